@@ -1,0 +1,382 @@
+import { isAbsolute, resolve } from 'node:path';
+
+/** Everything the server is configured with; secrets never leave the server. */
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The address users open; decides whether cookies are marked Secure. */
+  publicUrl: string;
+  smsGatewayHost: string;
+  smsGatewayUserToken: string;
+  smsSenderName: string;
+  identityDomain: string;
+  imageHostApiHost: string;
+  imageHostCloudName: string;
+  imageUploadPreset: string;
+  pushApiHost: string;
+  pushAppId: string;
+  pushRestApiKey: string;
+  defaultNotificationPictureUrl: string;
+  directionsHost: string;
+  directionsApiKey: string;
+  geocodingHost: string;
+  geocodingApiKey: string;
+  supportSiteUrl: string;
+  creatorName: string;
+  mapTileUrl: string;
+  trafficTileUrl: string | null;
+}
+
+export type SettingKey = keyof Settings;
+
+export interface SettingDefinition {
+  key: SettingKey;
+  env: string;
+  secret: boolean;
+  /** Sent to the web app at start-up. */
+  public: boolean;
+  description: string;
+  /** Local default, given the environment; absent means the setting is required. */
+  fallback?: (env: Env) => string;
+  parse: (raw: string) => string | number | null;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+class SettingError extends Error {}
+
+const fail = (message: string): never => {
+  throw new SettingError(message);
+};
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+export function isLoopbackUrl(url: string): boolean {
+  try {
+    return LOOPBACK.has(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** A base address: https, or http on loopback only, since secrets travel with the requests. */
+function baseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return fail(`must be an absolute address such as https://host, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) {
+    fail(`must use https (plain http only on loopback), got "${raw}"`);
+  }
+  if (url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+    fail(`must be a scheme, host and optional port without a path, got "${raw}"`);
+  }
+  return url.origin;
+}
+
+function pageUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return fail(`must be an absolute address, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) {
+    fail(`must use https (plain http only on loopback), got "${raw}"`);
+  }
+  return raw;
+}
+
+function withoutTrailingSlash(raw: string): string {
+  const url = pageUrl(raw);
+  return raw.endsWith('/') ? fail(`must not end with "/", got "${raw}"`) : url;
+}
+
+function tileTemplate(raw: string): string {
+  for (const part of ['{z}', '{x}', '{y}']) {
+    if (!raw.includes(part)) fail(`must contain ${part}, got "${raw}"`);
+  }
+  pageUrl(raw.replace('{z}', '0').replace('{x}', '0').replace('{y}', '0'));
+  return raw;
+}
+
+function port(raw: string): number {
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535)
+    fail(`must be a port number from 0 to 65535, got "${raw}"`);
+  return Number(raw);
+}
+
+function token(raw: string): string {
+  if (!/^[\x21-\x7e]+$/.test(raw)) fail('must be a non-empty text without blanks');
+  return raw;
+}
+
+function text(raw: string): string {
+  if (raw.trim() === '') fail('must not be empty');
+  return raw;
+}
+
+function uuid(raw: string): string {
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(raw)) {
+    fail(`must be a UUID of 36 characters, got "${raw}"`);
+  }
+  return raw;
+}
+
+function cloudName(raw: string): string {
+  if (!/^[a-z0-9][a-z0-9-]{0,63}$/.test(raw)) fail(`must be a lower-case account name, got "${raw}"`);
+  return raw;
+}
+
+function domain(raw: string): string {
+  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(raw)) fail(`must be a domain such as viaro.app, got "${raw}"`);
+  return raw;
+}
+
+const standins = (env: Env): string => `http://127.0.0.1:${env.STANDINS_PORT?.trim() || '8090'}`;
+const publicUrl = (env: Env): string =>
+  env.PUBLIC_URL?.trim() || `http://127.0.0.1:${env.PORT?.trim() || '8080'}`;
+
+export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
+  {
+    key: 'host',
+    env: 'HOST',
+    secret: false,
+    public: false,
+    description: 'address the server listens on',
+    fallback: () => '127.0.0.1',
+    parse: text,
+  },
+  {
+    key: 'port',
+    env: 'PORT',
+    secret: false,
+    public: false,
+    description: 'port the server listens on',
+    fallback: () => '8080',
+    parse: port,
+  },
+  {
+    key: 'dataDir',
+    env: 'VIARO_DATA_DIR',
+    secret: false,
+    public: false,
+    description: 'folder of the database and other data',
+    fallback: () => './data',
+    parse: text,
+  },
+  {
+    key: 'publicUrl',
+    env: 'PUBLIC_URL',
+    secret: false,
+    public: false,
+    description: 'address users open',
+    fallback: publicUrl,
+    parse: baseUrl,
+  },
+  {
+    key: 'smsGatewayHost',
+    env: 'SMS_GATEWAY_HOST',
+    secret: false,
+    public: false,
+    description: 'SMS gateway',
+    fallback: standins,
+    parse: baseUrl,
+  },
+  {
+    key: 'smsGatewayUserToken',
+    env: 'SMS_GATEWAY_USER_TOKEN',
+    secret: true,
+    public: false,
+    description: 'SMS gateway access token',
+    parse: token,
+  },
+  {
+    key: 'smsSenderName',
+    env: 'SMS_SENDER_NAME',
+    secret: false,
+    public: false,
+    description: 'sender name registered with the gateway',
+    fallback: () => 'Viaro',
+    parse: text,
+  },
+  {
+    key: 'identityDomain',
+    env: 'IDENTITY_DOMAIN',
+    secret: false,
+    public: false,
+    description: 'domain of the account e-mail addresses',
+    fallback: () => 'viaro.app',
+    parse: domain,
+  },
+  {
+    key: 'imageHostApiHost',
+    env: 'IMAGE_HOST_API_HOST',
+    secret: false,
+    public: true,
+    description: 'image host upload endpoint',
+    fallback: standins,
+    parse: baseUrl,
+  },
+  {
+    key: 'imageHostCloudName',
+    env: 'IMAGE_HOST_CLOUD_NAME',
+    secret: false,
+    public: true,
+    description: 'image host account (cloud) name',
+    fallback: () => 'viarolocal',
+    parse: cloudName,
+  },
+  {
+    key: 'imageUploadPreset',
+    env: 'IMAGE_UPLOAD_PRESET',
+    secret: false,
+    public: true,
+    description: 'unsigned upload preset',
+    fallback: () => 'viaro_unsigned',
+    parse: token,
+  },
+  {
+    key: 'pushApiHost',
+    env: 'PUSH_API_HOST',
+    secret: false,
+    public: false,
+    description: 'push service REST endpoint',
+    fallback: standins,
+    parse: baseUrl,
+  },
+  {
+    key: 'pushAppId',
+    env: 'PUSH_APP_ID',
+    secret: false,
+    public: true,
+    description: 'push service application id',
+    parse: uuid,
+  },
+  {
+    key: 'pushRestApiKey',
+    env: 'PUSH_REST_API_KEY',
+    secret: true,
+    public: false,
+    description: 'push service REST API key',
+    parse: token,
+  },
+  {
+    key: 'defaultNotificationPictureUrl',
+    env: 'DEFAULT_NOTIFICATION_PICTURE_URL',
+    secret: false,
+    public: false,
+    description: 'picture of an announcement without photo',
+    fallback: (env) => `${publicUrl(env)}/assets/images/roadblock.png`,
+    parse: pageUrl,
+  },
+  {
+    key: 'directionsHost',
+    env: 'DIRECTIONS_HOST',
+    secret: false,
+    public: false,
+    description: 'directions web service',
+    fallback: standins,
+    parse: baseUrl,
+  },
+  {
+    key: 'directionsApiKey',
+    env: 'DIRECTIONS_API_KEY',
+    secret: true,
+    public: false,
+    description: 'directions API key',
+    parse: token,
+  },
+  {
+    key: 'geocodingHost',
+    env: 'GEOCODING_HOST',
+    secret: false,
+    public: false,
+    description: 'reverse geocoding web service',
+    fallback: standins,
+    parse: baseUrl,
+  },
+  {
+    key: 'geocodingApiKey',
+    env: 'GEOCODING_API_KEY',
+    secret: true,
+    public: false,
+    description: 'geocoding API key',
+    parse: token,
+  },
+  {
+    key: 'supportSiteUrl',
+    env: 'SUPPORT_SITE_URL',
+    secret: false,
+    public: true,
+    description: 'support web site, without trailing slash',
+    fallback: () => 'https://viaro.co.mz',
+    parse: withoutTrailingSlash,
+  },
+  {
+    key: 'creatorName',
+    env: 'CREATOR_NAME',
+    secret: false,
+    public: true,
+    description: "the app's creator",
+    fallback: () => 'Equipa Viaro',
+    parse: text,
+  },
+  {
+    key: 'mapTileUrl',
+    env: 'MAP_TILE_URL',
+    secret: false,
+    public: true,
+    description: 'map tile address template',
+    fallback: (env) => `${standins(env)}/tiles/{z}/{x}/{y}.png`,
+    parse: tileTemplate,
+  },
+  {
+    key: 'trafficTileUrl',
+    env: 'TRAFFIC_TILE_URL',
+    secret: false,
+    public: true,
+    description: 'optional traffic overlay tile template',
+    fallback: () => '',
+    parse: (raw) => (raw === '' ? null : tileTemplate(raw)),
+  },
+];
+
+export type SettingsResult = { ok: true; settings: Settings } | { ok: false; errors: string[] };
+
+/** Reads every setting from the environment; a bad or missing one is named in the errors. */
+export function loadSettings(env: Env, cwd: string = process.cwd()): SettingsResult {
+  const errors: string[] = [];
+  const values: Partial<Record<SettingKey, string | number | null>> = {};
+  for (const def of SETTING_DEFINITIONS) {
+    const given = env[def.env];
+    const raw = given !== undefined && given.trim() !== '' ? given.trim() : def.fallback?.(env);
+    if (raw === undefined) {
+      errors.push(`${def.env} is missing (${def.description})`);
+      continue;
+    }
+    try {
+      values[def.key] = def.parse(raw);
+    } catch (error) {
+      if (!(error instanceof SettingError)) throw error;
+      // A secret's value never goes into a message.
+      errors.push(`${def.env} ${def.secret ? error.message.replace(/, got ".*"$/, '') : error.message}`);
+    }
+  }
+  if (errors.length > 0) return { ok: false, errors };
+  const settings = values as unknown as Settings;
+  if (!isAbsolute(settings.dataDir)) settings.dataDir = resolve(cwd, settings.dataDir);
+  return { ok: true, settings };
+}
+
+/** The settings the web app receives at start-up. */
+export function publicSettings(settings: Settings): Record<string, string | null> {
+  const result: Record<string, string | null> = {};
+  for (const def of SETTING_DEFINITIONS) {
+    if (def.public) result[def.key] = settings[def.key] as string | null;
+  }
+  return result;
+}

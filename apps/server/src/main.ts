@@ -1,0 +1,34 @@
+import { mkdirSync } from 'node:fs';
+import { buildServer, LOG_REDACTIONS } from './app.ts';
+import { loadSettings } from './config/settings.ts';
+
+const result = loadSettings(process.env);
+if (!result.ok) {
+  console.error(`Viaro server: bad settings\n${result.errors.map((e) => `  - ${e}`).join('\n')}`);
+  process.exit(1);
+}
+const { settings } = result;
+mkdirSync(settings.dataDir, { recursive: true });
+
+const app = await buildServer({
+  settings,
+  logger: { level: process.env.LOG_LEVEL ?? 'info', redact: LOG_REDACTIONS },
+});
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'stopping');
+  await app.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  app.log.error(error, 'could not listen');
+  process.exit(1);
+}

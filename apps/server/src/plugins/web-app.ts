@@ -1,0 +1,38 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Serves the built web app. Hashed bundles are cached for good; the page, the service worker and the
+ * manifest are revalidated on every load so that a new release reaches installed apps.
+ */
+export async function webApp(app: FastifyInstance, options: { root: string }): Promise<void> {
+  const { root } = options;
+  if (!existsSync(join(root, 'index.html'))) {
+    app.log.warn({ root }, 'web app not built; run npm run build');
+  }
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: false,
+    index: ['index.html'],
+    setHeaders(res, path) {
+      if (path.includes('/assets/') && /-[\w-]{8,}\.(js|css)$/.test(path)) {
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      } else {
+        res.setHeader('Cache-Control', 'no-cache');
+      }
+    },
+  });
+  // Every unknown page address opens the app itself; unknown API addresses stay errors.
+  app.setNotFoundHandler((request, reply) => {
+    if (
+      request.method !== 'GET' ||
+      request.url.startsWith('/api/') ||
+      /\.\w+$/.test(request.url.split('?')[0] ?? '')
+    ) {
+      return reply.code(404).send({ error: 'not-found', message: 'Não encontrado' });
+    }
+    return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html');
+  });
+}

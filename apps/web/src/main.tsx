@@ -1,0 +1,78 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MessengerContext } from './navigation/messenger_context.ts';
+import { Navigator, browserHistory } from './navigation/navigator.ts';
+import { NavigatorView } from './navigation/navigator_view.tsx';
+import { INITIAL_ROUTE, namedPage } from './navigation/routes.tsx';
+import { loadAppConfig } from './platform/app_config.ts';
+import { initializePush, requestNotificationPermission } from './platform/push_client.ts';
+import { HolderScope, HolderScopeProvider } from './providers/holder_scope.tsx';
+import { StartupFailure } from './screens/startup_failure.tsx';
+import { Preference } from './services/preferences.ts';
+import { theme } from './theme.ts';
+import { SnackBarHost } from './utils/custom_snackbar.tsx';
+import { SnackBarMessenger } from './utils/snack_bar_messenger.ts';
+
+/**
+ * The application root: owns the state holders (made on first use, kept for the life of the app), the
+ * page stack starting at the splash, and the snack bar messenger.
+ */
+export function ViaroApp(): ReactNode {
+  const [root] = useState(() => ({
+    scope: new HolderScope(),
+    messenger: new SnackBarMessenger(),
+    navigator: new Navigator(namedPage(INITIAL_ROUTE), browserHistory()),
+  }));
+  useEffect(() => root.navigator.attach(), [root]);
+  useEffect(() => () => root.scope.dispose(), [root]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <HolderScopeProvider scope={root.scope}>
+        <MessengerContext.Provider value={root.messenger}>
+          <NavigatorView navigator={root.navigator} />
+          <SnackBarHost messenger={root.messenger} />
+        </MessengerContext.Provider>
+      </HolderScopeProvider>
+    </ThemeProvider>
+  );
+}
+
+function registerServiceWorker(): void {
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker
+      .register('/sw.js')
+      .catch((error: unknown) => console.debug('service worker:', error));
+  }
+}
+
+/** Start-up, in order; each awaited step finishes before the next begins. */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('no #root element');
+  const root = createRoot(container);
+  registerServiceWorker();
+  try {
+    await Preference.init();
+    const config = await loadAppConfig();
+    void initializePush(config.pushAppId)
+      .then(() => requestNotificationPermission())
+      .catch((error: unknown) => console.debug('push client:', error));
+  } catch (error) {
+    console.debug('start-up failed:', error);
+    root.render(
+      <ThemeProvider theme={theme}>
+        <StartupFailure />
+      </ThemeProvider>,
+    );
+    return;
+  }
+  root.render(
+    <StrictMode>
+      <ViaroApp />
+    </StrictMode>,
+  );
+}
+
+void main();

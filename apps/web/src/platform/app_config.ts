@@ -1,0 +1,65 @@
+/** The public settings the server hands the app; secrets never reach the device. */
+export interface AppConfig {
+  pushAppId: string;
+  imageHostApiHost: string;
+  imageHostCloudName: string;
+  imageUploadPreset: string;
+  supportSiteUrl: string;
+  creatorName: string;
+  mapTileUrl: string;
+  trafficTileUrl: string | null;
+}
+
+const CACHE_KEY = 'viaro.config';
+const TEXT_KEYS = [
+  'pushAppId',
+  'imageHostApiHost',
+  'imageHostCloudName',
+  'imageUploadPreset',
+  'supportSiteUrl',
+  'creatorName',
+  'mapTileUrl',
+] as const;
+
+function parseConfig(value: unknown): AppConfig | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  for (const key of TEXT_KEYS) if (typeof record[key] !== 'string') return null;
+  const traffic = record.trafficTileUrl;
+  if (traffic !== null && traffic !== undefined && typeof traffic !== 'string') return null;
+  return {
+    ...(record as unknown as AppConfig),
+    trafficTileUrl: typeof traffic === 'string' ? traffic : null,
+  };
+}
+
+let current: AppConfig | null = null;
+
+/**
+ * Loads the settings from the server, or the last ones it gave when there is no connection, so that the
+ * app also opens offline.
+ */
+export async function loadAppConfig(
+  fetcher: typeof fetch = fetch,
+  storage: Storage = localStorage,
+): Promise<AppConfig> {
+  try {
+    const response = await fetcher('/api/config', { cache: 'no-store' });
+    if (!response.ok) throw new Error(`configuração indisponível (${response.status})`);
+    const config = parseConfig(await response.json());
+    if (config === null) throw new Error('configuração inválida');
+    storage.setItem(CACHE_KEY, JSON.stringify(config));
+    current = config;
+    return config;
+  } catch (error) {
+    const cached = parseConfig(JSON.parse(storage.getItem(CACHE_KEY) ?? 'null'));
+    if (cached === null) throw error;
+    current = cached;
+    return cached;
+  }
+}
+
+export function appConfig(): AppConfig {
+  if (current === null) throw new Error('the app configuration is not loaded');
+  return current;
+}

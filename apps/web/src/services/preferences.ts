@@ -1,0 +1,17 @@
+import { getPreferences, type PreferencesStore } from '../platform/preferences.ts';
+
+export const ONBOARDING_SEEN = 'onboarding_seen';
+
+let _preferences: PreferencesStore | null = null;
+
+/** The app's handle on the device preferences, opened once at start-up; it has no instances. */
+export const Preference = {
+  async init(): Promise<void> {
+    _preferences = await getPreferences();
+  },
+
+  get store(): PreferencesStore {
+    if (_preferences === null) throw new Error('Preference.init has not finished');
+    return _preferences;
+  },
+};

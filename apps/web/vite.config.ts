@@ -1,0 +1,59 @@
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+const SERVICE_WORKER = 'sw.js';
+const PLACEHOLDER = /(["'`])__VIARO_PRECACHE__\1/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes the list of every built file into the service worker, so that the first visit caches the
+ * whole app shell and the app opens offline afterwards.
+ */
+function precacheList(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'viaro-precache-list',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      const swPath = join(outDir, SERVICE_WORKER);
+      const files = filesUnder(outDir)
+        .map((path) => `/${relative(outDir, path).split('\\').join('/')}`)
+        .filter((url) => url !== `/${SERVICE_WORKER}` && !url.endsWith('.map'))
+        .map((url) => (url === '/index.html' ? '/' : url))
+        .sort();
+      const source = readFileSync(swPath, 'utf8');
+      if (!PLACEHOLDER.test(source)) throw new Error('service worker lacks its precache placeholder');
+      writeFileSync(swPath, source.replace(PLACEHOLDER, JSON.stringify(files)));
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), precacheList()],
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      input: { main: 'index.html', sw: 'src/sw/service_worker.ts' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? SERVICE_WORKER : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/store': { target: 'ws://127.0.0.1:8080', ws: true },
+    },
+  },
+});
