@@ -15,6 +15,7 @@ export async function webApp(app: FastifyInstance, options: { root: string }): P
   await app.register(fastifyStatic, {
     root,
     wildcard: false,
+    cacheControl: false,
     index: ['index.html'],
     setHeaders(res, path) {
       if (path.includes('/assets/') && /-[\w-]{8,}\.(js|css)$/.test(path)) {

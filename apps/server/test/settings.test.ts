@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, publicSettings, SETTING_DEFINITIONS } from '../src/config/settings.ts';
+import { generateLocalCredentials } from '../src/config/local-credentials.ts';
+
+const secrets = generateLocalCredentials();
+const base = { ...secrets };
+
+function errorsOf(env: Record<string, string>): string[] {
+  const result = loadSettings({ ...base, ...env }, '/srv/viaro');
+  return result.ok ? [] : result.errors;
+}
+
+describe('settings', () => {
+  it('runs locally on the embedded defaults once the stand-ins credentials are given', () => {
+    const result = loadSettings(base, '/srv/viaro');
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/viaro/data',
+      smsGatewayHost: 'http://127.0.0.1:8090',
+      mapTileUrl: 'http://127.0.0.1:8090/tiles/{z}/{x}/{y}.png',
+      defaultNotificationPictureUrl: 'http://127.0.0.1:8080/assets/images/roadblock.png',
+      trafficTileUrl: null,
+    });
+  });
+
+  it('follows STANDINS_PORT and PORT in the local defaults', () => {
+    const result = loadSettings({ ...base, PORT: '9000', STANDINS_PORT: '9001' });
+    expect(result.ok && [result.settings.port, result.settings.directionsHost]).toEqual([
+      9000,
+      'http://127.0.0.1:9001',
+    ]);
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, 'PORT must be a port number'],
+    [{ PORT: '70000' }, 'PORT must be a port number'],
+    [{ PUSH_APP_ID: 'not-a-uuid' }, 'PUSH_APP_ID must be a UUID'],
+    [{ SMS_GATEWAY_HOST: 'http://sms.example.com' }, 'SMS_GATEWAY_HOST must use https'],
+    [{ DIRECTIONS_HOST: 'https://maps.example.com/x' }, 'DIRECTIONS_HOST must be a scheme, host'],
+    [{ SUPPORT_SITE_URL: 'https://viaro.example/' }, 'SUPPORT_SITE_URL must not end with "/"'],
+    [{ MAP_TILE_URL: 'https://tiles.example/{z}/{x}.png' }, 'MAP_TILE_URL must contain {y}'],
+    [{ IDENTITY_DOMAIN: 'nodots' }, 'IDENTITY_DOMAIN must be a domain'],
+  ])('names a bad setting: %o', (env, message) => {
+    expect(errorsOf(env).join('\n')).toContain(message);
+  });
+
+  it('names every missing secret and never prints a secret value', () => {
+    const result = loadSettings({ PUSH_REST_API_KEY: 'has a blank' });
+    expect(result.ok).toBe(false);
+    const text = result.ok ? '' : result.errors.join('\n');
+    for (const name of ['SMS_GATEWAY_USER_TOKEN', 'PUSH_APP_ID', 'DIRECTIONS_API_KEY', 'GEOCODING_API_KEY']) {
+      expect(text).toContain(`${name} is missing`);
+    }
+    expect(text).toContain('PUSH_REST_API_KEY must be a non-empty text without blanks');
+    expect(text).not.toContain('has a blank');
+  });
+
+  it('hands the app its public settings and no secret', () => {
+    const result = loadSettings(base);
+    if (!result.ok) throw new Error(result.errors.join());
+    const shown = JSON.stringify(publicSettings(result.settings));
+    for (const def of SETTING_DEFINITIONS.filter((d) => d.secret)) {
+      expect(shown).not.toContain(String(result.settings[def.key]));
+    }
+    expect(Object.keys(publicSettings(result.settings))).toEqual([
+      'imageHostApiHost',
+      'imageHostCloudName',
+      'imageUploadPreset',
+      'pushAppId',
+      'supportSiteUrl',
+      'creatorName',
+      'mapTileUrl',
+      'trafficTileUrl',
+    ]);
+  });
+});
