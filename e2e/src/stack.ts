@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '@viaro/server';
+import { generateLocalCredentials, type LocalCredentials } from '@viaro/server/local-credentials';
+import { loadSettings, type Settings } from '@viaro/server';
+import { buildStandins } from '@viaro/standins';
+
+/** The whole local stack on free loopback ports with a fresh data folder. */
+export interface Stack {
+  appUrl: string;
+  standinsUrl: string;
+  dataDir: string;
+  settings: Settings;
+  credentials: LocalCredentials;
+  close(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'viaro-e2e-'));
+  const credentials = generateLocalCredentials();
+  const [port, standinsPort] = [await freePort(), await freePort()];
+  const result = loadSettings({
+    ...credentials,
+    PORT: String(port),
+    STANDINS_PORT: String(standinsPort),
+    VIARO_DATA_DIR: dataDir,
+    ...env,
+  });
+  if (!result.ok) throw new Error(result.errors.join('\n'));
+  const { settings } = result;
+  const standinsUrl = `http://127.0.0.1:${standinsPort}`;
+  const standins: FastifyInstance = await buildStandins({
+    dataDir,
+    publicBaseUrl: standinsUrl,
+    smsUserToken: credentials.SMS_GATEWAY_USER_TOKEN,
+    imageCloudName: settings.imageHostCloudName,
+    imageUploadPreset: settings.imageUploadPreset,
+    pushAppId: credentials.PUSH_APP_ID,
+    pushRestApiKey: credentials.PUSH_REST_API_KEY,
+    directionsApiKey: credentials.DIRECTIONS_API_KEY,
+    geocodingApiKey: credentials.GEOCODING_API_KEY,
+    logger: false,
+  });
+  await standins.listen({ host: '127.0.0.1', port: standinsPort });
+  const server = await buildServer({ settings });
+  await server.listen({ host: '127.0.0.1', port });
+  return {
+    appUrl: `http://127.0.0.1:${port}`,
+    standinsUrl,
+    dataDir,
+    settings,
+    credentials,
+    async close() {
+      await server.close();
+      await standins.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,66 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../src/browser.ts';
+import { startStack, type Stack } from '../src/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'pt-MZ' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('the app shell', () => {
+  it('opens on the splash with the logo over the accent colour', async () => {
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    const splash = page.locator('[data-screen="splash"]');
+    await expect.poll(() => splash.isVisible()).toBe(true);
+    expect(await splash.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(76, 229, 177)');
+    const logo = page.getByAltText('Viaro');
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await logo.evaluate((img) => img.getBoundingClientRect().width)).toBe(200);
+    expect(await page.title()).toBe('Viaro');
+    await page.close();
+  });
+
+  it('is installable: a Portuguese standalone manifest with icons', async () => {
+    const response = await fetch(`${stack.appUrl}/manifest.webmanifest`);
+    const manifest = (await response.json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      name: 'Viaro',
+      lang: 'pt',
+      display: 'standalone',
+      theme_color: '#4CE5B1',
+    });
+    const icons = manifest.icons as { src: string }[];
+    for (const icon of icons) expect((await fetch(`${stack.appUrl}${icon.src}`)).status).toBe(200);
+  });
+
+  it('opens offline once it has been opened online', async () => {
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await new Promise<void>((resolve) => {
+        const worker = registration.active;
+        if (worker?.state === 'activated') resolve();
+        else worker?.addEventListener('statechange', () => worker.state === 'activated' && resolve());
+      });
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.locator('[data-screen="splash"]').isVisible()).toBe(true);
+    await context.setOffline(false);
+    await page.close();
+  });
+});
