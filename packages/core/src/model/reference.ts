@@ -13,3 +13,9 @@ export function sameDocument(
 ): boolean {
   return a != null && b != null && a.path === b.path;
 }
+
+export function isDocumentReferenceLike(value: unknown): value is DocumentReferenceLike {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { path?: unknown }).path === 'string'
+  );
+}

@@ -1,0 +1,41 @@
+export type VoteValue = 1 | -1;
+
+/** What one press of a vote button does to the voter's vote document and the block's counters. */
+export type VotePlan =
+  | { readonly action: 'delete'; readonly upDelta: number; readonly downDelta: number }
+  | {
+      readonly action: 'set';
+      readonly value: VoteValue;
+      readonly upDelta: number;
+      readonly downDelta: number;
+    }
+  | { readonly action: 'none' };
+
+export type ExistingVote = { readonly kind: 'none' } | { readonly kind: 'value'; readonly value: number };
+
+/**
+ * A stored vote document's "value": absent (no document, no or null field) or the number
+ * truncated to an integer. Anything that is not a number counts as a value no press changes.
+ */
+export function readExistingVote(data: Readonly<Record<string, unknown>> | null | undefined): ExistingVote {
+  const value = data?.['value'];
+  if (value == null) return { kind: 'none' };
+  if (typeof value !== 'number' || !Number.isFinite(value)) return { kind: 'value', value: Number.NaN };
+  return { kind: 'value', value: Math.trunc(value) };
+}
+
+/**
+ * The same button again takes the vote back, the other button moves it, a first press casts it;
+ * a stored value other than 1 and -1 leaves everything as it is.
+ */
+export function planVote(existing: ExistingVote, value: VoteValue): VotePlan {
+  const isUp = value === 1;
+  if (existing.kind === 'none') {
+    return { action: 'set', value, upDelta: isUp ? 1 : 0, downDelta: isUp ? 0 : 1 };
+  }
+  if (existing.value === value) return { action: 'delete', upDelta: isUp ? -1 : 0, downDelta: isUp ? 0 : -1 };
+  if (existing.value === -value) {
+    return { action: 'set', value, upDelta: isUp ? 1 : -1, downDelta: isUp ? -1 : 1 };
+  }
+  return { action: 'none' };
+}

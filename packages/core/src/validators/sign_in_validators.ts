@@ -1,0 +1,28 @@
+export const nameRequiredMessage = 'Nome é obrigatório';
+export const fullNameMessage = 'Digite pelo menos nome e sobrenome';
+export const lettersOnlyMessage = 'Use apenas letras';
+export const invalidPhoneMessage = 'Número inválido';
+
+// Latin-1's letter block, taken whole (so × and ÷ pass too), plus white space.
+const nameCharacters = /^[A-Za-z\u00C0-\u00FF\s]*$/;
+
+/** The sign-up name check: the message to show, or null when the name is acceptable. */
+export function validateName(text: string | null | undefined): string | null {
+  const trimmed = (text ?? '').trim();
+  if (trimmed === '') return nameRequiredMessage;
+  if (trimmed.split(/\s+/).length < 2) return fullNameMessage;
+  if (!nameCharacters.test(text ?? '')) return lettersOnlyMessage;
+  return null;
+}
+
+/**
+ * The local mobile number check: nine decimal digits (signs, points, exponents and spaces inside are
+ * not part of a whole number), greater than 819999999 and less than 880000000.
+ */
+export function validatePhone(text: string | null | undefined): string | null {
+  const trimmed = (text ?? '').trim();
+  if (trimmed.length !== 9 || !/^[0-9]+$/.test(trimmed)) return invalidPhoneMessage;
+  const value = Number(trimmed);
+  if (!(value > 819999999 && value < 880000000)) return invalidPhoneMessage;
+  return null;
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import {
+  blockDurations,
+  blockTypes,
+  iconKeyForType,
+  isActiveInOwnList,
+  isActiveOnMap,
+  isBlockDuration,
+  isBlockType,
+  markerIconAssetForType,
+  markerIconAssets,
+  markerVisibility,
+  tipoImageForType,
+} from '../src/index.ts';
+
+const codePoints = (text: string) => [...text].map((c) => c.codePointAt(0)?.toString(16));
+
+describe('block vocabulary', () => {
+  it('lists the types and durations in the form order, with precomposed accents and en dashes', () => {
+    expect(blockTypes).toEqual(['Acidente', 'Obra', 'Manifestação', 'Inundação', 'Outro']);
+    expect(blockTypes.every((t) => t === t.normalize('NFC'))).toBe(true);
+    expect(blockDurations).toEqual(['< 1h', '1–3h', '3–6h']);
+    expect(codePoints(blockDurations[1])).toEqual(['31', '2013', '33', '68']);
+    expect(codePoints(blockDurations[2])).toContain('2013');
+  });
+
+  it.each([
+    ['Obra', true],
+    ['obra', false],
+    ['Inundacao', false],
+    ['Manifestac\u0327a\u0303o', false],
+    [null, false],
+  ])('isBlockType(%j) is %s', (value, expected) => {
+    expect(isBlockType(value)).toBe(expected);
+  });
+
+  it.each([
+    ['1–3h', true],
+    ['1-3h', false],
+    ['<1h', false],
+  ])('isBlockDuration(%j) is %s', (value, expected) => {
+    expect(isBlockDuration(value)).toBe(expected);
+  });
+});
+
+describe('block state', () => {
+  it.each([
+    ['active', true, true],
+    [undefined, true, false],
+    [null, true, false],
+    ['inactive', false, false],
+    ['Active', false, false],
+    ['', false, false],
+  ])('state %j: live on the map %s, live in the own list %s', (state, onMap, inList) => {
+    expect(isActiveOnMap(state)).toBe(onMap);
+    expect(isActiveInOwnList(state)).toBe(inList);
+  });
+
+  it.each([
+    ['active', false, { navigationMap: true, contributionMap: false }],
+    ['active', true, { navigationMap: true, contributionMap: true }],
+    [undefined, false, { navigationMap: true, contributionMap: false }],
+    ['resolved', true, { navigationMap: true, contributionMap: true }],
+    ['resolved', false, { navigationMap: false, contributionMap: false }],
+  ])('a block in state %j (own: %s) shows on %j', (state, own, expected) => {
+    expect(markerVisibility(state, own)).toEqual(expected);
+  });
+});
+
+describe('block pictures', () => {
+  it('loads the marker bitmaps in table order, ending with the default', () => {
+    expect(markerIconAssets).toEqual([
+      ['Acidente', 'assets/images/blocks/acidente.png'],
+      ['Obra', 'assets/images/blocks/obras.png'],
+      ['Manifestação', 'assets/images/blocks/manifestacao.png'],
+      ['Inundação', 'assets/images/blocks/condicoesclimaticas.png'],
+      ['Outro', 'assets/images/blocks/outros.png'],
+      ['default', 'assets/images/roadblock.png'],
+    ]);
+  });
+
+  it.each([
+    ['Manifestação', 'Manifestação', 'assets/images/blocks/manifestacao.png'],
+    ['Inundação', 'Inundação', 'assets/images/blocks/condicoesclimaticas.png'],
+    ['Obra', 'Obra', 'assets/images/blocks/obras.png'],
+    ['obra', 'default', 'assets/images/roadblock.png'],
+    ['Acidente ', 'default', 'assets/images/roadblock.png'],
+    ['Bloqueio', 'default', 'assets/images/roadblock.png'],
+    ['default', 'default', 'assets/images/roadblock.png'],
+    ['constructor', 'default', 'assets/images/roadblock.png'],
+    ['__proto__', 'default', 'assets/images/roadblock.png'],
+    [null, 'default', 'assets/images/roadblock.png'],
+    [undefined, 'default', 'assets/images/roadblock.png'],
+  ])('type %j takes the bitmap %j and the picture %j', (type, key, asset) => {
+    expect(iconKeyForType(type)).toBe(key);
+    expect(markerIconAssetForType(type)).toBe(asset);
+    expect(tipoImageForType(type)).toBe(asset);
+  });
+});
