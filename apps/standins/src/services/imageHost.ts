@@ -1,0 +1,211 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { escapeHtml, formatTime, sendPage } from '../http/pages.ts';
+import { sniffImage } from '../imageInfo.ts';
+import { MultipartError, boundaryOf, parseMultipart, type MultipartPart } from '../multipart.ts';
+import type { ServiceContext } from '../options.ts';
+
+export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+
+/** Names the host itself hands out; nothing else is ever read from the images folder. */
+export const IMAGE_FILE_NAME = /^[a-z0-9]{20}\.(?:jpg|png)$/;
+
+export interface StoredImage {
+  public_id: string;
+  file: string;
+  format: string;
+  bytes: number;
+  created_at: string;
+  secure_url: string;
+}
+
+class UploadError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function cloudinaryError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return reply.code(statusCode).send({ error: { message } });
+}
+
+const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+function newPublicId(): string {
+  return [...randomBytes(20)].map((b) => ALPHABET[b % ALPHABET.length]).join('');
+}
+
+function hex(bytes: number): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+function textPart(parts: readonly MultipartPart[], name: string): string | undefined {
+  return parts.find((p) => p.name === name && p.filename === undefined)?.data.toString('utf8');
+}
+
+export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const dir = join(ctx.options.dataDir, 'images');
+  await mkdir(dir, { recursive: true });
+  const { cors } = ctx;
+
+  async function listStored(base: string): Promise<StoredImage[]> {
+    const names = (await readdir(dir)).filter((n) => IMAGE_FILE_NAME.test(n));
+    const entries = await Promise.all(
+      names.map(async (file) => ({ file, info: await stat(join(dir, file)).catch(() => null) })),
+    );
+    return entries
+      .flatMap(({ file, info }) => (info?.isFile() ? [{ file, info }] : []))
+      .sort((a, b) => b.info.mtimeMs - a.info.mtimeMs)
+      .map(({ file, info }) => ({
+        public_id: file.replace(/\.\w+$/, ''),
+        file,
+        format: file.slice(file.lastIndexOf('.') + 1),
+        bytes: info.size,
+        created_at: info.mtime.toISOString(),
+        secure_url: `${base}/images/${file}`,
+      }));
+  }
+
+  await app.register(async (upload) => {
+    upload.removeAllContentTypeParsers();
+    upload.addContentTypeParser(
+      'multipart/form-data',
+      { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES },
+      (req, body, done) => {
+        const boundary = boundaryOf(req.headers['content-type']);
+        if (!boundary) {
+          done(new UploadError(400, 'Invalid multipart request: missing boundary'));
+          return;
+        }
+        try {
+          done(null, parseMultipart(body as Buffer, boundary));
+        } catch (e) {
+          done(
+            e instanceof MultipartError
+              ? new UploadError(400, `Invalid multipart request: ${e.message}`)
+              : (e as Error),
+          );
+        }
+      },
+    );
+    upload.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return cloudinaryError(reply, 400, `File size too large. Maximum is ${MAX_UPLOAD_BYTES}.`);
+      }
+      if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+        return cloudinaryError(reply, 400, 'Missing required parameter - file');
+      }
+      const code = err.statusCode ?? 500;
+      if (code >= 500) upload.log.error(err);
+      return cloudinaryError(reply, code >= 500 ? 500 : code, code >= 500 ? 'Internal error' : err.message);
+    });
+
+    const path = '/v1_1/:cloud/image/upload';
+    upload.options(path, { onRequest: cors.onRequest }, cors.preflight('POST, OPTIONS'));
+    upload.post<{ Params: { cloud: string } }>(
+      path,
+      {
+        onRequest: [
+          cors.onRequest,
+          // Refused before the body is read, as the real host does for an unknown account.
+          async (req, reply) => {
+            if (req.params.cloud !== ctx.options.imageCloudName) {
+              return cloudinaryError(reply, 404, `Invalid cloud_name ${req.params.cloud}`);
+            }
+          },
+        ],
+      },
+      async (req, reply) => {
+        const parts = Array.isArray(req.body) ? (req.body as MultipartPart[]) : [];
+        const preset = textPart(parts, 'upload_preset');
+        if (preset === undefined || preset === '') {
+          return cloudinaryError(reply, 400, 'Upload preset must be specified when using unsigned upload');
+        }
+        if (preset !== ctx.options.imageUploadPreset)
+          return cloudinaryError(reply, 400, 'Upload preset not found');
+        const file = parts.find((p) => p.name === 'file');
+        if (!file || file.data.length === 0)
+          return cloudinaryError(reply, 400, 'Missing required parameter - file');
+        const image = sniffImage(file.data);
+        if (!image) return cloudinaryError(reply, 400, 'Invalid image file');
+
+        const publicId = newPublicId();
+        const name = `${publicId}.${image.format}`;
+        await writeFile(join(dir, name), file.data, { flag: 'wx' });
+        const createdAt = new Date();
+        const version = Math.floor(createdAt.getTime() / 1000);
+        const address = `${ctx.baseUrl(req)}/images/${name}`;
+        return reply.code(200).send({
+          asset_id: hex(16),
+          public_id: publicId,
+          version,
+          version_id: hex(16),
+          signature: createHash('sha1').update(`public_id=${publicId}&version=${version}`).digest('hex'),
+          ...(image.width !== undefined && { width: image.width, height: image.height }),
+          format: image.format,
+          resource_type: 'image',
+          created_at: createdAt.toISOString().replace(/\.\d{3}Z$/, 'Z'),
+          tags: [],
+          bytes: file.data.length,
+          type: 'upload',
+          etag: createHash('md5').update(file.data).digest('hex'),
+          placeholder: false,
+          url: address,
+          secure_url: address,
+          asset_folder: '',
+          display_name: publicId,
+          original_filename: (file.filename ?? 'file').replace(/\.[^.]*$/, '') || 'file',
+          request_id: randomUUID(),
+        });
+      },
+    );
+  });
+
+  await app.register(async (delivery) => {
+    delivery.get<{ Params: { file: string } }>(
+      '/images/:file',
+      { onRequest: cors.onRequest },
+      async (req, reply) => {
+        const { file } = req.params;
+        const info = IMAGE_FILE_NAME.test(file) ? await stat(join(dir, file)).catch(() => null) : null;
+        if (!info?.isFile()) return cloudinaryError(reply, 404, 'Resource not found');
+        const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+        reply.headers({
+          etag,
+          'last-modified': info.mtime.toUTCString(),
+          // A public id is never reused, so an image's address always names the same bytes.
+          'cache-control': 'public, max-age=31536000, immutable',
+          'x-content-type-options': 'nosniff',
+          'cross-origin-resource-policy': 'cross-origin',
+        });
+        if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+        return reply
+          .type(file.endsWith('.png') ? 'image/png' : 'image/jpeg')
+          .header('content-length', info.size)
+          .send(createReadStream(join(dir, file)));
+      },
+    );
+
+    delivery.get('/uploads', async (req) => listStored(ctx.baseUrl(req)));
+
+    delivery.get('/pages/images', async (_req, reply) => {
+      const images = await listStored('');
+      const body = images.length
+        ? `<div class="grid">${images
+            .map(
+              (i) =>
+                `<a href="/images/${escapeHtml(i.file)}"><img src="/images/${escapeHtml(i.file)}" alt="${escapeHtml(i.public_id)}" loading="lazy"></a>`,
+            )
+            .join('')}</div>
+<p class="meta">${images.length} imagem(ns); a mais recente às ${escapeHtml(formatTime(images[0]?.created_at ?? ''))}.</p>`
+        : '<p class="empty">Nenhuma imagem carregada ainda.</p>';
+      return sendPage(reply, 'Imagens carregadas', body, 10);
+    });
+  });
+}
