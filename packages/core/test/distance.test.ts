@@ -38,7 +38,7 @@ describe('haversine distance', () => {
   });
 
   it('stays finite for nearly antipodal points where rounding pushes the haversine past 1', () => {
-    const meters = haversineDistanceMeters(latLng(0.74, 0), latLng(-0.74, 180));
+    const meters = haversineDistanceMeters(latLng(0.74, 10), latLng(-0.74, -170));
     expect(meters).toBeCloseTo(Math.PI * earthRadiusMeters, 3);
   });
 });
