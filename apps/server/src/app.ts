@@ -1,15 +1,28 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import { AuthService, DEFAULT_LIMITS, type AuthLimits, type UserDirectory } from './auth/auth-service.ts';
+import { AuthStore } from './auth/auth-store.ts';
+import { serverKey } from './config/server-key.ts';
 import type { Settings } from './config/settings.ts';
+import { sameOrigin } from './plugins/same-origin.ts';
 import { webApp } from './plugins/web-app.ts';
+import { authRoutes } from './routes/auth.ts';
 import { configRoutes } from './routes/config.ts';
 import { healthRoutes } from './routes/health.ts';
 
 export interface ServerOptions {
   settings: Settings;
+  users: UserDirectory;
   logger?: FastifyServerOptions['logger'];
   /** Folder of the built web app. */
   webRoot?: string;
+  authLimits?: Partial<AuthLimits>;
+  now?: () => number;
 }
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../web/dist', import.meta.url));
@@ -21,14 +34,50 @@ export const LOG_REDACTIONS = [
   'res.headers["set-cookie"]',
 ];
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: AuthService;
+  }
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { settings } = options;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
     trustProxy: false,
   });
+  mkdirSync(settings.dataDir, { recursive: true });
+  const authStore = new AuthStore(join(settings.dataDir, 'auth.sqlite'));
+  const limits = { ...DEFAULT_LIMITS, ...options.authLimits };
+  const auth = new AuthService({
+    store: authStore,
+    users: options.users,
+    sms: settings,
+    identityDomain: settings.identityDomain,
+    otpKey: serverKey(settings.dataDir, 'otp'),
+    log: app.log,
+    limits,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  app.decorate('auth', auth);
+  app.addHook('onClose', async () => authStore.close());
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: 300,
+    timeWindow: '1 minute',
+    allowList: (request) => !request.url.startsWith('/api/'),
+  });
+  await app.register(fp(sameOrigin));
   await app.register(healthRoutes);
-  await app.register(configRoutes, { settings: options.settings });
+  await app.register(configRoutes, { settings });
+  await app.register(authRoutes, {
+    auth,
+    secureCookies: settings.publicUrl.startsWith('https:'),
+    sessionLifetimeSeconds: Math.floor(limits.sessionLifetimeMs / 1000),
+  });
   await app.register(webApp, { root: options.webRoot ?? DEFAULT_WEB_ROOT });
   return app;
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { generateLocalCredentials } from '../src/config/local-credentials.ts';
 import { loadSettings } from '../src/config/settings.ts';
+import { MemoryUsers } from './support/memory-users.ts';
 
 let app: FastifyInstance;
 
@@ -14,9 +15,9 @@ beforeAll(async () => {
   writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Viaro</title>');
   mkdirSync(join(webRoot, 'assets'));
   writeFileSync(join(webRoot, 'assets', 'main-abcdef12.js'), 'console.log(1)');
-  const result = loadSettings(generateLocalCredentials());
+  const result = loadSettings({ ...generateLocalCredentials(), VIARO_DATA_DIR: webRoot });
   if (!result.ok) throw new Error(result.errors.join());
-  app = await buildServer({ settings: result.settings, webRoot });
+  app = await buildServer({ settings: result.settings, webRoot, users: new MemoryUsers() });
 });
 
 afterAll(() => app.close());

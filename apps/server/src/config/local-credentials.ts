@@ -3,13 +3,13 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 
 /** The credentials that the local stand-ins check, in the forms the real services use. */
-export interface LocalCredentials {
+export type LocalCredentials = {
   SMS_GATEWAY_USER_TOKEN: string;
   PUSH_APP_ID: string;
   PUSH_REST_API_KEY: string;
   DIRECTIONS_API_KEY: string;
   GEOCODING_API_KEY: string;
-}
+};
 
 const FILE = 'local-credentials.json';
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

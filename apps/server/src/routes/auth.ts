@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthService, CodeRequestError, Intent, VerifyError } from '../auth/auth-service.ts';
+
+export const SESSION_COOKIE = 'viaro_session';
+
+export interface AuthRoutesOptions {
+  auth: AuthService;
+  secureCookies: boolean;
+  sessionLifetimeSeconds: number;
+}
+
+const STATUS: Record<CodeRequestError | VerifyError, number> = {
+  'invalid-phone': 400,
+  'invalid-name': 400,
+  'wrong-code': 401,
+  'no-account': 404,
+  'phone-registered': 409,
+  'too-soon': 429,
+  'rate-limited': 429,
+  'sms-not-sent': 502,
+  'user-not-saved': 503,
+};
+
+const MESSAGE: Record<CodeRequestError | VerifyError, string> = {
+  'invalid-phone': 'Número inválido',
+  'invalid-name': 'Nome inválido',
+  'wrong-code': 'Codigo invalido',
+  'no-account': 'Nao existe conta associada a este numero',
+  'phone-registered': 'Numero de telefone ja cadastrado',
+  'too-soon': 'Aguarde antes de pedir outro código',
+  'rate-limited': 'Demasiados pedidos; tente mais tarde',
+  'sms-not-sent': 'Codigo nao enviado, verifique o numero de telefone ou tente mais tarde',
+  'user-not-saved': 'Nao foi possivel efectuar o cadastrado, tente mais tarde',
+};
+
+function refuse(
+  reply: FastifyReply,
+  result: { error: CodeRequestError | VerifyError; retryAfterSeconds?: number },
+): FastifyReply {
+  if (result.retryAfterSeconds !== undefined) reply.header('Retry-After', String(result.retryAfterSeconds));
+  return reply.code(STATUS[result.error]).send({ error: result.error, message: MESSAGE[result.error] });
+}
+
+const intent = { type: 'string', enum: ['signup', 'login'] } as const;
+
+const codeSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'intent'],
+    additionalProperties: false,
+    properties: { phone: { type: 'string', maxLength: 20 }, intent },
+  },
+} as const;
+
+const verifySchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'code', 'intent'],
+    additionalProperties: false,
+    properties: {
+      phone: { type: 'string', maxLength: 20 },
+      code: { type: 'string', maxLength: 12 },
+      intent,
+      name: { type: 'string', maxLength: 200 },
+    },
+  },
+} as const;
+
+export function sessionToken(request: FastifyRequest): string | undefined {
+  return request.cookies[SESSION_COOKIE];
+}
+
+export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
+  const { auth } = options;
+
+  app.post<{ Body: { phone: string; intent: Intent } }>(
+    '/api/auth/code',
+    { schema: codeSchema, config: { rateLimit: { max: 20, timeWindow: '1 minute' } } },
+    async (request, reply) => {
+      const result = await auth.requestCode(request.body.phone, request.body.intent, request.ip);
+      return result.ok ? { status: 'sent' } : refuse(reply, result);
+    },
+  );
+
+  app.post<{ Body: { phone: string; code: string; intent: Intent; name?: string } }>(
+    '/api/auth/verify',
+    { schema: verifySchema, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    async (request, reply) => {
+      const { phone, code, intent: kind, name } = request.body;
+      const result = await auth.verify(phone, code, kind, name);
+      if (!result.ok) return refuse(reply, result);
+      reply.setCookie(SESSION_COOKIE, result.token, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'lax',
+        secure: options.secureCookies,
+        maxAge: options.sessionLifetimeSeconds,
+      });
+      return { email: result.email, userID: result.userID };
+    },
+  );
+
+  app.get('/api/auth/session', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const session = auth.session(sessionToken(request));
+    return { email: session?.email ?? null };
+  });
+
+  app.post('/api/auth/logout', async (request, reply) => {
+    auth.logout(sessionToken(request));
+    reply.clearCookie(SESSION_COOKIE, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: options.secureCookies,
+    });
+    return { status: 'signed-out' };
+  });
+}
