@@ -1,0 +1,369 @@
+import type { FieldUpdate, Precondition, Write } from '../model/mutation.ts';
+import type { Filter, QuerySpec } from '../model/query.ts';
+import {
+  decodeData,
+  decodeValue,
+  decodeWriteData,
+  decodeWriteValue,
+  encodeData,
+  encodeValue,
+  encodeWriteData,
+  encodeWriteValue,
+} from './codec.ts';
+import { DocStoreError, invalid, isErrorCode, type ErrorCode } from './errors.ts';
+import { checkCollectionPath, checkDocumentPath, checkFieldSegments } from './paths.ts';
+import type { DocumentData } from './values.ts';
+
+/** Version of the messages below; a client says which it speaks in its hello. */
+export const PROTOCOL_VERSION = 1;
+export const MAX_WRITES_PER_COMMIT = 500;
+const MAX_FILTERS = 30;
+
+export type Target =
+  { readonly kind: 'doc'; readonly path: string } | { readonly kind: 'query'; readonly query: QuerySpec };
+
+export type ClientMessage =
+  | { readonly t: 'hello'; readonly v: number }
+  | { readonly t: 'get'; readonly id: number; readonly path: string }
+  | { readonly t: 'query'; readonly id: number; readonly query: QuerySpec }
+  | { readonly t: 'listen'; readonly id: number; readonly target: Target }
+  | { readonly t: 'unlisten'; readonly q: number }
+  | {
+      readonly t: 'commit';
+      readonly id: number;
+      /** Chosen by the client, so that a commit sent twice is applied once. */
+      readonly cid: string;
+      readonly writes: readonly Write[];
+      readonly pre: readonly Precondition[];
+    };
+
+/** A document as a reader receives it: its (possibly pseudonymous) id, version and data. */
+export interface WireDoc {
+  readonly id: string;
+  readonly v: number;
+  readonly d: DocumentData;
+}
+
+/** One entry of a change: a document's new state, or its removal (`x`). */
+export type WireChange = WireDoc | { readonly id: string; readonly x: 1 };
+
+export type ServerMessage =
+  | { readonly t: 'welcome'; readonly v: number; readonly uid: string | null; readonly seq: number }
+  | { readonly t: 'doc'; readonly id: number; readonly doc: WireDoc | null; readonly seq: number }
+  | { readonly t: 'docs'; readonly id: number; readonly docs: readonly WireDoc[]; readonly seq: number }
+  | {
+      readonly t: 'listening';
+      readonly id: number;
+      readonly q: number;
+      readonly seq: number;
+      readonly docs: readonly WireDoc[];
+    }
+  | { readonly t: 'change'; readonly q: number; readonly seq: number; readonly docs: readonly WireChange[] }
+  | { readonly t: 'committed'; readonly id: number; readonly seq: number }
+  | { readonly t: 'listen-error'; readonly q: number; readonly code: ErrorCode; readonly message: string }
+  | { readonly t: 'error'; readonly id?: number; readonly code: ErrorCode; readonly message: string };
+
+type Obj = Record<string, unknown>;
+
+function object(raw: unknown, what: string): Obj {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw invalid(`${what} must be an object`);
+  return raw as Obj;
+}
+
+function requestId(raw: unknown): number {
+  if (typeof raw !== 'number' || !Number.isSafeInteger(raw) || raw < 0) {
+    throw invalid('Field "id" must be a non-negative integer');
+  }
+  return raw;
+}
+
+function list(raw: unknown, what: string, max: number): unknown[] {
+  if (!Array.isArray(raw)) throw invalid(`${what} must be a list`);
+  if (raw.length > max) throw invalid(`${what} has more than ${max} entries`);
+  return raw;
+}
+
+function parseQuery(raw: unknown): QuerySpec {
+  const q = object(raw, 'Field "query"');
+  const collection = checkCollectionPath(q.c);
+  const where: Filter[] = list(q.w ?? [], 'Query filters', MAX_FILTERS).map((entry) => {
+    const f = list(entry, 'A query filter', 3);
+    if (f[1] !== '==')
+      throw invalid(`Unsupported filter operator ${JSON.stringify(f[1])}; only "==" is supported`);
+    return { field: checkFieldSegments(f[0]), op: '==', value: decodeValue(f[2]) };
+  });
+  const spec: { collection: string; where: Filter[]; orderBy?: QuerySpec['orderBy']; limit?: number } = {
+    collection,
+    where,
+  };
+  if (q.o !== undefined) {
+    const o = list(q.o, 'Query order', 2);
+    if (o[1] !== 'asc' && o[1] !== 'desc') throw invalid('Order direction must be "asc" or "desc"');
+    spec.orderBy = { field: checkFieldSegments(o[0]), direction: o[1] };
+  }
+  if (q.l !== undefined) {
+    if (typeof q.l !== 'number' || !Number.isSafeInteger(q.l) || q.l < 1) {
+      throw invalid('Query limit must be a positive integer');
+    }
+    spec.limit = q.l;
+  }
+  return spec;
+}
+
+function parseWrite(raw: unknown): Write {
+  const w = object(raw, 'A write');
+  const path = checkDocumentPath(w.path);
+  switch (w.op) {
+    case 'set':
+      return { kind: 'set', path, data: decodeWriteData(w.data) };
+    case 'update': {
+      const fields: FieldUpdate[] = list(w.fields, 'Update fields', 10_000).map((entry) => {
+        const pair = list(entry, 'An update field', 2);
+        return [checkFieldSegments(pair[0]), decodeWriteValue(pair[1])] as const;
+      });
+      if (fields.length === 0) throw invalid(`Update of ${path} names no field`);
+      return { kind: 'update', path, fields };
+    }
+    case 'delete':
+      return { kind: 'delete', path };
+    default:
+      throw invalid(`Unknown write kind ${JSON.stringify(w.op)}`);
+  }
+}
+
+function parsePrecondition(raw: unknown): Precondition {
+  const p = object(raw, 'A precondition');
+  const path = checkDocumentPath(p.path);
+  if (typeof p.exists === 'boolean') return { path, exists: p.exists };
+  if (typeof p.version === 'number' && Number.isSafeInteger(p.version) && p.version > 0) {
+    return { path, version: p.version };
+  }
+  throw invalid('A precondition needs "exists" (boolean) or "version" (positive integer)');
+}
+
+function parseTarget(raw: unknown): Target {
+  const t = object(raw, 'Field "target"');
+  if (t.doc !== undefined) return { kind: 'doc', path: checkDocumentPath(t.doc) };
+  if (t.query !== undefined) return { kind: 'query', query: parseQuery(t.query) };
+  throw invalid('A listen target needs "doc" or "query"');
+}
+
+export type ParsedClientMessage =
+  | { readonly ok: true; readonly message: ClientMessage }
+  | { readonly ok: false; readonly id?: number; readonly error: DocStoreError };
+
+function describe(error: unknown): DocStoreError {
+  if (error instanceof DocStoreError) return error;
+  return invalid(error instanceof Error ? error.message : String(error));
+}
+
+/** Reads and checks one frame from a client; never throws. */
+export function parseClientMessage(text: string): ParsedClientMessage {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false, error: invalid('Malformed frame: not JSON') };
+  }
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+    return { ok: false, error: invalid('Malformed frame: a message must be a JSON object') };
+  }
+  const m = raw as Obj;
+  const id = typeof m.id === 'number' && Number.isSafeInteger(m.id) && m.id >= 0 ? m.id : undefined;
+  try {
+    return { ok: true, message: parseFields(m) };
+  } catch (error) {
+    return id === undefined
+      ? { ok: false, error: describe(error) }
+      : { ok: false, id, error: describe(error) };
+  }
+}
+
+function parseFields(m: Obj): ClientMessage {
+  switch (m.t) {
+    case 'hello':
+      if (typeof m.v !== 'number') throw invalid('Field "v" (protocol version) must be a number');
+      return { t: 'hello', v: m.v };
+    case 'get':
+      return { t: 'get', id: requestId(m.id), path: checkDocumentPath(m.path) };
+    case 'query':
+      return { t: 'query', id: requestId(m.id), query: parseQuery(m.query) };
+    case 'listen':
+      return { t: 'listen', id: requestId(m.id), target: parseTarget(m.target) };
+    case 'unlisten':
+      if (typeof m.q !== 'number' || !Number.isSafeInteger(m.q))
+        throw invalid('Field "q" must be an integer');
+      return { t: 'unlisten', q: m.q };
+    case 'commit': {
+      const id = requestId(m.id);
+      if (typeof m.cid !== 'string' || m.cid.length === 0 || m.cid.length > 128) {
+        throw invalid('Field "cid" must be a non-empty string of at most 128 characters');
+      }
+      const writes = list(m.writes, 'Field "writes"', MAX_WRITES_PER_COMMIT).map(parseWrite);
+      if (writes.length === 0) throw invalid('A commit needs at least one write');
+      const pre = list(m.pre ?? [], 'Field "pre"', MAX_WRITES_PER_COMMIT).map(parsePrecondition);
+      return { t: 'commit', id, cid: m.cid, writes, pre };
+    }
+    default:
+      throw invalid(
+        typeof m.t === 'string'
+          ? `Unknown message type ${JSON.stringify(m.t.slice(0, 40))}`
+          : 'Malformed frame: field "t" (message type) is missing',
+      );
+  }
+}
+
+function encodeQuery(spec: QuerySpec): string {
+  const parts = [`"c":${JSON.stringify(spec.collection)}`];
+  if (spec.where.length > 0) {
+    parts.push(
+      `"w":[${spec.where.map((f) => `[${JSON.stringify(f.field)},"==",${encodeValue(f.value)}]`).join(',')}]`,
+    );
+  }
+  if (spec.orderBy) parts.push(`"o":[${JSON.stringify(spec.orderBy.field)},"${spec.orderBy.direction}"]`);
+  if (spec.limit !== undefined) parts.push(`"l":${spec.limit}`);
+  return `{${parts.join(',')}}`;
+}
+
+function encodeWrite(write: Write): string {
+  const path = JSON.stringify(write.path);
+  switch (write.kind) {
+    case 'set':
+      return `{"op":"set","path":${path},"data":${encodeWriteData(write.data)}}`;
+    case 'update':
+      return `{"op":"update","path":${path},"fields":[${write.fields
+        .map(([field, value]) => `[${JSON.stringify(field)},${encodeWriteValue(value)}]`)
+        .join(',')}]}`;
+    case 'delete':
+      return `{"op":"delete","path":${path}}`;
+  }
+}
+
+/** The frame for one client message; throws invalid-argument for values that cannot be stored. */
+export function encodeClientMessage(message: ClientMessage): string {
+  switch (message.t) {
+    case 'hello':
+      return `{"t":"hello","v":${message.v}}`;
+    case 'get':
+      return `{"t":"get","id":${message.id},"path":${JSON.stringify(message.path)}}`;
+    case 'query':
+      return `{"t":"query","id":${message.id},"query":${encodeQuery(message.query)}}`;
+    case 'listen': {
+      const target =
+        message.target.kind === 'doc'
+          ? `{"doc":${JSON.stringify(message.target.path)}}`
+          : `{"query":${encodeQuery(message.target.query)}}`;
+      return `{"t":"listen","id":${message.id},"target":${target}}`;
+    }
+    case 'unlisten':
+      return `{"t":"unlisten","q":${message.q}}`;
+    case 'commit': {
+      const pre = message.pre.map((p) =>
+        'exists' in p
+          ? `{"path":${JSON.stringify(p.path)},"exists":${p.exists}}`
+          : `{"path":${JSON.stringify(p.path)},"version":${p.version}}`,
+      );
+      return `{"t":"commit","id":${message.id},"cid":${JSON.stringify(message.cid)},"writes":[${message.writes
+        .map(encodeWrite)
+        .join(',')}],"pre":[${pre.join(',')}]}`;
+    }
+  }
+}
+
+/** One document entry, from its data already in exact JSON form. */
+export function encodeDocEntry(id: string, version: number, dataJson: string): string {
+  return `{"id":${JSON.stringify(id)},"v":${version},"d":${dataJson}}`;
+}
+
+export function encodeRemovalEntry(id: string): string {
+  return `{"id":${JSON.stringify(id)},"x":1}`;
+}
+
+export function encodeWireDoc(doc: WireDoc): string {
+  return encodeDocEntry(doc.id, doc.v, encodeData(doc.d));
+}
+
+function parseDoc(raw: unknown): WireDoc {
+  const d = object(raw, 'A document');
+  if (typeof d.id !== 'string' || typeof d.v !== 'number') throw invalid('A document needs "id" and "v"');
+  return { id: d.id, v: d.v, d: decodeData(d.d) };
+}
+
+function parseChange(raw: unknown): WireChange {
+  const d = object(raw, 'A change');
+  if (d.x === 1 && typeof d.id === 'string') return { id: d.id, x: 1 };
+  return parseDoc(d);
+}
+
+function errorCode(raw: unknown): ErrorCode {
+  return isErrorCode(raw) ? raw : 'internal';
+}
+
+function text(raw: unknown): string {
+  return typeof raw === 'string' ? raw : '';
+}
+
+/** Reads one frame from the server; throws on a frame this client cannot understand. */
+export function parseServerMessage(frame: string): ServerMessage {
+  const m = object(JSON.parse(frame), 'A message');
+  const num = (v: unknown) => (typeof v === 'number' ? v : -1);
+  switch (m.t) {
+    case 'welcome':
+      return { t: 'welcome', v: num(m.v), uid: typeof m.uid === 'string' ? m.uid : null, seq: num(m.seq) };
+    case 'doc':
+      return { t: 'doc', id: num(m.id), doc: m.doc === null ? null : parseDoc(m.doc), seq: num(m.seq) };
+    case 'docs':
+      return {
+        t: 'docs',
+        id: num(m.id),
+        docs: list(m.docs, 'docs', Infinity).map(parseDoc),
+        seq: num(m.seq),
+      };
+    case 'listening':
+      return {
+        t: 'listening',
+        id: num(m.id),
+        q: num(m.q),
+        seq: num(m.seq),
+        docs: list(m.docs, 'docs', Infinity).map(parseDoc),
+      };
+    case 'change':
+      return {
+        t: 'change',
+        q: num(m.q),
+        seq: num(m.seq),
+        docs: list(m.docs, 'docs', Infinity).map(parseChange),
+      };
+    case 'committed':
+      return { t: 'committed', id: num(m.id), seq: num(m.seq) };
+    case 'listen-error':
+      return { t: 'listen-error', q: num(m.q), code: errorCode(m.code), message: text(m.message) };
+    case 'error':
+      return typeof m.id === 'number'
+        ? { t: 'error', id: m.id, code: errorCode(m.code), message: text(m.message) }
+        : { t: 'error', code: errorCode(m.code), message: text(m.message) };
+    default:
+      throw invalid(`Unknown message type ${JSON.stringify(m.t)}`);
+  }
+}
+
+/** The frame for a server message whose documents are encoded here. */
+export function encodeServerMessage(message: ServerMessage): string {
+  switch (message.t) {
+    case 'doc':
+      return `{"t":"doc","id":${message.id},"doc":${message.doc ? encodeWireDoc(message.doc) : 'null'},"seq":${message.seq}}`;
+    case 'docs':
+      return `{"t":"docs","id":${message.id},"docs":[${message.docs.map(encodeWireDoc).join(',')}],"seq":${message.seq}}`;
+    case 'listening':
+      return `{"t":"listening","id":${message.id},"q":${message.q},"seq":${message.seq},"docs":[${message.docs
+        .map(encodeWireDoc)
+        .join(',')}]}`;
+    case 'change':
+      return `{"t":"change","q":${message.q},"seq":${message.seq},"docs":[${message.docs
+        .map((c) => ('x' in c ? encodeRemovalEntry(c.id) : encodeWireDoc(c)))
+        .join(',')}]}`;
+    default:
+      return JSON.stringify(message);
+  }
+}

@@ -1,0 +1,525 @@
+import { applyWrite, type FieldUpdate, type Precondition, type Write } from '../model/mutation.ts';
+import { queryKey, runQuery, type Direction, type QuerySpec } from '../model/query.ts';
+import { newId } from '../model/ids.ts';
+import { changedFields } from '../model/values.ts';
+import { encodeData, utf8Length } from '../protocol/codec.ts';
+import { DocStoreError, invalid } from '../protocol/errors.ts';
+import { encodeDocEntry, MAX_WRITES_PER_COMMIT, type Target } from '../protocol/messages.ts';
+import {
+  checkCollectionPath,
+  checkDocumentPath,
+  idProblem,
+  lastSegment,
+  parentPath,
+  parseFieldPath,
+} from '../protocol/paths.ts';
+import type { DocumentData, Value, WriteData, WriteValue } from '../protocol/values.ts';
+import { LiveQueries, targetKey, type DocChange, type Subscriber } from './live.ts';
+import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
+import type { CommitRecord, Storage, StoredDoc } from './storage.ts';
+
+/** The usual limit of cloud document stores. */
+export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;
+const DEFAULT_CHANGE_LOG = 50_000;
+
+export interface EngineOptions {
+  readonly storage: Storage;
+  readonly rules?: Rules;
+  /** Ids for `add`; 20 random letters and digits unless given. */
+  readonly idGenerator?: () => string;
+  /** Largest document, in bytes of its JSON form. */
+  readonly maxDocumentBytes?: number;
+  /** How many recent document changes are remembered for `changesSince`. */
+  readonly changeLogSize?: number;
+}
+
+export interface EngineDocument {
+  readonly path: string;
+  readonly id: string;
+  readonly data: DocumentData;
+  readonly version: number;
+}
+
+/** A write as trusted server code gives it; update keys are dotted field paths. */
+export type EngineWrite =
+  | { readonly kind: 'set'; readonly path: string; readonly data: WriteData }
+  | {
+      readonly kind: 'update';
+      readonly path: string;
+      readonly data: { readonly [fieldPath: string]: WriteValue };
+    }
+  | { readonly kind: 'delete'; readonly path: string };
+
+export interface EngineQuery {
+  readonly collection: string;
+  /** Equality filters: `[fieldPath, '==', value]`. */
+  readonly where?: ReadonlyArray<readonly [string, '==', Value]>;
+  readonly orderBy?: { readonly field: string; readonly direction?: Direction };
+  readonly limit?: number;
+}
+
+/** A commit coming from a client connection. */
+export interface ClientCommit {
+  readonly identity: Identity | null;
+  readonly writes: readonly Write[];
+  readonly pre: readonly Precondition[];
+  readonly cid: string | null;
+  /** The author's live queries get the change before the acknowledgement does. */
+  readonly origin: Subscriber | null;
+  /** Called once the commit is durable, right after the author's own changes went out. */
+  readonly onDurable: (seq: number) => void;
+  /** Overrides the engine's document size limit for this commit. */
+  readonly maxDocumentBytes?: number;
+}
+
+interface PendingCommit {
+  readonly maxDocumentBytes?: number;
+  readonly identity: Identity | null;
+  readonly trusted: boolean;
+  readonly writes: readonly Write[];
+  readonly pre: readonly Precondition[];
+  readonly cid: string | null;
+  readonly origin: Subscriber | null;
+  readonly onDurable: (seq: number) => void;
+  readonly resolve: (seq: number) => void;
+  readonly reject: (error: DocStoreError) => void;
+}
+
+interface Prepared {
+  readonly commit: PendingCommit;
+  readonly record: CommitRecord;
+  readonly changes: readonly DocChange[];
+}
+
+function toError(error: unknown): DocStoreError {
+  if (error instanceof DocStoreError) return error;
+  console.error('docstore: unexpected failure', error);
+  return new DocStoreError('internal', 'The store failed to process the request');
+}
+
+function checkDecision(decision: Decision, what: string): void {
+  if (decision === 'allow') return;
+  const reason = typeof decision === 'object' && decision !== null ? decision.deny : undefined;
+  throw new DocStoreError('permission-denied', reason || `Missing or insufficient permissions to ${what}`);
+}
+
+function fromEngineQuery(q: EngineQuery): QuerySpec {
+  const spec: {
+    collection: string;
+    where: QuerySpec['where'];
+    orderBy?: QuerySpec['orderBy'];
+    limit?: number;
+  } = {
+    collection: checkCollectionPath(q.collection),
+    where: (q.where ?? []).map(([field, op, value]) => {
+      if (op !== '==') throw invalid(`Unsupported filter operator ${String(op)}`);
+      return { field: parseFieldPath(field), op, value };
+    }),
+  };
+  if (q.orderBy)
+    spec.orderBy = { field: parseFieldPath(q.orderBy.field), direction: q.orderBy.direction ?? 'asc' };
+  if (q.limit !== undefined) {
+    if (!Number.isSafeInteger(q.limit) || q.limit < 1)
+      throw invalid('Query limit must be a positive integer');
+    spec.limit = q.limit;
+  }
+  return spec;
+}
+
+function fromEngineWrite(write: EngineWrite): Write {
+  const path = checkDocumentPath(write.path);
+  switch (write.kind) {
+    case 'set':
+      return { kind: 'set', path, data: write.data };
+    case 'delete':
+      return { kind: 'delete', path };
+    case 'update': {
+      const fields: FieldUpdate[] = Object.entries(write.data).map(([key, value]) => [
+        parseFieldPath(key),
+        value,
+      ]);
+      if (fields.length === 0) throw invalid(`Update of ${path} names no field`);
+      return { kind: 'update', path, fields };
+    }
+  }
+}
+
+function publicDoc(doc: StoredDoc): EngineDocument {
+  return { path: doc.path, id: doc.id, data: doc.data, version: doc.version };
+}
+
+/**
+ * The document store: commits (grouped so that commits arriving together share one durable write),
+ * reads, and live queries, with the access-rule hook in front of every client request.
+ */
+export class Engine {
+  readonly storage: Storage;
+  readonly rules: Rules | undefined;
+  private readonly idGenerator: () => string;
+  readonly maxDocumentBytes: number;
+  private readonly live: LiveQueries;
+  private readonly ready: Promise<void>;
+  private lock: Promise<unknown> = Promise.resolve();
+  private queue: PendingCommit[] = [];
+  private scheduled = false;
+  private closed = false;
+  private durableSeq = 0;
+  private nextSeq = 1;
+  private readonly changeLogSize: number;
+  private changeLog: { seq: number; path: string }[] = [];
+  private changeLogStart = 0;
+  private logFrom = 1;
+
+  constructor(options: EngineOptions) {
+    this.storage = options.storage;
+    this.rules = options.rules;
+    this.idGenerator = options.idGenerator ?? newId;
+    this.maxDocumentBytes = options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES;
+    this.changeLogSize = options.changeLogSize ?? DEFAULT_CHANGE_LOG;
+    this.live = new LiveQueries(this.rules);
+    this.ready = this.storage.lastSeq().then((seq) => {
+      this.durableSeq = seq;
+      this.nextSeq = seq + 1;
+      this.logFrom = seq + 1;
+    });
+  }
+
+  /** Sequence number of the latest durable commit. */
+  get seq(): number {
+    return this.durableSeq;
+  }
+
+  /** Number of distinct live targets being served. */
+  get liveTargets(): number {
+    return this.live.groupCount;
+  }
+
+  // Trusted use by server code: no rules.
+
+  async get(path: string): Promise<EngineDocument | null> {
+    checkDocumentPath(path);
+    await this.ready;
+    const doc = await this.storage.get(path);
+    return doc ? publicDoc(doc) : null;
+  }
+
+  async query(query: EngineQuery): Promise<EngineDocument[]> {
+    const spec = fromEngineQuery(query);
+    await this.ready;
+    return runQuery(spec, await this.storage.list(spec.collection)).map(publicDoc);
+  }
+
+  commit(
+    writes: readonly EngineWrite[],
+    preconditions: readonly Precondition[] = [],
+  ): Promise<{ seq: number }> {
+    let converted: Write[];
+    try {
+      if (writes.length === 0 || writes.length > MAX_WRITES_PER_COMMIT) {
+        throw invalid(`A commit needs between 1 and ${MAX_WRITES_PER_COMMIT} writes`);
+      }
+      converted = writes.map(fromEngineWrite);
+      for (const p of preconditions) checkDocumentPath(p.path);
+    } catch (error) {
+      return Promise.reject(toError(error));
+    }
+    return new Promise((resolve, reject) => {
+      this.submit({
+        identity: null,
+        trusted: true,
+        writes: converted,
+        pre: preconditions,
+        cid: null,
+        origin: null,
+        onDurable: () => {},
+        resolve: (seq) => resolve({ seq }),
+        reject,
+      });
+    });
+  }
+
+  async add(collection: string, data: WriteData): Promise<{ id: string; path: string; seq: number }> {
+    checkCollectionPath(collection);
+    const id = this.idGenerator();
+    const problem = idProblem(id);
+    if (problem) throw invalid(`The id generator made an invalid id: ${problem}`);
+    const path = `${collection}/${id}`;
+    const { seq } = await this.commit([{ kind: 'set', path, data }], [{ path, exists: false }]);
+    return { id, path, seq };
+  }
+
+  /**
+   * Paths changed by commits after `seq`, oldest first, or null when that history is no longer held
+   * (the caller must then start over from a full result).
+   */
+  changesSince(seq: number): { seq: number; paths: string[] } | null {
+    if (seq + 1 < this.logFrom || seq > this.durableSeq) return null;
+    const paths = new Set<string>();
+    for (let i = this.changeLogStart; i < this.changeLog.length; i++) {
+      const entry = this.changeLog[i] as { seq: number; path: string };
+      if (entry.seq > seq) paths.add(entry.path);
+    }
+    return { seq: this.durableSeq, paths: [...paths] };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.exclusive(async () => {
+      await this.flush();
+      await this.storage.close();
+    });
+  }
+
+  // Requests of client connections, checked by the rules.
+
+  /** One document as `identity` may see it: its entry, or null when there is no document. */
+  async readAs(identity: Identity | null, path: string): Promise<{ entry: string | null; seq: number }> {
+    await this.ready;
+    const seq = this.durableSeq;
+    const doc = await this.storage.get(path);
+    const seen = this.live.view(identity, path, doc);
+    if (seen === null)
+      throw new DocStoreError('permission-denied', `Missing or insufficient permissions to read ${path}`);
+    return { entry: doc && seen ? encodeDocEntry(doc.id, doc.version, seen.json) : null, seq };
+  }
+
+  async queryAs(identity: Identity | null, spec: QuerySpec): Promise<{ entries: string[]; seq: number }> {
+    await this.checkQuery(identity, spec, false);
+    await this.ready;
+    const seq = this.durableSeq;
+    const entries: string[] = [];
+    for (const doc of runQuery(spec, await this.storage.list(spec.collection))) {
+      const seen = this.live.view(identity, doc.path, doc);
+      if (seen) entries.push(encodeDocEntry(seen.id, doc.version, seen.json));
+    }
+    return { entries, seq };
+  }
+
+  commitAs(commit: ClientCommit): Promise<number> {
+    return new Promise((resolve, reject) => this.submit({ ...commit, trusted: false, resolve, reject }));
+  }
+
+  /** Starts a live target for a subscriber; gives the frame holding its first result. */
+  async listen(sub: Subscriber, target: Target, requestId: number): Promise<string> {
+    if (target.kind === 'query') await this.checkQuery(sub.identity, target.query, true);
+    await this.ready;
+    return this.exclusive(async () => {
+      if (this.closed) throw new DocStoreError('unavailable', 'The store is shutting down');
+      const key = targetKey(target, queryKey);
+      let group = this.live.find(key);
+      if (!group) {
+        const docs =
+          target.kind === 'doc'
+            ? [await this.storage.get(target.path)].filter((d): d is StoredDoc => d !== null)
+            : await this.storage.list(target.query.collection);
+        group = this.live.create(key, target, docs);
+      }
+      const frame = this.live.subscribe(group, sub, requestId, this.durableSeq);
+      if (frame instanceof DocStoreError) throw frame;
+      return frame;
+    });
+  }
+
+  unlisten(sub: Subscriber, q: number): void {
+    this.live.unsubscribe(sub, q);
+  }
+
+  /** Forgets every live target of a subscriber that went away. */
+  drop(sub: Subscriber): void {
+    this.live.drop(sub);
+  }
+
+  private async checkQuery(identity: Identity | null, spec: QuerySpec, live: boolean): Promise<void> {
+    const rule = this.rules?.query;
+    if (!rule) return;
+    const request = {
+      identity,
+      collection: spec.collection,
+      filters: spec.where.map((f) => ({ field: f.field.join('.'), op: f.op, value: f.value })),
+      live,
+      ...(spec.orderBy
+        ? { orderBy: { field: spec.orderBy.field.join('.'), direction: spec.orderBy.direction } }
+        : {}),
+      ...(spec.limit !== undefined ? { limit: spec.limit } : {}),
+    };
+    let decision: Decision;
+    try {
+      decision = await rule(request);
+    } catch (error) {
+      throw toError(error);
+    }
+    checkDecision(decision, `query ${spec.collection}`);
+  }
+
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.lock.then(task);
+    this.lock = run.catch(() => undefined);
+    return run;
+  }
+
+  private submit(commit: PendingCommit): void {
+    if (this.closed) {
+      commit.reject(new DocStoreError('unavailable', 'The store is shutting down'));
+      return;
+    }
+    this.queue.push(commit);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // Waiting for the end of this turn of the event loop lets commits that arrive together share one write.
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.exclusive(() => this.flush());
+    });
+  }
+
+  private async flush(): Promise<void> {
+    await this.ready;
+    while (this.queue.length > 0) {
+      const batch = this.queue;
+      this.queue = [];
+      await this.applyBatch(batch);
+    }
+  }
+
+  private async applyBatch(batch: readonly PendingCommit[]): Promise<void> {
+    const overlay = new Map<string, StoredDoc | null>();
+    const cids = new Map<string, number>();
+    const prepared: Prepared[] = [];
+    const repeated: { commit: PendingCommit; seq: number }[] = [];
+    for (const commit of batch) {
+      try {
+        const result = await this.prepare(commit, overlay, cids);
+        if (typeof result === 'number') repeated.push({ commit, seq: result });
+        else prepared.push(result);
+      } catch (error) {
+        commit.reject(toError(error));
+      }
+    }
+    if (prepared.length > 0) {
+      try {
+        await this.storage.apply(prepared.map((p) => p.record));
+      } catch (error) {
+        this.nextSeq = this.durableSeq + 1;
+        if (batch.length === 1) {
+          (batch[0] as PendingCommit).reject(toError(error));
+          return;
+        }
+        // One bad commit must not sink the others: try each on its own.
+        for (const commit of [...prepared.map((p) => p.commit), ...repeated.map((r) => r.commit)]) {
+          await this.applyBatch([commit]);
+        }
+        return;
+      }
+    }
+    for (const { commit, record, changes } of prepared) {
+      this.durableSeq = record.seq;
+      this.record(record);
+      this.live.publish(changes, record.seq, commit.origin, () => {
+        commit.onDurable(record.seq);
+        commit.resolve(record.seq);
+      });
+    }
+    for (const { commit, seq } of repeated) {
+      commit.onDurable(seq);
+      commit.resolve(seq);
+    }
+  }
+
+  private record(record: CommitRecord): void {
+    for (const { path } of record.docs) this.changeLog.push({ seq: record.seq, path });
+    const excess = this.changeLog.length - this.changeLogStart - this.changeLogSize;
+    if (excess > 0) {
+      this.changeLogStart += excess;
+      this.logFrom = (this.changeLog[this.changeLogStart] as { seq: number }).seq;
+      if (this.changeLogStart > this.changeLogSize) {
+        this.changeLog = this.changeLog.slice(this.changeLogStart);
+        this.changeLogStart = 0;
+      }
+    }
+  }
+
+  private async prepare(
+    commit: PendingCommit,
+    overlay: Map<string, StoredDoc | null>,
+    cids: Map<string, number>,
+  ): Promise<Prepared | number> {
+    if (commit.cid !== null) {
+      const seen = cids.get(commit.cid) ?? (await this.storage.commitSeq(commit.cid));
+      if (seen !== null) return seen;
+    }
+    const stored = async (path: string): Promise<StoredDoc | null> =>
+      overlay.has(path) ? (overlay.get(path) ?? null) : this.storage.get(path);
+    const local = new Map<string, StoredDoc | null>();
+    const before = new Map<string, StoredDoc | null>();
+    const current = async (path: string) => (local.has(path) ? (local.get(path) ?? null) : stored(path));
+
+    for (const pre of commit.pre) {
+      const doc = await current(pre.path);
+      if ('exists' in pre) {
+        if ((doc !== null) !== pre.exists) {
+          throw new DocStoreError(
+            'aborted',
+            `Precondition failed: ${pre.path} ${pre.exists ? 'does not exist' : 'already exists'}`,
+          );
+        }
+      } else if (doc?.version !== pre.version) {
+        throw new DocStoreError('aborted', `Precondition failed: ${pre.path} changed since it was read`);
+      }
+    }
+
+    const seq = this.nextSeq;
+    const requests: WriteRequest[] = [];
+    for (const write of commit.writes) {
+      const prior = await current(write.path);
+      if (!before.has(write.path)) before.set(write.path, prior);
+      const { after, increments } = applyWrite(prior?.data ?? null, write);
+      let doc: StoredDoc | null = null;
+      if (after) {
+        const json = encodeData(after);
+        const bytes = utf8Length(json);
+        const limit = commit.maxDocumentBytes ?? this.maxDocumentBytes;
+        if (bytes > limit) {
+          throw invalid(`Document ${write.path} is ${bytes} bytes, more than the limit of ${limit} bytes`);
+        }
+        doc = { path: write.path, id: lastSegment(write.path), data: after, json, version: seq };
+      }
+      local.set(write.path, doc);
+      requests.push({
+        path: write.path,
+        collection: parentPath(write.path),
+        id: lastSegment(write.path),
+        kind: write.kind,
+        before: prior?.data ?? null,
+        after,
+        increments,
+        changedFields: changedFields(prior?.data ?? null, after),
+      });
+    }
+
+    const rule = this.rules?.commit;
+    if (!commit.trusted && rule) {
+      let decision: Decision;
+      try {
+        decision = await rule({
+          identity: commit.identity,
+          writes: requests,
+          get: async (path) => (await stored(checkDocumentPath(path)))?.data ?? null,
+        });
+      } catch (error) {
+        throw toError(error);
+      }
+      checkDecision(decision, 'write');
+    }
+
+    this.nextSeq = seq + 1;
+    for (const [path, doc] of local) overlay.set(path, doc);
+    if (commit.cid !== null) cids.set(commit.cid, seq);
+    const docs = [...local].map(([path, doc]) => ({ path, doc }));
+    return {
+      commit,
+      record: { seq, cid: commit.cid, docs },
+      changes: docs.map(({ path, doc }) => ({ path, before: before.get(path) ?? null, after: doc })),
+    };
+  }
+}

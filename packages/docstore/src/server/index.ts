@@ -1,0 +1,31 @@
+export { Engine, DEFAULT_MAX_DOCUMENT_BYTES } from './engine.ts';
+export type { EngineDocument, EngineOptions, EngineQuery, EngineWrite } from './engine.ts';
+export { DocStoreServer } from './socket_server.ts';
+export type { DocStoreServerOptions } from './socket_server.ts';
+export { MemoryStorage } from './memory_storage.ts';
+export { SqliteStorage } from './sqlite_storage.ts';
+export type { CommitRecord, Storage, StoredDoc } from './storage.ts';
+export type {
+  CommitRequest,
+  Decision,
+  Identity,
+  QueryRequest,
+  ReadDecision,
+  ReadRequest,
+  ReadView,
+  Rules,
+  WriteRequest,
+} from './rules.ts';
+export type { AppliedIncrement, Precondition } from '../model/mutation.ts';
+export type { Direction } from '../model/query.ts';
+export { DocStoreError, type ErrorCode } from '../protocol/errors.ts';
+export {
+  Timestamp,
+  ReferenceValue,
+  Increment,
+  increment,
+  type DocumentData,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from '../protocol/values.ts';

@@ -1,0 +1,315 @@
+import { comparator, insertionIndex, matches, type QuerySpec } from '../model/query.ts';
+import { encodeData } from '../protocol/codec.ts';
+import { DocStoreError } from '../protocol/errors.ts';
+import { encodeDocEntry, encodeRemovalEntry, type Target } from '../protocol/messages.ts';
+import { parentPath } from '../protocol/paths.ts';
+import type { Identity, Rules } from './rules.ts';
+import type { StoredDoc } from './storage.ts';
+
+/** One connection's side of live queries. */
+export interface Subscriber {
+  readonly identity: Identity | null;
+  /** The live targets of this subscriber, by group id; kept by `LiveQueries`. */
+  readonly groups: Map<number, Group>;
+  send(frame: Buffer): void;
+  /** The server ended one of this subscriber's targets. */
+  targetFailed(q: number, error: DocStoreError): void;
+}
+
+/** Everyone listening to one distinct target shares one group and its current result. */
+export interface Group {
+  readonly id: number;
+  readonly key: string;
+  readonly target: Target;
+  readonly subs: Set<Subscriber>;
+  /** Document target: the document, or null while it does not exist. */
+  doc: StoredDoc | null;
+  /** Query target: every matching document by path. */
+  readonly docs: Map<string, StoredDoc>;
+  /** Query target with a limit: every matching document in query order. */
+  readonly sorted: StoredDoc[] | null;
+}
+
+/** One document state change inside one group's result. */
+interface Delta {
+  readonly before: StoredDoc | null;
+  readonly after: StoredDoc | null;
+}
+
+export interface DocChange {
+  readonly path: string;
+  readonly before: StoredDoc | null;
+  readonly after: StoredDoc | null;
+}
+
+interface Seen {
+  readonly id: string;
+  readonly key: string;
+  readonly json: string;
+}
+
+const WHOLE = '';
+
+export function targetKey(target: Target, queryKey: (spec: QuerySpec) => string): string {
+  return target.kind === 'doc' ? `doc:${target.path}` : `query:${queryKey(target.query)}`;
+}
+
+export class LiveQueries {
+  private readonly byKey = new Map<string, Group>();
+  private readonly docGroups = new Map<string, Group>();
+  private readonly collectionGroups = new Map<string, Set<Group>>();
+  private readonly views = new WeakMap<StoredDoc, Map<string, string>>();
+  private nextId = 1;
+
+  constructor(private readonly rules: Rules | undefined) {}
+
+  find(key: string): Group | undefined {
+    return this.byKey.get(key);
+  }
+
+  /** Makes a group from the target's current result, loaded by the caller. */
+  create(key: string, target: Target, docs: readonly StoredDoc[]): Group {
+    const spec = target.kind === 'query' ? target.query : null;
+    const group: Group = {
+      id: this.nextId++,
+      key,
+      target,
+      subs: new Set(),
+      doc: target.kind === 'doc' ? (docs[0] ?? null) : null,
+      docs: new Map(),
+      sorted: spec?.limit !== undefined ? [] : null,
+    };
+    if (spec) {
+      for (const doc of docs) if (matches(spec, doc.data)) group.docs.set(doc.path, doc);
+      if (group.sorted) group.sorted.push(...[...group.docs.values()].sort(comparator(spec)));
+    }
+    this.byKey.set(key, group);
+    if (target.kind === 'doc') this.docGroups.set(target.path, group);
+    else {
+      let set = this.collectionGroups.get(target.query.collection);
+      if (!set) this.collectionGroups.set(target.query.collection, (set = new Set()));
+      set.add(group);
+    }
+    return group;
+  }
+
+  /** Adds a subscriber and gives the frame of its first result, or the reason it may not have it. */
+  subscribe(group: Group, sub: Subscriber, requestId: number, seq: number): string | DocStoreError {
+    const entries: string[] = [];
+    if (group.target.kind === 'doc') {
+      const seen = this.view(sub.identity, group.target.path, group.doc);
+      if (seen === null) return denied(group.target.path);
+      if (group.doc && seen !== undefined)
+        entries.push(encodeDocEntry(group.doc.id, group.doc.version, seen.json));
+    } else {
+      for (const doc of this.result(group)) {
+        const seen = this.view(sub.identity, doc.path, doc);
+        if (seen) entries.push(encodeDocEntry(seen.id, doc.version, seen.json));
+      }
+    }
+    group.subs.add(sub);
+    sub.groups.set(group.id, group);
+    return `{"t":"listening","id":${requestId},"q":${group.id},"seq":${seq},"docs":[${entries.join(',')}]}`;
+  }
+
+  unsubscribe(sub: Subscriber, q: number): void {
+    const group = sub.groups.get(q);
+    if (!group) return;
+    sub.groups.delete(q);
+    group.subs.delete(sub);
+    if (group.subs.size === 0) this.remove(group);
+  }
+
+  drop(sub: Subscriber): void {
+    for (const q of [...sub.groups.keys()]) this.unsubscribe(sub, q);
+  }
+
+  get groupCount(): number {
+    return this.byKey.size;
+  }
+
+  private remove(group: Group): void {
+    this.byKey.delete(group.key);
+    if (group.target.kind === 'doc') this.docGroups.delete(group.target.path);
+    else {
+      const set = this.collectionGroups.get(group.target.query.collection);
+      set?.delete(group);
+      if (set?.size === 0) this.collectionGroups.delete(group.target.query.collection);
+    }
+  }
+
+  private result(group: Group): Iterable<StoredDoc> {
+    const limit = group.target.kind === 'query' ? group.target.query.limit : undefined;
+    return group.sorted && limit !== undefined ? group.sorted.slice(0, limit) : group.docs.values();
+  }
+
+  /**
+   * What a reader sees of a document state: undefined for no document, null when denied, else the
+   * delivered id and view.
+   */
+  view(identity: Identity | null, path: string, doc: StoredDoc | null): Seen | null | undefined {
+    const read = this.rules?.read;
+    if (!read) return doc ? { id: doc.id, key: WHOLE, json: doc.json } : undefined;
+    const slash = path.lastIndexOf('/');
+    const decision = read({
+      identity,
+      path,
+      collection: path.slice(0, slash),
+      id: path.slice(slash + 1),
+      data: doc?.data ?? null,
+    });
+    if (decision === 'deny') return null;
+    if (!doc) return undefined;
+    if (decision === 'allow') return { id: doc.id, key: WHOLE, json: doc.json };
+    let cache = this.views.get(doc);
+    if (!cache) this.views.set(doc, (cache = new Map()));
+    let json = cache.get(decision.key);
+    if (json === undefined) cache.set(decision.key, (json = encodeData(decision.data)));
+    return { id: decision.id ?? doc.id, key: decision.key, json };
+  }
+
+  /**
+   * Brings every group up to date with one commit and sends each subscriber its change: the commit's
+   * author first, then `ack`, then everyone else.
+   */
+  publish(changes: readonly DocChange[], seq: number, origin: Subscriber | null, ack: () => void): void {
+    const affected = this.apply(changes);
+    const frames = new Map<Group, Map<string, Buffer | null>>();
+    if (origin) {
+      for (const [group, deltas] of affected) {
+        if (origin.groups.get(group.id) === group) this.deliver(group, deltas, seq, origin, frames);
+      }
+    }
+    ack();
+    for (const [group, deltas] of affected) {
+      for (const sub of group.subs) if (sub !== origin) this.deliver(group, deltas, seq, sub, frames);
+    }
+  }
+
+  private apply(changes: readonly DocChange[]): Map<Group, Delta[]> {
+    const affected = new Map<Group, Delta[]>();
+    const add = (group: Group, delta: Delta) => {
+      const list = affected.get(group);
+      if (list) list.push(delta);
+      else affected.set(group, [delta]);
+    };
+    for (const change of changes) {
+      const docGroup = this.docGroups.get(change.path);
+      if (docGroup) {
+        docGroup.doc = change.after;
+        add(docGroup, change);
+      }
+      const groups = this.collectionGroups.get(parentPath(change.path));
+      if (!groups) continue;
+      for (const group of groups) {
+        const spec = (group.target as { query: QuerySpec }).query;
+        const before = group.docs.get(change.path) ?? null;
+        const after = change.after && matches(spec, change.after.data) ? change.after : null;
+        if (!before && !after) continue;
+        if (after) group.docs.set(change.path, after);
+        else group.docs.delete(change.path);
+        if (group.sorted) {
+          for (const delta of this.reorder(group, spec, before, after)) add(group, delta);
+        } else {
+          add(group, { before, after });
+        }
+      }
+    }
+    return affected;
+  }
+
+  /** Moves one document inside a limited query and gives what that does to the visible window. */
+  private reorder(group: Group, spec: QuerySpec, before: StoredDoc | null, after: StoredDoc | null): Delta[] {
+    const sorted = group.sorted as StoredDoc[];
+    const limit = spec.limit as number;
+    const compare = comparator(spec);
+    const oldWindow = sorted.slice(0, limit);
+    if (before) {
+      const at = insertionIndex(sorted, before, compare);
+      if (sorted[at] === before) sorted.splice(at, 1);
+      else sorted.splice(sorted.indexOf(before), 1);
+    }
+    if (after) sorted.splice(insertionIndex(sorted, after, compare), 0, after);
+    const newWindow = new Map(sorted.slice(0, limit).map((doc) => [doc.path, doc]));
+    const deltas: Delta[] = [];
+    for (const doc of oldWindow) {
+      const now = newWindow.get(doc.path) ?? null;
+      if (now !== doc) deltas.push({ before: doc, after: now });
+      newWindow.delete(doc.path);
+    }
+    for (const doc of newWindow.values()) deltas.push({ before: null, after: doc });
+    return deltas;
+  }
+
+  private deliver(
+    group: Group,
+    deltas: readonly Delta[],
+    seq: number,
+    sub: Subscriber,
+    frames: Map<Group, Map<string, Buffer | null>>,
+  ): void {
+    let cache = frames.get(group);
+    if (!cache) frames.set(group, (cache = new Map()));
+    if (!this.rules?.read) {
+      // Without read rules every subscriber sees the same change: one frame for the whole group.
+      let frame = cache.get(WHOLE);
+      if (frame === undefined) {
+        const entries = deltas.map((d) =>
+          d.after
+            ? encodeDocEntry(d.after.id, d.after.version, d.after.json)
+            : encodeRemovalEntry(d.before?.id ?? ''),
+        );
+        frame = changeFrame(group.id, seq, entries);
+        cache.set(WHOLE, frame);
+      }
+      if (frame) sub.send(frame);
+      return;
+    }
+    const isDoc = group.target.kind === 'doc';
+    let signature = '';
+    const entries: string[] = [];
+    for (let i = 0; i < deltas.length; i++) {
+      const delta = deltas[i] as Delta;
+      const path = (delta.after ?? delta.before)?.path ?? (group.target as { path: string }).path;
+      const before = delta.before ? this.view(sub.identity, path, delta.before) : undefined;
+      const after = this.view(sub.identity, path, delta.after);
+      if (isDoc && after === null) {
+        this.unsubscribe(sub, group.id);
+        sub.targetFailed(group.id, denied(path));
+        return;
+      }
+      const prev = before ?? null;
+      const next = after ?? null;
+      // A document target always shows the real id: its reader named the document.
+      const prevId = (isDoc ? delta.before?.id : prev?.id) ?? '';
+      const nextId = (isDoc ? delta.after?.id : next?.id) ?? '';
+      if (!prev && !next) continue;
+      // A change this reader cannot see (a field left out of its view) is not sent at all.
+      if (prev && next && prevId === nextId && prev.json === next.json) continue;
+      if (prev && (!next || prevId !== nextId)) {
+        signature += `${i}r${JSON.stringify(prevId)};`;
+        entries.push(encodeRemovalEntry(prevId));
+      }
+      if (next && delta.after) {
+        signature += `${i}u${JSON.stringify(nextId)}${JSON.stringify(next.key)};`;
+        entries.push(encodeDocEntry(nextId, delta.after.version, next.json));
+      }
+    }
+    if (entries.length === 0) return;
+    let frame = cache.get(signature);
+    if (frame === undefined) {
+      frame = changeFrame(group.id, seq, entries);
+      cache.set(signature, frame);
+    }
+    if (frame) sub.send(frame);
+  }
+}
+
+function changeFrame(q: number, seq: number, entries: readonly string[]): Buffer | null {
+  if (entries.length === 0) return null;
+  return Buffer.from(`{"t":"change","q":${q},"seq":${seq},"docs":[${entries.join(',')}]}`);
+}
+
+function denied(path: string): DocStoreError {
+  return new DocStoreError('permission-denied', `Missing or insufficient permissions to read ${path}`);
+}

@@ -1,0 +1,109 @@
+import Database from 'better-sqlite3';
+import { decodeData } from '../protocol/codec.ts';
+import { lastSegment, parentPath } from '../protocol/paths.ts';
+import { REMEMBERED_COMMITS, type CommitRecord, type Storage, type StoredDoc } from './storage.ts';
+
+interface Row {
+  path: string;
+  data: string;
+  version: number;
+}
+
+/**
+ * Documents in one SQLite file. WAL with synchronous FULL: once `apply` returns, the commits survive a
+ * crash of the process and a loss of power.
+ */
+export class SqliteStorage implements Storage {
+  private readonly db: Database.Database;
+  private readonly getStmt: Database.Statement<[string], Row>;
+  private readonly listStmt: Database.Statement<[string], Row>;
+  private readonly putStmt: Database.Statement<[string, string, string, number]>;
+  private readonly deleteStmt: Database.Statement<[string]>;
+  private readonly cidStmt: Database.Statement<[string], { seq: number }>;
+  private readonly putCidStmt: Database.Statement<[string, number]>;
+  private readonly pruneCidsStmt: Database.Statement<[number]>;
+  private readonly setSeqStmt: Database.Statement<[number]>;
+  private readonly applyAll: (commits: readonly CommitRecord[]) => void;
+  private seq: number;
+
+  constructor(filePath: string) {
+    this.db = new Database(filePath);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent);
+      CREATE TABLE IF NOT EXISTS commits (cid TEXT PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS commits_seq ON commits (seq);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
+    `);
+    this.getStmt = this.db.prepare('SELECT path, data, version FROM docs WHERE path = ?');
+    this.listStmt = this.db.prepare('SELECT path, data, version FROM docs WHERE parent = ?');
+    this.putStmt = this.db.prepare(
+      'INSERT OR REPLACE INTO docs (path, parent, data, version) VALUES (?, ?, ?, ?)',
+    );
+    this.deleteStmt = this.db.prepare('DELETE FROM docs WHERE path = ?');
+    this.cidStmt = this.db.prepare('SELECT seq FROM commits WHERE cid = ?');
+    this.putCidStmt = this.db.prepare('INSERT OR REPLACE INTO commits (cid, seq) VALUES (?, ?)');
+    this.pruneCidsStmt = this.db.prepare('DELETE FROM commits WHERE seq < ?');
+    this.setSeqStmt = this.db.prepare("UPDATE meta SET value = ? WHERE key = 'seq'");
+    this.seq = (this.db.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
+    this.applyAll = this.db.transaction((commits: readonly CommitRecord[]) => {
+      let seq = this.seq;
+      for (const commit of commits) {
+        for (const { path, doc } of commit.docs) {
+          if (doc) this.putStmt.run(path, parentPath(path), doc.json, doc.version);
+          else this.deleteStmt.run(path);
+        }
+        if (commit.cid !== null) this.putCidStmt.run(commit.cid, commit.seq);
+        seq = Math.max(seq, commit.seq);
+      }
+      this.setSeqStmt.run(seq);
+      // Commit ids are only needed for a while after a commit: forget the oldest now and then.
+      if (Math.floor(seq / 1000) !== Math.floor(this.seq / 1000))
+        this.pruneCidsStmt.run(seq - REMEMBERED_COMMITS);
+    });
+  }
+
+  private static toDoc(row: Row): StoredDoc {
+    return {
+      path: row.path,
+      id: lastSegment(row.path),
+      data: decodeData(JSON.parse(row.data)),
+      json: row.data,
+      version: row.version,
+    };
+  }
+
+  async lastSeq(): Promise<number> {
+    return this.seq;
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    const row = this.getStmt.get(path);
+    return row ? SqliteStorage.toDoc(row) : null;
+  }
+
+  async list(collection: string): Promise<StoredDoc[]> {
+    return this.listStmt.all(collection).map(SqliteStorage.toDoc);
+  }
+
+  async commitSeq(cid: string): Promise<number | null> {
+    return this.cidStmt.get(cid)?.seq ?? null;
+  }
+
+  async apply(commits: readonly CommitRecord[]): Promise<void> {
+    this.applyAll(commits);
+    for (const commit of commits) this.seq = Math.max(this.seq, commit.seq);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
