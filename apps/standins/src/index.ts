@@ -23,11 +23,12 @@ export {
   nearestNeighbourhood,
   reverseGeocode,
   type Neighbourhood,
+  type GeocodeResult,
 } from './places.ts';
 export { parseMultipart, boundaryOf, MultipartError, type MultipartPart } from './multipart.ts';
 export { encodePng, crc32, PNG_SIGNATURE } from './png.ts';
 export { renderTile, isValidTile, TILE_SIZE, MAX_ZOOM } from './tiles.ts';
-export { roadPath, planRoute } from './routePlan.ts';
+export { roadPath, planRoute, type DirectionsRoute, type DirectionsStep } from './routePlan.ts';
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
