@@ -52,8 +52,11 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/store': { target: 'ws://127.0.0.1:8080', ws: true },
+      '/api': process.env.VIARO_API_URL ?? 'http://127.0.0.1:8080',
+      '/store': {
+        target: (process.env.VIARO_API_URL ?? 'http://127.0.0.1:8080').replace(/^http/, 'ws'),
+        ws: true,
+      },
     },
   },
 });

@@ -11,13 +11,20 @@ import { serverKey } from './config/server-key.ts';
 import type { Settings } from './config/settings.ts';
 import { sameOrigin } from './plugins/same-origin.ts';
 import { webApp } from './plugins/web-app.ts';
+import { Engine, SqliteStorage } from '@viaro/docstore/server';
 import { authRoutes } from './routes/auth.ts';
+import { mountStore } from './store/mount.ts';
+import { StoreUserDirectory } from './store/users.ts';
+import { ViaroRules } from './store/viaro-rules.ts';
 import { configRoutes } from './routes/config.ts';
 import { healthRoutes } from './routes/health.ts';
 
 export interface ServerOptions {
   settings: Settings;
-  users: UserDirectory;
+  /** The document store's engine; one on SQLite in the data folder unless given. */
+  engine?: Engine;
+  /** Where sign-in finds and creates users; the store's "Users" unless given. */
+  users?: UserDirectory;
   logger?: FastifyServerOptions['logger'];
   /** Folder of the built web app. */
   webRoot?: string;
@@ -37,6 +44,7 @@ export const LOG_REDACTIONS = [
 declare module 'fastify' {
   interface FastifyInstance {
     auth: AuthService;
+    engine: Engine;
   }
 }
 
@@ -48,11 +56,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: false,
   });
   mkdirSync(settings.dataDir, { recursive: true });
+  const engine =
+    options.engine ??
+    new Engine({
+      storage: new SqliteStorage(join(settings.dataDir, 'store.sqlite')),
+      rules: new ViaroRules(serverKey(settings.dataDir, 'pseudonym')),
+    });
+  app.decorate('engine', engine);
   const authStore = new AuthStore(join(settings.dataDir, 'auth.sqlite'));
   const limits = { ...DEFAULT_LIMITS, ...options.authLimits };
   const auth = new AuthService({
     store: authStore,
-    users: options.users,
+    users: options.users ?? new StoreUserDirectory(engine),
     sms: settings,
     identityDomain: settings.identityDomain,
     otpKey: serverKey(settings.dataDir, 'otp'),
@@ -61,7 +76,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.now ? { now: options.now } : {}),
   });
   app.decorate('auth', auth);
-  app.addHook('onClose', async () => authStore.close());
 
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, {
@@ -77,6 +91,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     auth,
     secureCookies: settings.publicUrl.startsWith('https:'),
     sessionLifetimeSeconds: Math.floor(limits.sessionLifetimeMs / 1000),
+  });
+  const sockets = mountStore(app, engine, auth);
+  // Connections first, then the data they write to.
+  app.addHook('onClose', async () => {
+    await sockets.close();
+    if (!options.engine) await engine.close();
+    authStore.close();
   });
   await app.register(webApp, { root: options.webRoot ?? DEFAULT_WEB_ROOT });
   return app;

@@ -1,4 +1,5 @@
 import { mkdtempSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -6,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { generateLocalCredentials } from '../src/config/local-credentials.ts';
-import { loadSettings } from '../src/config/settings.ts';
+import { loadSettings, type Settings } from '../src/config/settings.ts';
 import { MemoryUsers } from './support/memory-users.ts';
 import { json, RecordingServer } from './support/recording-server.ts';
 
@@ -38,7 +39,7 @@ beforeAll(async () => {
   settingsTemplate = result.settings;
 });
 
-let settingsTemplate: import('../src/config/settings.ts').Settings;
+let settingsTemplate: Settings;
 
 beforeEach(async () => {
   logLines = [];
@@ -137,12 +138,9 @@ describe('asking for a code', () => {
     ['a JSON answer that is not an object', json(200, ['successful'])],
     [
       'an answer that is not JSON',
-      (_request: unknown, response: import('node:http').ServerResponse) => response.end('<html>ok</html>'),
+      (_request: unknown, response: ServerResponse) => response.end('<html>ok</html>'),
     ],
-    [
-      'a broken connection',
-      (_request: unknown, response: import('node:http').ServerResponse) => response.socket?.destroy(),
-    ],
+    ['a broken connection', (_request: unknown, response: ServerResponse) => response.socket?.destroy()],
   ])('counts %s as not sent, and no code from it works', async (_name, answer) => {
     gateway.answer = answer;
     const response = await requestCode();

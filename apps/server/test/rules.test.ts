@@ -1,0 +1,331 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  Engine,
+  MemoryStorage,
+  ReferenceValue,
+  Timestamp,
+  increment,
+  type Identity,
+  type WriteData,
+  type WriteValue,
+} from '@viaro/docstore/server';
+import { ViaroRules } from '../src/store/viaro-rules.ts';
+
+const A = '+258841111111';
+const B = '+258842222222';
+const UUID = '0b6c8f1e-3f4a-4c2b-9d7e-5a1b2c3d4e5f';
+const UUID2 = '1c7d9a2f-4a5b-4d3c-8e8f-6b2c3d4e5f60';
+const BLOCK = 'Road_blocks/b1';
+const VOTE_A = `${BLOCK}/votes/${A}`;
+const VOTE_B = `${BLOCK}/votes/${B}`;
+const REPORT_A = `${BLOCK}/reports/${A}`;
+const REPORT_B = `${BLOCK}/reports/${B}`;
+const now = new Timestamp(1_767_000_000, 0);
+
+type ClientWrite =
+  | { kind: 'set'; path: string; data: WriteData }
+  | { kind: 'update'; path: string; fields: [string[], WriteValue][] }
+  | { kind: 'delete'; path: string };
+
+const set = (path: string, data: WriteData): ClientWrite => ({ kind: 'set', path, data });
+const update = (path: string, data: Record<string, WriteValue>): ClientWrite => ({
+  kind: 'update',
+  path,
+  fields: Object.entries(data).map(([key, value]) => [key.split('.'), value]),
+});
+const del = (path: string): ClientWrite => ({ kind: 'delete', path });
+
+function newBlock(uid: string, overrides: Record<string, WriteValue> = {}): WriteData {
+  return {
+    id: null,
+    latitude: '-25.9655',
+    longitude: '32.5832',
+    description: null,
+    location: 'Avenida Julius Nyerere, Polana Cimento, Maputo',
+    type: 'Obra',
+    duration: '1–3h',
+    marker: `${uid}-${UUID2}`,
+    user: new ReferenceValue(uid === A ? 'Users/ua' : 'Users/ub'),
+    images: ['https://img.example/1.jpg'],
+    state: 'active',
+    createdAt: '2026-12-19 10:00:00.123',
+    ...overrides,
+  };
+}
+
+const report = (uid: string): WriteData => ({
+  reason: 'Spam ou publicidade',
+  details: null,
+  reporterId: uid,
+  createdAt: now,
+});
+
+async function seeded(): Promise<Engine> {
+  const engine = new Engine({ storage: new MemoryStorage(), rules: new ViaroRules(randomBytes(32)) });
+  await engine.commit([
+    { kind: 'set', path: 'Users/ua', data: { name: 'Ana Macamo', phone: A } },
+    { kind: 'set', path: 'Users/ub', data: { name: 'Bento Cossa', phone: B } },
+    {
+      kind: 'set',
+      path: BLOCK,
+      data: { ...newBlock(A, { marker: `${A}-${UUID}` }), upCount: 1, reportsCount: 1 },
+    },
+    { kind: 'set', path: VOTE_B, data: { value: 1 } },
+    { kind: 'set', path: REPORT_B, data: report(B) },
+  ]);
+  return engine;
+}
+
+async function commitAs(
+  engine: Engine,
+  uid: string | null,
+  writes: ClientWrite[],
+): Promise<'allowed' | string> {
+  const identity: Identity | null = uid === null ? null : { uid };
+  try {
+    await engine.commitAs({ identity, writes, pre: [], cid: null, origin: null, onDurable: () => {} });
+    return 'allowed';
+  } catch (error) {
+    return (error as { code?: string }).code ?? String(error);
+  }
+}
+
+const cases: [string, string | null, ClientWrite[], 'allowed' | 'permission-denied'][] = [
+  // Users
+  [
+    'a client creating a Users document',
+    A,
+    [set('Users/new', { name: 'Ana Macamo', phone: A })],
+    'permission-denied',
+  ],
+  ['the owner changing the name', A, [update('Users/ua', { name: 'Ana M. Macamo' })], 'allowed'],
+  ['the owner emptying the name', A, [update('Users/ua', { name: '' })], 'allowed'],
+  ['the owner changing the phone', A, [update('Users/ua', { phone: B })], 'permission-denied'],
+  ['another user changing the name', B, [update('Users/ua', { name: 'X Y' })], 'permission-denied'],
+  ['the owner deleting the document', A, [del('Users/ua')], 'permission-denied'],
+  [
+    'the owner replacing the document',
+    A,
+    [set('Users/ua', { name: 'Ana Macamo', phone: A })],
+    'permission-denied',
+  ],
+  ['nobody signed in', null, [update('Users/ua', { name: 'X Y' })], 'permission-denied'],
+  // Blocks
+  ['a new block by its author', A, [set('Road_blocks/n1', newBlock(A))], 'allowed'],
+  [
+    'a new block without description and photos',
+    B,
+    [set('Road_blocks/n1', newBlock(B, { images: null }))],
+    'allowed',
+  ],
+  [
+    'a new block naming another author',
+    B,
+    [set('Road_blocks/n1', newBlock(B, { user: new ReferenceValue('Users/ua') }))],
+    'permission-denied',
+  ],
+  [
+    'a new block with another marker identity',
+    B,
+    [set('Road_blocks/n1', newBlock(B, { marker: `${A}-${UUID2}` }))],
+    'permission-denied',
+  ],
+  [
+    'a new block with a counter',
+    A,
+    [set('Road_blocks/n1', { ...newBlock(A), upCount: 5 })],
+    'permission-denied',
+  ],
+  [
+    'a new block of an unknown type',
+    A,
+    [set('Road_blocks/n1', newBlock(A, { type: 'Festa' }))],
+    'permission-denied',
+  ],
+  [
+    'a new block with a hyphen duration',
+    A,
+    [set('Road_blocks/n1', newBlock(A, { duration: '1-3h' }))],
+    'permission-denied',
+  ],
+  [
+    'a new block with a number latitude',
+    A,
+    [set('Road_blocks/n1', newBlock(A, { latitude: -25.9 }))],
+    'permission-denied',
+  ],
+  [
+    'a new block with a blank location',
+    A,
+    [set('Road_blocks/n1', newBlock(A, { location: '   ' }))],
+    'permission-denied',
+  ],
+  [
+    'a new block in another state',
+    A,
+    [set('Road_blocks/n1', newBlock(A, { state: 'closed' }))],
+    'permission-denied',
+  ],
+  [
+    'a new block with a non-text photo',
+    A,
+    [set('Road_blocks/n1', newBlock(A, { images: [1] }))],
+    'permission-denied',
+  ],
+  ['a block deleted by its author', A, [del(BLOCK)], 'allowed'],
+  ["another user's block deleted", B, [del(BLOCK)], 'permission-denied'],
+  [
+    'a block field changed by its author',
+    A,
+    [update(BLOCK, { location: 'Outro sitio' })],
+    'permission-denied',
+  ],
+  [
+    'a block replaced by its author',
+    A,
+    [set(BLOCK, newBlock(A, { marker: `${A}-${UUID}` }))],
+    'permission-denied',
+  ],
+  // Votes
+  [
+    'a first vote up with its counter',
+    A,
+    [update(BLOCK, { upCount: increment(1) }), set(VOTE_A, { value: 1 })],
+    'allowed',
+  ],
+  [
+    'a first vote down with its counter',
+    A,
+    [update(BLOCK, { downCount: increment(1) }), set(VOTE_A, { value: -1 })],
+    'allowed',
+  ],
+  [
+    'a vote under another identity',
+    A,
+    [update(BLOCK, { downCount: increment(1) }), set(VOTE_B.replace(B, '+258843333333'), { value: -1 })],
+    'permission-denied',
+  ],
+  [
+    'a counter +2',
+    A,
+    [update(BLOCK, { upCount: increment(2) }), set(VOTE_A, { value: 1 })],
+    'permission-denied',
+  ],
+  [
+    'a counter written as a total',
+    A,
+    [update(BLOCK, { upCount: 2 }), set(VOTE_A, { value: 1 })],
+    'permission-denied',
+  ],
+  ['a counter change without its vote', A, [update(BLOCK, { upCount: increment(1) })], 'permission-denied'],
+  ['a vote without its counter change', A, [set(VOTE_A, { value: 1 })], 'permission-denied'],
+  [
+    'a vote counted on the wrong counter',
+    A,
+    [update(BLOCK, { downCount: increment(1) }), set(VOTE_A, { value: 1 })],
+    'permission-denied',
+  ],
+  [
+    'a vote of 2',
+    A,
+    [update(BLOCK, { upCount: increment(1) }), set(VOTE_A, { value: 2 })],
+    'permission-denied',
+  ],
+  [
+    'a vote withdrawn with its counter',
+    B,
+    [update(BLOCK, { upCount: increment(-1) }), del(VOTE_B)],
+    'allowed',
+  ],
+  [
+    'a vote moved from up to down',
+    B,
+    [update(BLOCK, { upCount: increment(-1), downCount: increment(1) }), set(VOTE_B, { value: -1 })],
+    'allowed',
+  ],
+  [
+    'a vote moved without moving the up count',
+    B,
+    [update(BLOCK, { downCount: increment(1) }), set(VOTE_B, { value: -1 })],
+    'permission-denied',
+  ],
+  ['a vote set again to the same value', B, [set(VOTE_B, { value: 1 })], 'permission-denied'],
+  // Reports
+  [
+    'a first report with its counter',
+    A,
+    [update(BLOCK, { reportsCount: increment(1) }), set(REPORT_A, report(A))],
+    'allowed',
+  ],
+  ['a report without its counter', A, [set(REPORT_A, report(A))], 'permission-denied'],
+  [
+    'a second report increment',
+    B,
+    [update(BLOCK, { reportsCount: increment(1) }), set(REPORT_B, report(B))],
+    'permission-denied',
+  ],
+  [
+    'a report changed in place',
+    B,
+    [update(REPORT_B, { reason: 'Outro', details: 'Já não existe', updatedAt: now })],
+    'allowed',
+  ],
+  [
+    'a report change that also counts',
+    B,
+    [
+      update(BLOCK, { reportsCount: increment(1) }),
+      update(REPORT_B, { reason: 'Outro', details: null, updatedAt: now }),
+    ],
+    'permission-denied',
+  ],
+  [
+    'a report change of its date',
+    B,
+    [update(REPORT_B, { createdAt: new Timestamp(1_700_000_000, 0), updatedAt: now })],
+    'permission-denied',
+  ],
+  [
+    'a report under another identity',
+    A,
+    [
+      update(BLOCK, { reportsCount: increment(1) }),
+      set(REPORT_B.replace(B, '+258843333333'), report('+258843333333')),
+    ],
+    'permission-denied',
+  ],
+  [
+    'a report whose reporterId is someone else',
+    A,
+    [update(BLOCK, { reportsCount: increment(1) }), set(REPORT_A, report(B))],
+    'permission-denied',
+  ],
+  [
+    'a report with an unknown reason',
+    A,
+    [update(BLOCK, { reportsCount: increment(1) }), set(REPORT_A, { ...report(A), reason: 'Chato' })],
+    'permission-denied',
+  ],
+  [
+    'a report deleted with its counter',
+    B,
+    [update(BLOCK, { reportsCount: increment(-1) }), del(REPORT_B)],
+    'allowed',
+  ],
+  [
+    "another user's report deleted",
+    A,
+    [update(BLOCK, { reportsCount: increment(-1) }), del(REPORT_B)],
+    'permission-denied',
+  ],
+  ['a write outside the layout', A, [set('Secrets/x', { a: 1 })], 'permission-denied'],
+];
+
+describe('access rules for commits', () => {
+  it.each(cases)('%s (as %s)', async (_name, uid, writes, expected) => {
+    const engine = await seeded();
+    expect(await commitAs(engine, uid, writes)).toBe(expected);
+    await engine.close();
+  });
+});

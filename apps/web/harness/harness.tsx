@@ -1,0 +1,60 @@
+// Test page: mounts one screen or widget of the app inside the application's providers, so that
+// browser tests can drive it alone. Served only by the development server, never built.
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { createElement, type ComponentType } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MessengerContext } from '../src/navigation/messenger_context.ts';
+import { Navigator, browserHistory } from '../src/navigation/navigator.ts';
+import { NavigatorView } from '../src/navigation/navigator_view.tsx';
+import { HolderScope, HolderScopeProvider } from '../src/providers/holder_scope.tsx';
+import { Preference } from '../src/services/preferences.ts';
+import { theme } from '../src/theme.ts';
+import { SnackBarHost } from '../src/utils/custom_snackbar.tsx';
+import { SnackBarMessenger } from '../src/utils/snack_bar_messenger.ts';
+
+const modules = import.meta.glob<Record<string, unknown>>('../src/**/*.tsx');
+
+export interface HarnessHandles {
+  navigator: Navigator;
+  messenger: SnackBarMessenger;
+  scope: HolderScope;
+}
+
+declare global {
+  interface Window {
+    viaroHarness?: HarnessHandles;
+  }
+}
+
+/** `?mount=screens/faq_support_screen.tsx&export=FaqSupportScreen` mounts that component with no props. */
+async function mount(): Promise<void> {
+  const params = new URLSearchParams(location.search);
+  const path = `../src/${params.get('mount') ?? ''}`;
+  const load = modules[path];
+  if (load === undefined) throw new Error(`no module ${path}`);
+  const component = (await load())[params.get('export') ?? 'default'] as ComponentType | undefined;
+  if (component === undefined) throw new Error(`no export ${params.get('export')} in ${path}`);
+  await Preference.init();
+  const handles: HarnessHandles = {
+    navigator: new Navigator({ build: () => createElement(component) }, browserHistory()),
+    messenger: new SnackBarMessenger(),
+    scope: new HolderScope(),
+  };
+  handles.navigator.attach();
+  window.viaroHarness = handles;
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('no #root');
+  createRoot(container).render(
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <HolderScopeProvider scope={handles.scope}>
+        <MessengerContext.Provider value={handles.messenger}>
+          <NavigatorView navigator={handles.navigator} />
+          <SnackBarHost messenger={handles.messenger} />
+        </MessengerContext.Provider>
+      </HolderScopeProvider>
+    </ThemeProvider>,
+  );
+}
+
+void mount();
