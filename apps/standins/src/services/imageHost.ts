@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ServiceError } from '../http/errors.ts';
 import { escapeHtml, formatTime, sendPage } from '../http/pages.ts';
 import { sniffImage } from '../imageInfo.ts';
 import { MultipartError, boundaryOf, parseMultipart, type MultipartPart } from '../multipart.ts';
@@ -20,15 +21,6 @@ export interface StoredImage {
   bytes: number;
   created_at: string;
   secure_url: string;
-}
-
-class UploadError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 function cloudinaryError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
@@ -80,7 +72,7 @@ export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Prom
       (req, body, done) => {
         const boundary = boundaryOf(req.headers['content-type']);
         if (!boundary) {
-          done(new UploadError(400, 'Invalid multipart request: missing boundary'));
+          done(new ServiceError(400, 'Invalid multipart request: missing boundary'));
           return;
         }
         try {
@@ -88,7 +80,7 @@ export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Prom
         } catch (e) {
           done(
             e instanceof MultipartError
-              ? new UploadError(400, `Invalid multipart request: ${e.message}`)
+              ? new ServiceError(400, `Invalid multipart request: ${e.message}`)
               : (e as Error),
           );
         }

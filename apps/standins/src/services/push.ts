@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ServiceError } from '../http/errors.ts';
 import { escapeHtml, formatTime, sendPage } from '../http/pages.ts';
 import { RecentList, sameSecret } from '../http/records.ts';
 import type { ServiceContext } from '../options.ts';
@@ -35,15 +36,6 @@ const EVERYONE = new Set(['All', 'Subscribed Users', 'Active Users']);
 
 const isForEveryone = (segments: readonly string[]): boolean => segments.some((s) => EVERYONE.has(s));
 
-class PushError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function pushErrors(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   return reply.code(statusCode).send({ errors: [message] });
 }
@@ -51,16 +43,21 @@ function pushErrors(reply: FastifyReply, statusCode: number, message: string): F
 function englishText(value: unknown, member: string): string | null {
   if (value === undefined) return null;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new PushError(400, `${member} must be an object of language codes to texts`);
+    throw new ServiceError(400, `${member} must be an object of language codes to texts`);
   }
   const en = (value as Record<string, unknown>).en;
   if (en === undefined) return null;
-  if (typeof en !== 'string') throw new PushError(400, `${member}.en must be a string`);
+  if (typeof en !== 'string') throw new ServiceError(400, `${member}.en must be a string`);
   return en;
 }
 
 function frame(event: RelayedNotification): string {
   return `id: ${event.id}\ndata: ${JSON.stringify(event)}\n\n`;
+}
+
+/** Streams can end at any moment (app closed, network gone); a late write must not throw or emit. */
+function send(res: ServerResponse, text: string): void {
+  if (!res.writableEnded && !res.destroyed) res.write(text);
 }
 
 function toRelayed(n: PushNotification): RelayedNotification {
@@ -108,24 +105,24 @@ export async function pushService(app: FastifyInstance, ctx: ServiceContext): Pr
       let fields: Record<string, unknown>;
       try {
         if (!contentType || !/^application\/json\s*(;|$)/i.test(contentType)) {
-          throw new PushError(
+          throw new ServiceError(
             400,
             'app_id not found. You may be missing a Content-Type: application/json header.',
           );
         }
         const value: unknown = JSON.parse(body);
         if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-          throw new PushError(400, 'The request body must be a JSON object.');
+          throw new ServiceError(400, 'The request body must be a JSON object.');
         }
         fields = value as Record<string, unknown>;
       } catch (e) {
-        if (e instanceof PushError) return pushErrors(reply, e.statusCode, e.message);
+        if (e instanceof ServiceError) return pushErrors(reply, e.statusCode, e.message);
         return pushErrors(reply, 400, 'The request body is not valid JSON.');
       }
 
       try {
         if (fields.app_id !== ctx.options.pushAppId) {
-          throw new PushError(400, `app_id ${JSON.stringify(fields.app_id ?? null)} not found.`);
+          throw new ServiceError(400, `app_id ${JSON.stringify(fields.app_id ?? null)} not found.`);
         }
         const segments = fields.included_segments;
         if (
@@ -133,18 +130,18 @@ export async function pushService(app: FastifyInstance, ctx: ServiceContext): Pr
           segments.length === 0 ||
           !segments.every((s) => typeof s === 'string')
         ) {
-          throw new PushError(
+          throw new ServiceError(
             400,
             'You must include which players, segments, or tags you wish to send this notification to.',
           );
         }
         const content = englishText(fields.contents, 'contents');
         if (content === null)
-          throw new PushError(400, 'Message Notifications must have English language content');
+          throw new ServiceError(400, 'Message Notifications must have English language content');
         const heading = englishText(fields.headings, 'headings');
         const bigPicture = fields.big_picture;
         if (bigPicture !== undefined && typeof bigPicture !== 'string') {
-          throw new PushError(400, 'big_picture must be a string');
+          throw new ServiceError(400, 'big_picture must be a string');
         }
         const toEveryone = isForEveryone(segments as string[]);
         const record: PushNotification = {
@@ -162,11 +159,11 @@ export async function pushService(app: FastifyInstance, ctx: ServiceContext): Pr
         sent.add(record);
         if (toEveryone) {
           const text = frame(toRelayed(record));
-          for (const res of streams) res.write(text);
+          for (const res of streams) send(res, text);
         }
         return reply.code(200).send({ id: record.id, recipients: record.recipients });
       } catch (e) {
-        if (e instanceof PushError) return pushErrors(reply, e.statusCode, e.message);
+        if (e instanceof ServiceError) return pushErrors(reply, e.statusCode, e.message);
         throw e;
       }
     });
@@ -194,23 +191,25 @@ export async function pushService(app: FastifyInstance, ctx: ServiceContext): Pr
           connection: 'keep-alive',
           'x-accel-buffering': 'no',
         });
-        res.write('retry: 3000\n: connected\n\n');
+        send(res, 'retry: 3000\n: connected\n\n');
         // A reconnecting app names the last notification it saw; it gets the ones it missed.
         const lastSeen = req.headers['last-event-id'];
         const history = sent.list();
         const seenAt = history.findIndex((n) => n.id === lastSeen);
         if (seenAt > 0) {
           for (const n of history.slice(0, seenAt).reverse()) {
-            if (isForEveryone(n.includedSegments)) res.write(frame(toRelayed(n)));
+            if (isForEveryone(n.includedSegments)) send(res, frame(toRelayed(n)));
           }
         }
         streams.add(res);
-        const timer = setInterval(() => res.write(': keep-alive\n\n'), keepAliveMs);
+        const timer = setInterval(() => send(res, ': keep-alive\n\n'), keepAliveMs);
         timer.unref();
-        res.on('close', () => {
+        const forget = (): void => {
           clearInterval(timer);
           streams.delete(res);
-        });
+        };
+        res.on('close', forget);
+        res.on('error', forget);
       },
     );
 

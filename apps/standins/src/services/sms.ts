@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ServiceError } from '../http/errors.ts';
 import { escapeHtml, formatTime, sendPage } from '../http/pages.ts';
 import { RecentList, sameSecret } from '../http/records.ts';
 import type { ServiceContext } from '../options.ts';
@@ -25,15 +26,6 @@ const SENDER = /^[\p{L}\p{N} ._-]{1,11}$/u;
 const MAX_NUMBERS = 100;
 const MAX_MESSAGE = 1600;
 
-class GatewayFailure extends Error {
-  constructor(
-    readonly statusCode: number,
-    reason: string,
-  ) {
-    super(reason);
-  }
-}
-
 function failed(reply: FastifyReply, statusCode: number, reason: string): FastifyReply {
   return reply.code(statusCode).send({ status: 'failed', reason });
 }
@@ -46,15 +38,15 @@ interface Submission {
 }
 
 function readObject(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'string' || body.trim() === '') throw new GatewayFailure(400, 'Empty request body');
+  if (typeof body !== 'string' || body.trim() === '') throw new ServiceError(400, 'Empty request body');
   let value: unknown;
   try {
     value = JSON.parse(body);
   } catch {
-    throw new GatewayFailure(400, 'Request body is not valid JSON');
+    throw new ServiceError(400, 'Request body is not valid JSON');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new GatewayFailure(400, 'Request body must be a JSON object');
+    throw new ServiceError(400, 'Request body must be a JSON object');
   }
   return value as Record<string, unknown>;
 }
@@ -62,17 +54,17 @@ function readObject(body: unknown): Record<string, unknown> {
 function readSubmission(fields: Record<string, unknown>): Submission {
   const { origin, message, numbers } = fields;
   if (typeof origin !== 'string' || !SENDER.test(origin)) {
-    throw new GatewayFailure(422, 'Invalid origin: 1 to 11 letters, digits or blanks');
+    throw new ServiceError(422, 'Invalid origin: 1 to 11 letters, digits or blanks');
   }
   if (typeof message !== 'string' || message.length === 0 || message.length > MAX_MESSAGE) {
-    throw new GatewayFailure(422, `Invalid message: 1 to ${MAX_MESSAGE} characters`);
+    throw new ServiceError(422, `Invalid message: 1 to ${MAX_MESSAGE} characters`);
   }
   if (!Array.isArray(numbers) || numbers.length === 0 || numbers.length > MAX_NUMBERS) {
-    throw new GatewayFailure(422, `Invalid numbers: a list of 1 to ${MAX_NUMBERS} numbers`);
+    throw new ServiceError(422, `Invalid numbers: a list of 1 to ${MAX_NUMBERS} numbers`);
   }
   for (const n of numbers) {
     if (typeof n !== 'string' || !E164.test(n)) {
-      throw new GatewayFailure(
+      throw new ServiceError(
         422,
         `Invalid number ${JSON.stringify(n)}: expected international form such as +258841234567`,
       );
@@ -115,7 +107,7 @@ export async function smsGateway(app: FastifyInstance, ctx: ServiceContext): Pro
         }
         submission = readSubmission(fields);
       } catch (e) {
-        if (e instanceof GatewayFailure) return failed(reply, e.statusCode, e.message);
+        if (e instanceof ServiceError) return failed(reply, e.statusCode, e.message);
         throw e;
       }
       const faulted = submission.numbers.find((n) => faults.has(n));
