@@ -7,7 +7,6 @@ import {
   type WriteData,
   type WriteValue,
 } from '../protocol/values.ts';
-import { getField } from './values.ts';
 
 export type FieldUpdate = readonly [field: readonly string[], value: WriteValue];
 

@@ -1,0 +1,192 @@
+import type { Write } from '../../model/mutation.ts';
+import { newId } from '../../model/ids.ts';
+import type { Direction, QuerySpec } from '../../model/query.ts';
+import { invalid, type DocStoreError } from '../../protocol/errors.ts';
+import type { Target } from '../../protocol/messages.ts';
+import { idProblem, lastSegment, parentPath, parseFieldPath } from '../../protocol/paths.ts';
+import type { Value } from '../../protocol/values.ts';
+import type { ViewDoc } from '../core/view.ts';
+import { toWriteData, toWriteValue } from './convert.ts';
+import type { DocStore } from './docstore.ts';
+import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshot.ts';
+
+export type Unsubscribe = () => void;
+export type ErrorListener = (error: DocStoreError) => void;
+
+function reportError(error: DocStoreError): void {
+  console.error(`docstore: live query failed: ${error.code}: ${error.message}`);
+}
+
+function safely<T>(callback: (value: T) => void): (value: T) => void {
+  return (value) => {
+    try {
+      callback(value);
+    } catch (error) {
+      console.error('docstore: snapshot listener threw', error);
+    }
+  };
+}
+
+/** The writes of `update`: dotted field paths to values, increments allowed. */
+export function updateWrite(path: string, fields: Record<string, unknown>): Write {
+  if (fields === null || typeof fields !== 'object') throw invalid('update() needs an object of fields');
+  const entries = Object.entries(fields);
+  if (entries.length === 0) throw invalid('update() needs at least one field');
+  return {
+    kind: 'update',
+    path,
+    fields: entries.map(([key, value]) => [parseFieldPath(key), toWriteValue(value, key, true)] as const),
+  };
+}
+
+export class DocumentReference {
+  readonly isDocumentReference = true as const;
+  readonly id: string;
+
+  /** Made by the store; use `db.doc(path)` or `collection.doc(id)`. */
+  constructor(
+    readonly store: DocStore,
+    readonly path: string,
+  ) {
+    this.id = lastSegment(path);
+  }
+
+  get parent(): CollectionReference {
+    return new CollectionReference(this.store, parentPath(this.path));
+  }
+
+  collection(path: string): CollectionReference {
+    return this.store.collection(`${this.path}/${path}`);
+  }
+
+  isEqual(other: unknown): boolean {
+    return other instanceof DocumentReference && other.store === this.store && other.path === this.path;
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    const doc = await this.store.sync.getDoc(this.path);
+    return new DocumentSnapshot(this, this.store.sync.overlay(this.path, doc), false);
+  }
+
+  async set(data: Record<string, unknown>): Promise<void> {
+    await this.store.write([{ kind: 'set', path: this.path, data: toWriteData(data) }]);
+  }
+
+  /** Changes the named fields (dotted paths) of an existing document; fails with not-found otherwise. */
+  async update(fields: Record<string, unknown>): Promise<void> {
+    await this.store.write([updateWrite(this.path, fields)]);
+  }
+
+  async delete(): Promise<void> {
+    await this.store.write([{ kind: 'delete', path: this.path }]);
+  }
+
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: ErrorListener): Unsubscribe {
+    const target: Target = { kind: 'doc', path: this.path };
+    const deliver = safely(next);
+    return this.store.sync.listen(
+      target,
+      (view) => deliver(new DocumentSnapshot(this, view.docs[0] ?? null, view.fromCache)),
+      error ?? reportError,
+    );
+  }
+
+  toString(): string {
+    return `DocumentReference(${this.path})`;
+  }
+}
+
+export class Query {
+  constructor(
+    readonly store: DocStore,
+    readonly spec: QuerySpec,
+  ) {}
+
+  where(field: string, op: '==', value: unknown): Query {
+    if (op !== '==') throw invalid(`Unsupported filter operator "${String(op)}"; only "==" is supported`);
+    const converted = toWriteValue(value, field, false) as Value;
+    return new Query(this.store, {
+      ...this.spec,
+      where: [...this.spec.where, { field: parseFieldPath(field), op, value: converted }],
+    });
+  }
+
+  orderBy(field: string, direction: Direction = 'asc'): Query {
+    if (this.spec.orderBy) throw invalid('A query has at most one orderBy()');
+    if (direction !== 'asc' && direction !== 'desc')
+      throw invalid('orderBy() direction must be "asc" or "desc"');
+    return new Query(this.store, { ...this.spec, orderBy: { field: parseFieldPath(field), direction } });
+  }
+
+  limit(n: number): Query {
+    if (!Number.isSafeInteger(n) || n < 1) throw invalid('limit() needs a positive integer');
+    return new Query(this.store, { ...this.spec, limit: n });
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const docs = await this.store.sync.runQuery(this.spec);
+    const views: ViewDoc[] = docs.map((d) => ({
+      id: d.id,
+      path: `${this.spec.collection}/${d.id}`,
+      data: d.d,
+      version: d.v,
+      pending: false,
+    }));
+    return new QuerySnapshot(
+      this,
+      views,
+      views.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
+      false,
+    );
+  }
+
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: ErrorListener): Unsubscribe {
+    const deliver = safely(next);
+    return this.store.sync.listen(
+      { kind: 'query', query: this.spec },
+      (view) => deliver(new QuerySnapshot(this, view.docs, view.changes, view.fromCache)),
+      error ?? reportError,
+    );
+  }
+
+  /** @internal */
+  snapshotOf(doc: ViewDoc, fromCache: boolean): QueryDocumentSnapshot {
+    return new QueryDocumentSnapshot(new DocumentReference(this.store, doc.path), doc, fromCache);
+  }
+}
+
+export class CollectionReference extends Query {
+  readonly id: string;
+  readonly path: string;
+
+  constructor(store: DocStore, path: string) {
+    super(store, { collection: path, where: [] });
+    this.path = path;
+    this.id = lastSegment(path);
+  }
+
+  get parent(): DocumentReference | null {
+    return this.path.includes('/') ? new DocumentReference(this.store, parentPath(this.path)) : null;
+  }
+
+  /** The document with this id, or with a new random 20-character id. */
+  doc(id?: string): DocumentReference {
+    if (id === undefined) return new DocumentReference(this.store, `${this.path}/${newId()}`);
+    const problem = typeof id === 'string' ? idProblem(id) : 'a document id must be a string';
+    if (problem) throw invalid(`Invalid document id: ${problem}`);
+    return new DocumentReference(this.store, `${this.path}/${id}`);
+  }
+
+  async add(data: Record<string, unknown>): Promise<DocumentReference> {
+    const ref = this.doc();
+    await this.store.write(
+      [{ kind: 'set', path: ref.path, data: toWriteData(data) }],
+      [{ path: ref.path, exists: false }],
+    );
+    return ref;
+  }
+
+  isEqual(other: unknown): boolean {
+    return other instanceof CollectionReference && other.store === this.store && other.path === this.path;
+  }
+}

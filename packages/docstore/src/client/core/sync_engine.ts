@@ -1,0 +1,441 @@
+import { applyWrite, type Precondition, type Write } from '../../model/mutation.ts';
+import { comparator, matches, type QuerySpec } from '../../model/query.ts';
+import { newId } from '../../model/ids.ts';
+import { DocStoreError } from '../../protocol/errors.ts';
+import {
+  encodeClientMessage,
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type ServerMessage,
+  type Target,
+  type WireDoc,
+} from '../../protocol/messages.ts';
+import { lastSegment, parentPath } from '../../protocol/paths.ts';
+import { queryKey } from '../../model/query.ts';
+import { Connection, type WebSocketCtor } from '../remote/connection.ts';
+import { diffViews, type ViewChange, type ViewDoc } from './view.ts';
+
+export interface ViewSnapshot {
+  readonly docs: readonly ViewDoc[];
+  readonly changes: readonly ViewChange[];
+  readonly fromCache: boolean;
+}
+
+interface TargetState {
+  readonly key: string;
+  readonly target: Target;
+  q: number | null;
+  requestId: number | null;
+  /** The server's current result, by the id it delivered. */
+  docs: Map<string, WireDoc>;
+  ready: boolean;
+  readonly listeners: Set<ListenerState>;
+}
+
+interface ListenerState {
+  readonly target: TargetState;
+  last: ViewDoc[] | null;
+  readonly next: (snapshot: ViewSnapshot) => void;
+  readonly error: (error: DocStoreError) => void;
+}
+
+interface Mutation {
+  readonly cid: string;
+  readonly writes: readonly Write[];
+  readonly pre: readonly Precondition[];
+  /** Shown at once in this client's live views (plain writes; not transactions). */
+  readonly compensate: boolean;
+  requestId: number | null;
+  readonly resolve: (seq: number) => void;
+  readonly reject: (error: DocStoreError) => void;
+}
+
+type Request =
+  | {
+      readonly kind: 'read';
+      readonly message: ClientMessage;
+      readonly resolve: (m: ServerMessage) => void;
+      readonly reject: (e: DocStoreError) => void;
+    }
+  | { readonly kind: 'listen'; readonly target: TargetState }
+  | { readonly kind: 'commit'; readonly mutation: Mutation };
+
+function docPath(target: Target, id: string): string {
+  return target.kind === 'doc' ? target.path : `${target.query.collection}/${id}`;
+}
+
+function touches(target: Target, path: string): boolean {
+  return target.kind === 'doc' ? target.path === path : parentPath(path) === target.query.collection;
+}
+
+const byId = (a: ViewDoc, b: ViewDoc) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * The client's core: live targets shared by their listeners, the queue of writes not yet acknowledged
+ * (each with its idempotency id, re-sent in order after a reconnect), and the views that put the two
+ * together.
+ */
+export class SyncEngine {
+  private readonly connection: Connection;
+  private readonly targets = new Map<string, TargetState>();
+  private readonly byQ = new Map<number, TargetState>();
+  private readonly requests = new Map<number, Request>();
+  private readonly waiting: {
+    message: ClientMessage;
+    resolve: (m: ServerMessage) => void;
+    reject: (e: DocStoreError) => void;
+  }[] = [];
+  private mutations: Mutation[] = [];
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private nextRequestId = 1;
+  private welcomed = false;
+  private closed = false;
+
+  constructor(url: string, ctor: WebSocketCtor) {
+    this.connection = new Connection(url, ctor, {
+      opened: () => this.connection.send(encodeClientMessage({ t: 'hello', v: PROTOCOL_VERSION })),
+      message: (message) => this.onMessage(message),
+      closed: (error) => this.onClosed(error),
+    });
+    this.connection.start();
+  }
+
+  get connected(): boolean {
+    return this.welcomed;
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  reconnect(): void {
+    if (this.closed) return;
+    this.connection.restart();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.connection.stop();
+    this.onClosed(new DocStoreError('cancelled', 'The store was closed'));
+    for (const m of this.mutations) m.reject(new DocStoreError('cancelled', 'The store was closed'));
+    this.mutations = [];
+    this.targets.clear();
+    this.byQ.clear();
+  }
+
+  // One-time reads, always answered by the server.
+
+  getDoc(path: string): Promise<WireDoc | null> {
+    return this.read({ t: 'get', id: 0, path }).then((m) => (m.t === 'doc' ? m.doc : null));
+  }
+
+  runQuery(query: QuerySpec): Promise<WireDoc[]> {
+    return this.read({ t: 'query', id: 0, query }).then((m) => (m.t === 'docs' ? [...m.docs] : []));
+  }
+
+  /** A document read from the server with this client's pending writes on top. */
+  overlay(path: string, doc: WireDoc | null): ViewDoc | null {
+    let current: ViewDoc | null = doc
+      ? { id: doc.id, path, data: doc.d, version: doc.v, pending: false }
+      : null;
+    for (const m of this.mutations) {
+      if (!m.compensate) continue;
+      for (const w of m.writes) if (w.path === path) current = this.applyLocal(current, w);
+    }
+    return current;
+  }
+
+  private read(message: ClientMessage): Promise<ServerMessage> {
+    if (this.closed) return Promise.reject(new DocStoreError('cancelled', 'The store was closed'));
+    return new Promise((resolve, reject) => {
+      if (this.welcomed) this.sendRead(message, resolve, reject);
+      else if (this.connection.isActive) this.waiting.push({ message, resolve, reject });
+      else reject(new DocStoreError('unavailable', 'The client is offline'));
+    });
+  }
+
+  private sendRead(
+    message: ClientMessage,
+    resolve: (m: ServerMessage) => void,
+    reject: (e: DocStoreError) => void,
+  ) {
+    const id = this.nextRequestId++;
+    const withId = { ...message, id } as ClientMessage;
+    this.requests.set(id, { kind: 'read', message: withId, resolve, reject });
+    this.connection.send(encodeClientMessage(withId));
+  }
+
+  // Writes.
+
+  /**
+   * Queues a commit and gives its sequence number once the server has it durably. Transactions
+   * (`online`) fail at once when the client is offline instead of waiting.
+   */
+  commit(
+    writes: readonly Write[],
+    pre: readonly Precondition[],
+    options: { compensate: boolean; online: boolean },
+  ) {
+    if (this.closed) return Promise.reject(new DocStoreError('cancelled', 'The store was closed'));
+    if (options.online && !this.welcomed && !this.connection.isActive) {
+      return Promise.reject(
+        new DocStoreError('unavailable', 'Transactions need a connection; the client is offline'),
+      );
+    }
+    // Fails here, before anything is shown, on values that cannot be stored.
+    encodeClientMessage({ t: 'commit', id: 0, cid: 'x', writes, pre });
+    return new Promise<number>((resolve, reject) => {
+      const mutation: Mutation = {
+        cid: newId(),
+        writes,
+        pre,
+        compensate: options.compensate,
+        requestId: null,
+        resolve,
+        reject,
+      };
+      this.mutations.push(mutation);
+      if (this.welcomed) this.sendCommit(mutation);
+      if (mutation.compensate) this.refresh(writes.map((w) => w.path));
+    });
+  }
+
+  private sendCommit(mutation: Mutation): void {
+    const id = this.nextRequestId++;
+    mutation.requestId = id;
+    this.requests.set(id, { kind: 'commit', mutation });
+    this.connection.send(
+      encodeClientMessage({ t: 'commit', id, cid: mutation.cid, writes: mutation.writes, pre: mutation.pre }),
+    );
+  }
+
+  private settle(mutation: Mutation, outcome: { seq: number } | { error: DocStoreError }): void {
+    const at = this.mutations.indexOf(mutation);
+    if (at < 0) return;
+    this.mutations.splice(at, 1);
+    if (mutation.compensate) this.refresh(mutation.writes.map((w) => w.path));
+    if ('seq' in outcome) mutation.resolve(outcome.seq);
+    else mutation.reject(outcome.error);
+  }
+
+  // Live targets.
+
+  listen(
+    target: Target,
+    next: (snapshot: ViewSnapshot) => void,
+    error: (error: DocStoreError) => void,
+  ): () => void {
+    if (this.closed) {
+      queueMicrotask(() => error(new DocStoreError('cancelled', 'The store was closed')));
+      return () => {};
+    }
+    const key = target.kind === 'doc' ? `doc:${target.path}` : `query:${queryKey(target.query)}`;
+    let state = this.targets.get(key);
+    if (!state) {
+      state = { key, target, q: null, requestId: null, docs: new Map(), ready: false, listeners: new Set() };
+      this.targets.set(key, state);
+      if (this.welcomed) this.sendListen(state);
+    }
+    const listener: ListenerState = { target: state, last: null, next, error };
+    state.listeners.add(listener);
+    if (state.ready) queueMicrotask(() => this.emit(listener));
+    return () => this.unlisten(listener);
+  }
+
+  private unlisten(listener: ListenerState): void {
+    const state = listener.target;
+    if (!state.listeners.delete(listener) || state.listeners.size > 0) return;
+    if (this.targets.get(state.key) === state) this.targets.delete(state.key);
+    if (state.q !== null) {
+      this.byQ.delete(state.q);
+      this.connection.send(encodeClientMessage({ t: 'unlisten', q: state.q }));
+    }
+  }
+
+  private sendListen(state: TargetState): void {
+    const id = this.nextRequestId++;
+    state.requestId = id;
+    this.requests.set(id, { kind: 'listen', target: state });
+    this.connection.send(encodeClientMessage({ t: 'listen', id, target: state.target }));
+  }
+
+  private failTarget(state: TargetState, error: DocStoreError): void {
+    if (this.targets.get(state.key) === state) this.targets.delete(state.key);
+    if (state.q !== null) this.byQ.delete(state.q);
+    for (const listener of state.listeners) listener.error(error);
+    state.listeners.clear();
+  }
+
+  private applyLocal(base: ViewDoc | null, write: Write): ViewDoc | null {
+    try {
+      const { after } = applyWrite(base?.data ?? null, write);
+      return after
+        ? {
+            id: lastSegment(write.path),
+            path: write.path,
+            data: after,
+            version: base?.version ?? 0,
+            pending: true,
+          }
+        : null;
+    } catch {
+      // An update of a document this client does not have: the server will say what happened.
+      return base;
+    }
+  }
+
+  /** What the client knows of a document from any of its targets; undefined when it knows nothing. */
+  private known(path: string): ViewDoc | null | undefined {
+    const id = lastSegment(path);
+    for (const state of this.targets.values()) {
+      if (!state.ready || !touches(state.target, path)) continue;
+      const doc = state.docs.get(id);
+      if (doc) return { id, path, data: doc.d, version: doc.v, pending: false };
+      if (state.target.kind === 'doc') return null;
+    }
+    return undefined;
+  }
+
+  private compute(state: TargetState): ViewDoc[] {
+    const target = state.target;
+    const working = new Map<string, ViewDoc | null>();
+    for (const [id, doc] of state.docs) {
+      const path = docPath(target, id);
+      working.set(path, { id, path, data: doc.d, version: doc.v, pending: false });
+    }
+    for (const m of this.mutations) {
+      if (!m.compensate) continue;
+      for (const w of m.writes) {
+        if (!touches(target, w.path)) continue;
+        const base = working.has(w.path) ? (working.get(w.path) ?? null) : this.known(w.path);
+        if (base === undefined && w.kind === 'update') continue;
+        working.set(w.path, this.applyLocal(base ?? null, w));
+      }
+    }
+    const docs: ViewDoc[] = [];
+    for (const doc of working.values()) if (doc) docs.push(doc);
+    if (target.kind === 'doc') return docs;
+    const spec = target.query;
+    // The server already filtered its documents (through views that may hide the filtered fields).
+    const result = docs.filter((d) => !d.pending || matches(spec, d.data)).sort(comparator(spec));
+    return spec.limit === undefined ? result : result.slice(0, spec.limit);
+  }
+
+  private compare(state: TargetState): (a: ViewDoc, b: ViewDoc) => number {
+    return state.target.kind === 'doc' ? byId : comparator(state.target.query);
+  }
+
+  private emit(listener: ListenerState): void {
+    const state = listener.target;
+    if (!state.ready || !state.listeners.has(listener)) return;
+    const docs = this.compute(state);
+    const changes = diffViews(listener.last, docs, this.compare(state));
+    if (listener.last !== null && changes.length === 0) return;
+    listener.last = docs;
+    listener.next({ docs, changes, fromCache: !this.welcomed });
+  }
+
+  private refreshTarget(state: TargetState): void {
+    for (const listener of state.listeners) this.emit(listener);
+  }
+
+  private refresh(paths: readonly string[]): void {
+    for (const state of [...this.targets.values()]) {
+      if (paths.some((path) => touches(state.target, path))) this.refreshTarget(state);
+    }
+  }
+
+  // The connection.
+
+  private onMessage(message: ServerMessage): void {
+    switch (message.t) {
+      case 'welcome':
+        this.welcomed = true;
+        this.connection.confirmed();
+        for (const state of this.targets.values()) this.sendListen(state);
+        for (const m of this.mutations) this.sendCommit(m);
+        for (const w of this.waiting.splice(0)) this.sendRead(w.message, w.resolve, w.reject);
+        for (const listener of this.connectionListeners) listener(true);
+        return;
+      case 'listening': {
+        const request = this.takeRequest(message.id);
+        if (request?.kind !== 'listen') return;
+        const state = request.target;
+        if (this.targets.get(state.key) !== state) {
+          this.connection.send(encodeClientMessage({ t: 'unlisten', q: message.q }));
+          return;
+        }
+        state.requestId = null;
+        if (state.q !== null) this.byQ.delete(state.q);
+        state.q = message.q;
+        this.byQ.set(message.q, state);
+        state.docs = new Map(message.docs.map((d) => [d.id, d]));
+        state.ready = true;
+        this.refreshTarget(state);
+        return;
+      }
+      case 'change': {
+        const state = this.byQ.get(message.q);
+        if (!state) return;
+        for (const entry of message.docs) {
+          if ('x' in entry) state.docs.delete(entry.id);
+          else state.docs.set(entry.id, entry);
+        }
+        this.refreshTarget(state);
+        return;
+      }
+      case 'committed': {
+        const request = this.takeRequest(message.id);
+        if (request?.kind === 'commit') this.settle(request.mutation, { seq: message.seq });
+        return;
+      }
+      case 'listen-error': {
+        const state = this.byQ.get(message.q);
+        if (state) this.failTarget(state, new DocStoreError(message.code, message.message));
+        return;
+      }
+      case 'error': {
+        const error = new DocStoreError(message.code, message.message);
+        if (message.id === undefined) return;
+        const request = this.takeRequest(message.id);
+        if (request?.kind === 'read') request.reject(error);
+        else if (request?.kind === 'listen') this.failTarget(request.target, error);
+        else if (request?.kind === 'commit') this.settle(request.mutation, { error });
+        return;
+      }
+      case 'doc':
+      case 'docs': {
+        const request = this.takeRequest(message.id);
+        if (request?.kind === 'read') request.resolve(message);
+        return;
+      }
+    }
+  }
+
+  private takeRequest(id: number): Request | undefined {
+    const request = this.requests.get(id);
+    this.requests.delete(id);
+    return request;
+  }
+
+  private onClosed(error: DocStoreError): void {
+    const wasConnected = this.welcomed;
+    this.welcomed = false;
+    const offline = new DocStoreError(
+      error.code === 'cancelled' ? 'cancelled' : 'unavailable',
+      error.message,
+    );
+    for (const request of this.requests.values()) if (request.kind === 'read') request.reject(offline);
+    this.requests.clear();
+    for (const w of this.waiting.splice(0)) w.reject(offline);
+    for (const state of this.targets.values()) {
+      if (state.q !== null) this.byQ.delete(state.q);
+      state.q = null;
+      state.requestId = null;
+    }
+    for (const m of this.mutations) m.requestId = null;
+    if (wasConnected) for (const listener of this.connectionListeners) listener(false);
+  }
+}

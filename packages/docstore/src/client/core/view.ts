@@ -1,0 +1,60 @@
+import { insertionIndex } from '../../model/query.ts';
+import { valuesEqual } from '../../model/values.ts';
+import type { DocumentData } from '../../protocol/values.ts';
+
+/** A document as a live view shows it: the server's state with this client's pending writes on top. */
+export interface ViewDoc {
+  readonly id: string;
+  readonly path: string;
+  readonly data: DocumentData;
+  readonly version: number;
+  readonly pending: boolean;
+}
+
+export interface ViewChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: ViewDoc;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
+function differs(a: ViewDoc, b: ViewDoc): boolean {
+  return a.pending !== b.pending || (a.data !== b.data && !valuesEqual(a.data, b.data));
+}
+
+/**
+ * The changes from one sorted result to the next, in an order in which they can be applied one after
+ * the other: each index counts the changes before it as done.
+ */
+export function diffViews(
+  previous: readonly ViewDoc[] | null,
+  next: readonly ViewDoc[],
+  compare: (a: ViewDoc, b: ViewDoc) => number,
+): ViewChange[] {
+  if (previous === null) return next.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+  const before = new Map(previous.map((doc) => [doc.path, doc]));
+  const after = new Set(next.map((doc) => doc.path));
+  const tracker = previous.slice();
+  const changes: ViewChange[] = [];
+  for (const doc of previous) {
+    if (after.has(doc.path)) continue;
+    const at = tracker.indexOf(doc);
+    tracker.splice(at, 1);
+    changes.push({ type: 'removed', doc, oldIndex: at, newIndex: -1 });
+  }
+  for (const doc of next) {
+    const old = before.get(doc.path);
+    if (old === undefined) {
+      const at = insertionIndex(tracker, doc, compare);
+      tracker.splice(at, 0, doc);
+      changes.push({ type: 'added', doc, oldIndex: -1, newIndex: at });
+    } else if (differs(old, doc)) {
+      const from = tracker.indexOf(old);
+      tracker.splice(from, 1);
+      const at = insertionIndex(tracker, doc, compare);
+      tracker.splice(at, 0, doc);
+      changes.push({ type: 'modified', doc, oldIndex: from, newIndex: at });
+    }
+  }
+  return changes;
+}

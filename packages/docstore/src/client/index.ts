@@ -1,0 +1,20 @@
+export { DocStore, type DocStoreOptions } from './api/docstore.ts';
+export {
+  CollectionReference,
+  DocumentReference,
+  Query,
+  type ErrorListener,
+  type Unsubscribe,
+} from './api/reference.ts';
+export {
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  type DocumentChange,
+  type SnapshotMetadata,
+} from './api/snapshot.ts';
+export { Transaction, type TransactionOptions } from './api/transaction.ts';
+export type { WebSocketCtor, WebSocketLike } from './remote/connection.ts';
+export { DocStoreError, type ErrorCode } from '../protocol/errors.ts';
+export { Timestamp, increment } from '../protocol/values.ts';
+export type { Direction } from '../model/query.ts';
