@@ -188,14 +188,16 @@ export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Prom
 
     delivery.get('/pages/images', async (_req, reply) => {
       const images = await listStored('');
-      const body = images.length
-        ? `<div class="grid">${images
-            .map(
-              (i) =>
-                `<a href="/images/${escapeHtml(i.file)}"><img src="/images/${escapeHtml(i.file)}" alt="${escapeHtml(i.public_id)}" loading="lazy"></a>`,
-            )
-            .join('')}</div>
-<p class="meta">${images.length} imagem(ns); a mais recente às ${escapeHtml(formatTime(images[0]?.created_at ?? ''))}.</p>`
+      const newest = images[0];
+      const grid = images
+        .map((i) => {
+          const src = `/images/${escapeHtml(i.file)}`;
+          return `<a href="${src}"><img src="${src}" alt="${escapeHtml(i.public_id)}" loading="lazy"></a>`;
+        })
+        .join('');
+      const body = newest
+        ? `<div class="grid">${grid}</div>
+<p class="meta">${images.length} imagem(ns); a mais recente às ${escapeHtml(formatTime(newest.created_at))}.</p>`
         : '<p class="empty">Nenhuma imagem carregada ainda.</p>';
       return sendPage(reply, 'Imagens carregadas', body, 10);
     });
