@@ -7,6 +7,7 @@ import { MessengerContext } from '../src/navigation/messenger_context.ts';
 import { Navigator, browserHistory } from '../src/navigation/navigator.ts';
 import { NavigatorView } from '../src/navigation/navigator_view.tsx';
 import { HolderScope, HolderScopeProvider } from '../src/providers/holder_scope.tsx';
+import { loadAppConfig, setAppConfig } from '../src/platform/app_config.ts';
 import { Preference } from '../src/services/preferences.ts';
 import { theme } from '../src/theme.ts';
 import { SnackBarHost } from '../src/utils/custom_snackbar.tsx';
@@ -35,6 +36,19 @@ async function mount(): Promise<void> {
   const component = (await load())[params.get('export') ?? 'default'] as ComponentType | undefined;
   if (component === undefined) throw new Error(`no export ${params.get('export')} in ${path}`);
   await Preference.init();
+  // Without a Viaro server behind the page, settings of the local run's shape.
+  await loadAppConfig().catch(() =>
+    setAppConfig({
+      pushAppId: '00000000-0000-4000-8000-000000000000',
+      imageHostApiHost: 'http://127.0.0.1:9',
+      imageHostCloudName: 'viarolocal',
+      imageUploadPreset: 'viaro_unsigned',
+      supportSiteUrl: 'https://viaro.co.mz',
+      creatorName: 'Equipa Viaro',
+      mapTileUrl: `${location.origin}/harness/tile.png?{z}/{x}/{y}`,
+      trafficTileUrl: null,
+    }),
+  );
   const handles: HarnessHandles = {
     navigator: new Navigator({ build: () => createElement(component) }, browserHistory()),
     messenger: new SnackBarMessenger(),

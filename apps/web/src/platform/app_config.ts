@@ -63,3 +63,8 @@ export function appConfig(): AppConfig {
   if (current === null) throw new Error('the app configuration is not loaded');
   return current;
 }
+
+/** Uses the given settings, as a page that is not the app itself (a test page) must. */
+export function setAppConfig(config: AppConfig): void {
+  current = config;
+}
