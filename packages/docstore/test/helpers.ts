@@ -1,0 +1,152 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { DocStore, type WebSocketCtor } from '../src/client/index.ts';
+import {
+  DocStoreServer,
+  Engine,
+  MemoryStorage,
+  SqliteStorage,
+  type Rules,
+  type Storage,
+} from '../src/server/index.ts';
+
+export const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
+
+export interface StorageKind {
+  readonly name: string;
+  make(): { storage: Storage; cleanup(): void };
+}
+
+export const storageKinds: readonly StorageKind[] = [
+  { name: 'memory', make: () => ({ storage: new MemoryStorage(), cleanup: () => {} }) },
+  {
+    name: 'sqlite',
+    make: () => {
+      const dir = mkdtempSync(join(tmpdir(), 'docstore-'));
+      return {
+        storage: new SqliteStorage(join(dir, 'store.db')),
+        cleanup: () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+];
+
+/** Tests say who they are with `?uid=` on the address. */
+export function uidFromUrl(req: IncomingMessage) {
+  const uid = new URL(req.url ?? '/', 'http://localhost').searchParams.get('uid');
+  return uid ? { uid } : null;
+}
+
+export interface TestServer {
+  readonly engine: Engine;
+  readonly server: DocStoreServer;
+  readonly http: Server;
+  readonly url: string;
+  /** A client; signed in as `uid` when given. */
+  client(uid?: string): DocStore;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  options: { storage?: Storage; rules?: Rules; maxDocumentBytes?: number; cleanup?: () => void } = {},
+): Promise<TestServer> {
+  const engine = new Engine({ storage: options.storage ?? new MemoryStorage(), rules: options.rules });
+  const server = new DocStoreServer({
+    engine,
+    authenticate: uidFromUrl,
+    ...(options.maxDocumentBytes ? { maxDocumentBytes: options.maxDocumentBytes } : {}),
+  });
+  const http = createServer((_req, res) => res.writeHead(404).end());
+  server.attach(http, '/store');
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  const url = `ws://127.0.0.1:${port}/store`;
+  const clients: DocStore[] = [];
+  return {
+    engine,
+    server,
+    http,
+    url,
+    client(uid?: string) {
+      const db = new DocStore({
+        url: uid ? `${url}?uid=${encodeURIComponent(uid)}` : url,
+        WebSocket: NodeWebSocket,
+      });
+      clients.push(db);
+      return db;
+    },
+    async close() {
+      for (const db of clients) db.close();
+      await server.close();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await engine.close();
+      options.cleanup?.();
+    },
+  };
+}
+
+/** Collects what a listener receives and lets a test wait for the next one. */
+export class Recorder<T> {
+  readonly seen: T[] = [];
+  readonly errors: Error[] = [];
+  private waiters: { count: number; resolve: () => void }[] = [];
+
+  readonly next = (value: T) => {
+    this.seen.push(value);
+    this.wake();
+  };
+
+  readonly error = (error: Error) => {
+    this.errors.push(error);
+    this.wake();
+  };
+
+  private wake() {
+    const total = this.seen.length + this.errors.length;
+    this.waiters = this.waiters.filter((w) => {
+      if (total >= w.count) w.resolve();
+      return total < w.count;
+    });
+  }
+
+  /** Waits until `count` events in all (snapshots and errors) have arrived. */
+  async waitFor(count: number, timeoutMs = 5000): Promise<T> {
+    if (this.seen.length + this.errors.length < count) {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`waited for event ${count}, got ${this.seen.length}`)),
+          timeoutMs,
+        );
+        this.waiters.push({
+          count,
+          resolve: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+      });
+    }
+    return this.seen[this.seen.length - 1] as T;
+  }
+
+  get last(): T {
+    return this.seen[this.seen.length - 1] as T;
+  }
+}
+
+/** Waits until the client's connection is up. */
+export function connected(db: DocStore): Promise<void> {
+  if (db.connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = db.onConnectionChange((up) => {
+      if (up) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
