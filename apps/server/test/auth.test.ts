@@ -234,6 +234,22 @@ describe('verifying a code', () => {
   });
 });
 
+describe('looking a number up', () => {
+  it.each([
+    [true, 200, { registered: true }],
+    [false, 200, { registered: false }],
+  ])('tells whether a number has an account (%s)', async (registered, status, body) => {
+    if (registered) users.users.push({ name: 'Ana Macamo', phone: PHONE });
+    const response = await post('/api/auth/lookup', { phone: PHONE });
+    expect([response.statusCode, response.json()]).toEqual([status, body]);
+    expect(gateway.requests).toHaveLength(0);
+  });
+
+  it('refuses a number that is not Mozambican', async () => {
+    expect((await post('/api/auth/lookup', { phone: '+351912345678' })).statusCode).toBe(400);
+  });
+});
+
 describe('sessions', () => {
   it('are revoked by signing out', async () => {
     await requestCode();

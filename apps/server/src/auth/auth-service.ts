@@ -165,6 +165,12 @@ export class AuthService {
     return { ok: true, token, email, userID: userIDFromAccountEmail(email) };
   }
 
+  /** Whether a number has an account, as the sign-in screen must tell before it asks for a code. */
+  async isRegistered(phone: unknown): Promise<Result<'invalid-phone', { registered: boolean }>> {
+    if (!isMozambicanPhone(phone)) return { ok: false, error: 'invalid-phone' };
+    return { ok: true, registered: await this.options.users.exists(phone) };
+  }
+
   session(token: string | undefined): Session | null {
     if (!token) return null;
     return this.options.store.getSession(hashToken(token), this.now());

@@ -100,6 +100,25 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     },
   );
 
+  app.post<{ Body: { phone: string } }>(
+    '/api/auth/lookup',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone'],
+          additionalProperties: false,
+          properties: { phone: { type: 'string', maxLength: 20 } },
+        },
+      },
+      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+    },
+    async (request, reply) => {
+      const result = await auth.isRegistered(request.body.phone);
+      return result.ok ? { registered: result.registered } : refuse(reply, result);
+    },
+  );
+
   app.get('/api/auth/session', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const session = auth.session(sessionToken(request));
