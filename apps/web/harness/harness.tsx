@@ -8,6 +8,8 @@ import { Navigator, browserHistory } from '../src/navigation/navigator.ts';
 import { NavigatorView } from '../src/navigation/navigator_view.tsx';
 import { HolderScope, HolderScopeProvider } from '../src/providers/holder_scope.tsx';
 import { loadAppConfig, setAppConfig } from '../src/platform/app_config.ts';
+import { refreshSession } from '../src/platform/auth_client.ts';
+import { initializeCloudStore } from '../src/platform/cloud_store.ts';
 import { Preference } from '../src/services/preferences.ts';
 import { theme } from '../src/theme.ts';
 import { SnackBarHost } from '../src/utils/custom_snackbar.tsx';
@@ -49,6 +51,8 @@ async function mount(): Promise<void> {
       trafficTileUrl: null,
     }),
   );
+  initializeCloudStore();
+  await refreshSession();
   const handles: HarnessHandles = {
     navigator: new Navigator({ build: () => createElement(component) }, browserHistory()),
     messenger: new SnackBarMessenger(),

@@ -6,6 +6,8 @@ import { Navigator, browserHistory } from './navigation/navigator.ts';
 import { NavigatorView } from './navigation/navigator_view.tsx';
 import { INITIAL_ROUTE, namedPage } from './navigation/routes.tsx';
 import { loadAppConfig } from './platform/app_config.ts';
+import { refreshSession } from './platform/auth_client.ts';
+import { initializeCloudStore } from './platform/cloud_store.ts';
 import { initializePush, requestNotificationPermission } from './platform/push_client.ts';
 import { HolderScope, HolderScopeProvider } from './providers/holder_scope.tsx';
 import { StartupFailure } from './screens/startup_failure.tsx';
@@ -56,6 +58,8 @@ export async function main(): Promise<void> {
   try {
     await Preference.init();
     const config = await loadAppConfig();
+    initializeCloudStore();
+    await refreshSession();
     void initializePush(config.pushAppId)
       .then(() => requestNotificationPermission())
       .catch((error: unknown) => console.debug('push client:', error));

@@ -1,0 +1,35 @@
+import { DocStore } from '@viaro/docstore/client';
+
+export {
+  DocStore,
+  DocumentReference,
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Timestamp,
+  increment,
+  type DocumentChange,
+  type Unsubscribe,
+} from '@viaro/docstore/client';
+
+export const STORE_PATH = '/store';
+
+let store: DocStore | null = null;
+
+function storeUrl(origin: string): string {
+  const url = new URL(STORE_PATH, origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+/** Connects the app to the document store on the server that served it. */
+export function initializeCloudStore(origin: string = location.origin): DocStore {
+  store ??= new DocStore({ url: storeUrl(origin) });
+  return store;
+}
+
+/** The app's one store client. */
+export function cloudStore(): DocStore {
+  if (store === null) throw new Error('the document store is not initialised');
+  return store;
+}

@@ -1,0 +1,196 @@
+import { UserAuth } from '@viaro/core';
+import { namedPage } from '../navigation/routes.tsx';
+import type { ScreenContext } from '../navigation/screen_context.ts';
+import * as authClient from '../platform/auth_client.ts';
+import { cloudStore } from '../platform/cloud_store.ts';
+import { authPage, otpPage } from '../navigation/pages.tsx';
+import { failureText } from '../services/exception.ts';
+import { FireStoreRepository } from '../services/firestore_service.ts';
+import { customSnackBar, plainSnackBar } from '../utils/custom_snackbar.tsx';
+import { ChangeNotifier } from './change_notifier.ts';
+
+const CODE_INTERVAL_MS = 30_000;
+
+/**
+ * The sign-in state of the app. The server makes, sends and checks the SMS code and keeps the session;
+ * this holder asks it, tells the user, and opens the next screen.
+ */
+export class AuthProviderLocal extends ChangeNotifier {
+  readonly auth = authClient;
+  readonly repository: FireStoreRepository;
+  isLoading = false;
+  lastCodeSentAt: Date | null = null;
+  currentUserData: UserAuth | null = null;
+
+  constructor(
+    repository: FireStoreRepository = new FireStoreRepository(),
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+    this.repository = repository;
+  }
+
+  private setLoading(value: boolean): void {
+    this.isLoading = value;
+    this.notifyListeners();
+  }
+
+  private withinInterval(): boolean {
+    return (
+      this.lastCodeSentAt !== null && this.now().getTime() - this.lastCodeSentAt.getTime() < CODE_INTERVAL_MS
+    );
+  }
+
+  async signup(name: string, phone: string, context: ScreenContext): Promise<void> {
+    if (this.withinInterval()) return;
+    this.lastCodeSentAt = this.now();
+    this.setLoading(true);
+    const user = new UserAuth(name, phone);
+    const sent = await this.sendOtpCode(phone, 'signup');
+    this.setLoading(false);
+    this.afterSend(sent, user, false, context);
+  }
+
+  async login(phone: string, context: ScreenContext): Promise<void> {
+    this.setLoading(true);
+    const exists = await this.userExist(phone);
+    console.debug(`USEREXIST: ${exists}`);
+    if (!exists) {
+      customSnackBar(context, 'Nao existe conta associada a este numero', true);
+      this.setLoading(false);
+      return;
+    }
+    if (this.withinInterval()) {
+      this.setLoading(false);
+      return;
+    }
+    this.lastCodeSentAt = this.now();
+    const user = new UserAuth('', phone);
+    const sent = await this.sendOtpCode(phone, 'login');
+    this.setLoading(false);
+    this.afterSend(sent, user, true, context);
+  }
+
+  private async userExist(phone: string): Promise<boolean> {
+    try {
+      const answer = await this.auth.lookUpPhone(phone);
+      return answer.ok && answer.registered;
+    } catch {
+      return false;
+    }
+  }
+
+  private afterSend(sent: SendResult, user: UserAuth, isLogin: boolean, context: ScreenContext): void {
+    if (sent === 'sent') {
+      customSnackBar(context, 'Codigo enviado com sucesso');
+      void context.navigator.push(otpPage(user, isLogin));
+    } else if (sent === 'registered') {
+      customSnackBar(context, 'Numero de telefone ja cadastrado', true);
+    } else if (sent === 'no-account') {
+      customSnackBar(context, 'Nao existe conta associada a este numero', true);
+    } else if (sent === 'failed') {
+      plainSnackBar(context, 'Codigo nao enviado, verifique o numero de telefone ou tente mais tarde');
+    }
+  }
+
+  /** Asks the server to send a code to the number; it makes the code and keeps it, never the phone. */
+  async sendOtpCode(phone: string, intent: authClient.CodeIntent): Promise<SendResult> {
+    try {
+      const answer = await this.auth.requestCode(phone, intent);
+      console.debug(`[SOMETHIG]: ${answer.ok ? 'successful' : answer.error}`);
+      if (answer.ok) return 'sent';
+      if (answer.error === 'phone-registered') return 'registered';
+      if (answer.error === 'no-account') return 'no-account';
+      // The server keeps the same 30-second interval; a request inside it changes nothing.
+      if (answer.error === 'too-soon') return 'ignored';
+      return 'failed';
+    } catch (error) {
+      console.debug(`[ERROR]: ${failureText(error)}`);
+      return 'failed';
+    }
+  }
+
+  async verifyOTP(code: string, user: UserAuth, context: ScreenContext, isLogin: boolean): Promise<void> {
+    this.setLoading(true);
+    try {
+      console.debug(`ISLOGIN: ${isLogin}`);
+      const answer = await this.auth.verifyCode(user.phone, code, isLogin ? 'login' : 'signup', user.name);
+      if (!answer.ok) {
+        this.setLoading(false);
+        if (answer.error === 'wrong-code' || answer.error === 'invalid-phone') {
+          customSnackBar(context, 'Codigo invalido', true);
+        } else if (answer.error === 'user-not-saved') {
+          customSnackBar(context, 'Nao foi possivel efectuar o cadastrado, tente mais tarde', true);
+        } else {
+          plainSnackBar(context, `Erro: ${answer.message}`);
+        }
+        return;
+      }
+      console.debug(`EMAIL: ${answer.email}`);
+      this.currentUserData = null;
+      // The store must see the new session: its connection is opened again with the cookie.
+      cloudStore().reconnect();
+      this.setLoading(false);
+      console.debug('Valid Credential');
+      void context.navigator.push(namedPage('/contributor'));
+    } catch (error) {
+      this.setLoading(false);
+      plainSnackBar(context, `Erro: ${failureText(error)}`);
+    }
+  }
+
+  /** The signed-in user's identity: "+" and the account e-mail's part before "@". */
+  get userID(): string {
+    const account = this.auth.currentAccount();
+    if (account === null) throw new Error('Nenhuma conta com sessão iniciada');
+    return `+${account.email.split('@')[0] ?? ''}`;
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    const account = await this.auth.refreshSession();
+    if (account === null) return false;
+    console.debug(`EMAIl: ${account.email}`);
+    await this.repository.getUserID(this.userID);
+    return true;
+  }
+
+  async logout(context: ScreenContext): Promise<void> {
+    this.setLoading(true);
+    try {
+      await this.auth.signOut();
+    } catch {
+      this.setLoading(false);
+      return;
+    }
+    // A new user must never see the previous user's record.
+    this.currentUserData = null;
+    cloudStore().reconnect();
+    this.setLoading(false);
+    void context.navigator.replaceAll(authPage());
+  }
+
+  async getCurrentUserData(): Promise<UserAuth | null> {
+    if (this.currentUserData !== null) return this.currentUserData;
+    this.currentUserData = await this.repository.getUserByPhone(this.userID);
+    return this.currentUserData;
+  }
+
+  async updateUserName(name: string): Promise<boolean> {
+    try {
+      await this.repository.updateUserName(name, this.userID);
+      if (this.currentUserData !== null) {
+        this.currentUserData.name = name;
+        this.notifyListeners();
+      }
+      return true;
+    } catch (error) {
+      console.debug(`Erro ao atualizar o nome: ${failureText(error)}`);
+      return false;
+    }
+  }
+}
+
+type SendResult = 'sent' | 'registered' | 'no-account' | 'ignored' | 'failed';
+
+/** The application root's one `AuthProviderLocal`. */
+export const authProviderLocal = (): AuthProviderLocal => new AuthProviderLocal();

@@ -1,0 +1,124 @@
+import { RoadBlock, UserAuth } from '@viaro/core';
+import {
+  cloudStore,
+  type DocStore,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from '../platform/cloud_store.ts';
+import { Exception, failureText } from './exception.ts';
+
+/** A live stream of snapshots; listening gives the function that stops it. */
+export interface SnapshotStream<T> {
+  listen(onData: (event: T) => void, onError?: (error: unknown) => void): Unsubscribe;
+}
+
+/** The one way the state holders reach the "Users" and "Road_blocks" collections. */
+export class FireStoreRepository {
+  readonly usersCollection = 'Users';
+  readonly roadBlocksCollection = 'Road_blocks';
+  readonly store: DocStore;
+
+  constructor(store: DocStore = cloudStore()) {
+    this.store = store;
+  }
+
+  private usersByPhone(phone: string) {
+    return this.store.collection(this.usersCollection).where('phone', '==', phone);
+  }
+
+  async userExist(phone: string): Promise<boolean> {
+    try {
+      return !(await this.usersByPhone(phone).get()).empty;
+    } catch {
+      return false;
+    }
+  }
+
+  async getUserID(phone: string): Promise<string> {
+    let found: QuerySnapshot;
+    try {
+      found = await this.usersByPhone(phone).limit(1).get();
+    } catch (error) {
+      throw new Exception(error);
+    }
+    const first = found.docs[0];
+    if (first === undefined) throw new Exception(new Exception('User Not found'));
+    return first.id;
+  }
+
+  async getUserByPhone(phone: string): Promise<UserAuth | null> {
+    try {
+      console.debug(`✅ Repositório: A procurar na coleção 'Users' pelo telefone: ${phone}`);
+      const found = await this.usersByPhone(phone).limit(1).get();
+      const first = found.docs[0];
+      if (first === undefined) {
+        console.debug(`❌ Repositório: Nenhum documento foi encontrado para o telefone ${phone}.`);
+        return null;
+      }
+      console.debug('✅ Repositório: Documento encontrado com sucesso!');
+      const data = first.data() ?? {};
+      return UserAuth.fromMap({ name: data.name, phone: data.phone });
+    } catch (error) {
+      console.debug(`🔥🔥🔥 Repositório: Ocorreu um ERRO no getUserByPhone: ${failureText(error)}`);
+      return null;
+    }
+  }
+
+  async saveUser(user: UserAuth): Promise<boolean> {
+    try {
+      await this.store.collection(this.usersCollection).add({ ...user.toMap((line) => console.debug(line)) });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async updateUserName(name: string, phone: string): Promise<void> {
+    try {
+      console.debug(`✅ Repositório: A tentar atualizar o nome para o telefone: ${phone}`);
+      const found = await this.usersByPhone(phone).limit(1).get();
+      const first = found.docs[0];
+      if (first === undefined) {
+        console.debug(`❌ Repositório: Nenhum utilizador encontrado com o número: ${phone} para atualizar.`);
+        throw new Exception('Utilizador não encontrado para atualização.');
+      }
+      console.debug(`✅ Repositório: Documento encontrado com ID: ${first.id}. A atualizar...`);
+      await first.ref.update({ name });
+      console.debug('✅ Repositório: Nome atualizado com sucesso no Firestore.');
+    } catch (error) {
+      console.debug(`🔥🔥🔥 Repositório: Ocorreu um ERRO no updateUserName: ${failureText(error)}`);
+      throw error;
+    }
+  }
+
+  userReference(userId: string): DocumentReference {
+    return this.store.collection(this.usersCollection).doc(userId);
+  }
+
+  async createBlock(block: RoadBlock, userId: string): Promise<void> {
+    block.user = this.userReference(userId);
+    try {
+      await this.store.collection(this.roadBlocksCollection).add({ ...block.toMap() });
+    } catch (error) {
+      throw new Exception(error);
+    }
+  }
+
+  async deleteRoadBlock(snapshot: DocumentSnapshot): Promise<boolean> {
+    try {
+      await snapshot.ref.delete();
+      return true;
+    } catch (error) {
+      throw new Exception(error);
+    }
+  }
+
+  roadBlocksSnapshots(): SnapshotStream<QuerySnapshot> {
+    const collection = this.store.collection(this.roadBlocksCollection);
+    return {
+      listen: (onData, onError) => collection.onSnapshot(onData, onError),
+    };
+  }
+}
