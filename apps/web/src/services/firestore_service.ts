@@ -1,4 +1,5 @@
-import { RoadBlock, UserAuth } from '@viaro/core';
+import type { RoadBlock} from '@viaro/core';
+import { UserAuth } from '@viaro/core';
 import {
   cloudStore,
   type DocStore,
