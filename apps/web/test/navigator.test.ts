@@ -116,4 +116,18 @@ describe('Navigator', () => {
     expect(names()).toEqual(['splash', 'navigation']);
     expect(contributor && navigator.contains(contributor.key)).toBe(false);
   });
+
+  it('keeps a page in front while only sheets lie over it, and the back button closes the sheet', async () => {
+    const { navigator, names, history } = setUp();
+    void navigator.push(page('contributor'));
+    const contributor = navigator.pages[1];
+    const sheet = navigator.push({ name: 'sheet', build: () => 'sheet', overlay: true });
+    expect(contributor && navigator.isInFront(contributor.key)).toBe(true);
+    expect(contributor && navigator.isCurrent(contributor.key)).toBe(false);
+    await history.back();
+    await expect(sheet).resolves.toBeUndefined();
+    expect(names()).toEqual(['splash', 'contributor']);
+    void navigator.push(page('navigation'));
+    expect(contributor && navigator.isInFront(contributor.key)).toBe(false);
+  });
 });

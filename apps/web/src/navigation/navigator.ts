@@ -4,12 +4,15 @@ import type { ReactNode } from 'react';
 export interface PageSpec {
   name?: string;
   build: () => ReactNode;
+  /** Drawn over the page below without hiding it: bottom sheets and dialogs. */
+  overlay?: boolean;
 }
 
 export interface PageEntry {
   readonly key: string;
   readonly name: string | undefined;
   readonly build: () => ReactNode;
+  readonly overlay: boolean;
 }
 
 interface StackItem extends PageEntry {
@@ -186,11 +189,27 @@ export class Navigator {
   }
 
   private item(page: PageSpec, resolve: (result: unknown) => void): StackItem {
-    return { key: `page-${nextKey++}`, name: page.name, build: page.build, resolve };
+    return {
+      key: `page-${nextKey++}`,
+      name: page.name,
+      build: page.build,
+      overlay: page.overlay ?? false,
+      resolve,
+    };
+  }
+
+  /** Whether the page is the one in front, not counting the sheets and dialogs over it. */
+  isInFront(key: string): boolean {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const item = this.stack[i] as StackItem;
+      if (item.key === key) return true;
+      if (!item.overlay) return false;
+    }
+    return false;
   }
 
   private publish(): void {
-    this.snapshot = this.stack.map(({ key, name, build }) => ({ key, name, build }));
+    this.snapshot = this.stack.map(({ key, name, build, overlay }) => ({ key, name, build, overlay }));
     for (const listener of this.listeners) listener();
   }
 }

@@ -23,11 +23,22 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   const pages = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   return (
     <NavigatorContext.Provider value={navigator}>
-      {pages.map((page, index) => (
-        <Page key={page.key} pageKey={page.key} top={index === pages.length - 1} animate={index > 0}>
-          {page.build}
-        </Page>
-      ))}
+      {pages.map((page, index) => {
+        // A page shows while only sheets and dialogs lie over it; only the top one takes input.
+        const visible = pages.slice(index + 1).every((above) => above.overlay);
+        return (
+          <Page
+            key={page.key}
+            pageKey={page.key}
+            top={index === pages.length - 1}
+            visible={visible}
+            overlay={page.overlay}
+            animate={index > 0 && !page.overlay}
+          >
+            {page.build}
+          </Page>
+        );
+      })}
     </NavigatorContext.Provider>
   );
 }
@@ -35,20 +46,24 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
 function Page(props: {
   pageKey: string;
   top: boolean;
+  visible: boolean;
+  overlay: boolean;
   animate: boolean;
   children: () => ReactNode;
 }): ReactNode {
-  const { pageKey, top, animate, children } = props;
+  const { pageKey, top, visible, overlay, animate, children } = props;
   // Built once: a page below the top keeps its state and is not rebuilt by the pages above it.
   const content = useMemo(() => children(), [children]);
   return (
     <PageKeyContext.Provider value={pageKey}>
       <div
-        className={animate ? 'viaro-page viaro-page-enter' : 'viaro-page'}
+        className={['viaro-page', overlay ? 'viaro-overlay' : '', animate ? 'viaro-page-enter' : ''].join(
+          ' ',
+        )}
         data-page={pageKey}
         aria-hidden={!top}
         inert={!top}
-        style={{ visibility: top ? 'visible' : 'hidden' }}
+        style={{ visibility: visible ? 'visible' : 'hidden' }}
       >
         {content}
       </div>
