@@ -114,7 +114,15 @@ describe('client', () => {
 
   it.each([
     ['undefined', { a: undefined }, /undefined \(found in field "a"\)/],
-    ['a custom object', { a: new (class X {})() }, /custom object/],
+    [
+      'a custom object',
+      {
+        a: new (class Point {
+          x = 1;
+        })(),
+      },
+      /custom object/,
+    ],
     ['a non-finite number', { n: { m: Number.NaN } }, /Unsupported number NaN \(found in field "n.m"\)/],
   ])('rejects a write of %s without showing it', async (_name, data, message) => {
     t = await startServer();
