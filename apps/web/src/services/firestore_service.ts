@@ -1,4 +1,4 @@
-import type { RoadBlock} from '@viaro/core';
+import type { RoadBlock } from '@viaro/core';
 import { UserAuth } from '@viaro/core';
 import {
   cloudStore,
@@ -98,10 +98,11 @@ export class FireStoreRepository {
     return this.store.collection(this.usersCollection).doc(userId);
   }
 
-  async createBlock(block: RoadBlock, userId: string): Promise<void> {
+  /** Gives the new document's reference, which the announcement names. */
+  async createBlock(block: RoadBlock, userId: string): Promise<DocumentReference> {
     block.user = this.userReference(userId);
     try {
-      await this.store.collection(this.roadBlocksCollection).add({ ...block.toMap() });
+      return await this.store.collection(this.roadBlocksCollection).add({ ...block.toMap() });
     } catch (error) {
       throw new Exception(error);
     }

@@ -1,0 +1,386 @@
+import {
+  formatCreatedAt,
+  iconKeyForType,
+  isActiveOnMap,
+  latLng,
+  markerIconAssets,
+  parseCoordinate,
+  RoadBlock,
+  sameDocument,
+  type LatLng,
+} from '@viaro/core';
+import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
+import type { ScreenContext } from '../navigation/screen_context.ts';
+import { appConfig } from '../platform/app_config.ts';
+import type { DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/cloud_store.ts';
+import { decodeMarkerBitmap, type MarkerBitmap } from '../platform/marker_bitmaps.ts';
+import { failureText } from '../services/exception.ts';
+import { FireStoreRepository } from '../services/firestore_service.ts';
+import { customSnackBar } from '../utils/custom_snackbar.tsx';
+import { BloqueioDetalheCard } from '../widgets/bloqueio_detalhe_card.tsx';
+import { ContributorBlockSheet } from '../widgets/contributor_block_sheet.tsx';
+import type { AuthProviderLocal } from './auth_provider.ts';
+import { authProviderLocal } from './auth_provider.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { createElement, type ReactNode } from 'react';
+import type { HolderScope } from './holder_scope.tsx';
+
+/** A marker as the maps draw it; a standard pin is tinted by its hue. */
+export interface BlockMarker {
+  id: string;
+  position: LatLng;
+  icon: MarkerBitmap | { kind: 'pin'; hue: number };
+  anchor: [number, number];
+  onTap?: () => void;
+}
+
+export const MARKER_WIDTH = 96;
+
+/** What the provider remembers of a marker's block when the marker is tapped. */
+interface TapTarget {
+  block: RoadBlock;
+  isOwn: boolean;
+  snapshot: DocumentSnapshot | undefined;
+}
+
+/**
+ * The road blocks of the app: one live feed of every block, the marker sets of both maps, and the
+ * operations that create and delete blocks.
+ */
+export class RoadBlockProvider extends ChangeNotifier {
+  roadBlocks: RoadBlock[] = [];
+  myRoadBlocks: RoadBlock[] = [];
+  myMarkers: BlockMarker[] = [];
+  isLoading = false;
+  markers: BlockMarker[] = [];
+  contributorMarkers: BlockMarker[] = [];
+  selectedPosition: LatLng | null = null;
+  presentationContext: ScreenContext | null = null;
+  navigationMode = false;
+  markersSubscription: Unsubscribe | null = null;
+  readonly blockSnapshots = new Map<string, DocumentSnapshot>();
+  readonly markerIcons = new Map<string, MarkerBitmap>();
+  iconsReady = false;
+  /** The signed-in user's "Users" document id, by phone identity: looked up once per user. */
+  private userIds = new Map<string, string>();
+
+  constructor(
+    readonly authProvider: AuthProviderLocal,
+    readonly repository: FireStoreRepository,
+  ) {
+    super();
+  }
+
+  private setLoading(value: boolean): void {
+    this.isLoading = value;
+    this.notifyListeners();
+  }
+
+  // The live feed and the markers.
+
+  startMarkersListener(): void {
+    if (this.markersSubscription !== null || this.starting) return;
+    this.starting = true;
+    this.setLoading(true);
+    void this._ensureIcons()
+      .catch((error: unknown) => console.debug(`marker pictures: ${failureText(error)}`))
+      .then(() => {
+        this.starting = false;
+        if (this.stopRequested) {
+          this.stopRequested = false;
+          this.setLoading(false);
+          return;
+        }
+        this.markersSubscription = this.repository.roadBlocksSnapshots().listen(
+          (snapshot) => void this.handleSnapshot(snapshot),
+          (error) => {
+            console.debug(`road blocks feed: ${failureText(error)}`);
+            this.setLoading(false);
+          },
+        );
+      });
+  }
+
+  private starting = false;
+  private stopRequested = false;
+
+  async stopMarkersListener(): Promise<void> {
+    if (this.starting) this.stopRequested = true;
+    this.markersSubscription?.();
+    this.markersSubscription = null;
+  }
+
+  private async handleSnapshot(snapshot: QuerySnapshot): Promise<void> {
+    for (const change of snapshot.docChanges()) {
+      const data = change.doc.data();
+      if (data !== undefined) {
+        const block = readBlock(change.doc.id, data);
+        if (block) this.blockSnapshots.set(block.marker, change.doc);
+      }
+      if (change.type === 'removed') {
+        const block = data === undefined ? null : readBlock(change.doc.id, data);
+        if (block) this.blockSnapshots.delete(block.marker);
+      }
+    }
+    const blocks: RoadBlock[] = [];
+    for (const doc of snapshot.docs) {
+      const block = readBlock(doc.id, doc.data() ?? {});
+      if (block) blocks.push(block);
+    }
+    this.roadBlocks = blocks;
+    try {
+      await this._rebuildAllMarkers();
+    } catch (error) {
+      // The marker sets keep their previous contents; the next snapshot tries again.
+      console.debug(`markers not rebuilt: ${failureText(error)}`);
+    }
+    this.setLoading(false);
+  }
+
+  setPresentationContext(context: ScreenContext, navigationMode: boolean): void {
+    this.presentationContext = context;
+    this.navigationMode = navigationMode;
+    void this._rebuildAllMarkers()
+      .then(() => this.notifyListeners())
+      .catch((error: unknown) => console.debug(`markers not rebuilt: ${failureText(error)}`));
+  }
+
+  addTemporaryMarker(context: ScreenContext, marker: BlockMarker): void {
+    try {
+      this.contributorMarkers = [...this.contributorMarkers.filter((m) => m.id !== marker.id), marker];
+    } catch {
+      customSnackBar(context, 'Nao foi possivel marcar a area selecionada', true);
+    }
+    this.notifyListeners();
+  }
+
+  removeMarker(context: ScreenContext, markerId: string): void {
+    try {
+      this.contributorMarkers = this.contributorMarkers.filter((m) => m.id !== markerId);
+      this.selectedPosition = null;
+    } catch {
+      customSnackBar(context, 'Nao foi possivel remover o marcador', true);
+    }
+    this.notifyListeners();
+  }
+
+  async _ensureIcons(): Promise<void> {
+    if (this.iconsReady) return;
+    for (const [key, asset] of markerIconAssets) {
+      this.markerIcons.set(key, await this.getResizedMarker(asset));
+    }
+    this.iconsReady = true;
+  }
+
+  getResizedMarker(assetPath: string): Promise<MarkerBitmap> {
+    return decodeMarkerBitmap(`/${assetPath}`, MARKER_WIDTH);
+  }
+
+  _iconForType(type: string | null | undefined): MarkerBitmap | { kind: 'pin'; hue: number } {
+    return (
+      this.markerIcons.get(iconKeyForType(type)) ?? this.markerIcons.get('default') ?? { kind: 'pin', hue: 0 }
+    );
+  }
+
+  private async ownUserId(): Promise<string> {
+    const phone = this.authProvider.userID;
+    const known = this.userIds.get(phone);
+    if (known !== undefined) return known;
+    const id = await this.repository.getUserID(phone);
+    this.userIds = new Map([[phone, id]]);
+    return id;
+  }
+
+  async _rebuildAllMarkers(): Promise<void> {
+    if (!this.iconsReady) await this._ensureIcons();
+    const own = this.repository.userReference(await this.ownUserId());
+    const markers = new Map<string, BlockMarker>();
+    const mine = new Map<string, BlockMarker>();
+    for (const block of this.roadBlocks) {
+      const isOwn = sameDocument(block.user, own);
+      const active = isActiveOnMap(block.state);
+      if (!active && !isOwn) continue;
+      const lat = parseCoordinate(block.latitude);
+      const lng = parseCoordinate(block.longitude);
+      if (lat === null || lng === null) continue;
+      const target: TapTarget = { block, isOwn, snapshot: this.blockSnapshots.get(block.marker) };
+      const marker: BlockMarker = {
+        id: block.marker,
+        position: latLng(lat, lng),
+        icon: this._iconForType(block.type),
+        anchor: [0.5, 1],
+        onTap: () => this.onMarkerTap(target),
+      };
+      markers.set(marker.id, marker);
+      if (isOwn) mine.set(marker.id, marker);
+    }
+    this.markers = [...markers.values()];
+    this.myMarkers = [...mine.values()];
+    this.contributorMarkers = [...this.myMarkers];
+  }
+
+  private onMarkerTap(target: TapTarget): void {
+    const context = this.presentationContext;
+    if (context === null) return;
+    if (this.navigationMode) {
+      const id = target.snapshot?.id;
+      if (id !== undefined) {
+        void showModalBottomSheet(context, () =>
+          createElement(BloqueioDetalheCard, { block: target.block, blockId: id }),
+        );
+      }
+    } else {
+      void showModalBottomSheet(context, () =>
+        this._buildOldContributorModal(target.block, target.isOwn, target.snapshot),
+      );
+    }
+  }
+
+  _buildOldContributorModal(
+    block: RoadBlock,
+    isOwn: boolean,
+    snapshot: DocumentSnapshot | undefined,
+  ): ReactNode {
+    return createElement(ContributorBlockSheet, { block, isOwn, snapshot });
+  }
+
+  // Creating and deleting blocks.
+
+  async createRoadBlock(
+    context: ScreenContext,
+    block: RoadBlock,
+    userID: string,
+    photos: readonly File[],
+  ): Promise<void> {
+    this.setLoading(true);
+    try {
+      const userId = await this.repository.getUserID(userID);
+      block.images = await this.uploadMultipleImages(photos);
+      const [date, micros] = preciseNow();
+      block.createdAt = formatCreatedAt(date, micros);
+      const created = await this.repository.createBlock(block, userId);
+      this.selectedPosition = null;
+      if (context.mounted) {
+        customSnackBar(context, 'Bloqueio criado com sucesso');
+        await this.sendNotificationToAll(created.id);
+      }
+      this.setLoading(false);
+    } catch (error) {
+      console.debug(`error:: ${failureText(error)}`);
+      this.setLoading(false);
+      if (context.mounted) customSnackBar(context, `Erro: ${failureText(error)}`, true);
+    }
+  }
+
+  async uploadMultipleImages(photos: readonly File[]): Promise<string[]> {
+    const contents = await this.convertFilesToBytes(photos);
+    const addresses: string[] = [];
+    for (const bytes of contents) {
+      const address = await this.uploadToCloudinary(bytes);
+      if (address !== null) addresses.push(address);
+    }
+    return addresses;
+  }
+
+  async convertFilesToBytes(photos: readonly File[]): Promise<Uint8Array[]> {
+    const contents: Uint8Array[] = [];
+    for (const photo of photos) contents.push(new Uint8Array(await photo.arrayBuffer()));
+    return contents;
+  }
+
+  async uploadToCloudinary(bytes: Uint8Array): Promise<string | null> {
+    const config = appConfig();
+    const form = new FormData();
+    form.append('upload_preset', config.imageUploadPreset);
+    form.append('file', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), 'image.jpg');
+    const response = await fetch(
+      `${config.imageHostApiHost}/v1_1/${config.imageHostCloudName}/image/upload`,
+      {
+        method: 'POST',
+        body: form,
+      },
+    );
+    if (response.status !== 200) return null;
+    const answer = (await response.json()) as { secure_url?: unknown };
+    console.debug(String(answer.secure_url));
+    return typeof answer.secure_url === 'string' ? answer.secure_url : null;
+  }
+
+  /**
+   * Announces the new block to everyone. The server builds the text and picture from the stored block and
+   * sends them, since the push service's key must never be on a phone.
+   */
+  async sendNotificationToAll(blockId: string): Promise<void> {
+    const response = await fetch('/api/announcements', {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ blockId }),
+    });
+    if (response.status === 200) console.debug('Notificação enviada com sucesso!');
+    else console.debug(`Falha ao enviar: ${await response.text()}`);
+  }
+
+  async deleteRoadBlock(context: ScreenContext, snapshot: DocumentSnapshot): Promise<void> {
+    this.setLoading(true);
+    try {
+      await this.repository.deleteRoadBlock(snapshot);
+      customSnackBar(context, 'Bloqueio apagado com sucesso');
+    } catch {
+      customSnackBar(context, 'Nao foi possivel remover o bloqueio tente mais tarde', true);
+    }
+    this.setLoading(false);
+  }
+
+  async fetchMyRoadBlocks(): Promise<void> {
+    const own = this.repository.userReference(await this.ownUserId());
+    for (const block of this.roadBlocks) {
+      if (sameDocument(block.user, own) && !this.myRoadBlocks.some((b) => b.marker === block.marker)) {
+        this.myRoadBlocks.push(block);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** Deletes the listed blocks at a point; answers false when a deletion failed (those blocks stay listed). */
+  async deleteMyRoadBlock(latitude: string, longitude: string): Promise<boolean> {
+    const matching = this.myRoadBlocks.filter((b) => b.latitude === latitude && b.longitude === longitude);
+    const deleted = new Set<RoadBlock>();
+    let ok = true;
+    for (const block of matching) {
+      const snapshot = this.blockSnapshots.get(block.marker);
+      try {
+        if (snapshot === undefined) throw new Error('block not in the feed');
+        await this.repository.deleteRoadBlock(snapshot);
+        deleted.add(block);
+      } catch (error) {
+        console.debug(`block not deleted: ${failureText(error)}`);
+        ok = false;
+      }
+    }
+    this.myRoadBlocks = this.myRoadBlocks.filter((b) => !deleted.has(b));
+    this.notifyListeners();
+    return ok;
+  }
+}
+
+/** A document read as a block; one that cannot be read is left out of the feed, not fatal to it. */
+function readBlock(id: string, data: Record<string, unknown>): RoadBlock | null {
+  try {
+    return RoadBlock.fromMap(data);
+  } catch (error) {
+    console.debug(`Road_blocks/${id} skipped: ${failureText(error)}`);
+    return null;
+  }
+}
+
+/** The device's local time, with the microseconds within its millisecond. */
+function preciseNow(): [Date, number] {
+  const ms = performance.timeOrigin + performance.now();
+  const whole = Math.floor(ms);
+  return [new Date(whole), Math.min(999, Math.floor((ms - whole) * 1000))];
+}
+
+/** The application root's one `RoadBlockProvider`, handed the root's `AuthProviderLocal`. */
+export const roadBlockProvider = (scope: HolderScope): RoadBlockProvider =>
+  new RoadBlockProvider(scope.get(authProviderLocal), new FireStoreRepository());
