@@ -1,0 +1,158 @@
+// Fan-out: N clients hold a live query on one collection; one commit; how long until each has it,
+// against a bare WebSocket broadcast of a frame of the same size to the same number of clients.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { DocStoreServer, Engine, SqliteStorage, type Rules } from '@viaro/docstore/server';
+import { percentile, round, sleep, wallMs, Worker } from './docstore/common.ts';
+import type { FromWorker, ToWorker } from './docstore/fanout_worker.ts';
+
+const SIZES = (process.env.FANOUT_SIZES ?? '1000,10000').split(',').map(Number);
+const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 7);
+const PADDING = 400;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+function rss(): number {
+  gc();
+  gc();
+  return process.memoryUsage().rss;
+}
+
+// Rules as a real app would have them: the author sees a block whole, everyone else through one view.
+const rules: Rules = {
+  read: (r) => {
+    if (!r.data || r.data.author === r.identity?.uid) return 'allow';
+    const { author: _author, ...rest } = r.data;
+    return { key: 'public', data: rest };
+  },
+};
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-fanout-'));
+  const engine = new Engine({ storage: new SqliteStorage(join(dir, 'store.db')), ...(process.env.NORULES ? {} : { rules }) });
+  const store = new DocStoreServer({ engine });
+  const bare = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false });
+  const bareClients = new Set<WebSocket>();
+  const http = createServer((_req, res) => res.writeHead(404).end());
+  store.attach(http, '/store');
+  http.on('upgrade', (req, socket, head) => {
+    if (req.url !== '/bare') return;
+    bare.handleUpgrade(req, socket, head, (ws) => {
+      bareClients.add(ws);
+      ws.on('close', () => bareClients.delete(ws));
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  const storeUrl = `ws://127.0.0.1:${port}/store`;
+  const bareUrl = `ws://127.0.0.1:${port}/bare`;
+
+  const workerFile = new URL('./docstore/fanout_worker.ts', import.meta.url).pathname;
+  const processes = Math.max(4, Math.min(12, cpus().length - 3));
+  const workers = Array.from({ length: processes }, () => new Worker<ToWorker, FromWorker>(workerFile, []));
+  const writer = new Worker<ToWorker, FromWorker>(workerFile, []);
+  const runs = [];
+
+  try {
+    for (const clients of SIZES) {
+      const share = (i: number) => Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
+      const connect = async (mode: 'store' | 'bare', url: string) => {
+        await Promise.all(
+          workers.map((w, i) => {
+            w.send({ type: 'connect', mode, url, count: share(i) });
+            return w.next((m): m is FromWorker & { type: 'ready' } => m.type === 'ready', 600_000);
+          }),
+        );
+      };
+      const close = async () => {
+        await Promise.all(
+          workers.map((w) => {
+            w.send({ type: 'close' });
+            return w.next((m): m is FromWorker & { type: 'closed' } => m.type === 'closed');
+          }),
+        );
+        while (store.connections > 1 || bareClients.size > 0) await sleep(50);
+      };
+      const collect = (r: number) =>
+        Promise.all(
+          workers.map((w) =>
+            w.next((m): m is FromWorker & { type: 'times' } => m.type === 'times' && m.round === r),
+          ),
+        );
+
+      const before = rss();
+      await connect('store', storeUrl);
+      await sleep(1000);
+      const kbPerConnection = (rss() - before) / clients / 1024;
+
+      const storeLatencies: number[] = [];
+      let frameBytes = 0;
+      for (let r = 0; r < ROUNDS; r++) {
+        const id = runs.length * 1000 + r;
+        const timesP = collect(id);
+        writer.send({ type: 'commit', url: storeUrl, round: id, padding: PADDING });
+        const acked = await writer.next((m): m is FromWorker & { type: 'acked' } => m.type === 'acked' && m.round === id);
+        const results = await timesP;
+        // The first round warms up code paths; it is not counted.
+        if (r > 0) for (const res of results) for (const t of res.times) storeLatencies.push(t - acked.at);
+        frameBytes = Math.max(frameBytes, ...results.map((res) => res.bytes));
+        await sleep(200);
+      }
+      await close();
+
+      await connect('bare', bareUrl);
+      await sleep(500);
+      const floorLatencies: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const id = 500_000 + runs.length * 1000 + r;
+        const timesP = collect(id);
+        // Same size as the store's change frame: its header, then the document.
+        const body = JSON.stringify({ round: id, padding: 'x'.repeat(PADDING) });
+        const frame = Buffer.from(
+          `{"round":${id},"t":"change","q":1,"seq":${engine.seq},"docs":[{"id":"round-${id}","v":${engine.seq},"d":${body}}]}`,
+        );
+        const start = wallMs();
+        for (const ws of bareClients) ws.send(frame, { binary: false });
+        const results = await timesP;
+        if (r > 0) for (const res of results) for (const t of res.times) floorLatencies.push(t - start);
+        await sleep(200);
+      }
+      await close();
+
+      storeLatencies.sort((a, b) => a - b);
+      floorLatencies.sort((a, b) => a - b);
+      const p99 = percentile(storeLatencies, 99);
+      const floorP99 = percentile(floorLatencies, 99);
+      const run = {
+        clients,
+        processes,
+        commits: ROUNDS - 1,
+        frame_bytes: frameBytes,
+        p50_ms: round(percentile(storeLatencies, 50)),
+        p99_ms: round(p99),
+        floor_p50_ms: round(percentile(floorLatencies, 50)),
+        floor_p99_ms: round(floorP99),
+        ratio_p99: round(p99 / floorP99, 3),
+        kb_per_connection: round(kbPerConnection),
+      };
+      console.error(`fan-out ${clients} clients: ${JSON.stringify(run)}`);
+      runs.push(run);
+    }
+  } finally {
+    for (const w of [...workers, writer]) w.kill();
+    await store.close();
+    http.close();
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(JSON.stringify({ runs }));
+}
+
+await main();
