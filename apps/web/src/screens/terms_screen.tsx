@@ -71,7 +71,7 @@ export function TermsScreen(): ReactNode {
             <Typography sx={{ color: 'grey.600', fontSize: 12, mb: 1 }}>{termsDateLine}</Typography>
             <Typography sx={{ fontSize: 15, lineHeight: 1.5, mb: 3 }}>{termsIntroduction}</Typography>
             {termSections.map((section, index) => (
-              <TermSectionCard
+              <_TermSectionCard
                 key={section.title}
                 section={section}
                 ref={(card) => {
@@ -195,7 +195,7 @@ function CollapsingHeader({ scrollTop, onBack }: { scrollTop: number; onBack: ()
   );
 }
 
-function TermSectionCard({
+function _TermSectionCard({
   section,
   ref,
 }: {

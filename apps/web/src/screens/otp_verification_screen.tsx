@@ -1,0 +1,151 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import type { UserAuth } from '@viaro/core';
+import { useRef, useState, type ReactNode } from 'react';
+import { useScreenContext } from '../navigation/screen_context.ts';
+import { authProviderLocal } from '../providers/auth_provider.ts';
+import { useWatch } from '../providers/holder_scope.tsx';
+import { ACCENT } from '../theme.ts';
+import { SNACK_RED_ACCENT } from '../utils/custom_snackbar.tsx';
+
+const CODE_LENGTH = 6;
+const VERIFY_PAUSE_MS = 2000;
+const BOX_BORDER = '#BDBDBD';
+const BOX_BORDER_FOCUSED = '#424242';
+
+/** Where the six digits of the SMS code are typed and handed to the sign-in provider. */
+export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLogin: boolean }): ReactNode {
+  const auth = useWatch(authProviderLocal);
+  const context = useScreenContext();
+  const [digits, setDigits] = useState<readonly string[]>(() => Array<string>(CODE_LENGTH).fill(''));
+  const [verifying, setVerifying] = useState(false);
+  const boxes = useRef<(HTMLInputElement | null)[]>([]);
+
+  if (auth.isLoading) {
+    return (
+      <Box
+        data-screen="otp"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress sx={{ color: ACCENT }} />
+      </Box>
+    );
+  }
+
+  const type = (index: number, text: string): void => {
+    const digit = text.replace(/[^0-9]/g, '').slice(0, 1);
+    if (digit === digits[index]) return;
+    setDigits(digits.map((value, i) => (i === index ? digit : value)));
+    if (digit !== '' && index < CODE_LENGTH - 1) boxes.current[index + 1]?.focus();
+  };
+
+  const _verifyCode = async (): Promise<void> => {
+    if (digits.some((digit) => digit === '')) {
+      context.messenger.show({ message: 'Preencha todos os dígitos', background: SNACK_RED_ACCENT });
+      return;
+    }
+    setVerifying(true);
+    const code = digits.join('');
+    await new Promise((resolve) => setTimeout(resolve, VERIFY_PAUSE_MS));
+    if (!context.mounted) return;
+    setVerifying(false);
+    void auth.verifyOTP(code, user, context, isLogin);
+  };
+
+  return (
+    <Box
+      data-screen="otp"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#fff',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {/* At least 30 % of the height; a title that wraps on a narrow screen makes it taller, never clipped. */}
+      <Box sx={{ minHeight: '30%', flex: 'none', bgcolor: ACCENT, px: 2, pt: '50px', pb: '20px' }}>
+        <IconButton
+          aria-label="Voltar"
+          onClick={() => context.navigator.pop()}
+          sx={{ color: '#fff', ml: -1.5, mt: -1.5, mb: -1.5 }}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography
+          component="h1"
+          sx={{ mt: '30px', color: '#fff', fontSize: 30, fontWeight: 700, lineHeight: 1.2 }}
+        >
+          Verificacao do Numero
+        </Typography>
+        <Typography sx={{ mt: 1, color: '#fff', fontSize: 18 }}>
+          Introduza o seu codigo OTP abaixo:
+        </Typography>
+      </Box>
+      <Box sx={{ px: 3, pt: 5, pb: 3 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+          {digits.map((digit, index) => (
+            <Box
+              key={index}
+              component="input"
+              ref={(box: HTMLInputElement | null) => {
+                boxes.current[index] = box;
+              }}
+              value={digit}
+              onChange={(event) => type(index, event.target.value)}
+              inputMode="numeric"
+              autoComplete={index === 0 ? 'one-time-code' : 'off'}
+              maxLength={1}
+              data-otp-box={index}
+              sx={{
+                width: 50,
+                height: 60,
+                p: 0,
+                border: 'none',
+                borderBottom: `2px solid ${BOX_BORDER}`,
+                borderRadius: 0,
+                outline: 'none',
+                bgcolor: 'transparent',
+                textAlign: 'center',
+                fontSize: 24,
+                color: '#000',
+                fontFamily: 'inherit',
+                '&:focus': { borderBottomColor: BOX_BORDER_FOCUSED },
+              }}
+            />
+          ))}
+        </Box>
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={verifying}
+          onClick={() => void _verifyCode()}
+          sx={{
+            mt: 5,
+            py: 2,
+            borderRadius: '10px',
+            bgcolor: ACCENT,
+            color: '#fff',
+            fontSize: 16,
+            lineHeight: '24px',
+            '&:hover': { bgcolor: ACCENT },
+            '&.Mui-disabled': { bgcolor: ACCENT, color: '#fff' },
+          }}
+        >
+          {verifying ? (
+            <CircularProgress data-otp-spinner="" size={24} thickness={5.5} sx={{ color: '#fff' }} />
+          ) : (
+            'Verificar'
+          )}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
