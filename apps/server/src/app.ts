@@ -13,6 +13,9 @@ import { sameOrigin } from './plugins/same-origin.ts';
 import { webApp } from './plugins/web-app.ts';
 import { Engine, SqliteStorage } from '@viaro/docstore/server';
 import { authRoutes } from './routes/auth.ts';
+import { announcementRoutes } from './routes/announcements.ts';
+import { directionsRoutes } from './routes/directions.ts';
+import { geocodeRoutes } from './routes/geocode.ts';
 import { mountStore } from './store/mount.ts';
 import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro-rules.ts';
@@ -92,6 +95,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     secureCookies: settings.publicUrl.startsWith('https:'),
     sessionLifetimeSeconds: Math.floor(limits.sessionLifetimeMs / 1000),
   });
+  await app.register(announcementRoutes, { settings, now: options.now });
+  await app.register(directionsRoutes, { settings });
+  await app.register(geocodeRoutes, { settings });
   const sockets = mountStore(app, engine, auth);
   // Connections first, then the data they write to.
   app.addHook('onClose', async () => {
