@@ -1,9 +1,47 @@
 import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { namedPage, preloadMaps } from '../navigation/routes.tsx';
+import { useScreenContext } from '../navigation/screen_context.ts';
+import { authProviderLocal } from '../providers/auth_provider.ts';
+import { useRead } from '../providers/holder_scope.tsx';
+import { ONBOARDING_SEEN, Preference } from '../services/preferences.ts';
 import { ACCENT } from '../theme.ts';
+import { AuthScreen } from './auth_screen.tsx';
+import { OnboardingScreen } from './onboarding_screen.tsx';
 
-/** The first screen of every start: the product's picture over the accent colour. */
+export const SPLASH_MS = 10_000;
+
+/** The first screen of every start: the product's picture, then, once, where the user goes. */
 export function SplashScreen(): ReactNode {
+  const context = useScreenContext();
+  const auth = useRead(authProviderLocal);
+
+  useEffect(() => {
+    let shown = true;
+    const _navigateNext = async (): Promise<void> => {
+      await new Promise((resolve) => setTimeout(resolve, SPLASH_MS));
+      const seen = Preference.store.getBool(ONBOARDING_SEEN) ?? false;
+      if (!shown || !context.mounted) return;
+      let loggedIn: boolean;
+      try {
+        loggedIn = await auth.isLoggedIn();
+      } catch (error) {
+        // A session whose user is gone, or no connection: the user signs in again.
+        console.debug('isLoggedIn failed:', error);
+        loggedIn = false;
+      }
+      if (!context.mounted) return;
+      if (loggedIn) void context.navigator.replace(namedPage('/contributor'));
+      else if (seen) void context.navigator.replace({ build: () => <AuthScreen /> });
+      else void context.navigator.replace({ build: () => <OnboardingScreen /> });
+    };
+    preloadMaps();
+    void _navigateNext();
+    return () => {
+      shown = false;
+    };
+  }, [auth, context]);
+
   return (
     <Box
       data-screen="splash"

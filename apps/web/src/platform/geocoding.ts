@@ -1,0 +1,22 @@
+import type { LatLng } from '@viaro/core';
+
+/** A place description as reverse geocoding gives it; missing parts are empty texts. */
+export interface Place {
+  street: string;
+  subLocality: string;
+  locality: string;
+}
+
+/** The places at a point, through the server (which holds the geocoding service's key). */
+export async function placemarkFromCoordinates(point: LatLng): Promise<Place[]> {
+  const query = new URLSearchParams({ lat: String(point.latitude), lng: String(point.longitude) });
+  const response = await fetch(`/api/geocode/reverse?${query}`, { credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`geocoding answered ${response.status}`);
+  const answer = (await response.json()) as { places?: unknown };
+  if (!Array.isArray(answer.places)) throw new Error('geocoding answer without places');
+  return answer.places.map((p: Record<string, unknown>) => ({
+    street: typeof p.street === 'string' ? p.street : '',
+    subLocality: typeof p.subLocality === 'string' ? p.subLocality : '',
+    locality: typeof p.locality === 'string' ? p.locality : '',
+  }));
+}

@@ -1,0 +1,251 @@
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import {
+  Box,
+  Button,
+  FormControl,
+  FormHelperText,
+  InputAdornment,
+  InputLabel,
+  MenuItem,
+  Select,
+  TextField,
+  Typography,
+} from '@mui/material';
+import {
+  blockDurations,
+  blockMarkerId,
+  blockTypes,
+  formatCoordinate,
+  photoRequiredMessage,
+  RoadBlock,
+  validateBlockType,
+  validateDuration,
+  validateLocation,
+} from '@viaro/core';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useKeyboardInset } from '../navigation/bottom_sheet.tsx';
+import { useScreenContext } from '../navigation/screen_context.ts';
+import { useWatch } from '../providers/holder_scope.tsx';
+import { roadBlockProvider } from '../providers/road_block_provider.ts';
+import { ACCENT } from '../theme.ts';
+import { pickAndCompressImage } from '../utils/image_utils.ts';
+
+interface Errors {
+  location: string | null;
+  type: string | null;
+  duration: string | null;
+}
+
+const NO_ERRORS: Errors = { location: null, type: null, duration: null };
+
+function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }): ReactNode {
+  const url = useMemo(() => URL.createObjectURL(file), [file]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  return (
+    <Box sx={{ position: 'relative', width: 80, height: 80 }}>
+      <Box
+        component="img"
+        src={url}
+        alt=""
+        sx={{ width: 80, height: 80, objectFit: 'cover', borderRadius: 1 }}
+      />
+      <Box
+        component="button"
+        type="button"
+        aria-label="Remover foto"
+        onClick={onRemove}
+        sx={{
+          position: 'absolute',
+          top: -6,
+          right: -6,
+          width: 24,
+          height: 24,
+          p: 0,
+          border: 'none',
+          borderRadius: '50%',
+          background: '#F44336',
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        <CloseIcon sx={{ fontSize: 16 }} />
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The new-block form, opened in a bottom sheet over the contribution map for the chosen point. A valid
+ * submit hands the block and its photos to the provider, then closes the sheet with true.
+ */
+export function NewBlockForm(props: {
+  initialLocation: string;
+  phoneIdentity: string;
+  onSubmitted: () => void;
+}): ReactNode {
+  const context = useScreenContext();
+  const provider = useWatch(roadBlockProvider);
+  const keyboard = useKeyboardInset();
+  const [location, setLocation] = useState(props.initialLocation);
+  const [type, setType] = useState<string>('');
+  const [description, setDescription] = useState<string | null>(null);
+  const [duration, setDuration] = useState<string>('');
+  const [photos, setPhotos] = useState<File[]>([]);
+  const [photoError, setPhotoError] = useState(false);
+  const [errors, setErrors] = useState<Errors>(NO_ERRORS);
+
+  const addPhoto = async (): Promise<void> => {
+    const photo = await pickAndCompressImage();
+    if (photo !== null) setPhotos((list) => [...list, photo]);
+  };
+
+  const submit = async (): Promise<void> => {
+    if (provider.isLoading) return;
+    const found: Errors = {
+      location: validateLocation(location),
+      type: validateBlockType(type || null),
+      duration: validateDuration(duration || null),
+    };
+    setErrors(found);
+    setPhotoError(photos.length === 0);
+    const point = provider.selectedPosition;
+    if (found.location || found.type || found.duration || photos.length === 0 || point === null) return;
+    const block = new RoadBlock({
+      latitude: formatCoordinate(point.latitude),
+      longitude: formatCoordinate(point.longitude),
+      description,
+      location,
+      type,
+      duration,
+      marker: blockMarkerId(props.phoneIdentity, crypto.randomUUID()),
+      state: 'active',
+    });
+    await provider.createRoadBlock(context, block, props.phoneIdentity, photos);
+    props.onSubmitted();
+    if (context.navigator.isCurrent(context.pageKey)) context.navigator.pop(true);
+  };
+
+  return (
+    <Box
+      data-sheet="new-block"
+      sx={{
+        width: '100%',
+        background: '#fff',
+        borderTopLeftRadius: 30,
+        borderTopRightRadius: 30,
+        boxShadow: '0 -2px 12px rgba(0,0,0,0.15)',
+        p: '20px',
+        pb: `${20 + keyboard}px`,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+      }}
+    >
+      <Box sx={{ width: 50, height: 5, borderRadius: 3, background: '#BDBDBD', mx: 'auto' }} />
+      <Typography sx={{ fontSize: 22, fontWeight: 'bold' }}>Novo Bloqueio</Typography>
+      <TextField
+        label="Localização"
+        value={location}
+        onChange={(e) => setLocation(e.target.value)}
+        error={errors.location !== null}
+        helperText={errors.location}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <LocationOnOutlinedIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+        fullWidth
+      />
+      <FormControl fullWidth error={errors.type !== null}>
+        <InputLabel id="block-type-label">Tipo de Bloqueio</InputLabel>
+        <Select
+          labelId="block-type-label"
+          label="Tipo de Bloqueio"
+          value={type}
+          onChange={(e) => setType(e.target.value)}
+        >
+          {blockTypes.map((option) => (
+            <MenuItem key={option} value={option}>
+              {option}
+            </MenuItem>
+          ))}
+        </Select>
+        {errors.type && <FormHelperText>{errors.type}</FormHelperText>}
+      </FormControl>
+      <TextField
+        label="Descrição (opcional)"
+        value={description ?? ''}
+        onChange={(e) => setDescription(e.target.value)}
+        multiline
+        maxRows={3}
+        fullWidth
+      />
+      <FormControl fullWidth error={errors.duration !== null}>
+        <InputLabel id="block-duration-label">Duração Estimada</InputLabel>
+        <Select
+          labelId="block-duration-label"
+          label="Duração Estimada"
+          value={duration}
+          onChange={(e) => setDuration(e.target.value)}
+        >
+          {blockDurations.map((option) => (
+            <MenuItem key={option} value={option}>
+              {option}
+            </MenuItem>
+          ))}
+        </Select>
+        {errors.duration && <FormHelperText>{errors.duration}</FormHelperText>}
+      </FormControl>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Button
+          variant="contained"
+          startIcon={<CameraAltIcon />}
+          onClick={() => void addPhoto()}
+          sx={{ backgroundColor: ACCENT, color: '#fff' }}
+        >
+          Adicionar Foto
+        </Button>
+        <Typography>{` ${photos.length} imagem(ns)`}</Typography>
+      </Box>
+      {photoError && <Typography sx={{ fontSize: 12, color: '#B71C1C' }}>{photoRequiredMessage}</Typography>}
+      {photos.length > 0 && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', pt: '6px' }}>
+          {photos.map((photo, index) => (
+            <Thumbnail
+              key={`${index}-${photo.name}-${photo.lastModified}`}
+              file={photo}
+              onRemove={() => setPhotos((list) => list.filter((_, i) => i !== index))}
+            />
+          ))}
+        </Box>
+      )}
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={provider.isLoading ? <RefreshIcon /> : <CheckIcon />}
+        onClick={() => void submit()}
+        sx={{
+          height: 50,
+          borderRadius: '12px',
+          backgroundColor: ACCENT,
+          color: '#fff',
+          '&:hover': { backgroundColor: ACCENT },
+        }}
+      >
+        {provider.isLoading ? 'A reportar...' : 'Reportar'}
+      </Button>
+    </Box>
+  );
+}

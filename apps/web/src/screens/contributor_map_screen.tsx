@@ -1,0 +1,280 @@
+import AddIcon from '@mui/icons-material/Add';
+import MenuIcon from '@mui/icons-material/Menu';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import { AppBar, Box, Button, CircularProgress, Fab, IconButton, Toolbar, Typography } from '@mui/material';
+import { isWithinReportRadius, locationTextFromPlaces, type LatLng } from '@viaro/core';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
+import { namedPage } from '../navigation/routes.tsx';
+import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
+import { appConfig } from '../platform/app_config.ts';
+import { placemarkFromCoordinates } from '../platform/geocoding.ts';
+import {
+  getCurrentPosition,
+  requestPermission,
+  watchPosition,
+  type PositionSubscription,
+} from '../platform/location.ts';
+import { MapView, type MapController } from '../platform/map_view.tsx';
+import { authProviderLocal } from '../providers/auth_provider.ts';
+import { useRead, useWatch } from '../providers/holder_scope.tsx';
+import { roadBlockProvider, type BlockMarker } from '../providers/road_block_provider.ts';
+import { ACCENT } from '../theme.ts';
+import { SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
+import { useSideMenu } from '../widgets/use_side_menu.tsx';
+import { NewBlockForm } from './contributor_map_block_form.tsx';
+
+export const TEMPORARY_MARKER_ID = 'temporary_block_marker';
+const TOO_FAR = 'O ponto selecionado está muito distante. Marque mais próximo (200m).';
+
+export function BusyFace(): ReactNode {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: '#fff',
+      }}
+    >
+      <CircularProgress sx={{ color: ACCENT }} />
+    </Box>
+  );
+}
+
+export function MapAppBar(props: { title: string; onMenu: () => void }): ReactNode {
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ backgroundColor: ACCENT, color: '#1F1F1F', boxShadow: '0 0.5px 1px rgba(0,0,0,0.2)' }}
+    >
+      <Toolbar>
+        <IconButton edge="start" aria-label="Menu" onClick={props.onMenu} sx={{ color: '#1F1F1F' }}>
+          <MenuIcon />
+        </IconButton>
+        <Typography sx={{ fontWeight: 600, fontSize: 20, ml: 1 }}>{props.title}</Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The signed-in user's main screen: their own blocks on a map around them, and the place to report one. */
+export function ContributorMapScreen(): ReactNode {
+  const context = useScreenContext();
+  const provider = useWatch(roadBlockProvider);
+  const auth = useRead(authProviderLocal);
+  const [position, setPosition] = useState<LatLng | null>(null);
+  const [, rebuild] = useState(0);
+  const temporaryMarker = useRef<BlockMarker | null>(null);
+  const phoneIdentity = useRef<string | null>(null);
+  const controller = useRef<MapController | null>(null);
+  const positionRef = useRef<LatLng | null>(null);
+  const menu = useSideMenu(context, false);
+
+  // Permission, first fix, then the position stream; everything stops when the screen closes.
+  useEffect(() => {
+    let closed = false;
+    let subscription: PositionSubscription | null = null;
+    const moveTo = (point: LatLng): void => {
+      positionRef.current = point;
+      setPosition(point);
+      controller.current?.animateTo(point);
+    };
+    void (async () => {
+      try {
+        const answer = await requestPermission();
+        if (answer === 'denied' || answer === 'deniedForever' || closed) return;
+        const first = await getCurrentPosition();
+        if (closed) return;
+        moveTo(first);
+        phoneIdentity.current = auth.userID;
+        subscription = watchPosition((point) => !closed && moveTo(point), undefined, {
+          distanceFilterMeters: 15,
+        });
+      } catch (error) {
+        console.debug('location:', error);
+      }
+    })();
+    return () => {
+      closed = true;
+      subscription?.cancel();
+    };
+  }, [auth]);
+
+  // The live feed runs as long as this screen lives.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      provider.startMarkersListener();
+      provider.setPresentationContext(context, false);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      void provider.stopMarkersListener();
+    };
+  }, [provider, context]);
+
+  // Back in front after the navigation map: marker taps here open this map's sheet again.
+  useEffect(() => {
+    let inFront = context.navigator.isInFront(context.pageKey);
+    return context.navigator.subscribe(() => {
+      const now = context.navigator.isInFront(context.pageKey);
+      if (now && !inFront && context.mounted) provider.setPresentationContext(context, false);
+      inFront = now;
+    });
+  }, [context, provider]);
+
+  useEffect(
+    () => () => {
+      controller.current?.dispose();
+      controller.current = null;
+    },
+    [],
+  );
+
+  const onMapLongPress = useCallback(
+    (point: LatLng) => {
+      const current = positionRef.current;
+      if (current === null) return;
+      if (!isWithinReportRadius(current, point)) {
+        context.messenger.show({ message: TOO_FAR, background: SNACK_ORANGE });
+        return;
+      }
+      if (temporaryMarker.current !== null) provider.removeMarker(context, temporaryMarker.current.id);
+      const marker: BlockMarker = {
+        id: TEMPORARY_MARKER_ID,
+        position: point,
+        icon: { kind: 'pin', hue: 210 },
+        anchor: [0.5, 1],
+      };
+      temporaryMarker.current = marker;
+      provider.selectedPosition = point;
+      provider.addTemporaryMarker(context, marker);
+    },
+    [context, provider],
+  );
+
+  const openForm = async (): Promise<void> => {
+    if (
+      (await _openBlockForm(
+        context,
+        provider.selectedPosition,
+        phoneIdentity.current ?? auth.userID,
+        onSubmitted,
+      )) &&
+      context.mounted
+    ) {
+      rebuild((n) => n + 1);
+    }
+  };
+
+  const onSubmitted = (): void => {
+    if (temporaryMarker.current !== null) provider.removeMarker(context, temporaryMarker.current.id);
+    temporaryMarker.current = null;
+    provider.selectedPosition = null;
+    rebuild((n) => n + 1);
+  };
+
+  if (auth.isLoading || provider.isLoading) return <BusyFace />;
+  const config = appConfig();
+  const enabled = provider.selectedPosition !== null;
+  return (
+    <Box
+      data-screen="contributor-map"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}
+    >
+      <MapAppBar title="Mapa de Contribuição" onMenu={menu.open} />
+      <Box sx={{ flex: 1, position: 'relative' }}>
+        {position === null ? (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CircularProgress sx={{ color: ACCENT }} />
+          </Box>
+        ) : (
+          <MapView
+            initialCamera={{ target: position, zoom: 16 }}
+            markers={provider.contributorMarkers}
+            polylines={[]}
+            myLocation={position}
+            myLocationButton
+            zoomControls={false}
+            onLongPress={onMapLongPress}
+            onMapReady={(map) => {
+              controller.current = map;
+            }}
+            tileUrl={config.mapTileUrl}
+            trafficTileUrl={config.trafficTileUrl}
+          />
+        )}
+        <Fab
+          aria-label="Adicionar bloqueio"
+          disabled={!enabled}
+          onClick={() => void openForm()}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16,
+            zIndex: 1000,
+            color: '#fff',
+            backgroundColor: enabled ? ACCENT : '#9E9E9E',
+            '&:hover': { backgroundColor: enabled ? ACCENT : '#9E9E9E' },
+            '&.Mui-disabled': { backgroundColor: '#9E9E9E', color: '#fff' },
+          }}
+        >
+          <AddIcon />
+        </Fab>
+      </Box>
+      <Box sx={{ p: 2 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<NavigationIcon />}
+          onClick={() => void context.navigator.push(namedPage('/navigation'))}
+          sx={{
+            height: 50,
+            borderRadius: '12px',
+            backgroundColor: ACCENT,
+            color: '#fff',
+            '&:hover': { backgroundColor: ACCENT },
+          }}
+        >
+          Ir para Navegação
+        </Button>
+      </Box>
+      {menu.element}
+    </Box>
+  );
+}
+
+/**
+ * Opens the new-block form for the chosen point, with its reverse-geocoded place; true when the form was
+ * closed by a submit.
+ */
+export async function _openBlockForm(
+  context: ScreenContext,
+  selectedPosition: LatLng | null,
+  phoneIdentity: string,
+  onSubmitted: () => void,
+): Promise<boolean> {
+  if (selectedPosition === null) return false;
+  let initialLocation = '';
+  try {
+    initialLocation = locationTextFromPlaces(await placemarkFromCoordinates(selectedPosition));
+  } catch (error) {
+    // The user pressed the button: the form opens anyway, for the place to be typed.
+    console.debug('reverse geocoding:', error);
+  }
+  const result = await showModalBottomSheet<boolean>(context, () => (
+    <NewBlockForm initialLocation={initialLocation} phoneIdentity={phoneIdentity} onSubmitted={onSubmitted} />
+  ));
+  return result === true;
+}

@@ -1,0 +1,220 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckIcon from '@mui/icons-material/Check';
+import DeleteIcon from '@mui/icons-material/Delete';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import HelpIcon from '@mui/icons-material/Help';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  Collapse,
+  IconButton,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { isActiveInOwnList } from '@viaro/core';
+import { useEffect, useState, type ReactNode } from 'react';
+import { showModalBottomSheet, useKeyboardInset } from '../navigation/bottom_sheet.tsx';
+import { useNavigator } from '../navigation/navigator_view.tsx';
+import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
+import { useRead, useWatch } from '../providers/holder_scope.tsx';
+import { roadBlockProvider } from '../providers/road_block_provider.ts';
+import { ACCENT } from '../theme.ts';
+import { customSnackBar } from '../utils/custom_snackbar.tsx';
+
+function ConfirmDeleteSheet(props: { latitude: string; longitude: string }): ReactNode {
+  const navigator = useNavigator();
+  const context = useScreenContext();
+  const provider = useRead(roadBlockProvider);
+  const keyboard = useKeyboardInset();
+  const [busy, setBusy] = useState(false);
+  const confirm = async (): Promise<void> => {
+    setBusy(true);
+    const ok = await provider.deleteMyRoadBlock(props.latitude, props.longitude);
+    if (!ok) customSnackBar(context, 'Nao foi possivel remover o bloqueio tente mais tarde', true);
+    if (navigator.isCurrent(context.pageKey)) navigator.pop();
+  };
+  return (
+    <Box
+      data-sheet="confirm-delete"
+      sx={{
+        width: '100%',
+        background: '#fff',
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        p: 3,
+        pb: `${24 + keyboard}px`,
+        textAlign: 'center',
+      }}
+    >
+      <HelpIcon sx={{ color: '#2196F3', fontSize: 28 }} />
+      <Typography sx={{ fontWeight: 'bold', my: 2 }}>Tem certeza que deseja apagar o bloqueio?</Typography>
+      <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center' }}>
+        <Button
+          startIcon={<CancelIcon />}
+          sx={{ color: '#F44336', flex: 1 }}
+          onClick={() => navigator.pop()}
+          disabled={busy}
+        >
+          Nao
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<CheckIcon />}
+          disabled={busy}
+          onClick={() => void confirm()}
+          sx={{ flex: 1, backgroundColor: ACCENT, color: '#fff', '&:hover': { backgroundColor: ACCENT } }}
+        >
+          Sim
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the confirmation sheet for deleting the user's block at this point. */
+export function showCustomDialog(
+  context: ScreenContext,
+  latitude: string,
+  longitude: string,
+): Promise<unknown> {
+  return showModalBottomSheet(context, () => (
+    <ConfirmDeleteSheet latitude={latitude} longitude={longitude} />
+  ));
+}
+
+/** The blocks the user reported, active or deactivated; an active one can be deleted. */
+export function MyBlockagesScreen(): ReactNode {
+  const context = useScreenContext();
+  const provider = useWatch(roadBlockProvider);
+  const [showActive, setShowActive] = useState(true);
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      provider.fetchMyRoadBlocks().catch((error: unknown) => console.debug('my blocks:', error));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [provider]);
+
+  const _toggleFilter = (): void => {
+    setShowActive((value) => !value);
+    setExpanded(new Set());
+  };
+
+  if (provider.isLoading) {
+    return (
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: '#fff',
+        }}
+      >
+        <CircularProgress sx={{ color: ACCENT }} />
+      </Box>
+    );
+  }
+
+  const blocks = provider.myRoadBlocks.filter((block) => isActiveInOwnList(block.state) === showActive);
+  const toggle = (label: string, selected: boolean): ReactNode => (
+    <Box
+      component="button"
+      type="button"
+      onClick={_toggleFilter}
+      sx={{
+        minWidth: 120,
+        minHeight: 40,
+        borderRadius: '10px',
+        border: 'none',
+        fontSize: 15,
+        cursor: 'pointer',
+        backgroundColor: selected ? ACCENT : 'transparent',
+        color: selected ? '#fff' : '#212121',
+      }}
+    >
+      {label}
+    </Box>
+  );
+
+  return (
+    <Box
+      data-screen="my-blockages"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}
+    >
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#fff', color: '#000' }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Voltar"
+            onClick={() => context.navigator.pop()}
+            sx={{ color: '#000' }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 'bold', fontSize: 20, mr: 5 }}>
+            Meus Bloqueios
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, py: 1.5 }}>
+        {toggle('Ativos', showActive)}
+        {toggle('Desativados', !showActive)}
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
+        {blocks.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', mt: 6 }}>Nenhum bloqueio encontrado</Typography>
+        ) : (
+          blocks.map((block, index) => {
+            const open = expanded.has(index);
+            const active = isActiveInOwnList(block.state);
+            const flip = (): void =>
+              setExpanded((set) => {
+                const next = new Set(set);
+                if (open) next.delete(index);
+                else next.add(index);
+                return next;
+              });
+            return (
+              <Card key={block.marker} elevation={2} sx={{ borderRadius: '12px', mb: 1.5 }} data-card={index}>
+                <Box onClick={flip} sx={{ display: 'flex', alignItems: 'center', p: 2, cursor: 'pointer' }}>
+                  <Box sx={{ flex: 1 }}>
+                    <Typography sx={{ fontWeight: 'bold' }}>{`${block.type} - ${block.location}`}</Typography>
+                    <Typography sx={{ color: '#616161', fontSize: 14 }}>
+                      {active ? 'Bloqueio Ativo' : 'Bloqueio Desativado'}
+                    </Typography>
+                  </Box>
+                  {active ? (
+                    <IconButton
+                      aria-label="Apagar bloqueio"
+                      sx={{ color: '#F44336' }}
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        void showCustomDialog(context, block.latitude, block.longitude);
+                      }}
+                    >
+                      <DeleteIcon />
+                    </IconButton>
+                  ) : (
+                    <ExpandMoreIcon
+                      sx={{ transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 200ms' }}
+                    />
+                  )}
+                </Box>
+                <Collapse in={open}>
+                  <Typography sx={{ px: 2, pb: 2 }}>{block.description ?? 'N/A'}</Typography>
+                </Collapse>
+              </Card>
+            );
+          })
+        )}
+      </Box>
+    </Box>
+  );
+}

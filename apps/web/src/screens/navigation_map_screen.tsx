@@ -1,0 +1,228 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MapIcon from '@mui/icons-material/Map';
+import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { decodePolyline, formatCoordinate, type LatLng } from '@viaro/core';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useScreenContext } from '../navigation/screen_context.ts';
+import { appConfig } from '../platform/app_config.ts';
+import {
+  checkPermission,
+  getCurrentPosition,
+  getLastKnownPosition,
+  isLocationServiceEnabled,
+  requestPermission,
+  watchPosition,
+  type PositionSubscription,
+} from '../platform/location.ts';
+import { MapView, type MapController, type MapPolyline } from '../platform/map_view.tsx';
+import { useWatch } from '../providers/holder_scope.tsx';
+import { roadBlockProvider, type BlockMarker } from '../providers/road_block_provider.ts';
+import { ACCENT } from '../theme.ts';
+import { plainSnackBar } from '../utils/custom_snackbar.tsx';
+import { useSideMenu } from '../widgets/use_side_menu.tsx';
+import { MapAppBar } from './contributor_map_screen.tsx';
+
+const ROUTE_COLOUR = '#2196F3';
+
+/** The route from the directions answer: the decoded overview of its first route, or null to keep the old one. */
+export async function routeFromResponse(response: Response): Promise<LatLng[] | null> {
+  if (response.status !== 200) {
+    console.debug(`Erro ao buscar rota: ${response.status}`);
+    return null;
+  }
+  const body = (await response.json()) as { routes?: { overview_polyline?: { points?: unknown } }[] };
+  if (!Array.isArray(body.routes) || body.routes.length === 0) {
+    console.debug('Nenhuma rota encontrada na resposta da API.');
+    return null;
+  }
+  const points = body.routes[0]?.overview_polyline?.points;
+  if (typeof points !== 'string') throw new Error('route without overview_polyline.points');
+  return decodePolyline(points);
+}
+
+/** The second map: every block, and the route from here to a tapped destination. */
+export function NavigationMapScreen(): ReactNode {
+  const context = useScreenContext();
+  const provider = useWatch(roadBlockProvider);
+  const [position, setPosition] = useState<LatLng | null>(null);
+  const [destination, setDestination] = useState<LatLng | null>(null);
+  const [route, setRoute] = useState<MapPolyline[]>([]);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const controller = useRef<MapController | null>(null);
+  const positionRef = useRef<LatLng | null>(null);
+  const latestRequest = useRef(0);
+  const open = useRef(true);
+  const menu = useSideMenu(context, true);
+
+  useEffect(() => {
+    open.current = true;
+    let subscription: PositionSubscription | null = null;
+    const _bootstrapLocation = async (): Promise<void> => {
+      try {
+        if (!(await isLocationServiceEnabled())) {
+          plainSnackBar(context, 'Ative a localização do dispositivo para ver a sua posição no mapa.');
+        }
+        let permission = await checkPermission();
+        if (permission === 'denied') permission = await requestPermission();
+        if (permission === 'deniedForever') {
+          if (open.current) setErrorText('Permissão de localização negada permanentemente.');
+          return;
+        }
+        if (permission === 'denied') {
+          if (open.current) setErrorText('Permissão de localização negada.');
+          return;
+        }
+        let first: LatLng | null;
+        try {
+          first = await getCurrentPosition({ timeoutMs: 8000 });
+        } catch {
+          first = await getLastKnownPosition();
+        }
+        if (first === null) {
+          if (open.current) setErrorText('Não foi possível obter a localização.');
+          return;
+        }
+        if (!open.current) return;
+        positionRef.current = first;
+        setPosition(first);
+        subscription = watchPosition(
+          (point) => {
+            if (!open.current) return;
+            positionRef.current = point;
+            setPosition(point);
+            controller.current?.animateTo(point);
+          },
+          undefined,
+          { distanceFilterMeters: 15 },
+        );
+      } catch (error) {
+        if (open.current) setErrorText(error instanceof Error ? error.message : String(error));
+      }
+    };
+    void _bootstrapLocation();
+    return () => {
+      open.current = false;
+      subscription?.cancel();
+      controller.current?.dispose();
+      controller.current = null;
+    };
+  }, [context]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => provider.setPresentationContext(context, true));
+    return () => cancelAnimationFrame(frame);
+  }, [provider, context]);
+
+  const _fetchRoute = useCallback(async (origin: LatLng, target: LatLng): Promise<void> => {
+    const request = ++latestRequest.current;
+    try {
+      const query = `origin=${formatCoordinate(origin.latitude)},${formatCoordinate(origin.longitude)}&destination=${formatCoordinate(target.latitude)},${formatCoordinate(target.longitude)}`;
+      const response = await fetch(`/api/directions?${query}`, { credentials: 'same-origin' });
+      const points = await routeFromResponse(response);
+      // Only the newest request's answer is drawn, and nothing once the screen has closed.
+      if (points === null || !open.current || request !== latestRequest.current) return;
+      setRoute([{ id: 'rota', points, color: ROUTE_COLOUR, width: 5 }]);
+    } catch (error) {
+      console.debug('route:', error);
+    }
+  }, []);
+
+  const _onMapTap = useCallback(
+    (point: LatLng) => {
+      const origin = positionRef.current;
+      if (origin === null) return;
+      setDestination(point);
+      void _fetchRoute(origin, point);
+    },
+    [_fetchRoute],
+  );
+
+  if (errorText !== null) {
+    return (
+      <Box
+        data-screen="navigation-map"
+        sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}
+      >
+        <AppBar position="static" elevation={0} sx={{ backgroundColor: ACCENT, color: '#1F1F1F' }}>
+          <Toolbar>
+            <IconButton
+              edge="start"
+              aria-label="Voltar"
+              onClick={() => context.navigator.pop()}
+              sx={{ color: '#1F1F1F' }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography sx={{ fontSize: 20, ml: 1 }}>Navegação</Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography sx={{ textAlign: 'center' }}>{errorText}</Typography>
+        </Box>
+      </Box>
+    );
+  }
+  const markers: BlockMarker[] =
+    destination === null
+      ? provider.markers
+      : [
+          ...provider.markers,
+          { id: 'destino', position: destination, icon: { kind: 'pin', hue: 0 }, anchor: [0.5, 1] },
+        ];
+  const config = appConfig();
+  return (
+    <Box
+      data-screen="navigation-map"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}
+    >
+      <MapAppBar title="Mapa de Navegação" onMenu={menu.open} />
+      <Box sx={{ flex: 1, position: 'relative' }}>
+        {position === null ? (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CircularProgress sx={{ color: ACCENT }} />
+          </Box>
+        ) : (
+          <MapView
+            initialCamera={{ target: position, zoom: 16 }}
+            markers={markers}
+            polylines={route}
+            myLocation={position}
+            myLocationButton
+            zoomControls
+            onTap={_onMapTap}
+            onMapReady={(map) => {
+              controller.current = map;
+            }}
+            tileUrl={config.mapTileUrl}
+          />
+        )}
+      </Box>
+      <Box sx={{ p: 2 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<MapIcon />}
+          onClick={() => context.navigator.pop()}
+          sx={{
+            height: 50,
+            borderRadius: '12px',
+            backgroundColor: ACCENT,
+            color: '#fff',
+            '&:hover': { backgroundColor: ACCENT },
+          }}
+        >
+          Ir para Contribuição
+        </Button>
+      </Box>
+      {menu.element}
+    </Box>
+  );
+}

@@ -1,0 +1,164 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import {
+  AppBar,
+  Avatar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useScreenContext } from '../navigation/screen_context.ts';
+import { authProviderLocal } from '../providers/auth_provider.ts';
+import { useRead } from '../providers/holder_scope.tsx';
+import { ACCENT } from '../theme.ts';
+import { plainSnackBar } from '../utils/custom_snackbar.tsx';
+
+/** The signed-in user's name, which can be changed, and phone number, which cannot. */
+export function ProfileScreen(): ReactNode {
+  const context = useScreenContext();
+  const auth = useRead(authProviderLocal);
+  const [state, setState] = useState({ loading: true, name: '', phone: '' });
+  const [changed, setChanged] = useState(false);
+  const nameField = useRef<HTMLInputElement | null>(null);
+
+  useEffect(() => {
+    let open = true;
+    void auth
+      .getCurrentUserData()
+      .catch(() => null)
+      .then((user) => {
+        if (!open) return;
+        setState(
+          user
+            ? { loading: false, name: user.name, phone: user.phone }
+            : { loading: false, name: '', phone: '' },
+        );
+      });
+    return () => {
+      open = false;
+    };
+  }, [auth]);
+
+  const save = async (): Promise<void> => {
+    const name = state.name;
+    plainSnackBar(context, 'A salvar...');
+    const saved = await auth.updateUserName(name);
+    context.messenger.hideCurrent();
+    if (saved) {
+      plainSnackBar(context, 'Dados salvos com sucesso');
+      setChanged(false);
+    } else {
+      plainSnackBar(context, 'Erro ao salvar os dados');
+    }
+  };
+
+  return (
+    <Box
+      data-screen="profile"
+      onPointerDown={(event) => {
+        if (!(event.target as Element).closest('input')) nameField.current?.blur();
+      }}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}
+    >
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#fff', color: '#000' }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Voltar"
+            onClick={() => context.navigator.pop()}
+            sx={{ color: '#000' }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 'bold', fontSize: 20, mr: 5 }}>
+            Meu Perfil
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {state.loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: ACCENT }} />
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            flex: 1,
+            overflowY: 'auto',
+            p: 3,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 3,
+            alignItems: 'center',
+          }}
+        >
+          <Avatar sx={{ width: 100, height: 100, backgroundColor: ACCENT }}>
+            <PersonIcon sx={{ color: '#fff', fontSize: 56 }} />
+          </Avatar>
+          <TextField
+            label="Nome Completo"
+            value={state.name}
+            inputRef={nameField}
+            onChange={(event) => {
+              setState((s) => ({ ...s, name: event.target.value }));
+              if (!changed) setChanged(true);
+            }}
+            fullWidth
+            slotProps={{
+              input: {
+                sx: { borderRadius: '12px' },
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonOutlineIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="Contacto"
+            value={state.phone}
+            disabled
+            fullWidth
+            variant="filled"
+            slotProps={{
+              input: {
+                disableUnderline: true,
+                sx: { borderRadius: '12px', backgroundColor: '#EEEEEE' },
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PhoneOutlinedIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          {changed && (
+            <Button
+              fullWidth
+              variant="contained"
+              onClick={() => void save()}
+              sx={{
+                height: 50,
+                borderRadius: '12px',
+                backgroundColor: ACCENT,
+                color: '#fff',
+                fontWeight: 'bold',
+                '&:hover': { backgroundColor: ACCENT },
+              }}
+            >
+              Salvar Alterações
+            </Button>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
