@@ -36,7 +36,7 @@ const rules: Rules = {
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'bench-fanout-'));
-  const engine = new Engine({ storage: new SqliteStorage(join(dir, 'store.db')), ...(process.env.NORULES ? {} : { rules }) });
+  const engine = new Engine({ storage: new SqliteStorage(join(dir, 'store.db')), rules });
   const store = new DocStoreServer({ engine });
   const bare = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false });
   const bareClients = new Set<WebSocket>();
@@ -93,16 +93,16 @@ async function main() {
       const kbPerConnection = (rss() - before) / clients / 1024;
 
       const storeLatencies: number[] = [];
-      let frameBytes = 0;
       for (let r = 0; r < ROUNDS; r++) {
         const id = runs.length * 1000 + r;
         const timesP = collect(id);
         writer.send({ type: 'commit', url: storeUrl, round: id, padding: PADDING });
-        const acked = await writer.next((m): m is FromWorker & { type: 'acked' } => m.type === 'acked' && m.round === id);
+        const acked = await writer.next(
+          (m): m is FromWorker & { type: 'acked' } => m.type === 'acked' && m.round === id,
+        );
         const results = await timesP;
         // The first round warms up code paths; it is not counted.
         if (r > 0) for (const res of results) for (const t of res.times) storeLatencies.push(t - acked.at);
-        frameBytes = Math.max(frameBytes, ...results.map((res) => res.bytes));
         await sleep(200);
       }
       await close();
@@ -134,7 +134,7 @@ async function main() {
         clients,
         processes,
         commits: ROUNDS - 1,
-        frame_bytes: frameBytes,
+        doc_bytes: PADDING + 30,
         p50_ms: round(percentile(storeLatencies, 50)),
         p99_ms: round(p99),
         floor_p50_ms: round(percentile(floorLatencies, 50)),

@@ -26,7 +26,10 @@ export class Worker<In, Out> {
   private readonly listeners = new Set<(message: Out) => void>();
 
   constructor(file: string, args: string[]) {
-    this.child = fork(file, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child = fork(file, args, {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     this.child.on('message', (message) => {
       for (const listener of [...this.listeners]) listener(message as Out);
     });

@@ -4,13 +4,18 @@ import { DocStore, type WebSocketCtor } from '@viaro/docstore/client';
 import { sleep, wallMs } from './common.ts';
 
 export type ToWorker =
-  | { readonly type: 'connect'; readonly mode: 'store' | 'bare'; readonly url: string; readonly count: number }
+  | {
+      readonly type: 'connect';
+      readonly mode: 'store' | 'bare';
+      readonly url: string;
+      readonly count: number;
+    }
   | { readonly type: 'commit'; readonly url: string; readonly round: number; readonly padding: number }
   | { readonly type: 'close' };
 
 export type FromWorker =
   | { readonly type: 'ready' }
-  | { readonly type: 'times'; readonly round: number; readonly times: number[]; readonly bytes: number }
+  | { readonly type: 'times'; readonly round: number; readonly times: number[] }
   | { readonly type: 'acked'; readonly round: number; readonly at: number }
   | { readonly type: 'closed' };
 
@@ -18,16 +23,14 @@ const send = (message: FromWorker) => process.send?.(message);
 const stores: DocStore[] = [];
 const sockets: WebSocket[] = [];
 let received: Map<number, number[]> = new Map();
-let bytes = 0;
 let expected = 0;
 let writer: DocStore | null = null;
 
-function got(round: number, at: number, size: number) {
+function got(round: number, at: number) {
   let list = received.get(round);
   if (!list) received.set(round, (list = []));
   list.push(at);
-  bytes = Math.max(bytes, size);
-  if (list.length === expected) send({ type: 'times', round, times: list, bytes });
+  if (list.length === expected) send({ type: 'times', round, times: list });
 }
 
 async function connectStores(url: string, count: number) {
@@ -45,7 +48,7 @@ async function connectStores(url: string, count: number) {
           }
           const at = wallMs();
           for (const change of snap.docChanges()) {
-            if (change.type === 'added') got(change.doc.get('round') as number, at, 0);
+            if (change.type === 'added') got(change.doc.get('round') as number, at);
           }
         });
       });
@@ -63,7 +66,7 @@ async function connectBare(url: string, count: number) {
         ws.on('message', (data: Buffer) => {
           const at = wallMs();
           const message = JSON.parse(data.toString()) as { round: number };
-          got(message.round, at, data.length);
+          got(message.round, at);
         });
         return new Promise((resolve) => ws.once('open', resolve));
       }),

@@ -1,0 +1,109 @@
+// Contended commits: many clients run the vote-style transaction against one shared document, durably;
+// the floor is the same writes straight into SQLite, one synced transaction per commit.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DocStoreServer, Engine, SqliteStorage } from '@viaro/docstore/server';
+import { round, Worker } from './docstore/common.ts';
+import type { FromWorker, ToWorker } from './docstore/commits_worker.ts';
+
+const CLIENTS = Number(process.env.COMMITS_CLIENTS ?? 1000);
+const RUN_MS = Number(process.env.COMMITS_MS ?? 5000);
+
+function floor(dir: string, clients: number, ms: number): number {
+  const db = new Database(join(dir, 'floor.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(
+    'CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID',
+  );
+  const get = db.prepare<[string], { data: string; version: number }>(
+    'SELECT data, version FROM docs WHERE path = ?',
+  );
+  const put = db.prepare('INSERT OR REPLACE INTO docs (path, data, version) VALUES (?, ?, ?)');
+  put.run('shared/counters', '{}', 0);
+  let seq = 0;
+  const vote = db.transaction((id: number) => {
+    seq++;
+    const own = get.get(`voters/v${id}`);
+    const value = own ? (JSON.parse(own.data) as { value: number }).value : 0;
+    put.run(`voters/v${id}`, JSON.stringify({ value: value === 1 ? -1 : 1 }), seq);
+    const shared = JSON.parse((get.get('shared/counters') as { data: string }).data) as Record<
+      string,
+      number
+    >;
+    shared.upCount = (shared.upCount ?? 0) + 1;
+    shared.votes = (shared.votes ?? 0) + 1;
+    put.run('shared/counters', JSON.stringify(shared), seq);
+  });
+  const start = performance.now();
+  let commits = 0;
+  while (performance.now() - start < ms) vote(commits++ % clients);
+  const perSecond = commits / ((performance.now() - start) / 1000);
+  db.close();
+  return perSecond;
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-commits-'));
+  const engine = new Engine({ storage: new SqliteStorage(join(dir, 'store.db')) });
+  const server = new DocStoreServer({ engine });
+  const http = createServer((_req, res) => res.writeHead(404).end());
+  server.attach(http, '/store');
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/store`;
+  await engine.commit([{ kind: 'set', path: 'shared/counters', data: {} }]);
+
+  const processes = Math.max(2, Math.min(8, cpus().length - 4));
+  const file = new URL('./docstore/commits_worker.ts', import.meta.url).pathname;
+  const workers = Array.from({ length: processes }, () => new Worker<ToWorker, FromWorker>(file, []));
+  try {
+    let first = 0;
+    await Promise.all(
+      workers.map((w, i) => {
+        const clients = Math.floor(CLIENTS / processes) + (i < CLIENTS % processes ? 1 : 0);
+        w.send({ type: 'connect', url, clients, first });
+        first += clients;
+        return w.next((m): m is FromWorker & { type: 'ready' } => m.type === 'ready');
+      }),
+    );
+    const start = performance.now();
+    const done = await Promise.all(
+      workers.map((w) => {
+        w.send({ type: 'run', ms: RUN_MS });
+        return w.next((m): m is FromWorker & { type: 'done' } => m.type === 'done');
+      }),
+    );
+    const seconds = (performance.now() - start) / 1000;
+    const commits = done.reduce((s, d) => s + d.commits, 0);
+    const attempts = done.reduce((s, d) => s + d.attempts, 0);
+    const failures = done.reduce((s, d) => s + d.failures, 0);
+    const shared = (await engine.get('shared/counters'))?.data as { upCount?: number; votes?: number };
+    const commitsPerSecond = commits / seconds;
+    const floorPerSecond = floor(dir, CLIENTS, Math.min(RUN_MS, 5000));
+    const result = {
+      clients: CLIENTS,
+      processes,
+      seconds: round(seconds),
+      commits,
+      failures,
+      commits_per_s: round(commitsPerSecond, 1),
+      attempts_per_commit: round(attempts / Math.max(1, commits), 3),
+      counters_exact: shared.upCount === commits && shared.votes === commits,
+      floor_commits_per_s: round(floorPerSecond, 1),
+      ratio: round(commitsPerSecond / floorPerSecond, 3),
+    };
+    console.log(JSON.stringify(result));
+  } finally {
+    for (const w of workers) w.kill();
+    await server.close();
+    http.close();
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
