@@ -74,6 +74,7 @@ describe('settings', () => {
       'creatorName',
       'mapTileUrl',
       'trafficTileUrl',
+      'pushRelayUrl',
     ]);
   });
 });

@@ -15,7 +15,15 @@ import { theme } from '../src/theme.ts';
 import { SnackBarHost } from '../src/utils/custom_snackbar.tsx';
 import { SnackBarMessenger } from '../src/utils/snack_bar_messenger.ts';
 
-const modules = import.meta.glob<Record<string, unknown>>('../src/**/*.tsx');
+type ModuleLoader = () => Promise<Record<string, unknown>>;
+// Test-only wrappers under fixtures/ are named as seen from ../src/, like the app's own modules.
+const fixtures = import.meta.glob<Record<string, unknown>>('./fixtures/**/*.tsx');
+const modules: Record<string, ModuleLoader> = {
+  ...import.meta.glob<Record<string, unknown>>('../src/**/*.tsx'),
+  ...Object.fromEntries(
+    Object.entries(fixtures).map(([key, load]) => [`../src/../harness/${key.slice(2)}`, load]),
+  ),
+};
 
 export interface HarnessHandles {
   navigator: Navigator;
@@ -49,6 +57,7 @@ async function mount(): Promise<void> {
       creatorName: 'Equipa Viaro',
       mapTileUrl: `${location.origin}/harness/tile.png?{z}/{x}/{y}`,
       trafficTileUrl: null,
+      pushRelayUrl: null,
     }),
   );
   initializeCloudStore();

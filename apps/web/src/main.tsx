@@ -60,7 +60,7 @@ export async function main(): Promise<void> {
     const config = await loadAppConfig();
     initializeCloudStore();
     await refreshSession();
-    void initializePush(config.pushAppId)
+    void initializePush(config.pushAppId, config.pushRelayUrl)
       .then(() => requestNotificationPermission())
       .catch((error: unknown) => console.debug('push client:', error));
   } catch (error) {

@@ -378,5 +378,9 @@ export function publicSettings(settings: Settings): Record<string, string | null
   for (const def of SETTING_DEFINITIONS) {
     if (def.public) result[def.key] = settings[def.key] as string | null;
   }
+  // The local push stand-in relays announcements to running apps; the real service reaches them itself.
+  result.pushRelayUrl = isLoopbackUrl(settings.pushApiHost)
+    ? `${settings.pushApiHost}/notifications/stream`
+    : null;
   return result;
 }

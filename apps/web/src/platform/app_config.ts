@@ -8,6 +8,8 @@ export interface AppConfig {
   creatorName: string;
   mapTileUrl: string;
   trafficTileUrl: string | null;
+  /** Where a local run's push stand-in relays announcements; none with the real push service. */
+  pushRelayUrl: string | null;
 }
 
 const CACHE_KEY = 'viaro.config';
