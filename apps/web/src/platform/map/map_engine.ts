@@ -1,0 +1,379 @@
+import L from 'leaflet';
+import { latLng, type LatLng } from '@viaro/core';
+import { BOTTOM_CENTRE, MarkerIconCache, type MarkerAnchor, type MarkerIcon } from './marker_icons.ts';
+
+export interface MapMarker {
+  id: string;
+  position: LatLng;
+  icon: MarkerIcon;
+  /** The icon's point on the position, as fractions of its size; the bottom centre when not given. */
+  anchor?: MarkerAnchor;
+  onTap?: () => void;
+}
+
+export interface MapPolyline {
+  id: string;
+  points: readonly LatLng[];
+  /** Any CSS colour. */
+  color: string;
+  /** Stroke width in CSS pixels. */
+  width: number;
+}
+
+export interface CameraPosition {
+  target: LatLng;
+  zoom: number;
+}
+
+/** The handle a map gives once it is ready; after `dispose`, or once the map is gone, calls do nothing. */
+export interface MapController {
+  /** Moves the camera to centre on the point, animated, keeping the zoom. */
+  animateTo(point: LatLng): void;
+  getZoom(): number;
+  dispose(): void;
+}
+
+export interface MapGestures {
+  onTap?(point: LatLng): void;
+  onLongPress?(point: LatLng): void;
+}
+
+/** How long a finger must rest, and how far it may wander, for a long press. */
+export const LONG_PRESS_MS = 500;
+export const LONG_PRESS_SLOP_PX = 10;
+/** A context click this soon after a touch belongs to that touch's gesture (Android sends one). */
+const TOUCH_CONTEXT_MENU_WINDOW_MS = 1000;
+
+const MAX_ZOOM = 19;
+/** Touches that begin here belong to a marker or a control, not to the map. */
+const NOT_THE_MAP = '.leaflet-marker-icon, .leaflet-control';
+
+const LOCATE_ICON =
+  '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="currentColor" d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.94 3A8.99 8.99 0 0 0 13 3.06V1h-2v2.06A8.99 8.99 0 0 0 3.06 11H1v2h2.06A8.99 8.99 0 0 0 11 20.94V23h2v-2.06A8.99 8.99 0 0 0 20.94 13H23v-2h-2.06zM12 19a7 7 0 1 1 0-14 7 7 0 0 1 0 14z"/></svg>';
+
+interface MarkerEntry {
+  spec: MapMarker;
+  marker: L.Marker;
+  icon: L.Icon;
+  latitude: number;
+  longitude: number;
+}
+
+interface PolylineEntry {
+  line: L.Polyline;
+  points: readonly LatLng[];
+}
+
+interface PendingPress {
+  timer: ReturnType<typeof setTimeout>;
+  x: number;
+  y: number;
+}
+
+const toLeaflet = (point: LatLng): L.LatLngTuple => [point.latitude, point.longitude];
+const fromLeaflet = (point: L.LatLng): LatLng => latLng(point.lat, point.lng);
+
+/**
+ * One Leaflet map and what it shows. Markers and polylines are matched by id from one update to the
+ * next, so an unchanged marker keeps its element and a thousand of them update in one pass.
+ */
+export class MapEngine {
+  private readonly map: L.Map;
+  private readonly icons = new MarkerIconCache();
+  private readonly markers = new Map<string, MarkerEntry>();
+  private readonly polylines = new Map<string, PolylineEntry>();
+  private readonly resizeObserver: ResizeObserver;
+  private readonly releases = new Set<() => void>();
+  private baseLayer: L.TileLayer | null = null;
+  private trafficLayer: L.TileLayer | null = null;
+  private tileUrls: [string, string | null] = ['', null];
+  private locationDot: L.CircleMarker | null = null;
+  private myLocation: LatLng | undefined;
+  private locateControl: L.Control | null = null;
+  private zoomControl: L.Control.Zoom | null = null;
+  private pending: PendingPress | null = null;
+  private fingers = 0;
+  private lastTouchEnd = -Infinity;
+  /** Set when a long press fired, so that the click the browser sends on release is not a tap. */
+  private swallowClick = false;
+
+  constructor(
+    private readonly container: HTMLElement,
+    camera: CameraPosition,
+    private readonly gestures: () => MapGestures,
+  ) {
+    this.map = L.map(container, {
+      zoomControl: false,
+      attributionControl: false,
+      // Long presses are recognised here for every browser alike.
+      tapHold: false,
+      maxZoom: MAX_ZOOM,
+    });
+    this.map.setView(toLeaflet(camera.target), camera.zoom, { animate: false });
+    const locationPane = this.map.createPane('viaroLocation');
+    locationPane.style.zIndex = '450';
+    locationPane.style.pointerEvents = 'none';
+    this.map.on('click', this.onClick);
+    this.map.on('contextmenu', this.onContextMenu);
+    container.addEventListener('touchstart', this.onTouchStart, { passive: true });
+    container.addEventListener('touchmove', this.onTouchMove, { passive: true });
+    container.addEventListener('touchend', this.onTouchEnd, { passive: true });
+    container.addEventListener('touchcancel', this.onTouchEnd, { passive: true });
+    container.addEventListener('pointerdown', this.onPointerDown);
+    // A page that was hidden or resized shows its map at the new size.
+    this.resizeObserver = new ResizeObserver(() => this.map.invalidateSize({ pan: true }));
+    this.resizeObserver.observe(container);
+  }
+
+  /** A controller that stops working when disposed or when this map is destroyed. */
+  controller(): MapController {
+    let live = true;
+    let zoom = this.map.getZoom();
+    const release = (): void => {
+      if (!live) return;
+      zoom = this.map.getZoom();
+      live = false;
+      this.releases.delete(release);
+    };
+    this.releases.add(release);
+    return {
+      animateTo: (point) => {
+        if (live) this.map.panTo(toLeaflet(point), { animate: true });
+      },
+      getZoom: () => (live ? this.map.getZoom() : zoom),
+      dispose: release,
+    };
+  }
+
+  setTiles(tileUrl: string, trafficTileUrl: string | null | undefined): void {
+    if (this.baseLayer === null) {
+      this.baseLayer = L.tileLayer(tileUrl, { maxZoom: MAX_ZOOM, zIndex: 1 }).addTo(this.map);
+    } else if (this.tileUrls[0] !== tileUrl) {
+      this.baseLayer.setUrl(tileUrl);
+    }
+    const traffic = trafficTileUrl || null;
+    if (traffic === null) {
+      this.trafficLayer?.remove();
+      this.trafficLayer = null;
+    } else if (this.trafficLayer === null) {
+      this.trafficLayer = L.tileLayer(traffic, {
+        maxZoom: MAX_ZOOM,
+        zIndex: 2,
+        className: 'viaro-map-traffic',
+      }).addTo(this.map);
+    } else if (this.tileUrls[1] !== traffic) {
+      this.trafficLayer.setUrl(traffic);
+    }
+    this.tileUrls = [tileUrl, traffic];
+  }
+
+  setMarkers(markers: readonly MapMarker[]): void {
+    const seen = new Set<string>();
+    for (const spec of markers) {
+      if (seen.has(spec.id)) continue;
+      seen.add(spec.id);
+      const icon = this.icons.get(spec.icon, spec.anchor ?? BOTTOM_CENTRE);
+      const { latitude, longitude } = spec.position;
+      const entry = this.markers.get(spec.id);
+      if (entry === undefined) {
+        const marker = L.marker([latitude, longitude], { icon, bubblingMouseEvents: false });
+        const created: MarkerEntry = { spec, marker, icon, latitude, longitude };
+        // Every marker takes its clicks, with or without a handler: a tap on one is never a map tap.
+        marker.on('click', () => created.spec.onTap?.());
+        marker.addTo(this.map);
+        this.markers.set(spec.id, created);
+        continue;
+      }
+      entry.spec = spec;
+      if (entry.latitude !== latitude || entry.longitude !== longitude) {
+        entry.marker.setLatLng([latitude, longitude]);
+        entry.latitude = latitude;
+        entry.longitude = longitude;
+      }
+      if (entry.icon !== icon) {
+        entry.marker.setIcon(icon);
+        entry.icon = icon;
+      }
+    }
+    for (const [id, entry] of this.markers) {
+      if (seen.has(id)) continue;
+      entry.marker.remove();
+      this.markers.delete(id);
+    }
+  }
+
+  setPolylines(polylines: readonly MapPolyline[]): void {
+    const seen = new Set<string>();
+    for (const spec of polylines) {
+      if (seen.has(spec.id)) continue;
+      seen.add(spec.id);
+      const style: L.PolylineOptions = {
+        color: spec.color,
+        weight: spec.width,
+        opacity: 1,
+        lineCap: 'butt',
+        lineJoin: 'miter',
+        interactive: false,
+      };
+      const entry = this.polylines.get(spec.id);
+      if (entry === undefined) {
+        const line = L.polyline(spec.points.map(toLeaflet), style).addTo(this.map);
+        this.polylines.set(spec.id, { line, points: spec.points });
+        continue;
+      }
+      if (entry.points !== spec.points) {
+        entry.line.setLatLngs(spec.points.map(toLeaflet));
+        entry.points = spec.points;
+      }
+      entry.line.setStyle(style);
+    }
+    for (const [id, entry] of this.polylines) {
+      if (seen.has(id)) continue;
+      entry.line.remove();
+      this.polylines.delete(id);
+    }
+  }
+
+  setMyLocation(point: LatLng | undefined): void {
+    this.myLocation = point;
+    if (point === undefined) {
+      this.locationDot?.remove();
+      this.locationDot = null;
+    } else if (this.locationDot === null) {
+      this.locationDot = L.circleMarker(toLeaflet(point), {
+        pane: 'viaroLocation',
+        radius: 8,
+        color: '#ffffff',
+        weight: 3,
+        fillColor: '#1a73e8',
+        fillOpacity: 1,
+        interactive: false,
+        className: 'viaro-map-my-location',
+      }).addTo(this.map);
+    } else {
+      this.locationDot.setLatLng(toLeaflet(point));
+    }
+  }
+
+  setMyLocationButton(show: boolean): void {
+    if (!show) {
+      this.locateControl?.remove();
+      this.locateControl = null;
+      return;
+    }
+    if (this.locateControl !== null) return;
+    const control = new L.Control({ position: 'topright' });
+    control.onAdd = () => {
+      const bar = L.DomUtil.create('div', 'leaflet-bar viaro-map-locate');
+      const button = L.DomUtil.create('button', '', bar);
+      button.type = 'button';
+      button.title = 'A minha localização';
+      button.setAttribute('aria-label', 'A minha localização');
+      button.innerHTML = LOCATE_ICON;
+      L.DomEvent.disableClickPropagation(bar);
+      L.DomEvent.on(button, 'click', (event) => {
+        L.DomEvent.stop(event);
+        if (this.myLocation !== undefined) this.map.panTo(toLeaflet(this.myLocation), { animate: true });
+      });
+      return bar;
+    };
+    this.locateControl = control.addTo(this.map);
+  }
+
+  setZoomControls(show: boolean): void {
+    if (!show) {
+      this.zoomControl?.remove();
+      this.zoomControl = null;
+    } else if (this.zoomControl === null) {
+      this.zoomControl = L.control.zoom({
+        position: 'topright',
+        zoomInTitle: 'Aproximar',
+        zoomOutTitle: 'Afastar',
+      });
+      this.zoomControl.addTo(this.map);
+    }
+  }
+
+  destroy(): void {
+    for (const release of [...this.releases]) release();
+    this.cancelPress();
+    this.resizeObserver.disconnect();
+    this.container.removeEventListener('touchstart', this.onTouchStart);
+    this.container.removeEventListener('touchmove', this.onTouchMove);
+    this.container.removeEventListener('touchend', this.onTouchEnd);
+    this.container.removeEventListener('touchcancel', this.onTouchEnd);
+    this.container.removeEventListener('pointerdown', this.onPointerDown);
+    this.map.remove();
+    this.markers.clear();
+    this.polylines.clear();
+  }
+
+  private pointAt(clientX: number, clientY: number): LatLng {
+    const box = this.container.getBoundingClientRect();
+    const offset = L.point(
+      clientX - box.left - this.container.clientLeft,
+      clientY - box.top - this.container.clientTop,
+    );
+    return fromLeaflet(this.map.containerPointToLatLng(offset));
+  }
+
+  private cancelPress(): void {
+    if (this.pending === null) return;
+    clearTimeout(this.pending.timer);
+    this.pending = null;
+  }
+
+  private readonly onTouchStart = (event: TouchEvent): void => {
+    this.fingers = event.touches.length;
+    this.swallowClick = false;
+    this.cancelPress();
+    const touch = event.touches[0];
+    if (event.touches.length !== 1 || touch === undefined) return;
+    if (event.target instanceof Element && event.target.closest(NOT_THE_MAP) !== null) return;
+    const { clientX: x, clientY: y } = touch;
+    const timer = setTimeout(() => {
+      this.pending = null;
+      this.swallowClick = true;
+      this.gestures().onLongPress?.(this.pointAt(x, y));
+    }, LONG_PRESS_MS);
+    this.pending = { timer, x, y };
+  };
+
+  private readonly onTouchMove = (event: TouchEvent): void => {
+    const touch = event.touches[0];
+    if (this.pending === null || touch === undefined) return;
+    const moved = Math.hypot(touch.clientX - this.pending.x, touch.clientY - this.pending.y);
+    if (event.touches.length > 1 || moved > LONG_PRESS_SLOP_PX) this.cancelPress();
+  };
+
+  private readonly onTouchEnd = (event: TouchEvent): void => {
+    this.fingers = event.touches.length;
+    this.lastTouchEnd = performance.now();
+    this.cancelPress();
+  };
+
+  private readonly onPointerDown = (event: PointerEvent): void => {
+    if (event.pointerType === 'mouse') this.swallowClick = false;
+  };
+
+  private readonly onClick = (event: L.LeafletMouseEvent): void => {
+    if (this.swallowClick) {
+      this.swallowClick = false;
+      return;
+    }
+    this.gestures().onTap?.(fromLeaflet(event.latlng));
+  };
+
+  /** The desktop's long press; the one a touch brings along is left to the touch's own timer. */
+  private readonly onContextMenu = (event: L.LeafletMouseEvent): void => {
+    const original = event.originalEvent as MouseEvent & { pointerType?: string };
+    const fromTouch =
+      this.fingers > 0 ||
+      this.swallowClick ||
+      original.pointerType === 'touch' ||
+      performance.now() - this.lastTouchEnd < TOUCH_CONTEXT_MENU_WINDOW_MS;
+    if (fromTouch) return;
+    if (original.target instanceof Element && original.target.closest(NOT_THE_MAP) !== null) return;
+    this.gestures().onLongPress?.(fromLeaflet(event.latlng));
+  };
+}

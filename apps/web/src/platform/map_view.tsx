@@ -1,0 +1,90 @@
+import 'leaflet/dist/leaflet.css';
+import './map/map_view.css';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { LatLng } from '@viaro/core';
+import {
+  MapEngine,
+  type CameraPosition,
+  type MapController,
+  type MapGestures,
+  type MapMarker,
+  type MapPolyline,
+} from './map/map_engine.ts';
+
+export type { CameraPosition, MapController, MapMarker, MapPolyline } from './map/map_engine.ts';
+export { LONG_PRESS_MS, LONG_PRESS_SLOP_PX } from './map/map_engine.ts';
+export {
+  BOTTOM_CENTRE,
+  PIN_HEIGHT,
+  PIN_WIDTH,
+  type MarkerAnchor,
+  type MarkerIcon,
+} from './map/marker_icons.ts';
+
+export interface MapViewProps {
+  /** Where the map opens; later changes are ignored, the controller moves the camera. */
+  initialCamera: CameraPosition;
+  markers: readonly MapMarker[];
+  polylines?: readonly MapPolyline[];
+  /** The device's own position, shown as a dot. */
+  myLocation?: LatLng;
+  /** A button that centres the map on `myLocation`. */
+  myLocationButton?: boolean;
+  zoomControls?: boolean;
+  /** A tap on the map itself, not on a marker. */
+  onTap?: (point: LatLng) => void;
+  /** A finger held still on the map, or a context click. */
+  onLongPress?: (point: LatLng) => void;
+  /** Called once the map shows; the controller stops working when the map goes away. */
+  onMapReady?: (controller: MapController) => void;
+  /** A tile address template with {z}, {x} and {y}. */
+  tileUrl: string;
+  /** Tiles drawn over the base map, when given. */
+  trafficTileUrl?: string | null;
+}
+
+const NO_POLYLINES: readonly MapPolyline[] = [];
+
+/** The app's map: base tiles, an optional traffic layer, markers, polylines and the own-location dot. */
+export function MapView(props: MapViewProps): ReactNode {
+  const {
+    markers,
+    polylines = NO_POLYLINES,
+    myLocation,
+    myLocationButton = false,
+    zoomControls = false,
+    tileUrl,
+    trafficTileUrl,
+  } = props;
+  const container = useRef<HTMLDivElement>(null);
+  const [initialCamera] = useState(props.initialCamera);
+  const [engine, setEngine] = useState<MapEngine | null>(null);
+  const gestures = useRef<MapGestures>({});
+  const onMapReady = useRef(props.onMapReady);
+
+  useLayoutEffect(() => {
+    gestures.current = { onTap: props.onTap, onLongPress: props.onLongPress };
+    onMapReady.current = props.onMapReady;
+  });
+
+  useEffect(() => {
+    const element = container.current;
+    if (element === null) return;
+    const created = new MapEngine(element, initialCamera, () => gestures.current);
+    setEngine(created);
+    onMapReady.current?.(created.controller());
+    return () => {
+      created.destroy();
+      setEngine(null);
+    };
+  }, [initialCamera]);
+
+  useEffect(() => engine?.setTiles(tileUrl, trafficTileUrl), [engine, tileUrl, trafficTileUrl]);
+  useEffect(() => engine?.setMarkers(markers), [engine, markers]);
+  useEffect(() => engine?.setPolylines(polylines), [engine, polylines]);
+  useEffect(() => engine?.setMyLocation(myLocation), [engine, myLocation]);
+  useEffect(() => engine?.setMyLocationButton(myLocationButton), [engine, myLocationButton]);
+  useEffect(() => engine?.setZoomControls(zoomControls), [engine, zoomControls]);
+
+  return <div ref={container} className="viaro-map" data-map-view="" />;
+}
