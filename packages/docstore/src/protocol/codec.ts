@@ -191,6 +191,33 @@ export function decodeWriteValue(raw: unknown): WriteValue {
   return decodeAny(raw, 0, '', true);
 }
 
+function revive(value: unknown): Value {
+  if (value === null || typeof value !== 'object') return value as Value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = revive(value[i]);
+    return value as Value[];
+  }
+  const map = value as Record<string, unknown>;
+  const keys = Object.keys(map);
+  if (keys.length === 1) {
+    const raw = map[keys[0] as string];
+    if (keys[0] === TS && Array.isArray(raw)) return new Timestamp(raw[0] as number, raw[1] as number);
+    if (keys[0] === REF && typeof raw === 'string') return new ReferenceValue(raw);
+  }
+  for (const key of keys) map[key] = revive(map[key]);
+  return map as DocumentData;
+}
+
+/**
+ * Reads document data that the store itself encoded, in place and without checking names again: the
+ * fast path for frames from the server.
+ */
+export function reviveData(parsed: unknown): DocumentData {
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw invalid('Document data must be a map');
+  return revive(parsed) as DocumentData;
+}
+
 const utf8 = new TextEncoder();
 
 export function utf8Length(text: string): number {

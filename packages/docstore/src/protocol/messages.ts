@@ -1,7 +1,7 @@
 import type { FieldUpdate, Precondition, Write } from '../model/mutation.ts';
 import type { Filter, QuerySpec } from '../model/query.ts';
 import {
-  decodeData,
+  reviveData,
   decodeValue,
   decodeWriteData,
   decodeWriteValue,
@@ -287,7 +287,7 @@ export function encodeWireDoc(doc: WireDoc): string {
 function parseDoc(raw: unknown): WireDoc {
   const d = object(raw, 'A document');
   if (typeof d.id !== 'string' || typeof d.v !== 'number') throw invalid('A document needs "id" and "v"');
-  return { id: d.id, v: d.v, d: decodeData(d.d) };
+  return { id: d.id, v: d.v, d: reviveData(d.d) };
 }
 
 function parseChange(raw: unknown): WireChange {

@@ -55,27 +55,31 @@ export interface DocumentChange {
 }
 
 export class QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
   readonly metadata: SnapshotMetadata;
-  private readonly changes: readonly ViewChange[];
+  private snapshots: QueryDocumentSnapshot[] | null = null;
 
   constructor(
     readonly query: Query,
-    docs: readonly ViewDoc[],
-    changes: readonly ViewChange[],
+    private readonly views: readonly ViewDoc[],
+    private readonly changes: readonly ViewChange[],
     fromCache: boolean,
   ) {
-    this.docs = docs.map((doc) => query.snapshotOf(doc, fromCache));
-    this.changes = changes;
-    this.metadata = { hasPendingWrites: docs.some((d) => d.pending), fromCache };
+    this.metadata = { hasPendingWrites: views.some((d) => d.pending), fromCache };
+  }
+
+  /** The documents of the result, in query order. */
+  get docs(): QueryDocumentSnapshot[] {
+    // Made on first use: a listener that reads only docChanges() never pays for the whole result.
+    this.snapshots ??= this.views.map((doc) => this.query.snapshotOf(doc, this.metadata.fromCache));
+    return this.snapshots;
   }
 
   get size(): number {
-    return this.docs.length;
+    return this.views.length;
   }
 
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.views.length === 0;
   }
 
   /** What changed since the previous snapshot of the same listener, in an order that can be replayed. */
