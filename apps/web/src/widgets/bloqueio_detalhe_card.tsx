@@ -1,0 +1,247 @@
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ThumbDownOutlinedIcon from '@mui/icons-material/ThumbDownOutlined';
+import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
+import { Box, Button, Typography } from '@mui/material';
+import {
+  ageTextFromCreatedAt,
+  anonymousAuthorLine,
+  authorLine,
+  authorLoadingLine,
+  planVote,
+  readCounter,
+  readExistingVote,
+  tipoImageForType,
+  type RoadBlock,
+  type VoteValue,
+} from '@viaro/core';
+import { useEffect, useState, type ReactNode } from 'react';
+import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
+import { useScreenContext } from '../navigation/screen_context.ts';
+import { cloudStore, increment, type DocumentReference } from '../platform/cloud_store.ts';
+import { authProviderLocal } from '../providers/auth_provider.ts';
+import { useRead } from '../providers/holder_scope.tsx';
+import { ReportForm } from './ReportForm.tsx';
+
+const GREEN = '#4CAF50';
+const GREY = '#9E9E9E';
+const DARK_GREY = '#616161';
+const BLUE_GREY = '#607D8B';
+const BLUE = '#2196F3';
+const ORANGE = '#FF9800';
+
+/** The picture of a block type, compared exactly; any other text gets the generic road block. */
+export function _getTipoImage(type: string): string {
+  return `/${tipoImageForType(type)}`;
+}
+
+/**
+ * One press of a vote button, as one transaction over the voter's own vote document: the counters
+ * move only by increments committed together with that document, so concurrent voters add up.
+ */
+export async function _vote(blockRef: DocumentReference, voterId: string, value: VoteValue): Promise<void> {
+  const voteRef = blockRef.collection('votes').doc(voterId);
+  await cloudStore().runTransaction(async (tx) => {
+    const existing = await tx.get(voteRef);
+    const plan = planVote(readExistingVote(existing.data()), value);
+    if (plan.action === 'none') return;
+    const counters: Record<string, unknown> = {};
+    if (plan.upDelta !== 0) counters.upCount = increment(plan.upDelta);
+    if (plan.downDelta !== 0) counters.downCount = increment(plan.downDelta);
+    if (plan.action === 'delete') {
+      tx.delete(voteRef);
+      tx.update(blockRef, counters);
+    } else {
+      tx.update(blockRef, counters);
+      tx.set(voteRef, { value: plan.value });
+    }
+  });
+}
+
+type Author = { state: 'loading' } | { state: 'anonymous' } | { state: 'known'; name: string | null };
+
+function readVoterId(read: () => string): string | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+function useAuthor(block: RoadBlock, snapshotCount: number): Author {
+  const path = block.user?.path ?? null;
+  const [author, setAuthor] = useState<Author>(path === null ? { state: 'anonymous' } : { state: 'loading' });
+  useEffect(() => {
+    if (path === null) return;
+    let current = true;
+    setAuthor({ state: 'loading' });
+    cloudStore()
+      .doc(path)
+      .get()
+      .then((snapshot) => {
+        if (!current) return;
+        const name = snapshot.get('name');
+        setAuthor(
+          snapshot.exists()
+            ? { state: 'known', name: typeof name === 'string' ? name : null }
+            : { state: 'anonymous' },
+        );
+      })
+      .catch(() => {
+        if (current) setAuthor({ state: 'anonymous' });
+      });
+    return () => {
+      current = false;
+    };
+  }, [path, snapshotCount]);
+  return author;
+}
+
+function AuthorLine({ author, createdAt }: { author: Author; createdAt: string | null }): ReactNode {
+  const text =
+    author.state === 'loading'
+      ? authorLoadingLine
+      : author.state === 'anonymous'
+        ? anonymousAuthorLine
+        : authorLine(ageTextFromCreatedAt(createdAt, new Date()), author.name);
+  return (
+    <Typography
+      data-field="author"
+      sx={{ fontSize: 12, fontStyle: 'italic', color: author.state === 'known' ? DARK_GREY : undefined }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function VoteButton(props: {
+  label: string;
+  icon: ReactNode;
+  count: number;
+  color: string;
+  onPress: () => void;
+}): ReactNode {
+  return (
+    <Button
+      aria-label={props.label}
+      startIcon={props.icon}
+      onClick={props.onPress}
+      sx={{ color: props.color, minWidth: 0, px: 1 }}
+    >
+      {props.count}
+    </Button>
+  );
+}
+
+/** What the navigation map shows for a tapped block: its details, its votes and the way to report it. */
+export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; blockId: string }): ReactNode {
+  const context = useScreenContext();
+  const auth = useRead(authProviderLocal);
+  const [voterId] = useState(() => readVoterId(() => auth.userID));
+  const [counts, setCounts] = useState({ up: 0, down: 0, snapshots: 0 });
+  const author = useAuthor(block, counts.snapshots);
+  const images = block.images ?? [];
+
+  useEffect(
+    () =>
+      cloudStore()
+        .doc(`Road_blocks/${blockId}`)
+        .onSnapshot((snapshot) =>
+          setCounts((previous) => ({
+            up: readCounter(snapshot.get('upCount')),
+            down: readCounter(snapshot.get('downCount')),
+            snapshots: previous.snapshots + 1,
+          })),
+        ),
+    [blockId],
+  );
+
+  const vote = (value: VoteValue): void => {
+    if (voterId === null) return;
+    // A failed vote leaves the counts as they were and tells nobody.
+    _vote(cloudStore().doc(`Road_blocks/${blockId}`), voterId, value).catch(() => undefined);
+  };
+
+  return (
+    <Box
+      data-sheet="block-detail"
+      sx={{
+        width: '100%',
+        background: '#fff',
+        borderTopLeftRadius: 20,
+        borderTopRightRadius: 20,
+        overflowY: 'auto',
+        p: 2,
+        pb: 'calc(16px + env(safe-area-inset-bottom))',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        gap: 1.5,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box component="img" src={_getTipoImage(block.type)} alt="" sx={{ width: 24, height: 24 }} />
+        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 'bold' }}>
+          Bloqueio na {block.location}
+        </Typography>
+        <CheckCircleIcon sx={{ fontSize: 20, color: GREEN }} />
+      </Box>
+      <Typography sx={{ color: GREY }}>{block.type}</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <AccessTimeIcon sx={{ fontSize: 16, color: BLUE_GREY }} />
+        <Typography>Previsão: {block.duration}</Typography>
+      </Box>
+      <Typography sx={{ fontSize: 14 }}>{block.description ?? ''}</Typography>
+      {images.length > 0 && (
+        <Box
+          data-field="photos"
+          sx={{ display: 'flex', gap: 1, height: 80, overflowX: 'auto', overflowY: 'hidden', flexShrink: 0 }}
+        >
+          {images.map((url, index) => (
+            <Box
+              key={`${index}-${url}`}
+              component="img"
+              src={url}
+              alt={`Foto ${index + 1}`}
+              sx={{
+                width: 80,
+                height: 80,
+                flexShrink: 0,
+                objectFit: 'cover',
+                borderRadius: 2,
+                background: '#eee',
+              }}
+            />
+          ))}
+        </Box>
+      )}
+      <AuthorLine author={author} createdAt={block.createdAt} />
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <VoteButton
+          label="Votar a favor"
+          icon={<ThumbUpOutlinedIcon />}
+          count={counts.up}
+          color={BLUE}
+          onPress={() => vote(1)}
+        />
+        <Box sx={{ width: 8 }} />
+        <VoteButton
+          label="Votar contra"
+          icon={<ThumbDownOutlinedIcon />}
+          count={counts.down}
+          color={ORANGE}
+          onPress={() => vote(-1)}
+        />
+        <Box sx={{ flex: 1 }} />
+        <Button
+          startIcon={<CampaignIcon />}
+          onClick={() => void showModalBottomSheet(context, () => <ReportForm blockId={blockId} />)}
+          sx={{ color: '#000' }}
+        >
+          Denunciar
+        </Button>
+      </Box>
+    </Box>
+  );
+}
