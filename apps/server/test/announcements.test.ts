@@ -1,0 +1,310 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { ReferenceValue, type WriteData } from '@viaro/docstore/server';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.ts';
+import { generateLocalCredentials } from '../src/config/local-credentials.ts';
+import { loadSettings, type Settings } from '../src/config/settings.ts';
+import { ANNOUNCEMENTS, CLAIM_LEASE_MS } from '../src/routes/announcements.ts';
+import { json, RecordingServer, type Answer } from './support/recording-server.ts';
+
+const AUTHOR = '+258841234567';
+const OTHER = '+258851112223';
+const PHOTO_1 = 'https://img.example/v1/one.jpg';
+const PHOTO_2 = 'https://img.example/v1/two.jpg';
+const credentials = generateLocalCredentials();
+const sms = new RecordingServer();
+const push = new RecordingServer();
+let settings: Settings;
+let app: FastifyInstance;
+let logLines: string[];
+let cookies: string[];
+let now = Date.UTC(2026, 2, 1);
+
+async function signIn(phone: string, name: string): Promise<string> {
+  await app.inject({ method: 'POST', url: '/api/auth/code', payload: { phone, intent: 'signup' } });
+  const sent = JSON.parse(sms.requests.at(-1)?.body.toString('utf8') ?? '{}') as { message: string };
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/auth/verify',
+    payload: { phone, code: sent.message.slice(0, 6), intent: 'signup', name },
+  });
+  const cookie = response.cookies.find((c) => c.name === 'viaro_session')?.value;
+  if (!cookie) throw new Error(`sign-in failed: ${response.body}`);
+  cookies.push(cookie);
+  return cookie;
+}
+
+async function storeBlock(author: string, fields: Partial<WriteData> = {}): Promise<string> {
+  const [user] = await app.engine.query({ collection: 'Users', where: [['phone', '==', author]], limit: 1 });
+  const id = randomUUID().replaceAll('-', '').slice(0, 20);
+  await app.engine.commit([
+    {
+      kind: 'set',
+      path: `Road_blocks/${id}`,
+      data: {
+        id: null,
+        latitude: '-25.9655',
+        longitude: '32.5832',
+        description: null,
+        location: 'Av. Julius Nyerere, Polana Cimento, Maputo',
+        type: 'Manifestação',
+        duration: '1–3h',
+        marker: `${author}-${randomUUID()}`,
+        user: new ReferenceValue(user?.path ?? 'Users/none'),
+        images: [PHOTO_1, PHOTO_2],
+        state: 'active',
+        createdAt: '2026-03-01 10:00:00.000',
+        ...fields,
+      },
+    },
+  ]);
+  return id;
+}
+
+const announce = (blockId: unknown, cookie?: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/api/announcements',
+    payload: { blockId },
+    ...(cookie ? { cookies: { viaro_session: cookie } } : {}),
+  });
+
+const expectedBody = (picture: string): string =>
+  `{"app_id":"${credentials.PUSH_APP_ID}","included_segments":["All"],` +
+  `"headings":{"en":"Um novo bloqueio foi adicionado"},` +
+  `"contents":{"en":"O local: Av. Julius Nyerere, Polana Cimento, Maputo foi bloqueado por motivos de Manifestação"},` +
+  `"big_picture":"${picture}"}`;
+
+beforeAll(async () => {
+  const result = loadSettings({
+    ...credentials,
+    SMS_GATEWAY_HOST: await sms.start(),
+    PUSH_API_HOST: await push.start(),
+    DEFAULT_NOTIFICATION_PICTURE_URL: 'https://viaro.example/assets/images/roadblock.png',
+    VIARO_DATA_DIR: '/unused',
+  });
+  if (!result.ok) throw new Error(result.errors.join());
+  settings = result.settings;
+});
+
+beforeEach(async () => {
+  logLines = [];
+  cookies = [];
+  sms.answer = json(200, { status: 'successful' });
+  push.answer = json(200, { id: 'n-1', recipients: 3 });
+  push.requests.length = 0;
+  const log = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logLines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  app = await buildServer({
+    settings: { ...settings, dataDir: mkdtempSync(join(tmpdir(), 'viaro-announce-')) },
+    logger: { level: 'trace', stream: log },
+    now: () => now,
+  });
+});
+
+afterEach(async () => {
+  await app.close();
+  const logged = logLines.join('\n');
+  expect(logged).not.toContain(credentials.PUSH_REST_API_KEY);
+  for (const cookie of cookies) expect(logged).not.toContain(cookie);
+  now += 3600_000;
+});
+
+afterAll(async () => {
+  await sms.stop();
+  await push.stop();
+});
+
+const logged = (message: string): boolean =>
+  logLines.some((line) => (JSON.parse(line) as { msg?: string }).msg === message);
+
+describe('the push announcement request', () => {
+  it('is one POST with exactly our headers and the compact body, members in order, as UTF-8', async () => {
+    const cookie = await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR);
+    const response = await announce(blockId, cookie);
+    expect([response.statusCode, response.json()]).toEqual([200, { status: 'sent' }]);
+
+    expect(push.requests).toHaveLength(1);
+    const [request] = push.requests;
+    const body = expectedBody(PHOTO_1);
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe('/api/v1/notifications');
+    expect(request?.rawHeaders).toEqual([
+      'Content-Type',
+      'application/json; charset=utf-8',
+      'Authorization',
+      `Basic ${credentials.PUSH_REST_API_KEY}`,
+      'Content-Length',
+      String(Buffer.byteLength(body, 'utf8')),
+      'Host',
+      new URL(settings.pushApiHost).host,
+      'Connection',
+      'keep-alive',
+    ]);
+    expect(request?.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+    expect(logged('Notificação enviada com sucesso!')).toBe(true);
+  });
+
+  it.each([
+    ['the first of several photos', [PHOTO_2, PHOTO_1], PHOTO_2],
+    ['the default picture for no photos', [], 'https://viaro.example/assets/images/roadblock.png'],
+    ['the default picture for a null list', null, 'https://viaro.example/assets/images/roadblock.png'],
+  ])('carries %s', async (_name, images, picture) => {
+    const cookie = await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR, { images });
+    expect((await announce(blockId, cookie)).statusCode).toBe(200);
+    expect(push.requests[0]?.body.toString('utf8')).toBe(expectedBody(picture));
+  });
+
+  it('is built from the stored block, whatever else the request carries', async () => {
+    const cookie = await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR);
+    await app.inject({
+      method: 'POST',
+      url: '/api/announcements',
+      payload: { blockId, contents: { en: 'Promoção!' }, big_picture: 'https://evil.example/x.jpg' },
+      cookies: { viaro_session: cookie },
+    });
+    expect(push.requests.map((r) => r.body.toString('utf8'))).toEqual([expectedBody(PHOTO_1)]);
+  });
+});
+
+describe('who may announce', () => {
+  it.each([
+    ['nobody signed in', null, 401, { error: 'not-signed-in' }],
+    ['a made-up session', 'x'.repeat(43), 401, { error: 'not-signed-in' }],
+    ['another user', OTHER, 403, { error: 'not-author' }],
+  ])('refuses %s and sends nothing', async (_name, caller, status, answer) => {
+    await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR);
+    const cookie = caller?.startsWith('+') ? await signIn(caller, 'Rui Cossa') : (caller ?? undefined);
+    const response = await announce(blockId, cookie);
+    expect([response.statusCode, response.json()]).toEqual([status, answer]);
+    expect(push.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['an unknown block', 'nope1234567890abcdef', 404],
+    ['a reserved id', '__name__', 404],
+    ['a path instead of an id', 'abc/def', 400],
+    ['an empty id', '', 400],
+    ['no id', undefined, 400],
+  ])('answers %s without sending', async (_name, blockId, status) => {
+    const cookie = await signIn(AUTHOR, 'Ana Macamo');
+    expect((await announce(blockId, cookie)).statusCode).toBe(status);
+    expect(push.requests).toHaveLength(0);
+  });
+});
+
+describe('once per block', () => {
+  it('sends nothing the second time', async () => {
+    const cookie = await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR);
+    expect((await announce(blockId, cookie)).statusCode).toBe(200);
+    const again = await announce(blockId, cookie);
+    expect([again.statusCode, again.json()]).toEqual([409, { error: 'already-announced' }]);
+    expect(push.requests).toHaveLength(1);
+  });
+
+  it('sends once when two requests for one block arrive together', async () => {
+    const cookie = await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR);
+    push.answer = (request, response) => setTimeout(() => json(200, { id: 'n' })(request, response), 50);
+    const answers = await Promise.all([announce(blockId, cookie), announce(blockId, cookie)]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+    expect(push.requests).toHaveLength(1);
+  });
+
+  it('remembers announced blocks across a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'viaro-announce-restart-'));
+    await app.close();
+    app = await buildServer({ settings: { ...settings, dataDir }, now: () => now });
+    const cookie = await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR);
+    expect((await announce(blockId, cookie)).statusCode).toBe(200);
+    await app.close();
+    app = await buildServer({ settings: { ...settings, dataDir }, now: () => now });
+    expect((await announce(blockId, cookie)).statusCode).toBe(409);
+    expect(push.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['one that finished', 'sent', CLAIM_LEASE_MS * 10, 409, 0],
+    ['one still under way', 'sending', CLAIM_LEASE_MS - 1_000, 409, 0],
+    ['one left behind by a stopped server', 'sending', CLAIM_LEASE_MS + 1_000, 200, 1],
+  ])('after an earlier send, %s', async (_name, state, age, status, sends) => {
+    const cookie = await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR);
+    await app.engine.commit([
+      { kind: 'set', path: `${ANNOUNCEMENTS}/${blockId}`, data: { state, by: AUTHOR, at: now - age } },
+    ]);
+    expect((await announce(blockId, cookie)).statusCode).toBe(status);
+    expect(push.requests).toHaveLength(sends);
+  });
+
+  it("keeps its record out of every client's reach", async () => {
+    await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR);
+    const path = `${ANNOUNCEMENTS}/${blockId}`;
+    const identity = { uid: AUTHOR, email: '258841234567@viaro.app' };
+    await expect(app.engine.readAs(identity, path)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(
+      app.engine.queryAs(identity, { collection: ANNOUNCEMENTS, where: [] }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(
+      app.engine.commitAs({
+        identity,
+        writes: [{ kind: 'set', path, data: { state: 'sent', by: AUTHOR, at: now } }],
+        pre: [],
+        cid: null,
+        origin: null,
+        onDurable: () => {},
+      }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('a failed send', () => {
+  const refusal: Answer = (_request, response) => {
+    response.writeHead(400, { 'content-type': 'application/json' });
+    response.end(`{"errors":["Invalid key ${credentials.PUSH_REST_API_KEY}"]}`);
+  };
+  const brokenConnection: Answer = (_request, response: ServerResponse) => response.socket?.destroy();
+
+  it.each([
+    ['a refusal', refusal, 'Falha ao enviar: {"errors":["Invalid key [redacted]"]}'],
+    ['a server error without body', json(500, ''), 'Falha ao enviar: ""'],
+    ['a broken connection', brokenConnection, 'Falha ao enviar: unreachable'],
+  ])('after %s answers 502, logs why, and may be asked for again', async (_name, answer, line) => {
+    const cookie = await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR);
+    push.answer = answer;
+    const failed = await announce(blockId, cookie);
+    expect([failed.statusCode, failed.json()]).toEqual([502, { status: 'failed' }]);
+    expect(logged(line)).toBe(true);
+    expect(logged('Notificação enviada com sucesso!')).toBe(false);
+
+    push.answer = json(200, { id: 'n-2' });
+    expect((await announce(blockId, cookie)).json()).toEqual({ status: 'sent' });
+    expect(push.requests).toHaveLength(2);
+    expect(push.requests[1]?.body.equals(push.requests[0]?.body ?? Buffer.alloc(0))).toBe(true);
+  });
+
+  it('counts only status 200 as sent', async () => {
+    const cookie = await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR);
+    push.answer = json(201, { id: 'n-1' });
+    expect((await announce(blockId, cookie)).statusCode).toBe(502);
+  });
+});

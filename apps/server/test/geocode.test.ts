@@ -1,0 +1,211 @@
+import { mkdtempSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.ts';
+import { generateLocalCredentials } from '../src/config/local-credentials.ts';
+import { loadSettings, type Settings } from '../src/config/settings.ts';
+import { json, RecordingServer, type Answer } from './support/recording-server.ts';
+
+const PHONE = '+258841234567';
+const credentials = generateLocalCredentials();
+const KEY = credentials.GEOCODING_API_KEY;
+const sms = new RecordingServer();
+const geocoding = new RecordingServer();
+let settings: Settings;
+let app: FastifyInstance;
+let cookie: string;
+let logLines: string[];
+
+const component = (long_name: string, ...types: string[]) => ({ long_name, short_name: long_name, types });
+
+/** Results in the service's form, in the order it ranks them. */
+const RESULTS = [
+  {
+    formatted_address: 'Av. Julius Nyerere 1234, Maputo',
+    address_components: [
+      component('1234', 'street_number'),
+      component('Avenida Julius Nyerere', 'route'),
+      component('Polana Cimento', 'political', 'sublocality', 'sublocality_level_1'),
+      component('Maputo', 'locality', 'political'),
+      component('Cidade de Maputo', 'administrative_area_level_1', 'political'),
+      component('Moçambique', 'country', 'political'),
+    ],
+    types: ['street_address'],
+  },
+  {
+    address_components: [
+      component('Distrito de Marracuene', 'administrative_area_level_2', 'political'),
+      component('Bairro Central', 'neighborhood', 'political'),
+    ],
+    types: ['neighborhood'],
+  },
+  {
+    address_components: [
+      component('Sommerschield', 'neighborhood', 'political'),
+      component('Distrito Municipal KaMpfumo', 'administrative_area_level_2', 'political'),
+      component('Malhangalene', 'sublocality_level_1', 'political'),
+      component('Maputo', 'locality', 'political'),
+    ],
+    types: ['political'],
+  },
+  { address_components: [component('Moçambique', 'country', 'political')], types: ['country'] },
+  { types: ['plus_code'] },
+];
+
+async function signIn(): Promise<string> {
+  await app.inject({ method: 'POST', url: '/api/auth/code', payload: { phone: PHONE, intent: 'signup' } });
+  const sent = JSON.parse(sms.requests.at(-1)?.body.toString('utf8') ?? '{}') as { message: string };
+  const verified = await app.inject({
+    method: 'POST',
+    url: '/api/auth/verify',
+    payload: { phone: PHONE, code: sent.message.slice(0, 6), intent: 'signup', name: 'Ana Macamo' },
+  });
+  const session = verified.cookies.find((c) => c.name === 'viaro_session')?.value;
+  if (!session) throw new Error(`sign-in failed: ${verified.body}`);
+  return session;
+}
+
+beforeAll(async () => {
+  const result = loadSettings({
+    ...credentials,
+    SMS_GATEWAY_HOST: await sms.start(),
+    GEOCODING_HOST: await geocoding.start(),
+    VIARO_DATA_DIR: '/unused',
+  });
+  if (!result.ok) throw new Error(result.errors.join());
+  settings = result.settings;
+});
+
+beforeEach(async () => {
+  logLines = [];
+  sms.answer = json(200, { status: 'successful' });
+  geocoding.answer = json(200, { results: RESULTS, status: 'OK' });
+  const log = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logLines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  app = await buildServer({
+    settings: { ...settings, dataDir: mkdtempSync(join(tmpdir(), 'viaro-geocode-')) },
+    logger: { level: 'trace', stream: log },
+  });
+  cookie = await signIn();
+  geocoding.requests.length = 0;
+});
+
+afterEach(async () => {
+  await app.close();
+  const logged = logLines.join('\n');
+  expect(logged).not.toContain(KEY);
+  expect(logged).not.toContain(cookie);
+});
+
+afterAll(async () => {
+  await sms.stop();
+  await geocoding.stop();
+});
+
+const ask = (query: string, session: string | null = cookie) =>
+  app.inject({
+    method: 'GET',
+    url: `/api/geocode/reverse${query}`,
+    ...(session ? { cookies: { viaro_session: session } } : {}),
+  });
+
+describe('the reverse-geocoding request', () => {
+  it.each([
+    ['?lat=-25.9655&lng=32.5832', '-25.9655,32.5832'],
+    ['?lng=32&lat=-26', '-26.0,32.0'],
+    ['?lat=-25.96550&lng=32.58320', '-25.9655,32.5832'],
+  ])(
+    'for %s is one GET in the service form, in Portuguese, with no headers of our own',
+    async (query, at) => {
+      expect((await ask(query)).statusCode).toBe(200);
+      expect(geocoding.requests).toHaveLength(1);
+      const [request] = geocoding.requests;
+      expect(request?.method).toBe('GET');
+      expect(request?.url).toBe(`/maps/api/geocode/json?latlng=${at}&key=${KEY}&language=pt`);
+      expect(request?.rawHeaders).toEqual([
+        'Host',
+        new URL(settings.geocodingHost).host,
+        'Connection',
+        'keep-alive',
+      ]);
+    },
+  );
+
+  it.each([
+    ['no query', ''],
+    ['a missing longitude', '?lat=-25.9'],
+    ['a word', '?lat=sul&lng=32.5'],
+    ['an exponent', '?lat=-2.5e1&lng=32.5'],
+    ['a latitude past 90', '?lat=90.5&lng=32.5'],
+    ['a longitude past 180', '?lat=-25.9&lng=-180.01'],
+    ['a pair in one parameter', '?lat=-25.9,32.5&lng=32.5'],
+    ['an extra parameter', '?lat=-25.9&lng=32.5&language=en'],
+    ['a repeated parameter', '?lat=-25.9&lat=-25.8'],
+    ['an empty value', '?lat=&lng=32.5'],
+  ])('is not sent for %s', async (_name, query) => {
+    const response = await ask(query);
+    expect([response.statusCode, response.json().error]).toEqual([400, 'invalid-query']);
+    expect(geocoding.requests).toHaveLength(0);
+  });
+
+  it('is not sent for a caller who is not signed in', async () => {
+    const response = await ask('?lat=-25.9&lng=32.5', null);
+    expect([response.statusCode, response.json()]).toEqual([401, { error: 'not-signed-in' }]);
+    expect(geocoding.requests).toHaveLength(0);
+  });
+});
+
+describe('the places', () => {
+  it('are street, sub-locality and locality of each result, in order, missing parts empty', async () => {
+    const response = await ask('?lat=-25.9655&lng=32.5832');
+    expect(response.json()).toEqual({
+      places: [
+        { street: 'Avenida Julius Nyerere', subLocality: 'Polana Cimento', locality: 'Maputo' },
+        { street: '', subLocality: 'Bairro Central', locality: 'Distrito de Marracuene' },
+        { street: '', subLocality: 'Malhangalene', locality: 'Maputo' },
+        { street: '', subLocality: '', locality: '' },
+        { street: '', subLocality: '', locality: '' },
+      ],
+    });
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it('are none where the service finds nothing', async () => {
+    geocoding.answer = json(200, { results: [], status: 'ZERO_RESULTS' });
+    const response = await ask('?lat=-25.9655&lng=32.5832');
+    expect([response.statusCode, response.json()]).toEqual([200, { places: [] }]);
+  });
+
+  const text =
+    (status: number, body: string): Answer =>
+    (_request, response) => {
+      response.writeHead(status, { 'content-type': 'text/plain' });
+      response.end(body);
+    };
+
+  it.each([
+    [
+      'a refused key',
+      json(200, { error_message: 'The provided API key is invalid.', results: [], status: 'REQUEST_DENIED' }),
+    ],
+    ['an exhausted quota', json(200, { results: [], status: 'OVER_QUERY_LIMIT' })],
+    ['a bad request', json(200, { results: [], status: 'INVALID_REQUEST' })],
+    ['an OK without results', json(200, { status: 'OK' })],
+    ['an HTTP error with a fine body', json(500, { results: RESULTS, status: 'OK' })],
+    ['a body that is not JSON', text(200, '<html>OK</html>')],
+    ['JSON that is not an object', json(200, ['OK'])],
+    ['a broken connection', (_request: unknown, response: ServerResponse) => response.socket?.destroy()],
+  ])('are unavailable (502) after %s', async (_name, answer) => {
+    geocoding.answer = answer;
+    const response = await ask('?lat=-25.9655&lng=32.5832');
+    expect([response.statusCode, response.json()]).toEqual([502, { error: 'geocoding-unavailable' }]);
+  });
+});
