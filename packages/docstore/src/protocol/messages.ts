@@ -304,10 +304,25 @@ function text(raw: unknown): string {
   return typeof raw === 'string' ? raw : '';
 }
 
+function num(v: unknown): number {
+  return typeof v === 'number' ? v : -1;
+}
+
+function docs(raw: unknown): WireDoc[] {
+  const out: WireDoc[] = [];
+  for (const d of list(raw, 'docs', Infinity)) out.push(parseDoc(d));
+  return out;
+}
+
+function changes(raw: unknown): WireChange[] {
+  const out: WireChange[] = [];
+  for (const d of list(raw, 'docs', Infinity)) out.push(parseChange(d));
+  return out;
+}
+
 /** Reads one frame from the server; throws on a frame this client cannot understand. */
 export function parseServerMessage(frame: string): ServerMessage {
   const m = object(JSON.parse(frame), 'A message');
-  const num = (v: unknown) => (typeof v === 'number' ? v : -1);
   switch (m.t) {
     case 'welcome':
       return { t: 'welcome', v: num(m.v), uid: typeof m.uid === 'string' ? m.uid : null, seq: num(m.seq) };
@@ -326,14 +341,14 @@ export function parseServerMessage(frame: string): ServerMessage {
         id: num(m.id),
         q: num(m.q),
         seq: num(m.seq),
-        docs: list(m.docs, 'docs', Infinity).map(parseDoc),
+        docs: docs(m.docs),
       };
     case 'change':
       return {
         t: 'change',
         q: num(m.q),
         seq: num(m.seq),
-        docs: list(m.docs, 'docs', Infinity).map(parseChange),
+        docs: changes(m.docs),
       };
     case 'committed':
       return { t: 'committed', id: num(m.id), seq: num(m.seq) };

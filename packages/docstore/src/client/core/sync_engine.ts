@@ -30,6 +30,8 @@ interface TargetState {
   docs: Map<string, WireDoc>;
   ready: boolean;
   readonly listeners: Set<ListenerState>;
+  /** The order of the target's result. */
+  readonly compare: (a: ViewDoc, b: ViewDoc) => number;
 }
 
 interface ListenerState {
@@ -234,7 +236,16 @@ export class SyncEngine {
     const key = target.kind === 'doc' ? `doc:${target.path}` : `query:${queryKey(target.query)}`;
     let state = this.targets.get(key);
     if (!state) {
-      state = { key, target, q: null, requestId: null, docs: new Map(), ready: false, listeners: new Set() };
+      state = {
+        key,
+        target,
+        q: null,
+        requestId: null,
+        docs: new Map(),
+        ready: false,
+        listeners: new Set(),
+        compare: target.kind === 'doc' ? byId : comparator(target.query),
+      };
       this.targets.set(key, state);
       if (this.welcomed) this.sendListen(state);
     }
@@ -319,19 +330,17 @@ export class SyncEngine {
     if (target.kind === 'doc') return docs;
     const spec = target.query;
     // The server already filtered its documents (through views that may hide the filtered fields).
-    const result = docs.filter((d) => !d.pending || matches(spec, d.data)).sort(comparator(spec));
+    const result: ViewDoc[] = [];
+    for (const d of docs) if (!d.pending || matches(spec, d.data)) result.push(d);
+    result.sort(state.compare);
     return spec.limit === undefined ? result : result.slice(0, spec.limit);
-  }
-
-  private compare(state: TargetState): (a: ViewDoc, b: ViewDoc) => number {
-    return state.target.kind === 'doc' ? byId : comparator(state.target.query);
   }
 
   private emit(listener: ListenerState): void {
     const state = listener.target;
     if (!state.ready || !state.listeners.has(listener)) return;
     const docs = this.compute(state);
-    const changes = diffViews(listener.last, docs, this.compare(state));
+    const changes = diffViews(listener.last, docs, state.compare);
     if (listener.last !== null && changes.length === 0) return;
     listener.last = docs;
     listener.next({ docs, changes, fromCache: !this.welcomed });

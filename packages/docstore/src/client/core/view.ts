@@ -31,11 +31,17 @@ export function diffViews(
   next: readonly ViewDoc[],
   compare: (a: ViewDoc, b: ViewDoc) => number,
 ): ViewChange[] {
-  if (previous === null) return next.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-  const before = new Map(previous.map((doc) => [doc.path, doc]));
-  const after = new Set(next.map((doc) => doc.path));
-  const tracker = previous.slice();
   const changes: ViewChange[] = [];
+  if (previous === null) {
+    for (let i = 0; i < next.length; i++)
+      changes.push({ type: 'added', doc: next[i] as ViewDoc, oldIndex: -1, newIndex: i });
+    return changes;
+  }
+  const before = new Map<string, ViewDoc>();
+  for (const doc of previous) before.set(doc.path, doc);
+  const after = new Set<string>();
+  for (const doc of next) after.add(doc.path);
+  const tracker = previous.slice();
   for (const doc of previous) {
     if (after.has(doc.path)) continue;
     const at = tracker.indexOf(doc);
