@@ -332,7 +332,7 @@ export function parseServerMessage(frame: string): ServerMessage {
       return {
         t: 'docs',
         id: num(m.id),
-        docs: list(m.docs, 'docs', Infinity).map(parseDoc),
+        docs: docs(m.docs),
         seq: num(m.seq),
       };
     case 'listening':
