@@ -265,9 +265,31 @@ export class LiveQueries {
       if (frame) sub.send(frame);
       return;
     }
+    const signature = this.plan(group, deltas, sub, null);
+    if (signature === null || signature === '') return;
+    let frame = cache.get(signature);
+    if (frame === undefined) {
+      // Only the first reader of each distinct view pays for encoding it.
+      const entries: string[] = [];
+      this.plan(group, deltas, sub, entries);
+      frame = changeFrame(group.id, seq, entries);
+      cache.set(signature, frame);
+    }
+    if (frame) sub.send(frame);
+  }
+
+  /**
+   * Works out what one subscriber receives of a change: a text naming it (equal for equal frames), and
+   * the frame's entries when `entries` is given. Null when the subscriber lost the right to its target.
+   */
+  private plan(
+    group: Group,
+    deltas: readonly Delta[],
+    sub: Subscriber,
+    entries: string[] | null,
+  ): string | null {
     const isDoc = group.target.kind === 'doc';
     let signature = '';
-    const entries: string[] = [];
     for (let i = 0; i < deltas.length; i++) {
       const delta = deltas[i] as Delta;
       const path = (delta.after ?? delta.before)?.path ?? (group.target as { path: string }).path;
@@ -276,32 +298,27 @@ export class LiveQueries {
       if (isDoc && after === null) {
         this.unsubscribe(sub, group.id);
         sub.targetFailed(group.id, denied(path));
-        return;
+        return null;
       }
       const prev = before ?? null;
       const next = after ?? null;
+      if (!prev && !next) continue;
       // A document target always shows the real id: its reader named the document.
       const prevId = (isDoc ? delta.before?.id : prev?.id) ?? '';
       const nextId = (isDoc ? delta.after?.id : next?.id) ?? '';
-      if (!prev && !next) continue;
       // A change this reader cannot see (a field left out of its view) is not sent at all.
       if (prev && next && prevId === nextId && prev.json === next.json) continue;
+      // Lengths in front of each text keep the signature unambiguous whatever the ids contain.
       if (prev && (!next || prevId !== nextId)) {
-        signature += `${i}r${JSON.stringify(prevId)};`;
-        entries.push(encodeRemovalEntry(prevId));
+        signature += `${i}r${prevId.length}:${prevId}`;
+        entries?.push(encodeRemovalEntry(prevId));
       }
       if (next && delta.after) {
-        signature += `${i}u${JSON.stringify(nextId)}${JSON.stringify(next.key)};`;
-        entries.push(encodeDocEntry(nextId, delta.after.version, next.json));
+        signature += `${i}u${nextId.length}:${nextId}${next.key.length}:${next.key}`;
+        entries?.push(encodeDocEntry(nextId, delta.after.version, next.json));
       }
     }
-    if (entries.length === 0) return;
-    let frame = cache.get(signature);
-    if (frame === undefined) {
-      frame = changeFrame(group.id, seq, entries);
-      cache.set(signature, frame);
-    }
-    if (frame) sub.send(frame);
+    return signature;
   }
 }
 
