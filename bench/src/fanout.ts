@@ -9,11 +9,12 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DocStoreServer, Engine, SqliteStorage, type Rules } from '@viaro/docstore/server';
-import { percentile, round, sleep, wallMs, Worker } from './docstore/common.ts';
+import { median, percentile, round, sleep, wallMs, Worker } from './docstore/common.ts';
 import type { FromWorker, ToWorker } from './docstore/fanout_worker.ts';
 
 const SIZES = (process.env.FANOUT_SIZES ?? '1000,10000').split(',').map(Number);
-const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 5);
+const TURNS = Number(process.env.FANOUT_TURNS ?? 2);
 const PADDING = 400;
 
 setFlagsFromString('--expose-gc');
@@ -59,6 +60,7 @@ async function main() {
   const workers = Array.from({ length: processes }, () => new Worker<ToWorker, FromWorker>(workerFile, []));
   const writer = new Worker<ToWorker, FromWorker>(workerFile, []);
   const runs = [];
+  let nextRound = 0;
 
   try {
     for (const clients of SIZES) {
@@ -87,57 +89,68 @@ async function main() {
           ),
         );
 
-      const before = rss();
-      await connect('store', storeUrl);
-      await sleep(1000);
-      const kbPerConnection = (rss() - before) / clients / 1024;
+      // Store and floor take turns, so that a slow spell of the machine falls on both alike.
+      const storeRounds: number[][] = [];
+      const floorRounds: number[][] = [];
+      let kbPerConnection = 0;
+      for (let turn = 0; turn < TURNS; turn++) {
+        const before = rss();
+        await connect('store', storeUrl);
+        await sleep(1000);
+        if (turn === 0) kbPerConnection = (rss() - before) / clients / 1024;
+        for (let r = 0; r <= ROUNDS; r++) {
+          const id = nextRound++;
+          const timesP = collect(id);
+          writer.send({ type: 'commit', url: storeUrl, round: id, padding: PADDING });
+          const acked = await writer.next(
+            (m): m is FromWorker & { type: 'acked' } => m.type === 'acked' && m.round === id,
+          );
+          const results = await timesP;
+          // The first round of each turn warms up code paths and is not counted.
+          if (r > 0) storeRounds.push(results.flatMap((res) => res.times.map((t) => t - acked.at)));
+          await sleep(200);
+        }
+        await close();
 
-      const storeLatencies: number[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        const id = runs.length * 1000 + r;
-        const timesP = collect(id);
-        writer.send({ type: 'commit', url: storeUrl, round: id, padding: PADDING });
-        const acked = await writer.next(
-          (m): m is FromWorker & { type: 'acked' } => m.type === 'acked' && m.round === id,
-        );
-        const results = await timesP;
-        // The first round warms up code paths; it is not counted.
-        if (r > 0) for (const res of results) for (const t of res.times) storeLatencies.push(t - acked.at);
-        await sleep(200);
+        await connect('bare', bareUrl);
+        await sleep(500);
+        for (let r = 0; r <= ROUNDS; r++) {
+          const id = nextRound++;
+          const timesP = collect(id);
+          // Same size as the store's change frame: its header, then the document.
+          const body = JSON.stringify({ round: id, padding: 'x'.repeat(PADDING) });
+          const frame = Buffer.from(
+            `{"round":${id},"t":"change","q":1,"seq":${engine.seq},"docs":[{"id":"round-${id}","v":${engine.seq},"d":${body}}]}`,
+          );
+          const start = wallMs();
+          for (const ws of bareClients) ws.send(frame, { binary: false });
+          const results = await timesP;
+          if (r > 0) floorRounds.push(results.flatMap((res) => res.times.map((t) => t - start)));
+          await sleep(200);
+        }
+        await close();
       }
-      await close();
 
-      await connect('bare', bareUrl);
-      await sleep(500);
-      const floorLatencies: number[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        const id = 500_000 + runs.length * 1000 + r;
-        const timesP = collect(id);
-        // Same size as the store's change frame: its header, then the document.
-        const body = JSON.stringify({ round: id, padding: 'x'.repeat(PADDING) });
-        const frame = Buffer.from(
-          `{"round":${id},"t":"change","q":1,"seq":${engine.seq},"docs":[{"id":"round-${id}","v":${engine.seq},"d":${body}}]}`,
+      // Percentiles across clients for each commit, then the median over commits.
+      const summarise = (rounds: number[][], p: number) =>
+        median(
+          rounds.map((times) =>
+            percentile(
+              [...times].sort((a, b) => a - b),
+              p,
+            ),
+          ),
         );
-        const start = wallMs();
-        for (const ws of bareClients) ws.send(frame, { binary: false });
-        const results = await timesP;
-        if (r > 0) for (const res of results) for (const t of res.times) floorLatencies.push(t - start);
-        await sleep(200);
-      }
-      await close();
-
-      storeLatencies.sort((a, b) => a - b);
-      floorLatencies.sort((a, b) => a - b);
-      const p99 = percentile(storeLatencies, 99);
-      const floorP99 = percentile(floorLatencies, 99);
+      const p99 = summarise(storeRounds, 99);
+      const floorP99 = summarise(floorRounds, 99);
       const run = {
         clients,
         processes,
-        commits: ROUNDS - 1,
+        commits: storeRounds.length,
         doc_bytes: PADDING + 30,
-        p50_ms: round(percentile(storeLatencies, 50)),
+        p50_ms: round(summarise(storeRounds, 50)),
         p99_ms: round(p99),
-        floor_p50_ms: round(percentile(floorLatencies, 50)),
+        floor_p50_ms: round(summarise(floorRounds, 50)),
         floor_p99_ms: round(floorP99),
         ratio_p99: round(p99 / floorP99, 3),
         kb_per_connection: round(kbPerConnection),
