@@ -1,0 +1,96 @@
+import { describe, expect, it, vi } from 'vitest';
+import { increment } from '../src/client/index.ts';
+import { Engine, MemoryStorage, type CommitRecord } from '../src/server/index.ts';
+
+/** Memory storage that counts its durable writes and can be told to fail some of them. */
+class CountingStorage extends MemoryStorage {
+  readonly batches: number[] = [];
+  poison: string | null = null;
+
+  override async apply(commits: readonly CommitRecord[]): Promise<void> {
+    this.batches.push(commits.length);
+    if (this.poison && commits.some((c) => c.docs.some((d) => d.path === this.poison))) {
+      throw new Error('disk full');
+    }
+    await super.apply(commits);
+  }
+}
+
+const bump = (path: string) => ({ kind: 'update' as const, path, data: { n: increment(1) } });
+
+describe('group commit', () => {
+  it('lets commits that arrive together share one durable write, each with its own sequence number', async () => {
+    const storage = new CountingStorage();
+    const engine = new Engine({ storage });
+    await engine.commit([{ kind: 'set', path: 'c/x', data: { n: 0 } }]);
+    storage.batches.length = 0;
+    const results = await Promise.all(Array.from({ length: 50 }, () => engine.commit([bump('c/x')])));
+    expect(storage.batches).toEqual([50]);
+    const seqs = results.map((r) => r.seq);
+    expect(new Set(seqs).size).toBe(50);
+    expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
+    expect((await engine.get('c/x'))?.data).toEqual({ n: 50 });
+    await engine.close();
+  });
+
+  it('refuses a bad commit in a group and applies the others, later ones seeing earlier ones', async () => {
+    const storage = new CountingStorage();
+    const engine = new Engine({ storage, maxDocumentBytes: 1000 });
+    await engine.commit([{ kind: 'set', path: 'c/x', data: { n: 0 } }]);
+    storage.batches.length = 0;
+    const outcomes = await Promise.allSettled([
+      engine.commit([bump('c/x')]),
+      engine.commit([bump('c/x'), { kind: 'set', path: 'c/y', data: {} }], [{ path: 'c/x', exists: false }]),
+      engine.commit([bump('c/missing')]),
+      engine.commit([bump('c/x'), { kind: 'set', path: 'c/big', data: { s: 'x'.repeat(2000) } }]),
+      engine.commit([bump('c/x')], [{ path: 'c/x', exists: true }]),
+    ]);
+    expect(
+      outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as { code: string }).code)),
+    ).toEqual(['ok', 'aborted', 'not-found', 'invalid-argument', 'ok']);
+    expect(storage.batches).toEqual([2]);
+    expect((await engine.get('c/x'))?.data).toEqual({ n: 2 });
+    expect(await engine.get('c/y')).toBeNull();
+    await engine.close();
+  });
+
+  it('falls back to one write per commit when a grouped write fails, so only the bad one fails', async () => {
+    const storage = new CountingStorage();
+    const engine = new Engine({ storage });
+    await engine.commit([{ kind: 'set', path: 'c/x', data: { n: 0 } }]);
+    storage.batches.length = 0;
+    storage.poison = 'c/poison';
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const outcomes = await Promise.allSettled([
+      engine.commit([bump('c/x')]),
+      engine.commit([bump('c/x'), { kind: 'set', path: 'c/poison', data: {} }]),
+      engine.commit([bump('c/x')]),
+    ]);
+    quiet.mockRestore();
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(storage.batches).toEqual([3, 1, 1, 1]);
+    expect((await engine.get('c/x'))?.data).toEqual({ n: 2 });
+    expect(await engine.get('c/poison')).toBeNull();
+    await engine.close();
+  });
+
+  it('applies a commit sent twice under one client id once, in one group or across groups', async () => {
+    const engine = new Engine({ storage: new MemoryStorage() });
+    await engine.commit([{ kind: 'set', path: 'c/x', data: { n: 0 } }]);
+    const send = () =>
+      engine.commitAs({
+        identity: null,
+        writes: [{ kind: 'update', path: 'c/x', fields: [[['n'], increment(1)]] }],
+        pre: [],
+        cid: 'same',
+        origin: null,
+        onDurable: () => {},
+      });
+    const [a, b] = await Promise.all([send(), send()]);
+    const c = await send();
+    expect(a).toBe(b);
+    expect(c).toBe(a);
+    expect((await engine.get('c/x'))?.data).toEqual({ n: 1 });
+    await engine.close();
+  });
+});
