@@ -96,6 +96,8 @@ export class MapEngine {
   private lastTouchEnd = -Infinity;
   /** Set when a long press fired, so that the click the browser sends on release is not a tap. */
   private swallowClick = false;
+  private zooming = false;
+  private panAfterZoom: LatLng | null = null;
 
   constructor(
     private readonly container: HTMLElement,
@@ -115,6 +117,8 @@ export class MapEngine {
     locationPane.style.pointerEvents = 'none';
     this.map.on('click', this.onClick);
     this.map.on('contextmenu', this.onContextMenu);
+    this.map.on('zoomstart', this.onZoomStart);
+    this.map.on('zoomend', this.onZoomEnd);
     container.addEventListener('touchstart', this.onTouchStart, { passive: true });
     container.addEventListener('touchmove', this.onTouchMove, { passive: true });
     container.addEventListener('touchend', this.onTouchEnd, { passive: true });
@@ -138,7 +142,7 @@ export class MapEngine {
     this.releases.add(release);
     return {
       animateTo: (point) => {
-        if (live) this.map.panTo(toLeaflet(point), { animate: true });
+        if (live) this.panTo(point);
       },
       getZoom: () => (live ? this.map.getZoom() : zoom),
       dispose: release,
@@ -273,7 +277,7 @@ export class MapEngine {
       L.DomEvent.disableClickPropagation(bar);
       L.DomEvent.on(button, 'click', (event) => {
         L.DomEvent.stop(event);
-        if (this.myLocation !== undefined) this.map.panTo(toLeaflet(this.myLocation), { animate: true });
+        if (this.myLocation !== undefined) this.panTo(this.myLocation);
       });
       return bar;
     };
@@ -307,6 +311,26 @@ export class MapEngine {
     this.markers.clear();
     this.polylines.clear();
   }
+
+  /** A pan started during a zoom animation would be undone when it ends, so it waits for the end. */
+  private panTo(point: LatLng): void {
+    if (this.zooming) {
+      this.panAfterZoom = point;
+      return;
+    }
+    this.map.panTo(toLeaflet(point), { animate: true });
+  }
+
+  private readonly onZoomStart = (): void => {
+    this.zooming = true;
+  };
+
+  private readonly onZoomEnd = (): void => {
+    this.zooming = false;
+    const point = this.panAfterZoom;
+    this.panAfterZoom = null;
+    if (point !== null) this.panTo(point);
+  };
 
   private pointAt(clientX: number, clientY: number): LatLng {
     const box = this.container.getBoundingClientRect();
