@@ -49,7 +49,7 @@ export function AboutScreen(): ReactNode {
           <Box sx={{ width: 40 }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+      <Box data-about-list="" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
         {_buildHeader()}
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           {_buildInfoCard()}
@@ -149,6 +149,7 @@ function _buildAppInfoCard(): ReactNode {
       />
       {insetDivider}
       <ButtonBase
+        component="div"
         data-about-creator=""
         onClick={() => void _launchCreatorUrl()}
         sx={{ display: 'flex', width: '100%' }}

@@ -70,7 +70,7 @@ export function FaqSupportScreen(): ReactNode {
           <Box sx={{ width: 40 }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+      <Box data-faq-list="" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
         <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line', fontSize: 16, mb: 2 }}>
           {'Não encontrou a resposta que procurava?\nContacte o nosso centro de suporte!'}
         </Typography>
@@ -145,7 +145,9 @@ function LinkRow(props: { icon: typeof SvgIcon; label: string; onTap: () => void
       }}
     >
       <Icon sx={{ color: ACCENT }} />
-      <Typography sx={{ fontSize: 16 }}>{props.label}</Typography>
+      <Typography component="span" sx={{ fontSize: 16 }}>
+        {props.label}
+      </Typography>
     </ButtonBase>
   );
 }
@@ -165,11 +167,14 @@ function FaqItem({ faq }: { faq: _FaqData }): ReactNode {
       }}
     >
       <ButtonBase
+        component="div"
         aria-expanded={open}
         onClick={() => setOpen((value) => !value)}
         sx={{ display: 'flex', width: '100%', gap: 1, px: 2, py: 2, textAlign: 'left' }}
       >
-        <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 700 }}>{faq.question}</Typography>
+        <Typography component="span" data-faq-question="" sx={{ flex: 1, fontSize: 16, fontWeight: 700 }}>
+          {faq.question}
+        </Typography>
         <ExpandMoreIcon
           sx={{
             color: open ? ACCENT : 'grey.500',
@@ -180,6 +185,7 @@ function FaqItem({ faq }: { faq: _FaqData }): ReactNode {
       </ButtonBase>
       <Collapse in={open} unmountOnExit>
         <Typography
+          data-faq-answer=""
           sx={{ px: 2, pb: 2, fontSize: 14, color: 'grey.600', lineHeight: 1.5, textAlign: 'justify' }}
         >
           {faq.answer}
