@@ -4,7 +4,7 @@ import type {
   FixtureEvent,
   FixtureMarker,
   FixtureState,
-} from '../../apps/web/harness/fixtures/map_view_fixture.tsx';
+} from '../../apps/web/harness/fixtures/map_view_fixture_types.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { offsetPoint, serveTiles, worldPixel, type TileRequest } from './platform_fixtures.ts';
@@ -121,7 +121,7 @@ describe('the map view', () => {
     );
     const base = layers.find((layer) => !layer.traffic);
     const traffic = layers.find((layer) => layer.traffic);
-    expect(traffic!.z).toBeGreaterThan(base!.z);
+    expect(traffic?.z).toBeGreaterThan(base?.z ?? Infinity);
 
     await map.update({ trafficTileUrl: null });
     expect(await map.page.locator('.viaro-map-traffic').count()).toBe(0);
@@ -162,11 +162,11 @@ describe('the map view', () => {
       await map.update({ markers: [marker] });
       const boxes = await markerBoxes(map.page);
       expect(boxes, name).toHaveLength(1);
-      const [box] = boxes;
+      const [box = { left: NaN, top: NaN, width: NaN, height: NaN }] = boxes;
       const expected = screenOf(marker.position);
-      expect([box!.width, box!.height], name).toEqual(size);
-      expect(Math.abs(box!.left + box!.width * anchor[0] - expected.x), name).toBeLessThanOrEqual(1);
-      expect(Math.abs(box!.top + box!.height * anchor[1] - expected.y), name).toBeLessThanOrEqual(1);
+      expect([box.width, box.height], name).toEqual(size);
+      expect(Math.abs(box.left + box.width * anchor[0] - expected.x), name).toBeLessThanOrEqual(1);
+      expect(Math.abs(box.top + box.height * anchor[1] - expected.y), name).toBeLessThanOrEqual(1);
     }
     await map.close();
   });
@@ -257,20 +257,20 @@ describe('the map view', () => {
       // Every part of the page is covered by loaded tiles, not only the corner a 0-size map had.
       const covered = () =>
         map.page.evaluate(
-          ([width, height]) => {
+          ({ width, height }) => {
             const tiles = [...document.querySelectorAll('img.leaflet-tile-loaded')].map((image) =>
               image.getBoundingClientRect(),
             );
             return [
               [5, 5],
-              [width! - 5, 5],
-              [5, height! - 5],
-              [width! - 5, height! - 5],
-            ].every(([x, y]) =>
-              tiles.some((box) => box.left <= x! && x! < box.right && box.top <= y! && y! < box.bottom),
+              [width - 5, 5],
+              [5, height - 5],
+              [width - 5, height - 5],
+            ].every(([x = NaN, y = NaN]) =>
+              tiles.some((box) => box.left <= x && x < box.right && box.top <= y && y < box.bottom),
             );
           },
-          [WIDTH, HEIGHT],
+          { width: WIDTH, height: HEIGHT },
         );
       await expect.poll(covered).toBe(true);
       await map.close();
@@ -283,20 +283,20 @@ describe('the map view', () => {
       zoomControls: true,
       markers: [{ id: 't', position: target, icon: { kind: 'pin', hue: 0 } }],
     });
-    const zoom = () => map.page.evaluate(() => window.mapFixture!.controller!.getZoom());
+    const zoom = () => map.page.evaluate(() => window.mapFixture?.controller?.getZoom());
     expect(await zoom()).toBe(ZOOM);
     await map.page.getByRole('button', { name: 'Aproximar' }).click();
     await expect.poll(zoom).toBe(ZOOM + 1);
-    await map.page.evaluate((point) => window.mapFixture!.controller!.animateTo(point), target);
+    await map.page.evaluate((point) => window.mapFixture?.controller?.animateTo(point), target);
     const tip = async () => {
       const [box] = await markerBoxes(map.page);
-      return [Math.round(box!.left + box!.width / 2), Math.round(box!.top + box!.height)];
+      return box ? [Math.round(box.left + box.width / 2), Math.round(box.top + box.height)] : null;
     };
     await expect.poll(tip).toEqual([MIDDLE.x, MIDDLE.y]);
     expect(await zoom()).toBe(ZOOM + 1);
 
-    await map.page.evaluate(() => window.mapFixture!.controller!.dispose());
-    await map.page.evaluate((point) => window.mapFixture!.controller!.animateTo(point), CENTRE);
+    await map.page.evaluate(() => window.mapFixture?.controller?.dispose());
+    await map.page.evaluate((point) => window.mapFixture?.controller?.animateTo(point), CENTRE);
     await map.page.evaluate(async () => {
       for (let frame = 0; frame < 5; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
     });
@@ -305,7 +305,7 @@ describe('the map view', () => {
 
     await map.update({ mounted: false });
     expect(await map.page.locator('[data-map-view]').count()).toBe(0);
-    expect(await map.page.evaluate(() => window.mapFixture!.controller!.getZoom())).toBe(ZOOM + 1);
+    expect(await map.page.evaluate(() => window.mapFixture?.controller?.getZoom())).toBe(ZOOM + 1);
     await map.close();
   });
 
@@ -322,7 +322,7 @@ describe('the map view', () => {
     await map.page.getByRole('button', { name: 'A minha localização' }).click();
     await expect.poll(dotCentre).toEqual([MIDDLE.x, MIDDLE.y]);
     expect(await map.events()).toEqual([]);
-    expect(await map.page.evaluate(() => window.mapFixture!.controller!.getZoom())).toBe(ZOOM);
+    expect(await map.page.evaluate(() => window.mapFixture?.controller?.getZoom())).toBe(ZOOM);
     await map.close();
   });
 });
@@ -354,11 +354,12 @@ const held =
 
 const PRESS = { x: 120, y: 520 };
 const MARKED = pointAt(250, 250);
+const SILENT = pointAt(80, 250);
 
 describe('map gestures', () => {
   const markers: FixtureMarker[] = [
     { id: 'tappable', position: MARKED, icon: { kind: 'pin', hue: 0 }, tappable: true },
-    { id: 'silent', position: pointAt(80, 250), icon: { kind: 'pin', hue: 210 } },
+    { id: 'silent', position: SILENT, icon: { kind: 'pin', hue: 210 } },
   ];
   // Marker pins are 43 high and stand on their tip: 20 px above the tip is inside the pin.
   const onMarker = (point: { latitude: number; longitude: number }) => {
@@ -400,8 +401,7 @@ describe('map gestures', () => {
         await touch(cdp, 'touchStart', [PRESS]);
         await page.clock.runFor(450);
         await page.evaluate(({ x, y }) => {
-          const target = document.elementFromPoint(x, y)!;
-          target.dispatchEvent(
+          document.elementFromPoint(x, y)?.dispatchEvent(
             new PointerEvent('contextmenu', {
               bubbles: true,
               cancelable: true,
@@ -433,7 +433,7 @@ describe('map gestures', () => {
     },
     {
       name: 'a click on a marker without a handler is no map tap',
-      gesture: (page) => page.mouse.click(onMarker(markers[1]!.position).x, onMarker(markers[1]!.position).y),
+      gesture: (page) => page.mouse.click(onMarker(SILENT).x, onMarker(SILENT).y),
       expected: [],
     },
     {
@@ -452,8 +452,8 @@ describe('map gestures', () => {
     const events = await map.events();
     expect(events.map((event) => event.type)).toEqual(expected.map((event) => event.type));
     events.forEach((event, index) => {
-      const want = expected[index]!;
-      if ('point' in event && 'point' in want) expectNear(event.point, want.point);
+      const want = expected[index];
+      if ('point' in event && want !== undefined && 'point' in want) expectNear(event.point, want.point);
       else expect(event).toEqual(want);
     });
     await map.close();
