@@ -8,12 +8,13 @@ import {
   type ClientMessage,
   type ServerMessage,
   type Target,
+  type WireChange,
   type WireDoc,
 } from '../../protocol/messages.ts';
 import { lastSegment, parentPath } from '../../protocol/paths.ts';
 import { queryKey } from '../../model/query.ts';
 import { Connection, type WebSocketCtor } from '../remote/connection.ts';
-import { diffViews, type ViewChange, type ViewDoc } from './view.ts';
+import { applyEdits, diffViews, type ViewChange, type ViewDoc, type ViewEdit } from './view.ts';
 
 export interface ViewSnapshot {
   readonly docs: readonly ViewDoc[];
@@ -28,6 +29,9 @@ interface TargetState {
   requestId: number | null;
   /** The server's current result, by the id it delivered. */
   docs: Map<string, WireDoc>;
+  /** The same in the target's order, replaced (never changed) on every server change. */
+  server: readonly ViewDoc[];
+  readonly serverByPath: Map<string, ViewDoc>;
   ready: boolean;
   readonly listeners: Set<ListenerState>;
   /** The order of the target's result. */
@@ -36,7 +40,7 @@ interface TargetState {
 
 interface ListenerState {
   readonly target: TargetState;
-  last: ViewDoc[] | null;
+  last: readonly ViewDoc[] | null;
   readonly next: (snapshot: ViewSnapshot) => void;
   readonly error: (error: DocStoreError) => void;
 }
@@ -242,6 +246,8 @@ export class SyncEngine {
         q: null,
         requestId: null,
         docs: new Map(),
+        server: [],
+        serverByPath: new Map(),
         ready: false,
         listeners: new Set(),
         compare: target.kind === 'doc' ? byId : comparator(target.query),
@@ -309,8 +315,16 @@ export class SyncEngine {
     return undefined;
   }
 
-  private compute(state: TargetState): ViewDoc[] {
+  private compensating(state: TargetState): boolean {
+    for (const m of this.mutations) {
+      if (m.compensate && m.writes.some((w) => touches(state.target, w.path))) return true;
+    }
+    return false;
+  }
+
+  private compute(state: TargetState): readonly ViewDoc[] {
     const target = state.target;
+    if (!this.compensating(state)) return state.server;
     const working = new Map<string, ViewDoc | null>();
     for (const [id, doc] of state.docs) {
       const path = docPath(target, id);
@@ -336,18 +350,73 @@ export class SyncEngine {
     return spec.limit === undefined ? result : result.slice(0, spec.limit);
   }
 
-  private emit(listener: ListenerState): void {
+  private emit(
+    listener: ListenerState,
+    step?: { previous: readonly ViewDoc[]; changes: ViewChange[] },
+  ): void {
     const state = listener.target;
     if (!state.ready || !state.listeners.has(listener)) return;
-    const docs = this.compute(state);
-    const changes = diffViews(listener.last, docs, state.compare);
+    let docs: readonly ViewDoc[];
+    let changes: ViewChange[];
+    if (step && listener.last === step.previous && !this.compensating(state)) {
+      // The listener saw the server's previous result: the change itself says what changed.
+      docs = state.server;
+      changes = step.changes;
+    } else {
+      docs = this.compute(state);
+      changes = diffViews(listener.last, docs, state.compare);
+    }
     if (listener.last !== null && changes.length === 0) return;
     listener.last = docs;
     listener.next({ docs, changes, fromCache: !this.welcomed });
   }
 
-  private refreshTarget(state: TargetState): void {
-    for (const listener of state.listeners) this.emit(listener);
+  private refreshTarget(
+    state: TargetState,
+    step?: { previous: readonly ViewDoc[]; changes: ViewChange[] },
+  ): void {
+    for (const listener of state.listeners) this.emit(listener, step);
+  }
+
+  /** Replaces the server's result of a target (a first result, or a new one after reconnecting). */
+  private resetServer(state: TargetState, docs: readonly WireDoc[]): void {
+    state.docs = new Map();
+    state.serverByPath.clear();
+    const view: ViewDoc[] = [];
+    for (const d of docs) {
+      const path = docPath(state.target, d.id);
+      const doc: ViewDoc = { id: d.id, path, data: d.d, version: d.v, pending: false };
+      state.docs.set(d.id, d);
+      state.serverByPath.set(path, doc);
+      view.push(doc);
+    }
+    view.sort(state.compare);
+    state.server = view;
+  }
+
+  /** Applies one server change to a target and gives what it changed in the server's result. */
+  private applyServerChange(state: TargetState, entries: readonly WireChange[]) {
+    const edits = new Map<string, { old: ViewDoc | undefined; now: ViewDoc | undefined }>();
+    for (const entry of entries) {
+      const path = docPath(state.target, entry.id);
+      const old = state.serverByPath.get(path);
+      const edit = edits.get(path) ?? { old, now: undefined };
+      if ('x' in entry) {
+        state.docs.delete(entry.id);
+        state.serverByPath.delete(path);
+        edit.now = undefined;
+      } else {
+        const now: ViewDoc = { id: entry.id, path, data: entry.d, version: entry.v, pending: false };
+        state.docs.set(entry.id, entry);
+        state.serverByPath.set(path, now);
+        edit.now = now;
+      }
+      edits.set(path, edit);
+    }
+    const previous = state.server;
+    const { docs, changes } = applyEdits(previous, [...edits.values()] as ViewEdit[], state.compare);
+    state.server = docs;
+    return { previous, changes };
   }
 
   private refresh(paths: readonly string[]): void {
@@ -380,7 +449,7 @@ export class SyncEngine {
         if (state.q !== null) this.byQ.delete(state.q);
         state.q = message.q;
         this.byQ.set(message.q, state);
-        state.docs = new Map(message.docs.map((d) => [d.id, d]));
+        this.resetServer(state, message.docs);
         state.ready = true;
         this.refreshTarget(state);
         return;
@@ -388,11 +457,7 @@ export class SyncEngine {
       case 'change': {
         const state = this.byQ.get(message.q);
         if (!state) return;
-        for (const entry of message.docs) {
-          if ('x' in entry) state.docs.delete(entry.id);
-          else state.docs.set(entry.id, entry);
-        }
-        this.refreshTarget(state);
+        this.refreshTarget(state, this.applyServerChange(state, message.docs));
         return;
       }
       case 'committed': {

@@ -18,7 +18,7 @@ export interface ViewChange {
   readonly newIndex: number;
 }
 
-function differs(a: ViewDoc, b: ViewDoc): boolean {
+export function differs(a: ViewDoc, b: ViewDoc): boolean {
   return a.pending !== b.pending || (a.data !== b.data && !valuesEqual(a.data, b.data));
 }
 
@@ -63,4 +63,45 @@ export function diffViews(
     }
   }
   return changes;
+}
+
+/** One document's step in a server change: its state before (if any) and after (if any). */
+export interface ViewEdit {
+  readonly old: ViewDoc | undefined;
+  readonly now: ViewDoc | undefined;
+}
+
+function indexIn(
+  sorted: readonly ViewDoc[],
+  doc: ViewDoc,
+  compare: (a: ViewDoc, b: ViewDoc) => number,
+): number {
+  const at = insertionIndex(sorted, doc, compare);
+  return sorted[at] === doc ? at : sorted.indexOf(doc);
+}
+
+/** Applies edits to a sorted result: the new result and its changes, without comparing whole results. */
+export function applyEdits(
+  previous: readonly ViewDoc[],
+  edits: readonly ViewEdit[],
+  compare: (a: ViewDoc, b: ViewDoc) => number,
+): { docs: ViewDoc[]; changes: ViewChange[] } {
+  const docs = previous.slice();
+  const changes: ViewChange[] = [];
+  for (const { old, now } of edits) {
+    if (!old || now) continue;
+    const at = indexIn(docs, old, compare);
+    docs.splice(at, 1);
+    changes.push({ type: 'removed', doc: old, oldIndex: at, newIndex: -1 });
+  }
+  for (const { old, now } of edits) {
+    if (!now) continue;
+    const from = old ? indexIn(docs, old, compare) : -1;
+    if (old) docs.splice(from, 1);
+    const at = insertionIndex(docs, now, compare);
+    docs.splice(at, 0, now);
+    if (!old) changes.push({ type: 'added', doc: now, oldIndex: -1, newIndex: at });
+    else if (differs(old, now)) changes.push({ type: 'modified', doc: now, oldIndex: from, newIndex: at });
+  }
+  return { docs, changes };
 }
