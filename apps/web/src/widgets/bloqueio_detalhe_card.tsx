@@ -187,10 +187,10 @@ export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; bloc
         </Typography>
         <CheckCircleIcon sx={{ fontSize: 20, color: GREEN }} />
       </Box>
-      <Typography sx={{ color: GREY }}>{block.type}</Typography>
+      <Typography sx={{ fontSize: 14, color: GREY }}>{block.type}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <AccessTimeIcon sx={{ fontSize: 16, color: BLUE_GREY }} />
-        <Typography>Previsão: {block.duration}</Typography>
+        <Typography sx={{ fontSize: 14 }}>Previsão: {block.duration}</Typography>
       </Box>
       <Typography sx={{ fontSize: 14 }}>{block.description ?? ''}</Typography>
       {images.length > 0 && (

@@ -1,0 +1,336 @@
+import { formatCreatedAt } from '@viaro/core';
+import type { DocStore } from '@viaro/docstore/client';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, storeAs, type Account } from '../src/accounts.ts';
+import { launchBrowser } from '../src/browser.ts';
+import { startStack, type Stack } from '../src/stack.ts';
+import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import {
+  contextFor,
+  createBlock,
+  openFixture,
+  screenshot,
+  seededBlock,
+  Seeder,
+  StoreSocket,
+  type Frame,
+} from './feedback_fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let harness: WebHarness;
+let seeder: Seeder;
+let author: Account;
+let voters: [Account, Account];
+let authorStore: DocStore;
+let voterStores: [DocStore, DocStore];
+let voterContexts: [BrowserContext, BrowserContext];
+
+const POLL = { timeout: 20_000 };
+const PHOTO = (colour: string): string =>
+  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="160" height="90"><rect width="160" height="90" fill="${colour}"/></svg>`)}`;
+
+beforeAll(async () => {
+  stack = await startStack();
+  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
+  seeder = new Seeder(stack);
+  author = await signUp(stack, '841000001', 'Ana Autora');
+  voters = [
+    await signUp(stack, '842000002', 'Bento Mussa'),
+    await signUp(stack, '843000003', 'Carla Nhantumbo'),
+  ];
+  authorStore = storeAs(stack, author);
+  voterStores = [storeAs(stack, voters[0]), storeAs(stack, voters[1])];
+  voterContexts = [await contextFor(browser, stack, voters[0]), await contextFor(browser, stack, voters[1])];
+});
+
+afterAll(async () => {
+  for (const store of [authorStore, ...(voterStores ?? [])]) store?.close();
+  seeder?.close();
+  await browser?.close();
+  await harness?.close();
+  await stack?.close();
+});
+
+const card = (page: Page) => page.locator('[data-sheet="block-detail"]');
+const upButton = (page: Page) => page.getByRole('button', { name: 'Votar a favor' });
+const downButton = (page: Page) => page.getByRole('button', { name: 'Votar contra' });
+const authorLine = (page: Page) => page.locator('[data-field="author"]');
+
+async function shownCounts(page: Page): Promise<[string, string]> {
+  return [(await upButton(page).innerText()).trim(), (await downButton(page).innerText()).trim()];
+}
+
+async function storedState(blockId: string, voter: 0 | 1): Promise<unknown> {
+  const block = await authorStore.doc(`Road_blocks/${blockId}`).get();
+  const vote = await voterStores[voter].doc(`Road_blocks/${blockId}/votes/${voters[voter].userID}`).get();
+  return {
+    up: block.get('upCount') ?? 0,
+    down: block.get('downCount') ?? 0,
+    vote: vote.exists() ? vote.get('value') : 'none',
+  };
+}
+
+async function openCard(voter: 0 | 1, blockId: string, socket?: (s: StoreSocket) => void): Promise<Page> {
+  const page = await openFixture(voterContexts[voter], harness, 'FeedbackCard', blockId, async (p) => {
+    if (socket) socket(await StoreSocket.attach(p));
+  });
+  await expect.poll(() => card(page).isVisible(), POLL).toBe(true);
+  return page;
+}
+
+const isUsersGet = (frame: Frame): boolean => frame.t === 'get' && String(frame.path).startsWith('Users/');
+
+describe('the block detail card', () => {
+  it('shows what the block is, where, for how long, its photos in order, and who posted it', async () => {
+    const id = await createBlock(authorStore, author, {
+      type: 'Obra',
+      location: 'Av. Eduardo Mondlane',
+      duration: '3\u20136h',
+      description: 'Obras na via; circular pela faixa da esquerda',
+      images: [PHOTO('#e53935'), PHOTO('#43a047'), PHOTO('#1e88e5'), PHOTO('#fdd835'), PHOTO('#8e24aa')],
+    });
+    const page = await openCard(0, id);
+    await expect.poll(() => authorLine(page).innerText(), POLL).toBe('Postado a agora por @Ana Autora');
+    const texts = await card(page).locator('p').allInnerTexts();
+    expect(texts.slice(0, 4)).toEqual([
+      'Bloqueio na Av. Eduardo Mondlane',
+      'Obra',
+      'Previsão: 3\u20136h',
+      'Obras na via; circular pela faixa da esquerda',
+    ]);
+    expect(await shownCounts(page)).toEqual(['0', '0']);
+    const photos = card(page).locator('[data-field="photos"] img');
+    expect(await photos.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))).toEqual([
+      PHOTO('#e53935'),
+      PHOTO('#43a047'),
+      PHOTO('#1e88e5'),
+      PHOTO('#fdd835'),
+      PHOTO('#8e24aa'),
+    ]);
+    const boxes = await photos.evaluateAll((imgs) =>
+      imgs.map((img) => {
+        const r = img.getBoundingClientRect();
+        return { w: r.width, h: r.height, left: r.left, radius: getComputedStyle(img).borderRadius };
+      }),
+    );
+    expect(boxes.every((b) => b.w === 80 && b.h === 80 && b.radius === '8px')).toBe(true);
+    expect((boxes[1]?.left ?? 0) - (boxes[0]?.left ?? 0)).toBe(88);
+    // Five photos are wider than the phone: the strip scrolls sideways.
+    const strip = card(page).locator('[data-field="photos"]');
+    expect(await strip.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await screenshot(page, 'feedback_card_photos');
+    await page.close();
+  });
+
+  it.each([
+    ['Acidente', '/assets/images/blocks/acidente.png'],
+    ['Obra', '/assets/images/blocks/obras.png'],
+    ['Manifestação', '/assets/images/blocks/manifestacao.png'],
+    ['Inundação', '/assets/images/blocks/condicoesclimaticas.png'],
+    ['Outro', '/assets/images/blocks/outros.png'],
+    ['Greve', '/assets/images/roadblock.png'],
+    ['acidente', '/assets/images/roadblock.png'],
+  ])('shows the picture of type %s, and no photo strip without photos', async (type, picture) => {
+    const id = `type-${Buffer.from(type).toString('hex')}`;
+    seeder.put(`Road_blocks/${id}`, seededBlock({ type, images: [] }));
+    const page = await openCard(0, id);
+    const img = card(page).locator('img').first();
+    expect(new URL(await img.evaluate((el: HTMLImageElement) => el.src)).pathname).toBe(picture);
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), POLL)
+      .toBe(true);
+    expect(await img.evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([24, 24]);
+    expect(await card(page).locator('p').nth(1).innerText()).toBe(type);
+    expect(await card(page).locator('[data-field="photos"]').count()).toBe(0);
+    await page.close();
+  });
+
+  it('counts each vote once: a second press takes it back, the other button moves it', async () => {
+    const id = await createBlock(authorStore, author);
+    const page = await openCard(0, id);
+    await expect.poll(() => authorLine(page).innerText(), POLL).toContain('Postado a');
+    const steps: ['up' | 'down', [string, string], unknown][] = [
+      ['up', ['1', '0'], { up: 1, down: 0, vote: 1 }],
+      ['up', ['0', '0'], { up: 0, down: 0, vote: 'none' }],
+      ['down', ['0', '1'], { up: 0, down: 1, vote: -1 }],
+      ['up', ['1', '0'], { up: 1, down: 0, vote: 1 }],
+      ['down', ['0', '1'], { up: 0, down: 1, vote: -1 }],
+      ['down', ['0', '0'], { up: 0, down: 0, vote: 'none' }],
+    ];
+    for (const [button, shown, stored] of steps) {
+      await (button === 'up' ? upButton(page) : downButton(page)).click();
+      await expect.poll(() => shownCounts(page), POLL).toEqual(shown);
+      expect(await storedState(id, 0)).toEqual(stored);
+    }
+    await page.close();
+  });
+
+  it('changes nothing when the stored vote is neither 1 nor -1', async () => {
+    const id = 'vote-zero';
+    seeder.put(`Road_blocks/${id}`, seededBlock({ upCount: 3, downCount: 2 }));
+    seeder.put(`Road_blocks/${id}/votes/${voters[0].userID}`, { value: 0 });
+    let socket: StoreSocket | undefined;
+    const page = await openCard(0, id, (s) => (socket = s));
+    await expect.poll(() => shownCounts(page), POLL).toEqual(['3', '2']);
+    const voteRead = (frame: Frame): boolean => frame.t === 'get' && String(frame.path).includes('/votes/');
+    await upButton(page).click();
+    await downButton(page).click();
+    const reads = (): number[] => socket?.sent.filter(voteRead).map((frame) => frame.id ?? -1) ?? [];
+    await expect.poll(() => reads().length, POLL).toBe(2);
+    await expect.poll(() => socket?.count('doc', (frame) => reads().includes(frame.id ?? -2)), POLL).toBe(2);
+    // A transaction with nothing to write commits nothing; give the page a turn to prove it.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(socket?.countSent('commit')).toBe(0);
+    expect(await shownCounts(page)).toEqual(['3', '2']);
+    expect(await storedState(id, 0)).toEqual({ up: 3, down: 2, vote: 0 });
+    await page.close();
+  });
+
+  it('counts quick presses of one user in order and presses of two users at once exactly', async () => {
+    const id = await createBlock(authorStore, author);
+    let socket: StoreSocket | undefined;
+    const [pageB, pageC] = [await openCard(0, id, (s) => (socket = s)), await openCard(1, id)];
+    // Three presses before any has committed: each later one is retried against the one before.
+    await upButton(pageB).click({ clickCount: 3, delay: 0 });
+    await expect.poll(() => socket?.count('committed'), POLL).toBe(3);
+    await expect.poll(() => shownCounts(pageB), POLL).toEqual(['1', '0']);
+    expect(await storedState(id, 0)).toEqual({ up: 1, down: 0, vote: 1 });
+
+    await Promise.all([downButton(pageB).click(), upButton(pageC).click()]);
+    await expect.poll(() => shownCounts(pageC), POLL).toEqual(['1', '1']);
+    await Promise.all([upButton(pageB).click(), downButton(pageC).click()]);
+    await expect.poll(() => shownCounts(pageB), POLL).toEqual(['1', '1']);
+    expect(await storedState(id, 0)).toEqual({ up: 1, down: 1, vote: 1 });
+    expect(await storedState(id, 1)).toEqual({ up: 1, down: 1, vote: -1 });
+
+    // Many presses in flight on both phones: each applies to what the one before it committed, so
+    // B goes 1 → -1 → none → -1 and C goes -1 → 1 → none → 1 → none.
+    const press = (page: Page, value: 1 | -1, times: number, voter: string): Promise<unknown> =>
+      page.evaluate(`(async () => {
+        const { _vote } = await import('/src/widgets/bloqueio_detalhe_card.tsx');
+        const { cloudStore } = await import('/src/platform/cloud_store.ts');
+        const ref = cloudStore().doc(${JSON.stringify(`Road_blocks/${id}`)});
+        await Promise.all(Array.from({ length: ${times} }, () => _vote(ref, ${JSON.stringify(voter)}, ${value})));
+      })()`);
+    await Promise.all([press(pageB, -1, 3, voters[0].userID), press(pageC, 1, 4, voters[1].userID)]);
+    await expect.poll(() => shownCounts(pageB), POLL).toEqual(['0', '1']);
+    expect(await storedState(id, 0)).toEqual({ up: 0, down: 1, vote: -1 });
+    expect(await storedState(id, 1)).toEqual({ up: 0, down: 1, vote: 'none' });
+    await Promise.all([pageB.close(), pageC.close()]);
+  });
+
+  it('shows the loading line while the author is read, again after each new snapshot', async () => {
+    const id = await createBlock(authorStore, author);
+    let socket: StoreSocket | undefined;
+    const page = await openCard(0, id, (s) => {
+      socket = s;
+      s.hold = isUsersGet;
+    });
+    // The read on opening and the one after the first snapshot.
+    await expect.poll(() => socket?.heldCount, POLL).toBe(2);
+    expect(await authorLine(page).innerText()).toBe('A carregar informação do autor...');
+    await screenshot(page, 'feedback_card_loading_author');
+    socket?.release();
+    await expect.poll(() => authorLine(page).innerText(), POLL).toBe('Postado a agora por @Ana Autora');
+    expect(await authorLine(page).evaluate((el) => getComputedStyle(el).fontStyle)).toBe('italic');
+    expect(await authorLine(page).evaluate((el) => getComputedStyle(el).fontSize)).toBe('12px');
+
+    await upButton(page).click();
+    await expect.poll(() => socket?.heldCount, POLL).toBe(1);
+    expect(await authorLine(page).innerText()).toBe('A carregar informação do autor...');
+    expect(await shownCounts(page)).toEqual(['1', '0']);
+    socket?.release();
+    await expect.poll(() => authorLine(page).innerText(), POLL).toBe('Postado a agora por @Ana Autora');
+    await page.close();
+  });
+
+  it('gives the anonymous line when the author read fails', async () => {
+    const id = await createBlock(authorStore, author);
+    let socket: StoreSocket | undefined;
+    const page = await openCard(0, id, (s) => {
+      socket = s;
+      s.hold = isUsersGet;
+    });
+    // The read on opening and the one after the first snapshot.
+    await expect.poll(() => socket?.heldCount, POLL).toBe(2);
+    socket?.answer((frame) => ({ t: 'error', id: frame.id, code: 'unavailable', message: 'down' }));
+    await expect.poll(() => authorLine(page).innerText(), POLL).toBe('Postado por um utilizador anónimo');
+    await page.close();
+  });
+
+  it.each([
+    ['without an author', { user: null }, 'Postado por um utilizador anónimo'],
+    ['whose author is gone', { user: { __ref__: 'Users/gone' } }, 'Postado por um utilizador anónimo'],
+    ['whose author has no name', { user: { __ref__: 'Users/nameless' } }, 'Postado a agora por @Anónimo'],
+    [
+      'without a creation time',
+      { user: { __ref__: 'Users/named' }, createdAt: null },
+      'Postado a há pouco por @Zé',
+    ],
+    [
+      'with an unreadable creation time',
+      { user: { __ref__: 'Users/named' }, createdAt: 'ontem à tarde' },
+      'Postado a há pouco por @Zé',
+    ],
+  ])('shows a block %s', async (name, fields, line) => {
+    seeder.put('Users/nameless', { phone: '+258849999998' });
+    seeder.put('Users/named', { name: 'Zé', phone: '+258849999997' });
+    const id = `author-${name.replace(/\W/g, '-')}`;
+    seeder.put(`Road_blocks/${id}`, seededBlock(fields));
+    const page = await openCard(0, id);
+    await expect.poll(() => authorLine(page).innerText(), POLL).toBe(line);
+    await page.close();
+  });
+
+  const created = new Date(2024, 4, 1, 14, 23, 45, 123);
+  const S = 1000;
+  const MIN = 60 * S;
+  const H = 60 * MIN;
+  const D = 24 * H;
+  it.each([
+    ['44 s', 44 * S, 'agora'],
+    ['50 s', 50 * S, '1 min'],
+    ['44 min 29 s', 44 * MIN + 29 * S, '44 min'],
+    ['44 min 31 s', 44 * MIN + 31 * S, '45 min'],
+    ['60 min', 60 * MIN, '~1h'],
+    ['23 h 40 min', 23 * H + 40 * MIN, '24 h'],
+    ['36 h', 36 * H, '~1 dia'],
+    ['45 days', 45 * D, '~1 mês'],
+    ['900 days', 900 * D, '2 anos'],
+    ['-5 min', -5 * MIN, 'agora'],
+  ])('gives the age of a block created %s ago', async (_name, elapsed, age) => {
+    const id = await createBlock(authorStore, author, { createdAt: formatCreatedAt(created, 456) });
+    const page = await openFixture(voterContexts[0], harness, 'FeedbackCard', id, (p) =>
+      p.clock.setFixedTime(new Date(created.getTime() + elapsed)),
+    );
+    await expect.poll(() => authorLine(page).innerText(), POLL).toBe(`Postado a ${age} por @Ana Autora`);
+    await page.close();
+  });
+
+  it('opens the reports sheet over itself, and stops listening when closed', async () => {
+    const id = await createBlock(authorStore, author);
+    let socket: StoreSocket | undefined;
+    const page = await openCard(0, id, (s) => (socket = s));
+    await page.getByRole('button', { name: 'Denunciar' }).click();
+    const sheet = page.locator('[data-sheet="reports"]');
+    await expect.poll(() => sheet.isVisible(), POLL).toBe(true);
+    expect(await card(page).count()).toBe(1);
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    await expect.poll(() => sheet.count(), POLL).toBe(0);
+    expect(await card(page).isVisible()).toBe(true);
+
+    const blockListen = socket?.sent.find(
+      (frame) => frame.t === 'listen' && JSON.stringify(frame).includes(`"Road_blocks/${id}"`),
+    );
+    const listening = socket?.received.find(
+      (frame) => frame.t === 'listening' && frame.id === blockListen?.id,
+    );
+    expect(listening).toBeDefined();
+    await page.mouse.click(180, 100);
+    await expect.poll(() => card(page).count(), POLL).toBe(0);
+    await expect.poll(() => socket?.countSent('unlisten', (frame) => frame.q === listening?.q), POLL).toBe(1);
+    await page.close();
+  });
+});

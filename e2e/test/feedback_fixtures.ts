@@ -1,0 +1,179 @@
+// Shared pieces of the detail card and reports sheet tests: blocks made through the store as their
+// author, documents the rules never let a client write (seeded straight into the server's SQLite file),
+// signed-in harness pages, and a watch over the store's socket frames.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { formatCreatedAt } from '@viaro/core';
+import type { DocStore } from '@viaro/docstore/client';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { signInContext, type Account } from '../src/accounts.ts';
+import type { Stack } from '../src/stack.ts';
+import type { WebHarness } from '../src/web_harness.ts';
+
+export const SCREENS = join(import.meta.dirname, '../../.tmp/screens');
+export const VIEWPORT = { width: 360, height: 740 };
+const FIXTURE = '../harness/fixtures/feedback_card.tsx';
+
+export interface BlockFields {
+  location?: string;
+  type?: string;
+  duration?: string;
+  description?: string | null;
+  images?: string[] | null;
+  createdAt?: string | null;
+}
+
+/** Creates a block as its author would, through the store; answers its document id. */
+export async function createBlock(
+  store: DocStore,
+  author: Account,
+  fields: BlockFields = {},
+): Promise<string> {
+  const users = await store.collection('Users').where('phone', '==', author.userID).limit(1).get();
+  const own = users.docs[0];
+  if (own === undefined) throw new Error(`no Users document for ${author.userID}`);
+  const ref = await store.collection('Road_blocks').add({
+    id: null,
+    latitude: '-25.9655',
+    longitude: '32.5832',
+    description: 'Duas faixas fechadas',
+    location: 'Av. Julius Nyerere',
+    type: 'Acidente',
+    duration: '1\u20133h',
+    marker: `${author.userID}-${randomUUID()}`,
+    user: own.ref,
+    images: null,
+    state: 'active',
+    createdAt: formatCreatedAt(new Date()),
+    ...fields,
+  });
+  return ref.id;
+}
+
+/**
+ * Writes documents straight into the server's storage, past the access rules: states that no client
+ * can reach (a vote holding 0, a block without author) but that stored data may still hold.
+ */
+export class Seeder {
+  private readonly db: Database.Database;
+  private version = 1_000_000_000;
+
+  constructor(stack: Stack) {
+    this.db = new Database(join(stack.dataDir, 'store.sqlite'));
+  }
+
+  /** `json` in the store's own form: references as {"__ref__": path}. */
+  put(path: string, json: Record<string, unknown>): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO docs (path, parent, data, version) VALUES (?, ?, ?, ?)')
+      .run(path, path.slice(0, path.lastIndexOf('/')), JSON.stringify(json), ++this.version);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+export const seededBlock = (overrides: Record<string, unknown>): Record<string, unknown> => ({
+  id: null,
+  latitude: '-25.9655',
+  longitude: '32.5832',
+  description: null,
+  location: 'Rua da Mesquita',
+  type: 'Obra',
+  duration: '< 1h',
+  marker: `+258840000000-${randomUUID()}`,
+  user: null,
+  images: null,
+  state: 'active',
+  createdAt: formatCreatedAt(new Date()),
+  ...overrides,
+});
+
+/** A browser context of 360 × 740 signed in as the account (or signed out). */
+export async function contextFor(
+  browser: Browser,
+  stack: Stack,
+  account: Account | null,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'pt-MZ' });
+  if (account !== null) await signInContext(context, stack, account);
+  return context;
+}
+
+export type Frame = { t: string; id?: number; q?: number; path?: string } & Record<string, unknown>;
+
+/**
+ * Routes the page's store socket through the test: every frame is recorded, and frames the page
+ * sends that `hold` picks are kept back until released (or answered by the test instead).
+ */
+export class StoreSocket {
+  readonly sent: Frame[] = [];
+  readonly received: Frame[] = [];
+  hold: (frame: Frame) => boolean = () => false;
+  private readonly held: { frame: Frame; raw: string; route: WebSocketRoute; send: (raw: string) => void }[] =
+    [];
+
+  static async attach(page: Page): Promise<StoreSocket> {
+    const socket = new StoreSocket();
+    await page.routeWebSocket(/\/store$/, (route) => {
+      const server = route.connectToServer();
+      route.onMessage((message) => {
+        const raw = String(message);
+        const frame = JSON.parse(raw) as Frame;
+        socket.sent.push(frame);
+        if (socket.hold(frame)) socket.held.push({ frame, raw, route, send: (r) => server.send(r) });
+        else server.send(raw);
+      });
+      server.onMessage((message) => {
+        const raw = String(message);
+        socket.received.push(JSON.parse(raw) as Frame);
+        route.send(raw);
+      });
+    });
+    return socket;
+  }
+
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Sends the held frames on to the server. */
+  release(): void {
+    for (const { raw, send } of this.held.splice(0)) send(raw);
+  }
+
+  /** Answers each held frame with what `reply` makes of it, instead of the server. */
+  answer(reply: (frame: Frame) => Frame): void {
+    for (const { frame, route } of this.held.splice(0)) route.send(JSON.stringify(reply(frame)));
+  }
+
+  count(t: string, where: (frame: Frame) => boolean = () => true): number {
+    return this.received.filter((frame) => frame.t === t && where(frame)).length;
+  }
+
+  countSent(t: string, where: (frame: Frame) => boolean = () => true): number {
+    return this.sent.filter((frame) => frame.t === t && where(frame)).length;
+  }
+}
+
+/** Opens the harness page that shows the block's detail card (`FeedbackCard`) or reports sheet. */
+export async function openFixture(
+  context: BrowserContext,
+  harness: WebHarness,
+  exportName: 'FeedbackCard' | 'FeedbackReports',
+  blockId: string,
+  before: (page: Page) => Promise<void> = async () => {},
+): Promise<Page> {
+  const page = await context.newPage();
+  await before(page);
+  await page.goto(`${harness.mountUrl(FIXTURE, exportName)}&block=${encodeURIComponent(blockId)}`);
+  return page;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS, { recursive: true });
+  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+}
