@@ -133,6 +133,20 @@ describe('client', () => {
     });
   });
 
+  it('keeps delivering to a query listened to again right after it was dropped', async () => {
+    t = await startServer();
+    const db = t.client('ana');
+    await connected(db);
+    const stop = db.collection('c').onSnapshot(() => {});
+    stop();
+    const rec = new Recorder<QuerySnapshot>();
+    db.collection('c').onSnapshot(rec.next, rec.error);
+    await rec.waitFor(1);
+    await t.engine.commit([{ kind: 'set', path: 'c/x', data: { a: 1 } }]);
+    expect(view(await rec.waitFor(2))).toEqual(['x:{"a":1}']);
+    expect(t.engine.liveTargets).toBe(1);
+  });
+
   it('reports its connection, keeps its live queries across a reconnect and re-sends nothing twice', async () => {
     t = await startServer();
     const db = t.client('ana');

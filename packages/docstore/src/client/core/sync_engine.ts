@@ -264,6 +264,13 @@ export class SyncEngine {
   private unlisten(listener: ListenerState): void {
     const state = listener.target;
     if (!state.listeners.delete(listener) || state.listeners.size > 0) return;
+    // A listen still on its way stays known until answered, so that listening again at once reuses it
+    // instead of racing it on the server.
+    if (state.q === null && state.requestId !== null) return;
+    this.dropTarget(state);
+  }
+
+  private dropTarget(state: TargetState): void {
     if (this.targets.get(state.key) === state) this.targets.delete(state.key);
     if (state.q !== null) {
       this.byQ.delete(state.q);
@@ -432,7 +439,10 @@ export class SyncEngine {
       case 'welcome':
         this.welcomed = true;
         this.connection.confirmed();
-        for (const state of this.targets.values()) this.sendListen(state);
+        for (const state of [...this.targets.values()]) {
+          if (state.listeners.size > 0) this.sendListen(state);
+          else this.targets.delete(state.key);
+        }
         for (const m of this.mutations) this.sendCommit(m);
         for (const w of this.waiting.splice(0)) this.sendRead(w.message, w.resolve, w.reject);
         for (const listener of this.connectionListeners) listener(true);
@@ -441,14 +451,14 @@ export class SyncEngine {
         const request = this.takeRequest(message.id);
         if (request?.kind !== 'listen') return;
         const state = request.target;
-        if (this.targets.get(state.key) !== state) {
-          this.connection.send(encodeClientMessage({ t: 'unlisten', q: message.q }));
-          return;
-        }
         state.requestId = null;
         if (state.q !== null) this.byQ.delete(state.q);
         state.q = message.q;
         this.byQ.set(message.q, state);
+        if (state.listeners.size === 0 || this.targets.get(state.key) !== state) {
+          this.dropTarget(state);
+          return;
+        }
         this.resetServer(state, message.docs);
         state.ready = true;
         this.refreshTarget(state);
