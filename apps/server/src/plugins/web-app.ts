@@ -14,7 +14,7 @@ export async function webApp(app: FastifyInstance, options: { root: string }): P
   }
   await app.register(fastifyStatic, {
     root,
-    wildcard: false,
+    wildcard: true,
     cacheControl: false,
     index: ['index.html'],
     setHeaders(res, path) {

@@ -1,5 +1,5 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { ScreenContext } from '../navigation/screen_context.ts';
 import type { SnackBarMessenger } from './snack_bar_messenger.ts';
 
@@ -20,15 +20,16 @@ export function plainSnackBar(context: ScreenContext, message: string): void {
 
 export function SnackBarHost({ messenger }: { messenger: SnackBarMessenger }): ReactNode {
   const current = useSyncExternalStore(messenger.subscribe, messenger.getCurrent);
+  // Its own timer: a snack bar stays its full time, whether or not the pointer rests on it.
+  useEffect(() => {
+    if (current === null) return;
+    const timer = setTimeout(() => messenger.dismiss(current.id), current.durationMs);
+    return () => clearTimeout(timer);
+  }, [current, messenger]);
   return (
     <Snackbar
       key={current?.id}
       open={current !== null}
-      autoHideDuration={current?.durationMs ?? null}
-      onClose={(_event, reason) => {
-        // A tap elsewhere does not dismiss a snack bar; only its time does.
-        if (reason !== 'clickaway' && current) messenger.dismiss(current.id);
-      }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: { xs: 16 } }}
     >
