@@ -12,7 +12,18 @@ mkdirSync(settings.dataDir, { recursive: true });
 
 const app = await buildServer({
   settings,
-  logger: { level: process.env.LOG_LEVEL ?? 'info', redact: LOG_REDACTIONS },
+  logger: {
+    level: process.env.LOG_LEVEL ?? 'info',
+    redact: LOG_REDACTIONS,
+    // Query strings carry users' positions; the log keeps only the path.
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        ip: req.ip,
+      }),
+    },
+  },
 });
 
 let stopping = false;
