@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { increment, type QuerySnapshot } from '../src/client/index.ts';
 import type { CommitRequest, ReadRequest, Rules, WriteRequest } from '../src/server/index.ts';
 import { Recorder, startServer, type TestServer } from './helpers.ts';
@@ -120,6 +120,27 @@ describe('access rules', () => {
     db.collection('Users').onSnapshot(rec.next, rec.error);
     await rec.waitFor(1);
     expect(rec.errors[0]).toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('treats a read rule that throws as a denial, and still delivers to everyone else', async () => {
+    t = await startServer({
+      rules: {
+        read: (r) => {
+          if (r.identity?.uid === 'broken') throw new Error('rule bug');
+          return 'allow';
+        },
+      },
+    });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = new Recorder<QuerySnapshot>();
+    const fine = new Recorder<QuerySnapshot>();
+    t.client('broken').collection('c').onSnapshot(broken.next, broken.error);
+    t.client('fine').collection('c').onSnapshot(fine.next, fine.error);
+    await Promise.all([broken.waitFor(1), fine.waitFor(1)]);
+    await t.client('writer').doc('c/x').set({ a: 1 });
+    expect((await fine.waitFor(2)).docs.map((d) => d.id)).toEqual(['x']);
+    expect(broken.seen.every((s) => s.empty)).toBe(true);
+    quiet.mockRestore();
   });
 
   describe('read views', () => {

@@ -306,6 +306,7 @@ export class Engine {
     await this.ready;
     return this.exclusive(async () => {
       if (this.closed) throw new DocStoreError('unavailable', 'The store is shutting down');
+      if (sub.closed) throw new DocStoreError('cancelled', 'The connection has closed');
       const key = targetKey(target, queryKey);
       let group = this.live.find(key);
       if (!group) {

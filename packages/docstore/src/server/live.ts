@@ -3,12 +3,14 @@ import { encodeData } from '../protocol/codec.ts';
 import { DocStoreError } from '../protocol/errors.ts';
 import { encodeDocEntry, encodeRemovalEntry, type Target } from '../protocol/messages.ts';
 import { parentPath } from '../protocol/paths.ts';
-import type { Identity, Rules } from './rules.ts';
+import type { Identity, ReadDecision, Rules } from './rules.ts';
 import type { StoredDoc } from './storage.ts';
 
 /** One connection's side of live queries. */
 export interface Subscriber {
   readonly identity: Identity | null;
+  /** True once the connection has gone: it takes no new targets. */
+  readonly closed: boolean;
   /** The live targets of this subscriber, by group id; kept by `LiveQueries`. */
   readonly groups: Map<number, Group>;
   send(frame: Buffer): void;
@@ -151,13 +153,20 @@ export class LiveQueries {
     const read = this.rules?.read;
     if (!read) return doc ? { id: doc.id, key: WHOLE, json: doc.json } : undefined;
     const slash = path.lastIndexOf('/');
-    const decision = read({
-      identity,
-      path,
-      collection: path.slice(0, slash),
-      id: path.slice(slash + 1),
-      data: doc?.data ?? null,
-    });
+    let decision: ReadDecision;
+    try {
+      decision = read({
+        identity,
+        path,
+        collection: path.slice(0, slash),
+        id: path.slice(slash + 1),
+        data: doc?.data ?? null,
+      });
+    } catch (error) {
+      // A failing rule must not stop the others' changes: the reader simply gets nothing.
+      console.error('docstore: read rule failed', error);
+      return null;
+    }
     if (decision === 'deny') return null;
     if (!doc) return undefined;
     if (decision === 'allow') return { id: doc.id, key: WHOLE, json: doc.json };

@@ -33,6 +33,7 @@ function errorFrame(error: DocStoreError, id?: number): string {
 class Connection implements Subscriber {
   readonly groups = new Map<number, Group>();
   greeted = false;
+  closed = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -146,6 +147,7 @@ export class DocStoreServer {
     this.open.set(ws, connection);
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      connection.closed = true;
       this.open.delete(ws);
       this.engine.drop(connection);
     });
