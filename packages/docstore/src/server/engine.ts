@@ -21,6 +21,7 @@ import type { CommitRecord, Storage, StoredDoc } from './storage.ts';
 /** The usual limit of cloud document stores. */
 export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;
 const DEFAULT_CHANGE_LOG = 50_000;
+const DEFAULT_CACHED_DOCUMENTS = 10_000;
 
 export interface EngineOptions {
   readonly storage: Storage;
@@ -31,6 +32,8 @@ export interface EngineOptions {
   readonly maxDocumentBytes?: number;
   /** How many recent document changes are remembered for `changesSince`. */
   readonly changeLogSize?: number;
+  /** How many recently used documents are kept in memory in front of the storage. */
+  readonly cachedDocuments?: number;
 }
 
 export interface EngineDocument {
@@ -169,6 +172,10 @@ export class Engine {
   private changeLog: { seq: number; path: string }[] = [];
   private changeLogStart = 0;
   private logFrom = 1;
+  // The engine is the storage's only writer, so what it read or wrote last is what is stored.
+  private readonly cache = new Map<string, StoredDoc | null>();
+  private readonly cacheSize: number;
+  private writes = 0;
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
@@ -176,6 +183,7 @@ export class Engine {
     this.idGenerator = options.idGenerator ?? newId;
     this.maxDocumentBytes = options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES;
     this.changeLogSize = options.changeLogSize ?? DEFAULT_CHANGE_LOG;
+    this.cacheSize = options.cachedDocuments ?? DEFAULT_CACHED_DOCUMENTS;
     this.live = new LiveQueries(this.rules);
     this.ready = this.storage.lastSeq().then((seq) => {
       this.durableSeq = seq;
@@ -199,7 +207,7 @@ export class Engine {
   async get(path: string): Promise<EngineDocument | null> {
     checkDocumentPath(path);
     await this.ready;
-    const doc = await this.storage.get(path);
+    const doc = await this.load(path);
     return doc ? publicDoc(doc) : null;
   }
 
@@ -277,7 +285,7 @@ export class Engine {
   async readAs(identity: Identity | null, path: string): Promise<{ entry: string | null; seq: number }> {
     await this.ready;
     const seq = this.durableSeq;
-    const doc = await this.storage.get(path);
+    const doc = await this.load(path);
     const seen = this.live.view(identity, path, doc);
     if (seen === null)
       throw new DocStoreError('permission-denied', `Missing or insufficient permissions to read ${path}`);
@@ -312,7 +320,7 @@ export class Engine {
       if (!group) {
         const docs =
           target.kind === 'doc'
-            ? [await this.storage.get(target.path)].filter((d): d is StoredDoc => d !== null)
+            ? [await this.load(target.path)].filter((d): d is StoredDoc => d !== null)
             : await this.storage.list(target.query.collection);
         group = this.live.create(key, target, docs);
       }
@@ -351,6 +359,27 @@ export class Engine {
       throw toError(error);
     }
     checkDecision(decision, `query ${spec.collection}`);
+  }
+
+  /** A document as stored, from memory when it was used lately. */
+  private async load(path: string): Promise<StoredDoc | null> {
+    const cached = this.cache.get(path);
+    if (cached !== undefined) {
+      this.cache.delete(path);
+      this.cache.set(path, cached);
+      return cached;
+    }
+    const writes = this.writes;
+    const doc = await this.storage.get(path);
+    // A commit that landed while this read was on its way may have made it stale: then don't keep it.
+    if (writes === this.writes) this.remember(path, doc);
+    return doc;
+  }
+
+  private remember(path: string, doc: StoredDoc | null): void {
+    this.cache.delete(path);
+    this.cache.set(path, doc);
+    if (this.cache.size > this.cacheSize) this.cache.delete(this.cache.keys().next().value as string);
   }
 
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
@@ -398,9 +427,11 @@ export class Engine {
       }
     }
     if (prepared.length > 0) {
+      this.writes++;
       try {
         await this.storage.apply(prepared.map((p) => p.record));
       } catch (error) {
+        this.cache.clear();
         this.nextSeq = this.durableSeq + 1;
         if (batch.length === 1) {
           (batch[0] as PendingCommit).reject(toError(error));
@@ -413,6 +444,8 @@ export class Engine {
         return;
       }
     }
+    for (const { record } of prepared) for (const { path, doc } of record.docs) this.remember(path, doc);
+    this.writes++;
     for (const { commit, record, changes } of prepared) {
       this.durableSeq = record.seq;
       this.record(record);
@@ -450,7 +483,7 @@ export class Engine {
       if (seen !== null) return seen;
     }
     const stored = async (path: string): Promise<StoredDoc | null> =>
-      overlay.has(path) ? (overlay.get(path) ?? null) : this.storage.get(path);
+      overlay.has(path) ? (overlay.get(path) ?? null) : this.load(path);
     const local = new Map<string, StoredDoc | null>();
     const before = new Map<string, StoredDoc | null>();
     const current = async (path: string) => (local.has(path) ? (local.get(path) ?? null) : stored(path));

@@ -19,12 +19,13 @@ export class SqliteStorage implements Storage {
   private readonly listStmt: Database.Statement<[string], Row>;
   private readonly putStmt: Database.Statement<[string, string, string, number]>;
   private readonly deleteStmt: Database.Statement<[string]>;
-  private readonly cidStmt: Database.Statement<[string], { seq: number }>;
   private readonly putCidStmt: Database.Statement<[string, number]>;
   private readonly pruneCidsStmt: Database.Statement<[number]>;
   private readonly setSeqStmt: Database.Statement<[number]>;
   private readonly applyAll: (commits: readonly CommitRecord[]) => void;
   private seq: number;
+  // Every remembered commit id, in memory too: each commit asks, and almost every answer is no.
+  private readonly cids = new Map<string, number>();
 
   constructor(filePath: string) {
     this.db = new Database(filePath);
@@ -49,11 +50,15 @@ export class SqliteStorage implements Storage {
       'INSERT OR REPLACE INTO docs (path, parent, data, version) VALUES (?, ?, ?, ?)',
     );
     this.deleteStmt = this.db.prepare('DELETE FROM docs WHERE path = ?');
-    this.cidStmt = this.db.prepare('SELECT seq FROM commits WHERE cid = ?');
     this.putCidStmt = this.db.prepare('INSERT OR REPLACE INTO commits (cid, seq) VALUES (?, ?)');
     this.pruneCidsStmt = this.db.prepare('DELETE FROM commits WHERE seq < ?');
     this.setSeqStmt = this.db.prepare("UPDATE meta SET value = ? WHERE key = 'seq'");
     this.seq = (this.db.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
+    const remembered = this.db.prepare('SELECT cid, seq FROM commits ORDER BY seq').all() as {
+      cid: string;
+      seq: number;
+    }[];
+    for (const { cid, seq } of remembered) this.cids.set(cid, seq);
     this.applyAll = this.db.transaction((commits: readonly CommitRecord[]) => {
       let seq = this.seq;
       for (const commit of commits) {
@@ -95,12 +100,23 @@ export class SqliteStorage implements Storage {
   }
 
   async commitSeq(cid: string): Promise<number | null> {
-    return this.cidStmt.get(cid)?.seq ?? null;
+    return this.cids.get(cid) ?? null;
   }
 
   async apply(commits: readonly CommitRecord[]): Promise<void> {
+    const before = this.seq;
     this.applyAll(commits);
-    for (const commit of commits) this.seq = Math.max(this.seq, commit.seq);
+    for (const commit of commits) {
+      this.seq = Math.max(this.seq, commit.seq);
+      if (commit.cid !== null) this.cids.set(commit.cid, commit.seq);
+    }
+    if (Math.floor(this.seq / 1000) !== Math.floor(before / 1000)) {
+      // Same pruning as the table's, oldest first.
+      for (const [cid, seq] of this.cids) {
+        if (seq >= this.seq - REMEMBERED_COMMITS) break;
+        this.cids.delete(cid);
+      }
+    }
   }
 
   async close(): Promise<void> {
