@@ -11,10 +11,11 @@ import { round, Worker } from './docstore/common.ts';
 import type { FromWorker, ToWorker } from './docstore/commits_worker.ts';
 
 const CLIENTS = Number(process.env.COMMITS_CLIENTS ?? 1000);
-const RUN_MS = Number(process.env.COMMITS_MS ?? 5000);
+const RUN_MS = Number(process.env.COMMITS_MS ?? 3000);
+const TURNS = Number(process.env.COMMITS_TURNS ?? 2);
 
-function floor(dir: string, clients: number, ms: number): number {
-  const db = new Database(join(dir, 'floor.db'));
+function floor(dir: string, turn: number, clients: number, ms: number): { commits: number; seconds: number } {
+  const db = new Database(join(dir, `floor-${turn}.db`));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.exec(
@@ -42,9 +43,9 @@ function floor(dir: string, clients: number, ms: number): number {
   const start = performance.now();
   let commits = 0;
   while (performance.now() - start < ms) vote(commits++ % clients);
-  const perSecond = commits / ((performance.now() - start) / 1000);
+  const seconds = (performance.now() - start) / 1000;
   db.close();
-  return perSecond;
+  return { commits, seconds };
 }
 
 async function main() {
@@ -57,7 +58,7 @@ async function main() {
   const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/store`;
   await engine.commit([{ kind: 'set', path: 'shared/counters', data: {} }]);
 
-  const processes = Math.max(2, Math.min(8, cpus().length - 4));
+  const processes = Number(process.env.COMMITS_PROCESSES ?? Math.max(2, Math.min(12, cpus().length - 3)));
   const file = new URL('./docstore/commits_worker.ts', import.meta.url).pathname;
   const workers = Array.from({ length: processes }, () => new Worker<ToWorker, FromWorker>(file, []));
   try {
@@ -70,25 +71,39 @@ async function main() {
         return w.next((m): m is FromWorker & { type: 'ready' } => m.type === 'ready');
       }),
     );
-    const start = performance.now();
-    const done = await Promise.all(
-      workers.map((w) => {
-        w.send({ type: 'run', ms: RUN_MS });
-        return w.next((m): m is FromWorker & { type: 'done' } => m.type === 'done');
-      }),
-    );
-    const seconds = (performance.now() - start) / 1000;
-    const commits = done.reduce((s, d) => s + d.commits, 0);
-    const attempts = done.reduce((s, d) => s + d.attempts, 0);
-    const failures = done.reduce((s, d) => s + d.failures, 0);
+    // The system and its floor take turns, so that a slow spell of the disk falls on both alike.
+    let commits = 0;
+    let attempts = 0;
+    let failures = 0;
+    let seconds = 0;
+    let floorCommits = 0;
+    let floorSeconds = 0;
+    for (let turn = 0; turn < TURNS; turn++) {
+      const start = performance.now();
+      const done = await Promise.all(
+        workers.map((w) => {
+          w.send({ type: 'run', ms: RUN_MS });
+          return w.next((m): m is FromWorker & { type: 'done' } => m.type === 'done');
+        }),
+      );
+      seconds += (performance.now() - start) / 1000;
+      commits += done.reduce((s, d) => s + d.commits, 0);
+      attempts += done.reduce((s, d) => s + d.attempts, 0);
+      failures += done.reduce((s, d) => s + d.failures, 0);
+      const floorRun = floor(dir, turn, CLIENTS, RUN_MS);
+      floorCommits += floorRun.commits;
+      floorSeconds += floorRun.seconds;
+    }
+    for (const w of workers) w.send({ type: 'close' });
     const shared = (await engine.get('shared/counters'))?.data as { upCount?: number; votes?: number };
     const commitsPerSecond = commits / seconds;
-    const floorPerSecond = floor(dir, CLIENTS, Math.min(RUN_MS, 5000));
+    const floorPerSecond = floorCommits / floorSeconds;
     const result = {
       clients: CLIENTS,
       processes,
       seconds: round(seconds),
       commits,
+      floor_commits: floorCommits,
       failures,
       commits_per_s: round(commitsPerSecond, 1),
       attempts_per_commit: round(attempts / Math.max(1, commits), 3),

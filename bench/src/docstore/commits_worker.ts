@@ -4,7 +4,8 @@ import { DocStore, increment, type WebSocketCtor } from '@viaro/docstore/client'
 
 export type ToWorker =
   | { readonly type: 'connect'; readonly url: string; readonly clients: number; readonly first: number }
-  | { readonly type: 'run'; readonly ms: number };
+  | { readonly type: 'run'; readonly ms: number }
+  | { readonly type: 'close' };
 
 export type FromWorker =
   | { readonly type: 'ready' }
@@ -47,9 +48,12 @@ process.on('message', (message: ToWorker) => {
       send({ type: 'ready' });
       return;
     }
+    if (message.type === 'close') {
+      for (const { db } of stores) db.close();
+      return;
+    }
     const until = performance.now() + message.ms;
     const results = await Promise.all(stores.map(({ db, id }) => loop(db, id, until)));
-    for (const { db } of stores) db.close();
     send({
       type: 'done',
       commits: results.reduce((s, r) => s + r.commits, 0),
