@@ -5,7 +5,6 @@ import {
   decodeValue,
   decodeWriteData,
   decodeWriteValue,
-  encodeData,
   encodeValue,
   encodeWriteData,
   encodeWriteValue,
@@ -280,10 +279,6 @@ export function encodeRemovalEntry(id: string): string {
   return `{"id":${JSON.stringify(id)},"x":1}`;
 }
 
-export function encodeWireDoc(doc: WireDoc): string {
-  return encodeDocEntry(doc.id, doc.v, encodeData(doc.d));
-}
-
 function parseDoc(raw: unknown): WireDoc {
   const d = object(raw, 'A document');
   if (typeof d.id !== 'string' || typeof d.v !== 'number') throw invalid('A document needs "id" and "v"');
@@ -360,25 +355,5 @@ export function parseServerMessage(frame: string): ServerMessage {
         : { t: 'error', code: errorCode(m.code), message: text(m.message) };
     default:
       throw invalid(`Unknown message type ${JSON.stringify(m.t)}`);
-  }
-}
-
-/** The frame for a server message whose documents are encoded here. */
-export function encodeServerMessage(message: ServerMessage): string {
-  switch (message.t) {
-    case 'doc':
-      return `{"t":"doc","id":${message.id},"doc":${message.doc ? encodeWireDoc(message.doc) : 'null'},"seq":${message.seq}}`;
-    case 'docs':
-      return `{"t":"docs","id":${message.id},"docs":[${message.docs.map(encodeWireDoc).join(',')}],"seq":${message.seq}}`;
-    case 'listening':
-      return `{"t":"listening","id":${message.id},"q":${message.q},"seq":${message.seq},"docs":[${message.docs
-        .map(encodeWireDoc)
-        .join(',')}]}`;
-    case 'change':
-      return `{"t":"change","q":${message.q},"seq":${message.seq},"docs":[${message.docs
-        .map((c) => ('x' in c ? encodeRemovalEntry(c.id) : encodeWireDoc(c)))
-        .join(',')}]}`;
-    default:
-      return JSON.stringify(message);
   }
 }
