@@ -25,6 +25,7 @@ import { useScreenContext } from '../navigation/screen_context.ts';
 import { cloudStore, increment, Timestamp, type QueryDocumentSnapshot } from '../platform/cloud_store.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
+import { ACCENT } from '../theme.ts';
 import { plainSnackBar } from '../utils/custom_snackbar.tsx';
 
 const GREEN = '#4CAF50';
@@ -259,11 +260,13 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
         />
         {error !== null && <Typography sx={{ color: RED, mt: 1 }}>{error}</Typography>}
         <Button
+          data-action="send"
           variant="contained"
           fullWidth
           disabled={reason === null || sending}
           onClick={() => void send()}
-          sx={{ mt: 2, height: 44 }}
+          // While sending it keeps its colour, so that the white progress circle shows.
+          sx={{ mt: 2, height: 44, ...(sending ? { '&.Mui-disabled': { backgroundColor: ACCENT } } : {}) }}
         >
           {sending ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : 'Enviar denúncia'}
         </Button>
