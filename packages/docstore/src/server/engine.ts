@@ -1,5 +1,5 @@
 import { applyWrite, type FieldUpdate, type Precondition, type Write } from '../model/mutation.ts';
-import { queryKey, runQuery, type Direction, type QuerySpec } from '../model/query.ts';
+import { runQuery, type Direction, type QuerySpec } from '../model/query.ts';
 import { newId } from '../model/ids.ts';
 import { changedFields } from '../model/values.ts';
 import { encodeData, utf8Length } from '../protocol/codec.ts';
@@ -315,7 +315,7 @@ export class Engine {
     return this.exclusive(async () => {
       if (this.closed) throw new DocStoreError('unavailable', 'The store is shutting down');
       if (sub.closed) throw new DocStoreError('cancelled', 'The connection has closed');
-      const key = targetKey(target, queryKey);
+      const key = targetKey(target);
       let group = this.live.find(key);
       if (!group) {
         const docs =

@@ -1,4 +1,4 @@
-import { comparator, insertionIndex, matches, type QuerySpec } from '../model/query.ts';
+import { comparator, insertionIndex, matches, queryKey, type QuerySpec } from '../model/query.ts';
 import { encodeData } from '../protocol/codec.ts';
 import { DocStoreError } from '../protocol/errors.ts';
 import { encodeDocEntry, encodeRemovalEntry, type Target } from '../protocol/messages.ts';
@@ -52,7 +52,7 @@ interface Seen {
 
 const WHOLE = '';
 
-export function targetKey(target: Target, queryKey: (spec: QuerySpec) => string): string {
+export function targetKey(target: Target): string {
   return target.kind === 'doc' ? `doc:${target.path}` : `query:${queryKey(target.query)}`;
 }
 
