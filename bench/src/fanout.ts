@@ -13,7 +13,7 @@ import { median, percentile, round, sleep, wallMs, Worker } from './docstore/com
 import type { FromWorker, ToWorker } from './docstore/fanout_worker.ts';
 
 const SIZES = (process.env.FANOUT_SIZES ?? '1000,10000').split(',').map(Number);
-const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 8);
 const TURNS = Number(process.env.FANOUT_TURNS ?? 2);
 const PADDING = 400;
 
@@ -56,7 +56,7 @@ async function main() {
   const bareUrl = `ws://127.0.0.1:${port}/bare`;
 
   const workerFile = new URL('./docstore/fanout_worker.ts', import.meta.url).pathname;
-  const processes = Math.max(4, Math.min(12, cpus().length - 3));
+  const processes = Number(process.env.FANOUT_PROCESSES ?? Math.max(4, Math.min(12, cpus().length - 3)));
   const workers = Array.from({ length: processes }, () => new Worker<ToWorker, FromWorker>(workerFile, []));
   const writer = new Worker<ToWorker, FromWorker>(workerFile, []);
   const runs = [];
