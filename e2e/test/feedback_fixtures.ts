@@ -165,7 +165,7 @@ export async function openFixture(
   harness: WebHarness,
   exportName: 'FeedbackCard' | 'FeedbackReports',
   blockId: string,
-  before: (page: Page) => Promise<void> = async () => {},
+  before: (page: Page) => Promise<unknown> = async () => undefined,
 ): Promise<Page> {
   const page = await context.newPage();
   await before(page);

@@ -347,4 +347,30 @@ describe('the abuse reports sheet', () => {
     await expect.poll(() => sheet(page).count(), POLL).toBe(0);
     await page.close();
   });
+
+  it('keeps its content above the on-screen keyboard', async () => {
+    const id = await createBlock(authorStore, author);
+    const page = await openFixture(contexts.b, harness, 'FeedbackReports', id, (p) =>
+      // A stand-in for the phone's visual viewport, which the keyboard shrinks.
+      p.addInitScript(() => {
+        const viewport = Object.assign(new EventTarget(), { height: innerHeight, offsetTop: 0 });
+        Object.defineProperty(window, 'visualViewport', { value: viewport });
+        Object.assign(window, {
+          showKeyboard: (height: number) => {
+            viewport.height = innerHeight - height;
+            viewport.dispatchEvent(new Event('resize'));
+          },
+        });
+      }),
+    );
+    await expect.poll(async () => (await sheet(page).boundingBox())?.y, POLL).toBe(740 - 629);
+    await detailsField(page).click();
+    await page.evaluate(() => (window as unknown as { showKeyboard(h: number): void }).showKeyboard(300));
+    await sendButton(page).scrollIntoViewIfNeeded();
+    await expect.poll(async () => (await sendButton(page).boundingBox())?.y ?? 740, POLL).toBeLessThan(440);
+    const body = sheet(page).locator('> div').nth(1);
+    expect(await body.evaluate((el) => el.getBoundingClientRect().bottom)).toBe(440);
+    await screenshot(page, 'feedback_reports_keyboard');
+    await page.close();
+  });
 });
