@@ -175,12 +175,22 @@ describe('the JPEG compressor', () => {
     },
   );
 
-  it('turns and scales a large portrait photo by its upright size', async () => {
-    const page = await openPage();
-    const result = await compress(page, await photo(page, 4000, 3000, 6));
-    expect(result && [result.width, result.height]).toEqual([1440, 1920]);
-    await page.close();
-  });
+  it.each([
+    { orientation: 6, size: [1440, 1920], red: 'top', blue: 'bottom' },
+    { orientation: 8, size: [1440, 1920], red: 'bottom', blue: 'top' },
+    { orientation: 3, size: [1920, 1440], red: 'right', blue: 'left' },
+  ] as const)(
+    'scales a large photo of orientation $orientation by its upright size',
+    async ({ orientation, size, red, blue }) => {
+      const page = await openPage();
+      const result = await compress(page, await photo(page, 4000, 3000, orientation));
+      if (result === null) throw new Error('no result');
+      expect([result.width, result.height]).toEqual(size);
+      expectColour(result.edges[red], RED);
+      expectColour(result.edges[blue], BLUE);
+      await page.close();
+    },
+  );
 
   it('gives nothing for a file that is no picture', async () => {
     const page = await openPage();
