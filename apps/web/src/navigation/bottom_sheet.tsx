@@ -62,15 +62,20 @@ export function showModalBottomSheet<T>(
 function DialogFrame({ children }: { children: ReactNode }): ReactNode {
   const navigator = useNavigator();
   const pageKey = usePageKey();
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
   return (
-    <Dialog
-      open
-      disablePortal
-      onClose={() => navigator.isCurrent(pageKey) && navigator.pop()}
-      transitionDuration={150}
-    >
-      {children}
-    </Dialog>
+    <div ref={setContainer}>
+      {container && (
+        <Dialog
+          open
+          container={container}
+          onClose={() => navigator.isCurrent(pageKey) && navigator.pop()}
+          transitionDuration={150}
+        >
+          {children}
+        </Dialog>
+      )}
+    </div>
   );
 }
 

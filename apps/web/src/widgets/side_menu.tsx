@@ -34,13 +34,16 @@ export interface SideMenuActions {
 }
 
 /** The side menu of both maps. */
-export function SideMenu(props: { open: boolean; onClose: () => void } & SideMenuActions): ReactNode {
+export function SideMenu(
+  props: { open: boolean; onClose: () => void; container: HTMLElement | null } & SideMenuActions,
+): ReactNode {
   return (
     <Drawer
       anchor="left"
       open={props.open}
       onClose={props.onClose}
-      disablePortal
+      // Inside the map's own page, so that the pages opened over it stay above it and readable.
+      container={props.container}
       slotProps={{ paper: { sx: { backgroundColor: '#E0E0E4', width: 280 } } }}
     >
       <Box data-menu="side" sx={{ px: '12px', py: '24px', overflowY: 'auto' }}>

@@ -17,29 +17,33 @@ export function useSideMenu(
   closeBeforeSignOut: boolean,
 ): { open: () => void; element: ReactNode } {
   const [open, setOpen] = useState(false);
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const auth = useRead(authProviderLocal);
   const push = (build: () => ReactNode) => () => void context.navigator.push({ build });
   const element = (
-    <SideMenu
-      open={open}
-      onClose={() => setOpen(false)}
-      onProfile={push(() => (
-        <ProfileScreen />
-      ))}
-      onMyBlockages={push(() => (
-        <MyBlockagesScreen />
-      ))}
-      onFaq={push(() => (
-        <FaqSupportScreen />
-      ))}
-      onAbout={push(() => (
-        <AboutScreen />
-      ))}
-      onSignOut={() => {
-        if (closeBeforeSignOut) setOpen(false);
-        void auth.logout(context);
-      }}
-    />
+    <div ref={setContainer}>
+      <SideMenu
+        container={container}
+        open={open}
+        onClose={() => setOpen(false)}
+        onProfile={push(() => (
+          <ProfileScreen />
+        ))}
+        onMyBlockages={push(() => (
+          <MyBlockagesScreen />
+        ))}
+        onFaq={push(() => (
+          <FaqSupportScreen />
+        ))}
+        onAbout={push(() => (
+          <AboutScreen />
+        ))}
+        onSignOut={() => {
+          if (closeBeforeSignOut) setOpen(false);
+          void auth.logout(context);
+        }}
+      />
+    </div>
   );
   return { open: () => setOpen(true), element };
 }
