@@ -1,6 +1,9 @@
 import L from 'leaflet';
 
-/** A marker's picture: a bitmap at a size in CSS pixels, or the standard map pin tinted by a hue. */
+/**
+ * A marker's picture: a bitmap at a size in CSS pixels, or the standard map pin tinted by a hue. Treated
+ * as a value that never changes: a different picture is a different object.
+ */
 export type MarkerIcon =
   { kind: 'bitmap'; url: string; width: number; height: number } | { kind: 'pin'; hue: number };
 
@@ -25,24 +28,32 @@ export function pinSvg(hue: number): string {
   );
 }
 
-function iconKey(icon: MarkerIcon, anchor: MarkerAnchor): string {
-  const at = `${anchor[0]},${anchor[1]}`;
-  return icon.kind === 'pin'
-    ? `pin|${icon.hue}|${at}`
-    : `bitmap|${icon.width}x${icon.height}|${at}|${icon.url}`;
+function anchorKey(anchor: MarkerAnchor): string {
+  return anchor === BOTTOM_CENTRE ? '' : `${anchor[0]},${anchor[1]}`;
 }
 
-/** Leaflet icons shared by every marker that looks the same, so that a thousand markers share a few. */
-export class MarkerIconCache {
-  private readonly icons = new Map<string, L.Icon>();
+function iconKey(icon: MarkerIcon, anchor: string): string {
+  return icon.kind === 'pin'
+    ? `pin|${icon.hue}|${anchor}`
+    : `bitmap|${icon.width}x${icon.height}|${anchor}|${icon.url}`;
+}
 
-  key(icon: MarkerIcon, anchor: MarkerAnchor): string {
-    return iconKey(icon, anchor);
-  }
+/**
+ * Leaflet icons shared by every marker that looks the same, so that a thousand markers share a few.
+ * Found first by the picture object itself, as a map update passes the same few objects again and
+ * again, and only then by value (a bitmap's address can be a long data URL).
+ */
+export class MarkerIconCache {
+  private readonly byValue = new Map<string, L.Icon>();
+  private readonly byObject = new WeakMap<MarkerIcon, Map<string, L.Icon>>();
 
   get(icon: MarkerIcon, anchor: MarkerAnchor): L.Icon {
-    const key = iconKey(icon, anchor);
-    let cached = this.icons.get(key);
+    const at = anchorKey(anchor);
+    let forObject = this.byObject.get(icon);
+    const known = forObject?.get(at);
+    if (known !== undefined) return known;
+    const key = iconKey(icon, at);
+    let cached = this.byValue.get(key);
     if (cached === undefined) {
       const [width, height] = icon.kind === 'pin' ? [PIN_WIDTH, PIN_HEIGHT] : [icon.width, icon.height];
       const url =
@@ -53,8 +64,13 @@ export class MarkerIconCache {
         iconAnchor: [width * anchor[0], height * anchor[1]],
         className: icon.kind === 'pin' ? 'viaro-map-pin' : 'viaro-map-bitmap',
       });
-      this.icons.set(key, cached);
+      this.byValue.set(key, cached);
     }
+    if (forObject === undefined) {
+      forObject = new Map();
+      this.byObject.set(icon, forObject);
+    }
+    forObject.set(at, cached);
     return cached;
   }
 }
