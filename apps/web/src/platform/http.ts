@@ -71,6 +71,7 @@ async function send(
           controller.abort();
         }, options.timeoutMs);
   const abort = (): void => controller.abort();
+  if (options.signal?.aborted) abort();
   options.signal?.addEventListener('abort', abort, { once: true });
   try {
     const response = await fetch(url, { ...init, method, signal: controller.signal });

@@ -185,13 +185,17 @@ export function watchPosition(
   options: WatchOptions = {},
 ): PositionSubscription {
   const geo = geolocation();
+  let active = true;
   if (geo === null) {
-    queueMicrotask(() => onError?.(unsupported()));
-    return { cancel() {} };
+    queueMicrotask(() => active && onError?.(unsupported()));
+    return {
+      cancel() {
+        active = false;
+      },
+    };
   }
   const filter = options.distanceFilterMeters ?? 15;
   let delivered: LatLng | null = null;
-  let active = true;
   const id = geo.watchPosition(
     (position) => {
       if (!active) return;
