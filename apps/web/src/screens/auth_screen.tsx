@@ -68,6 +68,7 @@ export function AuthScreen(): ReactNode {
   return (
     <Box data-screen="auth" sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', overflow: 'hidden' }}>
       <Box
+        data-auth-header=""
         sx={{
           position: 'absolute',
           top: 0,
@@ -202,7 +203,7 @@ export function AuthScreen(): ReactNode {
 }
 
 const fieldSx = {
-  mb: 2,
+  mb: 1.5,
   '& .MuiOutlinedInput-root': { borderRadius: '10px' },
   '& .MuiOutlinedInput-root.Mui-focused fieldset': { borderColor: ACCENT },
 } as const;
@@ -258,7 +259,7 @@ function TabPages(props: { tab: number; onTab: (tab: number) => void; children: 
             scrollSnapAlign: 'start',
             scrollSnapStop: 'always',
             px: 2,
-            pt: 2.5,
+            pt: 2,
             overflowY: 'auto',
           }}
         >
