@@ -52,7 +52,7 @@ const LOCATE_ICON =
   '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="currentColor" d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.94 3A8.99 8.99 0 0 0 13 3.06V1h-2v2.06A8.99 8.99 0 0 0 3.06 11H1v2h2.06A8.99 8.99 0 0 0 11 20.94V23h2v-2.06A8.99 8.99 0 0 0 20.94 13H23v-2h-2.06zM12 19a7 7 0 1 1 0-14 7 7 0 0 1 0 14z"/></svg>';
 
 interface MarkerEntry {
-  spec: MapMarker;
+  wanted: MapMarker;
   marker: L.Marker;
   icon: L.Icon;
   latitude: number;
@@ -173,22 +173,22 @@ export class MapEngine {
 
   setMarkers(markers: readonly MapMarker[]): void {
     const seen = new Set<string>();
-    for (const spec of markers) {
-      if (seen.has(spec.id)) continue;
-      seen.add(spec.id);
-      const icon = this.icons.get(spec.icon, spec.anchor ?? BOTTOM_CENTRE);
-      const { latitude, longitude } = spec.position;
-      const entry = this.markers.get(spec.id);
+    for (const wanted of markers) {
+      if (seen.has(wanted.id)) continue;
+      seen.add(wanted.id);
+      const icon = this.icons.get(wanted.icon, wanted.anchor ?? BOTTOM_CENTRE);
+      const { latitude, longitude } = wanted.position;
+      const entry = this.markers.get(wanted.id);
       if (entry === undefined) {
         const marker = L.marker([latitude, longitude], { icon, bubblingMouseEvents: false });
-        const created: MarkerEntry = { spec, marker, icon, latitude, longitude };
+        const created: MarkerEntry = { wanted, marker, icon, latitude, longitude };
         // Every marker takes its clicks, with or without a handler: a tap on one is never a map tap.
-        marker.on('click', () => created.spec.onTap?.());
+        marker.on('click', () => created.wanted.onTap?.());
         marker.addTo(this.map);
-        this.markers.set(spec.id, created);
+        this.markers.set(wanted.id, created);
         continue;
       }
-      entry.spec = spec;
+      entry.wanted = wanted;
       if (entry.latitude !== latitude || entry.longitude !== longitude) {
         entry.marker.setLatLng([latitude, longitude]);
         entry.latitude = latitude;
@@ -208,26 +208,26 @@ export class MapEngine {
 
   setPolylines(polylines: readonly MapPolyline[]): void {
     const seen = new Set<string>();
-    for (const spec of polylines) {
-      if (seen.has(spec.id)) continue;
-      seen.add(spec.id);
+    for (const wanted of polylines) {
+      if (seen.has(wanted.id)) continue;
+      seen.add(wanted.id);
       const style: L.PolylineOptions = {
-        color: spec.color,
-        weight: spec.width,
+        color: wanted.color,
+        weight: wanted.width,
         opacity: 1,
         lineCap: 'butt',
         lineJoin: 'miter',
         interactive: false,
       };
-      const entry = this.polylines.get(spec.id);
+      const entry = this.polylines.get(wanted.id);
       if (entry === undefined) {
-        const line = L.polyline(spec.points.map(toLeaflet), style).addTo(this.map);
-        this.polylines.set(spec.id, { line, points: spec.points });
+        const line = L.polyline(wanted.points.map(toLeaflet), style).addTo(this.map);
+        this.polylines.set(wanted.id, { line, points: wanted.points });
         continue;
       }
-      if (entry.points !== spec.points) {
-        entry.line.setLatLngs(spec.points.map(toLeaflet));
-        entry.points = spec.points;
+      if (entry.points !== wanted.points) {
+        entry.line.setLatLngs(wanted.points.map(toLeaflet));
+        entry.points = wanted.points;
       }
       entry.line.setStyle(style);
     }
