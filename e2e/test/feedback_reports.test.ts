@@ -200,10 +200,9 @@ describe('the abuse reports sheet', () => {
     expect(await reportsCount(id)).toBe(2);
 
     const trash = rows(pageB).first().getByRole('button', { name: 'Apagar denúncia' });
-    // Found by its markup: while it is open, the app's root is hidden from assistive technology.
-    const dialog = pageB.locator('[role="dialog"]', { hasText: 'Confirmar remoção' });
+    const dialog = pageB.getByRole('dialog', { name: 'Confirmar remoção' });
     const dismissals: [string, () => Promise<void>][] = [
-      ['Cancelar', () => dialog.locator('button', { hasText: 'Cancelar' }).click()],
+      ['Cancelar', () => dialog.getByRole('button', { name: 'Cancelar' }).click()],
       ['a tap outside', () => pageB.mouse.click(8, 8)],
     ];
     for (const [, dismiss] of dismissals) {
@@ -225,7 +224,7 @@ describe('the abuse reports sheet', () => {
       .poll(() => dialog.evaluate((el) => getComputedStyle(el.parentElement ?? el).opacity), POLL)
       .toBe('1');
     await screenshot(pageB, 'feedback_reports_confirm');
-    await dialog.locator('button', { hasText: 'Apagar' }).click();
+    await dialog.getByRole('button', { name: 'Apagar' }).click();
     const remaining = [
       { lines: ['Outro', 'marcador duplicado', 'Denunciado em • 05/03/2024 • 09:00'], trash: false },
     ];
