@@ -1,0 +1,293 @@
+import { randomUUID } from 'node:crypto';
+import { formatCreatedAt } from '@viaro/core';
+import type { DocStore } from '@viaro/docstore/client';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, storeAs, type Account } from '../src/accounts.ts';
+import { launchBrowser } from '../src/browser.ts';
+import { startStack, type Stack } from '../src/stack.ts';
+import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { openProbe, POLL, probeContext } from './data_support.ts';
+import { Seeder } from './feedback_fixtures.ts';
+
+let stack: Stack;
+let harness: WebHarness;
+let browser: Browser;
+let ana: Account;
+let bento: Account;
+let anaStore: DocStore;
+let bentoStore: DocStore;
+let anaUserId: string;
+let bentoUserId: string;
+const contexts: BrowserContext[] = [];
+
+async function ownUserId(store: DocStore, account: Account): Promise<string> {
+  const found = await store.collection('Users').where('phone', '==', account.userID).limit(1).get();
+  const first = found.docs[0];
+  if (first === undefined) throw new Error(`no Users document for ${account.userID}`);
+  return first.id;
+}
+
+interface Seeded {
+  label: string;
+  author: 'ana' | 'bento';
+  state?: string | null;
+  latitude?: unknown;
+}
+
+// Stored before any page listens: no client may write a block in another state, or a broken one.
+const SEEDED: Seeded[] = [
+  { label: 'active-other', author: 'bento', state: 'active' },
+  { label: 'active-own', author: 'ana', state: 'active' },
+  { label: 'closed-own', author: 'ana', state: 'closed' },
+  { label: 'closed-other', author: 'bento', state: 'closed' },
+  { label: 'stateless-other', author: 'bento' },
+  { label: 'unreadable-other', author: 'bento', state: 'active', latitude: -25.9 },
+];
+const seededMarkers = new Map<string, string>();
+
+beforeAll(async () => {
+  stack = await startStack();
+  [harness, browser] = await Promise.all([startWebHarness(stack.appUrl), launchBrowser()]);
+  ana = await signUp(stack, '841100001', 'Ana Macamo');
+  bento = await signUp(stack, '842200002', 'Bento Cossa');
+  [anaStore, bentoStore] = [storeAs(stack, ana), storeAs(stack, bento)];
+  [anaUserId, bentoUserId] = [await ownUserId(anaStore, ana), await ownUserId(bentoStore, bento)];
+  const seeder = new Seeder(stack);
+  SEEDED.forEach((row, index) => {
+    const author = row.author === 'ana' ? ana : bento;
+    const marker = `${author.userID}-${randomUUID()}`;
+    seededMarkers.set(row.label, marker);
+    const data: Record<string, unknown> = {
+      id: null,
+      latitude: row.latitude ?? `-25.96${index}`,
+      longitude: '32.5832',
+      description: null,
+      location: `Rua ${row.label}`,
+      type: 'Obra',
+      duration: '< 1h',
+      marker,
+      user: { __ref__: `Users/${row.author === 'ana' ? anaUserId : bentoUserId}` },
+      images: null,
+      createdAt: formatCreatedAt(new Date(2024, 4, 1, 9, index)),
+    };
+    if (row.state !== undefined) data.state = row.state;
+    seeder.put(`Road_blocks/seeded-${row.label}`, data);
+  });
+  seeder.close();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  anaStore?.close();
+  bentoStore?.close();
+  await browser?.close();
+  await harness?.close();
+  await stack?.close();
+});
+
+async function anaPage(before?: (page: Page) => Promise<unknown>): Promise<Page> {
+  const context = await probeContext(browser, stack, ana);
+  contexts.push(context);
+  return openProbe(context, harness, before);
+}
+
+/** Starts the feed and waits for its first snapshot. */
+async function liveFeed(page: Page): Promise<void> {
+  await page.evaluate(() => window.dataProbe?.roads().startMarkersListener());
+  await expect
+    .poll(() => page.evaluate(() => window.dataProbe?.roads().iconsReady === true), POLL)
+    .toBe(true);
+  await expect.poll(() => page.evaluate(() => window.dataProbe?.roads().isLoading), POLL).toBe(false);
+}
+
+const markerIds = (page: Page) =>
+  page.evaluate(() => {
+    const roads = window.dataProbe?.roads();
+    return {
+      markers: roads?.markers.map((m) => m.id).sort() ?? [],
+      contributor: roads?.contributorMarkers.map((m) => m.id).sort() ?? [],
+    };
+  });
+
+/** A new block as the form makes it, written through the store as its author. */
+async function writeBlock(store: DocStore, account: Account, userId: string, location: string) {
+  const marker = `${account.userID}-${randomUUID()}`;
+  const ref = await store.collection('Road_blocks').add({
+    id: null,
+    latitude: '-25.9655',
+    longitude: '32.5832',
+    description: null,
+    location,
+    type: 'Acidente',
+    duration: '1\u20133h',
+    marker,
+    user: store.collection('Users').doc(userId),
+    images: null,
+    state: 'active',
+    createdAt: formatCreatedAt(new Date()),
+  });
+  return { id: ref.id, marker };
+}
+
+describe('the live feed', () => {
+  it('stays loading until the first snapshot is turned into markers', async () => {
+    let release: () => void = () => undefined;
+    const page = await anaPage(async (p) => {
+      await p.routeWebSocket(/\/store$/, (route) => {
+        const server = route.connectToServer();
+        const held: string[] = [];
+        release = () => held.splice(0).forEach((raw) => server.send(raw));
+        route.onMessage((message) => {
+          const raw = String(message);
+          if (raw.includes('"t":"listen"') && raw.includes('Road_blocks')) held.push(raw);
+          else server.send(raw);
+        });
+        server.onMessage((message) => route.send(message));
+      });
+    });
+    const log = await page.evaluate(() => {
+      const probe = window.dataProbe;
+      if (probe === undefined) throw new Error('no probe');
+      const roads = probe.roads();
+      window.feedLog = probe.record(roads, () => ({
+        isLoading: roads.isLoading,
+        blocks: roads.roadBlocks.length,
+        markers: roads.markers.length,
+      }));
+      roads.startMarkersListener();
+      roads.startMarkersListener();
+      return window.feedLog;
+    });
+    expect(log).toEqual([{ isLoading: true, blocks: 0, markers: 0 }]);
+    await expect
+      .poll(() => page.evaluate(() => window.dataProbe?.roads().iconsReady), POLL)
+      .toBe(true);
+    // The pictures are ready, the snapshot is not: still loading.
+    expect(await page.evaluate(() => window.dataProbe?.roads().isLoading)).toBe(true);
+    release();
+    await expect
+      .poll(() => page.evaluate(() => window.feedLog), POLL)
+      .toEqual([
+        { isLoading: true, blocks: 0, markers: 0 },
+        { isLoading: false, blocks: SEEDED.length - 1, markers: 4 },
+      ]);
+  });
+
+  it('delivers a block that a second client writes, and drops it when it is deleted', async () => {
+    const page = await anaPage();
+    await liveFeed(page);
+    const written = await writeBlock(bentoStore, bento, bentoUserId, 'Av. Eduardo Mondlane');
+    const delivered = () =>
+      page.evaluate(
+        () => window.dataProbe?.roads().roadBlocks.find((b) => b.location === 'Av. Eduardo Mondlane') ?? null,
+      );
+    await expect.poll(delivered, POLL).not.toBeNull();
+    const block = await delivered();
+    // Another user's phone number never reaches this page: the marker id is a pseudonym.
+    expect(block?.marker).toMatch(/^anon-/);
+    expect(block).toMatchObject({ type: 'Acidente', duration: '1\u20133h', state: 'active', images: null });
+    await expect.poll(async () => (await markerIds(page)).markers).toContain(block?.marker);
+    expect((await markerIds(page)).contributor).not.toContain(block?.marker);
+
+    await bentoStore.doc(`Road_blocks/${written.id}`).delete();
+    await expect.poll(delivered, POLL).toBeNull();
+    expect((await markerIds(page)).markers).not.toContain(block?.marker);
+  });
+
+  it('skips a document it cannot read and keeps the others', async () => {
+    const page = await anaPage();
+    await liveFeed(page);
+    const locations = await page.evaluate(
+      () => window.dataProbe?.roads().roadBlocks.map((b) => b.location) ?? [],
+    );
+    expect(locations).not.toContain('Rua unreadable-other');
+    expect(locations).toEqual(expect.arrayContaining(['Rua active-other', 'Rua closed-own']));
+  });
+});
+
+describe('the marker sets', () => {
+  let shared: Page;
+
+  beforeAll(async () => {
+    const context = await probeContext(browser, stack, ana);
+    shared = await openProbe(context, harness);
+    await liveFeed(shared);
+  });
+
+  afterAll(async () => {
+    await shared?.context().close();
+  });
+
+  it.each([
+    { label: 'active-other', markers: true, contributor: false },
+    { label: 'active-own', markers: true, contributor: true },
+    { label: 'closed-own', markers: true, contributor: true },
+    { label: 'closed-other', markers: false, contributor: false },
+    { label: 'stateless-other', markers: true, contributor: false },
+  ])('$label: navigation map $markers, contribution map $contributor', async (row) => {
+    const marker = await shared.evaluate(
+      (location) => window.dataProbe?.roads().roadBlocks.find((b) => b.location === location)?.marker,
+      `Rua ${row.label}`,
+    );
+    expect(marker).toBeDefined();
+    const ids = await markerIds(shared);
+    expect(ids.markers.includes(marker ?? '')).toBe(row.markers);
+    expect(ids.contributor.includes(marker ?? '')).toBe(row.contributor);
+  });
+
+  it('removes both markers of the user’s own block when it is deleted elsewhere', async () => {
+    const page = await anaPage();
+    await liveFeed(page);
+    const written = await writeBlock(anaStore, ana, anaUserId, 'Rua da Resistência');
+    await expect
+      .poll(async () => markerIds(page), POLL)
+      .toMatchObject({
+        markers: expect.arrayContaining([written.marker]),
+        contributor: expect.arrayContaining([written.marker]),
+      });
+    await anaStore.doc(`Road_blocks/${written.id}`).delete();
+    await expect
+      .poll(async () => {
+        const ids = await markerIds(page);
+        return [...ids.markers, ...ids.contributor].includes(written.marker);
+      }, POLL)
+      .toBe(false);
+    expect(await page.evaluate((m) => window.dataProbe?.roads().blockSnapshots.has(m), written.marker)).toBe(
+      false,
+    );
+  });
+
+  it('drops the temporary marker with the next snapshot but keeps the chosen point', async () => {
+    const page = await anaPage();
+    await liveFeed(page);
+    await page.evaluate(() => {
+      const probe = window.dataProbe;
+      if (probe === undefined) throw new Error('no probe');
+      const roads = probe.roads();
+      roads.selectedPosition = { latitude: -25.97, longitude: 32.58 };
+      roads.addTemporaryMarker(probe.context, {
+        id: 'temporary',
+        position: { latitude: -25.97, longitude: 32.58 },
+        icon: { kind: 'pin', hue: 120 } as never,
+        anchor: [0.5, 1],
+      });
+    });
+    expect((await markerIds(page)).contributor).toContain('temporary');
+    await writeBlock(bentoStore, bento, bentoUserId, 'Rua do Bagamoyo');
+    await expect.poll(async () => (await markerIds(page)).contributor, POLL).not.toContain('temporary');
+    expect(await page.evaluate(() => window.dataProbe?.roads().selectedPosition)).toEqual({
+      latitude: -25.97,
+      longitude: 32.58,
+    });
+  });
+});
+
+declare global {
+  interface Window {
+    feedLog?: { isLoading: boolean; blocks: number; markers: number }[];
+  }
+}

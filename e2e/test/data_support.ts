@@ -1,0 +1,54 @@
+// Shared pieces of the data-layer tests: harness pages whose blank screen drives the state holders
+// (see harness/fixtures/data_probe.tsx), signed in as an account or signed out.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { signInContext, type Account } from '../src/accounts.ts';
+import type { Stack } from '../src/stack.ts';
+import type { WebHarness } from '../src/web_harness.ts';
+
+export const POLL = { timeout: 20_000 };
+const FIXTURE = '../harness/fixtures/data_probe.tsx';
+
+export interface ProbeOptions {
+  account: Account | null;
+  /** Runs before the page loads: clock, routes. */
+  before?: (page: Page) => Promise<unknown>;
+}
+
+/** A 360 × 740 browser context, signed in as the account (or signed out). */
+export async function probeContext(
+  browser: Browser,
+  stack: Stack,
+  account: Account | null,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'pt-MZ' });
+  if (account !== null) await signInContext(context, stack, account);
+  // The development server's proxy names the server as the host, so the server refuses changes from the
+  // page's own origin. Sent from here instead, with the origin the app has when the server serves it.
+  await context.route('**/api/**', async (route) => {
+    const response = await route.fetch({ headers: { ...route.request().headers(), origin: stack.appUrl } });
+    await route.fulfill({ response });
+  });
+  return context;
+}
+
+/** Opens the probe screen and waits until `window.dataProbe` is there. */
+export async function openProbe(
+  context: BrowserContext,
+  harness: WebHarness,
+  before: (page: Page) => Promise<unknown> = async () => undefined,
+): Promise<Page> {
+  const page = await context.newPage();
+  await before(page);
+  await page.goto(harness.mountUrl(FIXTURE, 'DataProbeScreen'));
+  await page.waitForFunction(() => window.dataProbe !== undefined, undefined, POLL);
+  return page;
+}
+
+/** The debug-log lines the page writes from now on. */
+export function debugLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+}
