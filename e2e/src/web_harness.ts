@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { createLogger, createServer, type ViteDevServer } from 'vite';
 import { freePort } from './stack.ts';
 
 const WEB_ROOT = fileURLToPath(new URL('../../apps/web', import.meta.url));
@@ -16,13 +16,29 @@ export interface WebHarness {
  * the store's socket go to `apiUrl` (a running Viaro server) when given.
  */
 export async function startWebHarness(apiUrl?: string): Promise<WebHarness> {
-  if (apiUrl) process.env.VIARO_API_URL = apiUrl;
+  // Without a server of its own the page must reach none: a port that nobody listens on.
+  const target = apiUrl ?? `http://127.0.0.1:${await freePort()}`;
   const port = await freePort();
+  const logger = createLogger('error');
+  const logError = logger.error.bind(logger);
+  // A page that closes, or that has no server behind it, makes the proxy complain; that is expected here.
+  logger.error = (message, options) => {
+    if (!message.includes('proxy error')) logError(message, options);
+  };
   const server: ViteDevServer = await createServer({
     root: WEB_ROOT,
     configFile: `${WEB_ROOT}/vite.config.ts`,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+    customLogger: logger,
+    server: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      hmr: false,
+      proxy: {
+        '/api': target,
+        '/store': { target: target.replace(/^http/, 'ws'), ws: true },
+      },
+    },
   });
   await server.listen();
   const url = `http://127.0.0.1:${port}`;
