@@ -20,6 +20,7 @@ interface OpenOptions {
   viewport?: { width: number; height: number };
   timezoneId?: string;
   clockAt?: Date;
+  touch?: boolean;
 }
 
 let harness: WebHarness;
@@ -52,6 +53,7 @@ async function openScreen(
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 360, height: 740 },
     timezoneId: options.timezoneId ?? 'Africa/Maputo',
+    hasTouch: options.touch ?? false,
   });
   contexts.push(context);
   await context.route('**/api/config', (route) =>
@@ -103,6 +105,24 @@ const stackDepth = (page: Page): Promise<number> =>
       (window as unknown as { viaroHarness?: { navigator: { pages: unknown[] } } }).viaroHarness?.navigator
         .pages.length ?? 0,
   );
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** A finger moving across the screen from one point to another, as the touch screen reports it. */
+async function swipe(page: Page, from: Point, to: Point): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
 
 describe('FAQ and support', () => {
   const open = (options?: OpenOptions) =>
@@ -405,6 +425,18 @@ describe('Onboarding', () => {
     await expect.poll(() => barLook(page, 0)).toEqual(pageOne.first);
     await expect.poll(() => barLook(page, 1)).toEqual({ width: '8px', colour: 'rgb(224, 224, 224)' });
     expect(await inView(page)).toBe(false);
+  });
+
+  it('follows a finger swiping to page 2 and back', async () => {
+    const { page } = await openScreen('screens/onboarding_screen.tsx', 'OnboardingScreen', 'onboarding', {
+      touch: true,
+    });
+    await swipe(page, { x: 320, y: 300 }, { x: 40, y: 300 });
+    await expect.poll(() => pager(page).evaluate((el) => el.scrollLeft)).toBe(360);
+    await expect.poll(async () => (await barLook(page, 1)).width).toBe('20px');
+    await swipe(page, { x: 40, y: 300 }, { x: 320, y: 300 });
+    await expect.poll(() => pager(page).evaluate((el) => el.scrollLeft)).toBe(0);
+    await expect.poll(async () => (await barLook(page, 0)).width).toBe('20px');
   });
 
   it.each([

@@ -34,8 +34,11 @@ interface Opened {
   authCalls: { path: string; body: Record<string, unknown> }[];
 }
 
-async function openSignIn(options: { clock?: boolean } = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+async function openSignIn(options: { clock?: boolean; touch?: boolean } = {}): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    hasTouch: options.touch ?? false,
+  });
   contexts.push(context);
   // The development server's proxy names the server as the host, so the server refuses changes from the
   // page's own origin. Sent from here instead, with the origin the app has when the server serves it.
@@ -78,6 +81,23 @@ const stackNames = (page: Page): Promise<(string | null)[]> =>
         window as unknown as { viaroHarness?: { navigator: { pages: { name?: string }[] } } }
       ).viaroHarness?.navigator.pages.map((entry) => entry.name ?? null) ?? [],
   );
+
+/** A finger moving across the screen from one point to another, as the touch screen reports it. */
+async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
 
 /** The code the SMS stand-in delivered last to the number. */
 async function deliveredCode(phone: string): Promise<string> {
@@ -148,6 +168,19 @@ describe('sign-in screen', () => {
     await expect.poll(() => phoneField(page, 0).isEditable()).toBe(true);
     expect(await phoneField(page, 0).inputValue()).toBe('841111111');
     expect(await phoneField(page, 1).inputValue()).toBe('842222222');
+  });
+
+  it('changes the tab when its pages are swiped', async () => {
+    const { page } = await openSignIn({ touch: true });
+    await phoneField(page, 0).fill('841111111');
+    const pages = await page.locator('[data-auth-pages]').boundingBox();
+    const y = (pages?.y ?? 0) + (pages?.height ?? 0) - 10;
+    await swipe(page, { x: 320, y }, { x: 40, y });
+    await expect.poll(() => tab(page, 'Entrar').getAttribute('aria-selected')).toBe('true');
+    expect(await phoneField(page, 1).isEditable()).toBe(true);
+    await swipe(page, { x: 40, y }, { x: 320, y });
+    await expect.poll(() => tab(page, 'Cadastro').getAttribute('aria-selected')).toBe('true');
+    expect(await phoneField(page, 0).inputValue()).toBe('841111111');
   });
 
   it('shows only the progress indicator while a request runs, then the texts again', async () => {

@@ -68,7 +68,6 @@ export function OnboardingScreen(): ReactNode {
           scrollbarWidth: 'none',
           '&::-webkit-scrollbar': { display: 'none' },
           userSelect: 'none',
-          touchAction: 'pan-x',
         }}
       >
         {pages.map((page, index) => (

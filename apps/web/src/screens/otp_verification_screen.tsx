@@ -101,7 +101,7 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
               value={digit}
               onChange={(event) => type(index, event.target.value)}
               inputMode="numeric"
-              autoComplete={index === 0 ? 'one-time-code' : 'off'}
+              autoComplete="off"
               maxLength={1}
               data-otp-box={index}
               sx={{
