@@ -52,9 +52,19 @@ export interface TestServer {
 }
 
 export async function startServer(
-  options: { storage?: Storage; rules?: Rules; maxDocumentBytes?: number; cleanup?: () => void } = {},
+  options: {
+    storage?: Storage;
+    rules?: Rules;
+    maxDocumentBytes?: number;
+    changeLogSize?: number;
+    cleanup?: () => void;
+  } = {},
 ): Promise<TestServer> {
-  const engine = new Engine({ storage: options.storage ?? new MemoryStorage(), rules: options.rules });
+  const engine = new Engine({
+    storage: options.storage ?? new MemoryStorage(),
+    rules: options.rules,
+    ...(options.changeLogSize ? { changeLogSize: options.changeLogSize } : {}),
+  });
   const server = new DocStoreServer({
     engine,
     authenticate: uidFromUrl,
@@ -149,4 +159,54 @@ export function connected(db: DocStore): Promise<void> {
       }
     });
   });
+}
+
+/**
+ * A network between clients and the server that a test controls: it records what the server sends,
+ * drops every open socket at once, and refuses new ones while it is down.
+ */
+export class TestNetwork {
+  readonly received: string[] = [];
+  private readonly sockets = new Set<WebSocket>();
+  private down = false;
+  readonly WebSocket: WebSocketCtor;
+
+  constructor() {
+    const sockets = this.sockets;
+    const received = this.received;
+    const isDown = () => this.down;
+    class Tapped extends WebSocket {
+      constructor(url: string) {
+        // Nothing listens on port 1 of loopback: the socket fails as a lost network does.
+        super(isDown() ? 'ws://127.0.0.1:1/' : url);
+        sockets.add(this);
+        this.on('message', (data: WebSocket.RawData) => received.push(data.toString()));
+        this.on('close', () => sockets.delete(this));
+      }
+    }
+    this.WebSocket = Tapped as unknown as WebSocketCtor;
+  }
+
+  /** Cuts every socket without a closing handshake and refuses new ones until `restore`. */
+  cut(): void {
+    this.down = true;
+    for (const socket of this.sockets) socket.terminate();
+  }
+
+  restore(): void {
+    this.down = false;
+  }
+
+  /** Frames received of one message type, parsed. */
+  frames(type: string): Record<string, unknown>[] {
+    return this.received.map((f) => JSON.parse(f) as Record<string, unknown>).filter((m) => m.t === type);
+  }
+}
+
+/** Waits until `check` holds, looking again after every `intervalMs`. */
+export async function eventually(check: () => boolean, timeoutMs = 10_000, intervalMs = 10): Promise<void> {
+  for (let waited = 0; !check(); waited += intervalMs) {
+    if (waited > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, intervalMs));
+  }
 }

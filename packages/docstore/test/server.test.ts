@@ -46,8 +46,12 @@ describe('socket server', () => {
   afterEach(() => close());
 
   it.each([
-    ['a known token', 'good', { message: { t: 'welcome', v: 1, uid: '+258840000000', seq: 0 } }],
-    ['no token', null, { message: { t: 'welcome', v: 1, uid: null, seq: 0 } }],
+    [
+      'a known token',
+      'good',
+      { message: { t: 'welcome', v: 1, uid: '+258840000000', seq: 0, epoch: expect.any(String) } },
+    ],
+    ['no token', null, { message: { t: 'welcome', v: 1, uid: null, seq: 0, epoch: expect.any(String) } }],
     ['a token the hook rejects', 'bad', { status: 401 }],
   ])('lets the authentication hook decide who connects: %s', async (_name, token, expected) => {
     const s = await serve(async (t) => {

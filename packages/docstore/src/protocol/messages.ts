@@ -25,7 +25,13 @@ export type ClientMessage =
   | { readonly t: 'hello'; readonly v: number }
   | { readonly t: 'get'; readonly id: number; readonly path: string }
   | { readonly t: 'query'; readonly id: number; readonly query: QuerySpec }
-  | { readonly t: 'listen'; readonly id: number; readonly target: Target }
+  | {
+      readonly t: 'listen';
+      readonly id: number;
+      readonly target: Target;
+      /** Where the client's earlier result of this target stood: only what changed since is wanted. */
+      readonly resume?: ResumeToken;
+    }
   | { readonly t: 'unlisten'; readonly q: number }
   | {
       readonly t: 'commit';
@@ -35,6 +41,12 @@ export type ClientMessage =
       readonly writes: readonly Write[];
       readonly pre: readonly Precondition[];
     };
+
+/** A server run (its `epoch` from the welcome) and the last commit seen in it. */
+export interface ResumeToken {
+  readonly epoch: string;
+  readonly seq: number;
+}
 
 /** A document as a reader receives it: its (possibly pseudonymous) id, version and data. */
 export interface WireDoc {
@@ -47,7 +59,13 @@ export interface WireDoc {
 export type WireChange = WireDoc | { readonly id: string; readonly x: 1 };
 
 export type ServerMessage =
-  | { readonly t: 'welcome'; readonly v: number; readonly uid: string | null; readonly seq: number }
+  | {
+      readonly t: 'welcome';
+      readonly v: number;
+      readonly uid: string | null;
+      readonly seq: number;
+      readonly epoch: string;
+    }
   | { readonly t: 'doc'; readonly id: number; readonly doc: WireDoc | null; readonly seq: number }
   | { readonly t: 'docs'; readonly id: number; readonly docs: readonly WireDoc[]; readonly seq: number }
   | {
@@ -55,7 +73,11 @@ export type ServerMessage =
       readonly id: number;
       readonly q: number;
       readonly seq: number;
-      readonly docs: readonly WireDoc[];
+      /** `docs` holds only the changes since the client's resume token. */
+      readonly resume: boolean;
+      /** A resume was asked for but the history is gone: `docs` is the whole result. */
+      readonly reset: boolean;
+      readonly docs: readonly WireChange[];
     }
   | { readonly t: 'change'; readonly q: number; readonly seq: number; readonly docs: readonly WireChange[] }
   | { readonly t: 'committed'; readonly id: number; readonly seq: number }
@@ -141,6 +163,14 @@ function parsePrecondition(raw: unknown): Precondition {
   throw invalid('A precondition needs "exists" (boolean) or "version" (positive integer)');
 }
 
+function parseResume(raw: unknown): ResumeToken {
+  const r = object(raw, 'Field "resume"');
+  if (typeof r.e !== 'string' || r.e.length > 64 || typeof r.s !== 'number' || !Number.isSafeInteger(r.s)) {
+    throw invalid('Field "resume" needs "e" (text) and "s" (integer)');
+  }
+  return { epoch: r.e, seq: r.s };
+}
+
 function parseTarget(raw: unknown): Target {
   const t = object(raw, 'Field "target"');
   if (t.doc !== undefined) return { kind: 'doc', path: checkDocumentPath(t.doc) };
@@ -188,8 +218,10 @@ function parseFields(m: Obj): ClientMessage {
       return { t: 'get', id: requestId(m.id), path: checkDocumentPath(m.path) };
     case 'query':
       return { t: 'query', id: requestId(m.id), query: parseQuery(m.query) };
-    case 'listen':
-      return { t: 'listen', id: requestId(m.id), target: parseTarget(m.target) };
+    case 'listen': {
+      const listen = { t: 'listen', id: requestId(m.id), target: parseTarget(m.target) } as const;
+      return m.resume === undefined ? listen : { ...listen, resume: parseResume(m.resume) };
+    }
     case 'unlisten':
       if (typeof m.q !== 'number' || !Number.isSafeInteger(m.q))
         throw invalid('Field "q" must be an integer');
@@ -253,7 +285,10 @@ export function encodeClientMessage(message: ClientMessage): string {
         message.target.kind === 'doc'
           ? `{"doc":${JSON.stringify(message.target.path)}}`
           : `{"query":${encodeQuery(message.target.query)}}`;
-      return `{"t":"listen","id":${message.id},"target":${target}}`;
+      const resume = message.resume
+        ? `,"resume":{"e":${JSON.stringify(message.resume.epoch)},"s":${message.resume.seq}}`
+        : '';
+      return `{"t":"listen","id":${message.id},"target":${target}${resume}}`;
     }
     case 'unlisten':
       return `{"t":"unlisten","q":${message.q}}`;
@@ -268,6 +303,11 @@ export function encodeClientMessage(message: ClientMessage): string {
         .join(',')}],"pre":[${pre.join(',')}]}`;
     }
   }
+}
+
+/** Reads one document entry, as `encodeDocEntry` wrote it. */
+export function parseDocEntry(text: string): WireDoc {
+  return parseDoc(JSON.parse(text));
 }
 
 /** One document entry, from its data already in exact JSON form. */
@@ -320,7 +360,13 @@ export function parseServerMessage(frame: string): ServerMessage {
   const m = object(JSON.parse(frame), 'A message');
   switch (m.t) {
     case 'welcome':
-      return { t: 'welcome', v: num(m.v), uid: typeof m.uid === 'string' ? m.uid : null, seq: num(m.seq) };
+      return {
+        t: 'welcome',
+        v: num(m.v),
+        uid: typeof m.uid === 'string' ? m.uid : null,
+        seq: num(m.seq),
+        epoch: text(m.epoch),
+      };
     case 'doc':
       return { t: 'doc', id: num(m.id), doc: m.doc === null ? null : parseDoc(m.doc), seq: num(m.seq) };
     case 'docs':
@@ -336,7 +382,9 @@ export function parseServerMessage(frame: string): ServerMessage {
         id: num(m.id),
         q: num(m.q),
         seq: num(m.seq),
-        docs: docs(m.docs),
+        resume: m.resume === true,
+        reset: m.reset === true,
+        docs: m.resume === true ? changes(m.docs) : docs(m.docs),
       };
     case 'change':
       return {

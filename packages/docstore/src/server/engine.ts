@@ -88,6 +88,18 @@ interface PendingCommit {
   readonly reject: (error: DocStoreError) => void;
 }
 
+interface LogEntry {
+  readonly seq: number;
+  readonly path: string;
+  readonly before: StoredDoc | null;
+}
+
+/** Where a reader's earlier result of a target stood: the server run and the last commit it saw. */
+export interface ResumePoint {
+  readonly epoch: string;
+  readonly seq: number;
+}
+
 interface Prepared {
   readonly commit: PendingCommit;
   readonly record: CommitRecord;
@@ -160,6 +172,8 @@ export class Engine {
   readonly rules: Rules | undefined;
   private readonly idGenerator: () => string;
   readonly maxDocumentBytes: number;
+  /** Names this run of the engine: a result seen under another run can't be resumed from the log. */
+  readonly epoch = newId();
   private readonly live: LiveQueries;
   private readonly ready: Promise<void>;
   private lock: Promise<unknown> = Promise.resolve();
@@ -169,7 +183,8 @@ export class Engine {
   private durableSeq = 0;
   private nextSeq = 1;
   private readonly changeLogSize: number;
-  private changeLog: { seq: number; path: string }[] = [];
+  // Each change with the state before it, so that a resumed reader gets exactly what it missed.
+  private changeLog: LogEntry[] = [];
   private changeLogStart = 0;
   private logFrom = 1;
   // The engine is the storage's only writer, so what it read or wrote last is what is stored.
@@ -261,13 +276,19 @@ export class Engine {
    * (the caller must then start over from a full result).
    */
   changesSince(seq: number): { seq: number; paths: string[] } | null {
+    const history = this.history(seq);
+    return history && { seq: this.durableSeq, paths: [...history.keys()] };
+  }
+
+  /** Each document changed after `seq` with its state at `seq`, or null when that is no longer known. */
+  private history(seq: number): Map<string, StoredDoc | null> | null {
     if (seq + 1 < this.logFrom || seq > this.durableSeq) return null;
-    const paths = new Set<string>();
+    const before = new Map<string, StoredDoc | null>();
     for (let i = this.changeLogStart; i < this.changeLog.length; i++) {
-      const entry = this.changeLog[i] as { seq: number; path: string };
-      if (entry.seq > seq) paths.add(entry.path);
+      const entry = this.changeLog[i] as LogEntry;
+      if (entry.seq > seq && !before.has(entry.path)) before.set(entry.path, entry.before);
     }
-    return { seq: this.durableSeq, paths: [...paths] };
+    return before;
   }
 
   async close(): Promise<void> {
@@ -308,8 +329,12 @@ export class Engine {
     return new Promise((resolve, reject) => this.submit({ ...commit, trusted: false, resolve, reject }));
   }
 
-  /** Starts a live target for a subscriber; gives the frame holding its first result. */
-  async listen(sub: Subscriber, target: Target, requestId: number): Promise<string> {
+  /**
+   * Starts a live target for a subscriber; gives the frame holding its first result. With `resume`,
+   * only what changed since then when the change log still covers it, else the whole result marked
+   * as a reset.
+   */
+  async listen(sub: Subscriber, target: Target, requestId: number, resume?: ResumePoint): Promise<string> {
     if (target.kind === 'query') await this.checkQuery(sub.identity, target.query, true);
     await this.ready;
     return this.exclusive(async () => {
@@ -324,7 +349,10 @@ export class Engine {
             : await this.storage.list(target.query.collection);
         group = this.live.create(key, target, docs);
       }
-      const frame = this.live.subscribe(group, sub, requestId, this.durableSeq);
+      const history = resume?.epoch === this.epoch ? this.history(resume.seq) : null;
+      const frame = history
+        ? this.live.resume(group, sub, requestId, this.durableSeq, history)
+        : this.live.subscribe(group, sub, requestId, this.durableSeq, resume !== undefined);
       if (frame instanceof DocStoreError) throw frame;
       return frame;
     });
@@ -448,7 +476,7 @@ export class Engine {
     this.writes++;
     for (const { commit, record, changes } of prepared) {
       this.durableSeq = record.seq;
-      this.record(record);
+      this.record(record.seq, changes);
       this.live.publish(changes, record.seq, commit.origin, () => {
         commit.onDurable(record.seq);
         commit.resolve(record.seq);
@@ -460,12 +488,13 @@ export class Engine {
     }
   }
 
-  private record(record: CommitRecord): void {
-    for (const { path } of record.docs) this.changeLog.push({ seq: record.seq, path });
+  private record(seq: number, changes: readonly DocChange[]): void {
+    for (const { path, before } of changes) this.changeLog.push({ seq, path, before });
     const excess = this.changeLog.length - this.changeLogStart - this.changeLogSize;
     if (excess > 0) {
       this.changeLogStart += excess;
-      this.logFrom = (this.changeLog[this.changeLogStart] as { seq: number }).seq;
+      // The last dropped entry's commit may have kept some of its entries: it counts as gone.
+      this.logFrom = (this.changeLog[this.changeLogStart - 1] as LogEntry).seq + 1;
       if (this.changeLogStart > this.changeLogSize) {
         this.changeLog = this.changeLog.slice(this.changeLogStart);
         this.changeLogStart = 0;

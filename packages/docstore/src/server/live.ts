@@ -95,8 +95,17 @@ export class LiveQueries {
     return group;
   }
 
-  /** Adds a subscriber and gives the frame of its first result, or the reason it may not have it. */
-  subscribe(group: Group, sub: Subscriber, requestId: number, seq: number): string | DocStoreError {
+  /**
+   * Adds a subscriber and gives the frame of its first result, or the reason it may not have it.
+   * `reset` marks a whole result sent where a resume was asked for.
+   */
+  subscribe(
+    group: Group,
+    sub: Subscriber,
+    requestId: number,
+    seq: number,
+    reset = false,
+  ): string | DocStoreError {
     const entries: string[] = [];
     if (group.target.kind === 'doc') {
       const seen = this.view(sub.identity, group.target.path, group.doc);
@@ -111,7 +120,78 @@ export class LiveQueries {
     }
     group.subs.add(sub);
     sub.groups.set(group.id, group);
-    return `{"t":"listening","id":${requestId},"q":${group.id},"seq":${seq},"docs":[${entries.join(',')}]}`;
+    const mark = reset ? ',"reset":true' : '';
+    return `{"t":"listening","id":${requestId},"q":${group.id},"seq":${seq}${mark},"docs":[${entries.join(',')}]}`;
+  }
+
+  /**
+   * Adds a subscriber that already holds the result as it stood before some commits and gives the
+   * frame of what those commits changed in it, seen through the reader's views as a live change is.
+   * `history` maps each document changed since then to its state at that time.
+   */
+  resume(
+    group: Group,
+    sub: Subscriber,
+    requestId: number,
+    seq: number,
+    history: ReadonlyMap<string, StoredDoc | null>,
+  ): string | DocStoreError {
+    if (group.target.kind === 'doc' && this.view(sub.identity, group.target.path, group.doc) === null) {
+      return denied(group.target.path);
+    }
+    const entries: string[] = [];
+    if (this.plan(group, this.missed(group, history), sub, entries) === null) {
+      return denied((group.target as { path: string }).path);
+    }
+    group.subs.add(sub);
+    sub.groups.set(group.id, group);
+    return `{"t":"listening","id":${requestId},"q":${group.id},"seq":${seq},"resume":true,"docs":[${entries.join(',')}]}`;
+  }
+
+  /** The steps from the group's result as it was before `history`'s commits to the result now. */
+  private missed(group: Group, history: ReadonlyMap<string, StoredDoc | null>): Delta[] {
+    const target = group.target;
+    if (target.kind === 'doc') {
+      if (!history.has(target.path)) return [];
+      return [{ before: history.get(target.path) ?? null, after: group.doc }];
+    }
+    const spec = target.query;
+    const earlier = (path: string): StoredDoc | null => {
+      const doc = history.get(path) ?? null;
+      return doc && matches(spec, doc.data) ? doc : null;
+    };
+    const deltas: Delta[] = [];
+    if (!group.sorted) {
+      for (const path of history.keys()) {
+        if (parentPath(path) !== spec.collection) continue;
+        const before = earlier(path);
+        const after = group.docs.get(path) ?? null;
+        if (before !== after) deltas.push({ before, after });
+      }
+      return deltas;
+    }
+    // A limited result also changes where unchanged documents cross its edge: rebuild the old window.
+    const limit = spec.limit as number;
+    const old = new Map(group.docs);
+    for (const path of history.keys()) {
+      if (parentPath(path) !== spec.collection) continue;
+      const before = earlier(path);
+      if (before) old.set(path, before);
+      else old.delete(path);
+    }
+    const oldWindow = new Map(
+      [...old.values()]
+        .sort(comparator(spec))
+        .slice(0, limit)
+        .map((doc) => [doc.path, doc]),
+    );
+    for (const doc of group.sorted.slice(0, limit)) {
+      const before = oldWindow.get(doc.path) ?? null;
+      oldWindow.delete(doc.path);
+      if (before !== doc) deltas.push({ before, after: doc });
+    }
+    for (const before of oldWindow.values()) deltas.push({ before, after: null });
+    return deltas;
   }
 
   unsubscribe(sub: Subscriber, q: number): void {

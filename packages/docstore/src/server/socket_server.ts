@@ -185,7 +185,10 @@ export class DocStoreServer {
       }
       connection.greeted = true;
       const uid = connection.identity ? JSON.stringify(connection.identity.uid) : 'null';
-      connection.send(`{"t":"welcome","v":${PROTOCOL_VERSION},"uid":${uid},"seq":${this.engine.seq}}`);
+      const epoch = JSON.stringify(this.engine.epoch);
+      connection.send(
+        `{"t":"welcome","v":${PROTOCOL_VERSION},"uid":${uid},"seq":${this.engine.seq},"epoch":${epoch}}`,
+      );
       return;
     }
     const id = 'id' in message ? message.id : undefined;
@@ -216,7 +219,7 @@ export class DocStoreServer {
           return;
         }
         this.engine
-          .listen(connection, message.target, message.id)
+          .listen(connection, message.target, message.id, message.resume)
           .then((frame) => connection.send(frame), fail);
         return;
       case 'unlisten':

@@ -33,6 +33,10 @@ interface TargetState {
   server: readonly ViewDoc[];
   readonly serverByPath: Map<string, ViewDoc>;
   ready: boolean;
+  /** The server's result arrived on the current connection and is kept up to date by it. */
+  current: boolean;
+  /** Where `docs` stands, for resuming it on the next connection. */
+  resume: { readonly epoch: string; seq: number; readonly uid: string | null } | null;
   readonly listeners: Set<ListenerState>;
   /** The order of the target's result. */
   readonly compare: (a: ViewDoc, b: ViewDoc) => number;
@@ -52,6 +56,11 @@ interface Mutation {
   /** Shown at once in this client's live views (plain writes; not transactions). */
   readonly compensate: boolean;
   requestId: number | null;
+  /**
+   * Sequence number of the acknowledged commit while some target has not caught up with it yet:
+   * those targets still show it on top of their older result.
+   */
+  acked: number | null;
   readonly resolve: (seq: number) => void;
   readonly reject: (error: DocStoreError) => void;
 }
@@ -95,6 +104,10 @@ export class SyncEngine {
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private nextRequestId = 1;
   private welcomed = false;
+  private epoch = '';
+  private uid: string | null = null;
+  /** Highest commit this connection's frames have shown; frames come in commit order. */
+  private lastSeq = 0;
   private closed = false;
 
   constructor(url: string, ctor: WebSocketCtor) {
@@ -147,7 +160,7 @@ export class SyncEngine {
       ? { id: doc.id, path, data: doc.d, version: doc.v, pending: false }
       : null;
     for (const m of this.mutations) {
-      if (!m.compensate) continue;
+      if (!m.compensate || m.acked !== null) continue;
       for (const w of m.writes) if (w.path === path) current = this.applyLocal(current, w);
     }
     return current;
@@ -199,6 +212,7 @@ export class SyncEngine {
         pre,
         compensate: options.compensate,
         requestId: null,
+        acked: null,
         resolve,
         reject,
       };
@@ -218,12 +232,35 @@ export class SyncEngine {
   }
 
   private settle(mutation: Mutation, outcome: { seq: number } | { error: DocStoreError }): void {
-    const at = this.mutations.indexOf(mutation);
-    if (at < 0) return;
-    this.mutations.splice(at, 1);
-    if (mutation.compensate) this.refresh(mutation.writes.map((w) => w.path));
-    if ('seq' in outcome) mutation.resolve(outcome.seq);
-    else mutation.reject(outcome.error);
+    if (!this.mutations.includes(mutation) || mutation.acked !== null) return;
+    if ('seq' in outcome) {
+      mutation.acked = outcome.seq;
+      this.prune();
+      mutation.resolve(outcome.seq);
+    } else {
+      this.mutations.splice(this.mutations.indexOf(mutation), 1);
+      if (mutation.compensate) this.refresh(mutation.writes.map((w) => w.path));
+      mutation.reject(outcome.error);
+    }
+  }
+
+  /** Whether a target's view still needs this write on top of what the server sent it. */
+  private shows(state: TargetState, m: Mutation): boolean {
+    return m.compensate && (m.acked === null || !state.current);
+  }
+
+  /** Forgets acknowledged writes that every target showing them has caught up with. */
+  private prune(): void {
+    const done = this.mutations.filter(
+      (m) =>
+        m.acked !== null &&
+        ![...this.targets.values()].some(
+          (t) => t.ready && !t.current && m.writes.some((w) => touches(t.target, w.path)),
+        ),
+    );
+    if (done.length === 0) return;
+    this.mutations = this.mutations.filter((m) => !done.includes(m));
+    this.refresh(done.filter((m) => m.compensate).flatMap((m) => m.writes.map((w) => w.path)));
   }
 
   // Live targets.
@@ -249,6 +286,8 @@ export class SyncEngine {
         server: [],
         serverByPath: new Map(),
         ready: false,
+        current: false,
+        resume: null,
         listeners: new Set(),
         compare: target.kind === 'doc' ? byId : comparator(target.query),
       };
@@ -282,7 +321,16 @@ export class SyncEngine {
     const id = this.nextRequestId++;
     state.requestId = id;
     this.requests.set(id, { kind: 'listen', target: state });
-    this.connection.send(encodeClientMessage({ t: 'listen', id, target: state.target }));
+    // A result seen under another identity went through other views: it can't be resumed.
+    const from = state.ready && state.resume?.uid === this.uid ? state.resume : null;
+    this.connection.send(
+      encodeClientMessage({
+        t: 'listen',
+        id,
+        target: state.target,
+        ...(from ? { resume: { epoch: from.epoch, seq: from.seq } } : {}),
+      }),
+    );
   }
 
   private failTarget(state: TargetState, error: DocStoreError): void {
@@ -324,7 +372,7 @@ export class SyncEngine {
 
   private compensating(state: TargetState): boolean {
     for (const m of this.mutations) {
-      if (m.compensate && m.writes.some((w) => touches(state.target, w.path))) return true;
+      if (this.shows(state, m) && m.writes.some((w) => touches(state.target, w.path))) return true;
     }
     return false;
   }
@@ -338,7 +386,7 @@ export class SyncEngine {
       working.set(path, { id, path, data: doc.d, version: doc.v, pending: false });
     }
     for (const m of this.mutations) {
-      if (!m.compensate) continue;
+      if (!this.shows(state, m)) continue;
       for (const w of m.writes) {
         if (!touches(target, w.path)) continue;
         const base = working.has(w.path) ? (working.get(w.path) ?? null) : this.known(w.path);
@@ -375,7 +423,7 @@ export class SyncEngine {
     }
     if (listener.last !== null && changes.length === 0) return;
     listener.last = docs;
-    listener.next({ docs, changes, fromCache: !this.welcomed });
+    listener.next({ docs, changes, fromCache: !state.current });
   }
 
   private refreshTarget(
@@ -438,12 +486,15 @@ export class SyncEngine {
     switch (message.t) {
       case 'welcome':
         this.welcomed = true;
+        this.epoch = message.epoch;
+        this.uid = message.uid;
+        this.lastSeq = 0;
         this.connection.confirmed();
         for (const state of [...this.targets.values()]) {
           if (state.listeners.size > 0) this.sendListen(state);
           else this.targets.delete(state.key);
         }
-        for (const m of this.mutations) this.sendCommit(m);
+        for (const m of this.mutations) if (m.acked === null) this.sendCommit(m);
         for (const w of this.waiting.splice(0)) this.sendRead(w.message, w.resolve, w.reject);
         for (const listener of this.connectionListeners) listener(true);
         return;
@@ -459,18 +510,31 @@ export class SyncEngine {
           this.dropTarget(state);
           return;
         }
-        this.resetServer(state, message.docs);
-        state.ready = true;
-        this.refreshTarget(state);
+        this.saw(message.seq);
+        state.current = true;
+        state.resume = { epoch: this.epoch, seq: message.seq, uid: this.uid };
+        if (message.resume && state.ready) {
+          const step = this.applyServerChange(state, message.docs);
+          this.prune();
+          this.refreshTarget(state, step);
+        } else {
+          this.resetServer(state, message.docs as readonly WireDoc[]);
+          state.ready = true;
+          this.prune();
+          this.refreshTarget(state);
+        }
         return;
       }
       case 'change': {
         const state = this.byQ.get(message.q);
         if (!state) return;
+        this.saw(message.seq);
+        if (state.resume) state.resume.seq = message.seq;
         this.refreshTarget(state, this.applyServerChange(state, message.docs));
         return;
       }
       case 'committed': {
+        this.saw(message.seq);
         const request = this.takeRequest(message.id);
         if (request?.kind === 'commit') this.settle(request.mutation, { seq: message.seq });
         return;
@@ -498,6 +562,10 @@ export class SyncEngine {
     }
   }
 
+  private saw(seq: number): void {
+    if (seq > this.lastSeq) this.lastSeq = seq;
+  }
+
   private takeRequest(id: number): Request | undefined {
     const request = this.requests.get(id);
     this.requests.delete(id);
@@ -516,6 +584,9 @@ export class SyncEngine {
     for (const w of this.waiting.splice(0)) w.reject(offline);
     for (const state of this.targets.values()) {
       if (state.q !== null) this.byQ.delete(state.q);
+      // Every commit up to the last one this connection showed reached the targets it served.
+      if (state.current && state.resume && this.lastSeq > state.resume.seq) state.resume.seq = this.lastSeq;
+      state.current = false;
       state.q = null;
       state.requestId = null;
     }
