@@ -163,9 +163,7 @@ describe('the live feed', () => {
       return window.feedLog;
     });
     expect(log).toEqual([{ isLoading: true, blocks: 0, markers: 0 }]);
-    await expect
-      .poll(() => page.evaluate(() => window.dataProbe?.roads().iconsReady), POLL)
-      .toBe(true);
+    await expect.poll(() => page.evaluate(() => window.dataProbe?.roads().iconsReady), POLL).toBe(true);
     // The pictures are ready, the snapshot is not: still loading.
     expect(await page.evaluate(() => window.dataProbe?.roads().isLoading)).toBe(true);
     release();

@@ -1,6 +1,8 @@
 // Shared pieces of the data-layer tests: harness pages whose blank screen drives the state holders
 // (see harness/fixtures/data_probe.tsx), signed in as an account or signed out.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+// Declares `window.dataProbe` for the page-side functions of the tests.
+import type {} from '../../apps/web/harness/fixtures/data_probe_types.ts';
 import { signInContext, type Account } from '../src/accounts.ts';
 import type { Stack } from '../src/stack.ts';
 import type { WebHarness } from '../src/web_harness.ts';

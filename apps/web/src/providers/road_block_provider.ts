@@ -374,11 +374,12 @@ function readBlock(id: string, data: Record<string, unknown>): RoadBlock | null 
   }
 }
 
-/** The device's local time, with the microseconds within its millisecond. */
+/**
+ * The device's local time, with the microseconds within its millisecond. The finer clock gives only
+ * that fraction: it drifts from the wall clock (it stops while a phone sleeps, ignores clock changes).
+ */
 function preciseNow(): [Date, number] {
-  const ms = performance.timeOrigin + performance.now();
-  const whole = Math.floor(ms);
-  return [new Date(whole), Math.min(999, Math.floor((ms - whole) * 1000))];
+  return [new Date(), Math.min(999, Math.floor((performance.now() % 1) * 1000))];
 }
 
 /** The application root's one `RoadBlockProvider`, handed the root's `AuthProviderLocal`. */

@@ -1,0 +1,350 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { DocStore } from '@viaro/docstore/client';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, storeAs, type Account } from '../src/accounts.ts';
+import { launchBrowser } from '../src/browser.ts';
+import { freePort, startStack, type Stack } from '../src/stack.ts';
+import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { openProbe, POLL, probeContext } from './data_support.ts';
+
+/** How the image host answers one upload. */
+type Answer = 200 | 400 | 'drop' | 'not-json';
+
+interface Recorded {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** An image host that records each upload as it arrives and answers as told, in turn. */
+class RecordingHost {
+  readonly requests: Recorded[] = [];
+  answers: Answer[] = [];
+  url = '';
+  private server: Server | undefined;
+
+  async start(): Promise<void> {
+    const port = await freePort();
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const index = this.requests.length;
+        this.requests.push({
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks),
+        });
+        const answer = this.answers[index] ?? 200;
+        if (answer === 'drop') {
+          req.socket.destroy();
+          return;
+        }
+        // A fresh connection for each upload, so that a dropped one is not retried by the browser.
+        res.setHeader('connection', 'close');
+        res.setHeader('access-control-allow-origin', '*');
+        res.setHeader('content-type', 'application/json');
+        if (answer === 400) res.writeHead(400).end('{"error":{"message":"Invalid image file"}}');
+        else if (answer === 'not-json') res.writeHead(200).end('<html>busy</html>');
+        else
+          res
+            .writeHead(200)
+            .end(JSON.stringify({ public_id: `p${index}`, secure_url: this.photoUrl(index) }));
+      });
+    });
+    await new Promise<void>((resolve) => this.server?.listen(port, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  photoUrl(index: number): string {
+    return `${this.url}/photos/p${index}.jpg`;
+  }
+
+  reset(answers: Answer[]): void {
+    this.requests.length = 0;
+    this.answers = answers;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+interface Part {
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** The parts of a multipart/form-data body, in order, with their header lines as sent. */
+function multipartParts(body: Buffer, contentType: string | undefined): Part[] {
+  const boundary = /boundary=("?)([^";]+)\1/.exec(contentType ?? '')?.[2];
+  if (boundary === undefined) throw new Error(`no boundary in ${contentType}`);
+  const delimiter = Buffer.from(`--${boundary}`);
+  const parts: Part[] = [];
+  let at = body.indexOf(delimiter);
+  while (at !== -1) {
+    const start = at + delimiter.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    const next = body.indexOf(delimiter, start);
+    const chunk = body.subarray(start + 2, next - 2);
+    const split = chunk.indexOf('\r\n\r\n');
+    const headers = Object.fromEntries(
+      chunk
+        .subarray(0, split)
+        .toString('utf8')
+        .split('\r\n')
+        .map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+        }),
+    );
+    parts.push({ headers, body: chunk.subarray(split + 4) });
+    at = next;
+  }
+  return parts;
+}
+
+const host = new RecordingHost();
+let stack: Stack;
+let harness: WebHarness;
+let browser: Browser;
+let ana: Account;
+let anaStore: DocStore;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  await host.start();
+  stack = await startStack({ IMAGE_HOST_API_HOST: host.url });
+  [harness, browser] = await Promise.all([startWebHarness(stack.appUrl), launchBrowser()]);
+  ana = await signUp(stack, '843300003', 'Ana Macamo');
+  anaStore = storeAs(stack, ana);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  anaStore?.close();
+  await browser?.close();
+  await harness?.close();
+  await stack?.close();
+  await host.close();
+});
+
+async function anaPage(before?: (page: Page) => Promise<unknown>): Promise<Page> {
+  const context = await probeContext(browser, stack, ana);
+  contexts.push(context);
+  return openProbe(context, harness, before);
+}
+
+/** Small JPEG photos, each of its own colour, made in the page and kept there as files. */
+async function makePhotos(page: Page, count: number): Promise<Buffer[]> {
+  const encoded = await page.evaluate(async (n) => {
+    window.photos = [];
+    const texts: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const canvas = new OffscreenCanvas(64, 48);
+      const g = canvas.getContext('2d');
+      if (g === null) throw new Error('no canvas');
+      g.fillStyle = `hsl(${i * 120}, 70%, 50%)`;
+      g.fillRect(0, 0, 64, 48);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      window.photos.push(new File([bytes], `${i}.jpg`, { type: 'image/jpeg' }));
+      texts.push(btoa(String.fromCharCode(...bytes)));
+    }
+    return texts;
+  }, count);
+  return encoded.map((text) => Buffer.from(text, 'base64'));
+}
+
+/** Runs `createRoadBlock` for a block at `location` with the page's photos; gives what it showed. */
+function create(page: Page, location: string, options: { closed?: boolean; userID?: string } = {}) {
+  return page.evaluate(
+    async ({ location, closed, userID }) => {
+      const probe = window.dataProbe;
+      if (probe === undefined) throw new Error('no probe');
+      const roads = probe.roads();
+      const author = userID ?? probe.auth().userID;
+      roads.selectedPosition = { latitude: -25.9655, longitude: 32.5832 };
+      const block = probe.newBlock({
+        latitude: '-25.9655',
+        longitude: '32.5832',
+        location,
+        type: 'Obra',
+        duration: '< 1h',
+        marker: `${probe.auth().userID}-${crypto.randomUUID()}`,
+        state: 'active',
+      });
+      const busy = probe.record(roads, () => roads.isLoading);
+      await roads.createRoadBlock(
+        closed ? probe.closedContext : probe.context,
+        block,
+        author,
+        window.photos ?? [],
+      );
+      return {
+        shown: probe.shown.splice(0),
+        busy,
+        isLoading: roads.isLoading,
+        selected: roads.selectedPosition !== null,
+      };
+    },
+    { location, closed: options.closed ?? false, userID: options.userID ?? null },
+  );
+}
+
+async function storedBlocks(location: string): Promise<Record<string, unknown>[]> {
+  const found = await anaStore.collection('Road_blocks').where('location', '==', location).get();
+  return found.docs.map((doc) => doc.data() ?? {});
+}
+
+interface Pushed {
+  content: string;
+  bigPicture: string | null;
+}
+
+async function announcements(location: string): Promise<Pushed[]> {
+  const sent = (await (await fetch(`${stack.standinsUrl}/notifications`)).json()) as Pushed[];
+  return sent.filter((push) => push.content.includes(location));
+}
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+
+describe('the photo upload', () => {
+  it('sends the image host one multipart request per photo, exactly as the host expects', async () => {
+    const page = await anaPage();
+    const [photo] = await makePhotos(page, 1);
+    host.reset([200]);
+    const result = await create(page, 'Rua do Aeroporto');
+    expect(result.shown).toEqual([{ message: 'Bloqueio criado com sucesso', background: GREEN }]);
+
+    expect(host.requests).toHaveLength(1);
+    const [request] = host.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe(`/v1_1/${stack.settings.imageHostCloudName}/image/upload`);
+    expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const parts = multipartParts(request?.body ?? Buffer.alloc(0), request?.headers['content-type']);
+    expect(parts.map((part) => part.headers)).toEqual([
+      { 'content-disposition': 'form-data; name="upload_preset"' },
+      {
+        'content-disposition': 'form-data; name="file"; filename="image.jpg"',
+        'content-type': 'application/octet-stream',
+      },
+    ]);
+    expect(parts[0]?.body.toString('utf8')).toBe(stack.settings.imageUploadPreset);
+    expect(parts[1]?.body.equals(photo ?? Buffer.alloc(0))).toBe(true);
+    expect((await storedBlocks('Rua do Aeroporto'))[0]?.images).toEqual([host.photoUrl(0)]);
+  });
+});
+
+describe('creating a block', () => {
+  it.each([
+    {
+      name: 'the second of three uploads answers 400: the first and third addresses, in order',
+      answers: [200, 400, 200] as Answer[],
+      images: [0, 2],
+      picture: 0 as number | 'default',
+    },
+    {
+      name: 'every upload answers 400: no addresses, the default picture',
+      answers: [400, 400, 400] as Answer[],
+      images: [],
+      picture: 'default' as const,
+    },
+  ])('$name', async ({ answers, images, picture }) => {
+    const location = `Rua ${answers.join('-')}`;
+    const page = await anaPage();
+    const photos = await makePhotos(page, 3);
+    host.reset(answers);
+    const result = await create(page, location);
+
+    expect(result).toEqual({
+      shown: [{ message: 'Bloqueio criado com sucesso', background: GREEN }],
+      busy: [true, false],
+      isLoading: false,
+      selected: false,
+    });
+    // One after the other, in the photos' order.
+    expect(host.requests.map((r) => multipartParts(r.body, r.headers['content-type'])[1]?.body)).toEqual(
+      photos,
+    );
+    const [stored, ...others] = await storedBlocks(location);
+    expect(others).toEqual([]);
+    expect(stored).toMatchObject({
+      id: null,
+      state: 'active',
+      images: images.map((index) => host.photoUrl(index)),
+      marker: expect.stringMatching(new RegExp(`^\\${ana.userID}-[0-9a-f-]{36}$`)),
+    });
+    expect(stored).not.toHaveProperty('upCount');
+    await expect
+      .poll(() => announcements(location), POLL)
+      .toEqual([
+        expect.objectContaining({
+          content: `O local: ${location} foi bloqueado por motivos de Obra`,
+          bigPicture:
+            picture === 'default' ? stack.settings.defaultNotificationPictureUrl : host.photoUrl(picture),
+        }),
+      ]);
+  });
+
+  it.each([
+    { name: 'an upload that fails outright', answers: [200, 'drop', 200] as Answer[], uploads: 2 },
+    { name: 'an upload answered with a broken body', answers: ['not-json'] as Answer[], uploads: 1 },
+  ])('stores nothing after $name and says why', async ({ answers, uploads }) => {
+    const location = `Rua falhada ${answers.join('-')}`;
+    const page = await anaPage();
+    await makePhotos(page, 3);
+    host.reset(answers);
+    const result = await create(page, location);
+    expect(result.shown).toHaveLength(1);
+    expect(result.shown[0]?.message).toMatch(/^Erro: \S/);
+    expect(result.shown[0]?.background).toBe(RED);
+    expect(result).toMatchObject({ busy: [true, false], isLoading: false, selected: true });
+    expect(host.requests).toHaveLength(uploads);
+    expect(await storedBlocks(location)).toEqual([]);
+    expect(await announcements(location)).toEqual([]);
+  });
+
+  it('uploads and stores nothing when the author has no "Users" document', async () => {
+    const page = await anaPage();
+    await makePhotos(page, 1);
+    host.reset([200]);
+    const result = await create(page, 'Rua sem autor', { userID: '+258849999999' });
+    expect(result.shown).toEqual([{ message: expect.stringMatching(/^Erro: Exception: /), background: RED }]);
+    expect(result.isLoading).toBe(false);
+    expect(host.requests).toEqual([]);
+    expect(await storedBlocks('Rua sem autor')).toEqual([]);
+  });
+
+  it('stores the block but neither tells nor announces once the form has closed', async () => {
+    const page = await anaPage();
+    await makePhotos(page, 1);
+    host.reset([200]);
+    const result = await create(page, 'Rua fechada', { closed: true });
+    expect(result).toEqual({ shown: [], busy: [true, false], isLoading: false, selected: false });
+    expect(await storedBlocks('Rua fechada')).toHaveLength(1);
+    expect(await announcements('Rua fechada')).toEqual([]);
+  });
+
+  it('stamps the device’s local time, to the millisecond', async () => {
+    const at = new Date(2024, 4, 1, 14, 23, 45, 123);
+    const page = await anaPage((p) => p.clock.setFixedTime(at));
+    host.reset([]);
+    await create(page, 'Rua do relógio');
+    const [stored] = await storedBlocks('Rua do relógio');
+    expect(stored?.createdAt).toMatch(/^2024-05-01 14:23:45\.123(\d{3})?$/);
+  });
+});
+
+declare global {
+  interface Window {
+    photos?: File[];
+  }
+}
