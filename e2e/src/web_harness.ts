@@ -35,8 +35,9 @@ export async function startWebHarness(apiUrl?: string): Promise<WebHarness> {
       strictPort: true,
       hmr: false,
       proxy: {
-        '/api': target,
-        '/store': { target: target.replace(/^http/, 'ws'), ws: true },
+        // The page's own host goes through, so the server sees a same-site request.
+        '/api': { target, changeOrigin: false },
+        '/store': { target: target.replace(/^http/, 'ws'), ws: true, changeOrigin: false },
       },
     },
   });
