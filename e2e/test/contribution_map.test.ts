@@ -1,0 +1,408 @@
+import { formatCoordinate, haversineDistanceMeters, latLng, type LatLng } from '@viaro/core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, type Account } from '../src/accounts.ts';
+import { launchBrowser } from '../src/browser.ts';
+import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import {
+  MAPUTO,
+  phoneContext,
+  photoFiles,
+  pixelAtDistance,
+  pixelOf,
+  screenshot,
+  startTrustedStack,
+  VIEWPORT,
+  type MapView,
+  type TrustedStack,
+} from './contribution_fixtures.ts';
+
+const POLL = { timeout: 20_000 };
+const TOO_FAR = 'O ponto selecionado está muito distante. Marque mais próximo (200m).';
+
+let stack: TrustedStack;
+let browser: Browser;
+let harness: WebHarness;
+let ana: Account;
+let bento: Account;
+
+beforeAll(async () => {
+  stack = await startTrustedStack();
+  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
+  ana = await signUp(stack, '861000001', 'Ana Macamo');
+  bento = await signUp(stack, '862000002', 'Bento Cossa');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+  await stack?.close();
+});
+
+const mapScreen = (page: Page) => page.locator('[data-screen="contributor-map"]');
+const pins = (page: Page) => mapScreen(page).locator('.viaro-map-pin');
+const blockMarkers = (page: Page) => mapScreen(page).locator('.viaro-map-bitmap');
+const addButton = (page: Page) => page.getByRole('button', { name: 'Adicionar bloqueio' });
+const form = (page: Page) => page.locator('[data-sheet="new-block"]');
+
+async function openMap(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  // The development server forwards /api under the server's own host name, so the page's origin is
+  // named as that host's, as the built app served by the server names it.
+  await page.route('**/api/**', (route) =>
+    route.continue({ headers: { ...route.request().headers(), origin: stack.appUrl } }),
+  );
+  await page.clock.install();
+  await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
+  await expect.poll(() => mapScreen(page).locator('.leaflet-container').isVisible(), POLL).toBe(true);
+  return page;
+}
+
+interface MapBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  pane: { x: number; y: number };
+}
+
+/** The map's place on the page and how far its pane has been panned since it opened. */
+async function mapBox(page: Page): Promise<MapBox> {
+  const box = await mapScreen(page)
+    .locator('.leaflet-container')
+    .evaluate((element) => {
+      const rect = element.getBoundingClientRect();
+      const pane = element.querySelector<HTMLElement>('.leaflet-map-pane');
+      const shift = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(pane?.style.transform ?? '');
+      return {
+        left: rect.left + element.clientLeft,
+        top: rect.top + element.clientTop,
+        width: element.clientWidth,
+        height: element.clientHeight,
+        pane: { x: Number(shift?.[1] ?? 0), y: Number(shift?.[2] ?? 0) },
+      };
+    });
+  // Whole pixels of the page are whole pixels of the map.
+  expect(Number.isInteger(box.left) && Number.isInteger(box.top)).toBe(true);
+  return box;
+}
+
+/** The map as opened at the user's first position. */
+const openedAt = (box: MapBox, centre: LatLng = MAPUTO): MapView => ({ centre, size: box, pane: box.pane });
+
+/** The desktop's long press: a context click at a whole pixel of the map. */
+async function longPress(page: Page, box: MapBox, pixel: { x: number; y: number }): Promise<void> {
+  await page.mouse.click(box.left + pixel.x, box.top + pixel.y, { button: 'right' });
+}
+
+/** Where each temporary pin stands: the bottom centre of its picture, in map pixels. */
+async function pinTips(page: Page, box: MapBox): Promise<{ x: number; y: number }[]> {
+  const boxes = await pins(page).evaluateAll((elements) =>
+    elements.map((element) => {
+      const rect = element.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.bottom };
+    }),
+  );
+  return boxes.map((tip) => ({ x: tip.x - box.left, y: tip.y - box.top }));
+}
+
+async function snackBackground(page: Page, text: string): Promise<string> {
+  return page.getByText(text).evaluate((element) => {
+    for (let at: Element | null = element; at !== null; at = at.parentElement) {
+      const colour = getComputedStyle(at).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return '';
+  });
+}
+
+async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.getByLabel(label).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+async function addPhoto(page: Page, file: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    form(page).getByRole('button', { name: 'Adicionar Foto' }).click(),
+  ]);
+  await chooser.setFiles(file);
+}
+
+const FORM_MESSAGES = [
+  'Por favor, insira a localização.',
+  'Selecione o tipo de bloqueio',
+  'Selecione a duração do bloqueio',
+  'É necessário adicionar pelo menos uma foto.',
+];
+
+/** The form's check messages on show, top to bottom. */
+async function formMessages(page: Page): Promise<string[]> {
+  const shown: string[] = [];
+  for (const message of FORM_MESSAGES) {
+    if ((await form(page).getByText(message, { exact: true }).count()) > 0) shown.push(message);
+  }
+  return shown;
+}
+
+async function json<T>(url: string): Promise<T> {
+  return (await (await fetch(url)).json()) as T;
+}
+
+async function storedBlocks(): Promise<Record<string, unknown>[]> {
+  return (await stack.engine.query({ collection: 'Road_blocks' })).map((doc) => ({ ...doc.data }));
+}
+
+describe('contribution map', () => {
+  it('waits for a position without a message while the location is refused', async () => {
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      locale: 'pt-MZ',
+      reducedMotion: 'reduce',
+    });
+    await context.addCookies([
+      { name: 'viaro_session', value: ana.session, url: stack.appUrl, httpOnly: true, sameSite: 'Lax' },
+    ]);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
+    await expect.poll(() => mapScreen(page).getByRole('progressbar').isVisible(), POLL).toBe(true);
+    await page.clock.runFor(5_000);
+    await screenshot(page, 'contribution-waiting-for-position');
+    expect(await mapScreen(page).locator('.leaflet-container').count()).toBe(0);
+    await expect(mapScreen(page).getByText('Mapa de Contribuição').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Ir para Navegação' }).isVisible()).resolves.toBe(true);
+    expect(await addButton(page).isDisabled()).toBe(true);
+    expect(await page.locator('.MuiSnackbar-root').count()).toBe(0);
+    await context.close();
+  });
+
+  it('places one temporary marker within 200 m of the user, moves it on the next press, refuses farther points', async () => {
+    const context = await phoneContext(browser, stack, ana);
+    const page = await openMap(context);
+    const box = await mapBox(page);
+    expect(await addButton(page).isDisabled()).toBe(true);
+
+    // Each press against the marker the previous ones left: the one accepted last, or none.
+    const presses: { metres: number; bearing: number; accepted: boolean }[] = [
+      { metres: 201, bearing: 90, accepted: false },
+      { metres: 199, bearing: 45, accepted: true },
+      { metres: 201, bearing: 300, accepted: false },
+      { metres: 199, bearing: 200, accepted: true },
+      { metres: 60, bearing: 0, accepted: true },
+    ];
+    let placed: { x: number; y: number } | null = null;
+    for (const press of presses) {
+      const target = pixelAtDistance(openedAt(box), press.metres, press.bearing);
+      await longPress(page, box, target);
+      if (press.accepted) {
+        placed = target;
+        await expect.poll(() => pinTips(page, box), POLL).toEqual([{ x: target.x, y: target.y }]);
+        expect(await page.getByText(TOO_FAR).count()).toBe(0);
+      } else {
+        await expect.poll(() => page.getByText(TOO_FAR).isVisible(), POLL).toBe(true);
+        expect(await snackBackground(page, TOO_FAR)).toBe('rgb(255, 152, 0)');
+        if (press.metres === 201 && placed === null) await screenshot(page, 'contribution-too-far');
+        expect(await pinTips(page, box)).toEqual(placed === null ? [] : [{ x: placed.x, y: placed.y }]);
+        await page.clock.runFor(4_500);
+        await expect.poll(() => page.getByText(TOO_FAR).count(), POLL).toBe(0);
+      }
+      expect(await addButton(page).isEnabled(), `after ${press.metres} m`).toBe(placed !== null);
+    }
+    expect(await addButton(page).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(76, 229, 177)',
+    );
+    await screenshot(page, 'contribution-temporary-marker');
+    await context.close();
+  });
+
+  it('checks the form on submit: both the duration and the photo message, then only what is still missing', async () => {
+    const context = await phoneContext(browser, stack, ana);
+    const page = await openMap(context);
+    const box = await mapBox(page);
+    await longPress(page, box, pixelAtDistance(openedAt(box), 80, 120));
+    await addButton(page).click();
+    await expect.poll(() => form(page).isVisible(), POLL).toBe(true);
+    const [photo] = await photoFiles(stack, ['/icons/icon-512.png']);
+    const uploadsBefore = (await json<unknown[]>(`${stack.standinsUrl}/uploads`)).length;
+
+    const steps: { act: () => Promise<void>; shown: string[] }[] = [
+      {
+        act: () => choose(page, 'Tipo de Bloqueio', 'Obra'),
+        shown: ['Selecione a duração do bloqueio', 'É necessário adicionar pelo menos uma foto.'],
+      },
+      { act: () => addPhoto(page, photo as string), shown: ['Selecione a duração do bloqueio'] },
+      {
+        act: () => form(page).getByRole('textbox', { name: 'Localização' }).fill('   '),
+        shown: ['Por favor, insira a localização.', 'Selecione a duração do bloqueio'],
+      },
+    ];
+    for (const [index, step] of steps.entries()) {
+      await step.act();
+      await form(page).getByRole('button', { name: 'Reportar' }).click();
+      await expect.poll(() => formMessages(page), POLL).toEqual(step.shown);
+      if (index === 0) await screenshot(page, 'contribution-form-messages');
+    }
+    expect(await form(page).isVisible()).toBe(true);
+    expect(await json<unknown[]>(`${stack.standinsUrl}/uploads`)).toHaveLength(uploadsBefore);
+    expect(await storedBlocks()).toEqual([]);
+    await context.close();
+  });
+
+  it('reports with two photos: on this map, in the second user’s feed, at the image host and the push service; "Apagar" removes it', async () => {
+    const [contextA, contextB] = [
+      await phoneContext(browser, stack, ana),
+      await phoneContext(browser, stack, bento),
+    ];
+    const pageA = await openMap(contextA);
+    const pageB = await openMap(contextB);
+    const box = await mapBox(pageA);
+    const target = pixelAtDistance(openedAt(box), 150, 30);
+    await longPress(pageA, box, target);
+    await addButton(pageA).click();
+    await expect.poll(() => form(pageA).isVisible(), POLL).toBe(true);
+    const place = await form(pageA).getByRole('textbox', { name: 'Localização' }).inputValue();
+
+    await choose(pageA, 'Tipo de Bloqueio', 'Acidente');
+    await pageA.getByLabel('Descrição (opcional)').fill('Camião tombado na faixa da direita');
+    await choose(pageA, 'Duração Estimada', '1–3h');
+    const photos = await photoFiles(stack, [
+      '/icons/icon-512.png',
+      '/assets/images/roadblock.png',
+      '/icons/icon-192.png',
+    ]);
+    for (const file of photos) await addPhoto(pageA, file);
+    await expect.poll(() => form(pageA).getByText('3 imagem(ns)').isVisible(), POLL).toBe(true);
+    await form(pageA).getByRole('button', { name: 'Remover foto' }).nth(2).click();
+    await expect.poll(() => form(pageA).getByText('2 imagem(ns)').isVisible(), POLL).toBe(true);
+    await screenshot(pageA, 'contribution-form-filled');
+    await form(pageA).getByRole('button', { name: 'Reportar' }).click();
+    await expect.poll(() => pageA.getByText('Bloqueio criado com sucesso').isVisible(), POLL).toBe(true);
+
+    // Stored as given, at the pressed point to the last digit.
+    await expect.poll(async () => (await storedBlocks()).length, POLL).toBe(1);
+    const [stored] = await storedBlocks();
+    const chosen: LatLng = target.point;
+    expect(stored).toMatchObject({
+      latitude: formatCoordinate(chosen.latitude),
+      longitude: formatCoordinate(chosen.longitude),
+      location: place,
+      type: 'Acidente',
+      duration: '1–3h',
+      description: 'Camião tombado na faixa da direita',
+      state: 'active',
+    });
+    expect(String(stored?.marker)).toMatch(
+      /^\+258861000001-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+
+    // Both photos went to the image host, and the block names them; one announcement to everyone.
+    const uploads = await json<{ secure_url: string }[]>(`${stack.standinsUrl}/uploads`);
+    expect(uploads).toHaveLength(2);
+    expect([...(stored?.images as string[])].sort()).toEqual(uploads.map((u) => u.secure_url).sort());
+    await expect
+      .poll(async () => (await json<unknown[]>(`${stack.standinsUrl}/notifications`)).length, POLL)
+      .toBe(1);
+    const [notice] = await json<unknown[]>(`${stack.standinsUrl}/notifications`);
+    expect(JSON.stringify(notice)).toContain(place);
+
+    // A's map: the block's marker at the point, the temporary pin gone, the add button off again.
+    await expect.poll(() => mapScreen(pageA).locator('.leaflet-container').isVisible(), POLL).toBe(true);
+    await expect.poll(() => blockMarkers(pageA).count(), POLL).toBe(1);
+    expect(await pins(pageA).count()).toBe(0);
+    expect(await addButton(pageA).isDisabled()).toBe(true);
+    await pageA.clock.runFor(4_500);
+    await screenshot(pageA, 'contribution-block-on-map');
+
+    // B: not on B's own contribution map, which carries B's blocks only; on B's navigation map.
+    await pageB.clock.runFor(4_500);
+    expect(await blockMarkers(pageB).count()).toBe(0);
+    await pageB.getByRole('button', { name: 'Ir para Navegação' }).click();
+    const navigationB = pageB.locator('[data-screen="navigation-map"] .viaro-map-bitmap');
+    await pageB.clock.runFor(8_100);
+    await expect.poll(() => navigationB.count(), POLL).toBe(1);
+
+    // A's block sheet: the values, the photos in order, full size on a tap.
+    await blockMarkers(pageA).click();
+    const sheet = pageA.locator('[data-sheet="contributor-block"]');
+    await expect.poll(() => sheet.isVisible(), POLL).toBe(true);
+    const fields: [string, string][] = [
+      ['Localização', place],
+      ['Tipo de Bloqueio', 'Acidente'],
+      ['Descrição', 'Camião tombado na faixa da direita'],
+      ['Duração Estimada', '1–3h'],
+    ];
+    for (const [label, value] of fields) {
+      expect(await sheet.getByLabel(label, { exact: true }).inputValue(), label).toBe(value);
+    }
+    const thumbnails = sheet.locator('img');
+    expect(await thumbnails.evaluateAll((images) => images.map((i) => (i as HTMLImageElement).src))).toEqual(
+      stored?.images,
+    );
+    await expect
+      .poll(
+        () =>
+          thumbnails.evaluateAll((images) => images.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+        POLL,
+      )
+      .toBe(true);
+    await screenshot(pageA, 'contribution-block-sheet');
+    await thumbnails.nth(1).click();
+    const full = pageA.getByAltText('Foto do bloqueio');
+    await expect.poll(() => full.isVisible(), POLL).toBe(true);
+    expect(await full.getAttribute('src')).toBe((stored?.images as string[])[1]);
+    await screenshot(pageA, 'contribution-photo');
+    await full.click();
+    await expect.poll(() => full.count(), POLL).toBe(0);
+    expect(await sheet.isVisible()).toBe(true);
+
+    // "Apagar": at once, without asking; gone from the store, A's map and B's feed.
+    await sheet.getByRole('button', { name: 'Apagar' }).click();
+    await expect.poll(() => pageA.getByText('Bloqueio apagado com sucesso').isVisible(), POLL).toBe(true);
+    await expect.poll(() => sheet.count(), POLL).toBe(0);
+    await expect.poll(() => storedBlocks(), POLL).toEqual([]);
+    await expect.poll(() => blockMarkers(pageA).count(), POLL).toBe(0);
+    await expect.poll(() => navigationB.count(), POLL).toBe(0);
+    await contextA.close();
+    await contextB.close();
+  });
+
+  it('follows each new position and measures the 200 m rule from the newest one', async () => {
+    const context = await phoneContext(browser, stack, ana);
+    const page = await openMap(context);
+    const opened = await mapBox(page);
+    const moved = latLng(MAPUTO.latitude - 60 / 111_320, MAPUTO.longitude + 20 / 100_000);
+    const dot = mapScreen(page).locator('.viaro-map-my-location');
+    const before = await dot.getAttribute('d');
+    await context.setGeolocation(moved);
+    await expect.poll(() => dot.getAttribute('d'), POLL).not.toBe(before);
+    await page.clock.runFor(2_000);
+
+    // The camera is centred on the new position again, at the same zoom.
+    const box = await mapBox(page);
+    const view = openedAt(box);
+    const centre = { x: box.width / 2, y: box.height / 2 };
+    const shown = pixelOf(view, moved);
+    expect(Math.abs(shown.x - centre.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(shown.y - centre.y)).toBeLessThanOrEqual(1);
+    expect(box.pane).not.toEqual(opened.pane);
+
+    const presses: { from: LatLng; metres: number; bearing: number; accepted: boolean }[] = [
+      // Within reach of where the map opened, out of reach of where the user is now.
+      { from: MAPUTO, metres: 180, bearing: 0, accepted: false },
+      { from: moved, metres: 199, bearing: 0, accepted: true },
+    ];
+    for (const press of presses) {
+      const target = pixelAtDistance(view, press.metres, press.bearing, { from: press.from, tolerance: 1 });
+      await longPress(page, box, target);
+      if (press.accepted) {
+        await expect.poll(() => pinTips(page, box), POLL).toEqual([{ x: target.x, y: target.y }]);
+      } else {
+        expect(haversineDistanceMeters(moved, target.point)).toBeGreaterThan(200);
+        await expect.poll(() => page.getByText(TOO_FAR).isVisible(), POLL).toBe(true);
+        expect(await pins(page).count()).toBe(0);
+      }
+    }
+    await context.close();
+  });
+});
