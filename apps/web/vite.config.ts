@@ -50,6 +50,11 @@ export default defineConfig({
       },
     },
   },
+  // Every module is scanned at start, so the development server bundles all dependencies once and never
+  // reloads a page to add one it met late.
+  optimizeDeps: {
+    entries: ['index.html', 'harness/index.html', 'harness/**/*.tsx', 'src/**/*.{ts,tsx}'],
+  },
   server: {
     proxy: {
       '/api': process.env.VIARO_API_URL ?? 'http://127.0.0.1:8080',
