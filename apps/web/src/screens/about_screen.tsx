@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
 import CodeIcon from '@mui/icons-material/Code';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
@@ -8,10 +7,10 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ListIcon from '@mui/icons-material/List';
 import MapIcon from '@mui/icons-material/Map';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { AppBar, Box, ButtonBase, Divider, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, ButtonBase, Divider, Typography } from '@mui/material';
 import type SvgIcon from '@mui/material/SvgIcon';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../navigation/navigator_view.tsx';
+import { BackAppBar } from '../widgets/back_app_bar.tsx';
 import { appConfig } from '../platform/app_config.ts';
 import { canLaunchUrl, launchUrl } from '../platform/url_launcher.ts';
 import { ACCENT } from '../theme.ts';
@@ -25,7 +24,6 @@ const CARD_SX = {
 
 /** Who made the app, what it is for and what it can do. */
 export function AboutScreen(): ReactNode {
-  const navigator = useNavigator();
   return (
     <Box
       data-screen="about"
@@ -37,18 +35,7 @@ export function AboutScreen(): ReactNode {
         bgcolor: PAGE_BACKGROUND,
       }}
     >
-      <AppBar position="static" elevation={1} sx={{ bgcolor: '#fff', color: '#000' }}>
-        <Toolbar sx={{ minHeight: { xs: 56 }, px: { xs: 0.5 } }}>
-          <IconButton aria-label="Voltar" onClick={() => navigator.pop()} sx={{ color: '#000' }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 700 }}>
-            Sobre o Viaro
-          </Typography>
-          {/* Balances the back arrow so the title sits in the middle. */}
-          <Box sx={{ width: 40 }} />
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Sobre o Viaro" shadow />
       <Box data-about-list="" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
         {_buildHeader()}
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>

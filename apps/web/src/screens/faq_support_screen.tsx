@@ -1,25 +1,14 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DescriptionIcon from '@mui/icons-material/Description';
 import EmailIcon from '@mui/icons-material/Email';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LanguageIcon from '@mui/icons-material/Language';
 import SearchIcon from '@mui/icons-material/Search';
-import {
-  AppBar,
-  Box,
-  ButtonBase,
-  Collapse,
-  Divider,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, Collapse, Divider, InputAdornment, TextField, Typography } from '@mui/material';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { faqEntries, filterFaqs, type FaqEntry } from '@viaro/core';
 import { useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator_view.tsx';
+import { BackAppBar } from '../widgets/back_app_bar.tsx';
 import { appConfig } from '../platform/app_config.ts';
 import { canLaunchUrl, launchUrl } from '../platform/url_launcher.ts';
 import { ACCENT } from '../theme.ts';
@@ -58,18 +47,7 @@ export function FaqSupportScreen(): ReactNode {
         bgcolor: PAGE_BACKGROUND,
       }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: '#000' }}>
-        <Toolbar sx={{ minHeight: { xs: 56 }, px: { xs: 0.5 } }}>
-          <IconButton aria-label="Voltar" onClick={() => navigator.pop()} sx={{ color: '#000' }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 700 }}>
-            FAQ e Suporte
-          </Typography>
-          {/* Balances the back arrow so the title sits in the middle. */}
-          <Box sx={{ width: 40 }} />
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="FAQ e Suporte" />
       <Box data-faq-list="" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
         <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line', fontSize: 16, mb: 2 }}>
           {'Não encontrou a resposta que procurava?\nContacte o nosso centro de suporte!'}

@@ -1,21 +1,10 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
-import {
-  AppBar,
-  Avatar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Avatar, Box, Button, CircularProgress, InputAdornment, TextField } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
+import { BackAppBar } from '../widgets/back_app_bar.tsx';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { ACCENT } from '../theme.ts';
@@ -68,21 +57,7 @@ export function ProfileScreen(): ReactNode {
       }}
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#fff', color: '#000' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Voltar"
-            onClick={() => context.navigator.pop()}
-            sx={{ color: '#000' }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 'bold', fontSize: 20, mr: 5 }}>
-            Meu Perfil
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Meu Perfil" />
       {state.loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress sx={{ color: ACCENT }} />
