@@ -1,4 +1,12 @@
-export { DocStore, type DocStoreOptions } from './api/docstore.ts';
+export { DocStore, type DocStoreOptions, type ReconnectOptions } from './api/docstore.ts';
+export { IndexedDbCache } from './local/indexeddb_cache.ts';
+export {
+  MemoryCache,
+  type CachedTarget,
+  type CachedTargetMeta,
+  type CachedWrite,
+  type LocalCache,
+} from './local/local_cache.ts';
 export {
   CollectionReference,
   DocumentReference,

@@ -3,6 +3,8 @@ import { DocStoreError, invalid } from '../../protocol/errors.ts';
 import { checkCollectionPath, checkDocumentPath } from '../../protocol/paths.ts';
 import { Timestamp } from '../../protocol/values.ts';
 import { SyncEngine } from '../core/sync_engine.ts';
+import { IndexedDbCache } from '../local/indexeddb_cache.ts';
+import type { LocalCache } from '../local/local_cache.ts';
 import type { WebSocketCtor } from '../remote/connection.ts';
 import { CollectionReference, DocumentReference } from './reference.ts';
 import {
@@ -20,6 +22,20 @@ export interface DocStoreOptions {
   readonly WebSocket?: WebSocketCtor;
   /** The device clock behind `now()`. */
   readonly clock?: () => Date;
+  /**
+   * Offline persistence: the last known results of live queries and documents, and the writes not yet
+   * acknowledged, kept in the browser's IndexedDB ('indexeddb') or in a cache of your own. Off unless
+   * given. The cache belongs to the identity the server names on connecting; another identity starts
+   * from an empty one.
+   */
+  readonly persistence?: 'indexeddb' | LocalCache;
+  /** Name of the IndexedDB database, when several stores share an origin. */
+  readonly cacheName?: string;
+}
+
+export interface ReconnectOptions {
+  /** Forget everything cached and every write not yet sent, e.g. when the user signs out. */
+  readonly clearCache?: boolean;
 }
 
 /** A client of the document store: one WebSocket, shared by every reference, query and listener. */
@@ -32,7 +48,11 @@ export class DocStore {
     const ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
     if (!ctor) throw invalid('No WebSocket class: pass one as the WebSocket option');
     this.clock = options.clock ?? (() => new Date());
-    this.sync = new SyncEngine(options.url, ctor);
+    const cache =
+      options.persistence === 'indexeddb'
+        ? new IndexedDbCache(options.cacheName)
+        : (options.persistence ?? null);
+    this.sync = new SyncEngine(options.url, ctor, cache);
   }
 
   collection(path: string): CollectionReference {
@@ -58,9 +78,21 @@ export class DocStore {
     return this.sync.onConnectionChange(listener);
   }
 
-  /** Opens a new connection at once, e.g. after signing in, so that the server sees the new identity. */
-  reconnect(): void {
-    this.sync.reconnect();
+  /**
+   * Calls `listener` when the server refuses a write this client showed at once, after it was taken
+   * back from the live views: with the reason and the paths it wrote. Writes kept from an earlier run
+   * of the app have no promise left to reject, so this is where their refusals are told.
+   */
+  onWriteError(listener: (error: DocStoreError, paths: string[]) => void): () => void {
+    return this.sync.onWriteError(listener);
+  }
+
+  /**
+   * Opens a new connection at once, e.g. after signing in, so that the server sees the new identity.
+   * With `clearCache` (signing out), the previous user's cached data and unsent writes are dropped.
+   */
+  reconnect(options: ReconnectOptions = {}): void {
+    this.sync.reconnect(options);
   }
 
   close(): void {

@@ -64,8 +64,8 @@ export class DocumentReference {
   }
 
   async get(): Promise<DocumentSnapshot> {
-    const doc = await this.store.sync.getDoc(this.path);
-    return new DocumentSnapshot(this, this.store.sync.overlay(this.path, doc), false);
+    const { doc, fromCache } = await this.store.sync.getDoc(this.path);
+    return new DocumentSnapshot(this, this.store.sync.overlay(this.path, doc), fromCache);
   }
 
   async set(data: Record<string, unknown>): Promise<void> {
@@ -124,7 +124,7 @@ export class Query {
   }
 
   async get(): Promise<QuerySnapshot> {
-    const docs = await this.store.sync.runQuery(this.spec);
+    const { docs, fromCache } = await this.store.sync.runQuery(this.spec);
     const views: ViewDoc[] = docs.map((d) => ({
       id: d.id,
       path: `${this.spec.collection}/${d.id}`,
@@ -136,7 +136,7 @@ export class Query {
       this,
       views,
       views.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
-      false,
+      fromCache,
     );
   }
 

@@ -1,9 +1,13 @@
 import { applyWrite, type Precondition, type Write } from '../../model/mutation.ts';
 import { comparator, matches, type QuerySpec } from '../../model/query.ts';
 import { newId } from '../../model/ids.ts';
+import { encodeData } from '../../protocol/codec.ts';
 import { DocStoreError } from '../../protocol/errors.ts';
 import {
   encodeClientMessage,
+  encodeDocEntry,
+  parseClientMessage,
+  parseDocEntry,
   PROTOCOL_VERSION,
   type ClientMessage,
   type ServerMessage,
@@ -13,6 +17,7 @@ import {
 } from '../../protocol/messages.ts';
 import { lastSegment, parentPath } from '../../protocol/paths.ts';
 import { queryKey } from '../../model/query.ts';
+import type { CachedTargetMeta, LocalCache } from '../local/local_cache.ts';
 import { Connection, type WebSocketCtor } from '../remote/connection.ts';
 import { applyEdits, diffViews, type ViewChange, type ViewDoc, type ViewEdit } from './view.ts';
 
@@ -33,6 +38,8 @@ interface TargetState {
   server: readonly ViewDoc[];
   readonly serverByPath: Map<string, ViewDoc>;
   ready: boolean;
+  /** Its cached result is being read; it is asked of the server once that is done. */
+  loading: boolean;
   /** The server's result arrived on the current connection and is kept up to date by it. */
   current: boolean;
   /** Where `docs` stands, for resuming it on the next connection. */
@@ -51,6 +58,8 @@ interface ListenerState {
 
 interface Mutation {
   readonly cid: string;
+  /** Who made it; undefined while the identity was not known, then the next connection's. */
+  uid: string | null | undefined;
   readonly writes: readonly Write[];
   readonly pre: readonly Precondition[];
   /** Shown at once in this client's live views (plain writes; not transactions). */
@@ -102,6 +111,14 @@ export class SyncEngine {
   }[] = [];
   private mutations: Mutation[] = [];
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly writeErrorListeners = new Set<(error: DocStoreError, paths: string[]) => void>();
+  private readonly cache: LocalCache | null;
+  private readonly opening: Promise<void>;
+  private loaded: boolean;
+  /** Whose data the cache holds. */
+  private owner: string | null | undefined = undefined;
+  /** Whether `uid` is who the server will see: not between `reconnect` and the next welcome. */
+  private uidKnown = false;
   private nextRequestId = 1;
   private welcomed = false;
   private epoch = '';
@@ -110,13 +127,68 @@ export class SyncEngine {
   private lastSeq = 0;
   private closed = false;
 
-  constructor(url: string, ctor: WebSocketCtor) {
+  constructor(url: string, ctor: WebSocketCtor, cache: LocalCache | null = null) {
+    this.cache = cache;
     this.connection = new Connection(url, ctor, {
       opened: () => this.connection.send(encodeClientMessage({ t: 'hello', v: PROTOCOL_VERSION })),
       message: (message) => this.onMessage(message),
       closed: (error) => this.onClosed(error),
     });
-    this.connection.start();
+    this.loaded = cache === null;
+    if (cache === null) {
+      this.opening = Promise.resolve();
+      this.connection.start();
+      return;
+    }
+    // The writes kept from the last run go out first, so the connection waits for them.
+    this.opening = cache
+      .open()
+      .then(
+        ({ owner, writes }) => this.restore(owner, writes),
+        (error: unknown) => console.debug('docstore: local cache unreadable', error),
+      )
+      .then(() => {
+        this.loaded = true;
+        if (!this.closed) this.connection.start();
+      });
+  }
+
+  private restore(
+    owner: string | null | undefined,
+    writes: readonly { cid: string; uid: string | null | undefined; frame: string }[],
+  ): void {
+    this.owner = owner;
+    this.uid = owner ?? null;
+    this.uidKnown = owner !== undefined;
+    const restored: Mutation[] = [];
+    for (const write of writes) {
+      const parsed = parseClientMessage(write.frame);
+      if (!parsed.ok || parsed.message.t !== 'commit') continue;
+      restored.push({
+        cid: write.cid,
+        uid: write.uid,
+        writes: parsed.message.writes,
+        pre: parsed.message.pre,
+        compensate: true,
+        requestId: null,
+        acked: null,
+        resolve: () => {},
+        reject: () => {},
+      });
+    }
+    if (restored.length === 0) return;
+    this.mutations = [...restored, ...this.mutations];
+    this.refresh(restored.flatMap((m) => m.writes.map((w) => w.path)));
+  }
+
+  /** A connection may come: a socket is open or opening, or the cache is still being read. */
+  private get reachable(): boolean {
+    return this.connection.isActive || !this.loaded;
+  }
+
+  onWriteError(listener: (error: DocStoreError, paths: string[]) => void): () => void {
+    this.writeErrorListeners.add(listener);
+    return () => this.writeErrorListeners.delete(listener);
   }
 
   get connected(): boolean {
@@ -128,8 +200,22 @@ export class SyncEngine {
     return () => this.connectionListeners.delete(listener);
   }
 
-  reconnect(): void {
+  reconnect(options: { clearCache?: boolean } = {}): void {
     if (this.closed) return;
+    this.uidKnown = false;
+    if (options.clearCache) {
+      const cancelled = new DocStoreError('cancelled', 'The local data was cleared');
+      const pending = this.mutations;
+      this.mutations = [];
+      for (const m of pending) if (m.acked === null) m.reject(cancelled);
+      for (const state of this.targets.values()) {
+        state.ready = false;
+        state.resume = null;
+        this.resetServer(state, []);
+      }
+      this.owner = undefined;
+      void this.cache?.clear(undefined);
+    }
     this.connection.restart();
   }
 
@@ -142,16 +228,72 @@ export class SyncEngine {
     this.mutations = [];
     this.targets.clear();
     this.byQ.clear();
+    void this.opening.then(() => this.cache?.close());
   }
 
   // One-time reads, always answered by the server.
 
-  getDoc(path: string): Promise<WireDoc | null> {
-    return this.read({ t: 'get', id: 0, path }).then((m) => (m.t === 'doc' ? m.doc : null));
+  /** One document from the server, or while offline from what this client knows (`cached`). */
+  async getDoc(path: string, cached = true): Promise<{ doc: WireDoc | null; fromCache: boolean }> {
+    if (cached && !this.welcomed) {
+      const known = this.known(path);
+      if (known !== undefined)
+        return { doc: known && { id: known.id, v: known.version, d: known.data }, fromCache: true };
+      const cached = await this.cachedResult(`doc:${path}`);
+      if (cached) return { doc: cached.docs[0] ?? null, fromCache: true };
+    }
+    const m = await this.read({ t: 'get', id: 0, path });
+    if (m.t !== 'doc') return { doc: null, fromCache: false };
+    this.persist(`doc:${path}`, m.seq, m.doc ? [m.doc] : [], true);
+    return { doc: m.doc, fromCache: false };
   }
 
-  runQuery(query: QuerySpec): Promise<WireDoc[]> {
-    return this.read({ t: 'query', id: 0, query }).then((m) => (m.t === 'docs' ? [...m.docs] : []));
+  async runQuery(query: QuerySpec): Promise<{ docs: WireDoc[]; fromCache: boolean }> {
+    const key = `query:${queryKey(query)}`;
+    if (!this.welcomed) {
+      const state = this.targets.get(key);
+      if (state?.ready)
+        return {
+          docs: [...state.server].map((d) => ({ id: d.id, v: d.version, d: d.data })),
+          fromCache: true,
+        };
+      const cached = await this.cachedResult(key);
+      if (cached) {
+        const sorted = cached.docs.map((doc) => ({ id: doc.id, data: doc.d, doc })).sort(comparator(query));
+        return { docs: sorted.map((c) => c.doc), fromCache: true };
+      }
+    }
+    const m = await this.read({ t: 'query', id: 0, query });
+    if (m.t !== 'docs') return { docs: [], fromCache: false };
+    this.persist(key, m.seq, m.docs, true);
+    return { docs: [...m.docs], fromCache: false };
+  }
+
+  /** A target's cached result, when the cache holds one of the current identity. */
+  private async cachedResult(key: string): Promise<(CachedTargetMeta & { docs: WireDoc[] }) | null> {
+    if (!this.cache) return null;
+    await this.opening;
+    if (!this.uidKnown) return null;
+    const cached = await this.cache.readTarget(key);
+    if (!cached || cached.uid !== this.uid) return null;
+    try {
+      return {
+        epoch: cached.epoch,
+        seq: cached.seq,
+        uid: cached.uid,
+        docs: [...cached.docs.values()].map(parseDocEntry),
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps a target's result (or the changes to it) in the cache, under where it now stands. */
+  private persist(key: string, seq: number, docs: readonly WireChange[], whole: boolean): void {
+    if (!this.cache || !this.uidKnown) return;
+    const entries = new Map<string, string | null>();
+    for (const d of docs) entries.set(d.id, 'x' in d ? null : encodeDocEntry(d.id, d.v, encodeData(d.d)));
+    void this.cache.saveTarget(key, { epoch: this.epoch, seq, uid: this.uid }, entries, whole);
   }
 
   /** A document read from the server with this client's pending writes on top. */
@@ -170,7 +312,7 @@ export class SyncEngine {
     if (this.closed) return Promise.reject(new DocStoreError('cancelled', 'The store was closed'));
     return new Promise((resolve, reject) => {
       if (this.welcomed) this.sendRead(message, resolve, reject);
-      else if (this.connection.isActive) this.waiting.push({ message, resolve, reject });
+      else if (this.reachable) this.waiting.push({ message, resolve, reject });
       else reject(new DocStoreError('unavailable', 'The client is offline'));
     });
   }
@@ -198,16 +340,20 @@ export class SyncEngine {
     options: { compensate: boolean; online: boolean },
   ) {
     if (this.closed) return Promise.reject(new DocStoreError('cancelled', 'The store was closed'));
-    if (options.online && !this.welcomed && !this.connection.isActive) {
+    if (options.online && !this.welcomed && !this.reachable) {
       return Promise.reject(
         new DocStoreError('unavailable', 'Transactions need a connection; the client is offline'),
       );
     }
+    const cid = newId();
     // Fails here, before anything is shown, on values that cannot be stored.
-    encodeClientMessage({ t: 'commit', id: 0, cid: 'x', writes, pre });
+    const frame = encodeClientMessage({ t: 'commit', id: 0, cid, writes, pre });
+    const uid = this.uidKnown ? this.uid : undefined;
+    if (this.cache && options.compensate) void this.cache.addWrite({ cid, uid, frame });
     return new Promise<number>((resolve, reject) => {
       const mutation: Mutation = {
-        cid: newId(),
+        cid,
+        uid,
         writes,
         pre,
         compensate: options.compensate,
@@ -233,6 +379,7 @@ export class SyncEngine {
 
   private settle(mutation: Mutation, outcome: { seq: number } | { error: DocStoreError }): void {
     if (!this.mutations.includes(mutation) || mutation.acked !== null) return;
+    if (this.cache && mutation.compensate) void this.cache.removeWrite(mutation.cid);
     if ('seq' in outcome) {
       mutation.acked = outcome.seq;
       this.prune();
@@ -241,6 +388,18 @@ export class SyncEngine {
       this.mutations.splice(this.mutations.indexOf(mutation), 1);
       if (mutation.compensate) this.refresh(mutation.writes.map((w) => w.path));
       mutation.reject(outcome.error);
+      if (mutation.compensate) this.reportWriteError(mutation, outcome.error);
+    }
+  }
+
+  private reportWriteError(mutation: Mutation, error: DocStoreError): void {
+    const paths = mutation.writes.map((w) => w.path);
+    for (const listener of [...this.writeErrorListeners]) {
+      try {
+        listener(error, paths);
+      } catch (thrown) {
+        console.error('docstore: write error listener threw', thrown);
+      }
     }
   }
 
@@ -286,18 +445,34 @@ export class SyncEngine {
         server: [],
         serverByPath: new Map(),
         ready: false,
+        loading: this.cache !== null,
         current: false,
         resume: null,
         listeners: new Set(),
         compare: target.kind === 'doc' ? byId : comparator(target.query),
       };
       this.targets.set(key, state);
-      if (this.welcomed) this.sendListen(state);
+      if (state.loading) void this.loadTarget(state);
+      else if (this.welcomed) this.sendListen(state);
     }
     const listener: ListenerState = { target: state, last: null, next, error };
     state.listeners.add(listener);
     if (state.ready) queueMicrotask(() => this.emit(listener));
     return () => this.unlisten(listener);
+  }
+
+  /** Shows a target's cached result at once, then asks the server for what changed since. */
+  private async loadTarget(state: TargetState): Promise<void> {
+    const cached = await this.cachedResult(state.key);
+    state.loading = false;
+    if (this.targets.get(state.key) !== state) return;
+    if (cached && !state.ready) {
+      this.resetServer(state, cached.docs);
+      state.ready = true;
+      state.resume = { epoch: cached.epoch, seq: cached.seq, uid: cached.uid };
+      this.refreshTarget(state);
+    }
+    if (this.welcomed && state.requestId === null && state.q === null) this.sendListen(state);
   }
 
   private unlisten(listener: ListenerState): void {
@@ -488,11 +663,13 @@ export class SyncEngine {
         this.welcomed = true;
         this.epoch = message.epoch;
         this.uid = message.uid;
+        this.uidKnown = true;
         this.lastSeq = 0;
         this.connection.confirmed();
+        this.claimWrites(message.uid);
         for (const state of [...this.targets.values()]) {
-          if (state.listeners.size > 0) this.sendListen(state);
-          else this.targets.delete(state.key);
+          if (state.listeners.size === 0) this.targets.delete(state.key);
+          else if (!state.loading) this.sendListen(state);
         }
         for (const m of this.mutations) if (m.acked === null) this.sendCommit(m);
         for (const w of this.waiting.splice(0)) this.sendRead(w.message, w.resolve, w.reject);
@@ -513,7 +690,9 @@ export class SyncEngine {
         this.saw(message.seq);
         state.current = true;
         state.resume = { epoch: this.epoch, seq: message.seq, uid: this.uid };
-        if (message.resume && state.ready) {
+        const resumed = message.resume && state.ready;
+        this.persist(state.key, message.seq, message.docs, !resumed);
+        if (resumed) {
           const step = this.applyServerChange(state, message.docs);
           this.prune();
           this.refreshTarget(state, step);
@@ -530,6 +709,7 @@ export class SyncEngine {
         if (!state) return;
         this.saw(message.seq);
         if (state.resume) state.resume.seq = message.seq;
+        this.persist(state.key, message.seq, message.docs, false);
         this.refreshTarget(state, this.applyServerChange(state, message.docs));
         return;
       }
@@ -562,6 +742,37 @@ export class SyncEngine {
     }
   }
 
+  /**
+   * Writes wait for the identity they were made under: another one's are taken back and reported,
+   * never sent as someone else. The cache follows the identity too.
+   */
+  private claimWrites(uid: string | null): void {
+    const foreign = this.mutations.filter((m) => m.acked === null && m.uid !== undefined && m.uid !== uid);
+    for (const m of this.mutations) if (m.uid === undefined) m.uid = uid;
+    if (this.cache && this.owner !== uid) {
+      this.owner = uid;
+      void this.cache.clear(uid);
+      for (const m of this.mutations) {
+        if (m.compensate && m.acked === null && m.uid === uid) {
+          void this.cache.addWrite({
+            cid: m.cid,
+            uid,
+            frame: encodeClientMessage({ t: 'commit', id: 0, cid: m.cid, writes: m.writes, pre: m.pre }),
+          });
+        }
+      }
+    }
+    if (foreign.length === 0) return;
+    this.mutations = this.mutations.filter((m) => !foreign.includes(m));
+    const error = new DocStoreError('unauthenticated', 'The write was made by another user and was not sent');
+    for (const m of foreign) {
+      if (this.cache && m.compensate) void this.cache.removeWrite(m.cid);
+      if (m.compensate) this.refresh(m.writes.map((w) => w.path));
+      m.reject(error);
+      if (m.compensate) this.reportWriteError(m, error);
+    }
+  }
+
   private saw(seq: number): void {
     if (seq > this.lastSeq) this.lastSeq = seq;
   }
@@ -585,7 +796,10 @@ export class SyncEngine {
     for (const state of this.targets.values()) {
       if (state.q !== null) this.byQ.delete(state.q);
       // Every commit up to the last one this connection showed reached the targets it served.
-      if (state.current && state.resume && this.lastSeq > state.resume.seq) state.resume.seq = this.lastSeq;
+      if (state.current && state.resume && this.lastSeq > state.resume.seq) {
+        state.resume.seq = this.lastSeq;
+        this.persist(state.key, this.lastSeq, [], false);
+      }
       state.current = false;
       state.q = null;
       state.requestId = null;
