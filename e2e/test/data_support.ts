@@ -24,12 +24,19 @@ export async function probeContext(
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'pt-MZ' });
   if (account !== null) await signInContext(context, stack, account);
-  // The development server's proxy names the server as the host, so the server refuses changes from the
-  // page's own origin. Sent from here instead, with the origin the app has when the server serves it.
-  await context.route('**/api/**', async (route) => {
-    const response = await route.fetch({ headers: { ...route.request().headers(), origin: stack.appUrl } });
-    await route.fulfill({ response });
-  });
+  // The server refuses changes from another origin than its own, and the page comes from the development
+  // server. Its API calls are sent from here instead, straight to the server, as from one of its pages.
+  await context.route(
+    (url) => url.pathname.startsWith('/api/'),
+    async (route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({
+        url: `${stack.appUrl}${url.pathname}${url.search}`,
+        headers: { ...route.request().headers(), origin: stack.appUrl },
+      });
+      await route.fulfill({ response });
+    },
+  );
   return context;
 }
 
