@@ -22,9 +22,12 @@ function storeUrl(origin: string): string {
   return url.toString();
 }
 
-/** Connects the app to the document store on the server that served it. */
+/**
+ * Connects the app to the document store on the server that served it, with offline persistence on:
+ * the last known data and the writes not yet sent are kept on the device.
+ */
 export function initializeCloudStore(origin: string = location.origin): DocStore {
-  store ??= new DocStore({ url: storeUrl(origin) });
+  store ??= new DocStore({ url: storeUrl(origin), persistence: 'indexeddb' });
   return store;
 }
 
