@@ -106,6 +106,13 @@ async function pinTips(page: Page, box: MapBox): Promise<{ x: number; y: number 
   return boxes.map((tip) => ({ x: tip.x - box.left, y: tip.y - box.top }));
 }
 
+/** The orange snack bar of a point too far away, once it has come in. */
+async function showsTooFar(page: Page): Promise<void> {
+  await page.clock.runFor(500);
+  await expect.poll(() => page.getByText(TOO_FAR).isVisible(), POLL).toBe(true);
+  expect(await snackBackground(page, TOO_FAR)).toBe('rgb(255, 152, 0)');
+}
+
 async function snackBackground(page: Page, text: string): Promise<string> {
   return page.getByText(text).evaluate((element) => {
     for (let at: Element | null = element; at !== null; at = at.parentElement) {
@@ -200,8 +207,7 @@ describe('contribution map', () => {
         await expect.poll(() => pinTips(page, box), POLL).toEqual([{ x: target.x, y: target.y }]);
         expect(await page.getByText(TOO_FAR).count()).toBe(0);
       } else {
-        await expect.poll(() => page.getByText(TOO_FAR).isVisible(), POLL).toBe(true);
-        expect(await snackBackground(page, TOO_FAR)).toBe('rgb(255, 152, 0)');
+        await showsTooFar(page);
         if (press.metres === 201 && placed === null) await screenshot(page, 'contribution-too-far');
         expect(await pinTips(page, box)).toEqual(placed === null ? [] : [{ x: placed.x, y: placed.y }]);
         await page.clock.runFor(4_500);
@@ -399,7 +405,7 @@ describe('contribution map', () => {
         await expect.poll(() => pinTips(page, box), POLL).toEqual([{ x: target.x, y: target.y }]);
       } else {
         expect(haversineDistanceMeters(moved, target.point)).toBeGreaterThan(200);
-        await expect.poll(() => page.getByText(TOO_FAR).isVisible(), POLL).toBe(true);
+        await showsTooFar(page);
         expect(await pins(page).count()).toBe(0);
       }
     }
