@@ -248,20 +248,27 @@ async function directionsMode(mode: Record<string, unknown>): Promise<void> {
 }
 
 describe('finding the position', () => {
-  it.each<[string, PhoneOptions, string | null]>([
-    ['a refusal at the prompt', { geolocation: 'refused' }, 'Permissão de localização negada.'],
+  it.each<[string, string, PhoneOptions, string | null]>([
+    ['a refusal at the prompt', 'refused', { geolocation: 'refused' }, 'Permissão de localização negada.'],
     [
       'a browser that refused before and no longer asks',
+      'refused_before',
       { geolocation: 'refusedBefore' },
       'Permissão de localização negada permanentemente.',
     ],
     [
       'no fix and no last known position',
+      'no_position',
       { fixes: 'never', position: null },
       'Não foi possível obter a localização.',
     ],
-    ['no fix within 8 seconds, but a last known position', { fixes: 'never', lastKnown: MAPUTO }, null],
-  ])('after %s shows the right face', async (_case, options, errorText) => {
+    [
+      'no fix in 8 seconds but a last known position',
+      'last_known',
+      { fixes: 'never', lastKnown: MAPUTO },
+      null,
+    ],
+  ])('after %s shows the right face', async (_case, name, options, errorText) => {
     const page = await openNavigation(await phone(options));
     await page.clock.runFor(8_100);
     if (errorText === null) {
@@ -275,7 +282,7 @@ describe('finding the position', () => {
     expect((await face.innerText()).split(/\n+/)).toEqual(['Navegação', errorText]);
     expect(await face.getByRole('button', { name: 'Voltar' }).isVisible()).toBe(true);
     expect(await face.getByRole('button', { name: 'Menu' }).count()).toBe(0);
-    await screenshot(page, `navigation_error_${errorText.length}`);
+    await screenshot(page, `navigation_error_${name}`);
   });
 
   it.each<[string, boolean, number]>([
@@ -291,6 +298,28 @@ describe('finding the position', () => {
     await page.clock.runFor(8_100);
     if (!close) await expect.poll(() => mapOf(page).isVisible(), POLL).toBe(true);
     expect(await page.evaluate(() => window.activeWatches)).toBe(watches);
+  });
+
+  it("leaves only the contribution map's stream once closed, also when effects run twice", async () => {
+    // The whole app from the development server: its strict mode starts and stops each effect once
+    // more before it keeps it.
+    const context = await phone();
+    await context.addInitScript(() => localStorage.setItem('viaro.pref.onboarding_seen', 'true'));
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${harness.url}/`);
+    await expect.poll(() => page.locator('[data-screen="splash"]').isVisible(), POLL).toBe(true);
+    await page.clock.runFor(10_100);
+    const button = page.getByRole('button', { name: 'Ir para Navegação' });
+    await expect.poll(() => button.isVisible(), POLL).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.activeWatches), POLL).toBe(1);
+    await button.click();
+    await showMap(page);
+    await expect.poll(() => page.evaluate(() => window.activeWatches), POLL).toBe(2);
+    await page.getByRole('button', { name: 'Ir para Contribuição' }).click();
+    await expect.poll(() => navigationScreen(page).count(), POLL).toBe(0);
+    await page.clock.runFor(1_000);
+    expect(await page.evaluate(() => window.activeWatches)).toBe(1);
   });
 });
 
@@ -358,8 +387,10 @@ describe('choosing a destination', () => {
     const page = await openNavigation(await phone());
     await showMap(page);
     await directionsMode({ mode: 'ok', delayMs: 2_000 });
-    const late = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/directions');
+    const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/directions');
     const older = await tapAt(page, -100, -100);
+    const olderRequest = await sent;
+    const late = page.waitForResponse((r) => r.request() === olderRequest);
     await expect.poll(async () => (await standinRequests()).length, POLL).toBe(1);
     await directionsMode({ mode: 'ok' });
     const newer = await tapAndAnswer(page, 100, 100);
@@ -367,6 +398,7 @@ describe('choosing a destination', () => {
 
     const answer = await late;
     expect(answer.status()).toBe(200);
+    await answer.finished();
     await page.clock.runFor(100);
     expect(near((await theRoute(page))?.end, newer)).toBe(true);
     expect(near(await pinTip(page), newer)).toBe(true);

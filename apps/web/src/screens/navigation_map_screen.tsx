@@ -55,6 +55,8 @@ export function NavigationMapScreen(): ReactNode {
   const menu = useSideMenu(context, true);
 
   useEffect(() => {
+    // Per run: a later run of this effect sets `open` again, which must not revive an earlier one.
+    let closed = false;
     open.current = true;
     let subscription: PositionSubscription | null = null;
     const _bootstrapLocation = async (): Promise<void> => {
@@ -65,11 +67,11 @@ export function NavigationMapScreen(): ReactNode {
         let permission = await checkPermission();
         if (permission === 'denied') permission = await requestPermission();
         if (permission === 'deniedForever') {
-          if (open.current) setErrorText('Permissão de localização negada permanentemente.');
+          if (!closed) setErrorText('Permissão de localização negada permanentemente.');
           return;
         }
         if (permission === 'denied') {
-          if (open.current) setErrorText('Permissão de localização negada.');
+          if (!closed) setErrorText('Permissão de localização negada.');
           return;
         }
         let first: LatLng | null;
@@ -79,15 +81,15 @@ export function NavigationMapScreen(): ReactNode {
           first = await getLastKnownPosition();
         }
         if (first === null) {
-          if (open.current) setErrorText('Não foi possível obter a localização.');
+          if (!closed) setErrorText('Não foi possível obter a localização.');
           return;
         }
-        if (!open.current) return;
+        if (closed) return;
         positionRef.current = first;
         setPosition(first);
         subscription = watchPosition(
           (point) => {
-            if (!open.current) return;
+            if (closed) return;
             positionRef.current = point;
             setPosition(point);
             controller.current?.animateTo(point);
@@ -96,11 +98,12 @@ export function NavigationMapScreen(): ReactNode {
           { distanceFilterMeters: 15 },
         );
       } catch (error) {
-        if (open.current) setErrorText(error instanceof Error ? error.message : String(error));
+        if (!closed) setErrorText(error instanceof Error ? error.message : String(error));
       }
     };
     void _bootstrapLocation();
     return () => {
+      closed = true;
       open.current = false;
       subscription?.cancel();
       controller.current?.dispose();

@@ -1,0 +1,258 @@
+// The built web app's first start on a slow phone: Chromium with a 3G profile (1.6 Mbps down, 150 ms
+// round trip) and the CPU slowed 4×, against the whole local stack on loopback.
+// Each run is a first visit with an empty cache. Prints one line per run, then the medians as
+// {"js_gzip_kb", "splash_ms", "signin_ms", "inp_ms"}:
+// - js_gzip_kb: JavaScript that had arrived when the splash first showed, gzipped (level 6) here
+//   from the bodies as served;
+// - splash_ms: from the start of navigation to the first frame that shows the splash;
+// - signin_ms: from the end of the splash's wait to the first frame that shows the sign-in screen;
+// - inp_ms: the slowest interaction on the sign-in form (typing a name and a bad number, then
+//   "Cadastrar-se"), from the browser's event timing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildServer, loadSettings } from '@viaro/server';
+import { generateLocalCredentials } from '@viaro/server/local-credentials';
+import { buildStandins } from '@viaro/standins';
+import { launchBrowser } from '../../e2e/src/browser.ts';
+import { freePort } from '../../e2e/src/stack.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CPU_SLOWDOWN = 4;
+const THREE_G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1_000_000) / 8,
+  uploadThroughput: (0.75 * 1_000_000) / 8,
+};
+const SPLASH_WAIT_MS = 10_000;
+const WEB_ROOT = fileURLToPath(new URL('../../apps/web', import.meta.url));
+
+interface Figures {
+  js_gzip_kb: number;
+  splash_ms: number;
+  signin_ms: number;
+  inp_ms: number;
+}
+
+// Browser-side scripts are plain text: this package is checked without the DOM's types.
+
+/**
+ * Marks, in the page's own time: the first frame showing each screen, and the moment the splash's
+ * wait ends (the one 10-second timer of the start). Also collects event timing entries.
+ */
+const PROBE = `(() => {
+  const marks = {};
+  window.__viaroMarks = marks;
+  const seen = (name) => {
+    if (marks[name] !== undefined || marks[name + ':pending']) return;
+    marks[name + ':pending'] = true;
+    requestAnimationFrame(() => { marks[name] = performance.now(); });
+  };
+  new MutationObserver(() => {
+    for (const name of ['splash', 'auth', 'onboarding']) {
+      if (document.querySelector('[data-screen="' + name + '"]')) seen(name);
+    }
+  }).observe(document, { childList: true, subtree: true });
+  const setTimeoutOriginal = window.setTimeout;
+  window.setTimeout = function (handler, delay, ...rest) {
+    if (delay === ${SPLASH_WAIT_MS} && typeof handler === 'function') {
+      const wrapped = (...args) => { marks.waitEnd = performance.now(); return handler(...args); };
+      return setTimeoutOriginal.call(this, wrapped, delay, ...rest);
+    }
+    return setTimeoutOriginal.call(this, handler, delay, ...rest);
+  };
+  const events = [];
+  window.__viaroEvents = events;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.interactionId) events.push({ name: e.name, id: e.interactionId, duration: e.duration });
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  localStorage.setItem('viaro.pref.onboarding_seen', 'true');
+})()`;
+
+interface Marks {
+  splash?: number;
+  auth?: number;
+  waitEnd?: number;
+}
+
+interface EventEntry {
+  name: string;
+  id: number;
+  duration: number;
+}
+
+async function startStack(webRoot: string): Promise<{ appUrl: string; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'viaro-bench-web-'));
+  const credentials = generateLocalCredentials();
+  const [port, standinsPort] = [await freePort(), await freePort()];
+  const result = loadSettings({
+    ...credentials,
+    PORT: String(port),
+    STANDINS_PORT: String(standinsPort),
+    VIARO_DATA_DIR: dataDir,
+  });
+  if (!result.ok) throw new Error(result.errors.join('\n'));
+  const { settings } = result;
+  const standins = await buildStandins({
+    dataDir,
+    publicBaseUrl: `http://127.0.0.1:${standinsPort}`,
+    smsUserToken: credentials.SMS_GATEWAY_USER_TOKEN,
+    imageCloudName: settings.imageHostCloudName,
+    imageUploadPreset: settings.imageUploadPreset,
+    pushAppId: credentials.PUSH_APP_ID,
+    pushRestApiKey: credentials.PUSH_REST_API_KEY,
+    directionsApiKey: credentials.DIRECTIONS_API_KEY,
+    geocodingApiKey: credentials.GEOCODING_API_KEY,
+    logger: false,
+  });
+  await standins.listen({ host: '127.0.0.1', port: standinsPort });
+  const server = await buildServer({ settings, webRoot });
+  await server.listen({ host: '127.0.0.1', port });
+  return {
+    appUrl: `http://127.0.0.1:${port}`,
+    async close() {
+      await server.close();
+      await standins.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+
+const round1 = (value: number): number => Math.round(value * 10) / 10;
+
+async function waitForMark(page: Page, name: keyof Marks, timeoutMs: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    `window.__viaroMarks && window.__viaroMarks[${JSON.stringify(name)}]`,
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+interface Run {
+  figures: Figures;
+  detail: { js_sent_kb: number; js_arrived_ms: number; slowest_event: string | null };
+}
+
+async function oneRun(appUrl: string, browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<Run> {
+  // The service worker's precache would fill the rest of the line after the start; a first visit
+  // without it measures the app's own requests.
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    locale: 'pt-MZ',
+    serviceWorkers: 'block',
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const bodies = new Map<string, Promise<Buffer>>();
+  page.on('response', (response) => {
+    const type = response.headers()['content-type'] ?? '';
+    if (/javascript/.test(type) || new URL(response.url()).pathname.endsWith('.js')) {
+      bodies.set(response.url(), response.body());
+    }
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', THREE_G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript(PROBE);
+  await page.goto(appUrl, { waitUntil: 'commit' });
+
+  const splash = await waitForMark(page, 'splash', 60_000);
+  const arrived = (await page.evaluate(
+    `performance.getEntriesByType('resource').concat(performance.getEntriesByType('navigation'))
+      .filter((e) => e.responseEnd > 0 && e.responseEnd <= ${splash})
+      .map((e) => ({ url: e.name, end: e.responseEnd }))`,
+  )) as { url: string; end: number }[];
+  let [gzipBytes, rawBytes, jsDone] = [0, 0, 0];
+  for (const { url, end } of arrived) {
+    const body = bodies.get(url);
+    if (body === undefined) continue;
+    const bytes = await body;
+    rawBytes += bytes.length;
+    gzipBytes += gzipSync(bytes, { level: 6 }).length;
+    jsDone = Math.max(jsDone, end);
+  }
+
+  const shown = await waitForMark(page, 'auth', SPLASH_WAIT_MS + 60_000);
+  const waitEnd = await waitForMark(page, 'waitEnd', 1_000);
+
+  // The sign-up form: a name, a number that the validator refuses, then the button.
+  await page.getByPlaceholder('Nome Completo').click();
+  await page.keyboard.type('Ana Macamo', { delay: 60 });
+  await page.getByPlaceholder('Número do Celular').first().click();
+  await page.keyboard.type('1234567', { delay: 60 });
+  await page.getByRole('button', { name: 'Cadastrar-se' }).click();
+  await page.locator('[data-screen="auth"] .Mui-error').first().waitFor({ timeout: 10_000 });
+  // Event timing entries are handed out after the next frames.
+  await page.waitForTimeout(1_000);
+  const events = (await page.evaluate('window.__viaroEvents')) as EventEntry[];
+  const slowest = events.reduce<EventEntry | null>(
+    (a, e) => (a === null || e.duration > a.duration ? e : a),
+    null,
+  );
+  await context.close();
+  return {
+    figures: {
+      js_gzip_kb: round1(gzipBytes / 1024),
+      splash_ms: Math.round(splash),
+      signin_ms: Math.round(shown - waitEnd),
+      inp_ms: Math.round(slowest?.duration ?? 0),
+    },
+    // Where the time goes: the JavaScript as it crossed the line, when its last byte came, and
+    // which event made the slowest interaction.
+    detail: {
+      js_sent_kb: round1(rawBytes / 1024),
+      js_arrived_ms: Math.round(jsDone),
+      slowest_event: slowest?.name ?? null,
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'viaro-bench-dist-'));
+  await build({
+    root: WEB_ROOT,
+    configFile: join(WEB_ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  const stack = await startStack(outDir);
+  const browser = await launchBrowser();
+  const runs: Figures[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const { figures, detail } = await oneRun(stack.appUrl, browser);
+      console.log(JSON.stringify({ run: i + 1, ...figures, ...detail }));
+      runs.push(figures);
+    }
+  } finally {
+    await browser.close();
+    await stack.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  const result: Figures = {
+    js_gzip_kb: round1(median(runs.map((r) => r.js_gzip_kb))),
+    splash_ms: median(runs.map((r) => r.splash_ms)),
+    signin_ms: median(runs.map((r) => r.signin_ms)),
+    inp_ms: median(runs.map((r) => r.inp_ms)),
+  };
+  console.log(JSON.stringify(result));
+}
+
+await main();
