@@ -215,6 +215,7 @@ describe('contribution map', () => {
       }
       expect(await addButton(page).isEnabled(), `after ${press.metres} m`).toBe(placed !== null);
     }
+    await page.clock.runFor(1_000);
     expect(await addButton(page).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
       'rgb(76, 229, 177)',
     );
