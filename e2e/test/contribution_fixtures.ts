@@ -21,7 +21,8 @@ export interface TrustedStack extends Stack {
   engine: Engine;
 }
 
-export async function startTrustedStack(): Promise<TrustedStack> {
+/** `webRoot`: a built web app to serve instead of the one under apps/web/dist. */
+export async function startTrustedStack(options: { webRoot?: string } = {}): Promise<TrustedStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'viaro-e2e-'));
   const credentials = generateLocalCredentials();
   const [port, standinsPort] = [await freePort(), await freePort()];
@@ -47,7 +48,7 @@ export async function startTrustedStack(): Promise<TrustedStack> {
     logger: false,
   });
   await standins.listen({ host: '127.0.0.1', port: standinsPort });
-  const server = await buildServer({ settings });
+  const server = await buildServer({ settings, ...options });
   await server.listen({ host: '127.0.0.1', port });
   return {
     appUrl: `http://127.0.0.1:${port}`,
