@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { formatCreatedAt } from '@viaro/core';
 import type { DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -19,6 +21,8 @@ let anaStore: DocStore;
 let bentoStore: DocStore;
 let anaUserId: string;
 let bentoUserId: string;
+/** Signed up, but its "Users" document is gone. */
+let orphan: Account;
 const contexts: BrowserContext[] = [];
 
 async function ownUserId(store: DocStore, account: Account): Promise<string> {
@@ -53,6 +57,10 @@ beforeAll(async () => {
   bento = await signUp(stack, '842200002', 'Bento Cossa');
   [anaStore, bentoStore] = [storeAs(stack, ana), storeAs(stack, bento)];
   [anaUserId, bentoUserId] = [await ownUserId(anaStore, ana), await ownUserId(bentoStore, bento)];
+  orphan = await signUp(stack, '843300009', 'Olga Sem Documento');
+  const db = new Database(join(stack.dataDir, 'store.sqlite'));
+  db.prepare("DELETE FROM docs WHERE parent = 'Users' AND data LIKE ?").run(`%${orphan.userID}%`);
+  db.close();
   const seeder = new Seeder(stack);
   SEEDED.forEach((row, index) => {
     const author = row.author === 'ana' ? ana : bento;
@@ -98,10 +106,14 @@ async function anaPage(before?: (page: Page) => Promise<unknown>): Promise<Page>
 /** Starts the feed and waits for its first snapshot. */
 async function liveFeed(page: Page): Promise<void> {
   await page.evaluate(() => window.dataProbe?.roads().startMarkersListener());
-  await expect
-    .poll(() => page.evaluate(() => window.dataProbe?.roads().iconsReady === true), POLL)
-    .toBe(true);
-  await expect.poll(() => page.evaluate(() => window.dataProbe?.roads().isLoading), POLL).toBe(false);
+  await page.waitForFunction(
+    () => {
+      const roads = window.dataProbe?.roads();
+      return roads?.iconsReady === true && !roads.isLoading;
+    },
+    undefined,
+    POLL,
+  );
 }
 
 const markerIds = (page: Page) =>
@@ -281,6 +293,117 @@ describe('the marker sets', () => {
       latitude: -25.97,
       longitude: 32.58,
     });
+  });
+});
+
+describe('tapping a marker', () => {
+  it.each([
+    { navigationMode: true, sheet: 'block-detail' },
+    { navigationMode: false, sheet: 'contributor-block' },
+  ])('with navigationMode $navigationMode opens the $sheet sheet', async ({ navigationMode, sheet }) => {
+    const page = await anaPage();
+    await liveFeed(page);
+    await page.evaluate((mode) => {
+      const probe = window.dataProbe;
+      if (probe === undefined) throw new Error('no probe');
+      const roads = probe.roads();
+      roads.setPresentationContext(probe.context, mode);
+      const marker = roads.markers.find(
+        (m) => m.id === roads.roadBlocks.find((b) => b.location === 'Rua active-own')?.marker,
+      );
+      marker?.onTap?.();
+    }, navigationMode);
+    await expect.poll(() => page.locator(`[data-sheet="${sheet}"]`).isVisible(), POLL).toBe(true);
+    expect(await page.locator('[data-sheet]').count()).toBe(1);
+  });
+});
+
+describe('deleting blocks', () => {
+  it.each([
+    { whose: 'the user’s own', own: true, message: 'Bloqueio apagado com sucesso', background: '#4CAF50' },
+    {
+      whose: 'someone else’s',
+      own: false,
+      message: 'Nao foi possivel remover o bloqueio tente mais tarde',
+      background: '#F44336',
+    },
+  ])('deleting $whose block says "$message"', async ({ own, message, background }) => {
+    const written = own
+      ? await writeBlock(anaStore, ana, anaUserId, 'Rua a apagar')
+      : await writeBlock(bentoStore, bento, bentoUserId, 'Rua de outro');
+    const page = await anaPage();
+    await liveFeed(page);
+    const result = await page.evaluate(
+      async (location) => {
+        const probe = window.dataProbe;
+        if (probe === undefined) throw new Error('no probe');
+        const roads = probe.roads();
+        const block = roads.roadBlocks.find((b) => b.location === location);
+        const snapshot = block && roads.blockSnapshots.get(block.marker);
+        if (snapshot === undefined) throw new Error(`no snapshot of ${location}`);
+        const busy = probe.record(roads, () => roads.isLoading);
+        await roads.deleteRoadBlock(probe.context, snapshot);
+        return { shown: probe.shown.splice(0), busy: busy.slice(0, 2) };
+      },
+      own ? 'Rua a apagar' : 'Rua de outro',
+    );
+    expect(result).toEqual({ shown: [{ message, background }], busy: [true, false] });
+    expect((await anaStore.doc(`Road_blocks/${written.id}`).get()).exists()).toBe(!own);
+  });
+
+  it('lists the user’s own blocks once, deletes those at a point, and notifies even when none match', async () => {
+    const page = await anaPage();
+    await liveFeed(page);
+    const mine = () =>
+      page.evaluate(async () => {
+        const roads = window.dataProbe?.roads();
+        await roads?.fetchMyRoadBlocks();
+        return roads?.myRoadBlocks.map((b) => b.location).sort() ?? [];
+      });
+    const first = await mine();
+    expect(first).toEqual(expect.arrayContaining(['Rua active-own', 'Rua closed-own']));
+    expect(first.filter((location) => location.includes('other'))).toEqual([]);
+    await writeBlock(bentoStore, bento, bentoUserId, 'Rua nova de outro');
+    const written = await writeBlock(anaStore, ana, anaUserId, 'Rua minha nova');
+    await expect.poll(mine, POLL).toEqual([...first, 'Rua minha nova'].sort());
+
+    const deleteAt = (latitude: string, longitude: string) =>
+      page.evaluate(
+        async ({ latitude, longitude }) => {
+          const probe = window.dataProbe;
+          if (probe === undefined) throw new Error('no probe');
+          const roads = probe.roads();
+          const notified = probe.record(roads, () => true);
+          const ok = await roads.deleteMyRoadBlock(latitude, longitude);
+          return { ok, notified: notified.length, left: roads.myRoadBlocks.map((b) => b.location).sort() };
+        },
+        { latitude, longitude },
+      );
+    expect(await deleteAt('-25.9655', '32.58')).toEqual({ ok: true, notified: 1, left: await mine() });
+    // 'Rua minha nova' stands at the point -25.9655, 32.5832; the seeded blocks elsewhere.
+    const after = await deleteAt('-25.9655', '32.5832');
+    // The feed's snapshot of the deletion may notify as well.
+    expect(after).toMatchObject({ ok: true, notified: expect.toSatisfy((n: number) => n >= 1) });
+    expect(after.left).toEqual(first);
+    expect((await anaStore.doc(`Road_blocks/${written.id}`).get()).exists()).toBe(false);
+    await expect.poll(async () => (await markerIds(page)).markers.includes(written.marker), POLL).toBe(false);
+    expect(await mine()).toEqual(first);
+  });
+
+  it('clears the busy flag when the user’s "Users" document cannot be found', async () => {
+    const context = await probeContext(browser, stack, orphan);
+    contexts.push(context);
+    const page = await openProbe(context, harness);
+    await liveFeed(page);
+    const state = await page.evaluate(() => {
+      const roads = window.dataProbe?.roads();
+      return {
+        blocks: roads?.roadBlocks.length ?? 0,
+        markers: roads?.markers.length,
+        busy: roads?.isLoading,
+      };
+    });
+    expect(state).toEqual({ blocks: expect.toSatisfy((n: number) => n > 0), markers: 0, busy: false });
   });
 });
 
