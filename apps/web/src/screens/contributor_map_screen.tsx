@@ -250,7 +250,6 @@ export function ContributorMapScreen(): ReactNode {
           Ir para Navegação
         </Button>
       </Box>
-      {menu.element}
     </Box>
   );
 }

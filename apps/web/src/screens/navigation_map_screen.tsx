@@ -225,7 +225,6 @@ export function NavigationMapScreen(): ReactNode {
           Ir para Contribuição
         </Button>
       </Box>
-      {menu.element}
     </Box>
   );
 }

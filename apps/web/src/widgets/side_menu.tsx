@@ -3,17 +3,10 @@ import HelpOutlineIcon from '@mui/icons-material/HelpOutline';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
-import {
-  Box,
-  Divider,
-  Drawer,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Typography,
-} from '@mui/material';
+import { Box, Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { useNavigator, usePageKey } from '../navigation/navigator_view.tsx';
+import './side_menu.css';
 
 /** One entry of the side menu: its icon at the start, its text, and what a tap does. */
 export function _buildDrawerItem(icon: ReactNode, text: string, onTap: () => void): ReactNode {
@@ -33,20 +26,37 @@ export interface SideMenuActions {
   onSignOut: () => void;
 }
 
-/** The side menu of both maps. */
-export function SideMenu(
-  props: { open: boolean; onClose: () => void; container: HTMLElement | null } & SideMenuActions,
-): ReactNode {
+/**
+ * The side menu of both maps, as a panel over the map: a tap beside it or the back button closes it, and
+ * the screens it opens come back to it still open.
+ */
+export function SideMenu(props: SideMenuActions): ReactNode {
+  const navigator = useNavigator();
+  const pageKey = usePageKey();
+  const close = (): void => {
+    if (navigator.isCurrent(pageKey)) navigator.pop();
+  };
   return (
-    <Drawer
-      anchor="left"
-      open={props.open}
-      onClose={props.onClose}
-      // Inside the map's own page, so that the pages opened over it stay above it and readable.
-      container={props.container}
-      slotProps={{ paper: { sx: { backgroundColor: '#E0E0E4', width: 280 } } }}
-    >
-      <Box data-menu="side" sx={{ px: '12px', py: '24px', overflowY: 'auto' }}>
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <Box className="viaro-menu-backdrop" onClick={close} sx={{ position: 'absolute', inset: 0 }} />
+      <Box
+        className="viaro-menu-panel"
+        data-menu="side"
+        role="navigation"
+        sx={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          left: 0,
+          width: 280,
+          maxWidth: '85%',
+          backgroundColor: '#E0E0E4',
+          boxShadow: '2px 0 12px rgba(0,0,0,0.25)',
+          px: '12px',
+          py: '24px',
+          overflowY: 'auto',
+        }}
+      >
         <Typography sx={{ color: '#000', fontSize: 14, fontWeight: 'bold', my: 1 }}>MENU</Typography>
         <List disablePadding>
           {_buildDrawerItem(<PersonIcon />, 'Perfil', props.onProfile)}
@@ -59,6 +69,6 @@ export function SideMenu(
           {_buildDrawerItem(<LogoutIcon />, 'Sair', props.onSignOut)}
         </List>
       </Box>
-    </Drawer>
+    </Box>
   );
 }

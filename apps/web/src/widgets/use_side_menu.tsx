@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { ScreenContext } from '../navigation/screen_context.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
@@ -9,41 +9,36 @@ import { ProfileScreen } from '../screens/profile_screen.tsx';
 import { SideMenu } from './side_menu.tsx';
 
 /**
- * The side menu of a map screen. Its entries open their screens over the map with the menu left open; on
- * the navigation map the menu closes before signing out.
+ * The side menu of a map screen. Its entries open their screens over the open menu, so that coming back
+ * shows the map with the menu still open; on the navigation map the menu closes before signing out.
  */
-export function useSideMenu(
-  context: ScreenContext,
-  closeBeforeSignOut: boolean,
-): { open: () => void; element: ReactNode } {
-  const [open, setOpen] = useState(false);
-  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+export function useSideMenu(context: ScreenContext, closeBeforeSignOut: boolean): { open: () => void } {
   const auth = useRead(authProviderLocal);
-  const push = (build: () => ReactNode) => () => void context.navigator.push({ build });
-  const element = (
-    <div ref={setContainer}>
-      <SideMenu
-        container={container}
-        open={open}
-        onClose={() => setOpen(false)}
-        onProfile={push(() => (
-          <ProfileScreen />
-        ))}
-        onMyBlockages={push(() => (
-          <MyBlockagesScreen />
-        ))}
-        onFaq={push(() => (
-          <FaqSupportScreen />
-        ))}
-        onAbout={push(() => (
-          <AboutScreen />
-        ))}
-        onSignOut={() => {
-          if (closeBeforeSignOut) setOpen(false);
-          void auth.logout(context);
-        }}
-      />
-    </div>
-  );
-  return { open: () => setOpen(true), element };
+  const open = (): void => {
+    const push = (build: () => ReactNode) => () => void context.navigator.push({ build });
+    void context.navigator.push({
+      overlay: true,
+      build: () => (
+        <SideMenu
+          onProfile={push(() => (
+            <ProfileScreen />
+          ))}
+          onMyBlockages={push(() => (
+            <MyBlockagesScreen />
+          ))}
+          onFaq={push(() => (
+            <FaqSupportScreen />
+          ))}
+          onAbout={push(() => (
+            <AboutScreen />
+          ))}
+          onSignOut={() => {
+            if (closeBeforeSignOut) context.navigator.pop();
+            void auth.logout(context);
+          }}
+        />
+      ),
+    });
+  };
+  return { open };
 }
