@@ -5,7 +5,7 @@ import { formatCreatedAt } from '@viaro/core';
 import type { DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, storeAs, type Account } from '../src/accounts.ts';
+import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
@@ -388,6 +388,32 @@ describe('deleting blocks', () => {
     expect((await anaStore.doc(`Road_blocks/${written.id}`).get()).exists()).toBe(false);
     await expect.poll(async () => (await markerIds(page)).markers.includes(written.marker), POLL).toBe(false);
     expect(await mine()).toEqual(first);
+  });
+
+  it('never lists the blocks of a user who signed out as those of the next one', async () => {
+    const context = await probeContext(browser, stack, ana);
+    contexts.push(context);
+    const page = await openProbe(context, harness);
+    await liveFeed(page);
+    const mine = () =>
+      page.evaluate(async () => {
+        const roads = window.dataProbe?.roads();
+        await roads?.fetchMyRoadBlocks();
+        return roads?.myRoadBlocks.map((b) => b.location) ?? [];
+      });
+    expect(await mine()).toContain('Rua active-own');
+    await page.evaluate(async () => {
+      const probe = window.dataProbe;
+      await probe?.auth().logout(probe.context);
+    });
+    // Bento signs in on the same phone: the new session, and the store speaking for it.
+    await signInContext(context, stack, bento);
+    await page.evaluate(
+      "import('/src/platform/auth_client.ts').then((m) => m.refreshSession()).then(() => import('/src/platform/cloud_store.ts')).then((m) => m.cloudStore().reconnect())",
+    );
+    await expect.poll(() => page.evaluate(() => window.dataProbe?.auth().userID), POLL).toBe(bento.userID);
+    await expect.poll(mine, POLL).toContain('Rua active-other');
+    expect((await mine()).filter((location) => location.endsWith('-own'))).toEqual([]);
   });
 
   it('clears the busy flag when the user’s "Users" document cannot be found', async () => {

@@ -334,6 +334,8 @@ export class RoadBlockProvider extends ChangeNotifier {
 
   async fetchMyRoadBlocks(): Promise<void> {
     const own = this.repository.userReference(await this.ownUserId());
+    // The list outlives snapshots, not the user: whoever signed in since must not see it.
+    this.myRoadBlocks = this.myRoadBlocks.filter((b) => sameDocument(b.user, own));
     for (const block of this.roadBlocks) {
       if (sameDocument(block.user, own) && !this.myRoadBlocks.some((b) => b.marker === block.marker)) {
         this.myRoadBlocks.push(block);
