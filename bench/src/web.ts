@@ -54,7 +54,7 @@ const PROBE = `(() => {
     requestAnimationFrame(() => { marks[name] = performance.now(); });
   };
   new MutationObserver(() => {
-    for (const name of ['splash', 'auth', 'onboarding']) {
+    for (const name of ['splash', 'auth']) {
       if (document.querySelector('[data-screen="' + name + '"]')) seen(name);
     }
   }).observe(document, { childList: true, subtree: true });
@@ -70,7 +70,10 @@ const PROBE = `(() => {
   window.__viaroEvents = events;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.interactionId) events.push({ name: e.name, id: e.interactionId, duration: e.duration });
+      if (!e.interactionId) continue;
+      const t = e.target;
+      const what = t ? t.tagName.toLowerCase() + ' ' + (t.getAttribute('aria-label') || t.getAttribute('placeholder') || t.textContent || '').slice(0, 20) : '';
+      events.push({ name: e.name + ' ' + what, id: e.interactionId, duration: e.duration });
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   localStorage.setItem('viaro.pref.onboarding_seen', 'true');
@@ -144,7 +147,12 @@ async function waitForMark(page: Page, name: keyof Marks, timeoutMs: number): Pr
 
 interface Run {
   figures: Figures;
-  detail: { js_sent_kb: number; js_arrived_ms: number; slowest_event: string | null };
+  detail: {
+    js_sent_kb: number;
+    js_arrived_ms: number;
+    api_answered_ms: number;
+    slowest_event: string | null;
+  };
 }
 
 async function oneRun(appUrl: string, browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<Run> {
@@ -179,8 +187,9 @@ async function oneRun(appUrl: string, browser: Awaited<ReturnType<typeof launchB
       .filter((e) => e.responseEnd > 0 && e.responseEnd <= ${splash})
       .map((e) => ({ url: e.name, end: e.responseEnd }))`,
   )) as { url: string; end: number }[];
-  let [gzipBytes, rawBytes, jsDone] = [0, 0, 0];
+  let [gzipBytes, rawBytes, jsDone, apiDone] = [0, 0, 0, 0];
   for (const { url, end } of arrived) {
+    if (new URL(url).pathname.startsWith('/api/')) apiDone = Math.max(apiDone, end);
     const body = bodies.get(url);
     if (body === undefined) continue;
     const bytes = await body;
@@ -214,11 +223,12 @@ async function oneRun(appUrl: string, browser: Awaited<ReturnType<typeof launchB
       signin_ms: Math.round(shown - waitEnd),
       inp_ms: Math.round(slowest?.duration ?? 0),
     },
-    // Where the time goes: the JavaScript as it crossed the line, when its last byte came, and
-    // which event made the slowest interaction.
+    // Where the time goes: the JavaScript as it crossed the line, when its last byte came, when the
+    // start-up's last server answer came, and which event made the slowest interaction.
     detail: {
       js_sent_kb: round1(rawBytes / 1024),
       js_arrived_ms: Math.round(jsDone),
+      api_answered_ms: Math.round(apiDone),
       slowest_event: slowest?.name ?? null,
     },
   };
