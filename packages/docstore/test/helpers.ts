@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { DocStore, type WebSocketCtor } from '../src/client/index.ts';
+import { DocStore, type WebSocketCtor, type WebSocketLike } from '../src/client/index.ts';
 import {
   DocStoreServer,
   Engine,
@@ -169,22 +169,53 @@ export class TestNetwork {
   readonly received: string[] = [];
   private readonly sockets = new Set<WebSocket>();
   private down = false;
+  /** Acknowledgements still to lose: each one is swallowed and its socket cut. */
+  loseAcks = 0;
   readonly WebSocket: WebSocketCtor;
 
   constructor() {
     const sockets = this.sockets;
     const received = this.received;
     const isDown = () => this.down;
-    class Tapped extends WebSocket {
+    const loses = (frame: string) => {
+      if (this.loseAcks === 0 || !frame.startsWith('{"t":"committed"')) return false;
+      this.loseAcks--;
+      return true;
+    };
+    class Tapped implements WebSocketLike {
+      private readonly ws: WebSocket;
       constructor(url: string) {
         // Nothing listens on port 1 of loopback: the socket fails as a lost network does.
-        super(isDown() ? 'ws://127.0.0.1:1/' : url);
-        sockets.add(this);
-        this.on('message', (data: WebSocket.RawData) => received.push(data.toString()));
-        this.on('close', () => sockets.delete(this));
+        const ws = new WebSocket(isDown() ? 'ws://127.0.0.1:1/' : url);
+        this.ws = ws;
+        sockets.add(ws);
+        ws.on('message', (data: WebSocket.RawData) => received.push(data.toString()));
+        ws.on('close', () => sockets.delete(ws));
+      }
+
+      get readyState(): number {
+        return this.ws.readyState;
+      }
+
+      send(data: string): void {
+        this.ws.send(data);
+      }
+
+      close(code?: number, reason?: string): void {
+        this.ws.close(code, reason);
+      }
+
+      addEventListener(type: 'open' | 'error' | 'close' | 'message', listener: (event: never) => void): void {
+        const call = listener as (event: unknown) => void;
+        if (type === 'message') {
+          this.ws.addEventListener('message', (event) => {
+            if (loses(String(event.data))) this.ws.terminate();
+            else call(event);
+          });
+        } else this.ws.addEventListener(type, call);
       }
     }
-    this.WebSocket = Tapped as unknown as WebSocketCtor;
+    this.WebSocket = Tapped;
   }
 
   /** Cuts every socket without a closing handshake and refuses new ones until `restore`. */

@@ -804,6 +804,13 @@ export class SyncEngine {
       state.q = null;
       state.requestId = null;
     }
+    // A transaction not sent yet fails now, as its reads would; one already sent may have been
+    // applied, so it goes out again under its id and its outcome is told when known.
+    const unsent = this.mutations.filter((m) => !m.compensate && m.acked === null && m.requestId === null);
+    if (unsent.length > 0) {
+      this.mutations = this.mutations.filter((m) => !unsent.includes(m));
+      for (const m of unsent) m.reject(offline);
+    }
     for (const m of this.mutations) m.requestId = null;
     if (wasConnected) for (const listener of this.connectionListeners) listener(false);
   }

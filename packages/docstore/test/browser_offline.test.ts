@@ -1,0 +1,78 @@
+import { build } from 'esbuild';
+import { resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.ts';
+
+const page = '<!doctype html><meta charset="utf-8"><title>store</title>';
+
+interface Seen {
+  docs: string[];
+  fromCache: boolean;
+  pending: boolean;
+  added: string[];
+}
+
+describe('the app reloaded in a browser while its writes wait for the network', () => {
+  let t: TestServer;
+  let browser: Browser;
+  let origin: string;
+
+  beforeAll(async () => {
+    const bundle = await build({
+      entryPoints: [resolve(import.meta.dirname, 'fixtures/browser_offline.ts')],
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      write: false,
+    });
+    const script = bundle.outputFiles[0]?.text ?? '';
+    t = await startServer();
+    t.http.removeAllListeners('request');
+    t.http.on('request', (req, res) => {
+      if (req.url === '/client.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+      else res.writeHead(200, { 'content-type': 'text/html' }).end(page);
+    });
+    origin = t.url.replace('ws://', 'http://').replace('/store', '');
+    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  }, 30_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await t?.close();
+  });
+
+  it('shows the kept writes at once from IndexedDB and commits each once when the network returns', async () => {
+    await t.engine.commit([{ kind: 'set', path: 'notes/a', data: { n: 0 } }]);
+    const tab = await (await browser.newContext()).newPage();
+    const seen = () => tab.evaluate('globalThis.app.seen') as Promise<Seen[]>;
+    await tab.goto(`${origin}/`);
+    await tab.addScriptTag({ url: '/client.js', type: 'module' });
+    await tab.evaluate(`globalThis.start(${JSON.stringify(t.url)}, false)`);
+    await tab.waitForFunction('globalThis.app.seen.some((s) => !s.fromCache && s.docs.length === 1)');
+    await tab.evaluate('globalThis.cut()');
+    await tab.evaluate('globalThis.write()');
+    await tab.waitForFunction('globalThis.keptWrites().then((n) => n === 2)');
+
+    await tab.reload();
+    await tab.addScriptTag({ url: '/client.js', type: 'module' });
+    await tab.evaluate(`globalThis.start(${JSON.stringify(t.url)}, true)`);
+    await tab.waitForFunction('globalThis.app.seen.length > 0');
+    expect((await seen())[0]).toEqual({
+      docs: ['a:1*', 'b:7*'],
+      fromCache: true,
+      pending: true,
+      added: ['a', 'b'],
+    });
+
+    await tab.evaluate('globalThis.restore()');
+    await tab.waitForFunction('globalThis.app.seen.some((s) => !s.fromCache && !s.pending)');
+    const all = await seen();
+    expect(all.at(-1)?.docs).toEqual(['a:1', 'b:7']);
+    expect(all.flatMap((s) => s.added)).toEqual(['a', 'b']);
+    expect((await t.engine.get('notes/a'))?.data).toEqual({ n: 1 });
+    expect((await t.engine.get('notes/b'))?.data).toEqual({ n: 7 });
+    await tab.waitForFunction('globalThis.keptWrites().then((n) => n === 0)');
+    await tab.close();
+  });
+});
