@@ -37,6 +37,7 @@ interface Seeded {
   author: 'ana' | 'bento';
   state?: string | null;
   latitude?: unknown;
+  type?: string;
 }
 
 // Stored before any page listens: no client may write a block in another state, or a broken one.
@@ -47,6 +48,9 @@ const SEEDED: Seeded[] = [
   { label: 'closed-other', author: 'bento', state: 'closed' },
   { label: 'stateless-other', author: 'bento' },
   { label: 'unreadable-other', author: 'bento', state: 'active', latitude: -25.9 },
+  { label: 'Manifestação', author: 'bento', state: 'active', type: 'Manifestação' },
+  { label: 'Inundação', author: 'bento', state: 'active', type: 'Inundação' },
+  { label: 'Buraco', author: 'bento', state: 'active', type: 'Buraco' },
 ];
 const seededMarkers = new Map<string, string>();
 
@@ -72,7 +76,7 @@ beforeAll(async () => {
       longitude: '32.5832',
       description: null,
       location: `Rua ${row.label}`,
-      type: 'Obra',
+      type: row.type ?? 'Obra',
       duration: '< 1h',
       marker,
       user: { __ref__: `Users/${row.author === 'ana' ? anaUserId : bentoUserId}` },
@@ -183,7 +187,7 @@ describe('the live feed', () => {
       .poll(() => page.evaluate(() => window.feedLog), POLL)
       .toEqual([
         { isLoading: true, blocks: 0, markers: 0 },
-        { isLoading: false, blocks: SEEDED.length - 1, markers: 4 },
+        { isLoading: false, blocks: SEEDED.length - 1, markers: 7 },
       ]);
   });
 
@@ -247,6 +251,36 @@ describe('the marker sets', () => {
     const ids = await markerIds(shared);
     expect(ids.markers.includes(marker ?? '')).toBe(row.markers);
     expect(ids.contributor.includes(marker ?? '')).toBe(row.contributor);
+  });
+
+  it.each([
+    { type: 'Obra', asset: 'blocks/obras.png' },
+    { type: 'Manifestação', asset: 'blocks/manifestacao.png' },
+    { type: 'Inundação', asset: 'blocks/condicoesclimaticas.png' },
+    { type: 'Buraco', asset: 'roadblock.png' },
+  ])('a block of type $type shows $asset, 96 pixels wide', async ({ type, asset }) => {
+    const label = type === 'Obra' ? 'active-other' : type;
+    const shown = await shared.evaluate(
+      async ({ location, asset }) => {
+        const roads = window.dataProbe?.roads();
+        const marker = roads?.markers.find(
+          (m) => m.id === roads.roadBlocks.find((b) => b.location === location)?.marker,
+        );
+        // The picture decoded here on its own, at the width every marker has.
+        const bitmap = await createImageBitmap(await (await fetch(`/assets/images/${asset}`)).blob());
+        const canvas = document.createElement('canvas');
+        canvas.width = 96;
+        canvas.height = Math.round((bitmap.height * 96) / bitmap.width);
+        canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+        return {
+          same: marker?.icon.url === canvas.toDataURL('image/png'),
+          width: marker?.icon.width,
+          anchor: marker?.anchor,
+        };
+      },
+      { location: `Rua ${label}`, asset },
+    );
+    expect(shown).toEqual({ same: true, width: 96, anchor: [0.5, 1] });
   });
 
   it('removes both markers of the user’s own block when it is deleted elsewhere', async () => {
