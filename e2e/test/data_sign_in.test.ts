@@ -1,9 +1,12 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signUp } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
-import { openProbe, POLL, probeContext } from './data_support.ts';
+import { debugLines, openProbe, POLL, probeContext } from './data_support.ts';
 import { Seeder } from './feedback_fixtures.ts';
 
 let stack: Stack;
@@ -274,5 +277,59 @@ describe('code verification', () => {
     });
     expect(signedOut).toEqual({ pages: [null], cached: null, loggedIn: false, busy: false });
     await expect.poll(() => page.locator('[data-screen="auth"]').isVisible(), POLL).toBe(true);
+  });
+});
+
+describe('the signed-in user', () => {
+  it.each([
+    {
+      who: 'a user with a "Users" document',
+      digits: '848900001',
+      orphan: false,
+      expected: {
+        loggedIn: true,
+        before: { name: 'Ana Maria', phone: '+258848900001' },
+        renamed: true,
+        notified: ['Ana Maria Novela'],
+        busy: false,
+      },
+      log: undefined,
+    },
+    {
+      who: 'a user whose "Users" document is gone',
+      digits: '848900002',
+      orphan: true,
+      expected: {
+        loggedIn: 'Exception: Exception: User Not found',
+        before: null,
+        renamed: false,
+        notified: [],
+        busy: false,
+      },
+      log: 'Erro ao atualizar o nome: Exception: Utilizador não encontrado para atualização.',
+    },
+  ])('$who: the record, a new name, and whether signed in', async ({ digits, orphan, expected, log }) => {
+    const account = await signUp(stack, digits, 'Ana Maria');
+    if (orphan) {
+      const db = new Database(join(stack.dataDir, 'store.sqlite'));
+      db.prepare("DELETE FROM docs WHERE parent = 'Users' AND data LIKE ?").run(`%${account.userID}%`);
+      db.close();
+    }
+    const context = await probeContext(browser, stack, account);
+    contexts.push(context);
+    const page = await openProbe(context, harness);
+    const logged = debugLines(page);
+    const result = await page.evaluate(async () => {
+      const auth = window.dataProbe?.auth();
+      if (auth === undefined) throw new Error('no probe');
+      const loggedIn = await auth.isLoggedIn().catch((error: unknown) => String((error as Error).message));
+      const found = await auth.getCurrentUserData();
+      const before = found && { name: found.name, phone: found.phone };
+      const notified = window.dataProbe?.record(auth, () => auth.currentUserData?.name ?? null) ?? [];
+      const renamed = await auth.updateUserName('Ana Maria Novela');
+      return { loggedIn, before, renamed, notified, busy: auth.isLoading };
+    });
+    expect(result).toEqual(expected);
+    expect(logged.filter((line) => line.startsWith('Erro ao atualizar')).at(-1)).toEqual(log);
   });
 });
