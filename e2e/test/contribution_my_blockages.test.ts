@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
-import { phoneContext, screenshot, startTrustedStack, type TrustedStack } from './contribution_fixtures.ts';
+import {
+  phoneContext,
+  screenshot,
+  startTrustedStack,
+  VIEWPORT,
+  type TrustedStack,
+} from './contribution_fixtures.ts';
 
 const POLL = { timeout: 20_000 };
 
@@ -159,7 +165,7 @@ describe('my blockages', () => {
 
   it('shows only the user’s own blocks on the contribution map, deactivated ones included', async () => {
     const page = await openMyBlockages(ana);
-    await page.goBack();
+    await screen(page).getByRole('button', { name: 'Voltar' }).click();
     const markers = page.locator('[data-screen="contributor-map"] .viaro-map-bitmap');
     await expect.poll(() => markers.count(), POLL).toBe(ACTIVE.length + DEACTIVATED.length);
     await page.context().close();
@@ -246,6 +252,37 @@ describe('my blockages', () => {
     await expect.poll(async () => (await shownCards(page)).map((c) => c.title), POLL).not.toContain(victim);
     expect(await cards(page).count()).toBe(ACTIVE.length - 1);
     await expect.poll(stored, POLL).not.toContain(victim);
+    await page.context().close();
+  });
+
+  it('no longer lists a block deleted with "Apagar" on the map after the list was collected', async () => {
+    const page = await openMyBlockages(ana);
+    await expect.poll(async () => (await shownCards(page)).length, POLL).toBeGreaterThan(0);
+    // Back to the side menu the list was opened from; a tap beside it closes it.
+    await screen(page).getByRole('button', { name: 'Voltar' }).click();
+    await page.clock.runFor(1_000);
+    await page.mouse.click(VIEWPORT.width - 20, VIEWPORT.height / 2);
+    await page.clock.runFor(1_000);
+    const markers = page.locator('[data-screen="contributor-map"] .viaro-map-bitmap');
+    await expect.poll(() => markers.count(), POLL).toBeGreaterThan(0);
+    // Markers overlap; whichever block the tap opens is the one deleted.
+    await markers.first().click({ force: true });
+    const sheet = page.locator('[data-sheet="contributor-block"]');
+    await expect.poll(() => sheet.isVisible(), POLL).toBe(true);
+    const value = (label: string) => sheet.getByLabel(label, { exact: true }).inputValue();
+    const deleted = `${await value('Tipo de Bloqueio')} - ${await value('Localização')}`;
+    await sheet.getByRole('button', { name: 'Apagar' }).click();
+    await expect.poll(() => page.getByText('Bloqueio apagado com sucesso').isVisible(), POLL).toBe(true);
+    await page.clock.runFor(4_500);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByText('Meus Bloqueios').click();
+    await expect.poll(() => screen(page).isVisible(), POLL).toBe(true);
+    const listed = [...(await shownCards(page)).map((c) => c.title)];
+    await screen(page).getByRole('button', { name: 'Ativos' }).click();
+    listed.push(...(await shownCards(page)).map((c) => c.title));
+    expect(listed.length).toBeGreaterThan(0);
+    expect(listed).not.toContain(deleted);
     await page.context().close();
   });
 });

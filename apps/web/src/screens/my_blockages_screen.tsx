@@ -122,7 +122,12 @@ export function MyBlockagesScreen(): ReactNode {
     );
   }
 
-  const blocks = provider.myRoadBlocks.filter((block) => isActiveInOwnList(block.state) === showActive);
+  // The collected list keeps blocks deleted since (from the map's sheet, on another phone): only those
+  // still in the feed are shown.
+  const live = new Set(provider.roadBlocks.map((block) => block.marker));
+  const blocks = provider.myRoadBlocks.filter(
+    (block) => live.has(block.marker) && isActiveInOwnList(block.state) === showActive,
+  );
   const toggle = (label: string, selected: boolean): ReactNode => (
     <Box
       component="button"
