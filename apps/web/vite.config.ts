@@ -1,4 +1,5 @@
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { join, relative } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -29,12 +30,21 @@ function precacheList(): Plugin {
       const swPath = join(outDir, SERVICE_WORKER);
       const files = filesUnder(outDir)
         .map((path) => `/${relative(outDir, path).split('\\').join('/')}`)
-        .filter((url) => url !== `/${SERVICE_WORKER}` && !url.endsWith('.map'))
+        .filter((url) => url !== `/${SERVICE_WORKER}` && !/\.(map|gz|br)$/.test(url))
         .map((url) => (url === '/index.html' ? '/' : url))
         .sort();
       const source = readFileSync(swPath, 'utf8');
       if (!PLACEHOLDER.test(source)) throw new Error('service worker lacks its precache placeholder');
       writeFileSync(swPath, source.replace(PLACEHOLDER, JSON.stringify(files)));
+      // Compressed copies beside each text file, so the server sends a third of the bytes on slow lines.
+      for (const path of filesUnder(outDir).filter((p) => /\.(js|css|html|svg|webmanifest|json)$/.test(p))) {
+        const content = readFileSync(path);
+        writeFileSync(`${path}.gz`, gzipSync(content, { level: 9 }));
+        writeFileSync(
+          `${path}.br`,
+          brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+      }
     },
   };
 }

@@ -59,7 +59,8 @@ export async function main(): Promise<void> {
     await Preference.init();
     const config = await loadAppConfig();
     initializeCloudStore();
-    await refreshSession();
+    // The splash asks the server again before it decides; the remembered account serves until then.
+    void refreshSession();
     void initializePush(config.pushAppId, config.pushRelayUrl)
       .then(() => requestNotificationPermission())
       .catch((error: unknown) => console.debug('push client:', error));

@@ -16,6 +16,7 @@ export async function webApp(app: FastifyInstance, options: { root: string }): P
     root,
     wildcard: true,
     cacheControl: false,
+    preCompressed: true,
     index: ['index.html'],
     setHeaders(res, path) {
       if (path.includes('/assets/') && /-[\w-]{8,}\.(js|css)$/.test(path)) {

@@ -164,7 +164,8 @@ export class AuthProviderLocal extends ChangeNotifier {
     }
     // A new user must never see the previous user's record.
     this.currentUserData = null;
-    cloudStore().reconnect();
+    // Nothing of this user's may stay on the device for the next one.
+    cloudStore().reconnect({ clearCache: true });
     this.setLoading(false);
     void context.navigator.replaceAll(authPage());
   }
