@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
@@ -15,6 +16,7 @@ beforeAll(async () => {
   writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Viaro</title>');
   mkdirSync(join(webRoot, 'assets'));
   writeFileSync(join(webRoot, 'assets', 'main-abcdef12.js'), 'console.log(1)');
+  writeFileSync(join(webRoot, 'assets', 'main-abcdef12.js.gz'), gzipSync('console.log(1)'));
   const result = loadSettings({ ...generateLocalCredentials(), VIARO_DATA_DIR: webRoot });
   if (!result.ok) throw new Error(result.errors.join());
   app = await buildServer({ settings: result.settings, webRoot, users: new MemoryUsers() });
@@ -44,6 +46,15 @@ describe('server', () => {
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toContain(type);
     expect(response.headers['cache-control']).toContain(cache);
+  });
+
+  it('sends the compressed copy to a browser that takes it', async () => {
+    const response = await app.inject({
+      url: '/assets/main-abcdef12.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(response.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(response.rawPayload).toString()).toBe('console.log(1)');
   });
 
   it.each(['/api/nothing', '/assets/missing.js'])('answers 404 for %s', async (url) => {
