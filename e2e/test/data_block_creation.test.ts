@@ -312,6 +312,24 @@ describe('creating a block', () => {
     expect(await announcements(location)).toEqual([]);
   });
 
+  it('keeps the block when the announcement cannot be sent, and says so after the success', async () => {
+    const page = await anaPage();
+    await makePhotos(page, 1);
+    await page.route('**/api/announcements', (route) => route.abort());
+    host.reset([200]);
+    const result = await create(page, 'Rua sem anúncio');
+    expect(result).toEqual({
+      shown: [
+        { message: 'Bloqueio criado com sucesso', background: GREEN },
+        { message: 'Erro: Failed to fetch', background: RED },
+      ],
+      busy: [true, false],
+      isLoading: false,
+      selected: false,
+    });
+    expect(await storedBlocks('Rua sem anúncio')).toHaveLength(1);
+  });
+
   it('uploads and stores nothing when the author has no "Users" document', async () => {
     const page = await anaPage();
     await makePhotos(page, 1);

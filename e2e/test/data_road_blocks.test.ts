@@ -152,10 +152,10 @@ async function writeBlock(store: DocStore, account: Account, userId: string, loc
 describe('the live feed', () => {
   it('stays loading until the first snapshot is turned into markers', async () => {
     let release: () => void = () => undefined;
+    const held: string[] = [];
     const page = await anaPage(async (p) => {
       await p.routeWebSocket(/\/store$/, (route) => {
         const server = route.connectToServer();
-        const held: string[] = [];
         release = () => held.splice(0).forEach((raw) => server.send(raw));
         route.onMessage((message) => {
           const raw = String(message);
@@ -180,8 +180,9 @@ describe('the live feed', () => {
     });
     expect(log).toEqual([{ isLoading: true, blocks: 0, markers: 0 }]);
     await expect.poll(() => page.evaluate(() => window.dataProbe?.roads().iconsReady), POLL).toBe(true);
-    // The pictures are ready, the snapshot is not: still loading.
+    // The pictures are ready, the snapshot is not: still loading, and subscribed once.
     expect(await page.evaluate(() => window.dataProbe?.roads().isLoading)).toBe(true);
+    expect(held).toHaveLength(1);
     release();
     await expect
       .poll(() => page.evaluate(() => window.feedLog), POLL)
