@@ -129,6 +129,24 @@ describe('first start and sign-up', () => {
   });
 });
 
+describe('a new code', () => {
+  it('is asked for from the sign-in screen, which the code screen leads back to with the texts kept', async () => {
+    const context = await phoneContext();
+    await context.addInitScript(() => localStorage.setItem('viaro.pref.onboarding_seen', 'true'));
+    const page = await openApp(context);
+    await expect.poll(() => screen(page, 'auth').isVisible(), POLL).toBe(true);
+    await page.getByPlaceholder('Nome Completo').fill('Eva Tembe');
+    await page.getByPlaceholder('Número do Celular').first().fill('831234567');
+    await page.getByRole('button', { name: 'Cadastrar-se' }).click();
+    await expect.poll(() => screen(page, 'otp').isVisible(), POLL).toBe(true);
+    await page.getByRole('button', { name: 'Voltar e pedir outro' }).click();
+    await expect.poll(() => screen(page, 'auth').isVisible(), POLL).toBe(true);
+    expect(await page.getByPlaceholder('Nome Completo').inputValue()).toBe('Eva Tembe');
+    expect(await page.getByPlaceholder('Número do Celular').first().inputValue()).toBe('831234567');
+    await context.close();
+  });
+});
+
 describe('two users', () => {
   let a: Account;
   let b: Account;

@@ -145,6 +145,27 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
             'Verificar'
           )}
         </Button>
+        {/* A new code is asked for on the sign-in screen, at most once every 30 seconds. */}
+        <Typography sx={{ mt: 3, textAlign: 'center', color: 'grey.600', fontSize: 14 }}>
+          Não recebeu o código?{' '}
+          <Box
+            component="button"
+            type="button"
+            onClick={() => context.navigator.pop()}
+            sx={{
+              p: 0,
+              border: 'none',
+              background: 'none',
+              color: '#000',
+              fontWeight: 600,
+              textDecoration: 'underline',
+              font: 'inherit',
+              cursor: 'pointer',
+            }}
+          >
+            Voltar e pedir outro
+          </Box>
+        </Typography>
       </Box>
     </Box>
   );
