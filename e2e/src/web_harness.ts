@@ -23,7 +23,7 @@ export async function startWebHarness(apiUrl?: string): Promise<WebHarness> {
   const logError = logger.error.bind(logger);
   // A page that closes, or that has no server behind it, makes the proxy complain; that is expected here.
   logger.error = (message, options) => {
-    if (!message.includes('proxy error')) logError(message, options);
+    if (!/proxy (socket )?error/.test(message)) logError(message, options);
   };
   const server: ViteDevServer = await createServer({
     root: WEB_ROOT,
