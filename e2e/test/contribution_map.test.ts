@@ -47,11 +47,6 @@ const form = (page: Page) => page.locator('[data-sheet="new-block"]');
 
 async function openMap(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  // The development server forwards /api under the server's own host name, so the page's origin is
-  // named as that host's, as the built app served by the server names it.
-  await page.route('**/api/**', (route) =>
-    route.continue({ headers: { ...route.request().headers(), origin: stack.appUrl } }),
-  );
   await page.clock.install();
   await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
   await expect.poll(() => mapScreen(page).locator('.leaflet-container').isVisible(), POLL).toBe(true);

@@ -40,12 +40,6 @@ async function openSignIn(options: { clock?: boolean; touch?: boolean } = {}): P
     hasTouch: options.touch ?? false,
   });
   contexts.push(context);
-  // The development server's proxy names the server as the host, so the server refuses changes from the
-  // page's own origin. Sent from here instead, with the origin the app has when the server serves it.
-  await context.route('**/api/**', async (route) => {
-    const response = await route.fetch({ headers: { ...route.request().headers(), origin: stack.appUrl } });
-    await route.fulfill({ response });
-  });
   const page = await context.newPage();
   const authCalls: Opened['authCalls'] = [];
   page.on('request', (request: Request) => {

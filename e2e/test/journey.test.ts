@@ -139,7 +139,7 @@ describe('a new code', () => {
     await page.getByPlaceholder('Número do Celular').first().fill('831234567');
     await page.getByRole('button', { name: 'Cadastrar-se' }).click();
     await expect.poll(() => screen(page, 'otp').isVisible(), POLL).toBe(true);
-    await page.getByRole('button', { name: 'Voltar e pedir outro' }).click();
+    await page.getByRole('link', { name: 'Voltar e pedir outro' }).click();
     await expect.poll(() => screen(page, 'auth').isVisible(), POLL).toBe(true);
     expect(await page.getByPlaceholder('Nome Completo').inputValue()).toBe('Eva Tembe');
     expect(await page.getByPlaceholder('Número do Celular').first().inputValue()).toBe('831234567');

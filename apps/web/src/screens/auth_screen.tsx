@@ -213,6 +213,8 @@ function TabPages(props: { tab: number; onTab: (tab: number) => void; children: 
   const { tab, onTab, children } = props;
   const pagerRef = useRef<HTMLDivElement>(null);
   const shownTab = useRef(tab);
+  // Where a tap on a tab is gliding to: the scroll events on the way there are not swipes.
+  const gliding = useRef<number | null>(null);
 
   useLayoutEffect(() => {
     const pager = pagerRef.current;
@@ -221,6 +223,7 @@ function TabPages(props: { tab: number; onTab: (tab: number) => void; children: 
     if (Math.abs(pager.scrollLeft - target) < 1) return;
     // The first placement (also after the progress indicator) is instant; a tap on a tab glides.
     const first = shownTab.current === tab;
+    gliding.current = first ? null : target;
     pager.scrollTo({ left: target, behavior: first ? 'instant' : 'smooth' });
     shownTab.current = tab;
   }, [tab]);
@@ -229,9 +232,16 @@ function TabPages(props: { tab: number; onTab: (tab: number) => void; children: 
     <Box
       ref={pagerRef}
       data-auth-pages=""
+      onScrollEnd={() => {
+        gliding.current = null;
+      }}
       onScroll={(event) => {
         const pager = event.currentTarget;
         if (pager.clientWidth === 0) return;
+        if (gliding.current !== null) {
+          if (Math.abs(pager.scrollLeft - gliding.current) < 1) gliding.current = null;
+          return;
+        }
         const page = Math.round(pager.scrollLeft / pager.clientWidth);
         if (page !== shownTab.current && Math.abs(pager.scrollLeft - page * pager.clientWidth) < 1) {
           shownTab.current = page;

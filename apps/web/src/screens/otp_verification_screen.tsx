@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import type { UserAuth } from '@viaro/core';
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useWatch } from '../providers/holder_scope.tsx';
@@ -149,19 +149,13 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
         <Typography sx={{ mt: 3, textAlign: 'center', color: 'grey.600', fontSize: 14 }}>
           Não recebeu o código?{' '}
           <Box
-            component="button"
-            type="button"
-            onClick={() => context.navigator.pop()}
-            sx={{
-              p: 0,
-              border: 'none',
-              background: 'none',
-              color: '#000',
-              fontWeight: 600,
-              textDecoration: 'underline',
-              font: 'inherit',
-              cursor: 'pointer',
+            component="a"
+            href="#"
+            onClick={(event: MouseEvent) => {
+              event.preventDefault();
+              context.navigator.pop();
             }}
+            sx={{ color: '#000', fontWeight: 600, textDecoration: 'underline' }}
           >
             Voltar e pedir outro
           </Box>
