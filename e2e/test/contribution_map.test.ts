@@ -170,9 +170,10 @@ describe('contribution map', () => {
     await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
     await expect.poll(() => mapScreen(page).getByRole('progressbar').isVisible(), POLL).toBe(true);
     await page.clock.runFor(5_000);
+    // Once the feed's first snapshot is in, the busy face gives way to the one that waits for a position.
+    await expect.poll(() => mapScreen(page).getByText('Mapa de Contribuição').isVisible(), POLL).toBe(true);
     await screenshot(page, 'contribution-waiting-for-position');
     expect(await mapScreen(page).locator('.leaflet-container').count()).toBe(0);
-    await expect(mapScreen(page).getByText('Mapa de Contribuição').isVisible()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: 'Ir para Navegação' }).isVisible()).resolves.toBe(true);
     expect(await addButton(page).isDisabled()).toBe(true);
     expect(await page.locator('.MuiSnackbar-root').count()).toBe(0);
