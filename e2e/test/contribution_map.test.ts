@@ -212,9 +212,10 @@ describe('contribution map', () => {
       expect(await addButton(page).isEnabled(), `after ${press.metres} m`).toBe(placed !== null);
     }
     await page.clock.runFor(1_000);
-    expect(await addButton(page).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
-      'rgb(76, 229, 177)',
-    );
+    // The button's colour eases in over real time, not the page's clock.
+    await expect
+      .poll(() => addButton(page).evaluate((e) => getComputedStyle(e).backgroundColor), POLL)
+      .toBe('rgb(76, 229, 177)');
     await screenshot(page, 'contribution-temporary-marker');
     await context.close();
   });
