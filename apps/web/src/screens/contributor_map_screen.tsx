@@ -1,7 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
-import MenuIcon from '@mui/icons-material/Menu';
 import NavigationIcon from '@mui/icons-material/Navigation';
-import { AppBar, Box, Button, CircularProgress, Fab, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Fab } from '@mui/material';
 import { isWithinReportRadius, locationTextFromPlaces, type LatLng } from '@viaro/core';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
@@ -22,44 +21,11 @@ import { roadBlockProvider, type BlockMarker } from '../providers/road_block_pro
 import { ACCENT } from '../theme.ts';
 import { SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
+import { BusyFace, CentredProgress, MapAppBar, MapBottomButton } from '../widgets/map_screen_parts.tsx';
 import { NewBlockForm } from './contributor_map_block_form.tsx';
 
 export const TEMPORARY_MARKER_ID = 'temporary_block_marker';
 const TOO_FAR = 'O ponto selecionado está muito distante. Marque mais próximo (200m).';
-
-export function BusyFace(): ReactNode {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: '#fff',
-      }}
-    >
-      <CircularProgress sx={{ color: ACCENT }} />
-    </Box>
-  );
-}
-
-export function MapAppBar(props: { title: string; onMenu: () => void }): ReactNode {
-  return (
-    <AppBar
-      position="static"
-      elevation={0}
-      sx={{ backgroundColor: ACCENT, color: '#1F1F1F', boxShadow: '0 0.5px 1px rgba(0,0,0,0.2)' }}
-    >
-      <Toolbar>
-        <IconButton edge="start" aria-label="Menu" onClick={props.onMenu} sx={{ color: '#1F1F1F' }}>
-          <MenuIcon />
-        </IconButton>
-        <Typography sx={{ fontWeight: 600, fontSize: 20, ml: 1 }}>{props.title}</Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 /** The signed-in user's main screen: their own blocks on a map around them, and the place to report one. */
 export function ContributorMapScreen(): ReactNode {
@@ -188,17 +154,7 @@ export function ContributorMapScreen(): ReactNode {
       <MapAppBar title="Mapa de Contribuição" onMenu={menu.open} />
       <Box sx={{ flex: 1, position: 'relative' }}>
         {position === null ? (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <CircularProgress sx={{ color: ACCENT }} />
-          </Box>
+          <CentredProgress />
         ) : (
           <MapView
             initialCamera={{ target: position, zoom: 16 }}
@@ -233,23 +189,12 @@ export function ContributorMapScreen(): ReactNode {
           <AddIcon />
         </Fab>
       </Box>
-      <Box sx={{ p: 2 }}>
-        <Button
-          fullWidth
-          variant="contained"
-          startIcon={<NavigationIcon />}
-          onClick={() => void context.navigator.push(namedPage('/navigation'))}
-          sx={{
-            height: 50,
-            borderRadius: '12px',
-            backgroundColor: ACCENT,
-            color: '#fff',
-            '&:hover': { backgroundColor: ACCENT },
-          }}
-        >
-          Ir para Navegação
-        </Button>
-      </Box>
+      <MapBottomButton
+        icon={<NavigationIcon />}
+        onClick={() => void context.navigator.push(namedPage('/navigation'))}
+      >
+        Ir para Navegação
+      </MapBottomButton>
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MapIcon from '@mui/icons-material/Map';
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { decodePolyline, formatCoordinate, type LatLng } from '@viaro/core';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
@@ -20,7 +20,7 @@ import { roadBlockProvider, type BlockMarker } from '../providers/road_block_pro
 import { ACCENT } from '../theme.ts';
 import { plainSnackBar } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
-import { MapAppBar } from './contributor_map_screen.tsx';
+import { CentredProgress, MapAppBar, MapBottomButton } from '../widgets/map_screen_parts.tsx';
 
 const ROUTE_COLOUR = '#2196F3';
 
@@ -181,17 +181,7 @@ export function NavigationMapScreen(): ReactNode {
       <MapAppBar title="Mapa de Navegação" onMenu={menu.open} />
       <Box sx={{ flex: 1, position: 'relative' }}>
         {position === null ? (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <CircularProgress sx={{ color: ACCENT }} />
-          </Box>
+          <CentredProgress />
         ) : (
           <MapView
             initialCamera={{ target: position, zoom: 16 }}
@@ -208,23 +198,9 @@ export function NavigationMapScreen(): ReactNode {
           />
         )}
       </Box>
-      <Box sx={{ p: 2 }}>
-        <Button
-          fullWidth
-          variant="contained"
-          startIcon={<MapIcon />}
-          onClick={() => context.navigator.pop()}
-          sx={{
-            height: 50,
-            borderRadius: '12px',
-            backgroundColor: ACCENT,
-            color: '#fff',
-            '&:hover': { backgroundColor: ACCENT },
-          }}
-        >
-          Ir para Contribuição
-        </Button>
-      </Box>
+      <MapBottomButton icon={<MapIcon />} onClick={() => context.navigator.pop()}>
+        Ir para Contribuição
+      </MapBottomButton>
     </Box>
   );
 }
