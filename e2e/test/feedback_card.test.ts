@@ -200,10 +200,11 @@ describe('the block detail card', () => {
 
     await Promise.all([downButton(pageB).click(), upButton(pageC).click()]);
     await expect.poll(() => shownCounts(pageC), POLL).toEqual(['1', '1']);
+    // The counts end where they started, so only the stored votes show that both presses landed.
     await Promise.all([upButton(pageB).click(), downButton(pageC).click()]);
+    await expect.poll(() => storedState(id, 0), POLL).toEqual({ up: 1, down: 1, vote: 1 });
+    await expect.poll(() => storedState(id, 1), POLL).toEqual({ up: 1, down: 1, vote: -1 });
     await expect.poll(() => shownCounts(pageB), POLL).toEqual(['1', '1']);
-    expect(await storedState(id, 0)).toEqual({ up: 1, down: 1, vote: 1 });
-    expect(await storedState(id, 1)).toEqual({ up: 1, down: 1, vote: -1 });
 
     // Many presses in flight on both phones: each applies to what the one before it committed, so
     // B goes 1 → -1 → none → -1 and C goes -1 → 1 → none → 1 → none.
