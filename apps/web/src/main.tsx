@@ -61,9 +61,11 @@ export async function main(): Promise<void> {
     initializeCloudStore();
     // The splash asks the server again before it decides; the remembered account serves until then.
     void refreshSession();
+    // Neither is waited for; the permission is asked even when the push client could not start.
     void initializePush(config.pushAppId, config.pushRelayUrl)
+      .catch((error: unknown) => console.debug('push client:', error))
       .then(() => requestNotificationPermission())
-      .catch((error: unknown) => console.debug('push client:', error));
+      .catch((error: unknown) => console.debug('notification permission:', error));
   } catch (error) {
     console.debug('start-up failed:', error);
     root.render(

@@ -1,3 +1,5 @@
+import type { IOneSignalOneSignal } from 'react-onesignal';
+
 /** An announcement as the device shows it. */
 export interface Announcement {
   id: string;
@@ -6,9 +8,13 @@ export interface Announcement {
   bigPicture: string | null;
 }
 
+/** Where the push service's worker lives; its own scope keeps it apart from the app's offline worker. */
+export const PUSH_WORKER_PATH = 'push/OneSignalSDKWorker.js';
+export const PUSH_WORKER_SCOPE = '/push/';
+
 let appId: string | null = null;
 let relay: EventSource | null = null;
-const listeners = new Set<(announcement: Announcement) => void>();
+let service: Promise<IOneSignalOneSignal> | null = null;
 
 function parseAnnouncement(text: string): Announcement | null {
   try {
@@ -26,7 +32,6 @@ function parseAnnouncement(text: string): Announcement | null {
 }
 
 async function show(announcement: Announcement): Promise<void> {
-  for (const listener of listeners) listener(announcement);
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const options: NotificationOptions & { image?: string } = {
     body: announcement.content,
@@ -40,30 +45,43 @@ async function show(announcement: Announcement): Promise<void> {
   else new Notification(announcement.heading, options);
 }
 
+function openRelay(pushAppId: string, relayUrl: string): void {
+  if (relay !== null || typeof EventSource === 'undefined') return;
+  relay = new EventSource(`${relayUrl}?app_id=${encodeURIComponent(pushAppId)}`);
+  relay.onmessage = (event: MessageEvent<string>) => {
+    const announcement = parseAnnouncement(event.data);
+    if (announcement) show(announcement).catch((error: unknown) => console.debug('notification:', error));
+  };
+}
+
+async function startService(pushAppId: string): Promise<IOneSignalOneSignal> {
+  // Loaded only here, so that a local run never fetches the service's SDK.
+  const { default: OneSignal } = await import('react-onesignal');
+  await OneSignal.init({
+    appId: pushAppId,
+    serviceWorkerPath: PUSH_WORKER_PATH,
+    serviceWorkerParam: { scope: PUSH_WORKER_SCOPE },
+  });
+  return OneSignal;
+}
+
 /**
- * Starts the push client. On a local run the push stand-in's relay delivers announcements to the open
- * app, which shows each as a system notification when the user allowed them.
+ * Starts the push client. With the real push service its web SDK subscribes the device and shows the
+ * announcements; on a local run the push stand-in's relay delivers them to the open app, which shows
+ * each as a system notification when the user allowed them.
  */
 export function initializePush(pushAppId: string, relayUrl: string | null): Promise<void> {
   appId = pushAppId;
-  if (relayUrl !== null && relay === null && typeof EventSource !== 'undefined') {
-    relay = new EventSource(`${relayUrl}?app_id=${encodeURIComponent(pushAppId)}`);
-    relay.onmessage = (event: MessageEvent<string>) => {
-      const announcement = parseAnnouncement(event.data);
-      if (announcement) show(announcement).catch((error: unknown) => console.debug('notification:', error));
-    };
+  if (relayUrl !== null) {
+    openRelay(pushAppId, relayUrl);
+    return Promise.resolve();
   }
-  return Promise.resolve();
+  service ??= startService(pushAppId);
+  return service.then(() => undefined);
 }
 
 export function pushAppId(): string | null {
   return appId;
-}
-
-/** Lets a screen or a test see announcements as they arrive. */
-export function onAnnouncement(listener: (announcement: Announcement) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 /**
@@ -72,6 +90,12 @@ export function onAnnouncement(listener: (announcement: Announcement) => void): 
  */
 export async function requestNotificationPermission(): Promise<NotificationPermission | 'unsupported'> {
   if (typeof Notification === 'undefined') return 'unsupported';
+  // The service's SDK must see the answer to subscribe the device; without it the browser asks alone.
+  const started = await service?.catch(() => null);
+  if (started) {
+    await started.Notifications.requestPermission();
+    return Notification.permission;
+  }
   if (Notification.permission !== 'default') return Notification.permission;
   return Notification.requestPermission();
 }
