@@ -7,7 +7,7 @@
 // - splash_ms: from the start of navigation to the first frame that shows the splash;
 // - signin_ms: from the end of the splash's wait to the first frame that shows the sign-in screen;
 // - inp_ms: the slowest interaction on the sign-in form (typing a name and a bad number, then
-//   "Cadastrar-se"), from the browser's event timing.
+//   "Cadastrar-se", held 80 ms as a tap), from the browser's event timing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +30,7 @@ const THREE_G = {
   uploadThroughput: (0.75 * 1_000_000) / 8,
 };
 const SPLASH_WAIT_MS = 10_000;
+const TAP_HOLD_MS = 80;
 const WEB_ROOT = fileURLToPath(new URL('../../apps/web', import.meta.url));
 
 interface Figures {
@@ -73,7 +74,13 @@ const PROBE = `(() => {
       if (!e.interactionId) continue;
       const t = e.target;
       const what = t ? t.tagName.toLowerCase() + ' ' + (t.getAttribute('aria-label') || t.getAttribute('placeholder') || t.textContent || '').slice(0, 20) : '';
-      events.push({ name: e.name + ' ' + what, id: e.interactionId, duration: e.duration });
+      events.push({
+        name: e.name + ' ' + what,
+        id: e.interactionId,
+        duration: e.duration,
+        delay: e.processingStart - e.startTime,
+        processing: e.processingEnd - e.processingStart,
+      });
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   localStorage.setItem('viaro.pref.onboarding_seen', 'true');
@@ -89,6 +96,9 @@ interface EventEntry {
   name: string;
   id: number;
   duration: number;
+  /** From the input to the first handler, and then through the last handler. */
+  delay: number;
+  processing: number;
 }
 
 async function startStack(webRoot: string): Promise<{ appUrl: string; close(): Promise<void> }> {
@@ -152,6 +162,7 @@ interface Run {
     js_arrived_ms: number;
     api_answered_ms: number;
     slowest_event: string | null;
+    slowest_split_ms: { delay: number; processing: number; presentation: number } | null;
   };
 }
 
@@ -206,7 +217,9 @@ async function oneRun(appUrl: string, browser: Awaited<ReturnType<typeof launchB
   await page.keyboard.type('Ana Macamo', { delay: 60 });
   await page.getByPlaceholder('Número do Celular').first().click();
   await page.keyboard.type('1234567', { delay: 60 });
-  await page.getByRole('button', { name: 'Cadastrar-se' }).click();
+  // Pressed as a finger does, lifted a moment later: with no pause Chromium handles the press and the
+  // release in one task before any frame, and counts the submit's work in the press's interaction.
+  await page.getByRole('button', { name: 'Cadastrar-se' }).click({ delay: TAP_HOLD_MS });
   await page.locator('[data-screen="auth"] .Mui-error').first().waitFor({ timeout: 10_000 });
   // Event timing entries are handed out after the next frames.
   await page.waitForTimeout(1_000);
@@ -230,6 +243,13 @@ async function oneRun(appUrl: string, browser: Awaited<ReturnType<typeof launchB
       js_arrived_ms: Math.round(jsDone),
       api_answered_ms: Math.round(apiDone),
       slowest_event: slowest?.name ?? null,
+      slowest_split_ms: slowest
+        ? {
+            delay: Math.round(slowest.delay),
+            processing: Math.round(slowest.processing),
+            presentation: Math.round(slowest.duration - slowest.delay - slowest.processing),
+          }
+        : null,
     },
   };
 }

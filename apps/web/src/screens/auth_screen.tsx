@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress, Link, Tab, Tabs, TextField, Typography } from '@mui/material';
 import { countryCallingPrefix, validateName, validatePhone } from '@viaro/core';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useWatch } from '../providers/holder_scope.tsx';
@@ -9,6 +9,7 @@ import { TermsScreen } from './terms_screen.tsx';
 
 const LOCAL_DIGITS = 9;
 const TAB_FONT = '"AlbertSans", sans-serif';
+const PRESSED_ACCENT = '#3BC396';
 
 /** What a phone field accepts: digits only, and no more than nine of them. */
 export function filterPhoneInput(previous: string, typed: string): string {
@@ -33,6 +34,9 @@ export function AuthScreen(): ReactNode {
   // Messages appear once a button has validated its form, and stay until it validates again.
   const [signupErrors, setSignupErrors] = useState<SignupErrors | null>(null);
   const [loginError, setLoginError] = useState<string | null>(null);
+  // The parts below are memoised so a keystroke re-renders only the field typed in; hence stable handlers.
+  const navigator = context.navigator;
+  const openTerms = useCallback(() => void navigator.push({ build: () => <TermsScreen /> }), [navigator]);
 
   if (auth.isLoading) {
     return (
@@ -67,31 +71,7 @@ export function AuthScreen(): ReactNode {
 
   return (
     <Box data-screen="auth" sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', overflow: 'hidden' }}>
-      <Box
-        data-auth-header=""
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          height: '41%',
-          bgcolor: ACCENT,
-          overflow: 'hidden',
-        }}
-      >
-        <Box
-          component="img"
-          src="/assets/images/skytowers.png"
-          alt=""
-          sx={{ position: 'absolute', left: 0, bottom: 0, width: '100%', objectFit: 'cover' }}
-        />
-      </Box>
-      <Box
-        component="img"
-        src="/assets/images/Viaro.png"
-        alt="Viaro"
-        sx={{ position: 'absolute', top: '5%', left: '50%', height: 50, transform: 'translateX(-50%)' }}
-      />
+      <AuthBackdrop />
       <Box
         data-auth-card=""
         sx={{
@@ -105,27 +85,7 @@ export function AuthScreen(): ReactNode {
           overflow: 'hidden',
         }}
       >
-        <Tabs
-          value={_tabController}
-          onChange={(_event, tab: number) => setTab(tab)}
-          variant="fullWidth"
-          slotProps={{ indicator: { sx: { height: 3, bgcolor: ACCENT } } }}
-        >
-          {['Cadastro', 'Entrar'].map((label) => (
-            <Tab
-              key={label}
-              label={label}
-              sx={{
-                fontFamily: TAB_FONT,
-                fontSize: 18,
-                fontWeight: 600,
-                textTransform: 'none',
-                color: 'grey.600',
-                '&.Mui-selected': { color: '#000' },
-              }}
-            />
-          ))}
-        </Tabs>
+        <AuthTabs tab={_tabController} onTab={setTab} />
         <TabPages tab={_tabController} onTab={setTab}>
           <Box
             component="form"
@@ -135,16 +95,7 @@ export function AuthScreen(): ReactNode {
               void signup();
             }}
           >
-            <TextField
-              fullWidth
-              placeholder="Nome Completo"
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-              error={signupErrors?.name != null}
-              helperText={signupErrors?.name ?? undefined}
-              slotProps={{ htmlInput: { 'aria-label': 'Nome Completo', autoComplete: 'name' } }}
-              sx={fieldSx}
-            />
+            <NameField value={name} onChange={setName} error={signupErrors?.name ?? null} />
             <PhoneField
               label="Número do Celular"
               value={signupPhone}
@@ -171,33 +122,7 @@ export function AuthScreen(): ReactNode {
           </Box>
         </TabPages>
       </Box>
-      <Typography
-        sx={{
-          position: 'absolute',
-          left: 16,
-          right: 16,
-          bottom: 16,
-          textAlign: 'center',
-          fontSize: 12,
-          color: 'grey.600',
-        }}
-      >
-        Ao se cadastrar, concorda e aceita os{' '}
-        <Link
-          component="button"
-          type="button"
-          onClick={() => void context.navigator.push({ build: () => <TermsScreen /> })}
-          sx={{
-            color: 'inherit',
-            fontSize: 'inherit',
-            fontWeight: 700,
-            textDecorationColor: 'inherit',
-            verticalAlign: 'baseline',
-          }}
-        >
-          Termos e Condições
-        </Link>
-      </Typography>
+      <TermsLine onOpen={openTerms} />
     </Box>
   );
 }
@@ -207,6 +132,118 @@ const fieldSx = {
   '& .MuiOutlinedInput-root': { borderRadius: '10px' },
   '& .MuiOutlinedInput-root.Mui-focused fieldset': { borderColor: ACCENT },
 } as const;
+
+/** The accent band with the skyline and the logo; it never changes. */
+const AuthBackdrop = memo(function AuthBackdrop(): ReactNode {
+  return (
+    <>
+      <Box
+        data-auth-header=""
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: '41%',
+          bgcolor: ACCENT,
+          overflow: 'hidden',
+        }}
+      >
+        <Box
+          component="img"
+          src="/assets/images/skytowers.png"
+          alt=""
+          sx={{ position: 'absolute', left: 0, bottom: 0, width: '100%', objectFit: 'cover' }}
+        />
+      </Box>
+      <Box
+        component="img"
+        src="/assets/images/Viaro.png"
+        alt="Viaro"
+        sx={{ position: 'absolute', top: '5%', left: '50%', height: 50, transform: 'translateX(-50%)' }}
+      />
+    </>
+  );
+});
+
+const AuthTabs = memo(function AuthTabs(props: { tab: number; onTab: (tab: number) => void }): ReactNode {
+  const { tab, onTab } = props;
+  return (
+    <Tabs
+      value={tab}
+      onChange={(_event, next: number) => onTab(next)}
+      variant="fullWidth"
+      slotProps={{ indicator: { sx: { height: 3, bgcolor: ACCENT } } }}
+    >
+      {['Cadastro', 'Entrar'].map((label) => (
+        <Tab
+          key={label}
+          label={label}
+          sx={{
+            fontFamily: TAB_FONT,
+            fontSize: 18,
+            fontWeight: 600,
+            textTransform: 'none',
+            color: 'grey.600',
+            '&.Mui-selected': { color: '#000' },
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+});
+
+const NameField = memo(function NameField(props: {
+  value: string;
+  onChange: (value: string) => void;
+  error: string | null;
+}): ReactNode {
+  const { value, onChange, error } = props;
+  return (
+    <TextField
+      fullWidth
+      placeholder="Nome Completo"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      error={error !== null}
+      helperText={error ?? undefined}
+      slotProps={{ htmlInput: { 'aria-label': 'Nome Completo', autoComplete: 'name' } }}
+      sx={fieldSx}
+    />
+  );
+});
+
+const TermsLine = memo(function TermsLine({ onOpen }: { onOpen: () => void }): ReactNode {
+  return (
+    <Typography
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: 16,
+        textAlign: 'center',
+        fontSize: 12,
+        color: 'grey.600',
+      }}
+    >
+      Ao se cadastrar, concorda e aceita os{' '}
+      <Link
+        component="button"
+        type="button"
+        onClick={onOpen}
+        sx={{
+          color: 'inherit',
+          fontSize: 'inherit',
+          fontWeight: 700,
+          textDecorationColor: 'inherit',
+          verticalAlign: 'baseline',
+        }}
+      >
+        Termos e Condições
+      </Link>
+    </Typography>
+  );
+});
 
 /** The two tab pages side by side; they follow the tabs and swiping between them changes the tab. */
 function TabPages(props: { tab: number; onTab: (tab: number) => void; children: ReactNode[] }): ReactNode {
@@ -280,7 +317,7 @@ function TabPages(props: { tab: number; onTab: (tab: number) => void; children: 
   );
 }
 
-function PhoneField(props: {
+const PhoneField = memo(function PhoneField(props: {
   label: string;
   value: string;
   onChange: (value: string) => void;
@@ -297,26 +334,28 @@ function PhoneField(props: {
       helperText={error ?? undefined}
       slotProps={{
         htmlInput: { 'aria-label': label, inputMode: 'numeric', autoComplete: 'tel-national' },
-        input: {
-          startAdornment: (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mr: 1, flex: 'none' }}>
-              <Box component="img" src="/assets/images/flag_mz.png" alt="" sx={{ width: 24 }} />
-              <Typography sx={{ fontWeight: 600, fontSize: 16 }}>+258</Typography>
-            </Box>
-          ),
-        },
+        input: { startAdornment: COUNTRY_PREFIX },
       }}
       sx={fieldSx}
     />
   );
-}
+});
 
-function SubmitButton({ label }: { label: string }): ReactNode {
+const COUNTRY_PREFIX = (
+  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mr: 1, flex: 'none' }}>
+    <Box component="img" src="/assets/images/flag_mz.png" alt="" sx={{ width: 24 }} />
+    <Typography sx={{ fontWeight: 600, fontSize: 16 }}>+258</Typography>
+  </Box>
+);
+
+const SubmitButton = memo(function SubmitButton({ label }: { label: string }): ReactNode {
   return (
+    // A press darkens the button at once in CSS: the ripple's first run costs a slow phone a frame.
     <Button
       type="submit"
       fullWidth
       variant="contained"
+      disableRipple
       sx={{
         mt: 1,
         height: 50,
@@ -325,9 +364,10 @@ function SubmitButton({ label }: { label: string }): ReactNode {
         color: '#fff',
         fontSize: 16,
         '&:hover': { bgcolor: ACCENT },
+        '&:active': { bgcolor: PRESSED_ACCENT },
       }}
     >
       {label}
     </Button>
   );
-}
+});
