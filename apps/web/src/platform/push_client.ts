@@ -9,8 +9,8 @@ export interface Announcement {
 }
 
 /** Where the push service's worker lives; its own scope keeps it apart from the app's offline worker. */
-export const PUSH_WORKER_PATH = 'push/OneSignalSDKWorker.js';
-export const PUSH_WORKER_SCOPE = '/push/';
+const PUSH_WORKER_PATH = 'push/OneSignalSDKWorker.js';
+const PUSH_WORKER_SCOPE = '/push/';
 
 let appId: string | null = null;
 let relay: EventSource | null = null;
