@@ -12,7 +12,8 @@ import { ReferenceValue, type WriteData } from '@viaro/docstore/server';
 import { build } from 'vite';
 import { signInContext, signUp } from '../../e2e/src/accounts.ts';
 import { launchBrowser } from '../../e2e/src/browser.ts';
-import { MAPUTO, startTrustedStack, VIEWPORT } from '../../e2e/test/contribution_fixtures.ts';
+import { startStack } from '../../e2e/src/stack.ts';
+import { MAPUTO, VIEWPORT } from '../../e2e/test/contribution_fixtures.ts';
 
 const BLOCKS = 1000;
 const UPDATES = 10;
@@ -89,7 +90,7 @@ async function main(): Promise<void> {
     logLevel: 'error',
     build: { outDir: webRoot, emptyOutDir: true },
   });
-  const stack = await startTrustedStack({ webRoot });
+  const stack = await startStack({}, { webRoot });
   const browser = await launchBrowser();
   try {
     const account = await signUp(stack, '841234567', 'Ana Bench');

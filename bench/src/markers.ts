@@ -2,27 +2,16 @@
 // Chromium with the CPU slowed 4×. Blocks of every type (and an unknown one), one in ten in another
 // state, one in ten the user's own. Prints one line per size, then
 // {"runs": [{"blocks": <n>, "rebuild_ms": <median>}, …]}.
-import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { launchBrowser } from '../../e2e/src/browser.ts';
+import { freePort } from '../../e2e/src/stack.ts';
 
 const SIZES = [100, 1_000, 5_000];
 const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 const WEB_ROOT = fileURLToPath(new URL('../../apps/web', import.meta.url));
 const PROBE = '../harness/fixtures/data_probe.tsx';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 // Browser-side scripts are plain text: this package is checked without the DOM's types.
 

@@ -1,26 +1,15 @@
 // Photo compression on a slow phone: a 4000 × 3000 camera-like JPEG (turned by its Exif orientation,
 // with a GPS block) through the app's compressor in Chromium with the CPU slowed 4×.
 // Prints one line per run, then {"ms": <median>, "bytes": <size>}.
-import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { launchBrowser } from '../../e2e/src/browser.ts';
 import { withExif } from '../../e2e/test/platform_fixtures.ts';
+import { freePort } from '../../e2e/src/stack.ts';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const WEB_ROOT = fileURLToPath(new URL('../../apps/web', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 // Browser-side scripts are plain text: this package is checked without the DOM's types.
 

@@ -15,11 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildServer, loadSettings } from '@viaro/server';
-import { generateLocalCredentials } from '@viaro/server/local-credentials';
-import { buildStandins } from '@viaro/standins';
 import { launchBrowser } from '../../e2e/src/browser.ts';
-import { freePort } from '../../e2e/src/stack.ts';
+import { startStack } from '../../e2e/src/stack.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
@@ -99,43 +96,6 @@ interface EventEntry {
   /** From the input to the first handler, and then through the last handler. */
   delay: number;
   processing: number;
-}
-
-async function startStack(webRoot: string): Promise<{ appUrl: string; close(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'viaro-bench-web-'));
-  const credentials = generateLocalCredentials();
-  const [port, standinsPort] = [await freePort(), await freePort()];
-  const result = loadSettings({
-    ...credentials,
-    PORT: String(port),
-    STANDINS_PORT: String(standinsPort),
-    VIARO_DATA_DIR: dataDir,
-  });
-  if (!result.ok) throw new Error(result.errors.join('\n'));
-  const { settings } = result;
-  const standins = await buildStandins({
-    dataDir,
-    publicBaseUrl: `http://127.0.0.1:${standinsPort}`,
-    smsUserToken: credentials.SMS_GATEWAY_USER_TOKEN,
-    imageCloudName: settings.imageHostCloudName,
-    imageUploadPreset: settings.imageUploadPreset,
-    pushAppId: credentials.PUSH_APP_ID,
-    pushRestApiKey: credentials.PUSH_REST_API_KEY,
-    directionsApiKey: credentials.DIRECTIONS_API_KEY,
-    geocodingApiKey: credentials.GEOCODING_API_KEY,
-    logger: false,
-  });
-  await standins.listen({ host: '127.0.0.1', port: standinsPort });
-  const server = await buildServer({ settings, webRoot });
-  await server.listen({ host: '127.0.0.1', port });
-  return {
-    appUrl: `http://127.0.0.1:${port}`,
-    async close() {
-      await server.close();
-      await standins.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 const median = (values: number[]): number => {
@@ -262,7 +222,7 @@ async function main(): Promise<void> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
-  const stack = await startStack(outDir);
+  const stack = await startStack({}, { webRoot: outDir });
   const browser = await launchBrowser();
   const runs: Figures[] = [];
   try {

@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Engine } from '@viaro/docstore/server';
 import { buildServer } from '@viaro/server';
 import { generateLocalCredentials, type LocalCredentials } from '@viaro/server/local-credentials';
 import { loadSettings, type Settings } from '@viaro/server';
@@ -15,6 +16,8 @@ export interface Stack {
   dataDir: string;
   settings: Settings;
   credentials: LocalCredentials;
+  /** The server's own engine, for writes no user may make. */
+  engine: Engine;
   close(): Promise<void>;
 }
 
@@ -30,7 +33,11 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+/** `env` overrides settings; `webRoot` is a built web app to serve instead of the one under apps/web/dist. */
+export async function startStack(
+  env: Record<string, string> = {},
+  options: { webRoot?: string } = {},
+): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'viaro-e2e-'));
   const credentials = generateLocalCredentials();
   const [port, standinsPort] = [await freePort(), await freePort()];
@@ -57,7 +64,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     logger: false,
   });
   await standins.listen({ host: '127.0.0.1', port: standinsPort });
-  const server = await buildServer({ settings });
+  const server = await buildServer({ settings, ...options });
   await server.listen({ host: '127.0.0.1', port });
   return {
     appUrl: `http://127.0.0.1:${port}`,
@@ -65,6 +72,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     dataDir,
     settings,
     credentials,
+    engine: server.engine,
     async close() {
       await server.close();
       await standins.close();

@@ -1,69 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { haversineDistanceMeters, latLng, type LatLng } from '@viaro/core';
-import type { Engine } from '@viaro/docstore/server';
-import { buildServer, loadSettings } from '@viaro/server';
-import { generateLocalCredentials } from '@viaro/server/local-credentials';
-import { buildStandins } from '@viaro/standins';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signInContext, type Account } from '../src/accounts.ts';
-import { freePort, type Stack } from '../src/stack.ts';
+import type { Stack } from '../src/stack.ts';
 
 export const SCREENS = join(import.meta.dirname, '../../.tmp/screens');
 export const VIEWPORT = { width: 360, height: 740 };
 export const MAPUTO = latLng(-25.9655, 32.5832);
 /** The zoom the contribution map opens at. */
 export const MAP_ZOOM = 16;
-
-/** The local stack, with the server's own engine at hand for writes no user may make. */
-export interface TrustedStack extends Stack {
-  engine: Engine;
-}
-
-/** `webRoot`: a built web app to serve instead of the one under apps/web/dist. */
-export async function startTrustedStack(options: { webRoot?: string } = {}): Promise<TrustedStack> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'viaro-e2e-'));
-  const credentials = generateLocalCredentials();
-  const [port, standinsPort] = [await freePort(), await freePort()];
-  const result = loadSettings({
-    ...credentials,
-    PORT: String(port),
-    STANDINS_PORT: String(standinsPort),
-    VIARO_DATA_DIR: dataDir,
-  });
-  if (!result.ok) throw new Error(result.errors.join('\n'));
-  const { settings } = result;
-  const standinsUrl = `http://127.0.0.1:${standinsPort}`;
-  const standins = await buildStandins({
-    dataDir,
-    publicBaseUrl: standinsUrl,
-    smsUserToken: credentials.SMS_GATEWAY_USER_TOKEN,
-    imageCloudName: settings.imageHostCloudName,
-    imageUploadPreset: settings.imageUploadPreset,
-    pushAppId: credentials.PUSH_APP_ID,
-    pushRestApiKey: credentials.PUSH_REST_API_KEY,
-    directionsApiKey: credentials.DIRECTIONS_API_KEY,
-    geocodingApiKey: credentials.GEOCODING_API_KEY,
-    logger: false,
-  });
-  await standins.listen({ host: '127.0.0.1', port: standinsPort });
-  const server = await buildServer({ settings, ...options });
-  await server.listen({ host: '127.0.0.1', port });
-  return {
-    appUrl: `http://127.0.0.1:${port}`,
-    standinsUrl,
-    dataDir,
-    settings,
-    credentials,
-    engine: server.engine,
-    async close() {
-      await server.close();
-      await standins.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 export async function phoneContext(
   browser: Browser,

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
+import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import {
   MAPUTO,
@@ -11,23 +12,21 @@ import {
   pixelAtDistance,
   pixelOf,
   screenshot,
-  startTrustedStack,
   VIEWPORT,
   type MapView,
-  type TrustedStack,
 } from './contribution_fixtures.ts';
 
 const POLL = { timeout: 20_000 };
 const TOO_FAR = 'O ponto selecionado está muito distante. Marque mais próximo (200m).';
 
-let stack: TrustedStack;
+let stack: Stack;
 let browser: Browser;
 let harness: WebHarness;
 let ana: Account;
 let bento: Account;
 
 beforeAll(async () => {
-  stack = await startTrustedStack();
+  stack = await startStack();
   [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
   ana = await signUp(stack, '861000001', 'Ana Macamo');
   bento = await signUp(stack, '862000002', 'Bento Cossa');

@@ -6,18 +6,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
+import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
-import {
-  phoneContext,
-  screenshot,
-  startTrustedStack,
-  VIEWPORT,
-  type TrustedStack,
-} from './contribution_fixtures.ts';
+import { phoneContext, screenshot, VIEWPORT } from './contribution_fixtures.ts';
 
 const POLL = { timeout: 20_000 };
 
-let stack: TrustedStack;
+let stack: Stack;
 let browser: Browser;
 let harness: WebHarness;
 let ana: Account;
@@ -96,7 +91,7 @@ const DEACTIVATED: { seed: Seed; state: string | undefined }[] = [
 ];
 
 beforeAll(async () => {
-  stack = await startTrustedStack();
+  stack = await startStack();
   [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
   ana = await signUp(stack, '871000001', 'Ana Macamo');
   bento = await signUp(stack, '872000002', 'Bento Cossa');
