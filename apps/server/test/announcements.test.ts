@@ -3,7 +3,6 @@ import { mkdtempSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { ReferenceValue, type WriteData } from '@viaro/docstore/server';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { generateLocalCredentials } from '../src/config/local-credentials.ts';
 import { loadSettings, type Settings } from '../src/config/settings.ts';
 import { ANNOUNCEMENTS, CLAIM_LEASE_MS } from '../src/routes/announcements.ts';
 import { json, RecordingServer, type Answer } from './support/recording-server.ts';
+import { LogCollector, signUpThroughRoutes } from './support/through-routes.ts';
 
 const AUTHOR = '+258841234567';
 const OTHER = '+258851112223';
@@ -22,20 +22,13 @@ const sms = new RecordingServer();
 const push = new RecordingServer();
 let settings: Settings;
 let app: FastifyInstance;
-let logLines: string[];
+let log: LogCollector;
 let cookies: string[];
 let now = Date.UTC(2026, 2, 1);
 
+/** Signs up through the routes; the session's cookie must never show in the log. */
 async function signIn(phone: string, name: string): Promise<string> {
-  await app.inject({ method: 'POST', url: '/api/auth/code', payload: { phone, intent: 'signup' } });
-  const sent = JSON.parse(sms.requests.at(-1)?.body.toString('utf8') ?? '{}') as { message: string };
-  const response = await app.inject({
-    method: 'POST',
-    url: '/api/auth/verify',
-    payload: { phone, code: sent.message.slice(0, 6), intent: 'signup', name },
-  });
-  const cookie = response.cookies.find((c) => c.name === 'viaro_session')?.value;
-  if (!cookie) throw new Error(`sign-in failed: ${response.body}`);
+  const cookie = await signUpThroughRoutes(app, sms, phone, name);
   cookies.push(cookie);
   return cookie;
 }
@@ -94,27 +87,21 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  logLines = [];
+  log = new LogCollector();
   cookies = [];
   sms.answer = json(200, { status: 'successful' });
   push.answer = json(200, { id: 'n-1', recipients: 3 });
   push.requests.length = 0;
-  const log = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      logLines.push(chunk.toString('utf8'));
-      done();
-    },
-  });
   app = await buildServer({
     settings: { ...settings, dataDir: mkdtempSync(join(tmpdir(), 'viaro-announce-')) },
-    logger: { level: 'trace', stream: log },
+    logger: { level: 'trace', stream: log.stream },
     now: () => now,
   });
 });
 
 afterEach(async () => {
   await app.close();
-  const logged = logLines.join('\n');
+  const logged = log.text();
   expect(logged).not.toContain(credentials.PUSH_REST_API_KEY);
   for (const cookie of cookies) expect(logged).not.toContain(cookie);
   now += 3600_000;
@@ -126,7 +113,7 @@ afterAll(async () => {
 });
 
 const logged = (message: string): boolean =>
-  logLines.some((line) => (JSON.parse(line) as { msg?: string }).msg === message);
+  log.lines.some((line) => (JSON.parse(line) as { msg?: string }).msg === message);
 
 describe('the push announcement request', () => {
   it('is one POST with exactly our headers and the compact body, members in order, as UTF-8', async () => {

@@ -2,13 +2,13 @@ import { mkdtempSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { generateLocalCredentials } from '../src/config/local-credentials.ts';
 import { loadSettings, type Settings } from '../src/config/settings.ts';
 import { json, RecordingServer, type Answer } from './support/recording-server.ts';
+import { LogCollector, signUpThroughRoutes } from './support/through-routes.ts';
 
 const PHONE = '+258841234567';
 const credentials = generateLocalCredentials();
@@ -18,21 +18,7 @@ const directions = new RecordingServer();
 let settings: Settings;
 let app: FastifyInstance;
 let cookie: string;
-let logLines: string[];
-
-/** Signs up through the real routes, reading the code from the recorded SMS. */
-async function signIn(): Promise<string> {
-  await app.inject({ method: 'POST', url: '/api/auth/code', payload: { phone: PHONE, intent: 'signup' } });
-  const sent = JSON.parse(sms.requests.at(-1)?.body.toString('utf8') ?? '{}') as { message: string };
-  const verified = await app.inject({
-    method: 'POST',
-    url: '/api/auth/verify',
-    payload: { phone: PHONE, code: sent.message.slice(0, 6), intent: 'signup', name: 'Ana Macamo' },
-  });
-  const session = verified.cookies.find((c) => c.name === 'viaro_session')?.value;
-  if (!session) throw new Error(`sign-in failed: ${verified.body}`);
-  return session;
-}
+let log: LogCollector;
 
 beforeAll(async () => {
   const result = loadSettings({
@@ -46,18 +32,12 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  logLines = [];
+  log = new LogCollector();
   sms.answer = json(200, { status: 'successful' });
   directions.answer = json(200, { routes: [], status: 'ZERO_RESULTS' });
-  const log = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      logLines.push(chunk.toString('utf8'));
-      done();
-    },
-  });
   app = await buildServer({
     settings: { ...settings, dataDir: mkdtempSync(join(tmpdir(), 'viaro-directions-')) },
-    logger: { level: 'trace', stream: log },
+    logger: { level: 'trace', stream: log.stream },
   });
   cookie = await signIn();
   directions.requests.length = 0;
@@ -65,7 +45,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  const logged = logLines.join('\n');
+  const logged = log.text();
   expect(logged).not.toContain(KEY);
   expect(logged).not.toContain(cookie);
 });
@@ -74,6 +54,8 @@ afterAll(async () => {
   await sms.stop();
   await directions.stop();
 });
+
+const signIn = (): Promise<string> => signUpThroughRoutes(app, sms, PHONE, 'Ana Macamo');
 
 const ask = (query: string, session: string | null = cookie) =>
   app.inject({

@@ -2,13 +2,13 @@ import { mkdtempSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { generateLocalCredentials } from '../src/config/local-credentials.ts';
 import { loadSettings, type Settings } from '../src/config/settings.ts';
 import { json, RecordingServer, type Answer } from './support/recording-server.ts';
+import { LogCollector, signUpThroughRoutes } from './support/through-routes.ts';
 
 const PHONE = '+258841234567';
 const credentials = generateLocalCredentials();
@@ -18,7 +18,7 @@ const geocoding = new RecordingServer();
 let settings: Settings;
 let app: FastifyInstance;
 let cookie: string;
-let logLines: string[];
+let log: LogCollector;
 
 const component = (long_name: string, ...types: string[]) => ({ long_name, short_name: long_name, types });
 
@@ -56,19 +56,6 @@ const RESULTS = [
   { types: ['plus_code'] },
 ];
 
-async function signIn(): Promise<string> {
-  await app.inject({ method: 'POST', url: '/api/auth/code', payload: { phone: PHONE, intent: 'signup' } });
-  const sent = JSON.parse(sms.requests.at(-1)?.body.toString('utf8') ?? '{}') as { message: string };
-  const verified = await app.inject({
-    method: 'POST',
-    url: '/api/auth/verify',
-    payload: { phone: PHONE, code: sent.message.slice(0, 6), intent: 'signup', name: 'Ana Macamo' },
-  });
-  const session = verified.cookies.find((c) => c.name === 'viaro_session')?.value;
-  if (!session) throw new Error(`sign-in failed: ${verified.body}`);
-  return session;
-}
-
 beforeAll(async () => {
   const result = loadSettings({
     ...credentials,
@@ -81,18 +68,12 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  logLines = [];
+  log = new LogCollector();
   sms.answer = json(200, { status: 'successful' });
   geocoding.answer = json(200, { results: RESULTS, status: 'OK' });
-  const log = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      logLines.push(chunk.toString('utf8'));
-      done();
-    },
-  });
   app = await buildServer({
     settings: { ...settings, dataDir: mkdtempSync(join(tmpdir(), 'viaro-geocode-')) },
-    logger: { level: 'trace', stream: log },
+    logger: { level: 'trace', stream: log.stream },
   });
   cookie = await signIn();
   geocoding.requests.length = 0;
@@ -100,7 +81,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  const logged = logLines.join('\n');
+  const logged = log.text();
   expect(logged).not.toContain(KEY);
   expect(logged).not.toContain(cookie);
 });
@@ -109,6 +90,8 @@ afterAll(async () => {
   await sms.stop();
   await geocoding.stop();
 });
+
+const signIn = (): Promise<string> => signUpThroughRoutes(app, sms, PHONE, 'Ana Macamo');
 
 const ask = (query: string, session: string | null = cookie) =>
   app.inject({
