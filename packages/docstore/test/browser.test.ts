@@ -1,38 +1,21 @@
-import { build } from 'esbuild';
-import { resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.ts';
-
-const page = '<!doctype html><meta charset="utf-8"><title>store</title>';
+import { startBrowserScenario, type BrowserScenario } from './browser_helpers.ts';
+import type { TestServer } from './helpers.ts';
 
 describe('the client in a browser, on its native WebSocket', () => {
+  let scenario: BrowserScenario;
   let t: TestServer;
   let browser: Browser;
   let origin: string;
 
   beforeAll(async () => {
-    const bundle = await build({
-      entryPoints: [resolve(import.meta.dirname, 'fixtures/browser_scenario.ts')],
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      write: false,
-    });
-    const script = bundle.outputFiles[0]?.text ?? '';
-    t = await startServer();
-    t.http.removeAllListeners('request');
-    t.http.on('request', (req, res) => {
-      if (req.url === '/client.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-      else res.writeHead(200, { 'content-type': 'text/html' }).end(page);
-    });
-    origin = t.url.replace('ws://', 'http://').replace('/store', '');
-    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+    scenario = await startBrowserScenario('browser_scenario.ts');
+    ({ t, browser, origin } = scenario);
   }, 30_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await t?.close();
+    await scenario?.close();
   });
 
   it('writes with latency compensation, reads typed values back and runs a transaction', async () => {

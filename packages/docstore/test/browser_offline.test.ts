@@ -1,10 +1,7 @@
-import { build } from 'esbuild';
-import { resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.ts';
-
-const page = '<!doctype html><meta charset="utf-8"><title>store</title>';
+import { startBrowserScenario, type BrowserScenario } from './browser_helpers.ts';
+import type { TestServer } from './helpers.ts';
 
 interface Seen {
   docs: string[];
@@ -14,32 +11,18 @@ interface Seen {
 }
 
 describe('the app reloaded in a browser while its writes wait for the network', () => {
+  let scenario: BrowserScenario;
   let t: TestServer;
   let browser: Browser;
   let origin: string;
 
   beforeAll(async () => {
-    const bundle = await build({
-      entryPoints: [resolve(import.meta.dirname, 'fixtures/browser_offline.ts')],
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      write: false,
-    });
-    const script = bundle.outputFiles[0]?.text ?? '';
-    t = await startServer();
-    t.http.removeAllListeners('request');
-    t.http.on('request', (req, res) => {
-      if (req.url === '/client.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-      else res.writeHead(200, { 'content-type': 'text/html' }).end(page);
-    });
-    origin = t.url.replace('ws://', 'http://').replace('/store', '');
-    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+    scenario = await startBrowserScenario('browser_offline.ts');
+    ({ t, browser, origin } = scenario);
   }, 30_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await t?.close();
+    await scenario?.close();
   });
 
   it('shows the kept writes at once from IndexedDB and commits each once when the network returns', async () => {
