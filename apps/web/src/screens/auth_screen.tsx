@@ -1,6 +1,7 @@
-import { Box, Button, CircularProgress, Link, Tab, Tabs, TextField, Typography } from '@mui/material';
+import { Box, Button, Link, Tab, Tabs, TextField, Typography } from '@mui/material';
 import { countryCallingPrefix, validateName, validatePhone } from '@viaro/core';
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useWatch } from '../providers/holder_scope.tsx';
@@ -39,20 +40,7 @@ export function AuthScreen(): ReactNode {
   const openTerms = useCallback(() => void navigator.push({ build: () => <TermsScreen /> }), [navigator]);
 
   if (auth.isLoading) {
-    return (
-      <Box
-        data-screen="auth"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <CircularProgress sx={{ color: ACCENT }} />
-      </Box>
-    );
+    return <CentredProgress screen="auth" />;
   }
 
   const signup = async (): Promise<void> => {

@@ -21,7 +21,8 @@ import { roadBlockProvider, type BlockMarker } from '../providers/road_block_pro
 import { ACCENT } from '../theme.ts';
 import { SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
-import { BusyFace, CentredProgress, MapAppBar, MapBottomButton } from '../widgets/map_screen_parts.tsx';
+import { CentredProgress } from '../widgets/centred_progress.tsx';
+import { MapAppBar, MapBottomButton } from '../widgets/map_screen_parts.tsx';
 import { NewBlockForm } from './contributor_map_block_form.tsx';
 
 export const TEMPORARY_MARKER_ID = 'temporary_block_marker';
@@ -143,7 +144,7 @@ export function ContributorMapScreen(): ReactNode {
     rebuild((n) => n + 1);
   };
 
-  if (auth.isLoading || provider.isLoading) return <BusyFace />;
+  if (auth.isLoading || provider.isLoading) return <CentredProgress opaque />;
   const config = appConfig();
   const enabled = provider.selectedPosition !== null;
   return (

@@ -4,20 +4,11 @@ import CheckIcon from '@mui/icons-material/Check';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HelpIcon from '@mui/icons-material/Help';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  Collapse,
-  IconButton,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Button, Card, Collapse, IconButton, Toolbar, Typography } from '@mui/material';
 import { isActiveInOwnList } from '@viaro/core';
 import { useEffect, useState, type ReactNode } from 'react';
 import { showModalBottomSheet, useKeyboardInset } from '../navigation/bottom_sheet.tsx';
+import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { useNavigator } from '../navigation/navigator_view.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
 import { useRead, useWatch } from '../providers/holder_scope.tsx';
@@ -106,20 +97,7 @@ export function MyBlockagesScreen(): ReactNode {
   };
 
   if (provider.isLoading) {
-    return (
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: '#fff',
-        }}
-      >
-        <CircularProgress sx={{ color: ACCENT }} />
-      </Box>
-    );
+    return <CentredProgress opaque />;
   }
 
   // The collected list keeps blocks deleted since (from the map's sheet, on another phone): only those

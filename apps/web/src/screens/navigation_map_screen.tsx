@@ -20,7 +20,8 @@ import { roadBlockProvider, type BlockMarker } from '../providers/road_block_pro
 import { ACCENT } from '../theme.ts';
 import { plainSnackBar } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
-import { CentredProgress, MapAppBar, MapBottomButton } from '../widgets/map_screen_parts.tsx';
+import { CentredProgress } from '../widgets/centred_progress.tsx';
+import { MapAppBar, MapBottomButton } from '../widgets/map_screen_parts.tsx';
 
 const ROUTE_COLOUR = '#2196F3';
 

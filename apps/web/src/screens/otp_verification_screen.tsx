@@ -2,6 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import type { UserAuth } from '@viaro/core';
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useWatch } from '../providers/holder_scope.tsx';
@@ -22,20 +23,7 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
   const boxes = useRef<(HTMLInputElement | null)[]>([]);
 
   if (auth.isLoading) {
-    return (
-      <Box
-        data-screen="otp"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <CircularProgress sx={{ color: ACCENT }} />
-      </Box>
-    );
+    return <CentredProgress screen="otp" />;
   }
 
   const type = (index: number, text: string): void => {

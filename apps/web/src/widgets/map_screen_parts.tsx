@@ -1,41 +1,7 @@
 import MenuIcon from '@mui/icons-material/Menu';
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { ACCENT } from '../theme.ts';
-
-/** A progress indicator in the accent colour, centred in the area it fills. */
-export function CentredProgress(): ReactNode {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <CircularProgress sx={{ color: ACCENT }} />
-    </Box>
-  );
-}
-
-export function BusyFace(): ReactNode {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: '#fff',
-      }}
-    >
-      <CircularProgress sx={{ color: ACCENT }} />
-    </Box>
-  );
-}
 
 export function MapAppBar(props: { title: string; onMenu: () => void }): ReactNode {
   return (
