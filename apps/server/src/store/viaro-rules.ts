@@ -5,6 +5,7 @@ import {
   activeBlockState,
   parseCoordinate,
   reportReasons,
+  roadBlockFields,
   type BlockDuration,
   type BlockType,
 } from '@viaro/core';
@@ -29,20 +30,6 @@ export const VOTES = 'votes';
 export const REPORTS = 'reports';
 
 const COUNTERS = ['upCount', 'downCount', 'reportsCount'] as const;
-const BLOCK_FIELDS = [
-  'id',
-  'latitude',
-  'longitude',
-  'description',
-  'location',
-  'type',
-  'duration',
-  'marker',
-  'user',
-  'images',
-  'state',
-  'createdAt',
-];
 const MAX_TEXT = 2000;
 const MAX_IMAGES = 30;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -183,7 +170,7 @@ export class ViaroRules implements Rules {
   private async checkNewBlock(write: WriteRequest, uid: string, commit: CommitRequest): Promise<Decision> {
     const data = write.after;
     if (data === null) return 'allow';
-    if (write.kind !== 'set' || !sameKeys(data, BLOCK_FIELDS))
+    if (write.kind !== 'set' || !sameKeys(data, roadBlockFields))
       return deny('A new block has exactly the block fields');
     if (data.id !== null) return deny('"id" is stored as null');
     for (const field of ['latitude', 'longitude'] as const) {

@@ -33,6 +33,22 @@ export interface RoadBlockDocument {
   createdAt: string | null;
 }
 
+/** The keys of a "Road_blocks" document, in stored order. */
+export const roadBlockFields = [
+  'id',
+  'latitude',
+  'longitude',
+  'description',
+  'location',
+  'type',
+  'duration',
+  'marker',
+  'user',
+  'images',
+  'state',
+  'createdAt',
+] as const satisfies readonly (keyof RoadBlockDocument)[];
+
 /** One reported blockage. The vote and report counters live on the document, not here. */
 export class RoadBlock {
   id: string | null;
