@@ -122,12 +122,18 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
+const photoCount = async (page: Page): Promise<number> =>
+  Number(/(\d+) imagem\(ns\)/.exec(await form(page).innerText())?.[1] ?? -1);
+
+/** Takes a photo and waits until the form lists it: compressing it takes a while on a busy machine. */
 async function addPhoto(page: Page, file: string): Promise<void> {
+  const before = await photoCount(page);
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     form(page).getByRole('button', { name: 'Adicionar Foto' }).click(),
   ]);
   await chooser.setFiles(file);
+  await expect.poll(() => photoCount(page), POLL).toBe(before + 1);
 }
 
 const FORM_MESSAGES = [

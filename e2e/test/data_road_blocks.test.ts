@@ -181,8 +181,8 @@ describe('the live feed', () => {
     expect(log).toEqual([{ isLoading: true, blocks: 0, markers: 0 }]);
     await expect.poll(() => page.evaluate(() => window.dataProbe?.roads().iconsReady), POLL).toBe(true);
     // The pictures are ready, the snapshot is not: still loading, and subscribed once.
+    await expect.poll(() => held.length, POLL).toBe(1);
     expect(await page.evaluate(() => window.dataProbe?.roads().isLoading)).toBe(true);
-    expect(held).toHaveLength(1);
     release();
     await expect
       .poll(() => page.evaluate(() => window.feedLog), POLL)
@@ -190,6 +190,7 @@ describe('the live feed', () => {
         { isLoading: true, blocks: 0, markers: 0 },
         { isLoading: false, blocks: SEEDED.length - 1, markers: 7 },
       ]);
+    expect(held).toEqual([]);
   });
 
   it('delivers a block that a second client writes, and drops it when it is deleted', async () => {
