@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ensureLocalCredentials } from '../apps/server/src/config/local-credentials.ts';
+import { ensureLocalCredentials } from '../apps/server/src/config/local_credentials.ts';
 import { loadSettings } from '../apps/server/src/config/settings.ts';
 
 const root = resolve(import.meta.dirname, '..');

@@ -7,11 +7,11 @@ import { ReferenceValue, type WriteData } from '@viaro/docstore/server';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
-import { generateLocalCredentials } from '../src/config/local-credentials.ts';
+import { generateLocalCredentials } from '../src/config/local_credentials.ts';
 import { loadSettings, type Settings } from '../src/config/settings.ts';
 import { ANNOUNCEMENTS, CLAIM_LEASE_MS } from '../src/routes/announcements.ts';
-import { json, RecordingServer, type Answer } from './support/recording-server.ts';
-import { LogCollector, signUpThroughRoutes } from './support/through-routes.ts';
+import { json, RecordingServer, type Answer } from './support/recording_server.ts';
+import { LogCollector, signUpThroughRoutes } from './support/through_routes.ts';
 
 const AUTHOR = '+258841234567';
 const OTHER = '+258851112223';

@@ -5,9 +5,9 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
-import { generateLocalCredentials } from '../src/config/local-credentials.ts';
+import { generateLocalCredentials } from '../src/config/local_credentials.ts';
 import { loadSettings } from '../src/config/settings.ts';
-import { MemoryUsers } from './support/memory-users.ts';
+import { MemoryUsers } from './support/memory_users.ts';
 
 let app: FastifyInstance;
 

@@ -6,10 +6,10 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
-import { generateLocalCredentials } from '../src/config/local-credentials.ts';
+import { generateLocalCredentials } from '../src/config/local_credentials.ts';
 import { loadSettings, type Settings } from '../src/config/settings.ts';
-import { MemoryUsers } from './support/memory-users.ts';
-import { json, RecordingServer } from './support/recording-server.ts';
+import { MemoryUsers } from './support/memory_users.ts';
+import { json, RecordingServer } from './support/recording_server.ts';
 
 const PHONE = '+258841234567';
 const credentials = generateLocalCredentials();

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { generateLocalCredentials } from '../src/config/local-credentials.ts';
+import { generateLocalCredentials } from '../src/config/local_credentials.ts';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 

@@ -13,9 +13,9 @@ import {
   type WebSocketLike,
 } from '@viaro/docstore/client';
 import { buildServer } from '../src/app.ts';
-import { generateLocalCredentials } from '../src/config/local-credentials.ts';
+import { generateLocalCredentials } from '../src/config/local_credentials.ts';
 import { loadSettings } from '../src/config/settings.ts';
-import { json, RecordingServer } from './support/recording-server.ts';
+import { json, RecordingServer } from './support/recording_server.ts';
 
 const A = '+258841234567';
 const B = '+258852345678';

@@ -10,7 +10,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '@viaro/docstore/server';
-import { ViaroRules } from '../src/store/viaro-rules.ts';
+import { ViaroRules } from '../src/store/viaro_rules.ts';
 
 const A = '+258841111111';
 const B = '+258842222222';

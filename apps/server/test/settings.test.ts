@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings, publicSettings, SETTING_DEFINITIONS } from '../src/config/settings.ts';
-import { generateLocalCredentials } from '../src/config/local-credentials.ts';
+import { generateLocalCredentials } from '../src/config/local_credentials.ts';
 
 const secrets = generateLocalCredentials();
 const base = { ...secrets };

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyR
 import { CorsPolicy } from './http/cors.ts';
 import type { ServiceContext, StandinsOptions } from './options.ts';
 import { googleMaps } from './services/google.ts';
-import { imageHost } from './services/imageHost.ts';
+import { imageHost } from './services/image_host.ts';
 import { pushService } from './services/push.ts';
 import { smsGateway } from './services/sms.ts';
 import { mapTiles } from './services/tiles.ts';
@@ -10,8 +10,8 @@ import { mapTiles } from './services/tiles.ts';
 export type { StandinsOptions } from './options.ts';
 export type { OutboxMessage, SmsFaultMode } from './services/sms.ts';
 export { SMS_FAULT_MODES } from './services/sms.ts';
-export type { StoredImage } from './services/imageHost.ts';
-export { IMAGE_FILE_NAME, MAX_UPLOAD_BYTES } from './services/imageHost.ts';
+export type { StoredImage } from './services/image_host.ts';
+export { IMAGE_FILE_NAME, MAX_UPLOAD_BYTES } from './services/image_host.ts';
 export type { PushNotification, RelayedNotification } from './services/push.ts';
 export type { DirectionsMode, DirectionsModeName } from './services/google.ts';
 export { DIRECTIONS_MODES } from './services/google.ts';
@@ -28,7 +28,7 @@ export {
 export { parseMultipart, boundaryOf, MultipartError, type MultipartPart } from './multipart.ts';
 export { encodePng, crc32, PNG_SIGNATURE } from './png.ts';
 export { renderTile, isValidTile, TILE_SIZE, MAX_ZOOM } from './tiles.ts';
-export { roadPath, planRoute, type DirectionsRoute, type DirectionsStep } from './routePlan.ts';
+export { roadPath, planRoute, type DirectionsRoute, type DirectionsStep } from './route_plan.ts';
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
 

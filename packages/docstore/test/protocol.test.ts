@@ -11,7 +11,7 @@ import {
   type DocumentData,
 } from '../src/protocol/index.ts';
 import { newId } from '../src/model/ids.ts';
-import { compareValues, valuesEqual } from '../src/model/values.ts';
+import { compareValues, valuesEqual } from '../src/model/value_order.ts';
 import { applyWrite } from '../src/model/mutation.ts';
 
 describe('exact JSON form of values', () => {

@@ -3,7 +3,7 @@ import { DocStoreError, type EngineDocument, type Value } from '@viaro/docstore/
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config/settings.ts';
 import { sendAnnouncement } from '../outside/push.ts';
-import { ROAD_BLOCKS } from '../store/viaro-rules.ts';
+import { ROAD_BLOCKS } from '../store/viaro_rules.ts';
 import { callerKey, requireIdentity } from './session.ts';
 
 /**

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AuthService, CodeRequestError, Intent, VerifyError } from '../auth/auth-service.ts';
+import type { AuthService, CodeRequestError, Intent, VerifyError } from '../auth/auth_service.ts';
 
 export const SESSION_COOKIE = 'viaro_session';
 

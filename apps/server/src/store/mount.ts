@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { DocStoreServer, type Engine, type Identity } from '@viaro/docstore/server';
-import type { AuthService } from '../auth/auth-service.ts';
+import type { AuthService } from '../auth/auth_service.ts';
 import { SESSION_COOKIE } from '../routes/auth.ts';
 
 export const STORE_PATH = '/store';

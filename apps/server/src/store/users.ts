@@ -1,6 +1,6 @@
 import type { Engine } from '@viaro/docstore/server';
-import type { UserDirectory } from '../auth/auth-service.ts';
-import { USERS } from './viaro-rules.ts';
+import type { UserDirectory } from '../auth/auth_service.ts';
+import { USERS } from './viaro_rules.ts';
 
 /** The "Users" documents in the store, written by the server alone at sign-up. */
 export class StoreUserDirectory implements UserDirectory {

@@ -4,7 +4,7 @@ import { parseLatLng } from '../geo.ts';
 import { RecentList, sameSecret, type RecordedRequest } from '../http/records.ts';
 import type { ServiceContext } from '../options.ts';
 import { reverseGeocode } from '../places.ts';
-import { planRoute } from '../routePlan.ts';
+import { planRoute } from '../route_plan.ts';
 
 export const DIRECTIONS_MODES = ['ok', 'empty', 'no-routes-member', 'status', 'non-json'] as const;
 export type DirectionsModeName = (typeof DIRECTIONS_MODES)[number];

@@ -23,7 +23,7 @@ import { SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { MapAppBar, MapBottomButton } from '../widgets/map_screen_parts.tsx';
-import { NewBlockForm } from './contributor_map_block_form.tsx';
+import { NewBlockForm } from './new_block_form.tsx';
 
 export const TEMPORARY_MARKER_ID = 'temporary_block_marker';
 const TOO_FAR = 'O ponto selecionado está muito distante. Marque mais próximo (200m).';

@@ -24,5 +24,5 @@ export {
 export { Transaction, type TransactionOptions } from './api/transaction.ts';
 export type { WebSocketCtor, WebSocketLike } from './remote/connection.ts';
 export { DocStoreError, type ErrorCode } from '../protocol/errors.ts';
-export { Timestamp, increment } from '../protocol/values.ts';
+export { Timestamp, increment } from '../protocol/typed_values.ts';
 export type { Direction } from '../model/query.ts';

@@ -6,7 +6,7 @@ import {
   type Value,
   type WriteData,
   type WriteValue,
-} from '../protocol/values.ts';
+} from '../protocol/typed_values.ts';
 
 export type FieldUpdate = readonly [field: readonly string[], value: WriteValue];
 

@@ -1,6 +1,6 @@
 import { encodeValue } from '../protocol/codec.ts';
-import type { DocumentData, Value } from '../protocol/values.ts';
-import { compareValues, getField, valuesEqual } from './values.ts';
+import type { DocumentData, Value } from '../protocol/typed_values.ts';
+import { compareValues, getField, valuesEqual } from './value_order.ts';
 
 export type Direction = 'asc' | 'desc';
 

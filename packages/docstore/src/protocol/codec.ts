@@ -9,7 +9,7 @@ import {
   type Value,
   type WriteData,
   type WriteValue,
-} from './values.ts';
+} from './typed_values.ts';
 
 /** Maps and arrays nest at most this deep inside a document. */
 export const MAX_DEPTH = 20;

@@ -1,5 +1,5 @@
 export * from './errors.ts';
-export * from './values.ts';
+export * from './typed_values.ts';
 export * from './codec.ts';
 export * from './paths.ts';
 export * from './messages.ts';

@@ -11,7 +11,7 @@ import {
 } from './codec.ts';
 import { DocStoreError, invalid, isErrorCode, type ErrorCode } from './errors.ts';
 import { checkCollectionPath, checkDocumentPath, checkFieldSegments } from './paths.ts';
-import type { DocumentData } from './values.ts';
+import type { DocumentData } from './typed_values.ts';
 
 /** Version of the messages below; a client says which it speaks in its hello. */
 export const PROTOCOL_VERSION = 1;

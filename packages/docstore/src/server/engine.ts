@@ -1,7 +1,7 @@
 import { applyWrite, type FieldUpdate, type Precondition, type Write } from '../model/mutation.ts';
 import { runQuery, type Direction, type QuerySpec } from '../model/query.ts';
 import { newId } from '../model/ids.ts';
-import { changedFields } from '../model/values.ts';
+import { changedFields } from '../model/value_order.ts';
 import { encodeData, utf8Length } from '../protocol/codec.ts';
 import { DocStoreError, invalid } from '../protocol/errors.ts';
 import { encodeDocEntry, MAX_WRITES_PER_COMMIT, type Target } from '../protocol/messages.ts';
@@ -13,7 +13,7 @@ import {
   parentPath,
   parseFieldPath,
 } from '../protocol/paths.ts';
-import type { DocumentData, Value, WriteData, WriteValue } from '../protocol/values.ts';
+import type { DocumentData, Value, WriteData, WriteValue } from '../protocol/typed_values.ts';
 import { LiveQueries, targetKey, type DocChange, type Subscriber } from './live.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
 import type { CommitRecord, Storage, StoredDoc } from './storage.ts';

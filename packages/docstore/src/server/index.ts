@@ -28,4 +28,4 @@ export {
   type Value,
   type WriteData,
   type WriteValue,
-} from '../protocol/values.ts';
+} from '../protocol/typed_values.ts';

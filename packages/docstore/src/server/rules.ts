@@ -1,6 +1,6 @@
 import type { AppliedIncrement } from '../model/mutation.ts';
 import type { Direction } from '../model/query.ts';
-import type { DocumentData, Value } from '../protocol/values.ts';
+import type { DocumentData, Value } from '../protocol/typed_values.ts';
 
 /** Who is calling, as the authentication hook decided; null for nobody signed in. */
 export interface Identity {

@@ -1,4 +1,4 @@
-import type { DocumentData } from '../protocol/values.ts';
+import type { DocumentData } from '../protocol/typed_values.ts';
 
 /** One stored state of a document. Never mutated: a write makes a new one. */
 export interface StoredDoc {

@@ -8,7 +8,7 @@ import {
   type Value,
   type WriteData,
   type WriteValue,
-} from '../../protocol/values.ts';
+} from '../../protocol/typed_values.ts';
 
 /** Anything that stands for a document by its path (the client's references). */
 export interface HasPath {

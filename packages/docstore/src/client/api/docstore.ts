@@ -1,7 +1,7 @@
 import type { Precondition, Write } from '../../model/mutation.ts';
 import { DocStoreError, invalid } from '../../protocol/errors.ts';
 import { checkCollectionPath, checkDocumentPath } from '../../protocol/paths.ts';
-import { Timestamp } from '../../protocol/values.ts';
+import { Timestamp } from '../../protocol/typed_values.ts';
 import { SyncEngine } from '../core/sync_engine.ts';
 import { IndexedDbCache } from '../local/indexeddb_cache.ts';
 import type { LocalCache } from '../local/local_cache.ts';

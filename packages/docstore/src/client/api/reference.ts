@@ -4,7 +4,7 @@ import type { Direction, QuerySpec } from '../../model/query.ts';
 import { invalid, type DocStoreError } from '../../protocol/errors.ts';
 import type { Target } from '../../protocol/messages.ts';
 import { idProblem, lastSegment, parentPath, parseFieldPath } from '../../protocol/paths.ts';
-import type { Value } from '../../protocol/values.ts';
+import type { Value } from '../../protocol/typed_values.ts';
 import type { ViewDoc } from '../core/view.ts';
 import { toWriteData, toWriteValue } from './convert.ts';
 import type { DocStore } from './docstore.ts';

@@ -1,4 +1,4 @@
-import { getField } from '../../model/values.ts';
+import { getField } from '../../model/value_order.ts';
 import { parseFieldPath } from '../../protocol/paths.ts';
 import type { ViewChange, ViewDoc } from '../core/view.ts';
 import { fromValue } from './convert.ts';

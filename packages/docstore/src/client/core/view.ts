@@ -1,6 +1,6 @@
 import { insertionIndex } from '../../model/query.ts';
-import { valuesEqual } from '../../model/values.ts';
-import type { DocumentData } from '../../protocol/values.ts';
+import { valuesEqual } from '../../model/value_order.ts';
+import type { DocumentData } from '../../protocol/typed_values.ts';
 
 /** A document as a live view shows it: the server's state with this client's pending writes on top. */
 export interface ViewDoc {

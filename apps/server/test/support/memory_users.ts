@@ -1,4 +1,4 @@
-import type { UserDirectory } from '../../src/auth/auth-service.ts';
+import type { UserDirectory } from '../../src/auth/auth_service.ts';
 
 /** "Users" documents in memory, for tests of sign-in alone. */
 export class MemoryUsers implements UserDirectory {

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { RecordingServer } from './recording-server.ts';
+import type { RecordingServer } from './recording_server.ts';
 
 /** Signs a new user up through the real routes, reading the code from the SMS the gateway recorded. */
 export async function signUpThroughRoutes(

@@ -1,4 +1,10 @@
-import { ReferenceValue, Timestamp, isPlainMap, type DocumentData, type Value } from '../protocol/values.ts';
+import {
+  ReferenceValue,
+  Timestamp,
+  isPlainMap,
+  type DocumentData,
+  type Value,
+} from '../protocol/typed_values.ts';
 
 function typeRank(value: Value): number {
   if (value === null) return 0;

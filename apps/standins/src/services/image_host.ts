@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ServiceError } from '../http/errors.ts';
 import { escapeHtml, formatTime, sendPage } from '../http/pages.ts';
-import { sniffImage } from '../imageInfo.ts';
+import { sniffImage } from '../image_info.ts';
 import { MultipartError, boundaryOf, parseMultipart, type MultipartPart } from '../multipart.ts';
 import type { ServiceContext } from '../options.ts';
 

@@ -7,9 +7,9 @@ import {
   validatePhone,
 } from '@viaro/core';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AuthStore, Session } from './auth-store.ts';
+import type { AuthStore, Session } from './auth_store.ts';
 import { generateOtpCode, hashOtpCode, sameHash } from './otp.ts';
-import { sendCodeSms, type SmsGatewaySettings } from './sms-gateway.ts';
+import { sendCodeSms, type SmsGatewaySettings } from './sms_gateway.ts';
 
 /** The "Users" documents, as far as sign-in needs them. */
 export interface UserDirectory {
