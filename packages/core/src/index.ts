@@ -11,6 +11,7 @@ export * from './validators/block_form_validators.ts';
 export * from './geo/coordinate.ts';
 export * from './geo/distance.ts';
 export * from './geo/polyline.ts';
+export * from './geo/route_geometry.ts';
 export * from './time/created_at.ts';
 export * from './time/report_date.ts';
 export * from './time/age.ts';
