@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>route</title>');
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await page.addScriptTag({ content: bundle.outputFiles.map((file) => file.text).join('\n') });
     // One warm-up at full speed, as the app has run before a route arrives.
     await page.evaluate(RUN);
     const cdp = await page.context().newCDPSession(page);

@@ -33,7 +33,7 @@ function path(start: LatLng, legs: readonly (readonly [number, number])[], step 
     const steps = Math.max(1, Math.round(Math.hypot(north, east) / step));
     const from = here;
     for (let i = 1; i <= steps; i++) points.push(offset(from, (north * i) / steps, (east * i) / steps));
-    here = points[points.length - 1]!;
+    here = points.at(-1) ?? here;
   }
   return points;
 }
@@ -63,7 +63,7 @@ describe('a route passes a block within 40 m of its line', () => {
   it('keeps its 40 m exact at the far end of a route across the country', () => {
     const south = latLng(-11, 35);
     const long = prepareRoute(path(south, [[-1_700_000, 0]], 5000));
-    const farEnd = long.points[long.points.length - 2]!;
+    const farEnd = long.points.at(-2) ?? south;
     expect(routePasses(long, offset(farEnd, 0, 38))).toBe(true);
     expect(routePasses(long, offset(farEnd, 0, 42))).toBe(false);
   });

@@ -71,11 +71,11 @@ export function prepareRoute(
     maxLat = Math.max(maxLat, point.latitude);
   }
   for (let i = 0; i < segments; i++) {
-    const a = points[i]!;
-    const b = points[i + 1]!;
-    along[i + 1] = along[i]! + haversineDistanceMeters(a, b);
+    const [a, b] = [points[i], points[i + 1]];
+    if (!a || !b) continue;
+    along[i + 1] = (along[i] ?? 0) + haversineDistanceMeters(a, b);
     segmentScale[i] = metersPerDegree * Math.cos(toRadians((a.latitude + b.latitude) / 2));
-    segmentEast[i] = longitudeDelta(a.longitude, b.longitude) * segmentScale[i]!;
+    segmentEast[i] = longitudeDelta(a.longitude, b.longitude) * (segmentScale[i] ?? 0);
     segmentNorth[i] = (b.latitude - a.latitude) * metersPerDegree;
   }
   const frame = {
@@ -105,8 +105,8 @@ export function prepareRoute(
   };
   const cells = new Map<number, number[]>();
   for (let i = 0; i < segments; i++) {
-    const a = points[i]!;
-    const b = points[i + 1]!;
+    const [a, b] = [points[i], points[i + 1]];
+    if (!a || !b) continue;
     const [c1, c2] = [column(bounds, a.longitude), column(bounds, b.longitude)];
     const [r1, r2] = [row(bounds, a.latitude), row(bounds, b.latitude)];
     for (let c = Math.min(c1, c2); c <= Math.max(c1, c2); c++) {
@@ -137,16 +137,17 @@ export interface RoutePosition {
 
 /** Distance from `point` to segment `index`, measured on the segment's own plane. */
 function measureSegment(route: PreparedRoute, index: number, point: LatLng): RoutePosition {
-  const a = route.points[index]!;
-  const bx = route.segmentEast[index]!;
-  const by = route.segmentNorth[index]!;
-  const px = longitudeDelta(a.longitude, point.longitude) * route.segmentScale[index]!;
+  const a = route.points[index] ?? point;
+  const bx = route.segmentEast[index] ?? 0;
+  const by = route.segmentNorth[index] ?? 0;
+  const px = longitudeDelta(a.longitude, point.longitude) * (route.segmentScale[index] ?? 0);
   const py = (point.latitude - a.latitude) * metersPerDegree;
+  const start = route.along[index] ?? 0;
   const lengthSquared = bx * bx + by * by;
   const t = lengthSquared === 0 ? 0 : Math.min(1, Math.max(0, (px * bx + py * by) / lengthSquared));
   return {
     offRouteMeters: Math.hypot(px - t * bx, py - t * by),
-    alongMeters: route.along[index]! + t * (route.along[index + 1]! - route.along[index]!),
+    alongMeters: start + t * ((route.along[index + 1] ?? start) - start),
   };
 }
 
@@ -182,14 +183,15 @@ export function locateOnRoute(
   radius: number,
   fromAlongMeters = 0,
 ): RoutePosition | null {
-  if (route.points.length === 1) {
-    const off = haversineDistanceMeters(route.points[0]!, point);
+  const only = route.points.length === 1 ? route.points[0] : undefined;
+  if (only) {
+    const off = haversineDistanceMeters(only, point);
     return off <= radius ? { offRouteMeters: off, alongMeters: 0 } : null;
   }
   let best: RoutePosition | null = null;
   let bestAhead = false;
   forNearbySegments(route, point, radius, (index) => {
-    if (route.along[index + 1]! < fromAlongMeters && best && bestAhead) return;
+    if ((route.along[index + 1] ?? 0) < fromAlongMeters && best && bestAhead) return;
     const position = measureSegment(route, index, point);
     if (position.offRouteMeters > radius) return;
     const ahead = position.alongMeters >= fromAlongMeters;
@@ -250,10 +252,11 @@ export function chooseRoute<T extends { readonly position: LatLng }>(
   if (routes.length === 0) return null;
   const passedByRoute = routes.map((route) => blocksOnRoute(route, blocks));
   let index = 0;
+  let fewest = Infinity;
   passedByRoute.forEach((passed, i) => {
-    if (passed.length < passedByRoute[index]!.length) index = i;
+    if (passed.length < fewest) [index, fewest] = [i, passed.length];
   });
-  const chosen = new Set(passedByRoute[index]!.map((entry) => entry.block));
+  const chosen = new Set(passedByRoute[index]?.map((entry) => entry.block));
   const avoided = new Set<T>();
   for (const passed of passedByRoute) {
     for (const { block } of passed) if (!chosen.has(block)) avoided.add(block);
