@@ -105,6 +105,14 @@ describe('the directions request', () => {
       expect(request?.body.length).toBe(0);
     },
   );
+
+  it('asks for alternative routes only when the app does, with the one value that asks', async () => {
+    const response = await ask('?origin=-25.9655,32.5832&alternatives=true&destination=-25.95,32.6');
+    expect(response.statusCode).toBe(200);
+    expect(directions.requests.map((r) => r.url)).toEqual([
+      `/maps/api/directions/json?origin=-25.9655,32.5832&destination=-25.95,32.6&alternatives=true&key=${KEY}`,
+    ]);
+  });
 });
 
 describe('refused before anything is forwarded', () => {
@@ -129,6 +137,9 @@ describe('refused before anything is forwarded', () => {
     ['a longitude past 180', '?origin=-25.9,180.5&destination=-25.9,32.5'],
     ['a longitude below -180', '?origin=-25.9,32.5&destination=-25.9,-181'],
     ['an extra parameter', '?origin=-25.9,32.5&destination=-25.9,32.5&mode=walking'],
+    ['alternatives of another value', '?origin=-25.9,32.5&destination=-25.9,32.5&alternatives=false'],
+    ['alternatives and more', '?origin=-25.9,32.5&destination=-25.9,32.5&alternatives=true&mode=walking'],
+    ['alternatives repeated', '?origin=-25.9,32.5&alternatives=true&alternatives=true'],
     ['a key of its own', '?origin=-25.9,32.5&destination=-25.9,32.5&key=stolen'],
     ['a repeated parameter', '?origin=-25.9,32.5&origin=-25.8,32.5'],
     ['a trailing ampersand', '?origin=-25.9,32.5&destination=-25.9,32.5&'],

@@ -28,7 +28,7 @@ export {
 export { parseMultipart, boundaryOf, MultipartError, type MultipartPart } from './multipart.ts';
 export { encodePng, crc32, PNG_SIGNATURE } from './png.ts';
 export { renderTile, isValidTile, TILE_SIZE, MAX_ZOOM } from './tiles.ts';
-export { roadPath, planRoute, type DirectionsRoute, type DirectionsStep } from './route_plan.ts';
+export { roadPath, planRoute, planRoutes, type DirectionsRoute, type DirectionsStep } from './route_plan.ts';
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
 

@@ -51,7 +51,7 @@ const round5 = (v: number): number => Math.round(v * 1e5) / 1e5;
  * A deterministic road-like path: a staircase of north-south and east-west legs that follows a
  * gentle curve between the two points, as a drive across a street grid would.
  */
-export function roadPath(origin: LatLng, destination: LatLng): LatLng[] {
+export function roadPath(origin: LatLng, destination: LatLng, bend = BEND): LatLng[] {
   const span = distanceMetres(origin, destination);
   const stairs = Math.min(MAX_STAIRS, Math.max(1, Math.round(span / STAIR_LENGTH_M)));
   const dLat = destination.lat - origin.lat;
@@ -59,7 +59,7 @@ export function roadPath(origin: LatLng, destination: LatLng): LatLng[] {
   const points: LatLng[] = [origin];
   for (let i = 1; i <= stairs; i++) {
     const t = i / stairs;
-    const bow = Math.sin(Math.PI * t) * BEND;
+    const bow = Math.sin(Math.PI * t) * bend;
     const target =
       i === stairs
         ? destination
@@ -119,8 +119,8 @@ function instruction(
   };
 }
 
-export function planRoute(origin: LatLng, destination: LatLng): DirectionsRoute {
-  const path = roadPath(origin, destination);
+export function planRoute(origin: LatLng, destination: LatLng, bend = BEND): DirectionsRoute {
+  const path = roadPath(origin, destination, bend);
   const steps: DirectionsStep[] = [];
   let previousBearing = 0;
   for (let i = 1; i < path.length; i++) {
@@ -170,4 +170,23 @@ export function planRoute(origin: LatLng, destination: LatLng): DirectionsRoute 
     warnings: [],
     waypoint_order: [],
   };
+}
+
+// The alternatives bow to the other side of the straight line, and wider on the first side, so that
+// each runs along other streets than the first route.
+const ALTERNATIVE_BENDS = [-BEND, 2.5 * BEND];
+
+/**
+ * The answer's routes: the first route alone, or with `alternatives` also up to two others that differ
+ * from it and from each other, as the service lists its best route first.
+ */
+export function planRoutes(origin: LatLng, destination: LatLng, alternatives: boolean): DirectionsRoute[] {
+  const routes = [planRoute(origin, destination)];
+  if (!alternatives) return routes;
+  for (const bend of ALTERNATIVE_BENDS) {
+    const route = planRoute(origin, destination, bend);
+    if (routes.every((r) => r.overview_polyline.points !== route.overview_polyline.points))
+      routes.push(route);
+  }
+  return routes;
 }

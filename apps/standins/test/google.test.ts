@@ -53,6 +53,36 @@ describe('directions', () => {
     }
   });
 
+  it.each([
+    ['not asked for', '', 1],
+    ['asked for', '&alternatives=true', 3],
+    ['asked for with another value', '&alternatives=false', 1],
+  ])(
+    'alternatives %s: %s route(s), each from the origin to the destination on streets of its own',
+    async (_name, extra, count) => {
+      const { app } = await startStandins();
+      const res = await app.inject(`${directions('-25.9655,32.5832', '-25.9300,32.6100')}${extra}`);
+      const routes = res.json<DirectionsAnswer>().routes ?? [];
+      expect(routes).toHaveLength(count);
+      const lines = routes.map((route) => decodePolyline(route.overview_polyline.points));
+      for (const points of lines) {
+        expect(points[0]).toEqual({ lat: -25.9655, lng: 32.5832 });
+        expect(points.at(-1)).toEqual({ lat: -25.93, lng: 32.61 });
+      }
+      // Apart from both ends, no route shares a point with another.
+      const inner = lines.map((points) => new Set(points.slice(1, -1).map((p) => `${p.lat},${p.lng}`)));
+      for (let i = 0; i < inner.length; i++)
+        for (let j = i + 1; j < inner.length; j++)
+          expect([...(inner[i] ?? [])].filter((p) => inner[j]?.has(p))).toEqual([]);
+    },
+  );
+
+  it('gives one route when the alternatives would all be the same, between two points a few metres apart', async () => {
+    const { app } = await startStandins();
+    const res = await app.inject(`${directions('-25.97,32.58', '-25.97,32.58')}&alternatives=true`);
+    expect(res.json<DirectionsAnswer>().routes).toHaveLength(1);
+  });
+
   it.each<[string, LatLng, LatLng]>([
     ['across town', { lat: -25.9655, lng: 32.5832 }, { lat: -25.9, lng: 32.62 }],
     ['due east', { lat: -25.97, lng: 32.55 }, { lat: -25.97, lng: 32.6 }],

@@ -24,17 +24,19 @@ export async function directionsRoutes(
     { config: { rateLimit: { max: 60, timeWindow: '1 minute', keyGenerator: callerKey } } },
     async (request, reply) => {
       if (!requireIdentity(request, reply)) return reply;
-      const query = exactQuery(request.url, ['origin', 'destination']);
+      const withAlternatives = exactQuery(request.url, ['origin', 'destination', 'alternatives']);
+      const query = withAlternatives ?? exactQuery(request.url, ['origin', 'destination']);
       const origin = query && pointOf(query.origin);
       const destination = query && pointOf(query.destination);
-      if (!origin || !destination) {
+      if (!origin || !destination || (withAlternatives && withAlternatives.alternatives !== 'true')) {
         return reply.code(400).send({
           error: 'invalid-query',
-          message: 'origin and destination, each "lat,lng" in decimal degrees, and nothing else',
+          message:
+            'origin and destination, each "lat,lng" in decimal degrees, optionally alternatives=true, and nothing else',
         });
       }
       try {
-        const answer = await fetchDirections(settings, origin, destination);
+        const answer = await fetchDirections(settings, origin, destination, withAlternatives !== null);
         if (answer.status < 200 || answer.status > 599) throw new OutsideServiceError('unreachable');
         reply.code(answer.status).header('cache-control', 'no-store');
         const type = answer.headers['content-type'];

@@ -4,7 +4,7 @@ import { parseLatLng } from '../geo.ts';
 import { RecentList, sameSecret, type RecordedRequest } from '../http/records.ts';
 import type { ServiceContext } from '../options.ts';
 import { reverseGeocode } from '../places.ts';
-import { planRoute } from '../route_plan.ts';
+import { planRoutes } from '../route_plan.ts';
 
 export const DIRECTIONS_MODES = ['ok', 'empty', 'no-routes-member', 'status', 'non-json'] as const;
 export type DirectionsModeName = (typeof DIRECTIONS_MODES)[number];
@@ -119,7 +119,7 @@ export async function googleMaps(app: FastifyInstance, ctx: ServiceContext): Pro
             return reply.send({ geocoded_waypoints: waypoints, status: 'OK' });
           return reply.send({
             geocoded_waypoints: waypoints,
-            routes: [planRoute(origin, destination)],
+            routes: planRoutes(origin, destination, param(req.query, 'alternatives') === 'true'),
             status: 'OK',
           });
         }
