@@ -161,6 +161,96 @@ describe('push relay stream', () => {
     expect(res.json()).toEqual({ errors: [expect.any(String)] });
   });
 
+  describe('devices chosen by their tags', () => {
+    const tagged = async (base: string, subscription: string, tags: Record<string, string>) => {
+      const res = await fetch(`${base}/apps/${CREDENTIALS.pushAppId}/users/by/onesignal_id/${subscription}`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ properties: { tags } }),
+      });
+      expect(res.status).toBe(202);
+      return fetch(
+        `${base}/notifications/stream?app_id=${CREDENTIALS.pushAppId}&subscription_id=${subscription}`,
+      );
+    };
+    const near = (cells: string[]) =>
+      announcement({
+        included_segments: undefined,
+        filters: [
+          { field: 'tag', key: 'area', relation: '=', value: 'todo-o-pais' },
+          ...cells.flatMap((cell) => [
+            { operator: 'OR' },
+            { field: 'tag', key: 'cell', relation: '=', value: cell },
+          ]),
+        ],
+      });
+
+    it('reaches only the devices whose tags match, and says which on the notifications page', async () => {
+      const { base } = await listening();
+      const inCell = await tagged(base, 'device-in-cell-1', { cell: '-578_651' });
+      const everywhere = await tagged(base, 'device-everywhere', { area: 'todo-o-pais' });
+      const far = await tagged(base, 'device-far-away', { cell: '-560_640' });
+      const untagged = await stream(base);
+      const events = Promise.all([readEvents(inCell, 1), readEvents(everywhere, 1)]);
+      const res = await fetch(base + NOTIFY, {
+        method: 'POST',
+        headers: HEADERS,
+        body: near(['-578_651', '-578_652']),
+      });
+      const answer = (await res.json()) as { id: string; recipients: number };
+      expect(answer.recipients).toBe(2);
+      for (const received of await events) expect(received.map((e) => e.id)).toEqual([answer.id]);
+      const [sent] = (await fetch(`${base}/notifications`).then((r) => r.json())) as PushNotification[];
+      expect(sent?.recipientIds.sort()).toEqual(['device-everywhere', 'device-in-cell-1']);
+      const page = await fetch(`${base}/pages/notifications`).then((r) => r.text());
+      expect(page).toContain('device-in-cell-1');
+      expect(page).not.toContain('device-far-away');
+      await Promise.all([far.body?.cancel(), untagged.body?.cancel()]);
+    });
+
+    it('removes a tag set to an empty text, so a device that moved away stops hearing of the old area', async () => {
+      const { base } = await listening();
+      await (await tagged(base, 'device-moving', { cell: '-578_651' })).body?.cancel();
+      const moved = await tagged(base, 'device-moving', { cell: '' });
+      const subscriptions = (await fetch(`${base}/subscriptions`).then((r) => r.json())) as {
+        id: string;
+        tags: object;
+      }[];
+      expect(subscriptions.find((s) => s.id === 'device-moving')?.tags).toEqual({});
+      const res = await fetch(base + NOTIFY, { method: 'POST', headers: HEADERS, body: near(['-578_651']) });
+      expect(((await res.json()) as { recipients: number }).recipients).toBe(0);
+      await moved.body?.cancel();
+    });
+
+    it.each([
+      ['an operator first', [{ operator: 'OR' }, { field: 'tag', key: 'cell', relation: '=', value: 'x' }]],
+      ['an unknown relation', [{ field: 'tag', key: 'cell', relation: '~', value: 'x' }]],
+      ['a value that is not a text', [{ field: 'tag', key: 'cell', relation: '=', value: 5 }]],
+      ['a filter on another field', [{ field: 'location', radius: 1000 }]],
+      ['no filters at all', []],
+    ])('refuses filters with %s', async (_name, filters) => {
+      const { app } = await startStandins();
+      const payload = announcement({ included_segments: undefined, filters });
+      const res = await app.inject({ method: 'POST', url: NOTIFY, headers: HEADERS, payload });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ errors: [expect.any(String)] });
+    });
+
+    it.each([
+      ['tags that are not texts', { properties: { tags: { cell: 5 } } }, 400],
+      ['no tags', { properties: {} }, 400],
+    ])('refuses %s', async (_name, body, status) => {
+      const { app } = await startStandins();
+      const res = await app.inject({
+        method: 'PATCH',
+        url: `/apps/${CREDENTIALS.pushAppId}/users/by/onesignal_id/device-1234`,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      });
+      expect(res.statusCode).toBe(status);
+    });
+  });
+
   it('ends open streams when the stand-ins close', async () => {
     const { app, base } = await listening();
     const res = await stream(base);
