@@ -1,12 +1,7 @@
 export { DocStore, type DocStoreOptions, type ReconnectOptions } from './api/docstore.ts';
 export { IndexedDbCache } from './local/indexeddb_cache.ts';
-export {
-  MemoryCache,
-  type CachedTarget,
-  type CachedTargetMeta,
-  type CachedWrite,
-  type LocalCache,
-} from './local/local_cache.ts';
+export type { CachedTarget, CachedTargetMeta, CachedWrite, LocalCache } from './local/local_cache.ts';
+export { MemoryCache } from './local/memory_cache.ts';
 export {
   CollectionReference,
   DocumentReference,
