@@ -39,8 +39,11 @@ function rowsOf(key: string): IDBKeyRange {
 /** The cache in the browser's IndexedDB, so that it outlives a reload of the app. */
 export class IndexedDbCache implements LocalCache {
   private readonly db: Promise<IDBDatabase | null>;
-  private nextWrite = 1;
-  private opened: Promise<unknown> = Promise.resolve();
+  /**
+   * The end of the last operation asked for. Each waits for the one before it: the client does not
+   * wait between them (a write, then signing out at once), yet they must apply in that order.
+   */
+  private last: Promise<unknown> = Promise.resolve();
 
   constructor(name = 'docstore') {
     this.db = new Promise<IDBDatabase>((resolve, reject) => {
@@ -62,7 +65,18 @@ export class IndexedDbCache implements LocalCache {
     });
   }
 
-  private async run<T>(
+  private run<T>(
+    stores: string[],
+    mode: IDBTransactionMode,
+    body: (tx: IDBTransaction) => Promise<T> | T,
+    fallback: T,
+  ): Promise<T> {
+    const result = this.last.then(() => this.transact(stores, mode, body, fallback));
+    this.last = result;
+    return result;
+  }
+
+  private async transact<T>(
     stores: string[],
     mode: IDBTransactionMode,
     body: (tx: IDBTransaction) => Promise<T> | T,
@@ -83,13 +97,12 @@ export class IndexedDbCache implements LocalCache {
   }
 
   async open() {
-    const opening = this.run(
+    return this.run(
       ['writes', 'meta'],
       'readonly',
       async (tx) => {
         const writes = (await done(tx.objectStore('writes').getAll())) as WriteRow[];
         const owner = (await done(tx.objectStore('meta').get('owner'))) as { uid: string | null } | undefined;
-        this.nextWrite = writes.reduce((n, w) => Math.max(n, w.n + 1), 1);
         return {
           owner: owner?.uid,
           writes: writes
@@ -99,8 +112,6 @@ export class IndexedDbCache implements LocalCache {
       },
       { owner: undefined, writes: [] as CachedWrite[] },
     );
-    this.opened = opening;
-    return opening;
   }
 
   async readTarget(key: string): Promise<CachedTarget | null> {
@@ -145,14 +156,15 @@ export class IndexedDbCache implements LocalCache {
   }
 
   async addWrite(write: CachedWrite): Promise<void> {
-    // Numbered now, in call order, so that the writes come back in the order they were made.
-    await this.opened;
-    const n = this.nextWrite++;
     await this.run(
       ['writes'],
       'readwrite',
-      (tx) => {
-        tx.objectStore('writes').put({ n, cid: write.cid, uid: write.uid, frame: write.frame });
+      async (tx) => {
+        // Numbered after the last one kept, so that the writes come back in the order they were made.
+        const store = tx.objectStore('writes');
+        const last = (await done(store.openKeyCursor(null, 'prev'))) as IDBCursor | null;
+        const n = last ? (last.key as number) + 1 : 1;
+        store.put({ n, cid: write.cid, uid: write.uid, frame: write.frame } satisfies WriteRow);
       },
       undefined,
     );
@@ -185,6 +197,7 @@ export class IndexedDbCache implements LocalCache {
   }
 
   close(): void {
-    void this.db.then((db) => db?.close());
+    // Once what was asked before is done: a write made just before closing is still kept.
+    this.last = this.last.then(() => this.db).then((db) => db?.close());
   }
 }
