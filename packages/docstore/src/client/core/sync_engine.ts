@@ -37,6 +37,7 @@ export class SyncEngine {
   private readonly requests = new Map<number, Request>();
   private readonly waiting: Omit<ReadRequest, 'kind'>[] = [];
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  /** The cache was read (or there is none): until then a connection is still to come. */
   private loaded = false;
   private nextRequestId = 1;
   private closed = false;
