@@ -6,7 +6,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { AuthService, DEFAULT_LIMITS, type AuthLimits, type UserDirectory } from './auth/auth_service.ts';
-import { AuthStore } from './auth/auth_store.ts';
+import { SqliteAuthStore } from './auth/sqlite_auth_store.ts';
 import { serverKey } from './config/server_key.ts';
 import type { Settings } from './config/settings.ts';
 import { sameOrigin } from './plugins/same_origin.ts';
@@ -66,8 +66,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       rules: new ViaroRules(serverKey(settings.dataDir, 'pseudonym')),
     });
   app.decorate('engine', engine);
-  const authStore = new AuthStore(join(settings.dataDir, 'auth.sqlite'));
-  const limits = { ...DEFAULT_LIMITS, ...options.authLimits };
+  const authStore = new SqliteAuthStore(join(settings.dataDir, 'auth.sqlite'));
+  const limits: AuthLimits = {
+    ...DEFAULT_LIMITS,
+    perPrefixPerHour: settings.smsCodesPerPrefixPerHour,
+    globalPerHour: settings.smsCodesPerHour,
+    globalPerDay: settings.smsCodesPerDay,
+    ...options.authLimits,
+  };
   const auth = new AuthService({
     store: authStore,
     users: options.users ?? new StoreUserDirectory(engine),
@@ -103,7 +109,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     await sockets.close();
     if (!options.engine) await engine.close();
-    authStore.close();
+    await authStore.close();
   });
   await app.register(webApp, { root: options.webRoot ?? DEFAULT_WEB_ROOT });
   return app;

@@ -43,6 +43,9 @@ describe('settings', () => {
     [{ SUPPORT_SITE_URL: 'https://viaro.example/' }, 'SUPPORT_SITE_URL must not end with "/"'],
     [{ MAP_TILE_URL: 'https://tiles.example/{z}/{x}.png' }, 'MAP_TILE_URL must contain {y}'],
     [{ IDENTITY_DOMAIN: 'nodots' }, 'IDENTITY_DOMAIN must be a domain'],
+    [{ SMS_CODES_PER_HOUR: '0' }, 'SMS_CODES_PER_HOUR must be a whole number of at least 1'],
+    [{ SMS_CODES_PER_DAY: '2.5' }, 'SMS_CODES_PER_DAY must be a whole number of at least 1'],
+    [{ SMS_CODES_PER_PREFIX_PER_HOUR: 'many' }, 'SMS_CODES_PER_PREFIX_PER_HOUR must be a whole'],
   ])('names a bad setting: %o', (env, message) => {
     expect(errorsOf(env).join('\n')).toContain(message);
   });

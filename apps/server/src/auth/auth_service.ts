@@ -1,13 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   accountEmailForPhone,
+  accountIdentity,
   countryCallingPrefix,
+  operatorPrefix,
   userIDFromAccountEmail,
   validateName,
   validatePhone,
+  type AccountIdentity,
 } from '@viaro/core';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AuthStore, Session } from './auth_store.ts';
+import type { AuthStore, SendRefusal, SendLimits, Session } from './auth_store.ts';
 import { generateOtpCode, hashOtpCode, sameHash } from './otp.ts';
 import { sendCodeSms, type SmsGatewaySettings } from './sms_gateway.ts';
 
@@ -19,19 +22,17 @@ export interface UserDirectory {
 
 export type Intent = 'signup' | 'login';
 
-export interface AuthLimits {
-  /** Between two codes sent to one number. */
-  intervalMs: number;
-  perPhonePerHour: number;
-  perAddressPerHour: number;
+export interface AuthLimits extends SendLimits {
   codeLifetimeMs: number;
   maxWrongTries: number;
   sessionLifetimeMs: number;
 }
 
-export const DEFAULT_LIMITS: AuthLimits = {
+/** The caps on all codes together are settings; these are the rest. */
+export const DEFAULT_LIMITS: Omit<AuthLimits, 'perPrefixPerHour' | 'globalPerHour' | 'globalPerDay'> = {
   intervalMs: 30_000,
-  perPhonePerHour: 5,
+  perPhoneAndAddressPerHour: 5,
+  perPhonePerHour: 10,
   perAddressPerHour: 20,
   codeLifetimeMs: 10 * 60_000,
   maxWrongTries: 5,
@@ -39,7 +40,13 @@ export const DEFAULT_LIMITS: AuthLimits = {
 };
 
 export type CodeRequestError =
-  'invalid-phone' | 'phone-registered' | 'no-account' | 'too-soon' | 'rate-limited' | 'sms-not-sent';
+  | 'invalid-phone'
+  | 'phone-registered'
+  | 'no-account'
+  | 'too-soon'
+  | 'rate-limited'
+  | 'sms-capacity'
+  | 'sms-not-sent';
 
 export type VerifyError =
   'invalid-phone' | 'wrong-code' | 'invalid-name' | 'phone-registered' | 'no-account' | 'user-not-saved';
@@ -53,11 +60,17 @@ export interface AuthServiceOptions {
   identityDomain: string;
   otpKey: Buffer;
   log: FastifyBaseLogger;
-  limits?: Partial<AuthLimits>;
+  limits: AuthLimits;
   now?: () => number;
 }
 
-const HOUR = 3600_000;
+const REFUSED: Record<SendRefusal, CodeRequestError> = {
+  'too-soon': 'too-soon',
+  phone: 'rate-limited',
+  address: 'rate-limited',
+  prefix: 'sms-capacity',
+  global: 'sms-capacity',
+};
 
 /** A phone number in international form whose nine local digits pass the phone check. */
 export function isMozambicanPhone(phone: unknown): phone is string {
@@ -79,7 +92,7 @@ export class AuthService {
   private readonly now: () => number;
 
   constructor(private readonly options: AuthServiceOptions) {
-    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.limits = options.limits;
     this.now = options.now ?? Date.now;
   }
 
@@ -90,28 +103,23 @@ export class AuthService {
     if (intent === 'signup' && exists) return { ok: false, error: 'phone-registered' };
     if (intent === 'login' && !exists) return { ok: false, error: 'no-account' };
 
-    // Checked and recorded in one step, so two requests at once cannot both pass.
     const now = this.now();
-    const last = store.lastSendTo(phone);
-    if (last !== null && now - last < this.limits.intervalMs) {
+    const claim = await store.claimSend(
+      { phone, address: ip, prefix: operatorPrefix(phone), at: now },
+      this.limits,
+    );
+    if (!claim.ok) {
       return {
         ok: false,
-        error: 'too-soon',
-        retryAfterSeconds: Math.ceil((last + this.limits.intervalMs - now) / 1000),
+        error: REFUSED[claim.refusal],
+        retryAfterSeconds: Math.max(1, Math.ceil((claim.retryAt - now) / 1000)),
       };
     }
-    if (
-      store.sendsTo(phone, now - HOUR) >= this.limits.perPhonePerHour ||
-      store.sendsFrom(ip, now - HOUR) >= this.limits.perAddressPerHour
-    ) {
-      return { ok: false, error: 'rate-limited', retryAfterSeconds: 3600 };
-    }
-    store.recordSend(phone, ip, now);
 
     const code = generateOtpCode();
     const sent = await sendCodeSms(this.options.sms, phone, code, this.options.log);
     if (!sent) return { ok: false, error: 'sms-not-sent' };
-    store.putCode(
+    await store.putCode(
       phone,
       hashOtpCode(this.options.otpKey, phone, code),
       this.now() + this.limits.codeLifetimeMs,
@@ -127,21 +135,21 @@ export class AuthService {
   ): Promise<Result<VerifyError, { token: string; email: string; userID: string }>> {
     if (!isMozambicanPhone(phone)) return { ok: false, error: 'invalid-phone' };
     const { store, users } = this.options;
-    const stored = store.getCode(phone);
-    if (stored === null || stored.expiresAt <= this.now() || stored.tries >= this.limits.maxWrongTries) {
-      if (stored !== null) store.deleteCode(phone);
-      return { ok: false, error: 'wrong-code' };
-    }
     const typed = typeof code === 'string' && /^\d{6}$/.test(code) ? code : '';
-    if (!sameHash(stored.hash, hashOtpCode(this.options.otpKey, phone, typed))) {
-      if (store.countWrongTry(phone) >= this.limits.maxWrongTries) store.deleteCode(phone);
-      return { ok: false, error: 'wrong-code' };
-    }
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    // A sign-up with a bad name keeps the code, so that the same code works once the name is fixed.
+    const nameOk = intent !== 'signup' || validateName(trimmed) === null;
+    const matched = await store.attemptCode({
+      phone,
+      hash: hashOtpCode(this.options.otpKey, phone, typed),
+      now: this.now(),
+      maxWrongTries: this.limits.maxWrongTries,
+      consume: nameOk,
+    });
+    if (!matched) return { ok: false, error: 'wrong-code' };
+    if (!nameOk) return { ok: false, error: 'invalid-name' };
 
     if (intent === 'signup') {
-      const trimmed = typeof name === 'string' ? name.trim() : '';
-      if (validateName(trimmed) !== null) return { ok: false, error: 'invalid-name' };
-      store.deleteCode(phone);
       if (await users.exists(phone)) return { ok: false, error: 'phone-registered' };
       try {
         await users.create(trimmed, phone);
@@ -152,16 +160,19 @@ export class AuthService {
         );
         return { ok: false, error: 'user-not-saved' };
       }
-    } else {
-      store.deleteCode(phone);
-      if (!(await users.exists(phone))) return { ok: false, error: 'no-account' };
+    } else if (!(await users.exists(phone))) {
+      return { ok: false, error: 'no-account' };
     }
 
     const email = accountEmailForPhone(phone, this.options.identityDomain);
     const now = this.now();
-    store.ensureAccount(email, phone, now);
+    await store.ensureAccount(email, phone, now);
     const token = randomBytes(32).toString('base64url');
-    store.putSession(hashToken(token), { email, phone, expiresAt: now + this.limits.sessionLifetimeMs }, now);
+    await store.putSession(
+      hashToken(token),
+      { email, phone, expiresAt: now + this.limits.sessionLifetimeMs },
+      now,
+    );
     return { ok: true, token, email, userID: userIDFromAccountEmail(email) };
   }
 
@@ -171,12 +182,18 @@ export class AuthService {
     return { ok: true, registered: await this.options.users.exists(phone) };
   }
 
-  session(token: string | undefined): Session | null {
+  async session(token: string | undefined): Promise<Session | null> {
     if (!token) return null;
     return this.options.store.getSession(hashToken(token), this.now());
   }
 
-  logout(token: string | undefined): void {
-    if (token) this.options.store.deleteSession(hashToken(token));
+  /** The identity a session token stands for: every caller's identity is worked out here. */
+  async identity(token: string | undefined): Promise<AccountIdentity | null> {
+    const session = await this.session(token);
+    return session ? accountIdentity(session.email) : null;
+  }
+
+  async logout(token: string | undefined): Promise<void> {
+    if (token) await this.options.store.deleteSession(hashToken(token));
   }
 }

@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-
 export interface StoredCode {
   hash: Buffer;
   expiresAt: number;
@@ -12,113 +10,109 @@ export interface Session {
   expiresAt: number;
 }
 
+/** Every limit on sending a code, over the record of sends; counts are per rolling hour or day. */
+export interface SendLimits {
+  /** Between two codes sent to one number. */
+  intervalMs: number;
+  /** To one number from one requesting address. */
+  perPhoneAndAddressPerHour: number;
+  /** To one number from all addresses together. */
+  perPhonePerHour: number;
+  perAddressPerHour: number;
+  /** To the numbers of one operator prefix. */
+  perPrefixPerHour: number;
+  globalPerHour: number;
+  globalPerDay: number;
+}
+
+export interface SendRequest {
+  phone: string;
+  /** The requesting address. */
+  address: string;
+  /** The operator prefix of the number. */
+  prefix: string;
+  at: number;
+}
+
+/** Which limit refused a send: the caller's own (`too-soon`, `phone`, `address`) or everyone's. */
+export type SendRefusal = 'too-soon' | 'phone' | 'address' | 'prefix' | 'global';
+
+export type SendClaim = { ok: true } | { ok: false; refusal: SendRefusal; retryAt: number };
+
+export interface CodeAttempt {
+  phone: string;
+  /** The keyed hash of the code typed. */
+  hash: Buffer;
+  now: number;
+  maxWrongTries: number;
+  /** Whether a matching code is used up; when false it stays for another try. */
+  consume: boolean;
+}
+
 /**
  * Sign-in state that must survive a restart: pending codes (hashed), the record of SMS sends for the
- * rate limits, accounts, and sessions (by the hash of their token).
+ * limits, accounts, and sessions (by the hash of their token).
+ *
+ * Backends may answer from another process or machine, so each check that guards a decision is made in
+ * the same atomic step as the change it guards: two requests at once never both pass a limit, and a code
+ * is never accepted twice.
  */
-export class AuthStore {
-  private readonly db: Database.Database;
-
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS otp_codes (
-        phone TEXT PRIMARY KEY, hash BLOB NOT NULL, expires_at INTEGER NOT NULL, tries INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, ip TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends (phone, at);
-      CREATE INDEX IF NOT EXISTS sms_sends_ip ON sms_sends (ip, at);
-      CREATE TABLE IF NOT EXISTS accounts (
-        email TEXT PRIMARY KEY, phone TEXT NOT NULL, created_at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash BLOB PRIMARY KEY, email TEXT NOT NULL, phone TEXT NOT NULL,
-        created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
-    `);
-  }
-
-  close(): void {
-    this.db.close();
-  }
-
+export interface AuthStore {
+  /** Checks every limit against the record of sends and, only when all pass, records this send. */
+  claimSend(request: SendRequest, limits: SendLimits): Promise<SendClaim>;
   /** A new code replaces the previous one, so only the latest code sent is valid. */
-  putCode(phone: string, hash: Buffer, expiresAt: number): void {
-    this.db
-      .prepare('INSERT OR REPLACE INTO otp_codes (phone, hash, expires_at, tries) VALUES (?, ?, ?, 0)')
-      .run(phone, hash, expiresAt);
-  }
+  putCode(phone: string, hash: Buffer, expiresAt: number): Promise<void>;
+  /**
+   * Whether the code matches the number's live code. A wrong one counts a try; an expired code, or one
+   * that reached its wrong tries, is removed and matches nothing.
+   */
+  attemptCode(attempt: CodeAttempt): Promise<boolean>;
+  ensureAccount(email: string, phone: string, at: number): Promise<void>;
+  putSession(tokenHash: Buffer, session: Session, at: number): Promise<void>;
+  getSession(tokenHash: Buffer, now: number): Promise<Session | null>;
+  deleteSession(tokenHash: Buffer): Promise<void>;
+  close(): Promise<void>;
+}
 
-  getCode(phone: string): StoredCode | null {
-    const row = this.db
-      .prepare('SELECT hash, expires_at, tries FROM otp_codes WHERE phone = ?')
-      .get(phone) as { hash: Buffer; expires_at: number; tries: number } | undefined;
-    return row ? { hash: row.hash, expiresAt: row.expires_at, tries: row.tries } : null;
-  }
+export const HOUR_MS = 3600_000;
+export const DAY_MS = 24 * HOUR_MS;
 
-  countWrongTry(phone: string): number {
-    const row = this.db
-      .prepare('UPDATE otp_codes SET tries = tries + 1 WHERE phone = ? RETURNING tries')
-      .get(phone) as { tries: number } | undefined;
-    return row?.tries ?? 0;
-  }
+/** How many sends of one kind a window holds, and when the oldest of them was made. */
+export interface SendTally {
+  count: number;
+  oldest: number | null;
+}
 
-  deleteCode(phone: string): void {
-    this.db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
-  }
+/** What a backend reads from its record of sends, at the moment of a claim, to judge it. */
+export interface SendRecord {
+  lastToPhone: number | null;
+  phoneAndAddress: SendTally;
+  phone: SendTally;
+  address: SendTally;
+  prefix: SendTally;
+  globalHour: SendTally;
+  globalDay: SendTally;
+}
 
-  recordSend(phone: string, ip: string, at: number): void {
-    this.db.prepare('INSERT INTO sms_sends (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, at);
-    // The record is only needed for a day of rate limits.
-    this.db.prepare('DELETE FROM sms_sends WHERE at < ?').run(at - 24 * 3600_000);
+/**
+ * The one judgement of a claim, shared by every backend so that they refuse alike. The caller's own limits
+ * come first: someone refused for their own requests learns that, not that the service is busy.
+ */
+export function judgeSend(record: SendRecord, request: SendRequest, limits: SendLimits): SendClaim {
+  const { at } = request;
+  if (record.lastToPhone !== null && at - record.lastToPhone < limits.intervalMs) {
+    return { ok: false, refusal: 'too-soon', retryAt: record.lastToPhone + limits.intervalMs };
   }
-
-  lastSendTo(phone: string): number | null {
-    const row = this.db.prepare('SELECT MAX(at) AS at FROM sms_sends WHERE phone = ?').get(phone) as {
-      at: number | null;
-    };
-    return row.at;
+  const checks: [SendTally, number, number, SendRefusal][] = [
+    [record.phoneAndAddress, limits.perPhoneAndAddressPerHour, HOUR_MS, 'phone'],
+    [record.phone, limits.perPhonePerHour, HOUR_MS, 'phone'],
+    [record.address, limits.perAddressPerHour, HOUR_MS, 'address'],
+    [record.prefix, limits.perPrefixPerHour, HOUR_MS, 'prefix'],
+    [record.globalHour, limits.globalPerHour, HOUR_MS, 'global'],
+    [record.globalDay, limits.globalPerDay, DAY_MS, 'global'],
+  ];
+  for (const [tally, limit, window, refusal] of checks) {
+    if (tally.count >= limit) return { ok: false, refusal, retryAt: (tally.oldest ?? at) + window };
   }
-
-  sendsTo(phone: string, since: number): number {
-    return (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND at >= ?')
-        .get(phone, since) as {
-        n: number;
-      }
-    ).n;
-  }
-
-  sendsFrom(ip: string, since: number): number {
-    return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE ip = ? AND at >= ?').get(ip, since) as {
-        n: number;
-      }
-    ).n;
-  }
-
-  ensureAccount(email: string, phone: string, at: number): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO accounts (email, phone, created_at) VALUES (?, ?, ?)')
-      .run(email, phone, at);
-  }
-
-  putSession(tokenHash: Buffer, session: Session, at: number): void {
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, email, phone, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(tokenHash, session.email, session.phone, at, session.expiresAt);
-  }
-
-  getSession(tokenHash: Buffer, now: number): Session | null {
-    const row = this.db
-      .prepare('SELECT email, phone, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash, now) as { email: string; phone: string; expires_at: number } | undefined;
-    return row ? { email: row.email, phone: row.phone, expiresAt: row.expires_at } : null;
-  }
-
-  deleteSession(tokenHash: Buffer): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-  }
+  return { ok: true };
 }

@@ -11,6 +11,11 @@ export interface Settings {
   smsGatewayUserToken: string;
   smsSenderName: string;
   identityDomain: string;
+  /** Codes sent to all numbers together in an hour, and in a day: the bound on what SMS cost. */
+  smsCodesPerHour: number;
+  smsCodesPerDay: number;
+  /** Codes sent in an hour to the numbers of one operator prefix (84, 86, …). */
+  smsCodesPerPrefixPerHour: number;
   imageHostApiHost: string;
   imageHostCloudName: string;
   imageUploadPreset: string;
@@ -106,6 +111,11 @@ function tileTemplate(raw: string): string {
 function port(raw: string): number {
   if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535)
     fail(`must be a port number from 0 to 65535, got "${raw}"`);
+  return Number(raw);
+}
+
+function count(raw: string): number {
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) fail(`must be a whole number of at least 1, got "${raw}"`);
   return Number(raw);
 }
 
@@ -211,6 +221,33 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     description: 'domain of the account e-mail addresses',
     fallback: () => 'viaro.app',
     parse: domain,
+  },
+  {
+    key: 'smsCodesPerHour',
+    env: 'SMS_CODES_PER_HOUR',
+    secret: false,
+    public: false,
+    description: 'codes sent in an hour, to all numbers together',
+    fallback: () => '300',
+    parse: count,
+  },
+  {
+    key: 'smsCodesPerDay',
+    env: 'SMS_CODES_PER_DAY',
+    secret: false,
+    public: false,
+    description: 'codes sent in a day, to all numbers together',
+    fallback: () => '3000',
+    parse: count,
+  },
+  {
+    key: 'smsCodesPerPrefixPerHour',
+    env: 'SMS_CODES_PER_PREFIX_PER_HOUR',
+    secret: false,
+    public: false,
+    description: 'codes sent in an hour to the numbers of one operator prefix',
+    fallback: () => '150',
+    parse: count,
   },
   {
     key: 'imageHostApiHost',

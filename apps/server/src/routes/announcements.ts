@@ -59,7 +59,7 @@ export async function announcementRoutes(
       config: { rateLimit: { max: 10, timeWindow: '1 minute', keyGenerator: callerKey } },
     },
     async (request, reply) => {
-      const caller = requireIdentity(request, reply);
+      const caller = await requireIdentity(request, reply);
       if (!caller) return reply;
       const { blockId } = request.body;
       const blockPath = `${ROAD_BLOCKS}/${blockId}`;

@@ -17,6 +17,7 @@ const STATUS: Record<CodeRequestError | VerifyError, number> = {
   'phone-registered': 409,
   'too-soon': 429,
   'rate-limited': 429,
+  'sms-capacity': 503,
   'sms-not-sent': 502,
   'user-not-saved': 503,
 };
@@ -29,6 +30,7 @@ const MESSAGE: Record<CodeRequestError | VerifyError, string> = {
   'phone-registered': 'Numero de telefone ja cadastrado',
   'too-soon': 'Aguarde antes de pedir outro código',
   'rate-limited': 'Demasiados pedidos; tente mais tarde',
+  'sms-capacity': 'Muitos pedidos de codigo neste momento, tente mais tarde',
   'sms-not-sent': 'Codigo nao enviado, verifique o numero de telefone ou tente mais tarde',
   'user-not-saved': 'Nao foi possivel efectuar o cadastrado, tente mais tarde',
 };
@@ -121,12 +123,12 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
 
   app.get('/api/auth/session', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const session = auth.session(sessionToken(request));
+    const session = await auth.session(sessionToken(request));
     return { email: session?.email ?? null };
   });
 
   app.post('/api/auth/logout', async (request, reply) => {
-    auth.logout(sessionToken(request));
+    await auth.logout(sessionToken(request));
     reply.clearCookie(SESSION_COOKIE, {
       path: '/',
       httpOnly: true,

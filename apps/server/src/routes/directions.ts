@@ -23,7 +23,7 @@ export async function directionsRoutes(
     '/api/directions',
     { config: { rateLimit: { max: 60, timeWindow: '1 minute', keyGenerator: callerKey } } },
     async (request, reply) => {
-      if (!requireIdentity(request, reply)) return reply;
+      if (!(await requireIdentity(request, reply))) return reply;
       const withAlternatives = exactQuery(request.url, ['origin', 'destination', 'alternatives']);
       const query = withAlternatives ?? exactQuery(request.url, ['origin', 'destination']);
       const origin = query && pointOf(query.origin);

@@ -16,7 +16,7 @@ export async function geocodeRoutes(app: FastifyInstance, options: GeocodeRoutes
     '/api/geocode/reverse',
     { config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: callerKey } } },
     async (request, reply) => {
-      if (!requireIdentity(request, reply)) return reply;
+      if (!(await requireIdentity(request, reply))) return reply;
       const query = exactQuery(request.url, ['lat', 'lng']);
       const latitude = query && latitudeOf(query.lat);
       const longitude = query && longitudeOf(query.lng);

@@ -1,28 +1,34 @@
-import { userIDFromAccountEmail } from '@viaro/core';
+import type { AccountIdentity } from '@viaro/core';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sessionToken } from './auth.ts';
 
 /** The signed-in caller, as the store's rules know them too. */
-export interface Caller {
-  uid: string;
-  email: string;
+export type Caller = AccountIdentity;
+
+const callers = new WeakMap<FastifyRequest, Promise<Caller | null>>();
+
+/** Looked up once per request, though both its rate limit and its handler ask. */
+function callerOf(request: FastifyRequest): Promise<Caller | null> {
+  let caller = callers.get(request);
+  if (caller === undefined) {
+    caller = request.server.auth.identity(sessionToken(request));
+    callers.set(request, caller);
+  }
+  return caller;
 }
 
 /** The caller of a request, or null once it has been answered 401 `{ error: 'not-signed-in' }`. */
-export function requireIdentity(request: FastifyRequest, reply: FastifyReply): Caller | null {
-  const session = request.server.auth.session(sessionToken(request));
-  if (session === null) {
-    void reply.code(401).send({ error: 'not-signed-in' });
-    return null;
-  }
-  return { uid: userIDFromAccountEmail(session.email), email: session.email };
+export async function requireIdentity(request: FastifyRequest, reply: FastifyReply): Promise<Caller | null> {
+  const caller = await callerOf(request);
+  if (caller === null) void reply.code(401).send({ error: 'not-signed-in' });
+  return caller;
 }
 
 /**
  * Rate limits count per signed-in user: many phones share one address behind a carrier's NAT. Callers
  * without a valid session (made-up cookies included) count by address.
  */
-export function callerKey(request: FastifyRequest): string {
-  const session = request.server.auth.session(sessionToken(request));
-  return session ? `user:${session.email}` : `ip:${request.ip}`;
+export async function callerKey(request: FastifyRequest): Promise<string> {
+  const caller = await callerOf(request);
+  return caller ? `user:${caller.email}` : `ip:${request.ip}`;
 }

@@ -6,14 +6,6 @@ import { SESSION_COOKIE } from '../routes/auth.ts';
 
 export const STORE_PATH = '/store';
 
-function cookie(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [key, ...rest] = part.trim().split('=');
-    if (key === name) return decodeURIComponent(rest.join('='));
-  }
-  return undefined;
-}
-
 /** Same-site pages only: a page of another site must not open the store with the user's cookie. */
 function sameOrigin(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
@@ -29,10 +21,8 @@ function sameOrigin(req: IncomingMessage): boolean {
 export function mountStore(app: FastifyInstance, engine: Engine, auth: AuthService): DocStoreServer {
   const sockets = new DocStoreServer({
     engine,
-    authenticate: (req): Identity | null => {
-      const session = auth.session(cookie(req, SESSION_COOKIE));
-      return session ? { uid: `+${session.email.split('@')[0]}`, email: session.email } : null;
-    },
+    authenticate: (req): Promise<Identity | null> =>
+      auth.identity(app.parseCookie(req.headers.cookie ?? '')[SESSION_COOKIE]),
   });
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];

@@ -1,4 +1,4 @@
-import { UserAuth } from '@viaro/core';
+import { UserAuth, userIDFromAccountEmail } from '@viaro/core';
 import { namedPage } from '../navigation/routes.tsx';
 import type { ScreenContext } from '../navigation/screen_context.ts';
 import * as authClient from '../platform/auth_client.ts';
@@ -88,6 +88,8 @@ export class AuthProviderLocal extends ChangeNotifier {
       customSnackBar(context, 'Numero de telefone ja cadastrado', true);
     } else if (sent === 'no-account') {
       customSnackBar(context, 'Nao existe conta associada a este numero', true);
+    } else if (typeof sent === 'object') {
+      customSnackBar(context, sent.refused, true);
     } else if (sent === 'failed') {
       plainSnackBar(context, 'Codigo nao enviado, verifique o numero de telefone ou tente mais tarde');
     }
@@ -101,6 +103,8 @@ export class AuthProviderLocal extends ChangeNotifier {
       if (answer.ok) return 'sent';
       if (answer.error === 'phone-registered') return 'registered';
       if (answer.error === 'no-account') return 'no-account';
+      // Viaro has sent as many codes as it allows for now: the server says so in its own words.
+      if (answer.error === 'sms-capacity') return { refused: answer.message };
       // The server keeps the same 30-second interval; a request inside it changes nothing.
       if (answer.error === 'too-soon') return 'ignored';
       return 'failed';
@@ -143,7 +147,7 @@ export class AuthProviderLocal extends ChangeNotifier {
   get userID(): string {
     const account = this.auth.currentAccount();
     if (account === null) throw new Error('Nenhuma conta com sessão iniciada');
-    return `+${account.email.split('@')[0] ?? ''}`;
+    return userIDFromAccountEmail(account.email);
   }
 
   async isLoggedIn(): Promise<boolean> {
@@ -191,7 +195,7 @@ export class AuthProviderLocal extends ChangeNotifier {
   }
 }
 
-type SendResult = 'sent' | 'registered' | 'no-account' | 'ignored' | 'failed';
+type SendResult = 'sent' | 'registered' | 'no-account' | 'ignored' | 'failed' | { refused: string };
 
 /** The application root's one `AuthProviderLocal`. */
 export const authProviderLocal = (): AuthProviderLocal => new AuthProviderLocal();

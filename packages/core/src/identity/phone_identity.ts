@@ -21,6 +21,26 @@ export function userIDFromAccountEmail(email: string): string {
   return '+' + (at < 0 ? email : email.slice(0, at));
 }
 
+/** Who a session belongs to, as the server's rules and the app both name them. */
+// A type alias, not an interface, so that it also fits records with an open set of keys.
+export type AccountIdentity = {
+  /** The `userID`. */
+  uid: string;
+  email: string;
+};
+
+export function accountIdentity(email: string): AccountIdentity {
+  return { uid: userIDFromAccountEmail(email), email };
+}
+
+/** The mobile operator's prefix of an international number: the first two of its nine local digits. */
+export function operatorPrefix(phone: string): string {
+  if (!phone.startsWith(countryCallingPrefix)) {
+    throw new RangeError(`Not a number in international form: "${phone}"`);
+  }
+  return phone.slice(countryCallingPrefix.length, countryCallingPrefix.length + 2);
+}
+
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 /** A block's marker id: the author's `userID`, "-", a random version-4 UUID (supplied by the caller). */
