@@ -10,7 +10,7 @@ export interface Session {
   expiresAt: number;
 }
 
-/** Every limit on sending a code, over the record of sends; counts are per rolling hour or day. */
+/** Every limit on sending a code. Windows roll: a send counts until exactly an hour (a day) after it. */
 export interface SendLimits {
   /** Between two codes sent to one number. */
   intervalMs: number;

@@ -50,7 +50,7 @@ export class SqliteAuthStore implements AuthStore {
 
     const last = this.db.prepare('SELECT MAX(at) AS at FROM sms_sends WHERE phone = ?');
     const tally = (where: string) =>
-      this.db.prepare(`SELECT COUNT(*) AS count, MIN(at) AS oldest FROM sms_sends WHERE ${where} at >= ?`);
+      this.db.prepare(`SELECT COUNT(*) AS count, MIN(at) AS oldest FROM sms_sends WHERE ${where} at > ?`);
     const byPhoneAndAddress = tally('phone = ? AND ip = ? AND');
     const byPhone = tally('phone = ? AND');
     const byAddress = tally('ip = ? AND');
