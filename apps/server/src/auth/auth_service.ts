@@ -11,7 +11,7 @@ import {
 } from '@viaro/core';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthStore, SendRefusal, SendLimits, Session } from './auth_store.ts';
-import { generateOtpCode, hashOtpCode, sameHash } from './otp.ts';
+import { generateOtpCode, hashOtpCode } from './otp.ts';
 import { sendCodeSms, type SmsGatewaySettings } from './sms_gateway.ts';
 
 /** The "Users" documents, as far as sign-in needs them. */
