@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   accountEmailForPhone,
+  accountIdentity,
   blockMarkerId,
+  operatorPrefix,
   internationalPhone,
   userIDFromAccountEmail,
   verificationSmsText,
@@ -44,6 +46,26 @@ describe('phone identity', () => {
     ['258841234567', '+258841234567'],
   ])('userID of the account %j is %j', (email, userID) => {
     expect(userIDFromAccountEmail(email)).toBe(userID);
+  });
+});
+
+describe('account identity', () => {
+  it('names a session by the userID and the e-mail it was derived from', () => {
+    expect(accountIdentity('258841234567@viaro.app')).toEqual({
+      uid: '+258841234567',
+      email: '258841234567@viaro.app',
+    });
+  });
+
+  it.each([
+    ['+258821234567', '82'],
+    ['+258871234567', '87'],
+  ])('the operator prefix of %j is %j', (phone, prefix) => {
+    expect(operatorPrefix(phone)).toBe(prefix);
+  });
+
+  it('refuses a prefix for a number without the country code', () => {
+    expect(() => operatorPrefix('841234567')).toThrow(RangeError);
   });
 });
 
