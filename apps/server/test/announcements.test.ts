@@ -1,42 +1,40 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ReferenceValue, type WriteData } from '@viaro/docstore/server';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.ts';
-import { generateLocalCredentials } from '../src/config/local_credentials.ts';
-import { loadSettings, type Settings } from '../src/config/settings.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ANNOUNCEMENTS, CLAIM_LEASE_MS } from '../src/routes/announcements.ts';
-import { json, RecordingServer, type Answer } from './support/recording_server.ts';
-import { LogCollector, signUpThroughRoutes } from './support/through_routes.ts';
+import { json, type Answer } from './support/recording_server.ts';
+import { withServer } from './support/with_server.ts';
 
 const AUTHOR = '+258841234567';
 const OTHER = '+258851112223';
 const PHOTO_1 = 'https://img.example/v1/one.jpg';
 const PHOTO_2 = 'https://img.example/v1/two.jpg';
-const credentials = generateLocalCredentials();
-const sms = new RecordingServer();
-const push = new RecordingServer();
-let settings: Settings;
-let app: FastifyInstance;
-let log: LogCollector;
-let cookies: string[];
 let now = Date.UTC(2026, 2, 1);
+const server = withServer({
+  env: { DEFAULT_NOTIFICATION_PICTURE_URL: 'https://viaro.example/assets/images/roadblock.png' },
+  build: () => ({ now: () => now }),
+});
+const { credentials, push } = server;
 
-/** Signs up through the routes; the session's cookie must never show in the log. */
-async function signIn(phone: string, name: string): Promise<string> {
-  const cookie = await signUpThroughRoutes(app, sms, phone, name);
-  cookies.push(cookie);
-  return cookie;
-}
+beforeEach(() => {
+  push.answer = json(200, { id: 'n-1', recipients: 3 });
+});
+
+afterEach(() => {
+  now += 3600_000;
+});
+
+const signIn = (phone: string, name: string): Promise<string> => server.signUp(phone, name);
 
 async function storeBlock(author: string, fields: Partial<WriteData> = {}): Promise<string> {
-  const [user] = await app.engine.query({ collection: 'Users', where: [['phone', '==', author]], limit: 1 });
+  const [user] = await server.app.engine.query({
+    collection: 'Users',
+    where: [['phone', '==', author]],
+    limit: 1,
+  });
   const id = randomUUID().replaceAll('-', '').slice(0, 20);
-  await app.engine.commit([
+  await server.app.engine.commit([
     {
       kind: 'set',
       path: `Road_blocks/${id}`,
@@ -61,7 +59,7 @@ async function storeBlock(author: string, fields: Partial<WriteData> = {}): Prom
 }
 
 const announce = (blockId: unknown, cookie?: string) =>
-  app.inject({
+  server.app.inject({
     method: 'POST',
     url: '/api/announcements',
     payload: { blockId },
@@ -74,46 +72,8 @@ const expectedBody = (picture: string): string =>
   `"contents":{"en":"O local: Av. Julius Nyerere, Polana Cimento, Maputo foi bloqueado por motivos de Manifestação"},` +
   `"big_picture":"${picture}"}`;
 
-beforeAll(async () => {
-  const result = loadSettings({
-    ...credentials,
-    SMS_GATEWAY_HOST: await sms.start(),
-    PUSH_API_HOST: await push.start(),
-    DEFAULT_NOTIFICATION_PICTURE_URL: 'https://viaro.example/assets/images/roadblock.png',
-    VIARO_DATA_DIR: '/unused',
-  });
-  if (!result.ok) throw new Error(result.errors.join());
-  settings = result.settings;
-});
-
-beforeEach(async () => {
-  log = new LogCollector();
-  cookies = [];
-  sms.answer = json(200, { status: 'successful' });
-  push.answer = json(200, { id: 'n-1', recipients: 3 });
-  push.requests.length = 0;
-  app = await buildServer({
-    settings: { ...settings, dataDir: mkdtempSync(join(tmpdir(), 'viaro-announce-')) },
-    logger: { level: 'trace', stream: log.stream },
-    now: () => now,
-  });
-});
-
-afterEach(async () => {
-  await app.close();
-  const logged = log.text();
-  expect(logged).not.toContain(credentials.PUSH_REST_API_KEY);
-  for (const cookie of cookies) expect(logged).not.toContain(cookie);
-  now += 3600_000;
-});
-
-afterAll(async () => {
-  await sms.stop();
-  await push.stop();
-});
-
 const logged = (message: string): boolean =>
-  log.lines.some((line) => (JSON.parse(line) as { msg?: string }).msg === message);
+  server.log.lines.some((line) => (JSON.parse(line) as { msg?: string }).msg === message);
 
 describe('the push announcement request', () => {
   it('is one POST with exactly our headers and the compact body, members in order, as UTF-8', async () => {
@@ -135,7 +95,7 @@ describe('the push announcement request', () => {
       'Content-Length',
       String(Buffer.byteLength(body, 'utf8')),
       'Host',
-      new URL(settings.pushApiHost).host,
+      new URL(server.settings.pushApiHost).host,
       'Connection',
       'keep-alive',
     ]);
@@ -157,7 +117,7 @@ describe('the push announcement request', () => {
   it('is built from the stored block, whatever else the request carries', async () => {
     const cookie = await signIn(AUTHOR, 'Ana Macamo');
     const blockId = await storeBlock(AUTHOR);
-    await app.inject({
+    await server.app.inject({
       method: 'POST',
       url: '/api/announcements',
       payload: { blockId, contents: { en: 'Promoção!' }, big_picture: 'https://evil.example/x.jpg' },
@@ -214,14 +174,10 @@ describe('once per block', () => {
   });
 
   it('remembers announced blocks across a restart', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'viaro-announce-restart-'));
-    await app.close();
-    app = await buildServer({ settings: { ...settings, dataDir }, now: () => now });
     const cookie = await signIn(AUTHOR, 'Ana Macamo');
     const blockId = await storeBlock(AUTHOR);
     expect((await announce(blockId, cookie)).statusCode).toBe(200);
-    await app.close();
-    app = await buildServer({ settings: { ...settings, dataDir }, now: () => now });
+    await server.restart();
     expect((await announce(blockId, cookie)).statusCode).toBe(409);
     expect(push.requests).toHaveLength(1);
   });
@@ -233,7 +189,7 @@ describe('once per block', () => {
   ])('after an earlier send, %s', async (_name, state, age, status, sends) => {
     const cookie = await signIn(AUTHOR, 'Ana Macamo');
     const blockId = await storeBlock(AUTHOR);
-    await app.engine.commit([
+    await server.app.engine.commit([
       { kind: 'set', path: `${ANNOUNCEMENTS}/${blockId}`, data: { state, by: AUTHOR, at: now - age } },
     ]);
     expect((await announce(blockId, cookie)).statusCode).toBe(status);
@@ -245,12 +201,14 @@ describe('once per block', () => {
     const blockId = await storeBlock(AUTHOR);
     const path = `${ANNOUNCEMENTS}/${blockId}`;
     const identity = { uid: AUTHOR, email: '258841234567@viaro.app' };
-    await expect(app.engine.readAs(identity, path)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(server.app.engine.readAs(identity, path)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     await expect(
-      app.engine.queryAs(identity, { collection: ANNOUNCEMENTS, where: [] }),
+      server.app.engine.queryAs(identity, { collection: ANNOUNCEMENTS, where: [] }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(
-      app.engine.commitAs({
+      server.app.engine.commitAs({
         identity,
         writes: [{ kind: 'set', path, data: { state: 'sent', by: AUTHOR, at: now } }],
         pre: [],

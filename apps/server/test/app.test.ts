@@ -2,36 +2,29 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app.ts';
-import { generateLocalCredentials } from '../src/config/local_credentials.ts';
-import { loadSettings } from '../src/config/settings.ts';
+import { describe, expect, it } from 'vitest';
 import { MemoryUsers } from './support/memory_users.ts';
+import { withServer } from './support/with_server.ts';
 
-let app: FastifyInstance;
-
-beforeAll(async () => {
+function builtApp(): string {
   const webRoot = mkdtempSync(join(tmpdir(), 'viaro-web-'));
   writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Viaro</title>');
   mkdirSync(join(webRoot, 'assets'));
   writeFileSync(join(webRoot, 'assets', 'main-abcdef12.js'), 'console.log(1)');
   writeFileSync(join(webRoot, 'assets', 'main-abcdef12.js.gz'), gzipSync('console.log(1)'));
-  const result = loadSettings({ ...generateLocalCredentials(), VIARO_DATA_DIR: webRoot });
-  if (!result.ok) throw new Error(result.errors.join());
-  app = await buildServer({ settings: result.settings, webRoot, users: new MemoryUsers() });
-});
+  return webRoot;
+}
 
-afterAll(() => app.close());
+const server = withServer({ per: 'file', build: () => ({ webRoot: builtApp(), users: new MemoryUsers() }) });
 
 describe('server', () => {
   it('answers its health check', async () => {
-    const response = await app.inject('/api/health');
+    const response = await server.app.inject('/api/health');
     expect(response.json()).toEqual({ status: 'ok' });
   });
 
   it('serves the public settings uncached', async () => {
-    const response = await app.inject('/api/config');
+    const response = await server.app.inject('/api/config');
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-cache');
     expect(response.json()).toHaveProperty('mapTileUrl');
@@ -42,14 +35,14 @@ describe('server', () => {
     ['/contributor', 200, 'text/html', 'no-cache'],
     ['/assets/main-abcdef12.js', 200, 'javascript', 'immutable'],
   ])('serves the app at %s', async (url, status, type, cache) => {
-    const response = await app.inject(url);
+    const response = await server.app.inject(url);
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toContain(type);
     expect(response.headers['cache-control']).toContain(cache);
   });
 
   it('sends the compressed copy to a browser that takes it', async () => {
-    const response = await app.inject({
+    const response = await server.app.inject({
       url: '/assets/main-abcdef12.js',
       headers: { 'accept-encoding': 'gzip' },
     });
@@ -58,14 +51,14 @@ describe('server', () => {
   });
 
   it.each(['/api/nothing', '/assets/missing.js'])('answers 404 for %s', async (url) => {
-    const response = await app.inject(url);
+    const response = await server.app.inject(url);
     expect(response.statusCode).toBe(404);
   });
 
   it.each(['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd'])(
     'never serves a file outside the app for %s',
     async (url) => {
-      const response = await app.inject(url);
+      const response = await server.app.inject(url);
       expect(response.body).not.toContain('root:');
     },
   );

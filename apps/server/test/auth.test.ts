@@ -1,23 +1,24 @@
-import { mkdtempSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.ts';
-import { generateLocalCredentials } from '../src/config/local_credentials.ts';
-import { loadSettings, type Settings } from '../src/config/settings.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryUsers } from './support/memory_users.ts';
-import { json, RecordingServer } from './support/recording_server.ts';
+import { json } from './support/recording_server.ts';
+import { withServer } from './support/with_server.ts';
 
 const PHONE = '+258841234567';
-const credentials = generateLocalCredentials();
-const gateway = new RecordingServer();
-let logLines: string[] = [];
 let now = Date.UTC(2026, 0, 1);
-let app: FastifyInstance;
 let users: MemoryUsers;
+const server = withServer({
+  build: () => {
+    users = new MemoryUsers();
+    return { users, now: () => now };
+  },
+});
+const { credentials } = server;
+const gateway = server.sms;
+
+afterEach(() => {
+  now += 3600_000 * 2;
+});
 
 const codeFromLastSms = (): string => {
   const body = JSON.parse(gateway.requests.at(-1)?.body.toString('utf8') ?? '{}') as { message: string };
@@ -25,53 +26,12 @@ const codeFromLastSms = (): string => {
 };
 
 async function post(url: string, payload: unknown, headers: Record<string, string> = {}) {
-  return app.inject({ method: 'POST', url, payload: payload as Record<string, unknown>, headers });
+  return server.app.inject({ method: 'POST', url, payload: payload as Record<string, unknown>, headers });
 }
 
 const requestCode = (phone = PHONE, intent = 'signup') => post('/api/auth/code', { phone, intent });
 const verify = (code: string, phone = PHONE, intent = 'signup', name = 'Ana Macamo') =>
   post('/api/auth/verify', { phone, code, intent, name });
-
-beforeAll(async () => {
-  const host = await gateway.start();
-  const result = loadSettings({ ...credentials, SMS_GATEWAY_HOST: host, VIARO_DATA_DIR: '/unused' });
-  if (!result.ok) throw new Error(result.errors.join());
-  settingsTemplate = result.settings;
-});
-
-let settingsTemplate: Settings;
-
-beforeEach(async () => {
-  logLines = [];
-  gateway.requests.length = 0;
-  gateway.answer = json(200, { status: 'successful', id: 'm-1' });
-  users = new MemoryUsers();
-  const log = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      logLines.push(chunk.toString('utf8'));
-      done();
-    },
-  });
-  app = await buildServer({
-    settings: { ...settingsTemplate, dataDir: mkdtempSync(join(tmpdir(), 'viaro-auth-')) },
-    users,
-    logger: { level: 'trace', stream: log },
-    now: () => now,
-  });
-});
-
-afterEach(async () => {
-  await app.close();
-  // No code may ever reach the log.
-  const codes = gateway.requests.map((r) =>
-    (JSON.parse(r.body.toString()) as { message: string }).message.slice(0, 6),
-  );
-  for (const code of codes) expect(logLines.join('\n')).not.toContain(code);
-  expect(logLines.join('\n')).not.toContain(credentials.SMS_GATEWAY_USER_TOKEN);
-  now += 3600_000 * 2;
-});
-
-afterAll(() => gateway.stop());
 
 describe('the SMS gateway request', () => {
   it('is exactly one POST with the JSON body as text, members in order, and no headers of our own', async () => {
@@ -165,7 +125,7 @@ describe('verifying a code', () => {
     const cookie = response.cookies.find((c) => c.name === 'viaro_session');
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
     expect(cookie?.value).toMatch(/^[\w-]{43}$/);
-    const session = await app.inject({
+    const session = await server.app.inject({
       url: '/api/auth/session',
       cookies: { viaro_session: cookie?.value ?? '' },
     });
@@ -254,8 +214,8 @@ describe('sessions', () => {
   it('are revoked by signing out', async () => {
     await requestCode();
     const cookie = (await verify(codeFromLastSms())).cookies[0]?.value ?? '';
-    await app.inject({ method: 'POST', url: '/api/auth/logout', cookies: { viaro_session: cookie } });
-    const session = await app.inject({ url: '/api/auth/session', cookies: { viaro_session: cookie } });
+    await server.app.inject({ method: 'POST', url: '/api/auth/logout', cookies: { viaro_session: cookie } });
+    const session = await server.app.inject({ url: '/api/auth/session', cookies: { viaro_session: cookie } });
     expect(session.json()).toEqual({ email: null });
   });
 

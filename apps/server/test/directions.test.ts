@@ -1,64 +1,21 @@
-import { mkdtempSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.ts';
-import { generateLocalCredentials } from '../src/config/local_credentials.ts';
-import { loadSettings, type Settings } from '../src/config/settings.ts';
-import { json, RecordingServer, type Answer } from './support/recording_server.ts';
-import { LogCollector, signUpThroughRoutes } from './support/through_routes.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { json, type Answer } from './support/recording_server.ts';
+import { withServer } from './support/with_server.ts';
 
 const PHONE = '+258841234567';
-const credentials = generateLocalCredentials();
-const KEY = credentials.DIRECTIONS_API_KEY;
-const sms = new RecordingServer();
-const directions = new RecordingServer();
-let settings: Settings;
-let app: FastifyInstance;
+const server = withServer();
+const KEY = server.credentials.DIRECTIONS_API_KEY;
+const { directions } = server;
 let cookie: string;
-let log: LogCollector;
-
-beforeAll(async () => {
-  const result = loadSettings({
-    ...credentials,
-    SMS_GATEWAY_HOST: await sms.start(),
-    DIRECTIONS_HOST: await directions.start(),
-    VIARO_DATA_DIR: '/unused',
-  });
-  if (!result.ok) throw new Error(result.errors.join());
-  settings = result.settings;
-});
 
 beforeEach(async () => {
-  log = new LogCollector();
-  sms.answer = json(200, { status: 'successful' });
   directions.answer = json(200, { routes: [], status: 'ZERO_RESULTS' });
-  app = await buildServer({
-    settings: { ...settings, dataDir: mkdtempSync(join(tmpdir(), 'viaro-directions-')) },
-    logger: { level: 'trace', stream: log.stream },
-  });
-  cookie = await signIn();
-  directions.requests.length = 0;
+  cookie = await server.signUp(PHONE, 'Ana Macamo');
 });
-
-afterEach(async () => {
-  await app.close();
-  const logged = log.text();
-  expect(logged).not.toContain(KEY);
-  expect(logged).not.toContain(cookie);
-});
-
-afterAll(async () => {
-  await sms.stop();
-  await directions.stop();
-});
-
-const signIn = (): Promise<string> => signUpThroughRoutes(app, sms, PHONE, 'Ana Macamo');
 
 const ask = (query: string, session: string | null = cookie) =>
-  app.inject({
+  server.app.inject({
     method: 'GET',
     url: `/api/directions${query}`,
     ...(session ? { cookies: { viaro_session: session } } : {}),
@@ -98,7 +55,7 @@ describe('the directions request', () => {
       expect(request?.url).toBe(`/maps/api/directions/json?origin=${o}&destination=${d}&key=${KEY}`);
       expect(request?.rawHeaders).toEqual([
         'Host',
-        new URL(settings.directionsHost).host,
+        new URL(server.settings.directionsHost).host,
         'Connection',
         'keep-alive',
       ]);
@@ -215,15 +172,8 @@ describe("the service's answer", () => {
   });
 
   it('is 502 when the service is not there at all', async () => {
-    await app.close();
-    app = await buildServer({
-      settings: {
-        ...settings,
-        directionsHost: 'http://127.0.0.1:9',
-        dataDir: mkdtempSync(join(tmpdir(), 'v-')),
-      },
-    });
-    const response = await ask('?origin=-25.9,32.5&destination=-25.8,32.6', await signIn());
+    await server.restart({ directionsHost: 'http://127.0.0.1:9' });
+    const response = await ask('?origin=-25.9,32.5&destination=-25.8,32.6');
     expect([response.statusCode, response.json()]).toEqual([502, { error: 'directions-unavailable' }]);
   });
 });

@@ -1,24 +1,13 @@
-import { mkdtempSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.ts';
-import { generateLocalCredentials } from '../src/config/local_credentials.ts';
-import { loadSettings, type Settings } from '../src/config/settings.ts';
-import { json, RecordingServer, type Answer } from './support/recording_server.ts';
-import { LogCollector, signUpThroughRoutes } from './support/through_routes.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { json, type Answer } from './support/recording_server.ts';
+import { withServer } from './support/with_server.ts';
 
 const PHONE = '+258841234567';
-const credentials = generateLocalCredentials();
-const KEY = credentials.GEOCODING_API_KEY;
-const sms = new RecordingServer();
-const geocoding = new RecordingServer();
-let settings: Settings;
-let app: FastifyInstance;
+const server = withServer();
+const KEY = server.credentials.GEOCODING_API_KEY;
+const { geocoding } = server;
 let cookie: string;
-let log: LogCollector;
 
 const component = (long_name: string, ...types: string[]) => ({ long_name, short_name: long_name, types });
 
@@ -56,45 +45,13 @@ const RESULTS = [
   { types: ['plus_code'] },
 ];
 
-beforeAll(async () => {
-  const result = loadSettings({
-    ...credentials,
-    SMS_GATEWAY_HOST: await sms.start(),
-    GEOCODING_HOST: await geocoding.start(),
-    VIARO_DATA_DIR: '/unused',
-  });
-  if (!result.ok) throw new Error(result.errors.join());
-  settings = result.settings;
-});
-
 beforeEach(async () => {
-  log = new LogCollector();
-  sms.answer = json(200, { status: 'successful' });
   geocoding.answer = json(200, { results: RESULTS, status: 'OK' });
-  app = await buildServer({
-    settings: { ...settings, dataDir: mkdtempSync(join(tmpdir(), 'viaro-geocode-')) },
-    logger: { level: 'trace', stream: log.stream },
-  });
-  cookie = await signIn();
-  geocoding.requests.length = 0;
+  cookie = await server.signUp(PHONE, 'Ana Macamo');
 });
-
-afterEach(async () => {
-  await app.close();
-  const logged = log.text();
-  expect(logged).not.toContain(KEY);
-  expect(logged).not.toContain(cookie);
-});
-
-afterAll(async () => {
-  await sms.stop();
-  await geocoding.stop();
-});
-
-const signIn = (): Promise<string> => signUpThroughRoutes(app, sms, PHONE, 'Ana Macamo');
 
 const ask = (query: string, session: string | null = cookie) =>
-  app.inject({
+  server.app.inject({
     method: 'GET',
     url: `/api/geocode/reverse${query}`,
     ...(session ? { cookies: { viaro_session: session } } : {}),
@@ -115,7 +72,7 @@ describe('the reverse-geocoding request', () => {
       expect(request?.url).toBe(`/maps/api/geocode/json?latlng=${at}&key=${KEY}&language=pt`);
       expect(request?.rawHeaders).toEqual([
         'Host',
-        new URL(settings.geocodingHost).host,
+        new URL(server.settings.geocodingHost).host,
         'Connection',
         'keep-alive',
       ]);

@@ -1,8 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -12,24 +7,20 @@ import {
   type QuerySnapshot,
   type WebSocketLike,
 } from '@viaro/docstore/client';
-import { buildServer } from '../src/app.ts';
-import { generateLocalCredentials } from '../src/config/local_credentials.ts';
-import { loadSettings } from '../src/config/settings.ts';
-import { json, RecordingServer } from './support/recording_server.ts';
+import { withServer } from './support/with_server.ts';
 
 const A = '+258841234567';
 const B = '+258852345678';
 const A_DIGITS = A.slice(1);
 const UUID = '0b6c8f1e-3f4a-4c2b-9d7e-5a1b2c3d4e5f';
 
-const gateway = new RecordingServer();
-let app: FastifyInstance;
-let base: string;
+const server = withServer({ per: 'file', listen: true });
+const gateway = server.sms;
 const stores: DocStore[] = [];
 
 async function signUp(phone: string, name: string): Promise<string> {
   const post = (path: string, body: unknown) =>
-    fetch(`${base}${path}`, {
+    fetch(`${server.url}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -53,7 +44,7 @@ function storeWith(cookie: string): DocStore {
     }
   }
   const store = new DocStore({
-    url: `${base.replace('http', 'ws')}/store`,
+    url: `${server.url.replace('http', 'ws')}/store`,
     WebSocket: SignedIn as unknown as new (url: string) => WebSocketLike,
   });
   stores.push(store);
@@ -77,14 +68,6 @@ let storeB: DocStore;
 let blockId: string;
 
 beforeAll(async () => {
-  const result = loadSettings({ ...generateLocalCredentials(), SMS_GATEWAY_HOST: await gateway.start() });
-  if (!result.ok) throw new Error(result.errors.join());
-  gateway.answer = json(200, { status: 'successful' });
-  app = await buildServer({
-    settings: { ...result.settings, dataDir: mkdtempSync(join(tmpdir(), 'viaro-privacy-')) },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   storeA = storeWith(await signUp(A, 'Ana Macamo'));
   storeB = storeWith(await signUp(B, 'Bento Cossa'));
 
@@ -123,10 +106,8 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
+afterAll(() => {
   for (const store of stores) store.close();
-  await app?.close();
-  await gateway.stop();
 });
 
 describe("another user never learns a user's phone number", () => {
