@@ -90,8 +90,10 @@ export function withServer(options: WithServerOptions = {}): ServerFixture {
     const logged = log.text();
     const secrets = SETTING_DEFINITIONS.filter((def) => def.secret).map((def) => String(settings[def.key]));
     const codes = sms.requests.map((r) => (JSON.parse(r.body.toString()) as { message: string }).message);
-    for (const secret of [...secrets, ...cookies, ...codes.map((text) => text.slice(0, 6))]) {
-      expect(logged).not.toContain(secret);
+    for (const secret of [...secrets, ...cookies]) expect(logged).not.toContain(secret);
+    // A code as a number of its own: six digits inside a longer one (a time, a port) are not a code.
+    for (const code of codes.map((text) => text.slice(0, 6))) {
+      expect(logged).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
     }
   }
 
