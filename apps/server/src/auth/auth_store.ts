@@ -1,9 +1,3 @@
-export interface StoredCode {
-  hash: Buffer;
-  expiresAt: number;
-  tries: number;
-}
-
 export interface Session {
   email: string;
   phone: string;
