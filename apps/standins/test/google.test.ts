@@ -205,7 +205,8 @@ describe('directions', () => {
           body: JSON.stringify(body),
         });
       const order: string[] = [];
-      await setMode({ mode: 'ok', delayMs: 400 });
+      // Long enough that the second request is answered first even on a loaded machine.
+      await setMode({ mode: 'ok', delayMs: 3000 });
       const slow = fetch(base + directions('-25.96,32.58', '-25.95,32.6')).then(() => order.push('slow'));
       while (((await (await fetch(`${base}/directions/requests`)).json()) as unknown[]).length === 0)
         await sleep(5);
