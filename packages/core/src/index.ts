@@ -22,3 +22,5 @@ export * from './places/location_text.ts';
 export * from './feedback/reports.ts';
 export * from './feedback/counters.ts';
 export * from './feedback/votes.ts';
+export * from './store/store_vocabulary.ts';
+export * from './vocabulary/sign_in_messages.ts';

@@ -1,3 +1,4 @@
+import { invalidPhoneMessage, signInMessages } from '@viaro/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthService, CodeRequestError, Intent, VerifyError } from '../auth/auth_service.ts';
 
@@ -23,16 +24,16 @@ const STATUS: Record<CodeRequestError | VerifyError, number> = {
 };
 
 const MESSAGE: Record<CodeRequestError | VerifyError, string> = {
-  'invalid-phone': 'Número inválido',
+  'invalid-phone': invalidPhoneMessage,
   'invalid-name': 'Nome inválido',
-  'wrong-code': 'Codigo invalido',
-  'no-account': 'Nao existe conta associada a este numero',
-  'phone-registered': 'Numero de telefone ja cadastrado',
+  'wrong-code': signInMessages['wrong-code'],
+  'no-account': signInMessages['no-account'],
+  'phone-registered': signInMessages['phone-registered'],
   'too-soon': 'Aguarde antes de pedir outro código',
   'rate-limited': 'Demasiados pedidos; tente mais tarde',
   'sms-capacity': 'Muitos pedidos de codigo neste momento, tente mais tarde',
-  'sms-not-sent': 'Codigo nao enviado, verifique o numero de telefone ou tente mais tarde',
-  'user-not-saved': 'Nao foi possivel efectuar o cadastrado, tente mais tarde',
+  'sms-not-sent': signInMessages['sms-not-sent'],
+  'user-not-saved': signInMessages['user-not-saved'],
 };
 
 function refuse(

@@ -1,4 +1,4 @@
-import { UserAuth, userIDFromAccountEmail } from '@viaro/core';
+import { signInMessages, UserAuth, userIDFromAccountEmail } from '@viaro/core';
 import { namedPage } from '../navigation/routes.tsx';
 import type { ScreenContext } from '../navigation/screen_context.ts';
 import * as authClient from '../platform/auth_client.ts';
@@ -56,7 +56,7 @@ export class AuthProviderLocal extends ChangeNotifier {
     const exists = await this.userExist(phone);
     console.debug(`USEREXIST: ${exists}`);
     if (!exists) {
-      customSnackBar(context, 'Nao existe conta associada a este numero', true);
+      customSnackBar(context, signInMessages['no-account'], true);
       this.setLoading(false);
       return;
     }
@@ -85,13 +85,13 @@ export class AuthProviderLocal extends ChangeNotifier {
       customSnackBar(context, 'Codigo enviado com sucesso');
       void context.navigator.push(otpPage(user, isLogin));
     } else if (sent === 'registered') {
-      customSnackBar(context, 'Numero de telefone ja cadastrado', true);
+      customSnackBar(context, signInMessages['phone-registered'], true);
     } else if (sent === 'no-account') {
-      customSnackBar(context, 'Nao existe conta associada a este numero', true);
+      customSnackBar(context, signInMessages['no-account'], true);
     } else if (typeof sent === 'object') {
       customSnackBar(context, sent.refused, true);
     } else if (sent === 'failed') {
-      plainSnackBar(context, 'Codigo nao enviado, verifique o numero de telefone ou tente mais tarde');
+      plainSnackBar(context, signInMessages['sms-not-sent']);
     }
   }
 
@@ -122,9 +122,9 @@ export class AuthProviderLocal extends ChangeNotifier {
       if (!answer.ok) {
         this.setLoading(false);
         if (answer.error === 'wrong-code' || answer.error === 'invalid-phone') {
-          customSnackBar(context, 'Codigo invalido', true);
+          customSnackBar(context, signInMessages['wrong-code'], true);
         } else if (answer.error === 'user-not-saved') {
-          customSnackBar(context, 'Nao foi possivel efectuar o cadastrado, tente mais tarde', true);
+          customSnackBar(context, signInMessages['user-not-saved'], true);
         } else {
           plainSnackBar(context, `Erro: ${answer.message}`);
         }

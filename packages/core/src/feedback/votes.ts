@@ -1,3 +1,5 @@
+import { voteCounterChange } from '../store/store_vocabulary.ts';
+
 export type VoteValue = 1 | -1;
 
 /** What one press of a vote button does to the voter's vote document and the block's counters. */
@@ -29,13 +31,12 @@ export function readExistingVote(data: Readonly<Record<string, unknown>> | null 
  * a stored value other than 1 and -1 leaves everything as it is.
  */
 export function planVote(existing: ExistingVote, value: VoteValue): VotePlan {
-  const isUp = value === 1;
-  if (existing.kind === 'none') {
-    return { action: 'set', value, upDelta: isUp ? 1 : 0, downDelta: isUp ? 0 : 1 };
-  }
-  if (existing.value === value) return { action: 'delete', upDelta: isUp ? -1 : 0, downDelta: isUp ? 0 : -1 };
-  if (existing.value === -value) {
-    return { action: 'set', value, upDelta: isUp ? 1 : -1, downDelta: isUp ? -1 : 1 };
-  }
-  return { action: 'none' };
+  const before =
+    existing.kind === 'none' ? null : existing.value === 1 || existing.value === -1 ? existing.value : undefined;
+  if (before === undefined) return { action: 'none' };
+  const after = before === value ? null : value;
+  const { upCount, downCount } = voteCounterChange(before, after);
+  return after === null
+    ? { action: 'delete', upDelta: upCount, downDelta: downCount }
+    : { action: 'set', value: after, upDelta: upCount, downDelta: downCount };
 }

@@ -41,7 +41,8 @@ export function operatorPrefix(phone: string): string {
   return phone.slice(countryCallingPrefix.length, countryCallingPrefix.length + 2);
 }
 
-const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+/** A version-4 UUID, in either case. */
+export const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 /** A block's marker id: the author's `userID`, "-", a random version-4 UUID (supplied by the caller). */
 export function blockMarkerId(userID: string, uuid: string): string {

@@ -1,0 +1,83 @@
+import { uuidV4 } from '../identity/phone_identity.ts';
+
+// Viaro's layout in the document store, shared by the app that writes it and the rules that judge it.
+
+/** The WebSocket address of the store on the server. */
+export const storePath = '/store';
+
+export const usersCollection = 'Users';
+export const roadBlocksCollection = 'Road_blocks';
+/** A block's votes, one document per voter, named by the voter's identity. */
+export const votesCollection = 'votes';
+/** A block's reports, one document per reporter, named by the reporter's identity. */
+export const reportsCollection = 'reports';
+
+export const userPath = (id: string): string => `${usersCollection}/${id}`;
+export const roadBlockPath = (id: string): string => `${roadBlocksCollection}/${id}`;
+export const votesPath = (blockId: string): string => `${roadBlockPath(blockId)}/${votesCollection}`;
+export const votePath = (blockId: string, voter: string): string => `${votesPath(blockId)}/${voter}`;
+export const reportsPath = (blockId: string): string => `${roadBlockPath(blockId)}/${reportsCollection}`;
+export const reportPath = (blockId: string, reporter: string): string =>
+  `${reportsPath(blockId)}/${reporter}`;
+
+/** Where a document path points in Viaro's layout. */
+export type StorePlace =
+  | { readonly kind: 'user'; readonly id: string }
+  | { readonly kind: 'block'; readonly id: string }
+  | { readonly kind: 'vote'; readonly block: string; readonly voter: string }
+  | { readonly kind: 'report'; readonly block: string; readonly reporter: string }
+  | { readonly kind: 'other' };
+
+export function storePlace(path: string): StorePlace {
+  const [first, id, sub, subId, ...rest] = path.split('/');
+  if (id === undefined || rest.length > 0) return { kind: 'other' };
+  if (sub === undefined) {
+    if (first === usersCollection) return { kind: 'user', id };
+    if (first === roadBlocksCollection) return { kind: 'block', id };
+    return { kind: 'other' };
+  }
+  if (first !== roadBlocksCollection || subId === undefined) return { kind: 'other' };
+  if (sub === votesCollection) return { kind: 'vote', block: id, voter: subId };
+  if (sub === reportsCollection) return { kind: 'report', block: id, reporter: subId };
+  return { kind: 'other' };
+}
+
+/**
+ * The author of a block, told by its marker: the author's identity, "-", a version-4 UUID. Anything
+ * else names nobody, so no looser reading can ever grant a block to someone.
+ */
+export function blockAuthor(marker: unknown): string | null {
+  if (typeof marker !== 'string' || marker.length < 38 || marker.at(-37) !== '-') return null;
+  return uuidV4.test(marker.slice(-36)) ? marker.slice(0, -37) : null;
+}
+
+/** The counters a block carries beside its fields; only votes and reports move them. */
+export const blockCounterFields = ['upCount', 'downCount', 'reportsCount'] as const;
+export type BlockCounterField = (typeof blockCounterFields)[number];
+
+/** A vote document's "value" as the counters count it: up, down, or nothing (no vote, or another value). */
+export type CountedVote = 1 | -1 | null;
+
+export function countedVote(data: Readonly<Record<string, unknown>> | null | undefined): CountedVote {
+  const value = data?.['value'];
+  return value === 1 || value === -1 ? value : null;
+}
+
+/** How a block's vote counters move when one voter's vote goes from `before` to `after`. */
+export function voteCounterChange(
+  before: CountedVote,
+  after: CountedVote,
+): { readonly upCount: number; readonly downCount: number } {
+  const count = (vote: CountedVote, side: 1 | -1): number => (vote === side ? 1 : 0);
+  return { upCount: count(after, 1) - count(before, 1), downCount: count(after, -1) - count(before, -1) };
+}
+
+/** How "reportsCount" moves when a reporter's report document appears or goes. */
+export function reportCounterChange(existedBefore: boolean, existsAfter: boolean): number {
+  return (existsAfter ? 1 : 0) - (existedBefore ? 1 : 0);
+}
+
+/** A new report document holds exactly these fields. */
+export const reportFields = ['reason', 'details', 'reporterId', 'createdAt'] as const;
+/** A report, once filed, changes only in these. */
+export const reportChangeFields = ['reason', 'details', 'updatedAt'] as const;
