@@ -141,6 +141,19 @@ describe('who may announce', () => {
     expect(push.requests).toHaveLength(0);
   });
 
+  // The rules take a block's author from its marker in exactly this form; announcing must not be looser.
+  it.each([
+    ['without a UUID', `${AUTHOR}-block`],
+    ['with more after its UUID', `${AUTHOR}-${randomUUID()}-2`],
+    ['with a version-1 UUID', `${AUTHOR}-6ba7b810-9dad-11d1-80b4-00c04fd430c8`],
+  ])('refuses the author named by a marker %s', async (_name, marker) => {
+    const cookie = await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR, { marker });
+    const response = await announce(blockId, cookie);
+    expect([response.statusCode, response.json()]).toEqual([403, { error: 'not-author' }]);
+    expect(push.requests).toHaveLength(0);
+  });
+
   it.each([
     ['an unknown block', 'nope1234567890abcdef', 404],
     ['a reserved id', '__name__', 404],

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { RecordFormatError, RoadBlock, UserAuth, sameDocument } from '../src/index.ts';
+import {
+  RecordFormatError,
+  RoadBlock,
+  UserAuth,
+  newRoadBlockRefusal,
+  roadBlockFields,
+  sameDocument,
+} from '../src/index.ts';
 
 const author = { path: 'Users/u1' };
 
@@ -132,6 +139,47 @@ describe('RoadBlock.fromMap', () => {
     data[field] = value;
     expect(() => RoadBlock.fromMap(data)).toThrow(RecordFormatError);
     expect(() => RoadBlock.fromMap(data)).toThrow(message);
+  });
+});
+
+describe("a block's document id", () => {
+  it('is carried by the record read with it, and never written into the document', () => {
+    const block = RoadBlock.fromMap(storedData(), 'b1');
+    expect(block.id).toBe('b1');
+    expect(block.toMap().id).toBeNull();
+    expect(new RoadBlock({ ...minimal(), id: 'b2' }).toMap().id).toBeNull();
+  });
+});
+
+describe('what the store takes as a new block', () => {
+  const { reportsCount: _r, upCount: _u, ...fields } = storedData();
+
+  it('takes a block as the form makes it, with or without description and photos', () => {
+    expect(newRoadBlockRefusal(fields)).toBeNull();
+    expect(newRoadBlockRefusal({ ...fields, description: null, images: null })).toBeNull();
+    expect(Object.keys(fields)).toEqual(roadBlockFields);
+  });
+
+  it.each([
+    ['id', 'b1', /"id" is stored as null/],
+    ['latitude', '-25,9', /"latitude" must be a decimal text/],
+    ['latitude', '-90.5', /outside the map/],
+    ['longitude', '180', /outside the map/],
+    ['longitude', '1'.repeat(41), /"longitude" must be a decimal text/],
+    ['description', 7, /"description"/],
+    ['location', '  ', /"location" must not be blank/],
+    ['location', 'x'.repeat(2001), /"location"/],
+    ['type', 'Festa', /"type" is not a block type/],
+    ['duration', '1-3h', /"duration" is not a duration/],
+    ['marker', 'm', /"marker"/],
+    ['user', { path: 'Road_blocks/b1' }, /"user" must name a Users document/],
+    ['user', null, /"user"/],
+    ['images', Array(31).fill('https://img.example/a.jpg'), /"images"/],
+    ['images', [1], /"images"/],
+    ['state', null, /"active"/],
+    ['createdAt', 1, /"createdAt"/],
+  ])('refuses "%s" holding %j', (field, value, refusal) => {
+    expect(newRoadBlockRefusal({ ...fields, [field]: value })).toMatch(refusal);
   });
 });
 

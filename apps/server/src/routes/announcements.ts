@@ -1,9 +1,8 @@
-import { announcementPicture, announcementText } from '@viaro/core';
+import { announcementPicture, announcementText, blockAuthor, roadBlockPath } from '@viaro/core';
 import { DocStoreError, type EngineDocument, type Value } from '@viaro/docstore/server';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config/settings.ts';
 import { sendAnnouncement } from '../outside/push.ts';
-import { ROAD_BLOCKS } from '../store/viaro_rules.ts';
 import { callerKey, requireIdentity } from './session.ts';
 
 /**
@@ -62,7 +61,7 @@ export async function announcementRoutes(
       const caller = await requireIdentity(request, reply);
       if (!caller) return reply;
       const { blockId } = request.body;
-      const blockPath = `${ROAD_BLOCKS}/${blockId}`;
+      const blockPath = roadBlockPath(blockId);
       const claimPath = `${ANNOUNCEMENTS}/${blockId}`;
 
       let block: EngineDocument | null;
@@ -77,7 +76,7 @@ export async function announcementRoutes(
       }
       if (block === null) return reply.code(404).send({ error: 'no-such-block' });
       const { marker, location, type, images } = block.data;
-      if (typeof marker !== 'string' || !marker.startsWith(`${caller.uid}-`)) {
+      if (blockAuthor(marker) !== caller.uid) {
         return reply.code(403).send({ error: 'not-author' });
       }
       if (typeof location !== 'string' || typeof type !== 'string') {

@@ -1,10 +1,9 @@
 import type { IncomingMessage } from 'node:http';
+import { storePath } from '@viaro/core';
 import type { FastifyInstance } from 'fastify';
 import { DocStoreServer, type Engine, type Identity } from '@viaro/docstore/server';
 import type { AuthService } from '../auth/auth_service.ts';
 import { SESSION_COOKIE } from '../routes/auth.ts';
-
-export const STORE_PATH = '/store';
 
 /** Same-site pages only: a page of another site must not open the store with the user's cookie. */
 function sameOrigin(req: IncomingMessage): boolean {
@@ -26,7 +25,7 @@ export function mountStore(app: FastifyInstance, engine: Engine, auth: AuthServi
   });
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== STORE_PATH || !sameOrigin(req)) {
+    if (path !== storePath || !sameOrigin(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }

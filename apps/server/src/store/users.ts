@@ -1,17 +1,21 @@
+import { usersCollection } from '@viaro/core';
 import type { Engine } from '@viaro/docstore/server';
 import type { UserDirectory } from '../auth/auth_service.ts';
-import { USERS } from './viaro_rules.ts';
 
 /** The "Users" documents in the store, written by the server alone at sign-up. */
 export class StoreUserDirectory implements UserDirectory {
   constructor(private readonly engine: Engine) {}
 
   async exists(phone: string): Promise<boolean> {
-    const found = await this.engine.query({ collection: USERS, where: [['phone', '==', phone]], limit: 1 });
+    const found = await this.engine.query({
+      collection: usersCollection,
+      where: [['phone', '==', phone]],
+      limit: 1,
+    });
     return found.length > 0;
   }
 
   async create(name: string, phone: string): Promise<void> {
-    await this.engine.add(USERS, { name, phone });
+    await this.engine.add(usersCollection, { name, phone });
   }
 }

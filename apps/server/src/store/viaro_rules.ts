@@ -1,13 +1,20 @@
 import { createHmac } from 'node:crypto';
 import {
-  blockDurations,
-  blockTypes,
-  activeBlockState,
-  parseCoordinate,
-  reportReasons,
+  blockAuthor,
+  blockCounterFields,
+  countedVote,
+  isReportReason,
+  newRoadBlockRefusal,
+  reportChangeFields,
+  reportCounterChange,
+  reportFields,
+  reportsCollection,
   roadBlockFields,
-  type BlockDuration,
-  type BlockType,
+  roadBlockPath,
+  roadBlocksCollection,
+  storePlace,
+  usersCollection,
+  voteCounterChange,
 } from '@viaro/core';
 import {
   ReferenceValue,
@@ -24,49 +31,13 @@ import {
   type WriteRequest,
 } from '@viaro/docstore/server';
 
-export const USERS = 'Users';
-export const ROAD_BLOCKS = 'Road_blocks';
-export const VOTES = 'votes';
-export const REPORTS = 'reports';
-
-const COUNTERS = ['upCount', 'downCount', 'reportsCount'] as const;
 const MAX_TEXT = 2000;
-const MAX_IMAGES = 30;
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
-/** Where a path points in Viaro's layout. */
-type Place =
-  | { kind: 'user'; id: string }
-  | { kind: 'block'; id: string }
-  | { kind: 'vote'; block: string; voter: string }
-  | { kind: 'report'; block: string; reporter: string }
-  | { kind: 'other' };
-
-export function place(path: string): Place {
-  const s = path.split('/');
-  if (s.length === 2 && s[0] === USERS) return { kind: 'user', id: s[1] as string };
-  if (s.length === 2 && s[0] === ROAD_BLOCKS) return { kind: 'block', id: s[1] as string };
-  if (s.length === 4 && s[0] === ROAD_BLOCKS && s[2] === VOTES)
-    return { kind: 'vote', block: s[1] as string, voter: s[3] as string };
-  if (s.length === 4 && s[0] === ROAD_BLOCKS && s[2] === REPORTS) {
-    return { kind: 'report', block: s[1] as string, reporter: s[3] as string };
-  }
-  return { kind: 'other' };
-}
 
 const deny = (reason: string): Decision => ({ deny: reason });
 const isText = (v: Value | undefined, max = MAX_TEXT): v is string =>
   typeof v === 'string' && v.length <= max;
-const isTextOrNull = (v: Value | undefined): boolean => v === null || isText(v);
 const sameKeys = (data: DocumentData, keys: readonly string[]): boolean =>
   Object.keys(data).length === keys.length && keys.every((k) => k in data);
-
-/** The author of a block, told by its marker: the author's identity, "-", a UUID. */
-function markerOwner(marker: Value | undefined): string | null {
-  if (typeof marker !== 'string' || marker.length < 38) return null;
-  const uuid = marker.slice(-36);
-  return marker.at(-37) === '-' && UUID_V4.test(uuid) ? marker.slice(0, -37) : null;
-}
 
 /**
  * Viaro's access rules. Only signed-in users read; phone numbers reach nobody but their owner: other
@@ -83,14 +54,14 @@ export class ViaroRules implements Rules {
   read = (request: ReadRequest): ReadDecision => {
     const uid = request.identity?.uid;
     if (uid === undefined) return 'deny';
-    const where = place(request.path);
+    const where = storePlace(request.path);
     const data = request.data;
     switch (where.kind) {
       case 'user':
         if (data === null || data.phone === uid) return 'allow';
         return { key: 'public', data: { name: data.name ?? null } };
       case 'block': {
-        if (data === null || markerOwner(data.marker) === uid) return 'allow';
+        if (data === null || blockAuthor(data.marker) === uid) return 'allow';
         const marker =
           typeof data.marker === 'string' ? `anon-${this.pseudonym(`marker:${data.marker}`)}` : null;
         return { key: 'public', data: { ...data, marker } };
@@ -116,15 +87,17 @@ export class ViaroRules implements Rules {
     const uid = request.identity?.uid;
     if (uid === undefined) return deny('Sign in first');
     const segments = request.collection.split('/');
-    if (request.collection === USERS) {
+    if (request.collection === usersCollection) {
       const own =
         request.filters.length === 1 &&
         request.filters[0]?.field === 'phone' &&
         request.filters[0].value === uid;
       return own ? 'allow' : deny('Users may be looked up by their own phone only');
     }
-    if (request.collection === ROAD_BLOCKS) return 'allow';
-    if (segments.length === 3 && segments[0] === ROAD_BLOCKS && segments[2] === REPORTS) return 'allow';
+    if (request.collection === roadBlocksCollection) return 'allow';
+    if (segments.length === 3 && segments[0] === roadBlocksCollection && segments[2] === reportsCollection) {
+      return 'allow';
+    }
     return deny(`No queries on ${request.collection}`);
   };
 
@@ -139,14 +112,14 @@ export class ViaroRules implements Rules {
   };
 
   private async checkWrite(write: WriteRequest, uid: string, commit: CommitRequest): Promise<Decision> {
-    const where = place(write.path);
+    const where = storePlace(write.path);
     switch (where.kind) {
       case 'user':
         return this.checkUser(write, uid);
       case 'block':
         if (write.before === null) return this.checkNewBlock(write, uid, commit);
         if (write.after === null) {
-          return markerOwner(write.before.marker) === uid ? 'allow' : deny('Only its author deletes a block');
+          return blockAuthor(write.before.marker) === uid ? 'allow' : deny('Only its author deletes a block');
         }
         return this.checkCounters(write, where.id, uid, commit);
       case 'vote':
@@ -172,31 +145,11 @@ export class ViaroRules implements Rules {
     if (data === null) return 'allow';
     if (write.kind !== 'set' || !sameKeys(data, roadBlockFields))
       return deny('A new block has exactly the block fields');
-    if (data.id !== null) return deny('"id" is stored as null');
-    for (const field of ['latitude', 'longitude'] as const) {
-      const v = data[field];
-      if (!isText(v, 40) || parseCoordinate(v) === null) return deny(`"${field}" must be a decimal text`);
-    }
-    const lat = parseCoordinate(data.latitude as string) as number;
-    const lng = parseCoordinate(data.longitude as string) as number;
-    if (lat < -90 || lat > 90 || lng < -180 || lng >= 180) return deny('The point is outside the map');
-    if (!isText(data.location) || data.location.trim() === '') return deny('"location" must not be blank');
-    if (!blockTypes.includes(data.type as BlockType)) return deny('"type" is not a block type');
-    if (!blockDurations.includes(data.duration as BlockDuration)) return deny('"duration" is not a duration');
-    if (!isTextOrNull(data.description)) return deny('"description" must be a text or null');
-    if (data.state !== activeBlockState) return deny('A new block is "active"');
-    if (!isTextOrNull(data.createdAt)) return deny('"createdAt" must be a text or null');
-    const images = data.images;
-    if (
-      images !== null &&
-      !(Array.isArray(images) && images.length <= MAX_IMAGES && images.every((i) => isText(i)))
-    ) {
-      return deny('"images" must be a list of addresses');
-    }
-    if (markerOwner(data.marker) !== uid) return deny('"marker" must begin with the author\'s identity');
+    const refusal = newRoadBlockRefusal(data);
+    if (refusal !== null) return deny(refusal);
+    if (blockAuthor(data.marker) !== uid) return deny('"marker" must begin with the author\'s identity');
     const user = data.user;
-    if (!(user instanceof ReferenceValue) || place(user.path).kind !== 'user')
-      return deny('"user" must name a Users document');
+    if (!(user instanceof ReferenceValue)) return deny('"user" must name a Users document');
     const author = await commit.get(user.path);
     return author?.phone === uid ? 'allow' : deny('"user" must be the author\'s own Users document');
   }
@@ -206,7 +159,7 @@ export class ViaroRules implements Rules {
     if (write.kind !== 'update') return deny('A block is never replaced');
     const deltas: Record<string, number> = {};
     for (const field of write.changedFields) {
-      if (!(COUNTERS as readonly string[]).includes(field))
+      if (!(blockCounterFields as readonly string[]).includes(field))
         return deny(`"${field}" of a block never changes`);
       const inc = write.increments.filter((i) => i.field === field);
       if (inc.length !== 1 || (inc[0]?.delta !== 1 && inc[0]?.delta !== -1))
@@ -214,7 +167,7 @@ export class ViaroRules implements Rules {
       deltas[field] = inc[0].delta;
     }
     const expected = expectedDeltas(commit.writes, blockId, uid);
-    for (const field of COUNTERS) {
+    for (const field of blockCounterFields) {
       if ((deltas[field] ?? 0) !== (expected[field] ?? 0))
         return deny(`"${field}" must follow its vote or report`);
     }
@@ -252,13 +205,12 @@ export class ViaroRules implements Rules {
     if (reporter !== uid) return deny("A report is filed under the reporter's own identity");
     const after = write.after;
     if (after !== null) {
-      if (!reportReasons.includes(after.reason as (typeof reportReasons)[number]))
-        return deny('"reason" is not a report reason');
+      if (!isReportReason(after.reason)) return deny('"reason" is not a report reason');
       if (!(after.details === null || (isText(after.details) && after.details.trim() !== ''))) {
         return deny('"details" must be a text or null');
       }
       if (write.before === null) {
-        if (write.kind !== 'set' || !sameKeys(after, ['reason', 'details', 'reporterId', 'createdAt'])) {
+        if (write.kind !== 'set' || !sameKeys(after, reportFields)) {
           return deny('A new report has exactly "reason", "details", "reporterId", "createdAt"');
         }
         if (after.reporterId !== uid || !(after.createdAt instanceof Timestamp))
@@ -266,7 +218,7 @@ export class ViaroRules implements Rules {
       } else {
         if (
           write.kind !== 'update' ||
-          write.changedFields.some((f) => !['reason', 'details', 'updatedAt'].includes(f))
+          write.changedFields.some((f) => !(reportChangeFields as readonly string[]).includes(f))
         ) {
           return deny('A report changes only "reason", "details" and "updatedAt"');
         }
@@ -287,7 +239,7 @@ export class ViaroRules implements Rules {
     if (own.length !== 1) return deny('One write per vote or report in a commit');
     const expected = expectedDeltas(commit.writes, block, write.path.split('/')[3] as string);
     const needed = counters.some((c) => (expected[c] ?? 0) !== 0);
-    const blockWrite = commit.writes.find((w) => w.path === `${ROAD_BLOCKS}/${block}`);
+    const blockWrite = commit.writes.find((w) => w.path === roadBlockPath(block));
     if (!needed) {
       return write.before !== null && write.after !== null && counters[0] === 'reportsCount'
         ? 'allow'
@@ -311,23 +263,17 @@ function expectedDeltas(
     result[field] = (result[field] ?? 0) + delta;
   };
   for (const w of writes) {
-    const where = place(w.path);
+    const where = storePlace(w.path);
     if (where.kind === 'vote' && where.block === blockId && where.voter === who) {
-      const before = voteValue(w.before);
-      const after = voteValue(w.after);
-      add('upCount', (after === 1 ? 1 : 0) - (before === 1 ? 1 : 0));
-      add('downCount', (after === -1 ? 1 : 0) - (before === -1 ? 1 : 0));
+      const change = voteCounterChange(countedVote(w.before), countedVote(w.after));
+      add('upCount', change.upCount);
+      add('downCount', change.downCount);
     }
     if (where.kind === 'report' && where.block === blockId && where.reporter === who) {
-      add('reportsCount', (w.after !== null ? 1 : 0) - (w.before !== null ? 1 : 0));
+      add('reportsCount', reportCounterChange(w.before !== null, w.after !== null));
     }
   }
   return result;
-}
-
-function voteValue(data: DocumentData | null): 1 | -1 | null | 'other' {
-  if (data === null) return null;
-  return data.value === 1 || data.value === -1 ? data.value : 'other';
 }
 
 export function identityOf(phone: string, email: string): Identity {

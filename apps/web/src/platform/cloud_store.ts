@@ -1,3 +1,4 @@
+import { storePath } from '@viaro/core';
 import { DocStore } from '@viaro/docstore/client';
 
 export {
@@ -12,12 +13,10 @@ export {
   type Unsubscribe,
 } from '@viaro/docstore/client';
 
-export const STORE_PATH = '/store';
-
 let store: DocStore | null = null;
 
 function storeUrl(origin: string): string {
-  const url = new URL(STORE_PATH, origin);
+  const url = new URL(storePath, origin);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
 }

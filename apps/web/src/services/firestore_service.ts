@@ -1,5 +1,5 @@
 import type { RoadBlock } from '@viaro/core';
-import { UserAuth } from '@viaro/core';
+import { roadBlocksCollection, UserAuth, usersCollection } from '@viaro/core';
 import {
   cloudStore,
   type DocStore,
@@ -17,8 +17,8 @@ export interface SnapshotStream<T> {
 
 /** The one way the state holders reach the "Users" and "Road_blocks" collections. */
 export class FireStoreRepository {
-  readonly usersCollection = 'Users';
-  readonly roadBlocksCollection = 'Road_blocks';
+  readonly usersCollection = usersCollection;
+  readonly roadBlocksCollection = roadBlocksCollection;
   readonly store: DocStore;
 
   constructor(store: DocStore = cloudStore()) {

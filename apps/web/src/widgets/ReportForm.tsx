@@ -17,7 +17,14 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { normalizeReportDetails, reportDateLine, reportReasons, type ReportReason } from '@viaro/core';
+import {
+  normalizeReportDetails,
+  reportDateLine,
+  reportReasons,
+  reportsCollection,
+  roadBlockPath,
+  type ReportReason,
+} from '@viaro/core';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { showDialog, useKeyboardInset } from '../navigation/bottom_sheet.tsx';
 import { useNavigator } from '../navigation/navigator_view.tsx';
@@ -98,8 +105,8 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
   const auth = useRead(authProviderLocal);
   const userId = currentUserId(() => auth.userID);
   const keyboard = useKeyboardInset();
-  const blockDocRef = useMemo(() => cloudStore().doc(`Road_blocks/${blockId}`), [blockId]);
-  const reportsRef = useMemo(() => blockDocRef.collection('reports'), [blockDocRef]);
+  const blockDocRef = useMemo(() => cloudStore().doc(roadBlockPath(blockId)), [blockId]);
+  const reportsRef = useMemo(() => blockDocRef.collection(reportsCollection), [blockDocRef]);
   const [reports, setReports] = useState<Reports>({ state: 'waiting' });
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [details, setDetails] = useState('');

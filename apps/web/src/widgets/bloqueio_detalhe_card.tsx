@@ -12,8 +12,10 @@ import {
   planVote,
   readCounter,
   readExistingVote,
+  roadBlockPath,
   tipoImageForType,
   type RoadBlock,
+  votesCollection,
   type VoteValue,
 } from '@viaro/core';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -41,7 +43,7 @@ export function _getTipoImage(type: string): string {
  * move only by increments committed together with that document, so concurrent voters add up.
  */
 export async function _vote(blockRef: DocumentReference, voterId: string, value: VoteValue): Promise<void> {
-  const voteRef = blockRef.collection('votes').doc(voterId);
+  const voteRef = blockRef.collection(votesCollection).doc(voterId);
   await cloudStore().runTransaction(async (tx) => {
     const existing = await tx.get(voteRef);
     const plan = planVote(readExistingVote(existing.data()), value);
@@ -146,7 +148,7 @@ export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; bloc
   useEffect(
     () =>
       cloudStore()
-        .doc(`Road_blocks/${blockId}`)
+        .doc(roadBlockPath(blockId))
         .onSnapshot((snapshot) =>
           setCounts((previous) => ({
             up: readCounter(snapshot.get('upCount')),
@@ -160,7 +162,7 @@ export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; bloc
   const vote = (value: VoteValue): void => {
     if (voterId === null) return;
     // A failed vote leaves the counts as they were and tells nobody.
-    _vote(cloudStore().doc(`Road_blocks/${blockId}`), voterId, value).catch(() => undefined);
+    _vote(cloudStore().doc(roadBlockPath(blockId)), voterId, value).catch(() => undefined);
   };
 
   return (

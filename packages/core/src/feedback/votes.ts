@@ -32,7 +32,11 @@ export function readExistingVote(data: Readonly<Record<string, unknown>> | null 
  */
 export function planVote(existing: ExistingVote, value: VoteValue): VotePlan {
   const before =
-    existing.kind === 'none' ? null : existing.value === 1 || existing.value === -1 ? existing.value : undefined;
+    existing.kind === 'none'
+      ? null
+      : existing.value === 1 || existing.value === -1
+        ? existing.value
+        : undefined;
   if (before === undefined) return { action: 'none' };
   const after = before === value ? null : value;
   const { upCount, downCount } = voteCounterChange(before, after);

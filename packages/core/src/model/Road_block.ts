@@ -1,120 +1,174 @@
+import { parseCoordinate } from '../geo/coordinate.ts';
+import { blockAuthor, storePlace } from '../store/store_vocabulary.ts';
+import { activeBlockState, isBlockDuration, isBlockType } from '../vocabulary/block_vocabulary.ts';
 import { isDocumentReferenceLike, type DocumentReferenceLike } from './reference.ts';
 import { RecordFormatError, kindOf } from './record_format_error.ts';
 
-/** The fields of a block; the optional ones may be left out when making one. */
-export interface RoadBlockFields {
-  id?: string | null;
-  latitude: string;
-  longitude: string;
-  description?: string | null;
-  location: string;
-  type: string;
-  duration: string;
-  marker: string;
-  user?: DocumentReferenceLike | null;
-  state?: string | null;
-  images?: readonly string[] | null;
-  createdAt?: string | null;
+/** The longest text the store takes in a block field. */
+export const blockTextLimit = 2000;
+/** The most photo addresses a block holds. */
+export const blockPhotoLimit = 30;
+const coordinateTextLimit = 40;
+
+/** What a block field holds as stored; a "text" must be given, the others default to null. */
+type FieldKind = 'text' | 'optionalText' | 'reference' | 'textList';
+
+interface StoredValue {
+  text: string;
+  optionalText: string | null;
+  reference: DocumentReferenceLike | null;
+  textList: string[] | null;
 }
+
+interface GivenValue extends Omit<StoredValue, 'textList'> {
+  textList: readonly string[] | null;
+}
+
+interface FieldDeclaration {
+  readonly kind: FieldKind;
+  /** Kept in the stored shape but always written as null: a block's id is its document's. */
+  readonly storedAsNull?: true;
+  /** Why the store refuses this value in a new block, or null when it takes it. */
+  readonly newBlock: (value: unknown) => string | null;
+}
+
+const isText = (value: unknown, limit = blockTextLimit): value is string =>
+  typeof value === 'string' && value.length <= limit;
+
+const textOrNull =
+  (field: string) =>
+  (value: unknown): string | null =>
+    value === null || isText(value) ? null : `"${field}" must be a text or null`;
+
+const coordinate =
+  (field: string, onMap: (degrees: number) => boolean) =>
+  (value: unknown): string | null => {
+    const degrees = isText(value, coordinateTextLimit) ? parseCoordinate(value) : null;
+    if (degrees === null) return `"${field}" must be a decimal text`;
+    return onMap(degrees) ? null : 'The point is outside the map';
+  };
+
+/**
+ * A block's fields in stored order. The record, its stored form (`toMap`, `fromMap`) and what the store
+ * accepts as a new block all follow from this one list.
+ */
+export const roadBlockDeclaration = {
+  id: {
+    kind: 'optionalText',
+    storedAsNull: true,
+    newBlock: (value) => (value === null ? null : '"id" is stored as null'),
+  },
+  latitude: { kind: 'text', newBlock: coordinate('latitude', (d) => d >= -90 && d <= 90) },
+  longitude: { kind: 'text', newBlock: coordinate('longitude', (d) => d >= -180 && d < 180) },
+  description: { kind: 'optionalText', newBlock: textOrNull('description') },
+  location: {
+    kind: 'text',
+    newBlock: (value) => (isText(value) && value.trim() !== '' ? null : '"location" must not be blank'),
+  },
+  type: { kind: 'text', newBlock: (value) => (isBlockType(value) ? null : '"type" is not a block type') },
+  duration: {
+    kind: 'text',
+    newBlock: (value) => (isBlockDuration(value) ? null : '"duration" is not a duration'),
+  },
+  marker: {
+    kind: 'text',
+    newBlock: (value) =>
+      blockAuthor(value) === null ? '"marker" must begin with the author\'s identity' : null,
+  },
+  user: {
+    kind: 'reference',
+    newBlock: (value) =>
+      isDocumentReferenceLike(value) && storePlace(value.path).kind === 'user'
+        ? null
+        : '"user" must name a Users document',
+  },
+  images: {
+    kind: 'textList',
+    newBlock: (value) =>
+      value === null ||
+      (Array.isArray(value) && value.length <= blockPhotoLimit && value.every((i) => isText(i)))
+        ? null
+        : '"images" must be a list of addresses',
+  },
+  state: {
+    kind: 'optionalText',
+    newBlock: (value) => (value === activeBlockState ? null : 'A new block is "active"'),
+  },
+  createdAt: { kind: 'optionalText', newBlock: textOrNull('createdAt') },
+} as const satisfies Record<string, FieldDeclaration>;
+
+type Declared = typeof roadBlockDeclaration;
+type FieldName = keyof Declared;
 
 /** A "Road_blocks" document's data as the record writes it, keys in stored order. */
-export interface RoadBlockDocument {
-  id: string | null;
-  latitude: string;
-  longitude: string;
-  description: string | null;
-  location: string;
-  type: string;
-  duration: string;
-  marker: string;
-  user: DocumentReferenceLike | null;
-  images: string[] | null;
-  state: string | null;
-  createdAt: string | null;
-}
+export type RoadBlockDocument = { [F in FieldName]: StoredValue[Declared[F]['kind']] };
+
+/** The fields of a block; the optional ones may be left out when making one. */
+export type RoadBlockFields = {
+  [F in FieldName as Declared[F]['kind'] extends 'text' ? F : never]: string;
+} & {
+  [F in FieldName as Declared[F]['kind'] extends 'text' ? never : F]?: GivenValue[Declared[F]['kind']];
+};
 
 /** The keys of a "Road_blocks" document, in stored order. */
-export const roadBlockFields = [
-  'id',
-  'latitude',
-  'longitude',
-  'description',
-  'location',
-  'type',
-  'duration',
-  'marker',
-  'user',
-  'images',
-  'state',
-  'createdAt',
-] as const satisfies readonly (keyof RoadBlockDocument)[];
+export const roadBlockFields = Object.keys(roadBlockDeclaration) as readonly FieldName[];
 
-/** One reported blockage. The vote and report counters live on the document, not here. */
-export class RoadBlock {
-  id: string | null;
-  latitude: string;
-  longitude: string;
-  description: string | null;
-  location: string;
-  type: string;
-  duration: string;
-  marker: string;
-  user: DocumentReferenceLike | null;
-  state: string | null;
-  images: string[] | null;
-  createdAt: string | null;
+const declarations = Object.entries(roadBlockDeclaration) as [FieldName, FieldDeclaration][];
 
-  constructor(fields: RoadBlockFields) {
-    this.id = fields.id ?? null;
-    this.latitude = fields.latitude;
-    this.longitude = fields.longitude;
-    this.description = fields.description ?? null;
-    this.location = fields.location;
-    this.type = fields.type;
-    this.duration = fields.duration;
-    this.marker = fields.marker;
-    this.user = fields.user ?? null;
-    this.state = fields.state ?? null;
-    this.images = fields.images == null ? null : [...fields.images];
-    this.createdAt = fields.createdAt ?? null;
+/** Why the store refuses `data` as a new block's fields (the author aside), or null when it takes them. */
+export function newRoadBlockRefusal(data: Readonly<Record<string, unknown>>): string | null {
+  for (const [field, declaration] of declarations) {
+    const refusal = declaration.newBlock(data[field]);
+    if (refusal !== null) return refusal;
+  }
+  return null;
+}
+
+const copyOf = (kind: FieldKind, value: unknown): unknown =>
+  kind === 'textList' && Array.isArray(value) ? [...(value as readonly string[])] : value;
+
+function valuesOf(source: object, id: (value: unknown) => unknown): RoadBlockDocument {
+  const values: Record<string, unknown> = {};
+  for (const [field, { kind, storedAsNull }] of declarations) {
+    const given = (source as Readonly<Record<string, unknown>>)[field];
+    const value = storedAsNull ? id(given) : given;
+    values[field] = kind === 'text' ? value : (copyOf(kind, value) ?? null);
+  }
+  // Each declared field was just set from a value of its declared kind.
+  return values as RoadBlockDocument;
+}
+
+/** Holds the declared fields as its own properties, so that the record's shape follows the list. */
+const RoadBlockValues = class {
+  constructor(values: RoadBlockDocument) {
+    Object.assign(this, values);
   }
 
   toMap(): RoadBlockDocument {
-    return {
-      id: this.id,
-      latitude: this.latitude,
-      longitude: this.longitude,
-      description: this.description,
-      location: this.location,
-      type: this.type,
-      duration: this.duration,
-      marker: this.marker,
-      user: this.user,
-      images: this.images == null ? null : [...this.images],
-      state: this.state,
-      createdAt: this.createdAt,
-    };
+    return valuesOf(this, () => null);
+  }
+} as new (values: RoadBlockDocument) => RoadBlockDocument & { toMap(): RoadBlockDocument };
+
+/**
+ * One reported blockage. `id` is its document's id, null until it is stored; the stored "id" field
+ * stays null. The vote and report counters live on the document, not here.
+ */
+export class RoadBlock extends RoadBlockValues {
+  constructor(fields: RoadBlockFields) {
+    super(valuesOf(fields, (id) => id));
   }
 
   /**
-   * Reads a document's data. Missing required texts, values of the wrong kind (also in optional
-   * fields) and non-text photo addresses throw a RecordFormatError naming the field.
+   * Reads a document's data, and its id when known. Missing required texts, values of the wrong kind
+   * (also in optional fields) and non-text photo addresses throw a RecordFormatError naming the field.
    */
-  static fromMap(data: Readonly<Record<string, unknown>>): RoadBlock {
-    return new RoadBlock({
-      id: optionalText(data, 'id'),
-      latitude: requiredText(data, 'latitude'),
-      longitude: requiredText(data, 'longitude'),
-      description: optionalText(data, 'description'),
-      location: requiredText(data, 'location'),
-      type: requiredText(data, 'type'),
-      duration: requiredText(data, 'duration'),
-      marker: requiredText(data, 'marker'),
-      user: optionalReference(data, 'user'),
-      state: optionalText(data, 'state'),
-      images: optionalTextList(data, 'images'),
-      createdAt: optionalText(data, 'createdAt'),
-    });
+  static fromMap(data: Readonly<Record<string, unknown>>, documentId: string | null = null): RoadBlock {
+    const read: Record<string, unknown> = {};
+    for (const [field, { kind, storedAsNull }] of declarations) {
+      const value = readers[kind](data, field);
+      read[field] = storedAsNull ? documentId : value;
+    }
+    return new RoadBlock(read as RoadBlockFields);
   }
 }
 
@@ -122,39 +176,37 @@ function fieldError(field: string, expected: string, value: unknown): RecordForm
   return new RecordFormatError(`RoadBlock field "${field}" must be ${expected}, found ${kindOf(value)}`);
 }
 
-function requiredText(data: Readonly<Record<string, unknown>>, field: string): string {
-  const value = data[field];
-  if (typeof value !== 'string') throw fieldError(field, 'text', value);
-  return value;
-}
+type Data = Readonly<Record<string, unknown>>;
 
-function optionalText(data: Readonly<Record<string, unknown>>, field: string): string | null {
-  const value = data[field];
-  if (value == null) return null;
-  if (typeof value !== 'string') throw fieldError(field, 'text or null', value);
-  return value;
-}
-
-function optionalReference(
-  data: Readonly<Record<string, unknown>>,
-  field: string,
-): DocumentReferenceLike | null {
-  const value = data[field];
-  if (value == null) return null;
-  if (!isDocumentReferenceLike(value)) throw fieldError(field, 'a document reference or null', value);
-  return value;
-}
-
-function optionalTextList(data: Readonly<Record<string, unknown>>, field: string): string[] | null {
-  const value = data[field];
-  if (value == null) return null;
-  if (!Array.isArray(value)) throw fieldError(field, 'a list of texts or null', value);
-  return value.map((element: unknown, index) => {
-    if (typeof element !== 'string') {
-      throw new RecordFormatError(
-        `RoadBlock field "${field}" must hold only texts, found ${kindOf(element)} at position ${index}`,
-      );
-    }
-    return element;
-  });
-}
+const readers: { [K in FieldKind]: (data: Data, field: string) => StoredValue[K] } = {
+  text(data, field) {
+    const value = data[field];
+    if (typeof value !== 'string') throw fieldError(field, 'text', value);
+    return value;
+  },
+  optionalText(data, field) {
+    const value = data[field];
+    if (value == null) return null;
+    if (typeof value !== 'string') throw fieldError(field, 'text or null', value);
+    return value;
+  },
+  reference(data, field) {
+    const value = data[field];
+    if (value == null) return null;
+    if (!isDocumentReferenceLike(value)) throw fieldError(field, 'a document reference or null', value);
+    return value;
+  },
+  textList(data, field) {
+    const value = data[field];
+    if (value == null) return null;
+    if (!Array.isArray(value)) throw fieldError(field, 'a list of texts or null', value);
+    return value.map((element: unknown, index) => {
+      if (typeof element !== 'string') {
+        throw new RecordFormatError(
+          `RoadBlock field "${field}" must hold only texts, found ${kindOf(element)} at position ${index}`,
+        );
+      }
+      return element;
+    });
+  },
+};
