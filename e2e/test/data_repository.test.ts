@@ -234,9 +234,8 @@ describe('blocks', () => {
     const deleted = await page.evaluate(async (id) => {
       const probe = window.dataProbe;
       if (probe === undefined) throw new Error('no probe');
-      const snapshot = await probe.store().doc(`Road_blocks/${id}`).get();
       try {
-        return { value: await probe.repository().deleteRoadBlock(snapshot) };
+        return { value: await probe.repository().deleteRoadBlock(id) };
       } catch (error) {
         return { error: String(error instanceof Error ? error.message : error) };
       }

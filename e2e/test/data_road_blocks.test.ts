@@ -302,9 +302,9 @@ describe('the marker sets', () => {
         return [...ids.markers, ...ids.contributor].includes(written.marker);
       }, POLL)
       .toBe(false);
-    expect(await page.evaluate((m) => window.dataProbe?.roads().blockSnapshots.has(m), written.marker)).toBe(
-      false,
-    );
+    expect(
+      await page.evaluate((id) => window.dataProbe?.roads().roadBlocks.some((b) => b.id === id), written.id),
+    ).toBe(false);
   });
 
   it('drops the temporary marker with the next snapshot but keeps the chosen point', async () => {
@@ -375,10 +375,9 @@ describe('deleting blocks', () => {
         if (probe === undefined) throw new Error('no probe');
         const roads = probe.roads();
         const block = roads.roadBlocks.find((b) => b.location === location);
-        const snapshot = block && roads.blockSnapshots.get(block.marker);
-        if (snapshot === undefined) throw new Error(`no snapshot of ${location}`);
+        if (block === undefined) throw new Error(`no block at ${location}`);
         const busy = probe.record(roads, () => roads.isLoading);
-        await roads.deleteRoadBlock(probe.context, snapshot);
+        await roads.deleteRoadBlock(probe.context, block);
         return { shown: probe.shown.splice(0), busy: busy.slice(0, 2) };
       },
       own ? 'Rua a apagar' : 'Rua de outro',

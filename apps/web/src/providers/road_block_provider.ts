@@ -12,7 +12,7 @@ import {
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import type { ScreenContext } from '../navigation/screen_context.ts';
 import { appConfig } from '../platform/app_config.ts';
-import type { DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/cloud_store.ts';
+import type { QuerySnapshot, Unsubscribe } from '../platform/cloud_store.ts';
 import { decodeMarkerBitmap, type MarkerBitmap } from '../platform/marker_bitmaps.ts';
 import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
@@ -40,7 +40,6 @@ export const MARKER_WIDTH = 96;
 interface TapTarget {
   block: RoadBlock;
   isOwn: boolean;
-  snapshot: DocumentSnapshot | undefined;
 }
 
 /**
@@ -58,7 +57,6 @@ export class RoadBlockProvider extends ChangeNotifier {
   presentationContext: ScreenContext | null = null;
   navigationMode = false;
   markersSubscription: Unsubscribe | null = null;
-  readonly blockSnapshots = new Map<string, DocumentSnapshot>();
   readonly markerIcons = new Map<string, MarkerBitmap>();
   iconsReady = false;
   /** The signed-in user's "Users" document id, by phone identity: looked up once per user. */
@@ -111,17 +109,6 @@ export class RoadBlockProvider extends ChangeNotifier {
   }
 
   private async handleSnapshot(snapshot: QuerySnapshot): Promise<void> {
-    for (const change of snapshot.docChanges()) {
-      const data = change.doc.data();
-      if (data !== undefined) {
-        const block = readBlock(change.doc.id, data);
-        if (block) this.blockSnapshots.set(block.marker, change.doc);
-      }
-      if (change.type === 'removed') {
-        const block = data === undefined ? null : readBlock(change.doc.id, data);
-        if (block) this.blockSnapshots.delete(block.marker);
-      }
-    }
     const blocks: RoadBlock[] = [];
     for (const doc of snapshot.docs) {
       const block = readBlock(doc.id, doc.data() ?? {});
@@ -203,7 +190,7 @@ export class RoadBlockProvider extends ChangeNotifier {
       const lat = parseCoordinate(block.latitude);
       const lng = parseCoordinate(block.longitude);
       if (lat === null || lng === null) continue;
-      const target: TapTarget = { block, isOwn, snapshot: this.blockSnapshots.get(block.marker) };
+      const target: TapTarget = { block, isOwn };
       const marker: BlockMarker = {
         id: block.marker,
         position: latLng(lat, lng),
@@ -223,25 +210,19 @@ export class RoadBlockProvider extends ChangeNotifier {
     const context = this.presentationContext;
     if (context === null) return;
     if (this.navigationMode) {
-      const id = target.snapshot?.id;
-      if (id !== undefined) {
+      const id = target.block.id;
+      if (id !== null) {
         void showModalBottomSheet(context, () =>
           createElement(BloqueioDetalheCard, { block: target.block, blockId: id }),
         );
       }
     } else {
-      void showModalBottomSheet(context, () =>
-        this._buildOldContributorModal(target.block, target.isOwn, target.snapshot),
-      );
+      void showModalBottomSheet(context, () => this._buildOldContributorModal(target.block, target.isOwn));
     }
   }
 
-  _buildOldContributorModal(
-    block: RoadBlock,
-    isOwn: boolean,
-    snapshot: DocumentSnapshot | undefined,
-  ): ReactNode {
-    return createElement(ContributorBlockSheet, { block, isOwn, snapshot });
+  _buildOldContributorModal(block: RoadBlock, isOwn: boolean): ReactNode {
+    return createElement(ContributorBlockSheet, { block, isOwn });
   }
 
   // Creating and deleting blocks.
@@ -321,10 +302,11 @@ export class RoadBlockProvider extends ChangeNotifier {
     else console.debug(`Falha ao enviar: ${await response.text()}`);
   }
 
-  async deleteRoadBlock(context: ScreenContext, snapshot: DocumentSnapshot): Promise<void> {
+  async deleteRoadBlock(context: ScreenContext, block: RoadBlock): Promise<void> {
     this.setLoading(true);
     try {
-      await this.repository.deleteRoadBlock(snapshot);
+      if (block.id === null) throw new Error('block not stored');
+      await this.repository.deleteRoadBlock(block.id);
       customSnackBar(context, 'Bloqueio apagado com sucesso');
     } catch {
       customSnackBar(context, 'Nao foi possivel remover o bloqueio tente mais tarde', true);
@@ -337,7 +319,7 @@ export class RoadBlockProvider extends ChangeNotifier {
     // The list outlives snapshots, not the user: whoever signed in since must not see it.
     this.myRoadBlocks = this.myRoadBlocks.filter((b) => sameDocument(b.user, own));
     for (const block of this.roadBlocks) {
-      if (sameDocument(block.user, own) && !this.myRoadBlocks.some((b) => b.marker === block.marker)) {
+      if (sameDocument(block.user, own) && !this.myRoadBlocks.some((b) => b.id === block.id)) {
         this.myRoadBlocks.push(block);
       }
     }
@@ -350,10 +332,9 @@ export class RoadBlockProvider extends ChangeNotifier {
     const deleted = new Set<RoadBlock>();
     let ok = true;
     for (const block of matching) {
-      const snapshot = this.blockSnapshots.get(block.marker);
       try {
-        if (snapshot === undefined) throw new Error('block not in the feed');
-        await this.repository.deleteRoadBlock(snapshot);
+        if (block.id === null) throw new Error('block not stored');
+        await this.repository.deleteRoadBlock(block.id);
         deleted.add(block);
       } catch (error) {
         console.debug(`block not deleted: ${failureText(error)}`);
@@ -369,7 +350,7 @@ export class RoadBlockProvider extends ChangeNotifier {
 /** A document read as a block; one that cannot be read is left out of the feed, not fatal to it. */
 function readBlock(id: string, data: Record<string, unknown>): RoadBlock | null {
   try {
-    return RoadBlock.fromMap(data);
+    return RoadBlock.fromMap(data, id);
   } catch (error) {
     console.debug(`Road_blocks/${id} skipped: ${failureText(error)}`);
     return null;

@@ -1,10 +1,9 @@
 import type { RoadBlock } from '@viaro/core';
-import { roadBlocksCollection, UserAuth, usersCollection } from '@viaro/core';
+import { roadBlockPath, roadBlocksCollection, UserAuth, usersCollection } from '@viaro/core';
 import {
   cloudStore,
   type DocStore,
   type DocumentReference,
-  type DocumentSnapshot,
   type QuerySnapshot,
   type Unsubscribe,
 } from '../platform/cloud_store.ts';
@@ -108,9 +107,9 @@ export class FireStoreRepository {
     }
   }
 
-  async deleteRoadBlock(snapshot: DocumentSnapshot): Promise<boolean> {
+  async deleteRoadBlock(blockId: string): Promise<boolean> {
     try {
-      await snapshot.ref.delete();
+      await this.store.doc(roadBlockPath(blockId)).delete();
       return true;
     } catch (error) {
       throw new Exception(error);

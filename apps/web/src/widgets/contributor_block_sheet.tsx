@@ -5,7 +5,6 @@ import type { RoadBlock } from '@viaro/core';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator_view.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
-import type { DocumentSnapshot } from '../platform/cloud_store.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { roadBlockProvider } from '../providers/road_block_provider.ts';
 import { ZoomablePhoto } from './zoomable_photo.tsx';
@@ -54,18 +53,14 @@ function PhotoDialog({ url }: { url: string }): ReactNode {
 }
 
 /** The details of a block on the contribution map, read-only; its author can delete it. */
-export function ContributorBlockSheet(props: {
-  block: RoadBlock;
-  isOwn: boolean;
-  snapshot: DocumentSnapshot | undefined;
-}): ReactNode {
-  const { block, isOwn, snapshot } = props;
+export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean }): ReactNode {
+  const { block, isOwn } = props;
   const context = useScreenContext();
   const provider = useRead(roadBlockProvider);
   const images = block.images ?? [];
 
   const remove = async (): Promise<void> => {
-    if (snapshot !== undefined) await provider.deleteRoadBlock(context, snapshot);
+    await provider.deleteRoadBlock(context, block);
     if (context.navigator.isCurrent(context.pageKey)) context.navigator.pop();
   };
 
