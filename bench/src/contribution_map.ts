@@ -7,7 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { blockTypes, formatCoordinate, formatCreatedAt } from '@viaro/core';
+import { blockTypes, formatCoordinate } from '@viaro/core';
+import { roadBlockData } from '@viaro/core/testing';
 import { ReferenceValue, type WriteData } from '@viaro/docstore/server';
 import { build } from 'vite';
 import { signInContext, signUp } from '../../e2e/src/accounts.ts';
@@ -63,23 +64,17 @@ function median(values: number[]): number {
 }
 
 /** Points scattered over about 1.5 km around the user, as a busy city's reports would be. */
-function blockAt(index: number, marker: string, user: ReferenceValue): WriteData {
+function blockAt(index: number, author: string, user: ReferenceValue): WriteData {
   const angle = index * 2.399963;
   const radius = 0.0135 * Math.sqrt((index + 0.5) / BLOCKS);
-  return {
-    id: null,
+  return roadBlockData(author, {
     latitude: formatCoordinate(MAPUTO.latitude + radius * Math.sin(angle)),
     longitude: formatCoordinate(MAPUTO.longitude + radius * Math.cos(angle)),
     description: index % 3 === 0 ? null : `Bloqueio de teste ${index}`,
     location: `Rua ${index}, Maputo`,
     type: blockTypes[index % blockTypes.length] ?? 'Outro',
-    duration: '1–3h',
-    marker,
     user,
-    images: null,
-    state: 'active',
-    createdAt: formatCreatedAt(new Date()),
-  };
+  });
 }
 
 async function main(): Promise<void> {
@@ -101,13 +96,12 @@ async function main(): Promise<void> {
     });
     if (own === undefined) throw new Error('no Users document');
     const user = new ReferenceValue(own.path);
-    const newMarker = (): string => `${account.userID}-${randomUUID()}`;
     for (let start = 0; start < BLOCKS; start += 250) {
       await stack.engine.commit(
         Array.from({ length: Math.min(250, BLOCKS - start) }, (_, i) => ({
           kind: 'set' as const,
           path: `Road_blocks/${randomUUID().replaceAll('-', '')}`,
-          data: blockAt(start + i, newMarker(), user),
+          data: blockAt(start + i, account.userID, user),
         })),
       );
     }
@@ -140,7 +134,7 @@ async function main(): Promise<void> {
         const drawn = page.evaluate(DRAWN(adding ? BLOCKS + 1 : BLOCKS)) as Promise<number>;
         const path = `Road_blocks/bench${run}`;
         if (adding) {
-          await stack.engine.commit([{ kind: 'set', path, data: blockAt(run * 7, newMarker(), user) }]);
+          await stack.engine.commit([{ kind: 'set', path, data: blockAt(run * 7, account.userID, user) }]);
         } else {
           await stack.engine.commit([{ kind: 'delete', path }]);
         }

@@ -1,5 +1,4 @@
-import { randomUUID } from 'node:crypto';
-import { formatCreatedAt } from '@viaro/core';
+import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
 import { ReferenceValue, type WriteData } from '@viaro/docstore/server';
 import type { Browser, Page } from 'playwright-core';
@@ -35,19 +34,14 @@ async function usersDocId(store: DocStore, account: Account): Promise<string> {
 }
 
 function blockData(account: Account, seed: Seed): Record<string, unknown> {
-  return {
-    id: null,
+  return roadBlockData(account.userID, {
     latitude: String(-25.9655 + Math.random() / 1000),
     longitude: String(32.5832 + Math.random() / 1000),
     description: seed.description,
     location: seed.location,
     type: seed.type,
     duration: '3–6h',
-    marker: `${account.userID}-${randomUUID()}`,
-    images: null,
-    state: 'active',
-    createdAt: formatCreatedAt(new Date()),
-  };
+  });
 }
 
 /** A block as its author makes one: through the store, under the server's rules. */

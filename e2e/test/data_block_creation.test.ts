@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -165,21 +166,13 @@ async function makePhotos(page: Page, count: number): Promise<Buffer[]> {
 /** Runs `createRoadBlock` for a block at `location` with the page's photos; gives what it showed. */
 function create(page: Page, location: string, options: { closed?: boolean; userID?: string } = {}) {
   return page.evaluate(
-    async ({ location, closed, userID }) => {
+    async ({ fields, closed, userID }) => {
       const probe = window.dataProbe;
       if (probe === undefined) throw new Error('no probe');
       const roads = probe.roads();
       const author = userID ?? probe.auth().userID;
       roads.selectedPosition = { latitude: -25.9655, longitude: 32.5832 };
-      const block = probe.newBlock({
-        latitude: '-25.9655',
-        longitude: '32.5832',
-        location,
-        type: 'Obra',
-        duration: '< 1h',
-        marker: `${probe.auth().userID}-${crypto.randomUUID()}`,
-        state: 'active',
-      });
+      const block = probe.newBlock(fields);
       const busy = probe.record(roads, () => roads.isLoading);
       await roads.createRoadBlock(
         closed ? probe.closedContext : probe.context,
@@ -194,7 +187,12 @@ function create(page: Page, location: string, options: { closed?: boolean; userI
         selected: roads.selectedPosition !== null,
       };
     },
-    { location, closed: options.closed ?? false, userID: options.userID ?? null },
+    {
+      // The form's record, as the signed-in user (Ana) makes it; the photos and time come from creating it.
+      fields: roadBlockData(ana.userID, { location, type: 'Obra', duration: '< 1h' }),
+      closed: options.closed ?? false,
+      userID: options.userID ?? null,
+    },
   );
 }
 

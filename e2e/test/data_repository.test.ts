@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -157,20 +157,10 @@ describe('users', () => {
 describe('blocks', () => {
   const newBlock = async (page: Page, type: string) =>
     page.evaluate(
-      async ({ type, userId }) => {
+      async ({ fields, userId }) => {
         const probe = window.dataProbe;
         if (probe === undefined) throw new Error('no probe');
-        const block = probe.newBlock({
-          latitude: '-25.0',
-          longitude: '32.5832',
-          description: '',
-          location: 'Rua da Sé',
-          type,
-          duration: '3\u20136h',
-          marker: `${probe.auth().userID}-${crypto.randomUUID()}`,
-          state: 'active',
-          createdAt: '2024-05-01 14:23:45.123456',
-        });
+        const block = probe.newBlock(fields);
         try {
           const ref = await probe.repository().createBlock(block, userId);
           return { id: ref.id, user: (block.user as { path?: string } | null)?.path ?? null };
@@ -178,7 +168,17 @@ describe('blocks', () => {
           return { error: String(error instanceof Error ? error.message : error) };
         }
       },
-      { type, userId: await usersDocId(anaStore, ana) },
+      {
+        fields: roadBlockData(ana.userID, {
+          latitude: '-25.0',
+          description: '',
+          location: 'Rua da Sé',
+          type,
+          duration: '3\u20136h',
+          createdAt: '2024-05-01 14:23:45.123456',
+        }),
+        userId: await usersDocId(anaStore, ana),
+      },
     );
 
   it('writes a new block with its author and every field in order, and no counters', async () => {
@@ -217,20 +217,9 @@ describe('blocks', () => {
 
     // Someone else's block: only its author deletes it.
     const users = await bentoStore.collection('Users').where('phone', '==', bento.userID).get();
-    const ref = await bentoStore.collection('Road_blocks').add({
-      id: null,
-      latitude: '-25.9655',
-      longitude: '32.5832',
-      description: null,
-      location: 'Rua de Bento',
-      type: 'Obra',
-      duration: '< 1h',
-      marker: `${bento.userID}-${randomUUID()}`,
-      user: users.docs[0]?.ref ?? null,
-      images: null,
-      state: 'active',
-      createdAt: '2024-05-01 14:23:45.123',
-    });
+    const ref = await bentoStore
+      .collection('Road_blocks')
+      .add(roadBlockData(bento.userID, { location: 'Rua de Bento', user: users.docs[0]?.ref ?? null }));
     const deleted = await page.evaluate(async (id) => {
       const probe = window.dataProbe;
       if (probe === undefined) throw new Error('no probe');

@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { formatCreatedAt } from '@viaro/core';
+import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -68,23 +68,19 @@ beforeAll(async () => {
   const seeder = new Seeder(stack);
   SEEDED.forEach((row, index) => {
     const author = row.author === 'ana' ? ana : bento;
-    const marker = `${author.userID}-${randomUUID()}`;
-    seededMarkers.set(row.label, marker);
-    const data: Record<string, unknown> = {
-      id: null,
+    const { state: _active, ...data } = roadBlockData(author.userID, {
       latitude: row.latitude ?? `-25.96${index}`,
-      longitude: '32.5832',
-      description: null,
       location: `Rua ${row.label}`,
       type: row.type ?? 'Obra',
       duration: '< 1h',
-      marker,
       user: { __ref__: `Users/${row.author === 'ana' ? anaUserId : bentoUserId}` },
-      images: null,
       createdAt: formatCreatedAt(new Date(2024, 4, 1, 9, index)),
-    };
-    if (row.state !== undefined) data.state = row.state;
-    seeder.put(`Road_blocks/seeded-${row.label}`, data);
+    });
+    seededMarkers.set(row.label, data.marker);
+    seeder.put(
+      `Road_blocks/seeded-${row.label}`,
+      row.state === undefined ? data : { ...data, state: row.state },
+    );
   });
   seeder.close();
 });
@@ -131,22 +127,13 @@ const markerIds = (page: Page) =>
 
 /** A new block as the form makes it, written through the store as its author. */
 async function writeBlock(store: DocStore, account: Account, userId: string, location: string) {
-  const marker = `${account.userID}-${randomUUID()}`;
-  const ref = await store.collection('Road_blocks').add({
-    id: null,
-    latitude: '-25.9655',
-    longitude: '32.5832',
-    description: null,
+  const data = roadBlockData(account.userID, {
     location,
     type: 'Acidente',
-    duration: '1\u20133h',
-    marker,
     user: store.collection('Users').doc(userId),
-    images: null,
-    state: 'active',
-    createdAt: formatCreatedAt(new Date()),
   });
-  return { id: ref.id, marker };
+  const ref = await store.collection('Road_blocks').add(data);
+  return { id: ref.id, marker: data.marker };
 }
 
 describe('the live feed', () => {

@@ -1,11 +1,10 @@
 // Shared pieces of the detail card and reports sheet tests: blocks made through the store as their
 // author, documents the rules never let a client write (seeded straight into the server's SQLite file),
 // signed-in harness pages, and a watch over the store's socket frames.
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { formatCreatedAt } from '@viaro/core';
+import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { signInContext, type Account } from '../src/accounts.ts';
@@ -34,21 +33,15 @@ export async function createBlock(
   const users = await store.collection('Users').where('phone', '==', author.userID).limit(1).get();
   const own = users.docs[0];
   if (own === undefined) throw new Error(`no Users document for ${author.userID}`);
-  const ref = await store.collection('Road_blocks').add({
-    id: null,
-    latitude: '-25.9655',
-    longitude: '32.5832',
-    description: 'Duas faixas fechadas',
-    location: 'Av. Julius Nyerere',
-    type: 'Acidente',
-    duration: '1\u20133h',
-    marker: `${author.userID}-${randomUUID()}`,
-    user: own.ref,
-    images: null,
-    state: 'active',
-    createdAt: formatCreatedAt(new Date()),
-    ...fields,
-  });
+  const ref = await store.collection('Road_blocks').add(
+    roadBlockData(author.userID, {
+      description: 'Duas faixas fechadas',
+      location: 'Av. Julius Nyerere',
+      type: 'Acidente',
+      user: own.ref,
+      ...fields,
+    }),
+  );
   return ref.id;
 }
 
@@ -76,21 +69,8 @@ export class Seeder {
   }
 }
 
-export const seededBlock = (overrides: Record<string, unknown>): Record<string, unknown> => ({
-  id: null,
-  latitude: '-25.9655',
-  longitude: '32.5832',
-  description: null,
-  location: 'Rua da Mesquita',
-  type: 'Obra',
-  duration: '< 1h',
-  marker: `+258840000000-${randomUUID()}`,
-  user: null,
-  images: null,
-  state: 'active',
-  createdAt: formatCreatedAt(new Date()),
-  ...overrides,
-});
+export const seededBlock = (overrides: Record<string, unknown>): Record<string, unknown> =>
+  roadBlockData('+258840000000', { location: 'Rua da Mesquita', duration: '< 1h', ...overrides });
 
 /** A browser context of 360 × 740 signed in as the account (or signed out). */
 export async function contextFor(

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { ReferenceValue, type WriteData } from '@viaro/docstore/server';
+import { roadBlockData } from '@viaro/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ANNOUNCEMENTS, CLAIM_LEASE_MS } from '../src/routes/announcements.ts';
 import { json, type Answer } from './support/recording_server.ts';
@@ -38,21 +39,13 @@ async function storeBlock(author: string, fields: Partial<WriteData> = {}): Prom
     {
       kind: 'set',
       path: `Road_blocks/${id}`,
-      data: {
-        id: null,
-        latitude: '-25.9655',
-        longitude: '32.5832',
-        description: null,
+      data: roadBlockData(author, {
         location: 'Av. Julius Nyerere, Polana Cimento, Maputo',
         type: 'Manifestação',
-        duration: '1–3h',
-        marker: `${author}-${randomUUID()}`,
         user: new ReferenceValue(user?.path ?? 'Users/none'),
         images: [PHOTO_1, PHOTO_2],
-        state: 'active',
-        createdAt: '2026-03-01 10:00:00.000',
         ...fields,
-      },
+      }),
     },
   ]);
   return id;

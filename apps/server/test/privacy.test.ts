@@ -7,6 +7,7 @@ import {
   type QuerySnapshot,
   type WebSocketLike,
 } from '@viaro/docstore/client';
+import { roadBlockData } from '@viaro/core/testing';
 import { withServer } from './support/with_server.ts';
 
 const A = '+258841234567';
@@ -74,20 +75,11 @@ beforeAll(async () => {
   // A reports a block, votes on it and files a report against it, as the app does.
   const [me] = (await storeA.collection('Users').where('phone', '==', A).limit(1).get()).docs;
   if (!me) throw new Error('no Users document for A');
-  const block = await storeA.collection('Road_blocks').add({
-    id: null,
-    latitude: '-25.9655',
-    longitude: '32.5832',
-    description: 'Obras na estrada',
-    location: 'Avenida Julius Nyerere, Polana Cimento, Maputo',
-    type: 'Obra',
-    duration: '1–3h',
-    marker: `${A}-${UUID}`,
-    user: me.ref,
-    images: [],
-    state: 'active',
-    createdAt: '2026-12-19 10:00:00.123',
-  });
+  const block = await storeA
+    .collection('Road_blocks')
+    .add(
+      roadBlockData(A, { description: 'Obras na estrada', marker: `${A}-${UUID}`, user: me.ref, images: [] }),
+    );
   blockId = block.id;
   await storeA.runTransaction(async (tx) => {
     await tx.get(block.collection('votes').doc(A));

@@ -10,6 +10,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '@viaro/docstore/server';
+import { roadBlockData } from '@viaro/core/testing';
 import { ViaroRules } from '../src/store/viaro_rules.ts';
 
 const A = '+258841111111';
@@ -37,21 +38,12 @@ const update = (path: string, data: Record<string, WriteValue>): ClientWrite => 
 const del = (path: string): ClientWrite => ({ kind: 'delete', path });
 
 function newBlock(uid: string, overrides: Record<string, WriteValue> = {}): WriteData {
-  return {
-    id: null,
-    latitude: '-25.9655',
-    longitude: '32.5832',
-    description: null,
-    location: 'Avenida Julius Nyerere, Polana Cimento, Maputo',
-    type: 'Obra',
-    duration: '1–3h',
+  return roadBlockData(uid, {
     marker: `${uid}-${UUID2}`,
     user: new ReferenceValue(uid === A ? 'Users/ua' : 'Users/ub'),
     images: ['https://img.example/1.jpg'],
-    state: 'active',
-    createdAt: '2026-12-19 10:00:00.123',
     ...overrides,
-  };
+  });
 }
 
 const report = (uid: string): WriteData => ({

@@ -1,0 +1,1 @@
+export * from './road_block_data.ts';
