@@ -23,6 +23,8 @@ import {
   reportReasons,
   reportsCollection,
   roadBlockPath,
+  type NewReportData,
+  type ReportChangeData,
   type ReportReason,
 } from '@viaro/core';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -138,10 +140,19 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
     return cloudStore().runTransaction(async (tx) => {
       const existing = await tx.get(reportRef);
       if (!existing.exists()) {
-        tx.set(reportRef, { reason: chosen, details: normalized, reporterId, createdAt: now });
+        tx.set(reportRef, {
+          reason: chosen,
+          details: normalized,
+          reporterId,
+          createdAt: now,
+        } satisfies NewReportData);
         tx.update(blockDocRef, { reportsCount: increment(1) });
       } else {
-        tx.update(reportRef, { reason: chosen, details: normalized, updatedAt: now });
+        tx.update(reportRef, {
+          reason: chosen,
+          details: normalized,
+          updatedAt: now,
+        } satisfies ReportChangeData);
       }
     });
   };

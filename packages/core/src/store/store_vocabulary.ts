@@ -81,3 +81,8 @@ export function reportCounterChange(existedBefore: boolean, existsAfter: boolean
 export const reportFields = ['reason', 'details', 'reporterId', 'createdAt'] as const;
 /** A report, once filed, changes only in these. */
 export const reportChangeFields = ['reason', 'details', 'updatedAt'] as const;
+
+/** A new report's data, field for field; the values are the writer's own (its store's time stamps). */
+export type NewReportData = Record<(typeof reportFields)[number], unknown>;
+/** A change to a filed report. */
+export type ReportChangeData = Record<(typeof reportChangeFields)[number], unknown>;
