@@ -16,6 +16,7 @@ import { authRoutes } from './routes/auth.ts';
 import { announcementRoutes } from './routes/announcements.ts';
 import { directionsRoutes } from './routes/directions.ts';
 import { geocodeRoutes } from './routes/geocode.ts';
+import { BlockQuota } from './store/block_quota.ts';
 import { mountStore } from './store/mount.ts';
 import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro_rules.ts';
@@ -63,7 +64,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.engine ??
     new Engine({
       storage: new SqliteStorage(join(settings.dataDir, 'store.sqlite')),
-      rules: new ViaroRules(serverKey(settings.dataDir, 'pseudonym')),
+      rules: new ViaroRules(serverKey(settings.dataDir, 'pseudonym'), {
+        imageHost: { apiHost: settings.imageHostApiHost, cloudName: settings.imageHostCloudName },
+        newBlocks: new BlockQuota(settings.blocksPerHour, options.now),
+      }),
     });
   app.decorate('engine', engine);
   const authStore = new SqliteAuthStore(join(settings.dataDir, 'auth.sqlite'));

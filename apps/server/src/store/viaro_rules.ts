@@ -3,9 +3,12 @@ import {
   blockDurations,
   blockTypes,
   activeBlockState,
+  isHostedImageAddress,
   parseCoordinate,
   reportReasons,
   roadBlockFields,
+  roadBlockLimits,
+  type ImageHostAccount,
   type BlockDuration,
   type BlockType,
 } from '@viaro/core';
@@ -23,6 +26,7 @@ import {
   type Value,
   type WriteRequest,
 } from '@viaro/docstore/server';
+import type { BlockQuota } from './block_quota.ts';
 
 export const USERS = 'Users';
 export const ROAD_BLOCKS = 'Road_blocks';
@@ -31,7 +35,6 @@ export const REPORTS = 'reports';
 
 const COUNTERS = ['upCount', 'downCount', 'reportsCount'] as const;
 const MAX_TEXT = 2000;
-const MAX_IMAGES = 30;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 /** Where a path points in Viaro's layout. */
@@ -68,13 +71,35 @@ function markerOwner(marker: Value | undefined): string | null {
   return marker.at(-37) === '-' && UUID_V4.test(uuid) ? marker.slice(0, -37) : null;
 }
 
+export interface ViaroRulesOptions {
+  /** Photos of a block must be images of this account. */
+  readonly imageHost: ImageHostAccount;
+  /** New blocks per user and hour. */
+  readonly newBlocks: BlockQuota;
+}
+
+/**
+ * Each path once per commit, so that every write's before and after are the commit's whole effect on
+ * that document: otherwise one counted vote could carry any number of +1 updates of its block.
+ */
+function onePerPath(writes: readonly WriteRequest[]): Decision {
+  const paths = new Set(writes.map((w) => w.path));
+  return paths.size === writes.length ? 'allow' : deny('A commit writes each document once');
+}
+
+const newBlockCount = (writes: readonly WriteRequest[]): number =>
+  writes.filter((w) => w.before === null && w.after !== null && place(w.path).kind === 'block').length;
+
 /**
  * Viaro's access rules. Only signed-in users read; phone numbers reach nobody but their owner: other
  * users see a "Users" document as its name alone, a block's marker and a report's id as stable
  * pseudonyms, and no vote but their own.
  */
 export class ViaroRules implements Rules {
-  constructor(private readonly pseudonymKey: Buffer) {}
+  constructor(
+    private readonly pseudonymKey: Buffer,
+    private readonly options: ViaroRulesOptions,
+  ) {}
 
   pseudonym(text: string): string {
     return createHmac('sha256', this.pseudonymKey).update(text).digest('base64url').slice(0, 22);
@@ -131,9 +156,15 @@ export class ViaroRules implements Rules {
   commit = async (request: CommitRequest): Promise<Decision> => {
     const uid = request.identity?.uid;
     if (uid === undefined) return deny('Sign in first');
+    const once = onePerPath(request.writes);
+    if (once !== 'allow') return once;
     for (const write of request.writes) {
       const decision = await this.checkWrite(write, uid, request);
       if (decision !== 'allow') return decision;
+    }
+    const created = newBlockCount(request.writes);
+    if (created > 0 && !this.options.newBlocks.take(uid, created)) {
+      return deny(`At most ${this.options.newBlocks.perHour} new blocks an hour`);
     }
     return 'allow';
   };
@@ -180,18 +211,16 @@ export class ViaroRules implements Rules {
     const lat = parseCoordinate(data.latitude as string) as number;
     const lng = parseCoordinate(data.longitude as string) as number;
     if (lat < -90 || lat > 90 || lng < -180 || lng >= 180) return deny('The point is outside the map');
-    if (!isText(data.location) || data.location.trim() === '') return deny('"location" must not be blank');
+    if (!isText(data.location, roadBlockLimits.location) || data.location.trim() === '')
+      return deny(`"location" must be 1 to ${roadBlockLimits.location} characters`);
     if (!blockTypes.includes(data.type as BlockType)) return deny('"type" is not a block type');
     if (!blockDurations.includes(data.duration as BlockDuration)) return deny('"duration" is not a duration');
-    if (!isTextOrNull(data.description)) return deny('"description" must be a text or null');
+    if (!(data.description === null || isText(data.description, roadBlockLimits.description)))
+      return deny(`"description" must be null or at most ${roadBlockLimits.description} characters`);
     if (data.state !== activeBlockState) return deny('A new block is "active"');
     if (!isTextOrNull(data.createdAt)) return deny('"createdAt" must be a text or null');
-    const images = data.images;
-    if (
-      images !== null &&
-      !(Array.isArray(images) && images.length <= MAX_IMAGES && images.every((i) => isText(i)))
-    ) {
-      return deny('"images" must be a list of addresses');
+    if (!this.hostedPhotos(data.images)) {
+      return deny(`"images" must be at most ${roadBlockLimits.photos} addresses of the image host`);
     }
     if (markerOwner(data.marker) !== uid) return deny('"marker" must begin with the author\'s identity');
     const user = data.user;
@@ -199,6 +228,15 @@ export class ViaroRules implements Rules {
       return deny('"user" must name a Users document');
     const author = await commit.get(user.path);
     return author?.phone === uid ? 'allow' : deny('"user" must be the author\'s own Users document');
+  }
+
+  private hostedPhotos(images: Value | undefined): boolean {
+    if (images === null) return true;
+    return (
+      Array.isArray(images) &&
+      images.length <= roadBlockLimits.photos &&
+      images.every((i) => typeof i === 'string' && isHostedImageAddress(i, this.options.imageHost))
+    );
   }
 
   /** A block changes only in its counters, by ±1, together with the vote or report that causes it. */
@@ -283,8 +321,6 @@ export class ViaroRules implements Rules {
     commit: CommitRequest,
     counters: readonly string[],
   ): Decision {
-    const own = commit.writes.filter((w) => w.path === write.path);
-    if (own.length !== 1) return deny('One write per vote or report in a commit');
     const expected = expectedDeltas(commit.writes, block, write.path.split('/')[3] as string);
     const needed = counters.some((c) => (expected[c] ?? 0) !== 0);
     const blockWrite = commit.writes.find((w) => w.path === `${ROAD_BLOCKS}/${block}`);

@@ -49,6 +49,16 @@ export const roadBlockFields = [
   'createdAt',
 ] as const satisfies readonly (keyof RoadBlockDocument)[];
 
+/** How much one block may hold: the new-block form stops there and the store refuses more. */
+export const roadBlockLimits = {
+  /** Characters of "location". */
+  location: 200,
+  /** Characters of "description". */
+  description: 500,
+  /** Addresses in "images". */
+  photos: 30,
+} as const;
+
 /** One reported blockage. The vote and report counters live on the document, not here. */
 export class RoadBlock {
   id: string | null;
