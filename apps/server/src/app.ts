@@ -10,6 +10,7 @@ import { SqliteAuthStore } from './auth/sqlite_auth_store.ts';
 import { serverKey } from './config/server_key.ts';
 import type { Settings } from './config/settings.ts';
 import { sameOrigin } from './plugins/same_origin.ts';
+import { securityHeaders } from './plugins/security_headers.ts';
 import { webApp } from './plugins/web_app.ts';
 import { Engine, SqliteStorage } from '@viaro/docstore/server';
 import { authRoutes } from './routes/auth.ts';
@@ -98,6 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowList: (request) => !request.url.startsWith('/api/'),
   });
   await app.register(fp(sameOrigin));
+  await app.register(fp(securityHeaders), { settings });
   await app.register(healthRoutes);
   await app.register(configRoutes, { settings });
   await app.register(authRoutes, {
