@@ -250,7 +250,11 @@ describe('new blocks per user and hour', () => {
       'permission-denied',
       'permission-denied',
     ]);
-    expect(outcome(await c.commit([set('Road_blocks/c12', data)]))).toBe('permission-denied');
+    const refused = await c.commit([set('Road_blocks/c12', data)]);
+    expect([outcome(refused), refused.message]).toEqual([
+      'permission-denied',
+      'Limite de 10 bloqueios por hora atingido. Tente mais tarde.',
+    ]);
     expect(outcome(await b.commit([set('Road_blocks/b0', await blockOf(b, B))]))).toBe('committed');
 
     now += HOUR_MS;

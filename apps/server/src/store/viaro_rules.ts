@@ -164,7 +164,10 @@ export class ViaroRules implements Rules {
     }
     const created = newBlockCount(request.writes);
     if (created > 0 && !this.options.newBlocks.take(uid, created)) {
-      return deny(`At most ${this.options.newBlocks.perHour} new blocks an hour`);
+      // The app shows this reason to its user as it is.
+      return deny(
+        `Limite de ${this.options.newBlocks.perHour} bloqueios por hora atingido. Tente mais tarde.`,
+      );
     }
     return 'allow';
   };
