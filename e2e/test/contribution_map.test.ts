@@ -258,6 +258,29 @@ describe('contribution map', () => {
     await context.close();
   });
 
+  it('states how much text the place and the description may hold, and takes no more', async () => {
+    const context = await phoneContext(browser, stack, ana);
+    const page = await openMap(context);
+    const box = await mapBox(page);
+    await longPress(page, box, pixelAtDistance(openedAt(box), 80, 120));
+    await addButton(page).click();
+    await expect.poll(() => form(page).isVisible(), POLL).toBe(true);
+    const location = form(page).getByRole('textbox', { name: 'Localização' });
+    const description = form(page).getByRole('textbox', { name: 'Descrição (opcional)' });
+    await location.fill('Rua da Resistência');
+    await expect.poll(() => form(page).getByText('18/200', { exact: true }).isVisible(), POLL).toBe(true);
+    await expect.poll(() => form(page).getByText('0/500', { exact: true }).isVisible(), POLL).toBe(true);
+    await location.fill('L'.repeat(210));
+    await description.fill('D'.repeat(510));
+    expect([(await location.inputValue()).length, (await description.inputValue()).length]).toEqual([
+      200, 500,
+    ]);
+    await expect.poll(() => form(page).getByText('200/200', { exact: true }).isVisible(), POLL).toBe(true);
+    await expect.poll(() => form(page).getByText('500/500', { exact: true }).isVisible(), POLL).toBe(true);
+    await screenshot(page, 'contribution-form-limits');
+    await context.close();
+  });
+
   it('reports with two photos: on this map, in the second user’s feed, at the image host and the push service; "Apagar" removes it', async () => {
     const [contextA, contextB] = [
       await phoneContext(browser, stack, ana),

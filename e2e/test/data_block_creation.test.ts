@@ -24,6 +24,7 @@ class RecordingHost {
   readonly requests: Recorded[] = [];
   answers: Answer[] = [];
   url = '';
+  cloudName = '';
   private server: Server | undefined;
 
   async start(): Promise<void> {
@@ -60,8 +61,9 @@ class RecordingHost {
     this.url = `http://127.0.0.1:${port}`;
   }
 
+  /** An address of the real host's delivery form, the only kind the store takes for this host. */
   photoUrl(index: number): string {
-    return `${this.url}/photos/p${index}.jpg`;
+    return `${this.url}/${this.cloudName}/image/upload/v1797753600/p${index}.jpg`;
   }
 
   reset(answers: Answer[]): void {
@@ -119,6 +121,7 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   await host.start();
   stack = await startStack({ IMAGE_HOST_API_HOST: host.url });
+  host.cloudName = stack.settings.imageHostCloudName;
   [harness, browser] = await Promise.all([startWebHarness(stack.appUrl), launchBrowser()]);
   ana = await signUp(stack, '843300003', 'Ana Macamo');
   anaStore = storeAs(stack, ana);

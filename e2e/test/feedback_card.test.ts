@@ -28,11 +28,31 @@ let voterStores: [DocStore, DocStore];
 let voterContexts: [BrowserContext, BrowserContext];
 
 const POLL = { timeout: 20_000 };
-const PHOTO = (colour: string): string =>
-  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="160" height="90"><rect width="160" height="90" fill="${colour}"/></svg>`)}`;
+/** Addresses of photos on the image host: the store takes no other. */
+let photos: string[];
+
+/** Five of the app's own pictures, uploaded to the image host as the app uploads a photo. */
+async function uploadPhotos(): Promise<string[]> {
+  const { imageHostApiHost, imageHostCloudName, imageUploadPreset } = stack.settings;
+  const addresses: string[] = [];
+  for (const name of ['acidente', 'obras', 'manifestacao', 'condicoesclimaticas', 'outros']) {
+    const bytes = await (await fetch(`${stack.appUrl}/assets/images/blocks/${name}.png`)).arrayBuffer();
+    const form = new FormData();
+    form.append('upload_preset', imageUploadPreset);
+    form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'image.jpg');
+    const answer = await fetch(`${imageHostApiHost}/v1_1/${imageHostCloudName}/image/upload`, {
+      method: 'POST',
+      body: form,
+    });
+    addresses.push(((await answer.json()) as { secure_url: string }).secure_url);
+  }
+  return addresses;
+}
 
 beforeAll(async () => {
-  stack = await startStack();
+  // More blocks of one author than an hour normally allows: the limit is not what these tests look at.
+  stack = await startStack({ BLOCKS_PER_HOUR: '1000' });
+  photos = await uploadPhotos();
   [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
   seeder = new Seeder(stack);
   author = await signUp(stack, '841000001', 'Ana Autora');
@@ -89,7 +109,7 @@ describe('the block detail card', () => {
       location: 'Av. Eduardo Mondlane',
       duration: '3\u20136h',
       description: 'Obras na via; circular pela faixa da esquerda',
-      images: [PHOTO('#e53935'), PHOTO('#43a047'), PHOTO('#1e88e5'), PHOTO('#fdd835'), PHOTO('#8e24aa')],
+      images: photos,
     });
     const page = await openCard(0, id);
     await expect.poll(() => authorLine(page).innerText(), POLL).toBe('Postado a agora por @Ana Autora');
@@ -101,15 +121,11 @@ describe('the block detail card', () => {
       'Obras na via; circular pela faixa da esquerda',
     ]);
     expect(await shownCounts(page)).toEqual(['0', '0']);
-    const photos = card(page).locator('[data-field="photos"] img');
-    expect(await photos.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))).toEqual([
-      PHOTO('#e53935'),
-      PHOTO('#43a047'),
-      PHOTO('#1e88e5'),
-      PHOTO('#fdd835'),
-      PHOTO('#8e24aa'),
-    ]);
-    const boxes = await photos.evaluateAll((imgs) =>
+    const shown = card(page).locator('[data-field="photos"] img');
+    expect(await shown.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))).toEqual(
+      photos,
+    );
+    const boxes = await shown.evaluateAll((imgs) =>
       imgs.map((img) => {
         const r = img.getBoundingClientRect();
         return { w: r.width, h: r.height, left: r.left, radius: getComputedStyle(img).borderRadius };

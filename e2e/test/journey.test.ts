@@ -12,12 +12,15 @@ const POLL = { timeout: 20_000 };
 
 let stack: Stack;
 let browser: Browser;
+/** What the pages' content security policy refused, in any journey: the app must need none of it. */
+const refused: string[] = [];
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
 });
 
 afterAll(async () => {
+  expect(refused).toEqual([]);
   await browser?.close();
   await stack?.close();
 });
@@ -30,6 +33,16 @@ async function phoneContext(): Promise<BrowserContext> {
     locale: 'pt-MZ',
     // Page transitions would wait on the test's frozen clock.
     reducedMotion: 'reduce',
+  });
+  await context.exposeFunction('viaroRefused', (what: string) => refused.push(what));
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { viaroRefused: (what: string) => void }).viaroRefused;
+      report(`${event.violatedDirective} ${event.blockedURI}`);
+    });
   });
   // Records every system notification the app shows.
   await context.addInitScript(() => {

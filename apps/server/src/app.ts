@@ -1,21 +1,25 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { AuthService, DEFAULT_LIMITS, type AuthLimits, type UserDirectory } from './auth/auth_service.ts';
+import type { AuthStore } from './auth/auth_store.ts';
 import { SqliteAuthStore } from './auth/sqlite_auth_store.ts';
+import { privateDataFile } from './config/data_dir.ts';
 import { serverKey } from './config/server_key.ts';
 import type { Settings } from './config/settings.ts';
 import { sameOrigin } from './plugins/same_origin.ts';
+import { securityHeaders } from './plugins/security_headers.ts';
+import { storageFailure } from './plugins/storage_failure.ts';
 import { webApp } from './plugins/web_app.ts';
 import { Engine, SqliteStorage } from '@viaro/docstore/server';
 import { authRoutes } from './routes/auth.ts';
 import { announcementRoutes } from './routes/announcements.ts';
 import { directionsRoutes } from './routes/directions.ts';
 import { geocodeRoutes } from './routes/geocode.ts';
+import { BlockQuota } from './store/block_quota.ts';
 import { mountStore } from './store/mount.ts';
 import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro_rules.ts';
@@ -32,6 +36,8 @@ export interface ServerOptions {
   /** Folder of the built web app. */
   webRoot?: string;
   authLimits?: Partial<AuthLimits>;
+  /** Sign-in's own database; auth.sqlite in the data folder unless given. */
+  authStore?: AuthStore;
   now?: () => number;
 }
 
@@ -58,15 +64,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: 64 * 1024,
     trustProxy: false,
   });
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const engine =
     options.engine ??
     new Engine({
-      storage: new SqliteStorage(join(settings.dataDir, 'store.sqlite')),
-      rules: new ViaroRules(serverKey(settings.dataDir, 'pseudonym')),
+      storage: new SqliteStorage(privateDataFile(settings.dataDir, 'store.sqlite')),
+      rules: new ViaroRules(serverKey(settings.dataDir, 'pseudonym'), {
+        imageHost: { apiHost: settings.imageHostApiHost, cloudName: settings.imageHostCloudName },
+        newBlocks: new BlockQuota(settings.blocksPerHour, options.now),
+      }),
     });
   app.decorate('engine', engine);
-  const authStore = new SqliteAuthStore(join(settings.dataDir, 'auth.sqlite'));
+  const authStore =
+    options.authStore ?? new SqliteAuthStore(privateDataFile(settings.dataDir, 'auth.sqlite'));
   const limits: AuthLimits = {
     ...DEFAULT_LIMITS,
     perPrefixPerHour: settings.smsCodesPerPrefixPerHour,
@@ -86,6 +96,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorate('auth', auth);
 
+  await app.register(fp(storageFailure));
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, {
     global: true,
@@ -94,6 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowList: (request) => !request.url.startsWith('/api/'),
   });
   await app.register(fp(sameOrigin));
+  await app.register(fp(securityHeaders), { settings });
   await app.register(healthRoutes);
   await app.register(configRoutes, { settings });
   await app.register(authRoutes, {

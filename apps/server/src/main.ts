@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
 import { buildServer, LOG_REDACTIONS } from './app.ts';
+import { checkDataDir, dataDirProblem, isStorageFailure } from './config/data_dir.ts';
 import { loadSettings } from './config/settings.ts';
 
 const result = loadSettings(process.env);
@@ -8,9 +9,24 @@ if (!result.ok) {
   process.exit(1);
 }
 const { settings } = result;
-mkdirSync(settings.dataDir, { recursive: true });
+const dataDirError = checkDataDir(settings.dataDir);
+if (dataDirError !== null) {
+  console.error(`Viaro server: ${dataDirError}`);
+  process.exit(1);
+}
 
-const app = await buildServer({
+/** Opening the databases can still fail on the folder, e.g. a disk that filled since the check. */
+async function build(options: Parameters<typeof buildServer>[0]): Promise<FastifyInstance> {
+  try {
+    return await buildServer(options);
+  } catch (error) {
+    if (!isStorageFailure(error)) throw error;
+    console.error(`Viaro server: ${dataDirProblem(settings.dataDir, error)}`);
+    process.exit(1);
+  }
+}
+
+const app = await build({
   settings,
   logger: {
     level: process.env.LOG_LEVEL ?? 'info',

@@ -9,11 +9,14 @@ import { withServer } from './support/with_server.ts';
 
 const AUTHOR = '+258841234567';
 const OTHER = '+258851112223';
-const PHOTO_1 = 'https://img.example/v1/one.jpg';
-const PHOTO_2 = 'https://img.example/v1/two.jpg';
+// The image host of the local defaults: the stand-ins, account "viarolocal".
+const PHOTO_1 = 'http://127.0.0.1:8090/viarolocal/image/upload/v1772359200/one.jpg';
+const PHOTO_2 = 'http://127.0.0.1:8090/viarolocal/image/upload/v1772359200/two.jpg';
+const FOREIGN = 'https://evil.example/viarolocal/image/upload/v1/x.jpg';
+const DEFAULT_PICTURE = 'https://viaro.example/assets/images/roadblock.png';
 let now = Date.UTC(2026, 2, 1);
 const server = withServer({
-  env: { DEFAULT_NOTIFICATION_PICTURE_URL: 'https://viaro.example/assets/images/roadblock.png' },
+  env: { DEFAULT_NOTIFICATION_PICTURE_URL: DEFAULT_PICTURE },
   build: () => ({ now: () => now }),
 });
 const { credentials, push } = server;
@@ -98,8 +101,12 @@ describe('the push announcement request', () => {
 
   it.each([
     ['the first of several photos', [PHOTO_2, PHOTO_1], PHOTO_2],
-    ['the default picture for no photos', [], 'https://viaro.example/assets/images/roadblock.png'],
-    ['the default picture for a null list', null, 'https://viaro.example/assets/images/roadblock.png'],
+    ['the default picture for no photos', [], DEFAULT_PICTURE],
+    ['the default picture for a null list', null, DEFAULT_PICTURE],
+    // Blocks stored before the rules checked their photos, or by the server itself.
+    ['the first hosted photo after a foreign address', [FOREIGN, PHOTO_2], PHOTO_2],
+    ['the default picture for foreign addresses only', [FOREIGN, 'javascript:alert(1)'], DEFAULT_PICTURE],
+    ['the default picture for another account', [PHOTO_1.replace('viarolocal', 'other')], DEFAULT_PICTURE],
   ])('carries %s', async (_name, images, picture) => {
     const cookie = await signIn(AUTHOR, 'Ana Macamo');
     const blockId = await storeBlock(AUTHOR, { images });
@@ -223,6 +230,20 @@ describe('once per block', () => {
         onDurable: () => {},
       }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('per user', () => {
+  it('answers 429 past the hourly number of announcements, blocks of others unaffected', async () => {
+    await server.restart({ announcementsPerHour: 2 });
+    const author = await signIn(AUTHOR, 'Ana Macamo');
+    const other = await signIn(OTHER, 'Rui Cossa');
+    const own = [await storeBlock(AUTHOR), await storeBlock(AUTHOR), await storeBlock(AUTHOR)];
+    const statuses = [];
+    for (const blockId of own) statuses.push((await announce(blockId, author)).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect((await announce(await storeBlock(OTHER), other)).statusCode).toBe(200);
+    expect(push.requests).toHaveLength(3);
   });
 });
 

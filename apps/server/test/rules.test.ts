@@ -11,6 +11,7 @@ import {
   type WriteValue,
 } from '@viaro/docstore/server';
 import { roadBlockData } from '@viaro/core/testing';
+import { BlockQuota } from '../src/store/block_quota.ts';
 import { ViaroRules } from '../src/store/viaro_rules.ts';
 
 const A = '+258841111111';
@@ -23,6 +24,8 @@ const VOTE_B = `${BLOCK}/votes/${B}`;
 const REPORT_A = `${BLOCK}/reports/${A}`;
 const REPORT_B = `${BLOCK}/reports/${B}`;
 const now = new Timestamp(1_767_000_000, 0);
+const IMAGE_HOST = { apiHost: 'https://api.cloudinary.com', cloudName: 'viaro' };
+const PHOTO = 'https://res.cloudinary.com/viaro/image/upload/v1767000000/abcdefghij0123456789.jpg';
 
 type ClientWrite =
   | { kind: 'set'; path: string; data: WriteData }
@@ -41,7 +44,7 @@ function newBlock(uid: string, overrides: Record<string, WriteValue> = {}): Writ
   return roadBlockData(uid, {
     marker: `${uid}-${UUID2}`,
     user: new ReferenceValue(uid === A ? 'Users/ua' : 'Users/ub'),
-    images: ['https://img.example/1.jpg'],
+    images: [PHOTO],
     ...overrides,
   });
 }
@@ -54,7 +57,11 @@ const report = (uid: string): WriteData => ({
 });
 
 async function seeded(): Promise<Engine> {
-  const engine = new Engine({ storage: new MemoryStorage(), rules: new ViaroRules(randomBytes(32)) });
+  const rules = new ViaroRules(randomBytes(32), {
+    imageHost: IMAGE_HOST,
+    newBlocks: new BlockQuota(10),
+  });
+  const engine = new Engine({ storage: new MemoryStorage(), rules });
   await engine.commit([
     { kind: 'set', path: 'Users/ua', data: { name: 'Ana Macamo', phone: A } },
     { kind: 'set', path: 'Users/ub', data: { name: 'Bento Cossa', phone: B } },
@@ -312,6 +319,85 @@ const cases: [string, string | null, ClientWrite[], 'allowed' | 'permission-deni
     'permission-denied',
   ],
   ['a write outside the layout', A, [set('Secrets/x', { a: 1 })], 'permission-denied'],
+  // Each document once per commit: its one write is the commit's whole effect on it.
+  [
+    'a vote with a second +1 of its counter',
+    A,
+    [
+      update(BLOCK, { upCount: increment(1) }),
+      update(BLOCK, { upCount: increment(1) }),
+      set(VOTE_A, { value: 1 }),
+    ],
+    'permission-denied',
+  ],
+  [
+    'a vote set twice',
+    A,
+    [update(BLOCK, { upCount: increment(1) }), set(VOTE_A, { value: 1 }), set(VOTE_A, { value: 1 })],
+    'permission-denied',
+  ],
+  [
+    'a block name written twice',
+    A,
+    [update('Users/ua', { name: 'A B' }), update('Users/ua', { name: 'C D' })],
+    'permission-denied',
+  ],
+  // What the form lets a block hold, and photos of our image host only.
+  [
+    'a new block with the longest location and description',
+    A,
+    [set('Road_blocks/n1', newBlock(A, { location: 'L'.repeat(200), description: 'D'.repeat(500) }))],
+    'allowed',
+  ],
+  [
+    'a new block with a longer location',
+    A,
+    [set('Road_blocks/n1', newBlock(A, { location: 'L'.repeat(201) }))],
+    'permission-denied',
+  ],
+  [
+    'a new block with a longer description',
+    A,
+    [set('Road_blocks/n1', newBlock(A, { description: 'D'.repeat(501) }))],
+    'permission-denied',
+  ],
+  [
+    'a new block with as many photos as the form takes',
+    A,
+    [set('Road_blocks/n1', newBlock(A, { images: Array.from({ length: 30 }, () => PHOTO) }))],
+    'allowed',
+  ],
+  [
+    'a new block with one photo more',
+    A,
+    [set('Road_blocks/n1', newBlock(A, { images: Array.from({ length: 31 }, () => PHOTO) }))],
+    'permission-denied',
+  ],
+  ...(
+    [
+      ['a foreign host', 'https://evil.example/viaro/image/upload/v1/a.jpg'],
+      ['the API host', 'https://api.cloudinary.com/viaro/image/upload/v1/a.jpg'],
+      ['another account', 'https://res.cloudinary.com/other/image/upload/v1/a.jpg'],
+      [
+        'a way out of the account',
+        'https://res.cloudinary.com/viaro/image/upload/../../other/image/upload/a.jpg',
+      ],
+      ['an escaped way out', 'https://res.cloudinary.com/viaro/image/upload/%2e%2e/a.jpg'],
+      ['a query', 'https://res.cloudinary.com/viaro/image/upload/a.jpg?x=1'],
+      [
+        'a host name that only begins alike',
+        'https://res.cloudinary.com.evil.example/viaro/image/upload/a.jpg',
+      ],
+      ['plain http', 'http://res.cloudinary.com/viaro/image/upload/a.jpg'],
+      ['a script address', 'javascript:alert(1)'],
+      ['not an image', 'https://res.cloudinary.com/viaro/image/upload/v1/a.svg'],
+    ] as const
+  ).map(([name, address]): (typeof cases)[number] => [
+    `a new block with a photo of ${name}`,
+    A,
+    [set('Road_blocks/n1', newBlock(A, { images: [PHOTO, address] }))],
+    'permission-denied',
+  ]),
 ];
 
 describe('access rules for commits', () => {

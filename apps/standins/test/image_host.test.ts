@@ -54,7 +54,9 @@ describe('image host upload', () => {
       bytes: file.length,
     });
     expect(answer.public_id).toMatch(/^[a-z0-9]{20}$/);
-    expect(answer.secure_url).toBe(`http://127.0.0.1:8090/images/${answer.public_id}.${format}`);
+    expect(answer.secure_url).toBe(
+      `http://127.0.0.1:8090/${CREDENTIALS.imageCloudName}/image/upload/v${answer.version}/${answer.public_id}.${format}`,
+    );
     expect(answer.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     expect(answer.asset_id).toMatch(/^[0-9a-f]{32}$/);
     const stored = await readFile(join(dataDir, 'images', `${answer.public_id}.${format}`));
@@ -70,7 +72,7 @@ describe('image host upload', () => {
     const answer = (await (
       await fetch(base + UPLOAD, { method: 'POST', body: form })
     ).json()) as UploadAnswer;
-    expect(answer.secure_url.startsWith(`${base}/images/`)).toBe(true);
+    expect(answer.secure_url.startsWith(`${base}/${CREDENTIALS.imageCloudName}/image/upload/v`)).toBe(true);
 
     const image = await fetch(answer.secure_url);
     expect(image.status).toBe(200);
@@ -86,7 +88,7 @@ describe('image host upload', () => {
     const listed = (await (await fetch(`${base}/uploads`)).json()) as StoredImage[];
     expect(listed.map((i) => i.secure_url)).toEqual([answer.secure_url]);
     const page = await (await fetch(`${base}/pages/images`)).text();
-    expect(page).toContain(`/images/${answer.public_id}.jpg`);
+    expect(page).toContain(`/image/upload/v${answer.version}/${answer.public_id}.jpg`);
   });
 
   it.each<[string, string, string, Buffer | string, number, string]>([
@@ -180,13 +182,16 @@ describe('image host upload', () => {
 });
 
 describe('image delivery', () => {
+  const at = `/${CREDENTIALS.imageCloudName}/image/upload/v1`;
   it.each([
-    ['an encoded parent path', '/images/..%2F..%2Fpackage.json'],
-    ['an encoded absolute path', '/images/%2Fetc%2Fpasswd'],
-    ['a parent segment', '/images/../images/x.jpg'],
-    ['a name the host never hands out', '/images/notes.txt'],
-    ['an upper-case name', '/images/ABCDEFGHIJKLMNOPQRST.jpg'],
-    ['a missing image', '/images/abcdefghijklmnopqrst.jpg'],
+    ['an encoded parent path', `${at}/..%2F..%2Fpackage.json`],
+    ['an encoded absolute path', `${at}/%2Fetc%2Fpasswd`],
+    ['a parent segment', `${at}/../v1/x.jpg`],
+    ['a name the host never hands out', `${at}/notes.txt`],
+    ['an upper-case name', `${at}/ABCDEFGHIJKLMNOPQRST.jpg`],
+    ['a missing image', `${at}/abcdefghijklmnopqrst.jpg`],
+    ['another account', '/othercloud/image/upload/v1/abcdefghijklmnopqrst.jpg'],
+    ['a version that is not one', `/${CREDENTIALS.imageCloudName}/image/upload/x1/abcdefghijklmnopqrst.jpg`],
   ])('refuses %s', async (_name, url) => {
     const { app, dataDir } = await startStandins();
     await writeFile(join(dataDir, 'package.json'), '{"secret":true}');

@@ -18,6 +18,7 @@ export * from './time/report_date.ts';
 export * from './time/age.ts';
 export * from './faq/faq.ts';
 export * from './announcement/announcement.ts';
+export * from './images/hosted_image.ts';
 export * from './places/location_text.ts';
 export * from './feedback/reports.ts';
 export * from './feedback/counters.ts';

@@ -31,6 +31,10 @@ export interface Settings {
   creatorName: string;
   mapTileUrl: string;
   trafficTileUrl: string | null;
+  /** New blocks one user may store in an hour. */
+  blocksPerHour: number;
+  /** Announcements one user may ask for in an hour. */
+  announcementsPerHour: number;
 }
 
 export type SettingKey = keyof Settings;
@@ -379,6 +383,24 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     description: 'optional traffic overlay tile template',
     fallback: () => '',
     parse: (raw) => (raw === '' ? null : tileTemplate(raw)),
+  },
+  {
+    key: 'blocksPerHour',
+    env: 'BLOCKS_PER_HOUR',
+    secret: false,
+    public: false,
+    description: 'new blocks one user may store in an hour',
+    fallback: () => '10',
+    parse: count,
+  },
+  {
+    key: 'announcementsPerHour',
+    env: 'ANNOUNCEMENTS_PER_HOUR',
+    secret: false,
+    public: false,
+    description: 'announcements one user may ask for in an hour',
+    fallback: () => '20',
+    parse: count,
   },
 ];
 

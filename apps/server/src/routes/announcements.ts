@@ -1,4 +1,10 @@
-import { announcementPicture, announcementText, blockAuthor, roadBlockPath } from '@viaro/core';
+import {
+  announcementPicture,
+  announcementText,
+  blockAuthor,
+  isHostedImageAddress,
+  roadBlockPath,
+} from '@viaro/core';
 import { DocStoreError, type EngineDocument, type Value } from '@viaro/docstore/server';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../config/settings.ts';
@@ -55,7 +61,9 @@ export async function announcementRoutes(
     '/api/announcements',
     {
       schema: bodySchema,
-      config: { rateLimit: { max: 10, timeWindow: '1 minute', keyGenerator: callerKey } },
+      config: {
+        rateLimit: { max: settings.announcementsPerHour, timeWindow: '1 hour', keyGenerator: callerKey },
+      },
     },
     async (request, reply) => {
       const caller = await requireIdentity(request, reply);
@@ -104,7 +112,11 @@ export async function announcementRoutes(
         throw error;
       }
 
-      const photos = Array.isArray(images) && images.every(isText) ? images : null;
+      // Only the image host's own addresses go out to every user's phone, whatever the block holds.
+      const account = { apiHost: settings.imageHostApiHost, cloudName: settings.imageHostCloudName };
+      const photos = Array.isArray(images)
+        ? images.filter((i): i is string => isText(i) && isHostedImageAddress(i, account))
+        : null;
       const sent = await sendAnnouncement(
         settings,
         announcementText({ location, type }),

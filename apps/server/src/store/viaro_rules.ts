@@ -15,6 +15,9 @@ import {
   storePlace,
   usersCollection,
   voteCounterChange,
+  isHostedImageAddress,
+  roadBlockLimits,
+  type ImageHostAccount,
 } from '@viaro/core';
 import {
   ReferenceValue,
@@ -30,6 +33,7 @@ import {
   type Value,
   type WriteRequest,
 } from '@viaro/docstore/server';
+import type { BlockQuota } from './block_quota.ts';
 
 const MAX_TEXT = 2000;
 
@@ -39,13 +43,35 @@ const isText = (v: Value | undefined, max = MAX_TEXT): v is string =>
 const sameKeys = (data: DocumentData, keys: readonly string[]): boolean =>
   Object.keys(data).length === keys.length && keys.every((k) => k in data);
 
+export interface ViaroRulesOptions {
+  /** Photos of a block must be images of this account. */
+  readonly imageHost: ImageHostAccount;
+  /** New blocks per user and hour. */
+  readonly newBlocks: BlockQuota;
+}
+
+/**
+ * Each path once per commit, so that every write's before and after are the commit's whole effect on
+ * that document: otherwise one counted vote could carry any number of +1 updates of its block.
+ */
+function onePerPath(writes: readonly WriteRequest[]): Decision {
+  const paths = new Set(writes.map((w) => w.path));
+  return paths.size === writes.length ? 'allow' : deny('A commit writes each document once');
+}
+
+const newBlockCount = (writes: readonly WriteRequest[]): number =>
+  writes.filter((w) => w.before === null && w.after !== null && storePlace(w.path).kind === 'block').length;
+
 /**
  * Viaro's access rules. Only signed-in users read; phone numbers reach nobody but their owner: other
  * users see a "Users" document as its name alone, a block's marker and a report's id as stable
  * pseudonyms, and no vote but their own.
  */
 export class ViaroRules implements Rules {
-  constructor(private readonly pseudonymKey: Buffer) {}
+  constructor(
+    private readonly pseudonymKey: Buffer,
+    private readonly options: ViaroRulesOptions,
+  ) {}
 
   pseudonym(text: string): string {
     return createHmac('sha256', this.pseudonymKey).update(text).digest('base64url').slice(0, 22);
@@ -104,9 +130,18 @@ export class ViaroRules implements Rules {
   commit = async (request: CommitRequest): Promise<Decision> => {
     const uid = request.identity?.uid;
     if (uid === undefined) return deny('Sign in first');
+    const once = onePerPath(request.writes);
+    if (once !== 'allow') return once;
     for (const write of request.writes) {
       const decision = await this.checkWrite(write, uid, request);
       if (decision !== 'allow') return decision;
+    }
+    const created = newBlockCount(request.writes);
+    if (created > 0 && !this.options.newBlocks.take(uid, created)) {
+      // The app shows this reason to its user as it is.
+      return deny(
+        `Limite de ${this.options.newBlocks.perHour} bloqueios por hora atingido. Tente mais tarde.`,
+      );
     }
     return 'allow';
   };
@@ -147,11 +182,23 @@ export class ViaroRules implements Rules {
       return deny('A new block has exactly the block fields');
     const refusal = newRoadBlockRefusal(data);
     if (refusal !== null) return deny(refusal);
+    if (!this.hostedPhotos(data.images)) {
+      return deny(`"images" must be at most ${roadBlockLimits.photos} addresses of the image host`);
+    }
     if (blockAuthor(data.marker) !== uid) return deny('"marker" must begin with the author\'s identity');
     const user = data.user;
     if (!(user instanceof ReferenceValue)) return deny('"user" must name a Users document');
     const author = await commit.get(user.path);
     return author?.phone === uid ? 'allow' : deny('"user" must be the author\'s own Users document');
+  }
+
+  private hostedPhotos(images: Value | undefined): boolean {
+    if (images === null) return true;
+    return (
+      Array.isArray(images) &&
+      images.length <= roadBlockLimits.photos &&
+      images.every((i) => typeof i === 'string' && isHostedImageAddress(i, this.options.imageHost))
+    );
   }
 
   /** A block changes only in its counters, by ±1, together with the vote or report that causes it. */
@@ -235,8 +282,6 @@ export class ViaroRules implements Rules {
     commit: CommitRequest,
     counters: readonly string[],
   ): Decision {
-    const own = commit.writes.filter((w) => w.path === write.path);
-    if (own.length !== 1) return deny('One write per vote or report in a commit');
     const expected = expectedDeltas(commit.writes, block, write.path.split('/')[3] as string);
     const needed = counters.some((c) => (expected[c] ?? 0) !== 0);
     const blockWrite = commit.writes.find((w) => w.path === roadBlockPath(block));

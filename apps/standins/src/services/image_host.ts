@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ServiceError } from '../http/errors.ts';
@@ -45,6 +45,9 @@ export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Prom
   const dir = join(ctx.options.dataDir, 'images');
   await mkdir(dir, { recursive: true });
   const { cors } = ctx;
+  // The real host's delivery form: account, then a version (the upload's second), then the file.
+  const deliveryPath = (file: string, version: number): string =>
+    `/${ctx.options.imageCloudName}/image/upload/v${version}/${file}`;
 
   async function listStored(base: string): Promise<StoredImage[]> {
     const names = (await readdir(dir)).filter((n) => IMAGE_FILE_NAME.test(n));
@@ -60,7 +63,7 @@ export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Prom
         format: file.slice(file.lastIndexOf('.') + 1),
         bytes: info.size,
         created_at: info.mtime.toISOString(),
-        secure_url: `${base}/images/${file}`,
+        secure_url: `${base}${deliveryPath(file, Math.floor(info.mtimeMs / 1000))}`,
       }));
   }
 
@@ -129,10 +132,12 @@ export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Prom
 
         const publicId = newPublicId();
         const name = `${publicId}.${image.format}`;
-        await writeFile(join(dir, name), file.data, { flag: 'wx' });
         const createdAt = new Date();
         const version = Math.floor(createdAt.getTime() / 1000);
-        const address = `${ctx.baseUrl(req)}/images/${name}`;
+        await writeFile(join(dir, name), file.data, { flag: 'wx' });
+        // The listing tells the version from the file's time, so it must be the upload's.
+        await utimes(join(dir, name), createdAt, createdAt);
+        const address = `${ctx.baseUrl(req)}${deliveryPath(name, version)}`;
         return reply.code(200).send({
           asset_id: hex(16),
           public_id: publicId,
@@ -160,12 +165,14 @@ export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Prom
   });
 
   await app.register(async (delivery) => {
-    delivery.get<{ Params: { file: string } }>(
-      '/images/:file',
+    delivery.get<{ Params: { cloud: string; version: string; file: string } }>(
+      '/:cloud/image/upload/:version/:file',
       { onRequest: cors.onRequest },
       async (req, reply) => {
-        const { file } = req.params;
-        const info = IMAGE_FILE_NAME.test(file) ? await stat(join(dir, file)).catch(() => null) : null;
+        const { cloud, version, file } = req.params;
+        const named =
+          cloud === ctx.options.imageCloudName && /^v\d{1,12}$/.test(version) && IMAGE_FILE_NAME.test(file);
+        const info = named ? await stat(join(dir, file)).catch(() => null) : null;
         if (!info?.isFile()) return cloudinaryError(reply, 404, 'Resource not found');
         const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
         reply.headers({
@@ -191,7 +198,7 @@ export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Prom
       const newest = images[0];
       const grid = images
         .map((i) => {
-          const src = `/images/${escapeHtml(i.file)}`;
+          const src = escapeHtml(i.secure_url);
           return `<a href="${src}"><img src="${src}" alt="${escapeHtml(i.public_id)}" loading="lazy"></a>`;
         })
         .join('');

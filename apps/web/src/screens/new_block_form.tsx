@@ -22,6 +22,7 @@ import {
   formatCoordinate,
   photoRequiredMessage,
   RoadBlock,
+  roadBlockLimits,
   validateBlockType,
   validateDuration,
   validateLocation,
@@ -93,7 +94,8 @@ export function NewBlockForm(props: {
   const context = useScreenContext();
   const provider = useWatch(roadBlockProvider);
   const keyboard = useKeyboardInset();
-  const [location, setLocation] = useState(props.initialLocation);
+  // A looked-up place may be longer than a block may hold.
+  const [location, setLocation] = useState(props.initialLocation.slice(0, roadBlockLimits.location));
   const [type, setType] = useState<string>('');
   const [description, setDescription] = useState<string | null>(null);
   const [duration, setDuration] = useState<string>('');
@@ -156,8 +158,9 @@ export function NewBlockForm(props: {
         value={location}
         onChange={(e) => setLocation(e.target.value)}
         error={errors.location !== null}
-        helperText={errors.location}
+        helperText={errors.location ?? `${location.length}/${roadBlockLimits.location}`}
         slotProps={{
+          htmlInput: { maxLength: roadBlockLimits.location },
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -188,6 +191,8 @@ export function NewBlockForm(props: {
         label="Descrição (opcional)"
         value={description ?? ''}
         onChange={(e) => setDescription(e.target.value)}
+        helperText={`${description?.length ?? 0}/${roadBlockLimits.description}`}
+        slotProps={{ htmlInput: { maxLength: roadBlockLimits.description } }}
         multiline
         maxRows={3}
         fullWidth
@@ -213,6 +218,7 @@ export function NewBlockForm(props: {
           variant="contained"
           startIcon={<CameraAltIcon />}
           onClick={() => void addPhoto()}
+          disabled={photos.length >= roadBlockLimits.photos}
           sx={{ backgroundColor: ACCENT, color: '#fff' }}
         >
           Adicionar Foto

@@ -4,10 +4,18 @@ import { activeBlockState, isBlockDuration, isBlockType } from '../vocabulary/bl
 import { isDocumentReferenceLike, type DocumentReferenceLike } from './reference.ts';
 import { RecordFormatError, kindOf } from './record_format_error.ts';
 
-/** The longest text the store takes in a block field. */
+/** How much one block may hold: the new-block form stops there and the store refuses more. */
+export const roadBlockLimits = {
+  /** Characters of "location". */
+  location: 200,
+  /** Characters of "description". */
+  description: 500,
+  /** Addresses in "images". */
+  photos: 30,
+} as const;
+
+/** The longest text the store takes in any other block field. */
 export const blockTextLimit = 2000;
-/** The most photo addresses a block holds. */
-export const blockPhotoLimit = 30;
 const coordinateTextLimit = 40;
 
 /** What a block field holds as stored; a "text" must be given, the others default to null. */
@@ -60,10 +68,21 @@ export const roadBlockDeclaration = {
   },
   latitude: { kind: 'text', newBlock: coordinate('latitude', (d) => d >= -90 && d <= 90) },
   longitude: { kind: 'text', newBlock: coordinate('longitude', (d) => d >= -180 && d < 180) },
-  description: { kind: 'optionalText', newBlock: textOrNull('description') },
+  description: {
+    kind: 'optionalText',
+    newBlock: (value) =>
+      value === null || isText(value, roadBlockLimits.description)
+        ? null
+        : `"description" must be null or at most ${roadBlockLimits.description} characters`,
+  },
   location: {
     kind: 'text',
-    newBlock: (value) => (isText(value) && value.trim() !== '' ? null : '"location" must not be blank'),
+    newBlock: (value) => {
+      if (typeof value === 'string' && value.trim() === '') return '"location" must not be blank';
+      return isText(value, roadBlockLimits.location)
+        ? null
+        : `"location" must be 1 to ${roadBlockLimits.location} characters`;
+    },
   },
   type: { kind: 'text', newBlock: (value) => (isBlockType(value) ? null : '"type" is not a block type') },
   duration: {
@@ -86,7 +105,7 @@ export const roadBlockDeclaration = {
     kind: 'textList',
     newBlock: (value) =>
       value === null ||
-      (Array.isArray(value) && value.length <= blockPhotoLimit && value.every((i) => isText(i)))
+      (Array.isArray(value) && value.length <= roadBlockLimits.photos && value.every((i) => isText(i)))
         ? null
         : '"images" must be a list of addresses',
   },

@@ -1,0 +1,263 @@
+import { mkdtempSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildServer } from '../src/app.ts';
+import { generateLocalCredentials } from '../src/config/local_credentials.ts';
+import { loadSettings, type Settings } from '../src/config/settings.ts';
+import { json, RecordingServer } from './support/recording_server.ts';
+
+const A = '+258841234567';
+const B = '+258852345678';
+const C = '+258863456789';
+const UUID = '0b6c8f1e-3f4a-4c2b-9d7e-5a1b2c3d4e5f';
+const HOUR_MS = 3_600_000;
+
+type Frame = Record<string, unknown>;
+
+/** A bare socket with a user's cookie, speaking the store's wire protocol frame by frame. */
+class RawClient {
+  private readonly inbox = new Map<number, Frame>();
+  private readonly waiting = new Map<number, (frame: Frame) => void>();
+  private nextId = 1;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Frame;
+      if (typeof frame.id !== 'number') return;
+      const resolve = this.waiting.get(frame.id);
+      if (resolve) {
+        this.waiting.delete(frame.id);
+        resolve(frame);
+      } else this.inbox.set(frame.id, frame);
+    });
+  }
+
+  static async open(url: string, cookie: string): Promise<RawClient> {
+    const ws = new WebSocket(url, { headers: { cookie } });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const welcome = new Promise((resolve) => ws.once('message', resolve));
+    ws.send('{"t":"hello","v":1}');
+    await welcome;
+    return new RawClient(ws);
+  }
+
+  /** Sends a request frame (its id filled in) and gives the answer to it. */
+  send(frame: Frame): Promise<Frame> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ ...frame, id }));
+    const queued = this.inbox.get(id);
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => this.waiting.set(id, resolve));
+  }
+
+  commit(writes: Frame[]): Promise<Frame> {
+    return this.send({ t: 'commit', cid: `c${this.nextId}-${Math.random()}`, writes, pre: [] });
+  }
+
+  async get(path: string): Promise<Record<string, unknown> | null> {
+    const answer = (await this.send({ t: 'get', path })) as { doc: { d: Record<string, unknown> } | null };
+    return answer.doc?.d ?? null;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const inc = (delta: number) => ({ __inc__: delta });
+const set = (path: string, data: Frame): Frame => ({ op: 'set', path, data });
+const update = (path: string, field: string, value: unknown): Frame => ({
+  op: 'update',
+  path,
+  fields: [[[field], value]],
+});
+const del = (path: string): Frame => ({ op: 'delete', path });
+const outcome = (answer: Frame): string =>
+  answer.t === 'committed' ? 'committed' : String(answer.code ?? answer.t);
+
+const gateway = new RecordingServer();
+let settings: Settings;
+let app: FastifyInstance;
+let base: string;
+let now = Date.UTC(2026, 11, 20, 8);
+const clients: RawClient[] = [];
+let photo: string;
+
+async function signUp(phone: string, name: string): Promise<RawClient> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  expect((await post('/api/auth/code', { phone, intent: 'signup' })).status).toBe(200);
+  const sms = JSON.parse(gateway.requests.at(-1)?.body.toString() ?? '{}') as { message: string };
+  const verified = await post('/api/auth/verify', {
+    phone,
+    code: sms.message.slice(0, 6),
+    intent: 'signup',
+    name,
+  });
+  expect(verified.status).toBe(200);
+  const cookie = verified.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+  const client = await RawClient.open(`${base.replace('http', 'ws')}/store`, cookie);
+  clients.push(client);
+  return client;
+}
+
+async function usersPath(client: RawClient, phone: string): Promise<string> {
+  const answer = (await client.send({
+    t: 'query',
+    query: { c: 'Users', w: [[['phone'], '==', phone]], l: 1 },
+  })) as {
+    docs: { id: string }[];
+  };
+  return `Users/${answer.docs[0]?.id ?? 'none'}`;
+}
+
+async function blockOf(client: RawClient, phone: string, fields: Frame = {}): Promise<Frame> {
+  return {
+    id: null,
+    latitude: '-25.9655',
+    longitude: '32.5832',
+    description: null,
+    location: 'Avenida Julius Nyerere, Polana Cimento, Maputo',
+    type: 'Obra',
+    duration: '1–3h',
+    marker: `${phone}-${UUID}`,
+    user: { __ref__: await usersPath(client, phone) },
+    images: [photo],
+    state: 'active',
+    createdAt: '2026-12-20 08:00:00.000',
+    ...fields,
+  };
+}
+
+let a: RawClient;
+let b: RawClient;
+let c: RawClient;
+const BLOCK = 'Road_blocks/blk1';
+const VOTE_B = `${BLOCK}/votes/${B}`;
+const REPORT_B = `${BLOCK}/reports/${B}`;
+
+beforeAll(async () => {
+  const result = loadSettings({ ...generateLocalCredentials(), SMS_GATEWAY_HOST: await gateway.start() });
+  if (!result.ok) throw new Error(result.errors.join());
+  settings = result.settings;
+  photo = `${settings.imageHostApiHost}/${settings.imageHostCloudName}/image/upload/v1797753600/abcdefghij0123456789.jpg`;
+  gateway.answer = json(200, { status: 'successful' });
+  app = await buildServer({
+    settings: { ...settings, dataDir: mkdtempSync(join(tmpdir(), 'viaro-abuse-')) },
+    now: () => now,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  [a, b, c] = [await signUp(A, 'Ana Macamo'), await signUp(B, 'Bento Cossa'), await signUp(C, 'Carla Tembe')];
+  expect(outcome(await a.commit([set(BLOCK, await blockOf(a, A))]))).toBe('committed');
+});
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await app?.close();
+  await gateway.stop();
+});
+
+describe('counters of a block move by exactly what its votes and reports changed', () => {
+  const counters = async () => {
+    const block = await a.get(BLOCK);
+    return { up: block?.upCount ?? 0, down: block?.downCount ?? 0, reports: block?.reportsCount ?? 0 };
+  };
+  const many = (count: number, field: string, delta: number): Frame[] =>
+    Array.from({ length: count }, () => update(BLOCK, field, inc(delta)));
+
+  it('refuses one vote carrying 499 separate +1 updates of its block, then takes the honest vote', async () => {
+    const forged = await b.commit([set(VOTE_B, { value: 1 }), ...many(499, 'upCount', 1)]);
+    expect(outcome(forged)).toBe('permission-denied');
+    expect(await counters()).toEqual({ up: 0, down: 0, reports: 0 });
+    expect(await b.get(VOTE_B)).toBeNull();
+
+    const twice = await b.commit([
+      set(VOTE_B, { value: 1 }),
+      {
+        op: 'update',
+        path: BLOCK,
+        fields: [
+          [['upCount'], inc(1)],
+          [['upCount'], inc(1)],
+        ],
+      },
+    ]);
+    expect(outcome(twice)).toBe('permission-denied');
+
+    expect(outcome(await b.commit([set(VOTE_B, { value: 1 }), update(BLOCK, 'upCount', inc(1))]))).toBe(
+      'committed',
+    );
+    expect(await counters()).toEqual({ up: 1, down: 0, reports: 0 });
+  });
+
+  it('refuses one report carrying 499 separate +1 updates of the report counter', async () => {
+    const report = {
+      reason: 'Outro',
+      details: null,
+      reporterId: B,
+      createdAt: { __ts__: [1_797_753_600, 0] },
+    };
+    const forged = await b.commit([set(REPORT_B, report), ...many(499, 'reportsCount', 1)]);
+    expect(outcome(forged)).toBe('permission-denied');
+    expect(outcome(await b.commit([set(REPORT_B, report), update(BLOCK, 'reportsCount', inc(1))]))).toBe(
+      'committed',
+    );
+    expect(await counters()).toEqual({ up: 1, down: 0, reports: 1 });
+  });
+
+  it('refuses a withdrawn vote carrying five −1 updates', async () => {
+    const forged = await b.commit([del(VOTE_B), ...many(5, 'upCount', -1)]);
+    expect(outcome(forged)).toBe('permission-denied');
+    expect(await counters()).toEqual({ up: 1, down: 0, reports: 1 });
+    expect(await b.get(VOTE_B)).toEqual({ value: 1 });
+  });
+});
+
+describe("a new block's fields", () => {
+  it.each([
+    ['a location longer than the form takes', { location: 'L'.repeat(201) }],
+    ['a description longer than the form takes', { description: 'D'.repeat(501) }],
+    ['more photos than the form takes', { images: Array.from({ length: 31 }, () => 'PHOTO') }],
+    ['a photo of another host', { images: ['https://attacker.example/track.jpg'] }],
+    ['a photo of another account', { images: ['OTHER_ACCOUNT'] }],
+  ])('refuses %s', async (_name, fields) => {
+    const images = (fields as { images?: string[] }).images?.map((i) =>
+      i === 'PHOTO' ? photo : i === 'OTHER_ACCOUNT' ? photo.replace(settings.imageHostCloudName, 'other') : i,
+    );
+    const data = await blockOf(c, C, { ...fields, ...(images ? { images } : {}) });
+    expect(outcome(await c.commit([set('Road_blocks/bad', data)]))).toBe('permission-denied');
+    expect(await c.get('Road_blocks/bad')).toBeNull();
+  });
+});
+
+describe('new blocks per user and hour', () => {
+  it('stores ten of twelve blocks sent at once, none more until the hour is over; others still report', async () => {
+    const data = await blockOf(c, C);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => c.commit([set(`Road_blocks/c${i}`, data)])),
+    );
+    expect(answers.map(outcome).sort()).toEqual([
+      ...Array(10).fill('committed'),
+      'permission-denied',
+      'permission-denied',
+    ]);
+    const refused = await c.commit([set('Road_blocks/c12', data)]);
+    expect([outcome(refused), refused.message]).toEqual([
+      'permission-denied',
+      'Limite de 10 bloqueios por hora atingido. Tente mais tarde.',
+    ]);
+    expect(outcome(await b.commit([set('Road_blocks/b0', await blockOf(b, B))]))).toBe('committed');
+
+    now += HOUR_MS;
+    expect(outcome(await c.commit([set('Road_blocks/c13', data)]))).toBe('committed');
+  });
+});
