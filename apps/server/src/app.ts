@@ -16,7 +16,7 @@ import { authRoutes } from './routes/auth.ts';
 import { announcementRoutes } from './routes/announcements.ts';
 import { directionsRoutes } from './routes/directions.ts';
 import { geocodeRoutes } from './routes/geocode.ts';
-import { mountStore } from './store/mount.ts';
+import { closeSessionSockets, mountStore } from './store/mount.ts';
 import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro_rules.ts';
 import { configRoutes } from './routes/config.ts';
@@ -63,6 +63,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.engine ??
     new Engine({
       storage: new SqliteStorage(join(settings.dataDir, 'store.sqlite')),
+      maxResultBytes: settings.storeMaxResultBytes,
       rules: new ViaroRules(serverKey(settings.dataDir, 'pseudonym')),
     });
   app.decorate('engine', engine);
@@ -94,17 +95,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowList: (request) => !request.url.startsWith('/api/'),
   });
   await app.register(fp(sameOrigin));
+  const sockets = mountStore(app, engine, auth, settings);
   await app.register(healthRoutes);
   await app.register(configRoutes, { settings });
   await app.register(authRoutes, {
     auth,
     secureCookies: settings.publicUrl.startsWith('https:'),
     sessionLifetimeSeconds: Math.floor(limits.sessionLifetimeMs / 1000),
+    signedOut: (token) => closeSessionSockets(sockets, token),
   });
   await app.register(announcementRoutes, { settings, now: options.now });
   await app.register(directionsRoutes, { settings });
   await app.register(geocodeRoutes, { settings });
-  const sockets = mountStore(app, engine, auth);
   // Connections first, then the data they write to.
   app.addHook('onClose', async () => {
     await sockets.close();

@@ -31,6 +31,12 @@ export interface Settings {
   creatorName: string;
   mapTileUrl: string;
   trafficTileUrl: string | null;
+  /** Store sockets open at once; null for the process's descriptor limit less a reserve. */
+  storeMaxSockets: number | null;
+  storeSocketsPerAddress: number;
+  storeRequestsPerSecond: number;
+  storeMaxResultBytes: number;
+  storeMaxUnsentBytes: number;
 }
 
 export type SettingKey = keyof Settings;
@@ -127,6 +133,11 @@ function token(raw: string): string {
 function text(raw: string): string {
   if (raw.trim() === '') fail('must not be empty');
   return raw;
+}
+
+function count(raw: string): number {
+  if (!/^\d{1,12}$/.test(raw) || Number(raw) < 1) fail(`must be a whole number above 0, got "${raw}"`);
+  return Number(raw);
 }
 
 function uuid(raw: string): string {
@@ -379,6 +390,51 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     description: 'optional traffic overlay tile template',
     fallback: () => '',
     parse: (raw) => (raw === '' ? null : tileTemplate(raw)),
+  },
+  {
+    key: 'storeMaxSockets',
+    env: 'STORE_MAX_SOCKETS',
+    secret: false,
+    public: false,
+    description: 'store sockets open at once',
+    fallback: () => '',
+    parse: (raw) => (raw === '' ? null : count(raw)),
+  },
+  {
+    key: 'storeSocketsPerAddress',
+    env: 'STORE_SOCKETS_PER_ADDRESS',
+    secret: false,
+    public: false,
+    description: 'store sockets open at once from one network address',
+    fallback: () => '256',
+    parse: count,
+  },
+  {
+    key: 'storeRequestsPerSecond',
+    env: 'STORE_REQUESTS_PER_SECOND',
+    secret: false,
+    public: false,
+    description: 'store requests one socket may make per second',
+    fallback: () => '100',
+    parse: count,
+  },
+  {
+    key: 'storeMaxResultBytes',
+    env: 'STORE_MAX_RESULT_BYTES',
+    secret: false,
+    public: false,
+    description: 'largest store result sent at once, in bytes',
+    fallback: () => String(8 * 1024 * 1024),
+    parse: count,
+  },
+  {
+    key: 'storeMaxUnsentBytes',
+    env: 'STORE_MAX_UNSENT_BYTES',
+    secret: false,
+    public: false,
+    description: 'unsent bytes a store socket may hold before it is closed',
+    fallback: () => String(16 * 1024 * 1024),
+    parse: count,
   },
 ];
 
