@@ -25,10 +25,7 @@ function sessionKey(token: string): string {
 /** The store's limits an operator tunes. */
 export type StoreLimits = Pick<
   Settings,
-  | 'storeMaxSockets'
-  | 'storeSocketsPerAddress'
-  | 'storeRequestsPerSecond'
-  | 'storeMaxUnsentBytes'
+  'storeMaxSockets' | 'storeSocketsPerAddress' | 'storeRequestsPerSecond' | 'storeMaxUnsentBytes'
 >;
 
 /** The document store at one WebSocket address; each connection is the session's user, or nobody. */

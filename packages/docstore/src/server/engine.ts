@@ -563,7 +563,10 @@ export class Engine {
       const pre = commit.pre[i] as Precondition;
       const doc = seen[i] ?? null;
       if ('exists' in pre ? (doc !== null) !== pre.exists : doc?.version !== pre.version) {
-        throw new DocStoreError('aborted', 'Precondition failed: a document this commit depends on has changed');
+        throw new DocStoreError(
+          'aborted',
+          'Precondition failed: a document this commit depends on has changed',
+        );
       }
     }
 

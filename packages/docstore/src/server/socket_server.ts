@@ -290,7 +290,9 @@ export class DocStoreServer {
     );
     await Promise.all(closing);
     await Promise.all(
-      [this.signedIn, this.anonymous].map((wss) => new Promise<void>((resolve) => wss.close(() => resolve()))),
+      [this.signedIn, this.anonymous].map(
+        (wss) => new Promise<void>((resolve) => wss.close(() => resolve())),
+      ),
     );
   }
 
@@ -434,7 +436,10 @@ export class DocStoreServer {
         const { maxTargets } = this.limits;
         if (connection.groups.size + connection.pendingListens >= maxTargets) {
           fail(
-            new DocStoreError('resource-exhausted', `A connection may hold at most ${maxTargets} live targets`),
+            new DocStoreError(
+              'resource-exhausted',
+              `A connection may hold at most ${maxTargets} live targets`,
+            ),
           );
           return;
         }
