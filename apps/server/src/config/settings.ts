@@ -34,6 +34,7 @@ export interface Settings {
   /** Store sockets open at once; null for the process's descriptor limit less a reserve. */
   storeMaxSockets: number | null;
   storeSocketsPerAddress: number;
+  storeAnonymousSocketsPerAddress: number;
   storeRequestsPerSecond: number;
   storeMaxResultBytes: number;
   storeMaxUnsentBytes: number;
@@ -407,6 +408,15 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     public: false,
     description: 'store sockets open at once from one network address',
     fallback: () => '256',
+    parse: count,
+  },
+  {
+    key: 'storeAnonymousSocketsPerAddress',
+    env: 'STORE_ANON_SOCKETS_PER_ADDRESS',
+    secret: false,
+    public: false,
+    description: 'store sockets of nobody signed in open at once from one network address',
+    fallback: () => '32',
     parse: count,
   },
   {

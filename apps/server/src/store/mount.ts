@@ -25,7 +25,11 @@ function sessionKey(token: string): string {
 /** The store's limits an operator tunes. */
 export type StoreLimits = Pick<
   Settings,
-  'storeMaxSockets' | 'storeSocketsPerAddress' | 'storeRequestsPerSecond' | 'storeMaxUnsentBytes'
+  | 'storeMaxSockets'
+  | 'storeSocketsPerAddress'
+  | 'storeAnonymousSocketsPerAddress'
+  | 'storeRequestsPerSecond'
+  | 'storeMaxUnsentBytes'
 >;
 
 /** The document store at one WebSocket address; each connection is the session's user, or nobody. */
@@ -46,6 +50,7 @@ export function mountStore(
     anonymousCommits: false,
     ...(limits.storeMaxSockets !== null ? { maxConnections: limits.storeMaxSockets } : {}),
     maxConnectionsPerAddress: limits.storeSocketsPerAddress,
+    maxAnonymousPerAddress: limits.storeAnonymousSocketsPerAddress,
     requestsPerSecond: limits.storeRequestsPerSecond,
     maxBufferedBytes: limits.storeMaxUnsentBytes,
   });

@@ -39,9 +39,9 @@ export interface DocStoreServerOptions {
   readonly maxBufferedBytes?: number;
   /** Open connections in all; the process's descriptor limit less a reserve unless given. */
   readonly maxConnections?: number;
-  /** Open connections from one network address. */
+  /** Open connections from one network address; no limit unless given (many may share one). */
   readonly maxConnectionsPerAddress?: number;
-  /** Open connections of nobody from one network address. */
+  /** Open connections of nobody from one network address; no limit unless given. */
   readonly maxAnonymousPerAddress?: number;
   /** A connection that has not said hello by then is closed (code 4004). */
   readonly helloTimeoutMs?: number;
@@ -196,8 +196,8 @@ export class DocStoreServer {
       requestBurst: options.requestBurst ?? requestsPerSecond * 2,
       maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
       maxConnections: options.maxConnections ?? defaultMaxConnections(),
-      maxPerAddress: options.maxConnectionsPerAddress ?? 256,
-      maxAnonymousPerAddress: options.maxAnonymousPerAddress ?? 32,
+      maxPerAddress: options.maxConnectionsPerAddress ?? Infinity,
+      maxAnonymousPerAddress: options.maxAnonymousPerAddress ?? Infinity,
       helloTimeoutMs: options.helloTimeoutMs ?? HELLO_TIMEOUT_MS,
     };
     const maxFrame = options.maxFrameBytes ?? Math.max(16 * 1024 * 1024, this.maxDocumentBytes * 4);
@@ -339,12 +339,11 @@ export class DocStoreServer {
   private run(): void {
     this.scheduled = false;
     let budget = TURN_BUDGET;
-    while (this.ready.size > 0 && budget > 0) {
-      for (const connection of [...this.ready]) {
-        this.ready.delete(connection);
-        if (this.step(connection)) this.ready.add(connection);
-        if (--budget === 0) break;
-      }
+    // A connection put back goes to the end of the set, which this loop then reaches again: round robin.
+    for (const connection of this.ready) {
+      if (budget-- === 0) break;
+      this.ready.delete(connection);
+      if (this.step(connection)) this.ready.add(connection);
     }
     if (this.ready.size > 0 && !this.scheduled) {
       this.scheduled = true;
