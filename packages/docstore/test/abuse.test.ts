@@ -244,6 +244,17 @@ describe('what a reader may not see stays unseen', () => {
     expect(await t.engine.get('eve/x')).toBeNull();
   });
 
+  it('keeps nothing of the live targets it refused', async () => {
+    t = await withReports();
+    const eve = await raw('eve');
+    for (let i = 0; i < 300; i++) {
+      eve.ws.send(JSON.stringify({ t: 'listen', id: i + 1, target: { doc: `b/x/votes/+2589${i}` } }));
+    }
+    await until(eve, 301);
+    expect(eve.all.slice(1).every((m) => m.code === 'permission-denied')).toBe(true);
+    expect(t.engine.liveTargets).toBe(0);
+  });
+
   it('fails a precondition on a readable document without naming it', async () => {
     t = await withReports();
     const client = await raw('+2581');

@@ -138,7 +138,7 @@ export class LiveQueries {
     const entries: string[] = [];
     if (group.target.kind === 'doc') {
       const seen = this.pathView(sub.identity, group.target.path, group.doc);
-      if (seen === null) return denied(group.target.path);
+      if (seen === null) return this.refuse(group, denied(group.target.path));
       if (group.doc && seen !== undefined)
         entries.push(encodeDocEntry(group.doc.id, group.doc.version, seen.json));
     } else {
@@ -156,7 +156,7 @@ export class LiveQueries {
       for (const { doc, seen: view } of seen) entries.push(encodeDocEntry(view.id, doc.version, view.json));
     }
     if (entries.reduce((sum, entry) => sum + entry.length, 0) > this.maxResultBytes) {
-      return tooLarge(this.maxResultBytes);
+      return this.refuse(group, tooLarge(this.maxResultBytes));
     }
     group.subs.add(sub);
     sub.groups.set(group.id, group);
@@ -177,14 +177,14 @@ export class LiveQueries {
     history: ReadonlyMap<string, StoredDoc | null>,
   ): string | DocStoreError {
     if (group.target.kind === 'doc' && this.pathView(sub.identity, group.target.path, group.doc) === null) {
-      return denied(group.target.path);
+      return this.refuse(group, denied(group.target.path));
     }
     const entries: string[] = [];
     if (this.plan(group, this.missed(group, history), sub, entries) === null) {
-      return denied((group.target as { path: string }).path);
+      return this.refuse(group, denied((group.target as { path: string }).path));
     }
     if (entries.reduce((sum, entry) => sum + entry.length, 0) > this.maxResultBytes) {
-      return tooLarge(this.maxResultBytes);
+      return this.refuse(group, tooLarge(this.maxResultBytes));
     }
     group.subs.add(sub);
     sub.groups.set(group.id, group);
@@ -235,6 +235,12 @@ export class LiveQueries {
     }
     for (const before of oldWindow.values()) deltas.push({ before, after: null });
     return deltas;
+  }
+
+  /** A group that no one came to hold is forgotten: else refused targets would pile up. */
+  private refuse(group: Group, error: DocStoreError): DocStoreError {
+    if (group.subs.size === 0) this.remove(group);
+    return error;
   }
 
   unsubscribe(sub: Subscriber, q: number): void {
