@@ -136,11 +136,6 @@ function text(raw: string): string {
   return raw;
 }
 
-function count(raw: string): number {
-  if (!/^\d{1,12}$/.test(raw) || Number(raw) < 1) fail(`must be a whole number above 0, got "${raw}"`);
-  return Number(raw);
-}
-
 function uuid(raw: string): string {
   if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(raw)) {
     fail(`must be a UUID of 36 characters, got "${raw}"`);
