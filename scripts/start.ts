@@ -1,5 +1,6 @@
 // Runs Viaro locally: builds the web app when its sources changed, then starts the stand-ins of the
-// outside services and the server on loopback, and stops both on Ctrl-C.
+// outside services and the server on loopback, restarts either when it crashes (waiting longer after
+// each crash in a row), and stops both on Ctrl-C.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -35,18 +36,28 @@ function buildIfNeeded(): void {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const children: ChildProcess[] = [];
+const children = new Map<string, ChildProcess>();
+const FIRST_RESTART_MS = 1_000;
+const LAST_RESTART_MS = 30_000;
+// A process that ran this long before it crashed is restarted at once again: the crashes are not in a row.
+const STEADY_MS = 60_000;
 
-function start(name: string, entry: string, env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: root, env, stdio: 'inherit' });
-  child.on('exit', (code, signal) => {
-    if (!stopping) {
-      console.error(`Viaro: ${name} stopped (${signal ?? code}); stopping everything`);
-      void stop(1);
-    }
-  });
-  children.push(child);
-  return child;
+function start(name: string, entry: string, env: NodeJS.ProcessEnv): void {
+  let delay = FIRST_RESTART_MS;
+  const run = () => {
+    if (stopping) return;
+    const startedAt = Date.now();
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: root, env, stdio: 'inherit' });
+    children.set(name, child);
+    child.on('exit', (code, signal) => {
+      if (stopping) return;
+      if (Date.now() - startedAt >= STEADY_MS) delay = FIRST_RESTART_MS;
+      console.error(`Viaro: ${name} stopped (${signal ?? code}); starting it again in ${delay / 1000} s`);
+      setTimeout(run, delay);
+      delay = Math.min(delay * 2, LAST_RESTART_MS);
+    });
+  };
+  run();
 }
 
 async function waitFor(url: string, what: string): Promise<void> {
@@ -69,7 +80,7 @@ async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
   await Promise.all(
-    children.map(
+    [...children.values()].map(
       (child) =>
         new Promise<void>((done) => {
           if (child.exitCode !== null || child.signalCode !== null) return done();

@@ -20,7 +20,7 @@ import { announcementRoutes } from './routes/announcements.ts';
 import { directionsRoutes } from './routes/directions.ts';
 import { geocodeRoutes } from './routes/geocode.ts';
 import { BlockQuota } from './store/block_quota.ts';
-import { mountStore } from './store/mount.ts';
+import { closeSessionSockets, mountStore } from './store/mount.ts';
 import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro_rules.ts';
 import { configRoutes } from './routes/config.ts';
@@ -69,6 +69,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.engine ??
     new Engine({
       storage: new SqliteStorage(privateDataFile(settings.dataDir, 'store.sqlite')),
+      maxResultBytes: settings.storeMaxResultBytes,
       rules: new ViaroRules(serverKey(settings.dataDir, 'pseudonym'), {
         imageHost: { apiHost: settings.imageHostApiHost, cloudName: settings.imageHostCloudName },
         newBlocks: new BlockQuota(settings.blocksPerHour, options.now),
@@ -106,17 +107,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(fp(sameOrigin));
   await app.register(fp(securityHeaders), { settings });
+  const sockets = mountStore(app, engine, auth, settings);
   await app.register(healthRoutes);
   await app.register(configRoutes, { settings });
   await app.register(authRoutes, {
     auth,
     secureCookies: settings.publicUrl.startsWith('https:'),
     sessionLifetimeSeconds: Math.floor(limits.sessionLifetimeMs / 1000),
+    signedOut: (token) => closeSessionSockets(sockets, token),
   });
   await app.register(announcementRoutes, { settings, now: options.now });
   await app.register(directionsRoutes, { settings });
   await app.register(geocodeRoutes, { settings });
-  const sockets = mountStore(app, engine, auth);
   // Connections first, then the data they write to.
   app.addHook('onClose', async () => {
     await sockets.close();

@@ -1,46 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startServer, type TestServer } from './helpers.ts';
-
-/** A bare socket speaking the wire protocol, to send what no well-behaved client would. */
-class RawClient {
-  private readonly inbox: unknown[] = [];
-  private waiting: ((m: unknown) => void) | null = null;
-  closed: { code: number; reason: string } | null = null;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const message: unknown = JSON.parse(data.toString());
-      if (this.waiting) {
-        this.waiting(message);
-        this.waiting = null;
-      } else this.inbox.push(message);
-    });
-    ws.on('close', (code, reason) => (this.closed = { code, reason: reason.toString() }));
-  }
-
-  static async open(url: string, hello = true): Promise<RawClient> {
-    const ws = new WebSocket(url);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const client = new RawClient(ws);
-    if (hello) {
-      ws.send('{"t":"hello","v":1}');
-      expect(await client.next()).toMatchObject({ t: 'welcome', v: 1 });
-    }
-    return client;
-  }
-
-  next(): Promise<Record<string, unknown>> {
-    const queued = this.inbox.shift();
-    if (queued !== undefined) return Promise.resolve(queued as Record<string, unknown>);
-    return new Promise((resolve) => (this.waiting = resolve as (m: unknown) => void));
-  }
-
-  async ask(frame: string | Buffer): Promise<Record<string, unknown>> {
-    this.ws.send(frame);
-    return this.next();
-  }
-}
+import { RawClient } from './raw_client.ts';
 
 function nested(depth: number): unknown {
   let value: unknown = 'leaf';

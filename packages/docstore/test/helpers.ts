@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { DocStore, type WebSocketCtor, type WebSocketLike } from '../src/client/index.ts';
 import {
   DocStoreServer,
+  type DocStoreServerOptions,
   Engine,
   MemoryStorage,
   SqliteStorage,
@@ -57,6 +58,8 @@ export async function startServer(
     rules?: Rules;
     maxDocumentBytes?: number;
     changeLogSize?: number;
+    maxResultBytes?: number;
+    server?: Partial<DocStoreServerOptions>;
     cleanup?: () => void;
   } = {},
 ): Promise<TestServer> {
@@ -64,11 +67,13 @@ export async function startServer(
     storage: options.storage ?? new MemoryStorage(),
     rules: options.rules,
     ...(options.changeLogSize ? { changeLogSize: options.changeLogSize } : {}),
+    ...(options.maxResultBytes ? { maxResultBytes: options.maxResultBytes } : {}),
   });
   const server = new DocStoreServer({
     engine,
     authenticate: uidFromUrl,
     ...(options.maxDocumentBytes ? { maxDocumentBytes: options.maxDocumentBytes } : {}),
+    ...options.server,
   });
   const http = createServer((_req, res) => res.writeHead(404).end());
   server.attach(http, '/store');

@@ -35,6 +35,13 @@ export interface Settings {
   blocksPerHour: number;
   /** Announcements one user may ask for in an hour. */
   announcementsPerHour: number;
+  /** Store sockets open at once; null for the process's descriptor limit less a reserve. */
+  storeMaxSockets: number | null;
+  storeSocketsPerAddress: number;
+  storeAnonymousSocketsPerAddress: number;
+  storeRequestsPerSecond: number;
+  storeMaxResultBytes: number;
+  storeMaxUnsentBytes: number;
 }
 
 export type SettingKey = keyof Settings;
@@ -400,6 +407,60 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     public: false,
     description: 'announcements one user may ask for in an hour',
     fallback: () => '20',
+    parse: count,
+  },
+  {
+    key: 'storeMaxSockets',
+    env: 'STORE_MAX_SOCKETS',
+    secret: false,
+    public: false,
+    description: 'store sockets open at once',
+    fallback: () => '',
+    parse: (raw) => (raw === '' ? null : count(raw)),
+  },
+  {
+    key: 'storeSocketsPerAddress',
+    env: 'STORE_SOCKETS_PER_ADDRESS',
+    secret: false,
+    public: false,
+    description: 'store sockets open at once from one network address',
+    fallback: () => '256',
+    parse: count,
+  },
+  {
+    key: 'storeAnonymousSocketsPerAddress',
+    env: 'STORE_ANON_SOCKETS_PER_ADDRESS',
+    secret: false,
+    public: false,
+    description: 'store sockets of nobody signed in open at once from one network address',
+    fallback: () => '32',
+    parse: count,
+  },
+  {
+    key: 'storeRequestsPerSecond',
+    env: 'STORE_REQUESTS_PER_SECOND',
+    secret: false,
+    public: false,
+    description: 'store requests one socket may make per second',
+    fallback: () => '100',
+    parse: count,
+  },
+  {
+    key: 'storeMaxResultBytes',
+    env: 'STORE_MAX_RESULT_BYTES',
+    secret: false,
+    public: false,
+    description: 'largest store result sent at once, in bytes',
+    fallback: () => String(8 * 1024 * 1024),
+    parse: count,
+  },
+  {
+    key: 'storeMaxUnsentBytes',
+    env: 'STORE_MAX_UNSENT_BYTES',
+    secret: false,
+    public: false,
+    description: 'unsent bytes a store socket may hold before it is closed',
+    fallback: () => String(16 * 1024 * 1024),
     parse: count,
   },
 ];

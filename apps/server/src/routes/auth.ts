@@ -8,6 +8,8 @@ export interface AuthRoutesOptions {
   auth: AuthService;
   secureCookies: boolean;
   sessionLifetimeSeconds: number;
+  /** Told of each session that signs out, so that what it holds open closes too. */
+  signedOut?: (token: string) => void;
 }
 
 const STATUS: Record<CodeRequestError | VerifyError, number> = {
@@ -129,7 +131,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   });
 
   app.post('/api/auth/logout', async (request, reply) => {
-    await auth.logout(sessionToken(request));
+    const token = sessionToken(request);
+    await auth.logout(token);
+    if (token) options.signedOut?.(token);
     reply.clearCookie(SESSION_COOKIE, {
       path: '/',
       httpOnly: true,

@@ -2,7 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import { storePath } from '@viaro/core';
 import type { FastifyInstance } from 'fastify';
 import { DocStoreServer, type Engine, type Identity } from '@viaro/docstore/server';
-import type { AuthService } from '../auth/auth_service.ts';
+import { hashToken, type AuthService } from '../auth/auth_service.ts';
+import type { Settings } from '../config/settings.ts';
 import { SESSION_COOKIE } from '../routes/auth.ts';
 
 /** Same-site pages only: a page of another site must not open the store with the user's cookie. */
@@ -16,12 +17,42 @@ function sameOrigin(req: IncomingMessage): boolean {
   }
 }
 
+/** Names a session among the store's identities without holding its token. */
+function sessionKey(token: string): string {
+  return hashToken(token).toString('base64url');
+}
+
+/** The store's limits an operator tunes. */
+export type StoreLimits = Pick<
+  Settings,
+  | 'storeMaxSockets'
+  | 'storeSocketsPerAddress'
+  | 'storeAnonymousSocketsPerAddress'
+  | 'storeRequestsPerSecond'
+  | 'storeMaxUnsentBytes'
+>;
+
 /** The document store at one WebSocket address; each connection is the session's user, or nobody. */
-export function mountStore(app: FastifyInstance, engine: Engine, auth: AuthService): DocStoreServer {
+export function mountStore(
+  app: FastifyInstance,
+  engine: Engine,
+  auth: AuthService,
+  limits: StoreLimits,
+): DocStoreServer {
   const sockets = new DocStoreServer({
     engine,
-    authenticate: (req): Promise<Identity | null> =>
-      auth.identity(app.parseCookie(req.headers.cookie ?? '')[SESSION_COOKIE]),
+    authenticate: async (req): Promise<Identity | null> => {
+      const token = app.parseCookie(req.headers.cookie ?? '')[SESSION_COOKIE];
+      const identity = await auth.identity(token);
+      return identity && token ? { ...identity, session: sessionKey(token) } : null;
+    },
+    // Nobody signed in reads nothing under Viaro's rules, so nobody may write either.
+    anonymousCommits: false,
+    ...(limits.storeMaxSockets !== null ? { maxConnections: limits.storeMaxSockets } : {}),
+    maxConnectionsPerAddress: limits.storeSocketsPerAddress,
+    maxAnonymousPerAddress: limits.storeAnonymousSocketsPerAddress,
+    requestsPerSecond: limits.storeRequestsPerSecond,
+    maxBufferedBytes: limits.storeMaxUnsentBytes,
   });
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
@@ -32,4 +63,10 @@ export function mountStore(app: FastifyInstance, engine: Engine, auth: AuthServi
     sockets.handleUpgrade(req, socket, head);
   });
   return sockets;
+}
+
+/** Closes the store sockets opened under a session, once it has signed out. */
+export function closeSessionSockets(sockets: DocStoreServer, token: string): void {
+  const key = sessionKey(token);
+  sockets.disconnect((identity) => identity.session === key);
 }

@@ -1,6 +1,7 @@
 import type { FieldUpdate, Precondition, Write } from '../model/mutation.ts';
 import type { Filter, QuerySpec } from '../model/query.ts';
 import {
+  MAX_DEPTH,
   reviveData,
   decodeValue,
   decodeWriteData,
@@ -17,6 +18,18 @@ import type { DocumentData } from './typed_values.ts';
 export const PROTOCOL_VERSION = 1;
 export const MAX_WRITES_PER_COMMIT = 500;
 const MAX_FILTERS = 30;
+// Far above what a message needs around its data: values a little too deep get the precise error.
+const MAX_FRAME_DEPTH = MAX_DEPTH * 2 + 24;
+
+/** Close codes of the server, beside the standard ones (1009: a frame too big). */
+export const CLOSE_CODES = {
+  unsupportedVersion: 4000,
+  /** The session of the connection's identity has ended. */
+  signedOut: 4003,
+  noHello: 4004,
+  /** The client does not read what it is sent fast enough. */
+  sendBacklog: 4008,
+} as const;
 
 export type Target =
   { readonly kind: 'doc'; readonly path: string } | { readonly kind: 'query'; readonly query: QuerySpec };
@@ -63,7 +76,6 @@ export type ServerMessage =
       readonly t: 'welcome';
       readonly v: number;
       readonly uid: string | null;
-      readonly seq: number;
       readonly epoch: string;
     }
   | { readonly t: 'doc'; readonly id: number; readonly doc: WireDoc | null; readonly seq: number }
@@ -187,8 +199,31 @@ function describe(error: unknown): DocStoreError {
   return invalid(error instanceof Error ? error.message : String(error));
 }
 
+/**
+ * Whether JSON text nests deeper than `max`, found in one pass over the text, before anything is built
+ * of it: a deep frame costs a scan, not the memory and time of its value.
+ */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 /** Reads and checks one frame from a client; never throws. */
 export function parseClientMessage(text: string): ParsedClientMessage {
+  if (nestsDeeper(text, MAX_FRAME_DEPTH)) {
+    return { ok: false, error: invalid(`Malformed frame: nests deeper than ${MAX_FRAME_DEPTH} levels`) };
+  }
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -364,7 +399,6 @@ export function parseServerMessage(frame: string): ServerMessage {
         t: 'welcome',
         v: num(m.v),
         uid: typeof m.uid === 'string' ? m.uid : null,
-        seq: num(m.seq),
         epoch: text(m.epoch),
       };
     case 'doc':

@@ -1,5 +1,5 @@
 import { applyWrite, type FieldUpdate, type Precondition, type Write } from '../model/mutation.ts';
-import { runQuery, type Direction, type QuerySpec } from '../model/query.ts';
+import { comparator, matches, runQuery, type Direction, type QuerySpec } from '../model/query.ts';
 import { newId } from '../model/ids.ts';
 import { changedFields } from '../model/value_order.ts';
 import { encodeData, utf8Length } from '../protocol/codec.ts';
@@ -14,7 +14,7 @@ import {
   parseFieldPath,
 } from '../protocol/paths.ts';
 import type { DocumentData, Value, WriteData, WriteValue } from '../protocol/typed_values.ts';
-import { LiveQueries, targetKey, type DocChange, type Subscriber } from './live.ts';
+import { LiveQueries, type DocChange, type Subscriber } from './live.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
 import type { CommitRecord, Storage, StoredDoc } from './storage.ts';
 
@@ -22,6 +22,7 @@ import type { CommitRecord, Storage, StoredDoc } from './storage.ts';
 export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;
 const DEFAULT_CHANGE_LOG = 50_000;
 const DEFAULT_CACHED_DOCUMENTS = 10_000;
+export const DEFAULT_MAX_RESULT_BYTES = 32 * 1024 * 1024;
 
 export interface EngineOptions {
   readonly storage: Storage;
@@ -34,6 +35,8 @@ export interface EngineOptions {
   readonly changeLogSize?: number;
   /** How many recently used documents are kept in memory in front of the storage. */
   readonly cachedDocuments?: number;
+  /** Largest result a client may be sent at once (a query's, a live target's first), in bytes. */
+  readonly maxResultBytes?: number;
 }
 
 export interface EngineDocument {
@@ -172,6 +175,7 @@ export class Engine {
   readonly rules: Rules | undefined;
   private readonly idGenerator: () => string;
   readonly maxDocumentBytes: number;
+  readonly maxResultBytes: number;
   /** Names this run of the engine: a result seen under another run can't be resumed from the log. */
   readonly epoch = newId();
   private readonly live: LiveQueries;
@@ -199,7 +203,8 @@ export class Engine {
     this.maxDocumentBytes = options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES;
     this.changeLogSize = options.changeLogSize ?? DEFAULT_CHANGE_LOG;
     this.cacheSize = options.cachedDocuments ?? DEFAULT_CACHED_DOCUMENTS;
-    this.live = new LiveQueries(this.rules);
+    this.maxResultBytes = options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES;
+    this.live = new LiveQueries(this.rules, this.maxResultBytes);
     this.ready = this.storage.lastSeq().then((seq) => {
       this.durableSeq = seq;
       this.nextSeq = seq + 1;
@@ -302,12 +307,15 @@ export class Engine {
 
   // Requests of client connections, checked by the rules.
 
-  /** One document as `identity` may see it: its entry, or null when there is no document. */
+  /**
+   * One document as `identity` may see it: its entry, or null when there is no document. One it may
+   * not read answers as a missing one would.
+   */
   async readAs(identity: Identity | null, path: string): Promise<{ entry: string | null; seq: number }> {
     await this.ready;
     const seq = this.durableSeq;
     const doc = await this.load(path);
-    const seen = this.live.view(identity, path, doc);
+    const seen = this.live.pathView(identity, path, doc);
     if (seen === null)
       throw new DocStoreError('permission-denied', `Missing or insufficient permissions to read ${path}`);
     return { entry: doc && seen ? encodeDocEntry(doc.id, doc.version, seen.json) : null, seq };
@@ -317,10 +325,26 @@ export class Engine {
     await this.checkQuery(identity, spec, false);
     await this.ready;
     const seq = this.durableSeq;
+    // Filtered and ordered on what the reader sees of each document, never on what it may not see.
+    const seen = [];
+    for (const doc of await this.storage.list(spec.collection)) {
+      if (!matches(spec, doc.data)) continue;
+      const view = this.live.view(identity, doc.path, doc);
+      if (view && matches(spec, view.data)) seen.push({ id: view.id, data: view.data, view, doc });
+    }
+    seen.sort(comparator(spec));
     const entries: string[] = [];
-    for (const doc of runQuery(spec, await this.storage.list(spec.collection))) {
-      const seen = this.live.view(identity, doc.path, doc);
-      if (seen) entries.push(encodeDocEntry(seen.id, doc.version, seen.json));
+    let bytes = 0;
+    for (const { view, doc } of spec.limit === undefined ? seen : seen.slice(0, spec.limit)) {
+      const entry = encodeDocEntry(view.id, doc.version, view.json);
+      bytes += entry.length;
+      if (bytes > this.maxResultBytes) {
+        throw new DocStoreError(
+          'resource-exhausted',
+          `The result is larger than ${this.maxResultBytes} bytes; narrow the query or give it a limit`,
+        );
+      }
+      entries.push(entry);
     }
     return { entries, seq };
   }
@@ -340,14 +364,14 @@ export class Engine {
     return this.exclusive(async () => {
       if (this.closed) throw new DocStoreError('unavailable', 'The store is shutting down');
       if (sub.closed) throw new DocStoreError('cancelled', 'The connection has closed');
-      const key = targetKey(target);
+      const key = this.live.keyFor(target, sub.identity);
       let group = this.live.find(key);
       if (!group) {
         const docs =
           target.kind === 'doc'
             ? [await this.load(target.path)].filter((d): d is StoredDoc => d !== null)
             : await this.storage.list(target.query.collection);
-        group = this.live.create(key, target, docs);
+        group = this.live.create(key, target, docs, sub.identity);
       }
       const history = resume?.epoch === this.epoch ? this.history(resume.seq) : null;
       const frame = history
@@ -517,17 +541,32 @@ export class Engine {
     const before = new Map<string, StoredDoc | null>();
     const current = async (path: string) => (local.has(path) ? (local.get(path) ?? null) : stored(path));
 
+    // Every precondition must be on a document the caller may read before any is looked at, and a
+    // failure names none of them: else preconditions would tell what is stored where the caller can't read.
+    const seen: (StoredDoc | null)[] = [];
     for (const pre of commit.pre) {
       const doc = await current(pre.path);
-      if ('exists' in pre) {
-        if ((doc !== null) !== pre.exists) {
-          throw new DocStoreError(
-            'aborted',
-            `Precondition failed: ${pre.path} ${pre.exists ? 'does not exist' : 'already exists'}`,
-          );
-        }
-      } else if (doc?.version !== pre.version) {
-        throw new DocStoreError('aborted', `Precondition failed: ${pre.path} changed since it was read`);
+      if (commit.trusted) {
+        seen.push(doc);
+        continue;
+      }
+      const view = this.live.pathView(commit.identity, pre.path, doc);
+      if (view === null) {
+        throw new DocStoreError(
+          'permission-denied',
+          'Missing or insufficient permissions to read a document this commit depends on',
+        );
+      }
+      seen.push(view === undefined ? null : doc);
+    }
+    for (let i = 0; i < commit.pre.length; i++) {
+      const pre = commit.pre[i] as Precondition;
+      const doc = seen[i] ?? null;
+      if ('exists' in pre ? (doc !== null) !== pre.exists : doc?.version !== pre.version) {
+        throw new DocStoreError(
+          'aborted',
+          'Precondition failed: a document this commit depends on has changed',
+        );
       }
     }
 

@@ -3,6 +3,7 @@ import { encodeData } from '../protocol/codec.ts';
 import { DocStoreError } from '../protocol/errors.ts';
 import { encodeDocEntry, encodeRemovalEntry, type Target } from '../protocol/messages.ts';
 import { parentPath } from '../protocol/paths.ts';
+import type { DocumentData } from '../protocol/typed_values.ts';
 import type { Identity, ReadDecision, Rules } from './rules.ts';
 import type { StoredDoc } from './storage.ts';
 
@@ -30,6 +31,11 @@ export interface Group {
   readonly docs: Map<string, StoredDoc>;
   /** Query target with a limit: every matching document in query order. */
   readonly sorted: StoredDoc[] | null;
+  /**
+   * The one reader a group's result is worked out for, through its views: a limited query under read
+   * rules, whose window must be chosen on what the reader sees. Undefined for a group shared by all.
+   */
+  readonly reader?: Identity | null;
 }
 
 /** One document state change inside one group's result. */
@@ -48,29 +54,51 @@ interface Seen {
   readonly id: string;
   readonly key: string;
   readonly json: string;
+  readonly data: DocumentData;
 }
 
 const WHOLE = '';
 
-export function targetKey(target: Target): string {
+function targetKey(target: Target): string {
   return target.kind === 'doc' ? `doc:${target.path}` : `query:${queryKey(target.query)}`;
+}
+
+function tooLarge(limit: number): DocStoreError {
+  return new DocStoreError(
+    'resource-exhausted',
+    `The result is larger than ${limit} bytes; narrow the query or give it a limit`,
+  );
 }
 
 export class LiveQueries {
   private readonly byKey = new Map<string, Group>();
   private readonly docGroups = new Map<string, Group>();
   private readonly collectionGroups = new Map<string, Set<Group>>();
-  private readonly views = new WeakMap<StoredDoc, Map<string, string>>();
+  private readonly views = new WeakMap<StoredDoc, Map<string, Seen>>();
   private nextId = 1;
 
-  constructor(private readonly rules: Rules | undefined) {}
+  constructor(
+    private readonly rules: Rules | undefined,
+    private readonly maxResultBytes: number,
+  ) {}
+
+  /** The group that serves `target` to `reader`. */
+  keyFor(target: Target, reader: Identity | null): string {
+    const key = targetKey(target);
+    return this.perReader(target) ? `${key}#${JSON.stringify(reader)}` : key;
+  }
 
   find(key: string): Group | undefined {
     return this.byKey.get(key);
   }
 
+  /** A limited query's window depends on what each reader sees once read rules choose views. */
+  private perReader(target: Target): boolean {
+    return this.rules?.read !== undefined && target.kind === 'query' && target.query.limit !== undefined;
+  }
+
   /** Makes a group from the target's current result, loaded by the caller. */
-  create(key: string, target: Target, docs: readonly StoredDoc[]): Group {
+  create(key: string, target: Target, docs: readonly StoredDoc[], reader: Identity | null): Group {
     const spec = target.kind === 'query' ? target.query : null;
     const group: Group = {
       id: this.nextId++,
@@ -80,10 +108,11 @@ export class LiveQueries {
       doc: target.kind === 'doc' ? (docs[0] ?? null) : null,
       docs: new Map(),
       sorted: spec?.limit !== undefined ? [] : null,
+      ...(this.perReader(target) ? { reader } : {}),
     };
     if (spec) {
-      for (const doc of docs) if (matches(spec, doc.data)) group.docs.set(doc.path, doc);
-      if (group.sorted) group.sorted.push(...[...group.docs.values()].sort(comparator(spec)));
+      for (const doc of docs) if (this.member(group, spec, doc)) group.docs.set(doc.path, doc);
+      if (group.sorted) group.sorted.push(...[...group.docs.values()].sort(this.order(group, spec)));
     }
     this.byKey.set(key, group);
     if (target.kind === 'doc') this.docGroups.set(target.path, group);
@@ -108,15 +137,26 @@ export class LiveQueries {
   ): string | DocStoreError {
     const entries: string[] = [];
     if (group.target.kind === 'doc') {
-      const seen = this.view(sub.identity, group.target.path, group.doc);
-      if (seen === null) return denied(group.target.path);
+      const seen = this.pathView(sub.identity, group.target.path, group.doc);
+      if (seen === null) return this.refuse(group, denied(group.target.path));
       if (group.doc && seen !== undefined)
         entries.push(encodeDocEntry(group.doc.id, group.doc.version, seen.json));
     } else {
+      const spec = group.target.query;
+      const seen: { doc: StoredDoc; seen: Seen }[] = [];
       for (const doc of this.result(group)) {
-        const seen = this.view(sub.identity, doc.path, doc);
-        if (seen) entries.push(encodeDocEntry(seen.id, doc.version, seen.json));
+        const view = this.view(sub.identity, doc.path, doc);
+        if (view && this.shows(spec, view)) seen.push({ doc, seen: view });
       }
+      // Delivered in the order of what the reader sees, not of what is stored.
+      if (group.reader === undefined && this.rules?.read) {
+        const compare = comparator(spec);
+        seen.sort((a, b) => compare(a.seen, b.seen));
+      }
+      for (const { doc, seen: view } of seen) entries.push(encodeDocEntry(view.id, doc.version, view.json));
+    }
+    if (entries.reduce((sum, entry) => sum + entry.length, 0) > this.maxResultBytes) {
+      return this.refuse(group, tooLarge(this.maxResultBytes));
     }
     group.subs.add(sub);
     sub.groups.set(group.id, group);
@@ -136,12 +176,15 @@ export class LiveQueries {
     seq: number,
     history: ReadonlyMap<string, StoredDoc | null>,
   ): string | DocStoreError {
-    if (group.target.kind === 'doc' && this.view(sub.identity, group.target.path, group.doc) === null) {
-      return denied(group.target.path);
+    if (group.target.kind === 'doc' && this.pathView(sub.identity, group.target.path, group.doc) === null) {
+      return this.refuse(group, denied(group.target.path));
     }
     const entries: string[] = [];
     if (this.plan(group, this.missed(group, history), sub, entries) === null) {
-      return denied((group.target as { path: string }).path);
+      return this.refuse(group, denied((group.target as { path: string }).path));
+    }
+    if (entries.reduce((sum, entry) => sum + entry.length, 0) > this.maxResultBytes) {
+      return this.refuse(group, tooLarge(this.maxResultBytes));
     }
     group.subs.add(sub);
     sub.groups.set(group.id, group);
@@ -158,7 +201,7 @@ export class LiveQueries {
     const spec = target.query;
     const earlier = (path: string): StoredDoc | null => {
       const doc = history.get(path) ?? null;
-      return doc && matches(spec, doc.data) ? doc : null;
+      return doc && this.member(group, spec, doc) ? doc : null;
     };
     const deltas: Delta[] = [];
     if (!group.sorted) {
@@ -181,7 +224,7 @@ export class LiveQueries {
     }
     const oldWindow = new Map(
       [...old.values()]
-        .sort(comparator(spec))
+        .sort(this.order(group, spec))
         .slice(0, limit)
         .map((doc) => [doc.path, doc]),
     );
@@ -192,6 +235,12 @@ export class LiveQueries {
     }
     for (const before of oldWindow.values()) deltas.push({ before, after: null });
     return deltas;
+  }
+
+  /** A group that no one came to hold is forgotten: else refused targets would pile up. */
+  private refuse(group: Group, error: DocStoreError): DocStoreError {
+    if (group.subs.size === 0) this.remove(group);
+    return error;
   }
 
   unsubscribe(sub: Subscriber, q: number): void {
@@ -225,13 +274,47 @@ export class LiveQueries {
     return group.sorted && limit !== undefined ? group.sorted.slice(0, limit) : group.docs.values();
   }
 
+  /** Whether a stored document belongs to a group's result. */
+  private member(group: Group, spec: QuerySpec, doc: StoredDoc): boolean {
+    if (!matches(spec, doc.data)) return false;
+    if (group.reader === undefined) return true;
+    const seen = this.view(group.reader, doc.path, doc);
+    return seen !== null && seen !== undefined && this.shows(spec, seen);
+  }
+
+  /** The order of a group's result: of the stored documents, or of its one reader's views of them. */
+  private order(group: Group, spec: QuerySpec): (a: StoredDoc, b: StoredDoc) => number {
+    const compare = comparator(spec);
+    const reader = group.reader;
+    if (reader === undefined) return compare;
+    return (a, b) => compare(this.view(reader, a.path, a) as Seen, this.view(reader, b.path, b) as Seen);
+  }
+
+  /**
+   * Whether a reader's view shows each filtered field as the stored document holds it: a filter on a
+   * field the view leaves out or replaces must not tell which documents hold which value.
+   */
+  private shows(spec: QuerySpec, seen: Seen): boolean {
+    return seen.key === WHOLE || spec.where.length === 0 || matches(spec, seen.data);
+  }
+
+  /**
+   * What a reader that names a document by its path sees: one it may not read, or may read only under
+   * another id, answers as a missing document would, so that naming a path tells nothing of what is there.
+   */
+  pathView(identity: Identity | null, path: string, doc: StoredDoc | null): Seen | null | undefined {
+    const seen = this.view(identity, path, doc);
+    if (doc === null || (seen && seen.id === doc.id)) return seen;
+    return this.view(identity, path, null);
+  }
+
   /**
    * What a reader sees of a document state: undefined for no document, null when denied, else the
    * delivered id and view.
    */
   view(identity: Identity | null, path: string, doc: StoredDoc | null): Seen | null | undefined {
     const read = this.rules?.read;
-    if (!read) return doc ? { id: doc.id, key: WHOLE, json: doc.json } : undefined;
+    if (!read) return doc ? { id: doc.id, key: WHOLE, json: doc.json, data: doc.data } : undefined;
     const slash = path.lastIndexOf('/');
     let decision: ReadDecision;
     try {
@@ -249,12 +332,17 @@ export class LiveQueries {
     }
     if (decision === 'deny') return null;
     if (!doc) return undefined;
-    if (decision === 'allow') return { id: doc.id, key: WHOLE, json: doc.json };
+    if (decision === 'allow') return { id: doc.id, key: WHOLE, json: doc.json, data: doc.data };
     let cache = this.views.get(doc);
     if (!cache) this.views.set(doc, (cache = new Map()));
-    let json = cache.get(decision.key);
-    if (json === undefined) cache.set(decision.key, (json = encodeData(decision.data)));
-    return { id: decision.id ?? doc.id, key: decision.key, json };
+    const id = decision.id ?? doc.id;
+    let seen = cache.get(decision.key);
+    if (seen === undefined || seen.id !== id) {
+      const data = decision.data;
+      seen = { id, key: decision.key, json: encodeData(data), data };
+      cache.set(decision.key, seen);
+    }
+    return seen;
   }
 
   /**
@@ -293,7 +381,7 @@ export class LiveQueries {
       for (const group of groups) {
         const spec = (group.target as { query: QuerySpec }).query;
         const before = group.docs.get(change.path) ?? null;
-        const after = change.after && matches(spec, change.after.data) ? change.after : null;
+        const after = change.after && this.member(group, spec, change.after) ? change.after : null;
         if (!before && !after) continue;
         if (after) group.docs.set(change.path, after);
         else group.docs.delete(change.path);
@@ -311,7 +399,7 @@ export class LiveQueries {
   private reorder(group: Group, spec: QuerySpec, before: StoredDoc | null, after: StoredDoc | null): Delta[] {
     const sorted = group.sorted as StoredDoc[];
     const limit = spec.limit as number;
-    const compare = comparator(spec);
+    const compare = this.order(group, spec);
     const oldWindow = sorted.slice(0, limit);
     if (before) {
       const at = insertionIndex(sorted, before, compare);
@@ -378,12 +466,18 @@ export class LiveQueries {
     entries: string[] | null,
   ): string | null {
     const isDoc = group.target.kind === 'doc';
+    const spec = isDoc ? null : (group.target as { query: QuerySpec }).query;
+    const see = (path: string, doc: StoredDoc | null): Seen | null | undefined => {
+      if (isDoc) return this.pathView(sub.identity, path, doc);
+      const seen = this.view(sub.identity, path, doc);
+      return seen && this.shows(spec as QuerySpec, seen) ? seen : undefined;
+    };
     let signature = '';
     for (let i = 0; i < deltas.length; i++) {
       const delta = deltas[i] as Delta;
       const path = (delta.after ?? delta.before)?.path ?? (group.target as { path: string }).path;
-      const before = delta.before ? this.view(sub.identity, path, delta.before) : undefined;
-      const after = this.view(sub.identity, path, delta.after);
+      const before = delta.before ? see(path, delta.before) : undefined;
+      const after = see(path, delta.after);
       if (isDoc && after === null) {
         this.unsubscribe(sub, group.id);
         sub.targetFailed(group.id, denied(path));

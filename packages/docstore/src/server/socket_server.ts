@@ -1,8 +1,14 @@
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { DocStoreError } from '../protocol/errors.ts';
-import { parseClientMessage, PROTOCOL_VERSION, type ClientMessage } from '../protocol/messages.ts';
+import {
+  CLOSE_CODES,
+  parseClientMessage,
+  PROTOCOL_VERSION,
+  type ClientMessage,
+} from '../protocol/messages.ts';
 import type { Engine } from './engine.ts';
 import type { Group, Subscriber } from './live.ts';
 import type { Identity } from './rules.ts';
@@ -11,17 +17,59 @@ export interface DocStoreServerOptions {
   readonly engine: Engine;
   /** Decides who is connecting; null lets the caller in as nobody. A rejection refuses the connection. */
   readonly authenticate?: (req: IncomingMessage) => Promise<Identity | null> | Identity | null;
+  /** Whether a connection of nobody may commit; true unless given. */
+  readonly anonymousCommits?: boolean;
   /** Largest document a client may write, in bytes of its JSON form; the engine's limit unless given. */
   readonly maxDocumentBytes?: number;
-  /** Largest frame a client may send; bigger ones close the connection (code 1009). */
+  /** Largest frame a signed-in client may send; bigger ones close the connection (code 1009). */
   readonly maxFrameBytes?: number;
-  /** Live targets one connection may hold at once. */
+  /** Largest frame of a connection of nobody; as for signed-in ones while nobody may commit. */
+  readonly maxAnonymousFrameBytes?: number;
+  /** Live targets one connection may hold at once, those on their way included. */
   readonly maxTargetsPerConnection?: number;
-  /** A connection whose unsent data grows past this is dropped rather than buffered without end. */
+  /** Requests of one connection being worked on at once; the others wait their turn. */
+  readonly maxConcurrentRequests?: number;
+  /** Requests waiting on one connection before the server stops reading from it. */
+  readonly maxQueuedRequests?: number;
+  /** Requests one connection may make per second, on average… */
+  readonly requestsPerSecond?: number;
+  /** …and at once after a quiet while. */
+  readonly requestBurst?: number;
+  /** A connection whose unsent data grows past this is closed (code 4008) rather than buffered. */
   readonly maxBufferedBytes?: number;
+  /** Open connections in all; the process's descriptor limit less a reserve unless given. */
+  readonly maxConnections?: number;
+  /** Open connections from one network address; no limit unless given (many may share one). */
+  readonly maxConnectionsPerAddress?: number;
+  /** Open connections of nobody from one network address; no limit unless given. */
+  readonly maxAnonymousPerAddress?: number;
+  /** A connection that has not said hello by then is closed (code 4004). */
+  readonly helloTimeoutMs?: number;
 }
 
 const textFrame = { binary: false } as const;
+const HELLO_TIMEOUT_MS = 10_000;
+// A closing handshake the peer does not answer (it may not be reading at all) ends here.
+const CLOSE_GRACE_MS = 2_000;
+// Requests started per turn of the event loop, so that reading the sockets is never starved.
+const TURN_BUDGET = 256;
+
+/** The soft limit on open files of this process, where the system tells it (Linux). */
+function descriptorLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Connections the process can hold and still have descriptors left for HTTP, files and its data. */
+export function defaultMaxConnections(): number {
+  const limit = descriptorLimit();
+  if (limit === null) return 10_000;
+  return Math.max(16, limit - Math.max(128, Math.floor(limit / 10)));
+}
 
 function errorFrame(error: DocStoreError, id?: number): string {
   const message = JSON.stringify(error.message);
@@ -34,17 +82,27 @@ class Connection implements Subscriber {
   readonly groups = new Map<number, Group>();
   greeted = false;
   closed = false;
+  /** Frames received and not yet started, oldest first. */
+  readonly inbox: string[] = [];
+  active = 0;
+  pendingListens = 0;
+  tokens: number;
+  refilledAt = Date.now();
+  refillTimer: NodeJS.Timeout | null = null;
+  helloTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ws: WebSocket,
     readonly identity: Identity | null,
     private readonly server: DocStoreServer,
-  ) {}
+  ) {
+    this.tokens = server.limits.requestBurst;
+  }
 
   send(frame: Buffer | string): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > this.server.maxBufferedBytes) {
-      this.ws.terminate();
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > this.server.limits.maxBufferedBytes) {
+      this.close(CLOSE_CODES.sendBacklog, 'Too much unsent data: the connection does not keep up');
       return;
     }
     this.ws.send(frame, textFrame);
@@ -65,33 +123,89 @@ class Connection implements Subscriber {
     this.send(errorFrame(problem, id));
   }
 
+  /** Ends the connection: nothing more is sent or started, whether or not the peer answers. */
   close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.inbox.length = 0;
     this.ws.close(code, reason);
+    setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
   }
+
+  pause(): void {
+    if (!this.ws.isPaused) this.ws.pause();
+  }
+
+  resume(): void {
+    if (this.ws.isPaused) this.ws.resume();
+  }
+
+  /** Takes the tokens earned since the last look; true when one is there to spend. */
+  hasToken(): boolean {
+    const now = Date.now();
+    const { requestsPerSecond, requestBurst } = this.server.limits;
+    this.tokens = Math.min(requestBurst, this.tokens + ((now - this.refilledAt) * requestsPerSecond) / 1000);
+    this.refilledAt = now;
+    return this.tokens >= 1;
+  }
+}
+
+interface Limits {
+  readonly maxTargets: number;
+  readonly maxConcurrent: number;
+  readonly maxQueued: number;
+  readonly requestsPerSecond: number;
+  readonly requestBurst: number;
+  readonly maxBufferedBytes: number;
+  readonly maxConnections: number;
+  readonly maxPerAddress: number;
+  readonly maxAnonymousPerAddress: number;
+  readonly helloTimeoutMs: number;
 }
 
 /** Serves the store over WebSocket, one connection per client, mounted on any Node http server. */
 export class DocStoreServer {
   readonly engine: Engine;
-  readonly maxBufferedBytes: number;
+  readonly limits: Limits;
   private readonly authenticate: (req: IncomingMessage) => Promise<Identity | null> | Identity | null;
+  private readonly anonymousCommits: boolean;
   private readonly maxDocumentBytes: number;
-  private readonly maxTargets: number;
-  private readonly wss: WebSocketServer;
+  private readonly signedIn: WebSocketServer;
+  private readonly anonymous: WebSocketServer;
   private readonly open = new Map<WebSocket, Connection>();
+  // Sockets count from their upgrade request on, so a burst of them cannot pass a limit while authenticating.
+  private sockets = 0;
+  private readonly byAddress = new Map<string, number>();
+  private readonly anonymousByAddress = new Map<string, number>();
+  // Connections with frames to start, in turn: each gets one request started per round.
+  private readonly ready = new Set<Connection>();
+  private scheduled = false;
   private closed = false;
 
   constructor(options: DocStoreServerOptions) {
     this.engine = options.engine;
     this.authenticate = options.authenticate ?? (() => null);
+    this.anonymousCommits = options.anonymousCommits ?? true;
     this.maxDocumentBytes = options.maxDocumentBytes ?? options.engine.maxDocumentBytes;
-    this.maxTargets = options.maxTargetsPerConnection ?? 1000;
-    this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024 * 1024;
-    this.wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: options.maxFrameBytes ?? Math.max(16 * 1024 * 1024, this.maxDocumentBytes * 4),
-      perMessageDeflate: false,
-      clientTracking: false,
+    const requestsPerSecond = options.requestsPerSecond ?? 200;
+    this.limits = {
+      maxTargets: options.maxTargetsPerConnection ?? 1000,
+      maxConcurrent: options.maxConcurrentRequests ?? 16,
+      maxQueued: options.maxQueuedRequests ?? 256,
+      requestsPerSecond,
+      requestBurst: options.requestBurst ?? requestsPerSecond * 2,
+      maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
+      maxConnections: options.maxConnections ?? defaultMaxConnections(),
+      maxPerAddress: options.maxConnectionsPerAddress ?? Infinity,
+      maxAnonymousPerAddress: options.maxAnonymousPerAddress ?? Infinity,
+      helloTimeoutMs: options.helloTimeoutMs ?? HELLO_TIMEOUT_MS,
+    };
+    const maxFrame = options.maxFrameBytes ?? Math.max(16 * 1024 * 1024, this.maxDocumentBytes * 4);
+    const socketOptions = { noServer: true, perMessageDeflate: false, clientTracking: false } as const;
+    this.signedIn = new WebSocketServer({ ...socketOptions, maxPayload: maxFrame });
+    this.anonymous = new WebSocketServer({
+      ...socketOptions,
+      maxPayload: options.maxAnonymousFrameBytes ?? (this.anonymousCommits ? maxFrame : 64 * 1024),
     });
   }
 
@@ -103,12 +217,34 @@ export class DocStoreServer {
   /** Takes over an HTTP upgrade request, e.g. from `server.on('upgrade', …)` for the path of the store. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    if (this.closed) return refuse(socket, 503, 'Service Unavailable');
+    const address = req.socket.remoteAddress ?? '';
+    const { maxConnections, maxPerAddress, maxAnonymousPerAddress } = this.limits;
+    if (this.sockets >= maxConnections) return refuse(socket, 503, 'Service Unavailable');
+    if ((this.byAddress.get(address) ?? 0) >= maxPerAddress) return refuse(socket, 429, 'Too Many Requests');
+    this.sockets++;
+    count(this.byAddress, address, 1);
+    let anonymous = false;
+    socket.once('close', () => {
+      this.sockets--;
+      count(this.byAddress, address, -1);
+      if (anonymous) count(this.anonymousByAddress, address, -1);
+    });
     Promise.resolve()
       .then(() => this.authenticate(req))
       .then(
         (identity) => {
           if (this.closed) return refuse(socket, 503, 'Service Unavailable');
-          this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, identity));
+          if (socket.destroyed) return;
+          if (identity === null) {
+            if ((this.anonymousByAddress.get(address) ?? 0) >= maxAnonymousPerAddress) {
+              return refuse(socket, 429, 'Too Many Requests');
+            }
+            anonymous = true;
+            count(this.anonymousByAddress, address, 1);
+          }
+          const wss = identity === null ? this.anonymous : this.signedIn;
+          wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, identity));
         },
         () => refuse(socket, 401, 'Unauthorized'),
       );
@@ -122,6 +258,20 @@ export class DocStoreServer {
     };
     server.on('upgrade', listener);
     return () => server.off('upgrade', listener);
+  }
+
+  /**
+   * Closes every connection whose identity `match` picks (code 4003), e.g. those of a session that
+   * signed out; gives how many it closed.
+   */
+  disconnect(match: (identity: Identity) => boolean, reason = 'Signed out'): number {
+    let closed = 0;
+    for (const connection of this.open.values()) {
+      if (connection.identity === null || connection.closed || !match(connection.identity)) continue;
+      connection.close(CLOSE_CODES.signedOut, reason);
+      closed++;
+    }
+    return closed;
   }
 
   /** Closes every client connection; the engine stays open. */
@@ -139,36 +289,105 @@ export class DocStoreServer {
         }),
     );
     await Promise.all(closing);
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await Promise.all(
+      [this.signedIn, this.anonymous].map(
+        (wss) => new Promise<void>((resolve) => wss.close(() => resolve())),
+      ),
+    );
   }
 
   private accept(ws: WebSocket, identity: Identity | null): void {
     const connection = new Connection(ws, identity, this);
     this.open.set(ws, connection);
+    connection.helloTimer = setTimeout(() => {
+      if (!connection.greeted) connection.close(CLOSE_CODES.noHello, 'No hello in time');
+    }, this.limits.helloTimeoutMs);
+    connection.helloTimer.unref();
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       connection.closed = true;
+      connection.inbox.length = 0;
+      if (connection.helloTimer) clearTimeout(connection.helloTimer);
+      if (connection.refillTimer) clearTimeout(connection.refillTimer);
+      this.ready.delete(connection);
       this.open.delete(ws);
       this.engine.drop(connection);
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (connection.closed) return;
       if (isBinary) {
         connection.fail(
           new DocStoreError('invalid-argument', 'Malformed frame: binary frames are not supported'),
         );
         return;
       }
-      const parsed = parseClientMessage(data.toString());
-      if (!parsed.ok) {
-        connection.fail(parsed.error, parsed.id);
-        return;
+      connection.inbox.push(data.toString());
+      // Beyond this the frames wait in the network, not in this process's memory.
+      if (connection.inbox.length >= this.limits.maxQueued) connection.pause();
+      this.wake(connection);
+    });
+  }
+
+  private wake(connection: Connection): void {
+    this.ready.add(connection);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.run());
+  }
+
+  /** Starts waiting requests, one per connection per round, so no connection delays the others long. */
+  private run(): void {
+    this.scheduled = false;
+    let budget = TURN_BUDGET;
+    // A connection put back goes to the end of the set, which this loop then reaches again: round robin.
+    for (const connection of this.ready) {
+      if (budget-- === 0) break;
+      this.ready.delete(connection);
+      if (this.step(connection)) this.ready.add(connection);
+    }
+    if (this.ready.size > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.run());
+    }
+  }
+
+  /** Starts one request of a connection when it may; true when it has another ready to start. */
+  private step(connection: Connection): boolean {
+    if (connection.closed || connection.inbox.length === 0) return false;
+    if (connection.active >= this.limits.maxConcurrent) return false;
+    if (!connection.hasToken()) {
+      if (!connection.refillTimer) {
+        const wait = Math.ceil((1 - connection.tokens) * (1000 / this.limits.requestsPerSecond));
+        connection.refillTimer = setTimeout(() => {
+          connection.refillTimer = null;
+          this.wake(connection);
+        }, wait);
       }
+      return false;
+    }
+    connection.tokens--;
+    const frame = connection.inbox.shift() as string;
+    if (connection.inbox.length < this.limits.maxQueued / 2) connection.resume();
+    const parsed = parseClientMessage(frame);
+    if (!parsed.ok) connection.fail(parsed.error, parsed.id);
+    else {
       try {
         this.handle(connection, parsed.message);
       } catch (error) {
         connection.fail(error, 'id' in parsed.message ? parsed.message.id : undefined);
       }
-    });
+    }
+    return connection.inbox.length > 0 && connection.active < this.limits.maxConcurrent;
+  }
+
+  /** Counts a request as being worked on until it settles, then lets the connection's next one start. */
+  private track(connection: Connection, work: Promise<unknown>): void {
+    connection.active++;
+    const done = () => {
+      connection.active--;
+      if (connection.inbox.length > 0) this.wake(connection);
+    };
+    work.then(done, done);
   }
 
   private handle(connection: Connection, message: ClientMessage): void {
@@ -180,15 +399,13 @@ export class DocStoreServer {
             `Protocol version ${message.v} is not supported; this server speaks version ${PROTOCOL_VERSION}`,
           ),
         );
-        connection.close(4000, 'Unsupported protocol version');
+        connection.close(CLOSE_CODES.unsupportedVersion, 'Unsupported protocol version');
         return;
       }
       connection.greeted = true;
       const uid = connection.identity ? JSON.stringify(connection.identity.uid) : 'null';
       const epoch = JSON.stringify(this.engine.epoch);
-      connection.send(
-        `{"t":"welcome","v":${PROTOCOL_VERSION},"uid":${uid},"seq":${this.engine.seq},"epoch":${epoch}}`,
-      );
+      connection.send(`{"t":"welcome","v":${PROTOCOL_VERSION},"uid":${uid},"epoch":${epoch}}`);
       return;
     }
     const id = 'id' in message ? message.id : undefined;
@@ -199,47 +416,71 @@ export class DocStoreServer {
     const fail = (error: unknown) => connection.fail(error, id);
     switch (message.t) {
       case 'get':
-        this.engine.readAs(connection.identity, message.path).then(({ entry, seq }) => {
-          connection.send(`{"t":"doc","id":${message.id},"doc":${entry ?? 'null'},"seq":${seq}}`);
-        }, fail);
+        this.track(
+          connection,
+          this.engine.readAs(connection.identity, message.path).then(({ entry, seq }) => {
+            connection.send(`{"t":"doc","id":${message.id},"doc":${entry ?? 'null'},"seq":${seq}}`);
+          }, fail),
+        );
         return;
       case 'query':
-        this.engine.queryAs(connection.identity, message.query).then(({ entries, seq }) => {
-          connection.send(`{"t":"docs","id":${message.id},"docs":[${entries.join(',')}],"seq":${seq}}`);
-        }, fail);
+        this.track(
+          connection,
+          this.engine.queryAs(connection.identity, message.query).then(({ entries, seq }) => {
+            connection.send(`{"t":"docs","id":${message.id},"docs":[${entries.join(',')}],"seq":${seq}}`);
+          }, fail),
+        );
         return;
-      case 'listen':
-        if (connection.groups.size >= this.maxTargets) {
+      case 'listen': {
+        const { maxTargets } = this.limits;
+        if (connection.groups.size + connection.pendingListens >= maxTargets) {
           fail(
             new DocStoreError(
               'resource-exhausted',
-              `A connection may hold at most ${this.maxTargets} live targets`,
+              `A connection may hold at most ${maxTargets} live targets`,
             ),
           );
           return;
         }
-        this.engine
+        connection.pendingListens++;
+        const listening = this.engine
           .listen(connection, message.target, message.id, message.resume)
+          .finally(() => connection.pendingListens--)
           .then((frame) => connection.send(frame), fail);
+        this.track(connection, listening);
         return;
+      }
       case 'unlisten':
         this.engine.unlisten(connection, message.q);
         return;
       case 'commit':
-        this.engine
-          .commitAs({
-            identity: connection.identity,
-            writes: message.writes,
-            pre: message.pre,
-            cid: message.cid,
-            origin: connection,
-            maxDocumentBytes: this.maxDocumentBytes,
-            onDurable: (seq) => connection.send(`{"t":"committed","id":${message.id},"seq":${seq}}`),
-          })
-          .catch(fail);
+        if (connection.identity === null && !this.anonymousCommits) {
+          fail(new DocStoreError('permission-denied', 'Sign in to write'));
+          return;
+        }
+        this.track(
+          connection,
+          this.engine
+            .commitAs({
+              identity: connection.identity,
+              writes: message.writes,
+              pre: message.pre,
+              cid: message.cid,
+              origin: connection,
+              maxDocumentBytes: this.maxDocumentBytes,
+              onDurable: (seq) => connection.send(`{"t":"committed","id":${message.id},"seq":${seq}}`),
+            })
+            .catch(fail),
+        );
         return;
     }
   }
+}
+
+function count(map: Map<string, number>, key: string, by: number): void {
+  const next = (map.get(key) ?? 0) + by;
+  if (next > 0) map.set(key, next);
+  else map.delete(key);
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {

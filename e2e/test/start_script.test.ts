@@ -1,0 +1,75 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../src/stack.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+
+/** The processes `npm start` runs, by the entry file each was started with. */
+function children(pid: number): Map<string, number> {
+  const found = new Map<string, number>();
+  const ids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  for (const id of ids.map(Number)) {
+    const command = readFileSync(`/proc/${id}/cmdline`, 'utf8');
+    if (command.includes('apps/server/src/main.ts')) found.set('server', id);
+    if (command.includes('apps/standins/src/main.ts')) found.set('standins', id);
+  }
+  return found;
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url)).ok;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let waited = 0; !(await check()); waited += 100) {
+    if (waited > 50_000) throw new Error(`${what} did not happen`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('npm start', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'viaro-start-'));
+  let start: ChildProcess | null = null;
+  afterAll(async () => {
+    if (start && start.exitCode === null) {
+      const exited = new Promise((r) => start?.once('exit', r));
+      start.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('starts a crashed server again and keeps the stand-ins up meanwhile', async () => {
+    const [port, standinsPort] = [await freePort(), await freePort()];
+    start = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        STANDINS_PORT: String(standinsPort),
+        VIARO_DATA_DIR: dataDir,
+      },
+      stdio: 'ignore',
+    });
+    const health = `http://127.0.0.1:${port}/api/health`;
+    const outbox = `http://127.0.0.1:${standinsPort}/outbox`;
+    await until(() => answers(health), 'the first start');
+    const pid = start.pid as number;
+    const before = children(pid);
+    const server = before.get('server') as number;
+    process.kill(server, 'SIGKILL');
+    await until(() => !children(pid).has('server') || children(pid).get('server') !== server, 'the crash');
+    expect(await answers(outbox)).toBe(true);
+    await until(() => answers(health), 'the restart');
+    const after = children(pid);
+    expect(after.get('server')).not.toBe(server);
+    expect(after.get('standins')).toBe(before.get('standins'));
+  }, 120_000);
+});
