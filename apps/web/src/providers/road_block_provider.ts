@@ -17,12 +17,10 @@ import { decodeMarkerBitmap, type MarkerBitmap } from '../platform/marker_bitmap
 import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
 import { customSnackBar } from '../utils/custom_snackbar.tsx';
-import { BloqueioDetalheCard } from '../widgets/bloqueio_detalhe_card.tsx';
-import { ContributorBlockSheet } from '../widgets/contributor_block_sheet.tsx';
 import type { AuthProviderLocal } from './auth_provider.ts';
 import { authProviderLocal } from './auth_provider.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { HolderScope } from './holder_scope.tsx';
 
 /** A marker as the maps draw it; a standard pin is tinted by its hue. */
@@ -212,17 +210,17 @@ export class RoadBlockProvider extends ChangeNotifier {
     if (this.navigationMode) {
       const id = target.block.id;
       if (id !== null) {
-        void showModalBottomSheet(context, () =>
-          createElement(BloqueioDetalheCard, { block: target.block, blockId: id }),
-        );
+        void showModalBottomSheet(context, () => context.pages.blockDetail(target.block, id));
       }
     } else {
-      void showModalBottomSheet(context, () => this._buildOldContributorModal(target.block, target.isOwn));
+      void showModalBottomSheet(context, () =>
+        this._buildOldContributorModal(context, target.block, target.isOwn),
+      );
     }
   }
 
-  _buildOldContributorModal(block: RoadBlock, isOwn: boolean): ReactNode {
-    return createElement(ContributorBlockSheet, { block, isOwn });
+  _buildOldContributorModal(context: ScreenContext, block: RoadBlock, isOwn: boolean): ReactNode {
+    return context.pages.contributorBlock(block, isOwn);
   }
 
   // Creating and deleting blocks.
