@@ -11,6 +11,8 @@ const screensAndWidgets = {
   regex: '(^|/)(screens|widgets)/',
   message: 'Below the screens nothing knows a screen or a widget: open pages through the screen context.',
 };
+const viaroPackages = { regex: '^@viaro/', message: 'The store imports no Viaro package.' };
+const networkMessage = 'Reach the network through a module of src/platform/.';
 
 /** The same restriction for `import()`, which no-restricted-imports does not look at. */
 function dynamicImportOf({ regex, message }) {
@@ -72,6 +74,30 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [screensAndWidgets] }],
       'no-restricted-syntax': ['error', dynamicImportOf(screensAndWidgets)],
+    },
+  },
+  {
+    // The network is reached through src/platform/; the service worker relays the page's own requests.
+    files: ['apps/web/src/**/*.{ts,tsx}'],
+    ignores: ['apps/web/src/platform/**', 'apps/web/src/sw/**'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: networkMessage }],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].map((object) => ({
+          object,
+          property: 'fetch',
+          message: networkMessage,
+        })),
+      ],
+    },
+  },
+  {
+    // The store is a library of its own: it knows nothing of Viaro.
+    files: ['packages/docstore/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [viaroPackages] }],
+      'no-restricted-syntax': ['error', dynamicImportOf(viaroPackages)],
     },
   },
   {

@@ -11,8 +11,9 @@ import {
 } from '@viaro/core';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import type { ScreenContext } from '../navigation/screen_context.ts';
-import { appConfig } from '../platform/app_config.ts';
+import { announceBlock } from '../platform/announcements.ts';
 import type { QuerySnapshot, Unsubscribe } from '../platform/cloud_store.ts';
+import { uploadImage } from '../platform/image_host.ts';
 import { decodeMarkerBitmap, type MarkerBitmap } from '../platform/marker_bitmaps.ts';
 import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
@@ -267,37 +268,15 @@ export class RoadBlockProvider extends ChangeNotifier {
     return contents;
   }
 
-  async uploadToCloudinary(bytes: Uint8Array): Promise<string | null> {
-    const config = appConfig();
-    const form = new FormData();
-    form.append('upload_preset', config.imageUploadPreset);
-    form.append('file', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), 'image.jpg');
-    const response = await fetch(
-      `${config.imageHostApiHost}/v1_1/${config.imageHostCloudName}/image/upload`,
-      {
-        method: 'POST',
-        body: form,
-      },
-    );
-    if (response.status !== 200) return null;
-    const answer = (await response.json()) as { secure_url?: unknown };
-    console.debug(String(answer.secure_url));
-    return typeof answer.secure_url === 'string' ? answer.secure_url : null;
+  uploadToCloudinary(bytes: Uint8Array): Promise<string | null> {
+    return uploadImage(bytes);
   }
 
-  /**
-   * Announces the new block to everyone. The server builds the text and picture from the stored block and
-   * sends them, since the push service's key must never be on a phone.
-   */
+  /** Announces the new block to everyone, through the server. */
   async sendNotificationToAll(blockId: string): Promise<void> {
-    const response = await fetch('/api/announcements', {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ blockId }),
-    });
-    if (response.status === 200) console.debug('Notificação enviada com sucesso!');
-    else console.debug(`Falha ao enviar: ${await response.text()}`);
+    const answer = await announceBlock(blockId);
+    if (answer.sent) console.debug('Notificação enviada com sucesso!');
+    else console.debug(`Falha ao enviar: ${answer.detail}`);
   }
 
   async deleteRoadBlock(context: ScreenContext, block: RoadBlock): Promise<void> {
