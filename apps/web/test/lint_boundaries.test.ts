@@ -1,7 +1,10 @@
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: new URL('../../..', import.meta.url).pathname });
+
+// Loading the repository's configuration, its parsers and rules takes a while on a busy machine: once.
+beforeAll(() => eslint.lintText('', { filePath: 'apps/web/src/probe.ts' }), 120_000);
 
 /** The rules that the code breaks when it stands at that path of the repository. */
 async function brokenRules(filePath: string, code: string): Promise<(string | null)[]> {
