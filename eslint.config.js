@@ -3,6 +3,24 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+const docstoreOutsidePlatform = {
+  group: ['@viaro/docstore', '@viaro/docstore/*'],
+  message: 'Use src/platform/.',
+};
+const screensAndWidgets = {
+  regex: '(^|/)(screens|widgets)/',
+  message: 'Below the screens nothing knows a screen or a widget: open pages through the screen context.',
+};
+const viaroPackages = { regex: '^@viaro/', message: 'The store imports no Viaro package.' };
+const networkMessage = 'Reach the network through a module of src/platform/.';
+
+/** The same restriction for `import()`, which no-restricted-imports does not look at. */
+function dynamicImportOf({ regex, message }) {
+  // A selector's regular expression cannot hold a slash, so it is written as an escape.
+  const pattern = regex.replaceAll('/', '\\u002F');
+  return { selector: `ImportExpression[source.value=/${pattern}/]`, message };
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '.tmp/**'] },
   js.configs.recommended,
@@ -39,11 +57,47 @@ export default tseslint.config(
     // The app reaches the document store only through its platform module.
     files: ['apps/web/src/**/*.{ts,tsx}'],
     ignores: ['apps/web/src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [docstoreOutsidePlatform] }] },
+  },
+  {
+    // Below the screens nothing knows a screen or a widget: pages are opened through the page table that
+    // the application root hands down, so that no import runs back up into a loop. (A later block's
+    // options replace an earlier one's, hence the store's pattern again.)
+    files: ['apps/web/src/{providers,services,navigation}/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-imports': ['error', { patterns: [docstoreOutsidePlatform, screensAndWidgets] }],
+      'no-restricted-syntax': ['error', dynamicImportOf(screensAndWidgets)],
+    },
+  },
+  {
+    files: ['apps/web/src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [screensAndWidgets] }],
+      'no-restricted-syntax': ['error', dynamicImportOf(screensAndWidgets)],
+    },
+  },
+  {
+    // The network is reached through src/platform/; the service worker relays the page's own requests.
+    files: ['apps/web/src/**/*.{ts,tsx}'],
+    ignores: ['apps/web/src/platform/**', 'apps/web/src/sw/**'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: networkMessage }],
+      'no-restricted-properties': [
         'error',
-        { patterns: [{ group: ['@viaro/docstore', '@viaro/docstore/*'], message: 'Use src/platform/.' }] },
+        ...['window', 'globalThis', 'self'].map((object) => ({
+          object,
+          property: 'fetch',
+          message: networkMessage,
+        })),
       ],
+    },
+  },
+  {
+    // The store is a library of its own: it knows nothing of Viaro.
+    files: ['packages/docstore/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [viaroPackages] }],
+      'no-restricted-syntax': ['error', dynamicImportOf(viaroPackages)],
     },
   },
   {

@@ -6,6 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { MessengerContext } from '../src/navigation/messenger_context.ts';
 import { Navigator, browserHistory } from '../src/navigation/navigator.ts';
 import { NavigatorView } from '../src/navigation/navigator_view.tsx';
+import { PageTableContext } from '../src/navigation/page_table.ts';
+import { pageTable } from '../src/pages.tsx';
 import { HolderScope, HolderScopeProvider } from '../src/providers/holder_scope.tsx';
 import { loadAppConfig, setAppConfig } from '../src/platform/app_config.ts';
 import { refreshSession } from '../src/platform/auth_client.ts';
@@ -75,10 +77,12 @@ async function mount(): Promise<void> {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <HolderScopeProvider scope={handles.scope}>
-        <MessengerContext.Provider value={handles.messenger}>
-          <NavigatorView navigator={handles.navigator} />
-          <SnackBarHost messenger={handles.messenger} />
-        </MessengerContext.Provider>
+        <PageTableContext.Provider value={pageTable}>
+          <MessengerContext.Provider value={handles.messenger}>
+            <NavigatorView navigator={handles.navigator} />
+            <SnackBarHost messenger={handles.messenger} />
+          </MessengerContext.Provider>
+        </PageTableContext.Provider>
       </HolderScopeProvider>
     </ThemeProvider>,
   );

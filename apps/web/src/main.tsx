@@ -4,7 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { MessengerContext } from './navigation/messenger_context.ts';
 import { Navigator, browserHistory } from './navigation/navigator.ts';
 import { NavigatorView } from './navigation/navigator_view.tsx';
-import { INITIAL_ROUTE, namedPage } from './navigation/routes.tsx';
+import { PageTableContext } from './navigation/page_table.ts';
+import { pageTable } from './pages.tsx';
 import { loadAppConfig } from './platform/app_config.ts';
 import { refreshSession } from './platform/auth_client.ts';
 import { initializeCloudStore } from './platform/cloud_store.ts';
@@ -18,13 +19,13 @@ import { SnackBarMessenger } from './utils/snack_bar_messenger.ts';
 
 /**
  * The application root: owns the state holders (made on first use, kept for the life of the app), the
- * page stack starting at the splash, and the snack bar messenger.
+ * page stack starting at the splash, the page table, and the snack bar messenger.
  */
 export function ViaroApp(): ReactNode {
   const [root] = useState(() => ({
     scope: new HolderScope(),
     messenger: new SnackBarMessenger(),
-    navigator: new Navigator(namedPage(INITIAL_ROUTE), browserHistory()),
+    navigator: new Navigator(pageTable.splash(), browserHistory()),
   }));
   useEffect(() => root.navigator.attach(), [root]);
   useEffect(() => () => root.scope.dispose(), [root]);
@@ -32,10 +33,12 @@ export function ViaroApp(): ReactNode {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <HolderScopeProvider scope={root.scope}>
-        <MessengerContext.Provider value={root.messenger}>
-          <NavigatorView navigator={root.navigator} />
-          <SnackBarHost messenger={root.messenger} />
-        </MessengerContext.Provider>
+        <PageTableContext.Provider value={pageTable}>
+          <MessengerContext.Provider value={root.messenger}>
+            <NavigatorView navigator={root.navigator} />
+            <SnackBarHost messenger={root.messenger} />
+          </MessengerContext.Provider>
+        </PageTableContext.Provider>
       </HolderScopeProvider>
     </ThemeProvider>
   );

@@ -1,9 +1,7 @@
 import { signInMessages, UserAuth, userIDFromAccountEmail } from '@viaro/core';
-import { namedPage } from '../navigation/routes.tsx';
 import type { ScreenContext } from '../navigation/screen_context.ts';
 import * as authClient from '../platform/auth_client.ts';
 import { cloudStore } from '../platform/cloud_store.ts';
-import { authPage, otpPage } from '../navigation/pages.tsx';
 import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
 import { customSnackBar, plainSnackBar } from '../utils/custom_snackbar.tsx';
@@ -83,7 +81,7 @@ export class AuthProviderLocal extends ChangeNotifier {
   private afterSend(sent: SendResult, user: UserAuth, isLogin: boolean, context: ScreenContext): void {
     if (sent === 'sent') {
       customSnackBar(context, 'Codigo enviado com sucesso');
-      void context.navigator.push(otpPage(user, isLogin));
+      void context.navigator.push(context.pages.otpVerification(user, isLogin));
     } else if (sent === 'registered') {
       customSnackBar(context, signInMessages['phone-registered'], true);
     } else if (sent === 'no-account') {
@@ -136,7 +134,7 @@ export class AuthProviderLocal extends ChangeNotifier {
       cloudStore().reconnect();
       this.setLoading(false);
       console.debug('Valid Credential');
-      void context.navigator.push(namedPage('/contributor'));
+      void context.navigator.push(context.pages.contributorMap());
     } catch (error) {
       this.setLoading(false);
       plainSnackBar(context, `Erro: ${failureText(error)}`);
@@ -171,7 +169,7 @@ export class AuthProviderLocal extends ChangeNotifier {
     // Nothing of this user's may stay on the device for the next one.
     cloudStore().reconnect({ clearCache: true });
     this.setLoading(false);
-    void context.navigator.replaceAll(authPage());
+    void context.navigator.replaceAll(context.pages.auth());
   }
 
   async getCurrentUserData(): Promise<UserAuth | null> {

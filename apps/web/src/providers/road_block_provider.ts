@@ -11,18 +11,17 @@ import {
 } from '@viaro/core';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import type { ScreenContext } from '../navigation/screen_context.ts';
-import { appConfig } from '../platform/app_config.ts';
+import { announceBlock } from '../platform/announcements.ts';
 import type { QuerySnapshot, Unsubscribe } from '../platform/cloud_store.ts';
+import { uploadImage } from '../platform/image_host.ts';
 import { decodeMarkerBitmap, type MarkerBitmap } from '../platform/marker_bitmaps.ts';
 import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
 import { customSnackBar } from '../utils/custom_snackbar.tsx';
-import { BloqueioDetalheCard } from '../widgets/bloqueio_detalhe_card.tsx';
-import { ContributorBlockSheet } from '../widgets/contributor_block_sheet.tsx';
 import type { AuthProviderLocal } from './auth_provider.ts';
 import { authProviderLocal } from './auth_provider.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { HolderScope } from './holder_scope.tsx';
 
 /** A marker as the maps draw it; a standard pin is tinted by its hue. */
@@ -212,17 +211,17 @@ export class RoadBlockProvider extends ChangeNotifier {
     if (this.navigationMode) {
       const id = target.block.id;
       if (id !== null) {
-        void showModalBottomSheet(context, () =>
-          createElement(BloqueioDetalheCard, { block: target.block, blockId: id }),
-        );
+        void showModalBottomSheet(context, () => context.pages.blockDetail(target.block, id));
       }
     } else {
-      void showModalBottomSheet(context, () => this._buildOldContributorModal(target.block, target.isOwn));
+      void showModalBottomSheet(context, () =>
+        this._buildOldContributorModal(context, target.block, target.isOwn),
+      );
     }
   }
 
-  _buildOldContributorModal(block: RoadBlock, isOwn: boolean): ReactNode {
-    return createElement(ContributorBlockSheet, { block, isOwn });
+  _buildOldContributorModal(context: ScreenContext, block: RoadBlock, isOwn: boolean): ReactNode {
+    return context.pages.contributorBlock(block, isOwn);
   }
 
   // Creating and deleting blocks.
@@ -269,37 +268,15 @@ export class RoadBlockProvider extends ChangeNotifier {
     return contents;
   }
 
-  async uploadToCloudinary(bytes: Uint8Array): Promise<string | null> {
-    const config = appConfig();
-    const form = new FormData();
-    form.append('upload_preset', config.imageUploadPreset);
-    form.append('file', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), 'image.jpg');
-    const response = await fetch(
-      `${config.imageHostApiHost}/v1_1/${config.imageHostCloudName}/image/upload`,
-      {
-        method: 'POST',
-        body: form,
-      },
-    );
-    if (response.status !== 200) return null;
-    const answer = (await response.json()) as { secure_url?: unknown };
-    console.debug(String(answer.secure_url));
-    return typeof answer.secure_url === 'string' ? answer.secure_url : null;
+  uploadToCloudinary(bytes: Uint8Array): Promise<string | null> {
+    return uploadImage(bytes);
   }
 
-  /**
-   * Announces the new block to everyone. The server builds the text and picture from the stored block and
-   * sends them, since the push service's key must never be on a phone.
-   */
+  /** Announces the new block to everyone, through the server. */
   async sendNotificationToAll(blockId: string): Promise<void> {
-    const response = await fetch('/api/announcements', {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ blockId }),
-    });
-    if (response.status === 200) console.debug('Notificação enviada com sucesso!');
-    else console.debug(`Falha ao enviar: ${await response.text()}`);
+    const answer = await announceBlock(blockId);
+    if (answer.sent) console.debug('Notificação enviada com sucesso!');
+    else console.debug(`Falha ao enviar: ${answer.detail}`);
   }
 
   async deleteRoadBlock(context: ScreenContext, block: RoadBlock): Promise<void> {

@@ -6,7 +6,6 @@ import { useScreenContext } from '../navigation/screen_context.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useWatch } from '../providers/holder_scope.tsx';
 import { ACCENT } from '../theme.ts';
-import { TermsScreen } from './terms_screen.tsx';
 
 const LOCAL_DIGITS = 9;
 const TAB_FONT = '"AlbertSans", sans-serif';
@@ -36,8 +35,8 @@ export function AuthScreen(): ReactNode {
   const [signupErrors, setSignupErrors] = useState<SignupErrors | null>(null);
   const [loginError, setLoginError] = useState<string | null>(null);
   // The parts below are memoised so a keystroke re-renders only the field typed in; hence stable handlers.
-  const navigator = context.navigator;
-  const openTerms = useCallback(() => void navigator.push({ build: () => <TermsScreen /> }), [navigator]);
+  const { navigator, pages } = context;
+  const openTerms = useCallback(() => void navigator.push(pages.terms()), [navigator, pages]);
 
   if (auth.isLoading) {
     return <CentredProgress screen="auth" />;

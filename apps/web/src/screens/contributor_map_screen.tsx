@@ -4,7 +4,6 @@ import { Box, Fab } from '@mui/material';
 import { isWithinReportRadius, locationTextFromPlaces, type LatLng } from '@viaro/core';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
-import { namedPage } from '../navigation/routes.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
 import { appConfig } from '../platform/app_config.ts';
 import { placemarkFromCoordinates } from '../platform/geocoding.ts';
@@ -192,7 +191,7 @@ export function ContributorMapScreen(): ReactNode {
       </Box>
       <MapBottomButton
         icon={<NavigationIcon />}
-        onClick={() => void context.navigator.push(namedPage('/navigation'))}
+        onClick={() => void context.navigator.push(context.pages.navigationMap())}
       >
         Ir para Navegação
       </MapBottomButton>

@@ -8,11 +8,11 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import { faqEntries, filterFaqs, type FaqEntry } from '@viaro/core';
 import { useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator_view.tsx';
+import { usePageTable } from '../navigation/page_table.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
 import { appConfig } from '../platform/app_config.ts';
 import { canLaunchUrl, launchUrl } from '../platform/url_launcher.ts';
 import { ACCENT } from '../theme.ts';
-import { TermsScreen } from './terms_screen.tsx';
 
 type _FaqData = FaqEntry;
 
@@ -22,6 +22,7 @@ const LIGHT_GREY = '#E0E0E0';
 /** Ways to reach help, and the frequently asked questions with their search. */
 export function FaqSupportScreen(): ReactNode {
   const navigator = useNavigator();
+  const pages = usePageTable();
   const [search, setSearch] = useState('');
   const [_filteredFaqs, setFilteredFaqs] = useState<readonly _FaqData[]>(faqEntries);
   const searchFieldRef = useRef<HTMLDivElement>(null);
@@ -57,7 +58,7 @@ export function FaqSupportScreen(): ReactNode {
         <LinkRow
           icon={DescriptionIcon}
           label="Termos e Condições"
-          onTap={() => void navigator.push({ build: () => <TermsScreen /> })}
+          onTap={() => void navigator.push(pages.terms())}
         />
         <Divider sx={{ my: 2, borderColor: LIGHT_GREY }} />
         <Typography component="h2" sx={{ textAlign: 'center', fontSize: 18, fontWeight: 700, mb: 2 }}>

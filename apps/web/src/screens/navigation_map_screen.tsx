@@ -1,10 +1,11 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MapIcon from '@mui/icons-material/Map';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { decodePolyline, formatCoordinate, type LatLng } from '@viaro/core';
+import type { LatLng } from '@viaro/core';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { appConfig } from '../platform/app_config.ts';
+import { fetchRoute } from '../platform/directions.ts';
 import {
   checkPermission,
   getCurrentPosition,
@@ -24,22 +25,6 @@ import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { MapAppBar, MapBottomButton } from '../widgets/map_screen_parts.tsx';
 
 const ROUTE_COLOUR = '#2196F3';
-
-/** The route from the directions answer: the decoded overview of its first route, or null to keep the old one. */
-export async function routeFromResponse(response: Response): Promise<LatLng[] | null> {
-  if (response.status !== 200) {
-    console.debug(`Erro ao buscar rota: ${response.status}`);
-    return null;
-  }
-  const body = (await response.json()) as { routes?: { overview_polyline?: { points?: unknown } }[] };
-  if (!Array.isArray(body.routes) || body.routes.length === 0) {
-    console.debug('Nenhuma rota encontrada na resposta da API.');
-    return null;
-  }
-  const points = body.routes[0]?.overview_polyline?.points;
-  if (typeof points !== 'string') throw new Error('route without overview_polyline.points');
-  return decodePolyline(points);
-}
 
 /** The second map: every block, and the route from here to a tapped destination. */
 export function NavigationMapScreen(): ReactNode {
@@ -120,9 +105,7 @@ export function NavigationMapScreen(): ReactNode {
   const _fetchRoute = useCallback(async (origin: LatLng, target: LatLng): Promise<void> => {
     const request = ++latestRequest.current;
     try {
-      const query = `origin=${formatCoordinate(origin.latitude)},${formatCoordinate(origin.longitude)}&destination=${formatCoordinate(target.latitude)},${formatCoordinate(target.longitude)}`;
-      const response = await fetch(`/api/directions?${query}`, { credentials: 'same-origin' });
-      const points = await routeFromResponse(response);
+      const points = await fetchRoute(origin, target);
       // Only the newest request's answer is drawn, and nothing once the screen has closed.
       if (points === null || !open.current || request !== latestRequest.current) return;
       setRoute([{ id: 'rota', points, color: ROUTE_COLOUR, width: 5 }]);

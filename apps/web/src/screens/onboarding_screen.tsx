@@ -3,7 +3,6 @@ import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { ONBOARDING_SEEN, Preference } from '../services/preferences.ts';
 import { ACCENT } from '../theme.ts';
-import { AuthScreen } from './auth_screen.tsx';
 import { useSwipePager } from './onboarding_screen_pager.ts';
 
 interface OnboardingPage {
@@ -40,7 +39,7 @@ export function OnboardingScreen(): ReactNode {
       // Not being able to remember it only means the introduction shows again next time.
       console.debug('onboarding_seen:', error);
     }
-    if (context.mounted) void context.navigator.replace({ build: () => <AuthScreen /> });
+    if (context.mounted) void context.navigator.replace(context.pages.auth());
   };
 
   return (

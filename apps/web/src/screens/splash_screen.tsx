@@ -1,13 +1,10 @@
 import { Box } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
-import { namedPage, preloadMaps } from '../navigation/routes.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { ONBOARDING_SEEN, Preference } from '../services/preferences.ts';
 import { ACCENT } from '../theme.ts';
-import { AuthScreen } from './auth_screen.tsx';
-import { OnboardingScreen } from './onboarding_screen.tsx';
 
 export const SPLASH_MS = 10_000;
 
@@ -31,11 +28,11 @@ export function SplashScreen(): ReactNode {
         loggedIn = false;
       }
       if (!context.mounted) return;
-      if (loggedIn) void context.navigator.replace(namedPage('/contributor'));
-      else if (seen) void context.navigator.replace({ build: () => <AuthScreen /> });
-      else void context.navigator.replace({ build: () => <OnboardingScreen /> });
+      if (loggedIn) void context.navigator.replace(context.pages.contributorMap());
+      else if (seen) void context.navigator.replace(context.pages.auth());
+      else void context.navigator.replace(context.pages.onboarding());
     };
-    preloadMaps();
+    context.pages.preloadMaps();
     void _navigateNext();
     return () => {
       shown = false;

@@ -1,11 +1,7 @@
-import type { ReactNode } from 'react';
+import type { PageSpec } from '../navigation/navigator.ts';
 import type { ScreenContext } from '../navigation/screen_context.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
-import { AboutScreen } from '../screens/about_screen.tsx';
-import { FaqSupportScreen } from '../screens/faq_support_screen.tsx';
-import { MyBlockagesScreen } from '../screens/my_blockages_screen.tsx';
-import { ProfileScreen } from '../screens/profile_screen.tsx';
 import { SideMenu } from './side_menu.tsx';
 
 /**
@@ -15,23 +11,16 @@ import { SideMenu } from './side_menu.tsx';
 export function useSideMenu(context: ScreenContext, closeBeforeSignOut: boolean): { open: () => void } {
   const auth = useRead(authProviderLocal);
   const open = (): void => {
-    const push = (build: () => ReactNode) => () => void context.navigator.push({ build });
+    const push = (page: () => PageSpec) => () => void context.navigator.push(page());
+    const { pages } = context;
     void context.navigator.push({
       overlay: true,
       build: () => (
         <SideMenu
-          onProfile={push(() => (
-            <ProfileScreen />
-          ))}
-          onMyBlockages={push(() => (
-            <MyBlockagesScreen />
-          ))}
-          onFaq={push(() => (
-            <FaqSupportScreen />
-          ))}
-          onAbout={push(() => (
-            <AboutScreen />
-          ))}
+          onProfile={push(() => pages.profile())}
+          onMyBlockages={push(() => pages.myBlockages())}
+          onFaq={push(() => pages.faqSupport())}
+          onAbout={push(() => pages.about())}
           onSignOut={() => {
             if (closeBeforeSignOut) context.navigator.pop();
             void auth.logout(context);

@@ -1,0 +1,36 @@
+import type { RoadBlock, UserAuth } from '@viaro/core';
+import { createContext, useContext, type ReactNode } from 'react';
+import type { PageSpec } from './navigator.ts';
+
+/**
+ * Every page and sheet that one part of the app opens for another. The application root fills it in, so
+ * that what opens a page never imports the page's screen.
+ */
+export interface PageTable {
+  /** The first page of every start. */
+  splash(): PageSpec;
+  onboarding(): PageSpec;
+  auth(): PageSpec;
+  otpVerification(user: UserAuth, isLogin: boolean): PageSpec;
+  terms(): PageSpec;
+  contributorMap(): PageSpec;
+  navigationMap(): PageSpec;
+  /** Loads both maps' code ahead of their first opening. */
+  preloadMaps(): void;
+  profile(): PageSpec;
+  myBlockages(): PageSpec;
+  faqSupport(): PageSpec;
+  about(): PageSpec;
+  /** What a tap on a block's marker shows in a sheet on the navigation map. */
+  blockDetail(block: RoadBlock, blockId: string): ReactNode;
+  /** What a tap on a block's marker shows in a sheet on the contribution map. */
+  contributorBlock(block: RoadBlock, isOwn: boolean): ReactNode;
+}
+
+export const PageTableContext = createContext<PageTable | null>(null);
+
+export function usePageTable(): PageTable {
+  const pages = useContext(PageTableContext);
+  if (pages === null) throw new Error('usePageTable outside the application root');
+  return pages;
+}
