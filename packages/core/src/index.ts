@@ -25,3 +25,6 @@ export * from './feedback/counters.ts';
 export * from './feedback/votes.ts';
 export * from './store/store_vocabulary.ts';
 export * from './vocabulary/sign_in_messages.ts';
+export * from './sms/gsm7.ts';
+export * from './sms/sms_commands.ts';
+export * from './sms/sms_replies.ts';

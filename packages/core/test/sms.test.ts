@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import {
+  gsm7Septets,
+  isGsm7,
+  maputoClockText,
+  maputoDayStart,
+  packGsm7Lines,
+  parseSmsCommand,
+  smsAgeText,
+  smsBlockLine,
+  smsBlockListReply,
+  smsDailyLimitReply,
+  smsFaqEntry,
+  smsHelpReply,
+  smsHourlyLimitReply,
+  smsNoLastPlaceReply,
+  smsNotYetAvailableReply,
+  smsPlaceNotFoundReply,
+  smsPlaceText,
+  smsUnavailableReply,
+  toGsm7,
+  truncateGsm7,
+  type SmsBlockItem,
+} from '../src/index.ts';
+
+const now = new Date(2026, 2, 1, 12, 0, 0);
+const minutesAgo = (minutes: number): string => {
+  const d = new Date(now.getTime() - minutes * 60_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
+};
+
+describe('GSM-7 text', () => {
+  it.each([
+    ['Manifestação', 'Manifestacao'],
+    ['Avenida de Moçambique', 'Avenida de Mocambique'],
+    ['há 20 min', 'ha 20 min'],
+    ['NÃO está disponível', 'NAO esta disponivel'],
+    ['Alto Maé, à esquerda', 'Alto Maé, à esquerda'],
+    ['1\u20133h', '1-3h'],
+    ['\u201cBLOQUEIOS\u201d', '"BLOQUEIOS"'],
+    ['Rua nº 5', 'Rua no 5'],
+    ['Olá 🚧', 'Ola ?'],
+    ['€ [x] {y} ~ ^ | \\', '€ [x] {y} ~ ^ | \\'],
+  ])('%j folds to %j', (text, folded) => {
+    expect(toGsm7(text)).toBe(folded);
+    expect(isGsm7(toGsm7(text))).toBe(true);
+  });
+
+  it.each([
+    ['abc', 3],
+    ['é@£', 3],
+    ['[€]', 6],
+    ['', 0],
+  ])('%j takes %i septets', (text, septets) => {
+    expect(gsm7Septets(text)).toBe(septets);
+  });
+
+  it('cuts a long text with "..." within its septets, escape pairs counted', () => {
+    expect(truncateGsm7('abcdef', 6)).toBe('abcdef');
+    expect(truncateGsm7('abcdefg', 6)).toBe('abc...');
+    expect(truncateGsm7('a€€€€', 7)).toBe('a€...');
+    expect(gsm7Septets(truncateGsm7('x'.repeat(300), 160))).toBe(160);
+  });
+
+  it('packs lines into segments without splitting one, and refuses too many', () => {
+    const line = 'x'.repeat(79);
+    expect(packGsm7Lines([line, line], 2)).toEqual([`${line}\n${line}`]);
+    expect(packGsm7Lines([line, line, 'y'], 2)).toEqual([`${line}\n${line}`, 'y']);
+    expect(packGsm7Lines([line, line, line, line, 'y'], 2)).toBeNull();
+    expect(packGsm7Lines(['z'.repeat(161)], 2)).toBeNull();
+    expect(packGsm7Lines(['[]'.repeat(40), 'a'], 1)).toBeNull();
+  });
+});
+
+describe('SMS commands', () => {
+  it.each([
+    ['BLOQUEIOS Matola', { kind: 'blocks', place: 'Matola' }],
+    ['bloqueios   Alto  Maé ', { kind: 'blocks', place: 'Alto Maé' }],
+    ['Bloqueio: Baixa', { kind: 'blocks', place: 'Baixa' }],
+    ['BLOQUEIOS', { kind: 'blocks', place: null }],
+    ['  bloqueios\n', { kind: 'blocks', place: null }],
+    ['SIM 2', { kind: 'feedback', answer: 'SIM', index: 2 }],
+    ['não 3', { kind: 'feedback', answer: 'NAO', index: 3 }],
+    ['Nao', { kind: 'feedback', answer: 'NAO', index: null }],
+    ['sim zero', { kind: 'feedback', answer: 'SIM', index: null }],
+    ['SIM 0', { kind: 'feedback', answer: 'SIM', index: null }],
+    ['AJUDA', { kind: 'help' }],
+    ['ajuda', { kind: 'help' }],
+    ['Olá', { kind: 'help' }],
+    ['', { kind: 'help' }],
+    ['BLOQUEIOSMATOLA', { kind: 'help' }],
+  ])('%j reads as %o', (text, command) => {
+    expect(parseSmsCommand(text)).toEqual(command);
+  });
+
+  it('keeps at most 100 characters of a place', () => {
+    const command = parseSmsCommand(`BLOQUEIOS ${'a'.repeat(500)}`);
+    expect(command.kind === 'blocks' && command.place?.length).toBe(100);
+  });
+});
+
+describe('SMS replies', () => {
+  it.each([
+    [20, 'há 20 min'],
+    [0, 'agora'],
+    [60, 'há ~1h'],
+    [60 * 5, 'há 5 h'],
+    [60 * 24 * 3, 'há 3 dias'],
+  ])('a block %i minutes old reads %j', (minutes, text) => {
+    expect(smsAgeText(minutesAgo(minutes), now)).toBe(text);
+  });
+
+  it('reads an unknown creation time as "há pouco"', () => {
+    expect(smsAgeText(null, now)).toBe('há pouco');
+    expect(smsAgeText('ontem', now)).toBe('há pouco');
+  });
+
+  it.each([
+    ['Avenida 24 de Julho, Central, Maputo', 'Av. 24 de Julho'],
+    ['  , Baixa, Maputo', 'Baixa'],
+    ['Rua da Resistência', 'Rua da Resistência'],
+    ['Ligue +258 84 123 4567, Matola', 'Ligue ...'],
+    ['Casa do 841234567', 'Casa do ...'],
+    ['Av. 24 de Julho 1234', 'Av. 24 de Julho 1234'],
+    ['', 'local sem nome'],
+  ])('the place of %j is %j', (location, place) => {
+    expect(smsPlaceText(location)).toBe(place);
+  });
+
+  it('lists a block as type, place and age', () => {
+    const block = {
+      type: 'Acidente',
+      location: 'Avenida 24 de Julho, Central, Maputo',
+      createdAt: minutesAgo(20),
+    };
+    expect(smsBlockLine(1, block, now)).toBe('1. Acidente, Av. 24 de Julho, ha 20 min');
+  });
+
+  it('answers a short list in one segment and no list with one line', () => {
+    const blocks: SmsBlockItem[] = [
+      { type: 'Acidente', location: 'Avenida 24 de Julho, Central, Maputo', createdAt: minutesAgo(20) },
+      { type: 'Manifestação', location: 'Estrada Nacional N4, Machava, Matola', createdAt: minutesAgo(5) },
+    ];
+    expect(smsBlockListReply('Matola', blocks, now)).toEqual([
+      'Bloqueios a menos de 10 km de Matola:\n1. Acidente, Av. 24 de Julho, ha 20 min\n' +
+        '2. Manifestacao, Estrada Nacional N4, ha 5 min',
+    ]);
+    expect(smsBlockListReply('Matola', [], now)).toEqual([
+      'Nenhum bloqueio ativo a menos de 10 km de Matola.',
+    ]);
+  });
+
+  it('fits a long list into two segments of 160 septets and counts the rest', () => {
+    const blocks = Array.from({ length: 25 }, (_, i) => ({
+      type: i % 2 ? 'Inundação' : 'Obra',
+      location: `Avenida Número ${i + 1} da Cidade Muito Comprida, Bairro, Maputo`,
+      createdAt: minutesAgo(i * 7),
+    }));
+    const reply = smsBlockListReply('Matola', blocks, now);
+    expect(reply).toHaveLength(2);
+    for (const segment of reply) {
+      expect(isGsm7(segment)).toBe(true);
+      expect(gsm7Septets(segment)).toBeLessThanOrEqual(160);
+    }
+    const shown = reply
+      .join('\n')
+      .split('\n')
+      .filter((line) => /^\d+\. /.test(line)).length;
+    expect(shown).toBeGreaterThan(0);
+    expect(reply.at(-1)?.split('\n').at(-1)).toBe(`+${25 - shown} bloqueios nao mostrados.`);
+    expect(reply[0]?.split('\n')[1]).toMatch(/^1\. Obra, Av\. Numero 1 /);
+  });
+
+  it('says "+1 bloqueio" when exactly one is left out', () => {
+    const block = { type: 'Obra', location: 'x'.repeat(40), createdAt: minutesAgo(1) };
+    const fitting = smsBlockListReply('Matola', [block, block, block, block], now);
+    expect(fitting.join('\n').split('\n')).toHaveLength(5);
+    const reply = smsBlockListReply('Matola', [block, block, block, block, block], now);
+    expect(reply.at(-1)?.split('\n').at(-1)).toBe('+1 bloqueio nao mostrado.');
+  });
+
+  it('keeps a phone number out of the place name it repeats', () => {
+    expect(smsBlockListReply('841234567', [], now)).toEqual([
+      'Nenhum bloqueio ativo a menos de 10 km de ....',
+    ]);
+  });
+
+  it.each([
+    ['help', smsHelpReply],
+    ['no last place', smsNoLastPlaceReply],
+    ['place not found', smsPlaceNotFoundReply],
+    ['unavailable', smsUnavailableReply],
+    ['SIM', smsNotYetAvailableReply('SIM')],
+    ['NAO', smsNotYetAvailableReply('NAO')],
+    ['hourly limit', smsHourlyLimitReply(Date.UTC(2026, 2, 1, 13, 4, 30))],
+    ['daily limit', smsDailyLimitReply],
+  ])('the %s reply is one GSM-7 segment', (_name, reply) => {
+    expect(reply).toHaveLength(1);
+    expect(isGsm7(reply[0] ?? '')).toBe(true);
+    expect(gsm7Septets(reply[0] ?? '')).toBeLessThanOrEqual(160);
+  });
+
+  it('names the commands in the help and the Maputo time to try again, rounded up', () => {
+    expect(smsHelpReply[0]).toContain('BLOQUEIOS Matola');
+    expect(smsHourlyLimitReply(Date.UTC(2026, 2, 1, 13, 4, 30))[0]).toBe(
+      'Atingiu o limite de 10 respostas por hora. Tente de novo a partir das 15:05.',
+    );
+    expect(smsNotYetAvailableReply('SIM')[0]).toBe(
+      'O comando SIM ainda nao esta disponivel. Envie AJUDA para ver os comandos.',
+    );
+  });
+
+  it.each([
+    [Date.UTC(2026, 2, 1, 21, 59), '23:59', Date.UTC(2026, 1, 28, 22, 0)],
+    [Date.UTC(2026, 2, 1, 22, 0), '00:00', Date.UTC(2026, 2, 1, 22, 0)],
+    [Date.UTC(2026, 2, 1, 0, 5), '02:05', Date.UTC(2026, 1, 28, 22, 0)],
+  ])('at %i Maputo reads %s and its day began at %i', (at, clock, dayStart) => {
+    expect(maputoClockText(at)).toBe(clock);
+    expect(maputoDayStart(at)).toBe(dayStart);
+  });
+
+  it('answers the FAQ question with the commands and the number', () => {
+    const entry = smsFaqEntry('+258800000000');
+    expect(entry.question).toBe('Posso usar o Viaro sem internet?');
+    for (const part of ['+258800000000', 'BLOQUEIOS Matola', '"AJUDA"', '10 km', 'duas SMS']) {
+      expect(entry.answer).toContain(part);
+    }
+  });
+});
