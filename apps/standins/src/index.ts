@@ -22,6 +22,8 @@ export {
   COVERAGE_RADIUS_M,
   nearestNeighbourhood,
   reverseGeocode,
+  forwardGeocode,
+  LOCALITY_CENTRES,
   type Neighbourhood,
   type GeocodeResult,
 } from './places.ts';

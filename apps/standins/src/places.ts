@@ -271,3 +271,88 @@ export function reverseGeocode(point: LatLng, language?: string): GeocodeResult[
     };
   });
 }
+
+/** Centres of the localities, where a search for the town itself lands. */
+export const LOCALITY_CENTRES: Readonly<Record<string, LatLng>> = {
+  Maputo: { lat: -25.9692, lng: 32.5732 },
+  Matola: { lat: -25.9622, lng: 32.4589 },
+  'Matola Rio': { lat: -26.001, lng: 32.43 },
+};
+
+/** Lower case, no accents, words separated by single blanks: how addresses are compared. */
+function searchWords(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+const containsWords = (haystack: string, needle: string): boolean =>
+  needle !== '' && ` ${haystack} `.includes(` ${needle} `);
+
+interface Candidate {
+  name: string;
+  kind: 'route' | 'sublocality' | 'locality';
+  place: Neighbourhood;
+  location: LatLng;
+}
+
+function candidates(): Candidate[] {
+  const list: Candidate[] = [];
+  const localities = new Set<string>();
+  for (const n of NEIGHBOURHOODS) {
+    list.push({ name: n.street, kind: 'route', place: n, location: n.centre });
+    if (n.sublocality) list.push({ name: n.sublocality, kind: 'sublocality', place: n, location: n.centre });
+    if (!localities.has(n.locality)) {
+      localities.add(n.locality);
+      const { sublocality: _dropped, ...town } = n;
+      list.push({
+        name: n.locality,
+        kind: 'locality',
+        place: town,
+        location: LOCALITY_CENTRES[n.locality] ?? n.centre,
+      });
+    }
+  }
+  return list;
+}
+
+const SPECIFICITY = { route: 3, sublocality: 2, locality: 1 } as const;
+
+/**
+ * Google-style forward geocoding over the table above: the places whose name the address holds, whole
+ * words and accents ignored, best first; then, marked as partial matches, those whose name begins with
+ * the address. Empty when nothing matches.
+ */
+export function forwardGeocode(
+  address: string,
+  language?: string,
+): (GeocodeResult & { partial_match?: true })[] {
+  const wanted = searchWords(address.replace(/,?\s*mo[cç]ambique\s*$/iu, ''));
+  if (wanted === '') return [];
+  const scored = candidates().flatMap((c) => {
+    const name = searchWords(c.name);
+    if (name === wanted) return [{ c, score: 3, partial: false }];
+    if (containsWords(wanted, name)) return [{ c, score: 2, partial: false }];
+    if (name.startsWith(wanted)) return [{ c, score: 1, partial: true }];
+    return [];
+  });
+  // "Machava, Matola" is the neighbourhood; its town, named only to place it, is left out.
+  const placedIn = new Set(
+    scored.filter((s) => s.score >= 2 && s.c.kind !== 'locality').map((s) => s.c.place.locality),
+  );
+  const kept = scored.filter((s) => !(s.c.kind === 'locality' && s.score === 2 && placedIn.has(s.c.name)));
+  kept.sort((a, b) => b.score - a.score || SPECIFICITY[b.c.kind] - SPECIFICITY[a.c.kind]);
+  return kept.map(({ c, partial }) => {
+    const levels = reverseGeocode(c.location, language);
+    const level =
+      c.kind === 'route'
+        ? levels[0]
+        : levels.find((r) => r.types.includes(c.kind === 'sublocality' ? 'sublocality' : 'locality'));
+    const result = level ?? (levels[0] as GeocodeResult);
+    const fixed = { ...result, geometry: { ...result.geometry, location: c.location } };
+    return partial ? { ...fixed, partial_match: true as const } : fixed;
+  });
+}

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import {
+  LOCALITY_CENTRES,
   NEIGHBOURHOODS,
   decodePolyline,
   roadPath,
@@ -298,5 +299,49 @@ describe('reverse geocoding', () => {
     await app.inject(geocode('-25.97,32.58', '&language=pt'));
     const recorded = (await app.inject('/geocode/requests')).json<RecordedRequest[]>();
     expect(recorded.map((r) => r.url)).toEqual([geocode('-25.97,32.58', '&language=pt')]);
+  });
+});
+
+describe('forward geocoding', () => {
+  const search = (address: string, extra = ''): string =>
+    `/maps/api/geocode/json?address=${encodeURIComponent(address)}&key=${CREDENTIALS.geocodingApiKey}${extra}`;
+
+  it.each([
+    ['Matola', 'locality', 'Matola', LOCALITY_CENTRES.Matola],
+    ['matola rio', 'locality', 'Matola Rio', LOCALITY_CENTRES['Matola Rio']],
+    ['MAPUTO', 'locality', 'Maputo', LOCALITY_CENTRES.Maputo],
+    ['Alto Mae', 'sublocality', 'Alto Maé', { lat: -25.9648, lng: 32.57 }],
+    ['Machava, Matola, Moçambique', 'sublocality', 'Machava', { lat: -25.915, lng: 32.492 }],
+    ['Avenida 24 de Julho', 'route', 'Avenida 24 de Julho', { lat: -25.9697, lng: 32.581 }],
+  ])('finds %j first, at its centre', async (address, type, name, location) => {
+    const { app } = await startStandins();
+    const answer = (await app.inject(search(address, '&language=pt&region=mz'))).json<GeocodeAnswer>();
+    expect(answer.status).toBe('OK');
+    const first = answer.results[0];
+    expect(first?.types).toContain(type);
+    expect(part(first, type)).toBe(name);
+    expect(first?.geometry.location).toEqual(location);
+    expect(first).not.toHaveProperty('partial_match');
+  });
+
+  it('lists places that only begin with the address after the exact one, as partial matches', async () => {
+    const { app } = await startStandins();
+    const answer = (await app.inject(search('Matola'))).json<GeocodeAnswer>();
+    expect(answer.results.map((r) => [r.formatted_address.split(',')[0], 'partial_match' in r])).toEqual([
+      ['Matola', false],
+      ['Matola Rio', true],
+    ]);
+  });
+
+  it.each([['Beira'], ['xyz'], ['Machavas']])('finds nothing for %j outside its table', async (address) => {
+    const { app } = await startStandins();
+    expect((await app.inject(search(address))).json()).toEqual({ results: [], status: 'ZERO_RESULTS' });
+  });
+
+  it('refuses an empty address and a wrong key like Google', async () => {
+    const { app } = await startStandins();
+    expect((await app.inject(search(' '))).json()).toMatchObject({ status: 'INVALID_REQUEST' });
+    const denied = await app.inject(`/maps/api/geocode/json?address=Matola&key=nope`);
+    expect(denied.json()).toMatchObject({ status: 'REQUEST_DENIED', results: [] });
   });
 });

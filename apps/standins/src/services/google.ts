@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseLatLng } from '../geo.ts';
 import { RecentList, sameSecret, type RecordedRequest } from '../http/records.ts';
 import type { ServiceContext } from '../options.ts';
-import { reverseGeocode } from '../places.ts';
+import { forwardGeocode, reverseGeocode } from '../places.ts';
 import { planRoutes } from '../route_plan.ts';
 
 export const DIRECTIONS_MODES = ['ok', 'empty', 'no-routes-member', 'status', 'non-json'] as const;
@@ -131,6 +131,20 @@ export async function googleMaps(app: FastifyInstance, ctx: ServiceContext): Pro
       const denied = keyProblem(param(req.query, 'key'), ctx.options.geocodingApiKey);
       if (denied) return reply.send({ error_message: denied, results: [], status: 'REQUEST_DENIED' });
       const latlng = param(req.query, 'latlng');
+      const address = param(req.query, 'address');
+      if (latlng === undefined && address !== undefined) {
+        if (address.trim() === '') {
+          return reply.send({
+            error_message: "Invalid request. Invalid 'address' parameter.",
+            results: [],
+            status: 'INVALID_REQUEST',
+          });
+        }
+        const found = forwardGeocode(address, param(req.query, 'language'));
+        return reply.send(
+          found.length ? { results: found, status: 'OK' } : { results: [], status: 'ZERO_RESULTS' },
+        );
+      }
       if (latlng === undefined) {
         return reply.send({
           error_message:
