@@ -10,6 +10,7 @@ import { mapTiles } from './services/tiles.ts';
 export type { StandinsOptions } from './options.ts';
 export type { OutboxMessage, SmsFaultMode } from './services/sms.ts';
 export { SMS_FAULT_MODES } from './services/sms.ts';
+export { inboundSignature, SIGNATURE_HEADER, type InboxMessage } from './services/sms_inbound.ts';
 export type { StoredImage } from './services/image_host.ts';
 export { IMAGE_FILE_NAME, MAX_UPLOAD_BYTES } from './services/image_host.ts';
 export type { PushNotification, RelayedNotification } from './services/push.ts';

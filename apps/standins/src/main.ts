@@ -9,6 +9,7 @@ const REQUIRED = {
   pushRestApiKey: 'PUSH_REST_API_KEY',
   directionsApiKey: 'DIRECTIONS_API_KEY',
   geocodingApiKey: 'GEOCODING_API_KEY',
+  smsInboundSecret: 'SMS_INBOUND_SECRET',
 } as const;
 
 type Credentials = { [K in keyof typeof REQUIRED]: string };
@@ -35,6 +36,10 @@ const app = await buildStandins({
   ...credentials,
   dataDir: resolve(process.env.VIARO_DATA_DIR ?? './data'),
   publicBaseUrl: () => baseUrl,
+  // Received SMS go to the local server's webhook.
+  smsInboundUrl:
+    process.env.SMS_INBOUND_URL?.trim() ||
+    `http://127.0.0.1:${process.env.PORT?.trim() || '8080'}/api/sms/inbound`,
   logger: { level: 'warn' },
 });
 

@@ -15,6 +15,10 @@ export interface StandinsOptions {
   pushRestApiKey: string;
   directionsApiKey: string;
   geocodingApiKey: string;
+  /** The server's webhook for received SMS; a function when its port is known only later. */
+  smsInboundUrl?: string | (() => string);
+  /** The secret the webhook calls are signed with; without it and the address, nothing is delivered. */
+  smsInboundSecret?: string;
   logger?: boolean | FastifyLoggerOptions;
   /** Interval of keep-alive comments on the push relay stream (default 15 s). */
   sseKeepAliveMs?: number;

@@ -16,6 +16,7 @@ const ENV = {
   PUSH_REST_API_KEY: CREDENTIALS.pushRestApiKey,
   DIRECTIONS_API_KEY: CREDENTIALS.directionsApiKey,
   GEOCODING_API_KEY: CREDENTIALS.geocodingApiKey,
+  SMS_INBOUND_SECRET: 'inbound-secret-for-tests',
 };
 
 const dirs: string[] = [];

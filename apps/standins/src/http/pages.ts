@@ -16,6 +16,7 @@ const NAV: readonly [string, string][] = [
   ['/', 'SMS'],
   ['/pages/images', 'Imagens'],
   ['/pages/notifications', 'Notificações'],
+  ['/pages/sms-send', 'Enviar SMS'],
 ];
 
 const STYLE = `
@@ -32,18 +33,31 @@ main{padding:12px 16px;max-width:760px;margin:auto}
 .grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(150px,1fr));gap:10px}
 .grid img{width:100%;height:150px;object-fit:cover;border-radius:8px;display:block}
 .card img{max-width:100%;border-radius:8px}
+form label{display:block;font-weight:600;margin:8px 0 4px}
+form input,form textarea{width:100%;box-sizing:border-box;font:inherit;padding:8px;border:1px solid #c5ccc8;border-radius:8px}
+form button{margin-top:10px;font:inherit;font-weight:600;padding:8px 18px;border:0;border-radius:8px;background:#0b3d2c;color:#fff}
+.in{border-left:4px solid #0b3d2c}
+.out{border-left:4px solid #4ce5b1}
+.text{white-space:pre-wrap}
 `;
 
-/** A small mobile-friendly page that reloads itself, so new messages show up without touching it. */
-export function sendPage(reply: FastifyReply, title: string, body: string, refreshSeconds = 3): FastifyReply {
+/**
+ * A small mobile-friendly page that reloads itself, so new messages show up without touching it; a page
+ * with a form passes null, since a reload would wipe what is being typed.
+ */
+export function sendPage(
+  reply: FastifyReply,
+  title: string,
+  body: string,
+  refreshSeconds: number | null = 3,
+): FastifyReply {
   const nav = NAV.map(([href, label]) => `<a href="${href}">${escapeHtml(label)}</a>`).join('');
   const html = `<!doctype html>
 <html lang="pt">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="refresh" content="${refreshSeconds}">
-<title>${escapeHtml(title)} · Viaro (serviços locais)</title>
+${refreshSeconds === null ? '' : `<meta http-equiv="refresh" content="${refreshSeconds}">\n`}<title>${escapeHtml(title)} · Viaro (serviços locais)</title>
 <style>${STYLE}</style>
 </head>
 <body>

@@ -4,6 +4,7 @@ import { ServiceError } from '../http/errors.ts';
 import { escapeHtml, formatTime, sendPage } from '../http/pages.ts';
 import { RecentList, sameSecret } from '../http/records.ts';
 import type { ServiceContext } from '../options.ts';
+import { smsInbound } from './sms_inbound.ts';
 
 export const SMS_FAULT_MODES = ['failed', 'non-json', 'drop', 'http-500-successful'] as const;
 export type SmsFaultMode = (typeof SMS_FAULT_MODES)[number];
@@ -184,4 +185,6 @@ ${code ? `<div class="code">${escapeHtml(code)}</div>` : ''}
       return sendPage(reply, 'Mensagens SMS enviadas', body);
     });
   });
+
+  await smsInbound(app, ctx, outbox);
 }
