@@ -118,6 +118,7 @@ await waitFor(`http://127.0.0.1:${port}/api/health`, 'the server');
 console.log(`
   Viaro is running:   http://127.0.0.1:${port}
   SMS codes arrive:   http://127.0.0.1:${standinsPort}/
+  Text the service:   http://127.0.0.1:${standinsPort}/pages/sms-send
   Press Ctrl-C to stop.
 `);
 
@@ -129,6 +130,7 @@ function pick(source: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
     'PUSH_REST_API_KEY',
     'DIRECTIONS_API_KEY',
     'GEOCODING_API_KEY',
+    'SMS_INBOUND_SECRET',
   ];
   return Object.fromEntries(keys.filter((k) => source[k]).map((k) => [k, source[k]]));
 }

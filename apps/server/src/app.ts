@@ -25,6 +25,9 @@ import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro_rules.ts';
 import { configRoutes } from './routes/config.ts';
 import { healthRoutes } from './routes/health.ts';
+import { smsRoutes } from './sms/sms_routes.ts';
+import { SmsService } from './sms/sms_service.ts';
+import { SmsStore } from './sms/sms_store.ts';
 
 export interface ServerOptions {
   settings: Settings;
@@ -119,11 +122,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(announcementRoutes, { settings, now: options.now });
   await app.register(directionsRoutes, { settings });
   await app.register(geocodeRoutes, { settings });
+  const smsStore = new SmsStore(privateDataFile(settings.dataDir, 'sms.sqlite'));
+  const smsService = new SmsService({
+    settings,
+    store: smsStore,
+    engine,
+    log: app.log,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  await app.register(smsRoutes, { service: smsService, secret: settings.smsInboundSecret });
   // Connections first, then the data they write to.
   app.addHook('onClose', async () => {
     await sockets.close();
     if (!options.engine) await engine.close();
     await authStore.close();
+    smsStore.close();
   });
   await app.register(webApp, { root: options.webRoot ?? DEFAULT_WEB_ROOT });
   return app;

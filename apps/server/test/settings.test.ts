@@ -1,6 +1,9 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, publicSettings, SETTING_DEFINITIONS } from '../src/config/settings.ts';
-import { generateLocalCredentials } from '../src/config/local_credentials.ts';
+import { ensureLocalCredentials, generateLocalCredentials } from '../src/config/local_credentials.ts';
 
 const secrets = generateLocalCredentials();
 const base = { ...secrets };
@@ -46,6 +49,10 @@ describe('settings', () => {
     [{ SMS_CODES_PER_HOUR: '0' }, 'SMS_CODES_PER_HOUR must be a whole number of at least 1'],
     [{ SMS_CODES_PER_DAY: '2.5' }, 'SMS_CODES_PER_DAY must be a whole number of at least 1'],
     [{ SMS_CODES_PER_PREFIX_PER_HOUR: 'many' }, 'SMS_CODES_PER_PREFIX_PER_HOUR must be a whole'],
+    [{ SMS_SERVICE_NUMBER: '841234567' }, 'SMS_SERVICE_NUMBER must be +258 and nine digits'],
+    [{ SMS_DAILY_REPLY_LIMIT: '0' }, 'SMS_DAILY_REPLY_LIMIT must be a whole number'],
+    [{ SMS_DAILY_REPLY_LIMIT: '1e3' }, 'SMS_DAILY_REPLY_LIMIT must be a whole number'],
+    [{ SMS_INBOUND_SECRET: 'short' }, 'SMS_INBOUND_SECRET must be at least 16 characters long'],
   ])('names a bad setting: %o', (env, message) => {
     expect(errorsOf(env).join('\n')).toContain(message);
   });
@@ -54,7 +61,13 @@ describe('settings', () => {
     const result = loadSettings({ PUSH_REST_API_KEY: 'has a blank' });
     expect(result.ok).toBe(false);
     const text = result.ok ? '' : result.errors.join('\n');
-    for (const name of ['SMS_GATEWAY_USER_TOKEN', 'PUSH_APP_ID', 'DIRECTIONS_API_KEY', 'GEOCODING_API_KEY']) {
+    for (const name of [
+      'SMS_GATEWAY_USER_TOKEN',
+      'PUSH_APP_ID',
+      'DIRECTIONS_API_KEY',
+      'GEOCODING_API_KEY',
+      'SMS_INBOUND_SECRET',
+    ]) {
       expect(text).toContain(`${name} is missing`);
     }
     expect(text).toContain('PUSH_REST_API_KEY must be a non-empty text without blanks');
@@ -77,7 +90,20 @@ describe('settings', () => {
       'creatorName',
       'mapTileUrl',
       'trafficTileUrl',
+      'smsServiceNumber',
       'pushRelayUrl',
     ]);
+  });
+});
+
+describe('local credentials', () => {
+  it('adds a credential missing from an older file and keeps the ones it holds', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'viaro-credentials-'));
+    const { SMS_INBOUND_SECRET: _added, ...older } = generateLocalCredentials();
+    writeFileSync(join(dir, 'local-credentials.json'), JSON.stringify({ ...older, PUSH_APP_ID: 7 }));
+    const credentials = ensureLocalCredentials(dir);
+    expect(credentials).toMatchObject({ ...older, PUSH_APP_ID: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(credentials.SMS_INBOUND_SECRET).toMatch(/^[A-Za-z0-9]{43}$/);
+    expect(ensureLocalCredentials(dir)).toEqual(credentials);
   });
 });

@@ -9,6 +9,7 @@ export type LocalCredentials = {
   PUSH_REST_API_KEY: string;
   DIRECTIONS_API_KEY: string;
   GEOCODING_API_KEY: string;
+  SMS_INBOUND_SECRET: string;
 };
 
 const FILE = 'local-credentials.json';
@@ -26,18 +27,13 @@ export function generateLocalCredentials(): LocalCredentials {
     PUSH_REST_API_KEY: `os_v2_app_${randomText(103)}`,
     DIRECTIONS_API_KEY: `AIza${randomText(35)}`,
     GEOCODING_API_KEY: `AIza${randomText(35)}`,
+    SMS_INBOUND_SECRET: randomText(43),
   };
 }
 
 function isCredentials(value: unknown): value is LocalCredentials {
   if (typeof value !== 'object' || value === null) return false;
-  const keys: (keyof LocalCredentials)[] = [
-    'SMS_GATEWAY_USER_TOKEN',
-    'PUSH_APP_ID',
-    'PUSH_REST_API_KEY',
-    'DIRECTIONS_API_KEY',
-    'GEOCODING_API_KEY',
-  ];
+  const keys = Object.keys(generateLocalCredentials()) as (keyof LocalCredentials)[];
   return keys.every((key) => typeof (value as Record<string, unknown>)[key] === 'string');
 }
 
@@ -47,12 +43,17 @@ function isCredentials(value: unknown): value is LocalCredentials {
  */
 export function ensureLocalCredentials(dataDir: string): LocalCredentials {
   const path = join(dataDir, FILE);
+  let stored: unknown = null;
   if (existsSync(path)) {
-    const stored: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    stored = JSON.parse(readFileSync(path, 'utf8'));
     if (isCredentials(stored)) return stored;
   }
   mkdirSync(dataDir, { recursive: true });
-  const credentials = generateLocalCredentials();
+  // A file written before a credential existed keeps the ones it holds.
+  const kept = Object.entries(typeof stored === 'object' && stored !== null ? stored : {}).filter(
+    ([, value]) => typeof value === 'string',
+  );
+  const credentials = { ...generateLocalCredentials(), ...Object.fromEntries(kept) } as LocalCredentials;
   writeFileSync(path, `${JSON.stringify(credentials, null, 2)}\n`, { mode: 0o600 });
   chmodSync(path, 0o600);
   return credentials;

@@ -42,6 +42,10 @@ export interface Settings {
   storeRequestsPerSecond: number;
   storeMaxResultBytes: number;
   storeMaxUnsentBytes: number;
+  // Viaro by SMS: the webhook's signing secret, the number drivers text, the replies allowed per day.
+  smsInboundSecret: string;
+  smsServiceNumber: string;
+  smsDailyReplyLimit: number;
 }
 
 export type SettingKey = keyof Settings;
@@ -149,6 +153,12 @@ function uuid(raw: string): string {
 
 function cloudName(raw: string): string {
   if (!/^[a-z0-9][a-z0-9-]{0,63}$/.test(raw)) fail(`must be a lower-case account name, got "${raw}"`);
+  return raw;
+}
+
+function serviceNumber(raw: string): string {
+  if (!/^(?:\+258\d{9}|\d{3,8})$/.test(raw))
+    fail(`must be +258 and nine digits, or a short code, got "${raw}"`);
   return raw;
 }
 
@@ -461,6 +471,32 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     public: false,
     description: 'unsent bytes a store socket may hold before it is closed',
     fallback: () => String(16 * 1024 * 1024),
+    parse: count,
+  },
+  {
+    key: 'smsInboundSecret',
+    env: 'SMS_INBOUND_SECRET',
+    secret: true,
+    public: false,
+    description: 'secret that signs the received SMS the gateway delivers',
+    parse: (raw) => (raw.length < 16 ? fail('must be at least 16 characters long') : token(raw)),
+  },
+  {
+    key: 'smsServiceNumber',
+    env: 'SMS_SERVICE_NUMBER',
+    secret: false,
+    public: true,
+    description: 'number drivers text for blocks',
+    fallback: () => '+258800000000',
+    parse: serviceNumber,
+  },
+  {
+    key: 'smsDailyReplyLimit',
+    env: 'SMS_DAILY_REPLY_LIMIT',
+    secret: false,
+    public: false,
+    description: 'SMS replies per day to all senders together',
+    fallback: () => '2000',
     parse: count,
   },
 ];

@@ -94,3 +94,64 @@ export async function reverseGeocode(
     return { ok: false, reason: error instanceof OutsideServiceError ? error.reason : 'unreachable' };
   }
 }
+
+/** A place found by its name: what the service calls it and where it lies. */
+export interface LocatedPlace {
+  name: string;
+  point: Point;
+}
+
+export type ForwardGeocodingResult = { ok: true; places: LocatedPlace[] } | { ok: false; reason: string };
+
+export function forwardGeocodingPath(address: string, key: string): string {
+  return `${GEOCODING_PATH}?address=${encodeURIComponent(address)}&components=country:MZ&key=${encodeURIComponent(key)}&language=pt`;
+}
+
+function locatedPlace(result: unknown): LocatedPlace[] {
+  if (!isObject(result) || !isObject(result.geometry) || !isObject(result.geometry.location)) return [];
+  const { lat, lng } = result.geometry.location;
+  const name = components(result)[0]?.name;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || name === undefined) return [];
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return [];
+  return [{ name, point: { latitude: lat, longitude: lng } }];
+}
+
+/** The places of a forward-geocoding answer, best first, or why the answer is not usable. */
+export function locatedPlacesOf(status: number, body: Buffer): ForwardGeocodingResult {
+  if (status !== 200) return { ok: false, reason: `http ${status}` };
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body.toString('utf8'));
+  } catch {
+    return { ok: false, reason: 'not json' };
+  }
+  if (!isObject(answer)) return { ok: false, reason: 'not an object' };
+  if (answer.status === 'ZERO_RESULTS') return { ok: true, places: [] };
+  if (answer.status !== 'OK' || !Array.isArray(answer.results)) {
+    return {
+      ok: false,
+      reason: `status ${typeof answer.status === 'string' ? answer.status.slice(0, 40) : '?'}`,
+    };
+  }
+  return { ok: true, places: answer.results.flatMap(locatedPlace) };
+}
+
+/** The places a name stands for in Mozambique, or why the service could not tell. */
+export async function forwardGeocode(
+  settings: GeocodingSettings,
+  address: string,
+  timeoutMs = 10_000,
+): Promise<ForwardGeocodingResult> {
+  try {
+    const response = await outsideRequest({
+      method: 'GET',
+      base: settings.geocodingHost,
+      path: forwardGeocodingPath(address, settings.geocodingApiKey),
+      timeoutMs,
+      maxResponseBytes: MAX_ANSWER_BYTES,
+    });
+    return locatedPlacesOf(response.status, response.body);
+  } catch (error) {
+    return { ok: false, reason: error instanceof OutsideServiceError ? error.reason : 'unreachable' };
+  }
+}
