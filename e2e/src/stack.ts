@@ -61,6 +61,8 @@ export async function startStack(
     pushRestApiKey: credentials.PUSH_REST_API_KEY,
     directionsApiKey: credentials.DIRECTIONS_API_KEY,
     geocodingApiKey: credentials.GEOCODING_API_KEY,
+    smsInboundUrl: `http://127.0.0.1:${port}/api/sms/inbound`,
+    smsInboundSecret: settings.smsInboundSecret,
     logger: false,
   });
   await standins.listen({ host: '127.0.0.1', port: standinsPort });

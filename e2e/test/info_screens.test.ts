@@ -1,4 +1,4 @@
-import { faqEntries } from '@viaro/core';
+import { faqEntries, smsFaqEntry } from '@viaro/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../src/browser.ts';
@@ -17,6 +17,7 @@ const ACCENT_RGB = 'rgb(76, 229, 177)';
 
 interface OpenOptions {
   supportSiteUrl?: string;
+  smsServiceNumber?: string;
   viewport?: { width: number; height: number };
   timezoneId?: string;
   clockAt?: Date;
@@ -67,6 +68,7 @@ async function openScreen(
         creatorName: CREATOR,
         mapTileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
         trafficTileUrl: null,
+        ...(options.smsServiceNumber ? { smsServiceNumber: options.smsServiceNumber } : {}),
       },
     }),
   );
@@ -147,6 +149,19 @@ describe('FAQ and support', () => {
     // Links and headings stay whatever the search finds.
     expect(await page.getByText('Perguntas Frequentes').isVisible()).toBe(true);
     expect(await page.getByText('Contacte-nos').isVisible()).toBe(true);
+  });
+
+  it('answers "Posso usar o Viaro sem internet?" with the commands and the number the server names', async () => {
+    const { page } = await open({ smsServiceNumber: '+258841110000' });
+    const entry = smsFaqEntry('+258841110000');
+    await expect.poll(() => questions(page)).toEqual([...faqEntries, entry].map((e) => e.question));
+    await page.getByText('Posso usar o Viaro sem internet?').click();
+    const answer = page.locator('[data-faq-card]').nth(6).locator('[data-faq-answer]');
+    await expect.poll(() => answer.isVisible()).toBe(true);
+    expect(await answer.innerText()).toBe(entry.answer);
+    expect(entry.answer).toContain('+258841110000');
+    await search(page).fill('internet');
+    await expect.poll(() => questions(page)).toEqual([faqEntries[2]?.question, entry.question]);
   });
 
   it('lists every card again when the search is cleared', async () => {

@@ -59,6 +59,7 @@ async function mount(): Promise<void> {
       creatorName: 'Equipa Viaro',
       mapTileUrl: `${location.origin}/harness/tile.png?{z}/{x}/{y}`,
       trafficTileUrl: null,
+      smsServiceNumber: '+258800000000',
       pushRelayUrl: null,
     }),
   );

@@ -8,6 +8,8 @@ export interface AppConfig {
   creatorName: string;
   mapTileUrl: string;
   trafficTileUrl: string | null;
+  /** The number drivers text for blocks; absent from settings saved by an older server. */
+  smsServiceNumber: string | null;
   /** Where a local run's push stand-in relays announcements; none with the real push service. */
   pushRelayUrl: string | null;
 }
@@ -29,9 +31,11 @@ function parseConfig(value: unknown): AppConfig | null {
   for (const key of TEXT_KEYS) if (typeof record[key] !== 'string') return null;
   const traffic = record.trafficTileUrl;
   if (traffic !== null && traffic !== undefined && typeof traffic !== 'string') return null;
+  const smsNumber = record.smsServiceNumber;
   return {
     ...(record as unknown as AppConfig),
     trafficTileUrl: typeof traffic === 'string' ? traffic : null,
+    smsServiceNumber: typeof smsNumber === 'string' ? smsNumber : null,
   };
 }
 

@@ -5,7 +5,7 @@ import LanguageIcon from '@mui/icons-material/Language';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, ButtonBase, Collapse, Divider, InputAdornment, TextField, Typography } from '@mui/material';
 import type SvgIcon from '@mui/material/SvgIcon';
-import { faqEntries, filterFaqs, type FaqEntry } from '@viaro/core';
+import { faqEntries, filterFaqs, smsFaqEntry, type FaqEntry } from '@viaro/core';
 import { useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator_view.tsx';
 import { usePageTable } from '../navigation/page_table.ts';
@@ -16,6 +16,12 @@ import { ACCENT } from '../theme.ts';
 
 type _FaqData = FaqEntry;
 
+/** The fixed questions, then how to use Viaro by SMS when the server names its number. */
+function allFaqs(): readonly _FaqData[] {
+  const number = appConfig().smsServiceNumber;
+  return number === null ? faqEntries : [...faqEntries, smsFaqEntry(number)];
+}
+
 const PAGE_BACKGROUND = '#F5F5F5';
 const LIGHT_GREY = '#E0E0E0';
 
@@ -24,10 +30,11 @@ export function FaqSupportScreen(): ReactNode {
   const navigator = useNavigator();
   const pages = usePageTable();
   const [search, setSearch] = useState('');
-  const [_filteredFaqs, setFilteredFaqs] = useState<readonly _FaqData[]>(faqEntries);
+  const [faqs] = useState(allFaqs);
+  const [_filteredFaqs, setFilteredFaqs] = useState<readonly _FaqData[]>(faqs);
   const searchFieldRef = useRef<HTMLDivElement>(null);
 
-  const _filterFaqs = (text: string): void => setFilteredFaqs(filterFaqs(faqEntries, text));
+  const _filterFaqs = (text: string): void => setFilteredFaqs(filterFaqs(faqs, text));
 
   return (
     <Box

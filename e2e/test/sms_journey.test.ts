@@ -1,0 +1,104 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInContext, signUp, type Account } from '../src/accounts.ts';
+import { launchBrowser } from '../src/browser.ts';
+import { startStack, type Stack } from '../src/stack.ts';
+import { photoFiles, screenshot } from './contribution_fixtures.ts';
+
+// Fomento, in Matola: where the reporting driver stands.
+const FOMENTO = { latitude: -25.956, longitude: 32.462 };
+const TESTER = '+258845550000';
+const POLL = { timeout: 20_000 };
+
+let stack: Stack;
+let browser: Browser;
+let ana: Account;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  ana = await signUp(stack, '841111111', 'Ana Macamo');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function reporterContext(): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    geolocation: FOMENTO,
+    permissions: ['geolocation'],
+    locale: 'pt-MZ',
+    reducedMotion: 'reduce',
+  });
+  await signInContext(context, stack, ana);
+  return context;
+}
+
+/** Reports an accident a few metres from the driver, through the app's own form. */
+async function reportAccident(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto(stack.appUrl);
+  await expect.poll(() => page.locator('[data-screen="splash"]').isVisible(), POLL).toBe(true);
+  await page.clock.runFor(10_100);
+  const map = page.locator('[data-screen="contributor-map"] .leaflet-container');
+  await expect.poll(() => map.isVisible(), POLL).toBe(true);
+  const box = await map.boundingBox();
+  if (box === null) throw new Error('no map');
+  await page.mouse.click(box.x + box.width / 2 + 20, box.y + box.height / 2 - 20, { button: 'right' });
+  await page.getByRole('button', { name: 'Adicionar bloqueio' }).click();
+  const form = page.locator('[data-sheet="new-block"]');
+  await expect.poll(() => form.isVisible(), POLL).toBe(true);
+  await expect
+    .poll(() => form.getByRole('textbox', { name: 'Localização' }).inputValue(), POLL)
+    .toBe('Avenida Samora Machel, Fomento, Matola');
+  await page.getByLabel('Tipo de Bloqueio').click();
+  await page.getByRole('option', { name: 'Acidente' }).click();
+  await page.getByLabel('Duração Estimada').click();
+  await page.getByRole('option', { name: '< 1h' }).click();
+  const [photo] = await photoFiles(stack, ['/icons/icon-512.png']);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('Adicionar Foto').click(),
+  ]);
+  await chooser.setFiles(photo as string);
+  await expect.poll(() => page.getByText('1 imagem(ns)').isVisible(), POLL).toBe(true);
+  await page.getByRole('button', { name: 'Reportar' }).click();
+  await expect.poll(() => page.getByText('Bloqueio criado com sucesso').isVisible(), POLL).toBe(true);
+}
+
+async function repliesTo(phone: string): Promise<string[]> {
+  const outbox = (await (await fetch(`${stack.standinsUrl}/outbox`)).json()) as {
+    numbers: string[];
+    message: string;
+  }[];
+  return outbox.filter((m) => m.numbers.includes(phone)).map((m) => m.message);
+}
+
+describe('Viaro by SMS', () => {
+  it('a block reported in the app comes back within 2 s to "BLOQUEIOS Matola" typed on the stand-in page', async () => {
+    const reporter = await reporterContext();
+    await reportAccident(await reporter.newPage());
+
+    const tester = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await tester.newPage();
+    await page.goto(`${stack.standinsUrl}/pages/sms-send`);
+    await page.getByLabel('De (número)').fill(TESTER);
+    await page.getByLabel('Mensagem').fill('BLOQUEIOS Matola');
+    const expected = 'Bloqueios a menos de 10 km de Matola:\n1. Acidente, Av. Samora Machel, agora';
+    const sentAt = Date.now();
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await expect.poll(() => repliesTo(TESTER), { timeout: 2_000, interval: 50 }).toEqual([expected]);
+    expect(Date.now() - sentAt).toBeLessThan(2_000);
+
+    // The page shows the message and its reply.
+    await expect
+      .poll(() => page.locator('[data-reply]').allInnerTexts(), POLL)
+      .toEqual([expect.stringContaining('1. Acidente, Av. Samora Machel, agora')]);
+    expect(await page.locator('[data-inbound]').innerText()).toContain('entregue ao servidor (200)');
+    await screenshot(page, 'sms-standin-conversation');
+    await tester.close();
+    await reporter.close();
+  });
+});
