@@ -353,7 +353,7 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     env: 'GEOCODING_HOST',
     secret: false,
     public: false,
-    description: 'reverse geocoding web service',
+    description: 'geocoding web service',
     fallback: standins,
     parse: baseUrl,
   },
