@@ -124,6 +124,7 @@ describe('SMS replies', () => {
     ['Casa do 841234567', 'Casa do ...'],
     ['Av. 24 de Julho 1234', 'Av. 24 de Julho 1234'],
     ['', 'local sem nome'],
+    ['Rua\nda\tPraia, Baixa', 'Rua da Praia'],
   ])('the place of %j is %j', (location, place) => {
     expect(smsPlaceText(location)).toBe(place);
   });

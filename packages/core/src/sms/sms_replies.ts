@@ -39,6 +39,7 @@ const PHONE_LIKE = /\+?\d(?:[\s.-]?\d){6,}/gu;
 export function smsPlaceText(location: string): string {
   const first =
     location
+      .replace(/\s+/gu, ' ')
       .split(',')
       .map((part) => part.trim())
       .find((part) => part !== '') ?? '';
@@ -48,7 +49,7 @@ export function smsPlaceText(location: string): string {
 
 /** One listed block: "1. Acidente, Av. 24 de Julho, ha 20 min". */
 export function smsBlockLine(position: number, block: SmsBlockItem, now: Date): string {
-  const type = truncateGsm7(toGsm7(block.type.replace(PHONE_LIKE, '...')), 20);
+  const type = truncateGsm7(toGsm7(block.type.replace(PHONE_LIKE, '...').replace(/\s+/gu, ' ')), 20);
   const place = truncateGsm7(toGsm7(smsPlaceText(block.location)), 60);
   return truncateGsm7(`${position}. ${type}, ${place}, ${toGsm7(smsAgeText(block.createdAt, now))}`, 160);
 }
@@ -58,7 +59,7 @@ export function smsBlockLine(position: number, block: SmsBlockItem, now: Date): 
  * the last line says how many were left out.
  */
 export function smsBlockListReply(placeName: string, blocks: readonly SmsBlockItem[], now: Date): SmsReply {
-  const name = truncateGsm7(toGsm7(placeName.replace(PHONE_LIKE, '...')), 40);
+  const name = truncateGsm7(toGsm7(placeName.replace(PHONE_LIKE, '...').replace(/\s+/gu, ' ')), 40);
   if (blocks.length === 0) return single(`Nenhum bloqueio ativo a menos de 10 km de ${name}.`);
   const header = toGsm7(`Bloqueios a menos de 10 km de ${name}:`);
   const lines = blocks.map((block, i) => smsBlockLine(i + 1, block, now));
