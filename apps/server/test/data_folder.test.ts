@@ -64,7 +64,7 @@ describe('the data files', () => {
     const app = await buildServer({ settings: { ...settings, dataDir } });
     await app.inject({ method: 'POST', url: '/api/auth/code', payload: { phone: PHONE, intent: 'signup' } });
     await app.close();
-    for (const name of ['store.sqlite', 'auth.sqlite']) {
+    for (const name of ['store.sqlite', 'auth.sqlite', 'sms.sqlite']) {
       expect((statSync(join(dataDir, name)).mode & 0o777).toString(8)).toBe('600');
     }
   });
