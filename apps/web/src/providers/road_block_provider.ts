@@ -1,4 +1,5 @@
 import {
+  blockMarkerLabel,
   formatCreatedAt,
   iconKeyForType,
   isActiveOnMap,
@@ -30,6 +31,8 @@ export interface BlockMarker {
   position: LatLng;
   icon: MarkerBitmap | { kind: 'pin'; hue: number };
   anchor: [number, number];
+  /** The block's type and place, as a screen reader announces the marker. */
+  label?: string;
   onTap?: () => void;
 }
 
@@ -58,6 +61,7 @@ export class RoadBlockProvider extends ChangeNotifier {
   markersSubscription: Unsubscribe | null = null;
   readonly markerIcons = new Map<string, MarkerBitmap>();
   iconsReady = false;
+  private iconsLoading: Promise<void> | null = null;
   /** The signed-in user's "Users" document id, by phone identity: looked up once per user. */
   private userIds = new Map<string, string>();
 
@@ -150,12 +154,24 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _ensureIcons(): Promise<void> {
-    if (this.iconsReady) return;
-    for (const [key, asset] of markerIconAssets) {
-      this.markerIcons.set(key, await this.getResizedMarker(asset));
-    }
-    this.iconsReady = true;
+  /** Each picture is fetched once, however many callers wait for it at the same time. */
+  _ensureIcons(): Promise<void> {
+    if (this.iconsReady) return Promise.resolve();
+    this.iconsLoading ??= (async () => {
+      const byAsset = new Map<string, Promise<MarkerBitmap>>();
+      for (const [key, asset] of markerIconAssets) {
+        let bitmap = byAsset.get(asset);
+        if (bitmap === undefined) {
+          bitmap = this.getResizedMarker(asset);
+          byAsset.set(asset, bitmap);
+        }
+        this.markerIcons.set(key, await bitmap);
+      }
+      this.iconsReady = true;
+    })().finally(() => {
+      this.iconsLoading = null;
+    });
+    return this.iconsLoading;
   }
 
   getResizedMarker(assetPath: string): Promise<MarkerBitmap> {
@@ -195,6 +211,7 @@ export class RoadBlockProvider extends ChangeNotifier {
         position: latLng(lat, lng),
         icon: this._iconForType(block.type),
         anchor: [0.5, 1],
+        label: blockMarkerLabel(block.type, block.location),
         onTap: () => this.onMarkerTap(target),
       };
       markers.set(marker.id, marker);

@@ -13,7 +13,7 @@ import type { ReactNode } from 'react';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
 import { appConfig } from '../platform/app_config.ts';
 import { canLaunchUrl, launchUrl } from '../platform/url_launcher.ts';
-import { ACCENT } from '../theme.ts';
+import { ACCENT, MUTED_TEXT } from '../theme.ts';
 
 const PAGE_BACKGROUND = '#F5F5F5';
 const CARD_SX = {
@@ -43,7 +43,7 @@ export function AboutScreen(): ReactNode {
           {_buildFeaturesCard()}
           {_buildAppInfoCard()}
         </Box>
-        <Typography data-about-footer="" sx={{ textAlign: 'center', color: 'grey.600', fontSize: 12, py: 3 }}>
+        <Typography data-about-footer="" sx={{ textAlign: 'center', color: MUTED_TEXT, fontSize: 12, py: 3 }}>
           {`© ${new Date().getFullYear()} Viaro. Todos os direitos reservados.`}
         </Typography>
       </Box>
@@ -55,7 +55,7 @@ function _buildHeader(): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 2, pb: 3 }}>
       <Box component="img" src="/assets/images/viaro_black.png" alt="Viaro" sx={{ width: 180 }} />
-      <Typography sx={{ mt: 1.5, color: 'grey.600', fontSize: 16, textAlign: 'center' }}>
+      <Typography sx={{ mt: 1.5, color: MUTED_TEXT, fontSize: 16, textAlign: 'center' }}>
         Segurança na estrada, na palma da sua mão.
       </Typography>
     </Box>
@@ -99,7 +99,7 @@ function _buildFeaturesCard(): ReactNode {
 function _buildFeatureTile(Icon: typeof SvgIcon, text: string): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }}>
-      <Icon sx={{ color: 'grey.600' }} />
+      <Icon sx={{ color: MUTED_TEXT }} />
       <Typography sx={{ fontSize: 15 }}>{text}</Typography>
     </Box>
   );
@@ -117,7 +117,7 @@ function InfoRow(props: {
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Typography sx={{ fontSize: 16 }}>{props.title}</Typography>
         {props.subtitle !== undefined && (
-          <Typography sx={{ fontSize: 14, color: 'grey.600' }}>{props.subtitle}</Typography>
+          <Typography sx={{ fontSize: 14, color: MUTED_TEXT }}>{props.subtitle}</Typography>
         )}
       </Box>
       {props.trailing}
@@ -132,7 +132,7 @@ function _buildAppInfoCard(): ReactNode {
       <InfoRow
         icon={<InfoOutlinedIcon sx={{ color: '#2196F3' }} />}
         title="Versão"
-        trailing={<Typography sx={{ color: 'grey.600', fontSize: 15 }}>1.0.0</Typography>}
+        trailing={<Typography sx={{ color: MUTED_TEXT, fontSize: 15 }}>1.0.0</Typography>}
       />
       {insetDivider}
       <ButtonBase
@@ -145,7 +145,7 @@ function _buildAppInfoCard(): ReactNode {
           icon={<CodeIcon sx={{ color: '#FF9800' }} />}
           title="Desenvolvido por"
           subtitle={appConfig().creatorName}
-          trailing={<OpenInNewIcon sx={{ color: 'grey.400', fontSize: 20 }} />}
+          trailing={<OpenInNewIcon sx={{ color: '#757575', fontSize: 20 }} />}
         />
       </ButtonBase>
       {insetDivider}

@@ -5,7 +5,7 @@ import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useWatch } from '../providers/holder_scope.tsx';
-import { ACCENT } from '../theme.ts';
+import { ACCENT, MUTED_TEXT, ON_ACCENT, THUMB_AREA } from '../theme.ts';
 
 const LOCAL_DIGITS = 9;
 const TAB_FONT = '"AlbertSans", sans-serif';
@@ -171,7 +171,7 @@ const AuthTabs = memo(function AuthTabs(props: { tab: number; onTab: (tab: numbe
             fontSize: 18,
             fontWeight: 600,
             textTransform: 'none',
-            color: 'grey.600',
+            color: MUTED_TEXT,
             '&.Mui-selected': { color: '#000' },
           }}
         />
@@ -210,7 +210,7 @@ const TermsLine = memo(function TermsLine({ onOpen }: { onOpen: () => void }): R
         bottom: 16,
         textAlign: 'center',
         fontSize: 12,
-        color: 'grey.600',
+        color: MUTED_TEXT,
       }}
     >
       Ao se cadastrar, concorda e aceita os{' '}
@@ -224,6 +224,7 @@ const TermsLine = memo(function TermsLine({ onOpen }: { onOpen: () => void }): R
           fontWeight: 700,
           textDecorationColor: 'inherit',
           verticalAlign: 'baseline',
+          ...THUMB_AREA,
         }}
       >
         Termos e Condições
@@ -348,7 +349,7 @@ const SubmitButton = memo(function SubmitButton({ label }: { label: string }): R
         height: 50,
         borderRadius: '10px',
         bgcolor: ACCENT,
-        color: '#fff',
+        color: ON_ACCENT,
         fontSize: 16,
         '&:hover': { bgcolor: ACCENT },
         '&:active': { bgcolor: PRESSED_ACCENT },

@@ -17,7 +17,7 @@ import { MapView, type MapController } from '../platform/map_view.tsx';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead, useWatch } from '../providers/holder_scope.tsx';
 import { roadBlockProvider, type BlockMarker } from '../providers/road_block_provider.ts';
-import { ACCENT } from '../theme.ts';
+import { ACCENT, ON_ACCENT } from '../theme.ts';
 import { SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
@@ -114,6 +114,7 @@ export function ContributorMapScreen(): ReactNode {
         position: point,
         icon: { kind: 'pin', hue: 210 },
         anchor: [0.5, 1],
+        label: 'Local do novo bloqueio',
       };
       temporaryMarker.current = marker;
       provider.selectedPosition = point;
@@ -180,10 +181,10 @@ export function ContributorMapScreen(): ReactNode {
             right: 16,
             bottom: 16,
             zIndex: 1000,
-            color: '#fff',
+            color: ON_ACCENT,
             backgroundColor: enabled ? ACCENT : '#9E9E9E',
             '&:hover': { backgroundColor: enabled ? ACCENT : '#9E9E9E' },
-            '&.Mui-disabled': { backgroundColor: '#9E9E9E', color: '#fff' },
+            '&.Mui-disabled': { backgroundColor: '#9E9E9E', color: ON_ACCENT },
           }}
         >
           <AddIcon />

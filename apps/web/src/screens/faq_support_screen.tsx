@@ -12,7 +12,7 @@ import { usePageTable } from '../navigation/page_table.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
 import { appConfig } from '../platform/app_config.ts';
 import { canLaunchUrl, launchUrl } from '../platform/url_launcher.ts';
-import { ACCENT } from '../theme.ts';
+import { ACCENT, MUTED_TEXT } from '../theme.ts';
 
 type _FaqData = FaqEntry;
 
@@ -86,7 +86,7 @@ export function FaqSupportScreen(): ReactNode {
             input: {
               startAdornment: (
                 <InputAdornment position="start">
-                  <SearchIcon sx={{ color: 'grey.500' }} />
+                  <SearchIcon sx={{ color: '#757575' }} />
                 </InputAdornment>
               ),
             },
@@ -104,7 +104,7 @@ export function FaqSupportScreen(): ReactNode {
           }}
         />
         {_filteredFaqs.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', color: 'grey.600', py: 3 }}>
+          <Typography sx={{ textAlign: 'center', color: MUTED_TEXT, py: 3 }}>
             Nenhuma pergunta encontrada.
           </Typography>
         ) : (
@@ -163,7 +163,7 @@ function FaqItem({ faq }: { faq: _FaqData }): ReactNode {
         </Typography>
         <ExpandMoreIcon
           sx={{
-            color: open ? ACCENT : 'grey.500',
+            color: open ? ACCENT : '#757575',
             transform: open ? 'rotate(180deg)' : 'none',
             transition: 'transform 200ms',
           }}
@@ -172,7 +172,7 @@ function FaqItem({ faq }: { faq: _FaqData }): ReactNode {
       <Collapse in={open} unmountOnExit>
         <Typography
           data-faq-answer=""
-          sx={{ px: 2, pb: 2, fontSize: 14, color: 'grey.600', lineHeight: 1.5, textAlign: 'justify' }}
+          sx={{ px: 2, pb: 2, fontSize: 14, color: MUTED_TEXT, lineHeight: 1.5, textAlign: 'justify' }}
         >
           {faq.answer}
         </Typography>

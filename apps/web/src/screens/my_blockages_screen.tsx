@@ -13,8 +13,8 @@ import { useNavigator } from '../navigation/navigator_view.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
 import { useRead, useWatch } from '../providers/holder_scope.tsx';
 import { roadBlockProvider } from '../providers/road_block_provider.ts';
-import { ACCENT } from '../theme.ts';
-import { customSnackBar } from '../utils/custom_snackbar.tsx';
+import { ACCENT, ON_ACCENT } from '../theme.ts';
+import { BOTTOM_CONTROLS, customSnackBar } from '../utils/custom_snackbar.tsx';
 
 function ConfirmDeleteSheet(props: { latitude: string; longitude: string }): ReactNode {
   const navigator = useNavigator();
@@ -43,10 +43,10 @@ function ConfirmDeleteSheet(props: { latitude: string; longitude: string }): Rea
     >
       <HelpIcon sx={{ color: '#2196F3', fontSize: 28 }} />
       <Typography sx={{ fontWeight: 'bold', my: 2 }}>Tem certeza que deseja apagar o bloqueio?</Typography>
-      <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center' }}>
+      <Box {...BOTTOM_CONTROLS} sx={{ display: 'flex', gap: 2, justifyContent: 'center' }}>
         <Button
           startIcon={<CancelIcon />}
-          sx={{ color: '#F44336', flex: 1 }}
+          sx={{ color: '#C62828', flex: 1 }}
           onClick={() => navigator.pop()}
           disabled={busy}
         >
@@ -57,7 +57,7 @@ function ConfirmDeleteSheet(props: { latitude: string; longitude: string }): Rea
           startIcon={<CheckIcon />}
           disabled={busy}
           onClick={() => void confirm()}
-          sx={{ flex: 1, backgroundColor: ACCENT, color: '#fff', '&:hover': { backgroundColor: ACCENT } }}
+          sx={{ flex: 1, backgroundColor: ACCENT, color: ON_ACCENT, '&:hover': { backgroundColor: ACCENT } }}
         >
           Sim
         </Button>
@@ -119,7 +119,7 @@ export function MyBlockagesScreen(): ReactNode {
         fontSize: 15,
         cursor: 'pointer',
         backgroundColor: selected ? ACCENT : 'transparent',
-        color: selected ? '#fff' : '#212121',
+        color: selected ? ON_ACCENT : '#212121',
       }}
     >
       {label}
@@ -176,7 +176,7 @@ export function MyBlockagesScreen(): ReactNode {
                   {active ? (
                     <IconButton
                       aria-label="Apagar bloqueio"
-                      sx={{ color: '#F44336' }}
+                      sx={{ color: '#C62828' }}
                       onClick={(event) => {
                         event.stopPropagation();
                         void showCustomDialog(context, block.latitude, block.longitude);

@@ -32,7 +32,8 @@ import { useKeyboardInset } from '../navigation/bottom_sheet.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { useWatch } from '../providers/holder_scope.tsx';
 import { roadBlockProvider } from '../providers/road_block_provider.ts';
-import { ACCENT } from '../theme.ts';
+import { ACCENT, ON_ACCENT } from '../theme.ts';
+import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
 import { pickAndCompressImage } from '../utils/image_utils.ts';
 
 interface Errors {
@@ -219,7 +220,7 @@ export function NewBlockForm(props: {
           startIcon={<CameraAltIcon />}
           onClick={() => void addPhoto()}
           disabled={photos.length >= roadBlockLimits.photos}
-          sx={{ backgroundColor: ACCENT, color: '#fff' }}
+          sx={{ backgroundColor: ACCENT, color: ON_ACCENT }}
         >
           Adicionar Foto
         </Button>
@@ -238,6 +239,7 @@ export function NewBlockForm(props: {
         </Box>
       )}
       <Button
+        {...BOTTOM_CONTROLS}
         variant="contained"
         fullWidth
         startIcon={provider.isLoading ? <RefreshIcon /> : <CheckIcon />}
@@ -246,7 +248,7 @@ export function NewBlockForm(props: {
           height: 50,
           borderRadius: '12px',
           backgroundColor: ACCENT,
-          color: '#fff',
+          color: ON_ACCENT,
           '&:hover': { backgroundColor: ACCENT },
         }}
       >

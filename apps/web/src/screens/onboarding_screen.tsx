@@ -2,7 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { ONBOARDING_SEEN, Preference } from '../services/preferences.ts';
-import { ACCENT } from '../theme.ts';
+import { ACCENT, ON_ACCENT } from '../theme.ts';
 import { useSwipePager } from './onboarding_screen_pager.ts';
 
 interface OnboardingPage {
@@ -105,7 +105,7 @@ export function OnboardingScreen(): ReactNode {
                   px: 5,
                   py: 1.5,
                   bgcolor: ACCENT,
-                  color: '#fff',
+                  color: ON_ACCENT,
                   fontSize: 16,
                   borderRadius: '30px',
                   '&:hover': { bgcolor: ACCENT },

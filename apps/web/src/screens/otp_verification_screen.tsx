@@ -6,7 +6,7 @@ import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useWatch } from '../providers/holder_scope.tsx';
-import { ACCENT } from '../theme.ts';
+import { ACCENT, MUTED_TEXT, ON_ACCENT, THUMB_AREA } from '../theme.ts';
 import { SNACK_RED_ACCENT } from '../utils/custom_snackbar.tsx';
 
 const CODE_LENGTH = 6;
@@ -63,17 +63,17 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
         <IconButton
           aria-label="Voltar"
           onClick={() => context.navigator.pop()}
-          sx={{ color: '#fff', ml: -1.5, mt: -1.5, mb: -1.5 }}
+          sx={{ color: ON_ACCENT, ml: -1.5, mt: -1.5, mb: -1.5 }}
         >
           <ArrowBackIcon />
         </IconButton>
         <Typography
           component="h1"
-          sx={{ mt: '30px', color: '#fff', fontSize: 30, fontWeight: 700, lineHeight: 1.2 }}
+          sx={{ mt: '30px', color: ON_ACCENT, fontSize: 30, fontWeight: 700, lineHeight: 1.2 }}
         >
           Verificacao do Numero
         </Typography>
-        <Typography sx={{ mt: 1, color: '#fff', fontSize: 18 }}>
+        <Typography sx={{ mt: 1, color: ON_ACCENT, fontSize: 18 }}>
           Introduza o seu codigo OTP abaixo:
         </Typography>
       </Box>
@@ -92,6 +92,7 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
               autoComplete="off"
               maxLength={1}
               data-otp-box={index}
+              aria-label={`Dígito ${index + 1} de ${CODE_LENGTH}`}
               sx={{
                 width: 50,
                 height: 60,
@@ -120,21 +121,21 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
             py: 2,
             borderRadius: '10px',
             bgcolor: ACCENT,
-            color: '#fff',
+            color: ON_ACCENT,
             fontSize: 16,
             lineHeight: '24px',
             '&:hover': { bgcolor: ACCENT },
-            '&.Mui-disabled': { bgcolor: ACCENT, color: '#fff' },
+            '&.Mui-disabled': { bgcolor: ACCENT, color: ON_ACCENT },
           }}
         >
           {verifying ? (
-            <CircularProgress data-otp-spinner="" size={24} thickness={5.5} sx={{ color: '#fff' }} />
+            <CircularProgress data-otp-spinner="" size={24} thickness={5.5} sx={{ color: ON_ACCENT }} />
           ) : (
             'Verificar'
           )}
         </Button>
         {/* A new code is asked for on the sign-in screen, at most once every 30 seconds. */}
-        <Typography sx={{ mt: 3, textAlign: 'center', color: 'grey.600', fontSize: 14 }}>
+        <Typography sx={{ mt: 3, textAlign: 'center', color: MUTED_TEXT, fontSize: 14 }}>
           Não recebeu o código?{' '}
           <Box
             component="a"
@@ -143,7 +144,7 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
               event.preventDefault();
               context.navigator.pop();
             }}
-            sx={{ color: '#000', fontWeight: 600, textDecoration: 'underline' }}
+            sx={{ color: '#000', fontWeight: 600, textDecoration: 'underline', ...THUMB_AREA }}
           >
             Voltar e pedir outro
           </Box>

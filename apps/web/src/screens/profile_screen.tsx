@@ -7,7 +7,7 @@ import { useScreenContext } from '../navigation/screen_context.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
-import { ACCENT } from '../theme.ts';
+import { ACCENT, ON_ACCENT } from '../theme.ts';
 import { plainSnackBar } from '../utils/custom_snackbar.tsx';
 
 /** The signed-in user's name, which can be changed, and phone number, which cannot. */
@@ -75,7 +75,7 @@ export function ProfileScreen(): ReactNode {
           }}
         >
           <Avatar sx={{ width: 100, height: 100, backgroundColor: ACCENT }}>
-            <PersonIcon sx={{ color: '#fff', fontSize: 56 }} />
+            <PersonIcon sx={{ color: ON_ACCENT, fontSize: 56 }} />
           </Avatar>
           <TextField
             label="Nome Completo"
@@ -124,7 +124,7 @@ export function ProfileScreen(): ReactNode {
                 height: 50,
                 borderRadius: '12px',
                 backgroundColor: ACCENT,
-                color: '#fff',
+                color: ON_ACCENT,
                 fontWeight: 'bold',
                 '&:hover': { backgroundColor: ACCENT },
               }}

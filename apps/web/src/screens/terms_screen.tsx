@@ -2,7 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator_view.tsx';
-import { ACCENT } from '../theme.ts';
+import { ACCENT, MUTED_TEXT, ON_ACCENT } from '../theme.ts';
 import { termSections, termsDateLine, termsIntroduction, type TermSection } from './terms_screen_sections.ts';
 
 const EXPANDED_HEIGHT = 220;
@@ -68,7 +68,7 @@ export function TermsScreen(): ReactNode {
         {/* One pixel taller than the view, so the page can always be dragged. */}
         <Box sx={{ pt: `${EXPANDED_HEIGHT}px`, minHeight: 'calc(100% + 1px)' }}>
           <Box sx={{ p: 2.5 }}>
-            <Typography sx={{ color: 'grey.600', fontSize: 12, mb: 1 }}>{termsDateLine}</Typography>
+            <Typography sx={{ color: MUTED_TEXT, fontSize: 12, mb: 1 }}>{termsDateLine}</Typography>
             <Typography sx={{ fontSize: 15, lineHeight: 1.5, mb: 3 }}>{termsIntroduction}</Typography>
             {termSections.map((section, index) => (
               <_TermSectionCard
@@ -92,7 +92,7 @@ export function TermsScreen(): ReactNode {
             bgcolor: ACCENT,
             borderRadius: '12px',
             py: 1.75,
-            color: '#fff',
+            color: ON_ACCENT,
             fontSize: 16,
             fontWeight: 700,
             '&:hover': { bgcolor: ACCENT },
@@ -174,7 +174,7 @@ function CollapsingHeader({ scrollTop, onBack }: { scrollTop: number; onBack: ()
             right: 56,
             bottom: 16,
             textAlign: 'center',
-            color: '#fff',
+            color: ON_ACCENT,
             fontSize: 16,
             fontWeight: 700,
             lineHeight: 1.5,
@@ -186,7 +186,7 @@ function CollapsingHeader({ scrollTop, onBack }: { scrollTop: number; onBack: ()
         <IconButton
           aria-label="Voltar"
           onClick={onBack}
-          sx={{ position: 'absolute', top: 4, left: 4, color: '#fff' }}
+          sx={{ position: 'absolute', top: 4, left: 4, color: ON_ACCENT }}
         >
           <ArrowBackIcon />
         </IconButton>

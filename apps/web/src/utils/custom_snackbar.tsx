@@ -1,5 +1,5 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ScreenContext } from '../navigation/screen_context.ts';
 import type { SnackBarMessenger } from './snack_bar_messenger.ts';
 
@@ -18,8 +18,28 @@ export function plainSnackBar(context: ScreenContext, message: string): void {
   context.messenger.show({ message });
 }
 
+const GAP_PX = 16;
+
+/** Marks the controls at the foot of a screen or sheet; a snack bar shows above them, never over them. */
+export const BOTTOM_CONTROLS = { 'data-bottom-controls': '' } as const;
+
+/** How far from the bottom a snack bar sits: above the front page's bottom controls, if it has any. */
+function snackBarBottom(): number {
+  const pages = document.querySelectorAll('.viaro-page[aria-hidden="false"] [data-bottom-controls]');
+  let top = window.innerHeight;
+  for (const element of pages) {
+    const box = element.getBoundingClientRect();
+    if (box.height > 0 && box.top < top) top = box.top;
+  }
+  return Math.max(0, window.innerHeight - top) + GAP_PX;
+}
+
 export function SnackBarHost({ messenger }: { messenger: SnackBarMessenger }): ReactNode {
   const current = useSyncExternalStore(messenger.subscribe, messenger.getCurrent);
+  const [bottom, setBottom] = useState(GAP_PX);
+  useLayoutEffect(() => {
+    if (current !== null) setBottom(snackBarBottom());
+  }, [current]);
   // Its own timer: a snack bar stays its full time, whether or not the pointer rests on it.
   useEffect(() => {
     if (current === null) return;
@@ -31,7 +51,7 @@ export function SnackBarHost({ messenger }: { messenger: SnackBarMessenger }): R
       key={current?.id}
       open={current !== null}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 16 } }}
+      sx={{ bottom: { xs: bottom, sm: bottom } }}
     >
       <SnackbarContent
         role="status"

@@ -34,12 +34,13 @@ import { useScreenContext } from '../navigation/screen_context.ts';
 import { cloudStore, increment, Timestamp, type QueryDocumentSnapshot } from '../platform/cloud_store.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
-import { ACCENT } from '../theme.ts';
-import { plainSnackBar } from '../utils/custom_snackbar.tsx';
+import { ACCENT, ON_ACCENT } from '../theme.ts';
+import { BOTTOM_CONTROLS, plainSnackBar } from '../utils/custom_snackbar.tsx';
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const GREY = '#9E9E9E';
+const GREEN = '#2E7D32';
+const RED = '#C62828';
+// Text colours on white, each at least 4.5:1.
+const GREY = '#5F5F5F';
 
 type Reports = { state: 'waiting' } | { state: 'error' } | { state: 'ready'; docs: QueryDocumentSnapshot[] };
 
@@ -279,6 +280,7 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
         {error !== null && <Typography sx={{ color: RED, mt: 1 }}>{error}</Typography>}
         <Button
           data-action="send"
+          {...BOTTOM_CONTROLS}
           variant="contained"
           fullWidth
           disabled={reason === null || sending}
@@ -286,7 +288,7 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
           // While sending it keeps its colour, so that the white progress circle shows.
           sx={{ mt: 2, height: 44, ...(sending ? { '&.Mui-disabled': { backgroundColor: ACCENT } } : {}) }}
         >
-          {sending ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : 'Enviar denúncia'}
+          {sending ? <CircularProgress size={18} sx={{ color: ON_ACCENT }} /> : 'Enviar denúncia'}
         </Button>
       </Box>
     </Box>

@@ -27,11 +27,12 @@ import { useRead } from '../providers/holder_scope.tsx';
 import { ReportForm } from './ReportForm.tsx';
 
 const GREEN = '#4CAF50';
-const GREY = '#9E9E9E';
+// Text colours on white, each at least 4.5:1.
+const GREY = '#5F5F5F';
 const DARK_GREY = '#616161';
 const BLUE_GREY = '#607D8B';
-const BLUE = '#2196F3';
-const ORANGE = '#FF9800';
+const BLUE = '#1565C0';
+const ORANGE = '#B45309';
 
 /** The picture of a block type, compared exactly; any other text gets the generic road block. */
 export function _getTipoImage(type: string): string {

@@ -7,6 +7,7 @@ import { useNavigator } from '../navigation/navigator_view.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { roadBlockProvider } from '../providers/road_block_provider.ts';
+import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
 import { ZoomablePhoto } from './zoomable_photo.tsx';
 
 function ReadOnlyField(props: {
@@ -114,15 +115,16 @@ export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean 
       )}
       {isOwn && (
         <Button
+          {...BOTTOM_CONTROLS}
           variant="contained"
           startIcon={<CloseIcon />}
           onClick={() => void remove()}
           sx={{
             height: 50,
             borderRadius: '12px',
-            backgroundColor: '#F44336',
+            backgroundColor: '#C62828',
             color: '#fff',
-            '&:hover': { backgroundColor: '#E53935' },
+            '&:hover': { backgroundColor: '#B71C1C' },
           }}
           fullWidth
         >

@@ -1,7 +1,8 @@
 import MenuIcon from '@mui/icons-material/Menu';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { ACCENT } from '../theme.ts';
+import { ACCENT, ON_ACCENT } from '../theme.ts';
+import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
 
 export function MapAppBar(props: { title: string; onMenu: () => void }): ReactNode {
   return (
@@ -27,7 +28,7 @@ export function MapBottomButton(props: {
   children: ReactNode;
 }): ReactNode {
   return (
-    <Box sx={{ p: 2 }}>
+    <Box {...BOTTOM_CONTROLS} sx={{ p: 2 }}>
       <Button
         fullWidth
         variant="contained"
@@ -37,7 +38,7 @@ export function MapBottomButton(props: {
           height: 50,
           borderRadius: '12px',
           backgroundColor: ACCENT,
-          color: '#fff',
+          color: ON_ACCENT,
           '&:hover': { backgroundColor: ACCENT },
         }}
       >

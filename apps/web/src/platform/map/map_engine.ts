@@ -8,6 +8,8 @@ export interface MapMarker {
   icon: MarkerIcon;
   /** The icon's point on the position, as fractions of its size; the bottom centre when not given. */
   anchor?: MarkerAnchor;
+  /** What a screen reader announces for the marker. */
+  label?: string;
   onTap?: () => void;
 }
 
@@ -180,13 +182,22 @@ export class MapEngine {
       const { latitude, longitude } = wanted.position;
       const entry = this.markers.get(wanted.id);
       if (entry === undefined) {
-        const marker = L.marker([latitude, longitude], { icon, bubblingMouseEvents: false });
+        const marker = L.marker([latitude, longitude], {
+          icon,
+          alt: wanted.label ?? '',
+          bubblingMouseEvents: false,
+        });
         const created: MarkerEntry = { wanted, marker, icon, latitude, longitude };
         // Every marker takes its clicks, with or without a handler: a tap on one is never a map tap.
         marker.on('click', () => created.wanted.onTap?.());
         marker.addTo(this.map);
         this.markers.set(wanted.id, created);
         continue;
+      }
+      const label = wanted.label ?? '';
+      if ((entry.wanted.label ?? '') !== label) {
+        entry.marker.options.alt = label;
+        entry.marker.getElement()?.setAttribute('alt', label);
       }
       entry.wanted = wanted;
       if (entry.latitude !== latitude || entry.longitude !== longitude) {

@@ -1,0 +1,251 @@
+// Every screen as a driver meets it: readable and thumb-sized in portrait, whole in landscape.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
+import { launchBrowser } from '../src/browser.ts';
+import {
+  axeFindings,
+  elementsOutsideView,
+  overlappingElements,
+  smallTargets,
+  type AxeFinding,
+} from '../src/page_audit.ts';
+import { startStack, type Stack } from '../src/stack.ts';
+import { createBlock } from './feedback_fixtures.ts';
+
+const MAPUTO = { latitude: -25.9655, longitude: 32.5832 };
+const POLL = { timeout: 20_000 };
+const SHOTS = join(import.meta.dirname, '../../screenshots/readable');
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPES = [
+  { width: 844, height: 390 },
+  { width: 640, height: 360 },
+];
+
+let stack: Stack;
+let browser: Browser;
+let author: Account;
+let other: Account;
+let nextNumber = 850_000_001;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  author = await signUp(stack, '841000001', 'Ana Macamo');
+  other = await signUp(stack, '842000002', 'Bento Cossa');
+  // A block of the user's own just north of them, and another user's just south.
+  const [own, theirs] = [storeAs(stack, author), storeAs(stack, other)];
+  await createBlock(own, author, {
+    latitude: '-25.9647',
+    longitude: '32.5832',
+    location: 'Av. Eduardo Mondlane',
+  });
+  await createBlock(theirs, other, { latitude: '-25.9663', longitude: '32.5832', type: 'Obra' });
+  own.close();
+  theirs.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+type Visit = (page: Page, screen: string) => Promise<void>;
+
+async function phone(
+  viewport: { width: number; height: number },
+  account?: Account,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport,
+    geolocation: MAPUTO,
+    permissions: ['geolocation'],
+    locale: 'pt-MZ',
+    isMobile: true,
+    hasTouch: true,
+    reducedMotion: 'reduce',
+  });
+  if (account !== undefined) await signInContext(context, stack, account);
+  return context;
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const sheet = (page: Page, name: string) => page.locator(`[data-sheet="${name}"]`);
+
+async function shown(locator: ReturnType<Page['locator']>): Promise<void> {
+  await expect.poll(() => locator.first().isVisible(), POLL).toBe(true);
+}
+
+/** Goes back, a page at a time, until the locator is in front. */
+async function backTo(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await page.goBack();
+    await page.clock.runFor(500);
+    if (await locator.isVisible()) return;
+  }
+  await shown(locator);
+}
+
+/** Lets the snack bars of the moment run out. */
+async function settle(page: Page): Promise<void> {
+  for (let i = 0; i < 3; i++) await page.clock.runFor(4_500);
+}
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(stack.appUrl);
+  await shown(screen(page, 'splash'));
+  return page;
+}
+
+/** From the first start to the code screen: seven screens. */
+async function walkSignedOut(page: Page, visit: Visit): Promise<void> {
+  await visit(page, 'splash');
+  await page.clock.runFor(10_100);
+  await shown(screen(page, 'onboarding'));
+  await visit(page, 'onboarding-1');
+  await page.locator('[data-onboarding-pager]').evaluate((pager) => {
+    pager.scrollLeft = pager.clientWidth;
+  });
+  await shown(page.getByRole('button', { name: 'Começar' }));
+  await visit(page, 'onboarding-2');
+  await page.getByRole('button', { name: 'Começar' }).click();
+  await shown(screen(page, 'auth'));
+  await visit(page, 'auth-signup');
+  await page.getByRole('tab', { name: 'Entrar' }).click();
+  await page.clock.runFor(1_000);
+  await expect.poll(() => page.locator('[data-auth-page="1"]').getAttribute('inert'), POLL).toBeNull();
+  await visit(page, 'auth-login');
+  await page.getByRole('tab', { name: 'Cadastro' }).click();
+  await page.clock.runFor(1_000);
+  await page.getByRole('button', { name: 'Termos e Condições' }).click();
+  await shown(screen(page, 'terms'));
+  await page.clock.runFor(1_000);
+  await visit(page, 'terms');
+  await page.goBack();
+  await shown(screen(page, 'auth'));
+  await page.getByPlaceholder('Nome Completo').fill('Carla Sitoe');
+  await page.getByPlaceholder('Número do Celular').first().fill(String(nextNumber++));
+  await page.getByRole('button', { name: 'Cadastrar-se' }).click();
+  await shown(screen(page, 'otp'));
+  await settle(page);
+  await visit(page, 'otp');
+}
+
+/** The signed-in screens: twelve more. */
+async function walkSignedIn(page: Page, visit: Visit): Promise<void> {
+  await page.clock.runFor(10_100);
+  await shown(screen(page, 'contributor-map'));
+  const ownMarker = screen(page, 'contributor-map').locator('.viaro-map-bitmap');
+  await shown(ownMarker);
+  await settle(page);
+  await visit(page, 'contributor-map');
+
+  await ownMarker.first().click();
+  await shown(sheet(page, 'contributor-block'));
+  await visit(page, 'contributor-block');
+  await page.goBack();
+
+  const map = screen(page, 'contributor-map').locator('.leaflet-container');
+  const box = await map.boundingBox();
+  if (box === null) throw new Error('no map');
+  await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 + 10, { button: 'right' });
+  await page.getByRole('button', { name: 'Adicionar bloqueio' }).click();
+  await shown(sheet(page, 'new-block'));
+  await visit(page, 'new-block');
+  await page.goBack();
+  await settle(page);
+
+  await page.getByRole('button', { name: 'Ir para Navegação' }).click();
+  await shown(screen(page, 'navigation-map').locator('.leaflet-container'));
+  await page.clock.runFor(8_100);
+  const markers = screen(page, 'navigation-map').locator('.viaro-map-bitmap');
+  await expect.poll(() => markers.count(), POLL).toBe(2);
+  await visit(page, 'navigation-map');
+
+  await screen(page, 'navigation-map').getByRole('button', { name: /Obra/ }).click();
+  await shown(sheet(page, 'block-detail'));
+  await visit(page, 'block-detail');
+  await sheet(page, 'block-detail').getByText('Denunciar').click();
+  await shown(sheet(page, 'reports'));
+  await visit(page, 'reports');
+  await backTo(page, screen(page, 'contributor-map'));
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await shown(page.locator('[data-menu="side"]'));
+  await visit(page, 'menu');
+  await page.getByText('Meus Bloqueios').click();
+  await shown(screen(page, 'my-blockages'));
+  await visit(page, 'my-blockages');
+  await page.getByRole('button', { name: 'Apagar bloqueio' }).click();
+  await shown(sheet(page, 'confirm-delete'));
+  await visit(page, 'confirm-delete');
+  await page.goBack();
+  await page.goBack();
+
+  for (const [item, name] of [
+    ['Perfil', 'profile'],
+    ['FAQ e Suporte', 'faq'],
+    ['Sobre o App', 'about'],
+  ] as const) {
+    await page.getByText(item).click();
+    await shown(screen(page, name));
+    await visit(name);
+    await page.goBack();
+  }
+}
+
+async function walk(viewport: { width: number; height: number }, visit: Visit): Promise<string[]> {
+  const visited: string[] = [];
+  const record: Visit = async (page, name) => {
+    visited.push(name);
+    await shoot(page, name);
+    await visit(page, name);
+  };
+  const first = await phone(viewport);
+  try {
+    await walkSignedOut(await openApp(first), record);
+  } finally {
+    await first.close();
+  }
+  const signedIn = await phone(viewport, author);
+  try {
+    await walkSignedIn(await openApp(signedIn), record);
+  } finally {
+    await signedIn.close();
+  }
+  return visited;
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  const { width, height } = page.viewportSize() ?? PORTRAIT;
+  await page.screenshot({ path: join(SHOTS, `${name}-${width}x${height}.png`) });
+}
+
+describe('every screen', () => {
+  it('at 390×844 has no contrast or target-size finding, and every control takes a 48-pixel thumb', async () => {
+    const findings: string[] = [];
+    const visited = await walk(PORTRAIT, async (page, name) => {
+      for (const f of await axeFindings(page)) findings.push(`${name}: ${f.rule} ${f.target} ${f.summary}`);
+      for (const f of await smallTargets(page)) findings.push(`${name}: small target ${f}`);
+    });
+    expect(visited).toHaveLength(19);
+    expect(findings).toEqual([]);
+  });
+
+  it.each(LANDSCAPES)(
+    'at $width×$height shows every element whole and none over another',
+    async (viewport) => {
+      const findings: string[] = [];
+      const visited = await walk(viewport, async (page, name) => {
+        for (const f of await elementsOutsideView(page)) findings.push(`${name}: outside ${f}`);
+        for (const f of await overlappingElements(page)) findings.push(`${name}: overlap ${f}`);
+      });
+      expect(visited).toHaveLength(19);
+      expect(findings).toEqual([]);
+    },
+  );
+});
