@@ -100,6 +100,9 @@ const env: NodeJS.ProcessEnv = {
   ...ensureLocalCredentials(dataDir),
   ...pick(process.env),
   VIARO_DATA_DIR: dataDir,
+  // Readable warnings and errors only, so the address below stays in sight; LOG_LEVEL=info shows every request.
+  LOG_FORMAT: process.env.LOG_FORMAT ?? 'lines',
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   PORT: port,
   STANDINS_PORT: standinsPort,
 };

@@ -30,7 +30,9 @@ function precacheList(): Plugin {
       const swPath = join(outDir, SERVICE_WORKER);
       const files = filesUnder(outDir)
         .map((path) => `/${relative(outDir, path).split('\\').join('/')}`)
+        // The install dialog's screenshots are for the store page, never for the app offline.
         .filter((url) => url !== `/${SERVICE_WORKER}` && !/\.(map|gz|br)$/.test(url))
+        .filter((url) => !url.startsWith('/assets/images/install/'))
         .map((url) => (url === '/index.html' ? '/' : url))
         .sort();
       const source = readFileSync(swPath, 'utf8');

@@ -33,7 +33,7 @@ describe('the app shell', () => {
     await page.close();
   });
 
-  it('is installable: a Portuguese standalone manifest with icons', async () => {
+  it('is installable: a Portuguese standalone manifest with icons and screenshots, in any orientation', async () => {
     const response = await fetch(`${stack.appUrl}/manifest.webmanifest`);
     const manifest = (await response.json()) as Record<string, unknown>;
     expect(manifest).toMatchObject({
@@ -42,8 +42,12 @@ describe('the app shell', () => {
       display: 'standalone',
       theme_color: '#4CE5B1',
     });
-    const icons = manifest.icons as { src: string }[];
-    for (const icon of icons) expect((await fetch(`${stack.appUrl}${icon.src}`)).status).toBe(200);
+    expect(manifest.id).toBe('/');
+    expect(manifest).not.toHaveProperty('orientation');
+    const pictures = [...(manifest.icons as { src: string }[]), ...(manifest.screenshots as { src: string }[])];
+    for (const picture of pictures) expect((await fetch(`${stack.appUrl}${picture.src}`)).status).toBe(200);
+    const forms = (manifest.screenshots as { form_factor: string }[]).map((s) => s.form_factor);
+    expect(forms.sort()).toEqual(['narrow', 'wide']);
   });
 
   it('opens offline once it has been opened online', async () => {

@@ -1,11 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer, LOG_REDACTIONS } from './app.ts';
 import { checkDataDir, dataDirProblem, isStorageFailure } from './config/data_dir.ts';
+import { parseLogFormat, readableLines } from './config/log_lines.ts';
 import { loadSettings } from './config/settings.ts';
 
 const result = loadSettings(process.env);
 if (!result.ok) {
   console.error(`Viaro server: bad settings\n${result.errors.map((e) => `  - ${e}`).join('\n')}`);
+  process.exit(1);
+}
+const logFormat = parseLogFormat(process.env.LOG_FORMAT);
+if (logFormat === null) {
+  console.error(
+    `Viaro server: bad settings\n  - LOG_FORMAT must be json or lines, got "${process.env.LOG_FORMAT}"`,
+  );
   process.exit(1);
 }
 const { settings } = result;
@@ -31,6 +39,7 @@ const app = await build({
   logger: {
     level: process.env.LOG_LEVEL ?? 'info',
     redact: LOG_REDACTIONS,
+    ...(logFormat === 'lines' ? { stream: readableLines(process.stdout) } : {}),
     // Query strings carry users' positions; the log keeps only the path.
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({

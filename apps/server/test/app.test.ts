@@ -41,12 +41,13 @@ describe('server', () => {
     expect(response.headers['cache-control']).toContain(cache);
   });
 
-  it('sends the compressed copy to a browser that takes it', async () => {
+  it('sends the compressed copy to a browser that takes it, cached for good as the plain one', async () => {
     const response = await server.app.inject({
       url: '/assets/main-abcdef12.js',
       headers: { 'accept-encoding': 'gzip' },
     });
     expect(response.headers['content-encoding']).toBe('gzip');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(gunzipSync(response.rawPayload).toString()).toBe('console.log(1)');
   });
 

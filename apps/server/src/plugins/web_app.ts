@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+
+const HASHED_BUNDLE = /\/assets\/[^/]*-[\w-]{8,}\.(js|css)(\.(br|gz))?$/;
 
 /**
  * Serves the built web app. Hashed bundles are cached for good; the page, the service worker and the
@@ -18,8 +20,9 @@ export async function webApp(app: FastifyInstance, options: { root: string }): P
     cacheControl: false,
     preCompressed: true,
     index: ['index.html'],
+    // `path` is the file sent, so a compressed copy ends in .br or .gz after its bundle's name.
     setHeaders(res, path) {
-      if (path.includes('/assets/') && /-[\w-]{8,}\.(js|css)$/.test(path)) {
+      if (HASHED_BUNDLE.test(path.split(sep).join('/'))) {
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       } else {
         res.setHeader('Cache-Control', 'no-cache');
