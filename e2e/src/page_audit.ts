@@ -91,18 +91,30 @@ const IN_PAGE = String.raw`(() => {
     outside() {
       const found = [];
       const [w, h] = [window.innerWidth, window.innerHeight];
+      const beyond = (b) => b.left < -1 || b.top < -1 || b.right > w + 1 || b.bottom > h + 1;
+      const empty = (b) => b.right - b.left <= 0 || b.bottom - b.top <= 0;
       for (const el of candidates()) {
         const r = el.getBoundingClientRect();
         const { box, scroller } = visiblePart(el);
+        // Pictures may be cropped on purpose (a backdrop); text and controls may not.
+        if (el.tagName === 'IMG') {
+          if (beyond(box)) found.push(describe(el) + ' outside the viewport');
+          continue;
+        }
         if (scroller !== null) {
+          // Content before a scroller's start (a centred column taller than its box) is never reached.
           const s = scroller.getBoundingClientRect();
-          if (s.left < -1 || s.top < -1 || s.right > w + 1 || s.bottom > h + 1) found.push(describe(el) + ' in a scroller outside the viewport');
+          if (r.top < s.top - scroller.scrollTop - 1 || r.left < s.left - scroller.scrollLeft - 1) {
+            found.push(describe(el) + ' before the start of its scroller');
+            continue;
+          }
+          // A scroller out of sight (a pager's other page) is reached by scrolling its own scroller.
+          const seen = visiblePart(scroller).box;
+          if (!empty(seen) && beyond(seen)) found.push(describe(el) + ' in a scroller outside the viewport');
           continue;
         }
         const cut = r.left < box.left - 1 || r.top < box.top - 1 || r.right > box.right + 1 || r.bottom > box.bottom + 1;
-        const out = r.left < -1 || r.top < -1 || r.right > w + 1 || r.bottom > h + 1;
-        // Pictures may be cropped on purpose (a backdrop); text and controls may not.
-        if (out || (cut && el.tagName !== 'IMG')) found.push(describe(el) + ' at ' + [r.left, r.top, r.right, r.bottom].map(Math.round).join(','));
+        if (beyond(r) || cut) found.push(describe(el) + ' at ' + [r.left, r.top, r.right, r.bottom].map(Math.round).join(','));
       }
       return found;
     },
@@ -117,6 +129,9 @@ const IN_PAGE = String.raw`(() => {
         for (let j = i + 1; j < items.length; j++) {
           const [a, b] = [items[i], items[j]];
           if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+          // A text field's label sits on its outline by design.
+          const field = a.el.closest('.MuiFormControl-root');
+          if (field !== null && field.contains(b.el)) continue;
           const dx = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
           const dy = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
           if (dx > 2 && dy > 2) found.push(describe(a.el) + ' / ' + describe(b.el));
@@ -129,7 +144,9 @@ const IN_PAGE = String.raw`(() => {
       const found = [];
       const [w, h] = [window.innerWidth, window.innerHeight];
       const half = side / 2 - 1;
-      for (const el of candidates().filter((el) => el.matches(INTERACTIVE))) {
+      // A disabled control takes no tap at all.
+      const enabled = (el) => !el.matches(':disabled, .Mui-disabled, [aria-disabled="true"]');
+      for (const el of candidates().filter((el) => el.matches(INTERACTIVE) && enabled(el))) {
         const { box } = visiblePart(el);
         if (box.right - box.left <= 0 || box.bottom - box.top <= 0) continue;
         const [cx, cy] = [(box.left + box.right) / 2, (box.top + box.bottom) / 2];

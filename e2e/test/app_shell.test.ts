@@ -44,7 +44,10 @@ describe('the app shell', () => {
     });
     expect(manifest.id).toBe('/');
     expect(manifest).not.toHaveProperty('orientation');
-    const pictures = [...(manifest.icons as { src: string }[]), ...(manifest.screenshots as { src: string }[])];
+    const pictures = [
+      ...(manifest.icons as { src: string }[]),
+      ...(manifest.screenshots as { src: string }[]),
+    ];
     for (const picture of pictures) expect((await fetch(`${stack.appUrl}${picture.src}`)).status).toBe(200);
     const forms = (manifest.screenshots as { form_factor: string }[]).map((s) => s.form_factor);
     expect(forms.sort()).toEqual(['narrow', 'wide']);

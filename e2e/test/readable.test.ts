@@ -192,7 +192,7 @@ async function walkSignedIn(page: Page, visit: Visit): Promise<void> {
   ] as const) {
     await page.getByText(item).click();
     await shown(screen(page, name));
-    await visit(name);
+    await visit(page, name);
     await page.goBack();
   }
 }
@@ -233,7 +233,7 @@ describe('every screen', () => {
       for (const f of await smallTargets(page)) findings.push(`${name}: small target ${f}`);
     });
     expect(visited).toHaveLength(19);
-    expect(findings).toEqual([]);
+    expect(findings.join('\n')).toBe('');
   });
 
   it.each(LANDSCAPES)(
@@ -245,7 +245,7 @@ describe('every screen', () => {
         for (const f of await overlappingElements(page)) findings.push(`${name}: overlap ${f}`);
       });
       expect(visited).toHaveLength(19);
-      expect(findings).toEqual([]);
+      expect(findings.join('\n')).toBe('');
     },
   );
 });

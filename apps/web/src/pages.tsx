@@ -1,24 +1,44 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { PageTable } from './navigation/page_table.ts';
-import { AboutScreen } from './screens/about_screen.tsx';
-import { AuthScreen } from './screens/auth_screen.tsx';
-import { FaqSupportScreen } from './screens/faq_support_screen.tsx';
-import { MyBlockagesScreen } from './screens/my_blockages_screen.tsx';
-import { OnboardingScreen } from './screens/onboarding_screen.tsx';
-import { OTPVerificationScreen } from './screens/otp_verification_screen.tsx';
-import { ProfileScreen } from './screens/profile_screen.tsx';
 import { SplashScreen } from './screens/splash_screen.tsx';
-import { TermsScreen } from './screens/terms_screen.tsx';
-import { BloqueioDetalheCard } from './widgets/bloqueio_detalhe_card.tsx';
-import { ContributorBlockSheet } from './widgets/contributor_block_sheet.tsx';
 
-// The maps are loaded once the splash shows, so that the first screen needs little code.
-const ContributorMapScreen = lazy(() =>
-  import('./screens/contributor_map_screen.tsx').then((m) => ({ default: m.ContributorMapScreen })),
+// Only the splash comes with the first screen; every other page's code loads while it shows, or on first
+// use, so that a slow phone starts on little code.
+const importOnboarding = () => import('./screens/onboarding_screen.tsx');
+const importAuth = () => import('./screens/auth_screen.tsx');
+const importOtp = () => import('./screens/otp_verification_screen.tsx');
+const importContributorMap = () => import('./screens/contributor_map_screen.tsx');
+const importNavigationMap = () => import('./screens/navigation_map_screen.tsx');
+const importBlockDetail = () => import('./widgets/bloqueio_detalhe_card.tsx');
+const importContributorBlock = () => import('./widgets/contributor_block_sheet.tsx');
+
+function later<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
+  const Screen = lazy(() => load().then((component) => ({ default: component })));
+  return function Later(props: P): ReactNode {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const OnboardingScreen = later(() => importOnboarding().then((m) => m.OnboardingScreen));
+const AuthScreen = later(() => importAuth().then((m) => m.AuthScreen));
+const OTPVerificationScreen = later(() => importOtp().then((m) => m.OTPVerificationScreen));
+const TermsScreen = later(() => import('./screens/terms_screen.tsx').then((m) => m.TermsScreen));
+const ContributorMapScreen = later(() => importContributorMap().then((m) => m.ContributorMapScreen));
+const NavigationMapScreen = later(() => importNavigationMap().then((m) => m.NavigationMapScreen));
+const ProfileScreen = later(() => import('./screens/profile_screen.tsx').then((m) => m.ProfileScreen));
+const MyBlockagesScreen = later(() =>
+  import('./screens/my_blockages_screen.tsx').then((m) => m.MyBlockagesScreen),
 );
-const NavigationMapScreen = lazy(() =>
-  import('./screens/navigation_map_screen.tsx').then((m) => ({ default: m.NavigationMapScreen })),
+const FaqSupportScreen = later(() =>
+  import('./screens/faq_support_screen.tsx').then((m) => m.FaqSupportScreen),
 );
+const BloqueioDetalheCard = later(() => importBlockDetail().then((m) => m.BloqueioDetalheCard));
+const ContributorBlockSheet = later(() => importContributorBlock().then((m) => m.ContributorBlockSheet));
+const AboutScreen = later(() => import('./screens/about_screen.tsx').then((m) => m.AboutScreen));
 
 /** The app's pages; the three named ones carry their route name. */
 export const pageTable: PageTable = {
@@ -29,25 +49,19 @@ export const pageTable: PageTable = {
     build: () => <OTPVerificationScreen user={user} isLogin={isLogin} />,
   }),
   terms: () => ({ build: () => <TermsScreen /> }),
-  contributorMap: () => ({
-    name: '/contributor',
-    build: () => (
-      <Suspense fallback={null}>
-        <ContributorMapScreen />
-      </Suspense>
-    ),
-  }),
-  navigationMap: () => ({
-    name: '/navigation',
-    build: () => (
-      <Suspense fallback={null}>
-        <NavigationMapScreen />
-      </Suspense>
-    ),
-  }),
+  contributorMap: () => ({ name: '/contributor', build: () => <ContributorMapScreen /> }),
+  navigationMap: () => ({ name: '/navigation', build: () => <NavigationMapScreen /> }),
   preloadMaps: () => {
-    void import('./screens/contributor_map_screen.tsx');
-    void import('./screens/navigation_map_screen.tsx');
+    void importContributorMap();
+    void importNavigationMap();
+    // A tap on a marker opens its sheet at once.
+    void importBlockDetail();
+    void importContributorBlock();
+  },
+  preloadSignIn: () => {
+    void importOnboarding();
+    void importAuth();
+    void importOtp();
   },
   profile: () => ({ build: () => <ProfileScreen /> }),
   myBlockages: () => ({ build: () => <MyBlockagesScreen /> }),

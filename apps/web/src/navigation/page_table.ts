@@ -17,6 +17,8 @@ export interface PageTable {
   navigationMap(): PageSpec;
   /** Loads both maps' code ahead of their first opening. */
   preloadMaps(): void;
+  /** Loads the introduction's and sign-in's code ahead of their first opening. */
+  preloadSignIn(): void;
   profile(): PageSpec;
   myBlockages(): PageSpec;
   faqSupport(): PageSpec;

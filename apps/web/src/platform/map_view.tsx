@@ -28,6 +28,8 @@ export interface MapViewProps {
   polylines?: readonly MapPolyline[];
   /** The device's own position, shown as a dot. */
   myLocation?: LatLng;
+  /** A circle of this radius around `myLocation`: where the user may act. */
+  myLocationRadiusMeters?: number;
   /** A button that centres the map on `myLocation`. */
   myLocationButton?: boolean;
   zoomControls?: boolean;
@@ -51,6 +53,7 @@ export function MapView(props: MapViewProps): ReactNode {
     markers,
     polylines = NO_POLYLINES,
     myLocation,
+    myLocationRadiusMeters,
     myLocationButton = false,
     zoomControls = false,
     tileUrl,
@@ -83,6 +86,10 @@ export function MapView(props: MapViewProps): ReactNode {
   useEffect(() => engine?.setMarkers(markers), [engine, markers]);
   useEffect(() => engine?.setPolylines(polylines), [engine, polylines]);
   useEffect(() => engine?.setMyLocation(myLocation), [engine, myLocation]);
+  useEffect(
+    () => engine?.setReachCircle(myLocation, myLocationRadiusMeters),
+    [engine, myLocation, myLocationRadiusMeters],
+  );
   useEffect(() => engine?.setMyLocationButton(myLocationButton), [engine, myLocationButton]);
   useEffect(() => engine?.setZoomControls(zoomControls), [engine, zoomControls]);
 

@@ -41,7 +41,8 @@ export function HolderScopeProvider({
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
-function useScope(): HolderScope {
+/** The scope itself, for code loaded later that asks for its holders then. */
+export function useScope(): HolderScope {
   const scope = useContext(ScopeContext);
   if (scope === null) throw new Error('holder asked for outside the application root');
   return scope;

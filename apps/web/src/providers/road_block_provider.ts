@@ -80,7 +80,12 @@ export class RoadBlockProvider extends ChangeNotifier {
   // The live feed and the markers.
 
   startMarkersListener(): void {
-    if (this.markersSubscription !== null || this.starting) return;
+    if (this.markersSubscription !== null) return;
+    // Started again while the first start still loads the pictures: a stop asked for meanwhile is void.
+    if (this.starting) {
+      this.stopRequested = false;
+      return;
+    }
     this.starting = true;
     this.setLoading(true);
     void this._ensureIcons()

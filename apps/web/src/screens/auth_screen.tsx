@@ -5,7 +5,7 @@ import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useWatch } from '../providers/holder_scope.tsx';
-import { ACCENT, MUTED_TEXT, ON_ACCENT, THUMB_AREA } from '../theme.ts';
+import { ACCENT, LANDSCAPE, MUTED_TEXT, ON_ACCENT, THUMB_AREA } from '../theme.ts';
 
 const LOCAL_DIGITS = 9;
 const TAB_FONT = '"AlbertSans", sans-serif';
@@ -57,7 +57,16 @@ export function AuthScreen(): ReactNode {
   };
 
   return (
-    <Box data-screen="auth" sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', overflow: 'hidden' }}>
+    <Box
+      data-screen="auth"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#fff',
+        overflow: 'hidden',
+        [LANDSCAPE]: { overflowY: 'auto' },
+      }}
+    >
       <AuthBackdrop />
       <Box
         data-auth-card=""
@@ -70,6 +79,8 @@ export function AuthScreen(): ReactNode {
           borderRadius: '24px',
           boxShadow: '0 8px 24px rgba(0, 0, 0, 0.15)',
           overflow: 'hidden',
+          // Sideways the card and the terms line follow one another below the logo, and the screen scrolls.
+          [LANDSCAPE]: { position: 'relative', top: 'auto', left: 'auto', right: 'auto', mx: 2, mt: '88px' },
         }}
       >
         <AuthTabs tab={_tabController} onTab={setTab} />
@@ -160,7 +171,7 @@ const AuthTabs = memo(function AuthTabs(props: { tab: number; onTab: (tab: numbe
       value={tab}
       onChange={(_event, next: number) => onTab(next)}
       variant="fullWidth"
-      slotProps={{ indicator: { sx: { height: 3, bgcolor: ACCENT } } }}
+      slotProps={{ indicator: { sx: { height: 3, bgcolor: ACCENT, pointerEvents: 'none' } } }}
     >
       {['Cadastro', 'Entrar'].map((label) => (
         <Tab
@@ -211,6 +222,7 @@ const TermsLine = memo(function TermsLine({ onOpen }: { onOpen: () => void }): R
         textAlign: 'center',
         fontSize: 12,
         color: MUTED_TEXT,
+        [LANDSCAPE]: { position: 'relative', left: 'auto', right: 'auto', bottom: 'auto', mx: 2, my: 2 },
       }}
     >
       Ao se cadastrar, concorda e aceita os{' '}

@@ -1,7 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import { Box, Fab } from '@mui/material';
-import { isWithinReportRadius, locationTextFromPlaces, type LatLng } from '@viaro/core';
+import { isWithinReportRadius, locationTextFromPlaces, reportRadiusMeters, type LatLng } from '@viaro/core';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
@@ -22,22 +22,27 @@ import { SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { MapAppBar, MapBottomButton } from '../widgets/map_screen_parts.tsx';
+import { LONG_PRESS_HINT_SEEN, Preference } from '../services/preferences.ts';
 import { NewBlockForm } from './new_block_form.tsx';
+import { CONTRIBUTOR_ZOOM, positionFromSplash } from './splash_warmup.ts';
 
 export const TEMPORARY_MARKER_ID = 'temporary_block_marker';
 const TOO_FAR = 'O ponto selecionado está muito distante. Marque mais próximo (200m).';
+const LONG_PRESS_HINT = 'Prima sem soltar no mapa para marcar um bloqueio (até 200 m de si)';
 
 /** The signed-in user's main screen: their own blocks on a map around them, and the place to report one. */
 export function ContributorMapScreen(): ReactNode {
   const context = useScreenContext();
   const provider = useWatch(roadBlockProvider);
   const auth = useRead(authProviderLocal);
-  const [position, setPosition] = useState<LatLng | null>(null);
+  // The splash found the position already, on most starts: the map opens on it at once.
+  const [position, setPosition] = useState<LatLng | null>(positionFromSplash);
+  const [hint, setHint] = useState(() => !(Preference.store.getBool(LONG_PRESS_HINT_SEEN) ?? false));
   const [, rebuild] = useState(0);
   const temporaryMarker = useRef<BlockMarker | null>(null);
   const phoneIdentity = useRef<string | null>(null);
   const controller = useRef<MapController | null>(null);
-  const positionRef = useRef<LatLng | null>(null);
+  const positionRef = useRef<LatLng | null>(position);
   const menu = useSideMenu(context, false);
 
   // Permission, first fix, then the position stream; everything stops when the screen closes.
@@ -69,6 +74,14 @@ export function ContributorMapScreen(): ReactNode {
       subscription?.cancel();
     };
   }, [auth]);
+
+  // The hint shows on the first opening only.
+  useEffect(() => {
+    if (!hint) return;
+    Preference.store
+      .setBool(LONG_PRESS_HINT_SEEN, true)
+      .catch((error: unknown) => console.debug('long_press_hint_seen:', error));
+  }, [hint]);
 
   // The live feed runs as long as this screen lives.
   useEffect(() => {
@@ -104,6 +117,7 @@ export function ContributorMapScreen(): ReactNode {
     (point: LatLng) => {
       const current = positionRef.current;
       if (current === null) return;
+      setHint(false);
       if (!isWithinReportRadius(current, point)) {
         context.messenger.show({ message: TOO_FAR, background: SNACK_ORANGE });
         return;
@@ -158,10 +172,11 @@ export function ContributorMapScreen(): ReactNode {
           <CentredProgress />
         ) : (
           <MapView
-            initialCamera={{ target: position, zoom: 16 }}
+            initialCamera={{ target: position, zoom: CONTRIBUTOR_ZOOM }}
             markers={provider.contributorMarkers}
             polylines={[]}
             myLocation={position}
+            myLocationRadiusMeters={reportRadiusMeters}
             myLocationButton
             zoomControls={false}
             onLongPress={onMapLongPress}
@@ -171,6 +186,29 @@ export function ContributorMapScreen(): ReactNode {
             tileUrl={config.mapTileUrl}
             trafficTileUrl={config.trafficTileUrl}
           />
+        )}
+        {hint && position !== null && (
+          <Box
+            role="status"
+            data-hint="long-press"
+            onClick={() => setHint(false)}
+            sx={{
+              position: 'absolute',
+              top: 12,
+              left: 12,
+              right: 76,
+              zIndex: 1000,
+              p: 1.5,
+              borderRadius: '12px',
+              backgroundColor: 'rgba(31, 31, 31, 0.92)',
+              color: '#fff',
+              fontSize: 15,
+              lineHeight: 1.4,
+              boxShadow: '0 2px 8px rgba(0, 0, 0, 0.3)',
+            }}
+          >
+            {LONG_PRESS_HINT}
+          </Box>
         )}
         <Fab
           aria-label="Adicionar bloqueio"

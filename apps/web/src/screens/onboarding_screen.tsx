@@ -2,7 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { ONBOARDING_SEEN, Preference } from '../services/preferences.ts';
-import { ACCENT, ON_ACCENT } from '../theme.ts';
+import { ACCENT, LANDSCAPE, ON_ACCENT } from '../theme.ts';
 import { useSwipePager } from './onboarding_screen_pager.ts';
 
 interface OnboardingPage {
@@ -80,44 +80,54 @@ export function OnboardingScreen(): ReactNode {
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
-              justifyContent: 'center',
+              // A column taller than the page starts at its top, where scrolling reaches it.
+              justifyContent: 'safe center',
               px: 3,
               overflowY: 'auto',
+              [LANDSCAPE]: { flexDirection: 'row', gap: 4 },
             }}
           >
-            <Box component="img" src={page.image} alt="" draggable={false} sx={{ height: 300 }} />
             <Box
               component="img"
-              src="/assets/images/viaro_black.png"
-              alt="Viaro"
+              src={page.image}
+              alt=""
               draggable={false}
-              sx={{ height: 40, mt: 2.5 }}
+              sx={{ height: 300, [LANDSCAPE]: { height: 'min(300px, 70vh)' } }}
             />
-            <Typography sx={{ mt: 2.5, fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line' }}>
-              {page.description}
-            </Typography>
-            {index === pages.length - 1 && (
-              <Button
-                variant="contained"
-                onClick={() => void finish()}
-                sx={{
-                  mt: 4,
-                  px: 5,
-                  py: 1.5,
-                  bgcolor: ACCENT,
-                  color: ON_ACCENT,
-                  fontSize: 16,
-                  borderRadius: '30px',
-                  '&:hover': { bgcolor: ACCENT },
-                }}
-              >
-                Começar
-              </Button>
-            )}
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+              <Box
+                component="img"
+                src="/assets/images/viaro_black.png"
+                alt="Viaro"
+                draggable={false}
+                sx={{ height: 40, mt: 2.5 }}
+              />
+              <Typography sx={{ mt: 2.5, fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line' }}>
+                {page.description}
+              </Typography>
+              {index === pages.length - 1 && (
+                <Button
+                  variant="contained"
+                  onClick={() => void finish()}
+                  sx={{
+                    mt: 4,
+                    px: 5,
+                    py: 1.5,
+                    bgcolor: ACCENT,
+                    color: ON_ACCENT,
+                    fontSize: 16,
+                    borderRadius: '30px',
+                    '&:hover': { bgcolor: ACCENT },
+                  }}
+                >
+                  Começar
+                </Button>
+              )}
+            </Box>
           </Box>
         ))}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2, pb: 5 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2, pb: 5, [LANDSCAPE]: { pb: 2 } }}>
         {pages.map((page, index) => (
           <Box
             key={page.image}

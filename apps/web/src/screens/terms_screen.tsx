@@ -27,7 +27,7 @@ export function TermsScreen(): ReactNode {
   // Only the cards on screen in the first frame come in animated; the rest are simply there.
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
-    if (scroller === null) return;
+    if (scroller === null || matchMedia('(prefers-reduced-motion: reduce)').matches) return;
     const view = scroller.getBoundingClientRect();
     const animations: Animation[] = [];
     cardRefs.current.forEach((card, index) => {

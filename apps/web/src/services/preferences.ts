@@ -1,6 +1,8 @@
 import { getPreferences, type PreferencesStore } from '../platform/preferences.ts';
 
 export const ONBOARDING_SEEN = 'onboarding_seen';
+/** Set once the contribution map has shown how to mark a block. */
+export const LONG_PRESS_HINT_SEEN = 'long_press_hint_seen';
 
 let _preferences: PreferencesStore | null = null;
 

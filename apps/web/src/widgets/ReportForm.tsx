@@ -34,7 +34,7 @@ import { useScreenContext } from '../navigation/screen_context.ts';
 import { cloudStore, increment, Timestamp, type QueryDocumentSnapshot } from '../platform/cloud_store.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
-import { ACCENT, ON_ACCENT } from '../theme.ts';
+import { ACCENT, ON_ACCENT, THUMB_PX } from '../theme.ts';
 import { BOTTOM_CONTROLS, plainSnackBar } from '../utils/custom_snackbar.tsx';
 
 const GREEN = '#2E7D32';
@@ -263,6 +263,8 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
               key={text}
               value={text}
               label={text}
+              // A whole row answers a tap, a thumb's height each.
+              sx={{ minHeight: THUMB_PX, mx: 0 }}
               control={<Radio sx={{ '&.Mui-checked': { color: GREEN } }} />}
             />
           ))}

@@ -24,6 +24,7 @@ import { useScreenContext } from '../navigation/screen_context.ts';
 import { cloudStore, increment, type DocumentReference } from '../platform/cloud_store.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
+import { LANDSCAPE } from '../theme.ts';
 import { ReportForm } from './ReportForm.tsx';
 
 const GREEN = '#4CAF50';
@@ -175,6 +176,8 @@ export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; bloc
         borderTopLeftRadius: 20,
         borderTopRightRadius: 20,
         overflowY: 'auto',
+        // Sideways the map above stays in view.
+        [LANDSCAPE]: { maxHeight: '50vh' },
         p: 2,
         pb: 'calc(16px + env(safe-area-inset-bottom))',
         display: 'flex',

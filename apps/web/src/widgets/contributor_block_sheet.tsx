@@ -7,6 +7,7 @@ import { useNavigator } from '../navigation/navigator_view.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { roadBlockProvider } from '../providers/road_block_provider.ts';
+import { LANDSCAPE } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
 import { ZoomablePhoto } from './zoomable_photo.tsx';
 
@@ -76,6 +77,8 @@ export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean 
         boxShadow: '0 -2px 12px rgba(0,0,0,0.15)',
         p: '20px',
         overflowY: 'auto',
+        // Sideways the map above stays in view.
+        [LANDSCAPE]: { maxHeight: '50vh' },
         display: 'flex',
         flexDirection: 'column',
         gap: 2,

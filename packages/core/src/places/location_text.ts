@@ -13,7 +13,10 @@ export function locationTextFromPlaces(places: readonly PlaceLike[]): string {
 }
 
 /** How a screen reader announces a block's marker: its type and its place, "Bloqueio" when untyped. */
-export function blockMarkerLabel(type: string | null | undefined, location: string | null | undefined): string {
+export function blockMarkerLabel(
+  type: string | null | undefined,
+  location: string | null | undefined,
+): string {
   const what = type?.trim() || 'Bloqueio';
   const where = location?.trim() ?? '';
   return where === '' ? what : `${what}, ${where}`;

@@ -90,6 +90,7 @@ export class MapEngine {
   private trafficLayer: L.TileLayer | null = null;
   private tileUrls: [string, string | null] = ['', null];
   private locationDot: L.CircleMarker | null = null;
+  private reachCircle: L.Circle | null = null;
   private myLocation: LatLng | undefined;
   private locateControl: L.Control | null = null;
   private zoomControl: L.Control.Zoom | null = null;
@@ -267,6 +268,29 @@ export class MapEngine {
       }).addTo(this.map);
     } else {
       this.locationDot.setLatLng(toLeaflet(point));
+    }
+  }
+
+  /** A circle of `radiusMeters` around the own position, or none. */
+  setReachCircle(point: LatLng | undefined, radiusMeters: number | undefined): void {
+    if (point === undefined || radiusMeters === undefined) {
+      this.reachCircle?.remove();
+      this.reachCircle = null;
+    } else if (this.reachCircle === null) {
+      this.reachCircle = L.circle(toLeaflet(point), {
+        pane: 'viaroLocation',
+        radius: radiusMeters,
+        color: '#1a73e8',
+        weight: 2,
+        opacity: 0.8,
+        fillColor: '#1a73e8',
+        fillOpacity: 0.08,
+        interactive: false,
+        className: 'viaro-map-reach',
+      }).addTo(this.map);
+    } else {
+      this.reachCircle.setLatLng(toLeaflet(point));
+      this.reachCircle.setRadius(radiusMeters);
     }
   }
 
