@@ -16,6 +16,8 @@ export const VIEWPORT = { width: 360, height: 740 };
 const FIXTURE = '../harness/fixtures/feedback_card.tsx';
 
 export interface BlockFields {
+  latitude?: string;
+  longitude?: string;
   location?: string;
   type?: string;
   duration?: string;

@@ -257,7 +257,8 @@ describe('the abuse reports sheet', () => {
     socket.answer((frame) => ({ t: 'error', id: frame.id, code: 'unavailable', message: 'down' }));
     const error = sheet(page).getByText('Erro ao enviar. Tente novamente.');
     await expect.poll(() => error.isVisible(), POLL).toBe(true);
-    expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
+    // Red darkened to 5.6:1 on white, readable in sunlight.
+    expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(198, 40, 40)');
     expect(await page.getByLabel('Violência ou discurso de ódio').isChecked()).toBe(true);
     expect(await detailsField(page).inputValue()).toBe('insultos');
     expect(await sendButton(page).isEnabled()).toBe(true);
@@ -336,7 +337,8 @@ describe('the abuse reports sheet', () => {
     ]);
     await page.getByLabel('Informação incorreta').check();
     const mark = sheet(page).locator('.Mui-checked');
-    expect(await mark.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
+    // Green darkened to 5.1:1 on white.
+    expect(await mark.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(46, 125, 50)');
     await detailsField(page).fill('uma\nduas\ntrês\nquatro\ncinco');
     const lines = await detailsField(page).evaluate(
       (el) => el.clientHeight / parseFloat(getComputedStyle(el).lineHeight),

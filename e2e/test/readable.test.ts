@@ -10,7 +10,6 @@ import {
   elementsOutsideView,
   overlappingElements,
   smallTargets,
-  type AxeFinding,
 } from '../src/page_audit.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { createBlock } from './feedback_fixtures.ts';

@@ -191,8 +191,9 @@ export function ContributorMapScreen(): ReactNode {
           <Box
             role="status"
             data-hint="long-press"
-            onClick={() => setHint(false)}
             sx={{
+              // Taps go through to the map and its markers beneath.
+              pointerEvents: 'none',
               position: 'absolute',
               top: 12,
               left: 12,

@@ -1,0 +1,117 @@
+// The splash's ten seconds at work: a signed-in user's map is ready when it ends, and a first opening
+// of the contribution map shows how to mark a block and how far.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
+import { launchBrowser } from '../src/browser.ts';
+import { startStack, type Stack } from '../src/stack.ts';
+import { createBlock } from './feedback_fixtures.ts';
+
+const MAPUTO = { latitude: -25.9655, longitude: 32.5832 };
+const POLL = { timeout: 20_000 };
+const SPLASH_MS = 10_000;
+const HINT = 'Prima sem soltar no mapa para marcar um bloqueio (até 200 m de si)';
+/** Metres per CSS pixel at the contribution map's zoom (16), at Maputo's latitude. */
+const METRES_PER_PX = (156543.03392 * Math.cos((MAPUTO.latitude * Math.PI) / 180)) / 2 ** 16;
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function phone(account: Account): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: MAPUTO,
+    permissions: ['geolocation'],
+    locale: 'pt-MZ',
+    reducedMotion: 'reduce',
+  });
+  await signInContext(context, stack, account);
+  return context;
+}
+
+const contributorMap = (page: Page) => page.locator('[data-screen="contributor-map"]');
+
+async function openPastSplash(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(stack.appUrl);
+  await page.locator('[data-screen="splash"]').waitFor();
+  await page.clock.runFor(SPLASH_MS + 100);
+  await expect.poll(() => contributorMap(page).isVisible(), POLL).toBe(true);
+  return page;
+}
+
+describe('a warm start', () => {
+  it('shows the markers within half a second of the splash, the map having been prepared behind it', async () => {
+    const account = await signUp(stack, '843000003', 'Dina Langa');
+    const store = storeAs(stack, account);
+    await createBlock(store, account, { latitude: '-25.9650', longitude: '32.5835' });
+    store.close();
+    const context = await phone(account);
+    // The first start fills the device's cache.
+    const page = await openPastSplash(context);
+    const markers = contributorMap(page).locator('.viaro-map-bitmap');
+    await expect.poll(() => markers.count(), POLL).toBe(1);
+
+    const tiles: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (/\/tiles\/16\/\d+\/\d+\.png$/.test(request.url())) tiles.push(request.url());
+    });
+    await page.reload();
+    await page.locator('[data-screen="splash"]').waitFor();
+    // The app's clock stops short of the splash's end while the preparations run in real time: the tiles
+    // around the position can only be asked for once the session, the position and the settings are in.
+    await page.clock.runFor(SPLASH_MS - 1_000);
+    await expect.poll(() => tiles.length, POLL).toBeGreaterThan(0);
+    expect(await contributorMap(page).count()).toBe(0);
+
+    await page.clock.runFor(1_000 + 500);
+    // From here the app's clock stands still: what shows, shows within half a second of the splash.
+    await expect.poll(() => markers.count(), POLL).toBe(1);
+    expect(await page.locator('[data-screen="splash"]').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('the first opening of the contribution map', () => {
+  it('says how to mark a block, shows the 200 m around the user, and says it once', async () => {
+    const account = await signUp(stack, '843000004', 'Eva Tembe');
+    const context = await phone(account);
+    const page = await openPastSplash(context);
+    const hint = page.locator('[data-hint="long-press"]');
+    await expect.poll(() => hint.isVisible(), POLL).toBe(true);
+    expect(await hint.innerText()).toBe(HINT);
+
+    const circle = contributorMap(page).locator('path.viaro-map-reach');
+    await expect.poll(() => circle.count(), POLL).toBe(1);
+    const box = await circle.boundingBox();
+    const map = await contributorMap(page).locator('.leaflet-container').boundingBox();
+    if (box === null || map === null) throw new Error('no circle or no map');
+    expect(box.width * METRES_PER_PX).toBeCloseTo(400, -1);
+    expect(box.height * METRES_PER_PX).toBeCloseTo(400, -1);
+    // Centred on the user, who is at the map's centre.
+    expect(box.x + box.width / 2).toBeCloseTo(map.x + map.width / 2, 0);
+    expect(box.y + box.height / 2).toBeCloseTo(map.y + map.height / 2, 0);
+
+    // The first long press puts the hint away.
+    await page.mouse.click(map.x + map.width / 2 + 20, map.y + map.height / 2 - 20, { button: 'right' });
+    await expect.poll(() => hint.count(), POLL).toBe(0);
+
+    // The next start shows the circle again, and no hint.
+    await page.reload();
+    await page.clock.runFor(SPLASH_MS + 100);
+    await expect.poll(() => contributorMap(page).isVisible(), POLL).toBe(true);
+    await expect.poll(() => circle.count(), POLL).toBe(1);
+    expect(await hint.count()).toBe(0);
+    await context.close();
+  });
+});
