@@ -5,12 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
-import {
-  axeFindings,
-  elementsOutsideView,
-  overlappingElements,
-  smallTargets,
-} from '../src/page_audit.ts';
+import { axeFindings, elementsOutsideView, overlappingElements, smallTargets } from '../src/page_audit.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { createBlock } from './feedback_fixtures.ts';
 
@@ -247,4 +242,28 @@ describe('every screen', () => {
       expect(findings.join('\n')).toBe('');
     },
   );
+});
+
+describe('a snack bar', () => {
+  it('shows above the controls at the foot of the screen', async () => {
+    const context = await phone(PORTRAIT, author);
+    try {
+      const page = await openApp(context);
+      await page.clock.runFor(10_100);
+      const map = screen(page, 'contributor-map').locator('.leaflet-container');
+      await shown(map);
+      await settle(page);
+      const box = await map.boundingBox();
+      if (box === null) throw new Error('no map');
+      // About 300 m north of the user, who is at the map's centre: too far to mark.
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 140, { button: 'right' });
+      await shown(page.getByText('O ponto selecionado está muito distante. Marque mais próximo (200m).'));
+      const bar = await page.locator('.MuiSnackbar-root').boundingBox();
+      const button = await page.getByRole('button', { name: 'Ir para Navegação' }).boundingBox();
+      if (bar === null || button === null) throw new Error('no snack bar or no button');
+      expect(bar.y + bar.height).toBeLessThanOrEqual(button.y);
+    } finally {
+      await context.close();
+    }
+  });
 });
