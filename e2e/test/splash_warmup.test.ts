@@ -63,19 +63,31 @@ describe('a warm start', () => {
     await expect.poll(() => markers.count(), POLL).toBe(1);
 
     const tiles: string[] = [];
+    const feedQueries: string[] = [];
     page.on('requestfinished', (request) => {
       if (/\/tiles\/16\/\d+\/\d+\.png$/.test(request.url())) tiles.push(request.url());
     });
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        if (String(payload).includes('Road_blocks')) feedQueries.push(String(payload));
+      }),
+    );
+    // From here on the app's clock moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await page.reload();
     await page.locator('[data-screen="splash"]').waitFor();
-    // The app's clock stops short of the splash's end while the preparations run in real time: the tiles
-    // around the position can only be asked for once the session, the position and the settings are in.
+    // Only what the new start asks for counts.
+    tiles.length = 0;
+    // The app's clock stands short of the splash's end while the preparations run in real time: the
+    // tiles around the position can only be asked for once the session, the position and the settings
+    // are in.
     await page.clock.runFor(SPLASH_MS - 1_000);
     await expect.poll(() => tiles.length, POLL).toBeGreaterThan(0);
+    await expect.poll(() => feedQueries.length, POLL).toBeGreaterThan(0);
     expect(await contributorMap(page).count()).toBe(0);
 
     await page.clock.runFor(1_000 + 500);
-    // From here the app's clock stands still: what shows, shows within half a second of the splash.
+    // The app's clock stands still: what shows, shows within half a second of the splash's end.
     await expect.poll(() => markers.count(), POLL).toBe(1);
     expect(await page.locator('[data-screen="splash"]').count()).toBe(0);
     await context.close();
