@@ -276,6 +276,8 @@ describe('code verification', () => {
       };
     });
     expect(signedOut).toEqual({ pages: [null], cached: null, loggedIn: false, busy: false });
+    // The sign-in screen's code arrives on demand here, and React reveals it on a timer.
+    await page.clock.runFor(1_000);
     await expect.poll(() => page.locator('[data-screen="auth"]').isVisible(), POLL).toBe(true);
   });
 });
