@@ -57,10 +57,19 @@ describe('a warm start', () => {
     await createBlock(store, account, { latitude: '-25.9650', longitude: '32.5835' });
     store.close();
     const context = await phone(account);
+    const pictures: string[] = [];
+    context.on('request', (request) => {
+      // The service worker's own fetches (its precache, its passing on of the page's) are not the page's.
+      if (request.serviceWorker() !== null) return;
+      if (new URL(request.url()).pathname.startsWith('/assets/images/blocks/')) pictures.push(request.url());
+    });
     // The first start fills the device's cache.
     const page = await openPastSplash(context);
     const markers = contributorMap(page).locator('.viaro-map-bitmap');
     await expect.poll(() => markers.count(), POLL).toBe(1);
+    // Each marker picture is fetched once.
+    const byPage = pictures.filter((url, index) => pictures.indexOf(url) !== index);
+    expect(byPage).toEqual([]);
 
     const tiles: string[] = [];
     const feedQueries: string[] = [];
