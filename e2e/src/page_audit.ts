@@ -16,7 +16,8 @@ export interface AxeFinding {
 
 /** Colour contrast and target size (WCAG 2.2 AA) as axe-core judges them, for what the page shows now. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as a script tag, which the app's content security policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const result = (await page.evaluate(
     `axe.run(document, {
       runOnly: { type: 'rule', values: ['color-contrast', 'target-size'] },
