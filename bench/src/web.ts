@@ -107,9 +107,10 @@ const median = (values: number[]): number => {
 const round1 = (value: number): number => Math.round(value * 10) / 10;
 
 async function waitForMark(page: Page, name: keyof Marks, timeoutMs: number): Promise<number> {
+  // A function, not a string: the app's content security policy forbids the page to evaluate text.
   const handle = await page.waitForFunction(
-    `window.__viaroMarks && window.__viaroMarks[${JSON.stringify(name)}]`,
-    undefined,
+    (mark: string) => (globalThis as { __viaroMarks?: Record<string, number> }).__viaroMarks?.[mark],
+    name,
     { timeout: timeoutMs, polling: 50 },
   );
   return (await handle.jsonValue()) as number;
