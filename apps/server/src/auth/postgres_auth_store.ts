@@ -76,6 +76,12 @@ export class PostgresAuthStore implements AuthStore {
     return this.opened;
   }
 
+  /** Whether the database answers now. */
+  async ping(): Promise<boolean> {
+    await this.query('SELECT 1', []);
+    return true;
+  }
+
   private async transaction<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
