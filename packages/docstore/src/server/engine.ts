@@ -404,10 +404,13 @@ export class Engine {
       if (sub.closed) throw new DocStoreError('cancelled', 'The connection has closed');
       const key = this.live.keyFor(target, sub.identity);
       let group = this.live.find(key);
+      // A reader coming from another server may have seen commits this one has not applied yet.
+      if (this.shared && (!group || (resume && resume.seq > this.durableSeq))) await this.catchUp();
       if (!group) {
         if (this.shared) {
-          await this.catchUp();
           group = await this.createShared(key, target, sub.identity, this.shared);
+          // Read past what this engine applied: apply up to it, so that the frame's seq covers the result.
+          if (group.asOf > this.durableSeq) await this.catchUp();
         } else {
           const docs =
             target.kind === 'doc'
