@@ -114,6 +114,8 @@ async function main() {
 
       // Store and floor take turns, so that a slow spell of the machine falls on both alike.
       const storeRounds: number[][] = [];
+      // The same times split by the server each client is on, to see what the hop between servers costs.
+      const byInstance: number[][][] = storeUrls.map(() => []);
       const floorRounds: number[][] = [];
       let kbPerConnection = 0;
       for (let turn = 0; turn < TURNS; turn++) {
@@ -130,7 +132,16 @@ async function main() {
           );
           const results = await timesP;
           // The first round of each turn warms up code paths and is not counted.
-          if (r > 0) storeRounds.push(results.flatMap((res) => res.times.map((t) => t - acked.at)));
+          if (r > 0) {
+            storeRounds.push(results.flatMap((res) => res.times.map((t) => t - acked.at)));
+            storeUrls.forEach((_url, n) =>
+              byInstance[n]?.push(
+                results
+                  .filter((_res, i) => i % storeUrls.length === n)
+                  .flatMap((res) => res.times.map((t) => t - acked.at)),
+              ),
+            );
+          }
           await sleep(200);
         }
         await close();
@@ -177,6 +188,7 @@ async function main() {
         floor_p50_ms: round(summarise(floorRounds, 50)),
         floor_p99_ms: round(floorP99),
         ratio_p99: round(p99 / floorP99, 3),
+        ...(database ? { p99_ms_by_instance: byInstance.map((rounds) => round(summarise(rounds, 99))) } : {}),
         // Connections held by other processes don't show in this one's memory.
         kb_per_connection: database ? null : round(kbPerConnection),
       };

@@ -30,6 +30,7 @@ export interface PostgresStorageOptions {
 const WRITE_LOCK = 7_302_118_411;
 const CHANNEL = 'docstore_commits';
 const LISTENER_NAME = 'docstore-listener';
+const FIRST_RETRY_MS = 250;
 
 // Each entry brings the schema from the version before it to its own (its index + 1); never edit one.
 const MIGRATIONS: readonly string[] = [
@@ -357,12 +358,23 @@ export class PostgresStorage implements Storage, SharedStorage {
 
   watch(onCommit: (seq: number) => void): void {
     if (this.closed) return;
+    let failing = false;
     const look = () => {
-      this.lastSeq().then(onCommit, (error: unknown) => this.warn('could not read the latest commit', error));
+      this.lastSeq().then(
+        (seq) => {
+          failing = false;
+          onCommit(seq);
+        },
+        (error: unknown) => {
+          // Once per outage, not at every look.
+          if (!failing) this.warn('could not read the latest commit', error);
+          failing = true;
+        },
+      );
     };
     this.poller = setInterval(look, this.options.pollIntervalMs ?? 1000);
     this.poller.unref();
-    void this.listen(onCommit, look, 250);
+    void this.listen(onCommit, look, FIRST_RETRY_MS);
   }
 
   /** Keeps one connection listening; after each (re)connection looks once for what it missed meanwhile. */
@@ -399,6 +411,8 @@ export class PostgresStorage implements Storage, SharedStorage {
       return;
     }
     this.listener = client;
+    // Connected again: the next outage starts from short waits.
+    delayMs = FIRST_RETRY_MS;
     look();
   }
 
