@@ -119,6 +119,21 @@ describe('several servers on one PostgreSQL', () => {
     ]);
   }, 90_000);
 
+  it('commits with a pool of one connection asked for, which a commit group would otherwise hold alone', async () => {
+    const url = await cluster.createDatabase();
+    const server = await startServer({
+      storage: new PostgresStorage({ connectionString: url, poolSize: 1 }),
+    });
+    open.push(server);
+    const db = server.client('ana');
+    await db.runTransaction(async (tx) => {
+      await tx.get(db.doc('c/n'));
+      tx.set(db.doc('c/n'), { n: 1 });
+    });
+    await db.doc('c/n').update({ n: increment(1) });
+    expect((await server.engine.get('c/n'))?.data).toEqual({ n: 2 });
+  });
+
   it('loses nothing when the connection listening for commits drops', async () => {
     const { url, a, b } = await twoInstances();
     open.push(a, b);

@@ -17,7 +17,7 @@ import {
 export interface PostgresStorageOptions {
   /** `postgres://user:password@host:port/database` */
   readonly connectionString: string;
-  /** Most connections open at once, besides the one that listens for commits. */
+  /** Most connections open at once (at least 2), besides the one that listens for commits. */
   readonly poolSize?: number;
   readonly changeLog?: ChangeLogBounds;
   /** How often the stored sequence number is read, in case a notification was lost. */
@@ -119,7 +119,8 @@ export class PostgresStorage implements Storage, SharedStorage {
     this.logAgeMs = options.changeLog?.maxAgeMs ?? DEFAULT_LOG_AGE_MS;
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
-      max: options.poolSize ?? 10,
+      // A commit group holds one connection while it reads documents through another.
+      max: Math.max(2, options.poolSize ?? 10),
       // Acknowledged means on disk, whatever the server's own default says.
       options: '-c synchronous_commit=on',
     });
