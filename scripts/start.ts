@@ -1,16 +1,20 @@
 // Runs Viaro locally: builds the web app when its sources changed, then starts the stand-ins of the
 // outside services and the server on loopback, restarts either when it crashes (waiting longer after
-// each crash in a row), and stops both on Ctrl-C.
+// each crash in a row), and stops both on Ctrl-C. With --cluster: a local PostgreSQL and two server
+// instances sharing it, on PORT and the port after it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ensureLocalCredentials } from '../apps/server/src/config/local_credentials.ts';
 import { loadSettings } from '../apps/server/src/config/settings.ts';
+import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
 
 const root = resolve(import.meta.dirname, '..');
 const port = process.env.PORT ?? '8080';
 const standinsPort = process.env.STANDINS_PORT ?? '8090';
 const dataDir = resolve(root, process.env.VIARO_DATA_DIR ?? 'data');
+const cluster = process.argv.includes('--cluster');
+let database: LocalPostgres | null = null;
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -89,6 +93,7 @@ async function stop(code: number): Promise<void> {
         }),
     ),
   );
+  await database?.stop();
   process.exit(code);
 }
 process.on('SIGINT', () => void stop(0));
@@ -116,14 +121,38 @@ env.IMAGE_HOST_CLOUD_NAME = settings.settings.imageHostCloudName;
 env.IMAGE_UPLOAD_PRESET = settings.settings.imageUploadPreset;
 start('stand-ins', 'apps/standins/src/main.ts', env);
 await waitFor(`http://127.0.0.1:${standinsPort}/outbox`, 'the stand-ins');
-start('server', 'apps/server/src/main.ts', env);
-await waitFor(`http://127.0.0.1:${port}/api/health`, 'the server');
-console.log(`
+if (cluster) {
+  const postgresPort = Number(process.env.POSTGRES_PORT ?? '5433');
+  database = await startLocalPostgres({ dir: join(dataDir, 'postgres'), port: postgresPort });
+  const databaseUrl = await database.database('viaro');
+  const ports = [port, String(Number(port) + 1)];
+  for (const [n, instancePort] of ports.entries()) {
+    start(`server ${n + 1}`, 'apps/server/src/main.ts', {
+      ...env,
+      DATABASE_URL: databaseUrl,
+      PORT: instancePort,
+      PUBLIC_URL: `http://127.0.0.1:${instancePort}`,
+    });
+  }
+  for (const instancePort of ports) await waitFor(`http://127.0.0.1:${instancePort}/api/health`, 'a server');
+  console.log(`
+  Viaro is running on two servers sharing one PostgreSQL:
+    http://127.0.0.1:${ports[0]}
+    http://127.0.0.1:${ports[1]}
+  PostgreSQL:         127.0.0.1:${postgresPort}, database viaro, data in ${join(dataDir, 'postgres')}
+  SMS codes arrive:   http://127.0.0.1:${standinsPort}/
+  Press Ctrl-C to stop.
+`);
+} else {
+  start('server', 'apps/server/src/main.ts', env);
+  await waitFor(`http://127.0.0.1:${port}/api/health`, 'the server');
+  console.log(`
   Viaro is running:   http://127.0.0.1:${port}
   SMS codes arrive:   http://127.0.0.1:${standinsPort}/
   Text the service:   http://127.0.0.1:${standinsPort}/pages/sms-send
   Press Ctrl-C to stop.
 `);
+}
 
 /** Credentials given in the environment win over the generated local ones. */
 function pick(source: NodeJS.ProcessEnv): NodeJS.ProcessEnv {

@@ -1,18 +1,59 @@
 // Contended commits: many clients run the vote-style transaction against one shared document, durably;
-// the floor is the same writes straight into SQLite, one synced transaction per commit.
+// the floor is the same writes straight into SQLite, one synced transaction per commit. With
+// --storage=postgres the store runs on a local PostgreSQL and the floor is bare `pg` on the same
+// database, one transaction per commit.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DocStoreServer, Engine, SqliteStorage } from '@viaro/docstore/server';
+import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
+import { DocStoreServer, Engine, PostgresStorage, SqliteStorage, type Storage } from '@viaro/docstore/server';
+import pg from 'pg';
 import { round, Worker } from './docstore/common.ts';
 import type { FromWorker, ToWorker } from './docstore/commits_worker.ts';
 
 const CLIENTS = Number(process.env.COMMITS_CLIENTS ?? 1000);
 const RUN_MS = Number(process.env.COMMITS_MS ?? 3000);
 const TURNS = Number(process.env.COMMITS_TURNS ?? 2);
+const STORAGE = process.argv.find((a) => a.startsWith('--storage='))?.slice('--storage='.length) ?? 'sqlite';
+if (STORAGE !== 'sqlite' && STORAGE !== 'postgres') throw new Error('--storage must be sqlite or postgres');
+
+type Floor = (turn: number, clients: number, ms: number) => Promise<{ commits: number; seconds: number }>;
+
+/** The same vote as bare `pg` on one connection: read, write, read, write, commit, one after another. */
+async function postgresFloor(url: string, turn: number, clients: number, ms: number) {
+  const client = new pg.Client({ connectionString: url, options: '-c synchronous_commit=on' });
+  await client.connect();
+  const table = `floor_${turn}`;
+  await client.query(
+    `CREATE TABLE ${table} (path text PRIMARY KEY, data text NOT NULL, version bigint NOT NULL)`,
+  );
+  await client.query(`INSERT INTO ${table} VALUES ('shared/counters', '{}', 0)`);
+  const get = `SELECT data, version FROM ${table} WHERE path = $1`;
+  const put = `INSERT INTO ${table} (path, data, version) VALUES ($1, $2, $3)
+               ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`;
+  const start = performance.now();
+  let commits = 0;
+  while (performance.now() - start < ms) {
+    const id = commits++ % clients;
+    await client.query('BEGIN');
+    const own = (await client.query<{ data: string }>(get, [`voters/v${id}`])).rows[0];
+    const value = own ? (JSON.parse(own.data) as { value: number }).value : 0;
+    await client.query(put, [`voters/v${id}`, JSON.stringify({ value: value === 1 ? -1 : 1 }), commits]);
+    const shared = JSON.parse(
+      ((await client.query<{ data: string }>(get, ['shared/counters'])).rows[0] as { data: string }).data,
+    ) as Record<string, number>;
+    shared.upCount = (shared.upCount ?? 0) + 1;
+    shared.votes = (shared.votes ?? 0) + 1;
+    await client.query(put, ['shared/counters', JSON.stringify(shared), commits]);
+    await client.query('COMMIT');
+  }
+  const seconds = (performance.now() - start) / 1000;
+  await client.end();
+  return { commits, seconds };
+}
 
 function floor(dir: string, turn: number, clients: number, ms: number): { commits: number; seconds: number } {
   const db = new Database(join(dir, `floor-${turn}.db`));
@@ -50,7 +91,20 @@ function floor(dir: string, turn: number, clients: number, ms: number): { commit
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'bench-commits-'));
-  const engine = new Engine({ storage: new SqliteStorage(join(dir, 'store.db')) });
+  let database: LocalPostgres | null = null;
+  let storage: Storage;
+  let runFloor: Floor;
+  if (STORAGE === 'postgres') {
+    database = await startLocalPostgres();
+    const url = await database.createDatabase('bench');
+    storage = new PostgresStorage({ connectionString: url });
+    runFloor = (turn, clients, ms) => postgresFloor(url, turn, clients, ms);
+  } else {
+    storage = new SqliteStorage(join(dir, 'store.db'));
+    runFloor = async (turn, clients, ms) => floor(dir, turn, clients, ms);
+  }
+  const engine = new Engine({ storage });
+  await engine.opened();
   const server = new DocStoreServer({ engine });
   const http = createServer((_req, res) => res.writeHead(404).end());
   server.attach(http, '/store');
@@ -90,7 +144,7 @@ async function main() {
       commits += done.reduce((s, d) => s + d.commits, 0);
       attempts += done.reduce((s, d) => s + d.attempts, 0);
       failures += done.reduce((s, d) => s + d.failures, 0);
-      const floorRun = floor(dir, turn, CLIENTS, RUN_MS);
+      const floorRun = await runFloor(turn, CLIENTS, RUN_MS);
       floorCommits += floorRun.commits;
       floorSeconds += floorRun.seconds;
     }
@@ -99,6 +153,7 @@ async function main() {
     const commitsPerSecond = commits / seconds;
     const floorPerSecond = floorCommits / floorSeconds;
     const result = {
+      storage: STORAGE,
       clients: CLIENTS,
       processes,
       seconds: round(seconds),
@@ -117,6 +172,7 @@ async function main() {
     await server.close();
     http.close();
     await engine.close();
+    await database?.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,8 @@
 // Fan-out: N clients hold a live query on one collection; one commit; how long until each has it,
-// against a bare WebSocket broadcast of a frame of the same size to the same number of clients.
+// against a bare WebSocket broadcast of a frame of the same size to the same number of clients from one
+// process. With --instances=K the clients are split over K store servers, each a process of its own,
+// sharing a local PostgreSQL; the commit goes to the first.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,14 +11,18 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DocStoreServer, Engine, SqliteStorage, type Rules } from '@viaro/docstore/server';
+import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
+import { DocStoreServer, Engine, SqliteStorage } from '@viaro/docstore/server';
 import { median, percentile, round, sleep, wallMs, Worker } from './docstore/common.ts';
+import { rules } from './docstore/fanout_rules.ts';
 import type { FromWorker, ToWorker } from './docstore/fanout_worker.ts';
 
 const SIZES = (process.env.FANOUT_SIZES ?? '1000,10000').split(',').map(Number);
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 8);
 const TURNS = Number(process.env.FANOUT_TURNS ?? 2);
 const PADDING = 400;
+const INSTANCES = Number(process.argv.find((a) => a.startsWith('--instances='))?.split('=')[1] ?? 1);
+if (!Number.isSafeInteger(INSTANCES) || INSTANCES < 1) throw new Error('--instances must be a whole number');
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -26,14 +33,25 @@ function rss(): number {
   return process.memoryUsage().rss;
 }
 
-// Rules as a real app would have them: the author sees a block whole, everyone else through one view.
-const rules: Rules = {
-  read: (r) => {
-    if (!r.data || r.data.author === r.identity?.uid) return 'allow';
-    const { author: _author, ...rest } = r.data;
-    return { key: 'public', data: rest };
-  },
-};
+/** Store servers in processes of their own on one new database; gives their addresses. */
+async function startInstances(database: LocalPostgres, children: ChildProcess[]): Promise<string[]> {
+  const url = await database.createDatabase('fanout');
+  const file = new URL('./docstore/fanout_server.ts', import.meta.url).pathname;
+  return Promise.all(
+    Array.from({ length: INSTANCES }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', file, url], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      children.push(child);
+      return new Promise<string>((done, fail) => {
+        child.once('exit', (code) => fail(new Error(`a store server exited (${code})`)));
+        child.stdout?.once('data', (chunk: Buffer) =>
+          done(`ws://127.0.0.1:${chunk.toString().trim()}/store`),
+        );
+      });
+    }),
+  );
+}
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'bench-fanout-'));
@@ -52,7 +70,10 @@ async function main() {
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const { port } = http.address() as AddressInfo;
-  const storeUrl = `ws://127.0.0.1:${port}/store`;
+  const children: ChildProcess[] = [];
+  const database = INSTANCES > 1 ? await startLocalPostgres() : null;
+  const storeUrls = database ? await startInstances(database, children) : [`ws://127.0.0.1:${port}/store`];
+  const storeUrl = storeUrls[0] as string;
   const bareUrl = `ws://127.0.0.1:${port}/bare`;
 
   const workerFile = new URL('./docstore/fanout_worker.ts', import.meta.url).pathname;
@@ -65,10 +86,10 @@ async function main() {
   try {
     for (const clients of SIZES) {
       const share = (i: number) => Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
-      const connect = async (mode: 'store' | 'bare', url: string) => {
+      const connect = async (mode: 'store' | 'bare', urls: readonly string[]) => {
         await Promise.all(
           workers.map((w, i) => {
-            w.send({ type: 'connect', mode, url, count: share(i) });
+            w.send({ type: 'connect', mode, url: urls[i % urls.length] as string, count: share(i) });
             return w.next((m): m is FromWorker & { type: 'ready' } => m.type === 'ready', 600_000);
           }),
         );
@@ -80,7 +101,9 @@ async function main() {
             return w.next((m): m is FromWorker & { type: 'closed' } => m.type === 'closed');
           }),
         );
-        while (store.connections > 1 || bareClients.size > 0) await sleep(50);
+        while ((database ? 0 : store.connections) > 1 || bareClients.size > 0) await sleep(50);
+        // Servers of their own process count their connections themselves: give them time to drop.
+        if (database) await sleep(1000);
       };
       const collect = (r: number) =>
         Promise.all(
@@ -91,11 +114,13 @@ async function main() {
 
       // Store and floor take turns, so that a slow spell of the machine falls on both alike.
       const storeRounds: number[][] = [];
+      // The same times split by the server each client is on, to see what the hop between servers costs.
+      const byInstance: number[][][] = storeUrls.map(() => []);
       const floorRounds: number[][] = [];
       let kbPerConnection = 0;
       for (let turn = 0; turn < TURNS; turn++) {
         const before = rss();
-        await connect('store', storeUrl);
+        await connect('store', storeUrls);
         await sleep(1000);
         if (turn === 0) kbPerConnection = (rss() - before) / clients / 1024;
         for (let r = 0; r <= ROUNDS; r++) {
@@ -107,12 +132,21 @@ async function main() {
           );
           const results = await timesP;
           // The first round of each turn warms up code paths and is not counted.
-          if (r > 0) storeRounds.push(results.flatMap((res) => res.times.map((t) => t - acked.at)));
+          if (r > 0) {
+            storeRounds.push(results.flatMap((res) => res.times.map((t) => t - acked.at)));
+            storeUrls.forEach((_url, n) =>
+              byInstance[n]?.push(
+                results
+                  .filter((_res, i) => i % storeUrls.length === n)
+                  .flatMap((res) => res.times.map((t) => t - acked.at)),
+              ),
+            );
+          }
           await sleep(200);
         }
         await close();
 
-        await connect('bare', bareUrl);
+        await connect('bare', [bareUrl]);
         await sleep(500);
         for (let r = 0; r <= ROUNDS; r++) {
           const id = nextRound++;
@@ -120,7 +154,7 @@ async function main() {
           // Same size as the store's change frame: its header, then the document.
           const body = JSON.stringify({ round: id, padding: 'x'.repeat(PADDING) });
           const frame = Buffer.from(
-            `{"round":${id},"t":"change","q":1,"seq":${engine.seq},"docs":[{"id":"round-${id}","v":${engine.seq},"d":${body}}]}`,
+            `{"round":${id},"t":"change","q":1,"seq":${id + 1},"docs":[{"id":"round-${id}","v":${id + 1},"d":${body}}]}`,
           );
           const start = wallMs();
           for (const ws of bareClients) ws.send(frame, { binary: false });
@@ -144,6 +178,7 @@ async function main() {
       const p99 = summarise(storeRounds, 99);
       const floorP99 = summarise(floorRounds, 99);
       const run = {
+        instances: INSTANCES,
         clients,
         processes,
         commits: storeRounds.length,
@@ -153,7 +188,9 @@ async function main() {
         floor_p50_ms: round(summarise(floorRounds, 50)),
         floor_p99_ms: round(floorP99),
         ratio_p99: round(p99 / floorP99, 3),
-        kb_per_connection: round(kbPerConnection),
+        ...(database ? { p99_ms_by_instance: byInstance.map((rounds) => round(summarise(rounds, 99))) } : {}),
+        // Connections held by other processes don't show in this one's memory.
+        kb_per_connection: database ? null : round(kbPerConnection),
       };
       console.error(`fan-out ${clients} clients: ${JSON.stringify(run)}`);
       runs.push(run);
@@ -163,6 +200,8 @@ async function main() {
     await store.close();
     http.close();
     await engine.close();
+    for (const child of children) child.kill('SIGKILL');
+    await database?.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(JSON.stringify({ runs }));

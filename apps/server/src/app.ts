@@ -6,15 +6,17 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fp from 'fastify-plugin';
 import { AuthService, DEFAULT_LIMITS, type AuthLimits, type UserDirectory } from './auth/auth_service.ts';
 import type { AuthStore } from './auth/auth_store.ts';
+import { PostgresAuthStore } from './auth/postgres_auth_store.ts';
 import { SqliteAuthStore } from './auth/sqlite_auth_store.ts';
 import { privateDataFile } from './config/data_dir.ts';
+import { databaseError, databaseKey } from './config/database.ts';
 import { serverKey } from './config/server_key.ts';
 import type { Settings } from './config/settings.ts';
 import { sameOrigin } from './plugins/same_origin.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { storageFailure } from './plugins/storage_failure.ts';
 import { webApp } from './plugins/web_app.ts';
-import { Engine, SqliteStorage } from '@viaro/docstore/server';
+import { Engine, PostgresStorage, SqliteStorage, type Storage } from '@viaro/docstore/server';
 import { authRoutes } from './routes/auth.ts';
 import { announcementRoutes } from './routes/announcements.ts';
 import { directionsRoutes } from './routes/directions.ts';
@@ -68,19 +70,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: false,
   });
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const engine =
-    options.engine ??
+  const makeEngine = (storage: Storage, pseudonymKey: Buffer) =>
     new Engine({
-      storage: new SqliteStorage(privateDataFile(settings.dataDir, 'store.sqlite')),
+      storage,
       maxResultBytes: settings.storeMaxResultBytes,
-      rules: new ViaroRules(serverKey(settings.dataDir, 'pseudonym'), {
+      rules: new ViaroRules(pseudonymKey, {
         imageHost: { apiHost: settings.imageHostApiHost, cloudName: settings.imageHostCloudName },
         newBlocks: new BlockQuota(settings.blocksPerHour, options.now),
       }),
     });
+  const data = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, app, makeEngine, options)
+    : openSqlite(settings.dataDir, makeEngine, options);
+  const { engine, authStore } = data;
   app.decorate('engine', engine);
-  const authStore =
-    options.authStore ?? new SqliteAuthStore(privateDataFile(settings.dataDir, 'auth.sqlite'));
   const limits: AuthLimits = {
     ...DEFAULT_LIMITS,
     perPrefixPerHour: settings.smsCodesPerPrefixPerHour,
@@ -93,7 +96,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     users: options.users ?? new StoreUserDirectory(engine),
     sms: settings,
     identityDomain: settings.identityDomain,
-    otpKey: serverKey(settings.dataDir, 'otp'),
+    otpKey: data.otpKey,
     log: app.log,
     limits,
     ...(options.now ? { now: options.now } : {}),
@@ -111,7 +114,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fp(sameOrigin));
   await app.register(fp(securityHeaders), { settings });
   const sockets = mountStore(app, engine, auth, settings);
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { database: data.kind, check: data.check });
   await app.register(configRoutes, { settings });
   await app.register(authRoutes, {
     auth,
@@ -137,7 +140,82 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (!options.engine) await engine.close();
     await authStore.close();
     smsStore.close();
+    await data.release();
   });
   await app.register(webApp, { root: options.webRoot ?? DEFAULT_WEB_ROOT });
   return app;
+}
+
+interface Data {
+  kind: 'sqlite' | 'postgres';
+  engine: Engine;
+  authStore: AuthStore;
+  otpKey: Buffer;
+  check: () => Promise<boolean>;
+  /** Closes what was opened besides the engine and the sign-in store. */
+  release: () => Promise<void>;
+}
+
+type MakeEngine = (storage: Storage, pseudonymKey: Buffer) => Engine;
+type Given = Pick<ServerOptions, 'engine' | 'authStore'>;
+
+function openSqlite(dataDir: string, makeEngine: MakeEngine, given: Given): Data {
+  return {
+    kind: 'sqlite',
+    engine:
+      given.engine ??
+      makeEngine(
+        new SqliteStorage(privateDataFile(dataDir, 'store.sqlite')),
+        serverKey(dataDir, 'pseudonym'),
+      ),
+    authStore: given.authStore ?? new SqliteAuthStore(privateDataFile(dataDir, 'auth.sqlite')),
+    otpKey: serverKey(dataDir, 'otp'),
+    check: async () => true,
+    release: async () => {},
+  };
+}
+
+/** Everything on one PostgreSQL that other instances share; fails naming DATABASE_URL when unusable. */
+async function openPostgres(
+  url: string,
+  poolSize: number,
+  app: FastifyInstance,
+  makeEngine: MakeEngine,
+  given: Given,
+): Promise<Data> {
+  let storage: PostgresStorage | null = null;
+  let authStore: PostgresAuthStore | null = null;
+  try {
+    const [pseudonymKey, otpKey] = [await databaseKey(url, 'pseudonym'), await databaseKey(url, 'otp')];
+    if (!given.engine) {
+      storage = new PostgresStorage({
+        connectionString: url,
+        poolSize,
+        onWarning: (message, error) =>
+          app.log.warn(
+            { reason: error instanceof Error ? error.message : String(error) },
+            `store: ${message}`,
+          ),
+      });
+    }
+    const engine = given.engine ?? makeEngine(storage as PostgresStorage, pseudonymKey);
+    // The health check asks the database itself, whichever sign-in store is given.
+    const auth = new PostgresAuthStore({ connectionString: url, poolSize });
+    authStore = auth;
+    await Promise.all([engine.opened(), auth.ready()]);
+    return {
+      kind: 'postgres',
+      engine,
+      authStore: given.authStore ?? auth,
+      otpKey,
+      check: () => auth.ping(),
+      release: async () => {
+        if (given.authStore) await auth.close();
+      },
+    };
+  } catch (error) {
+    await storage?.close().catch(() => undefined);
+    await authStore?.close().catch(() => undefined);
+    throw databaseError(url, error);
+  }
 }

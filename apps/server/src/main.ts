@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, LOG_REDACTIONS } from './app.ts';
 import { checkDataDir, dataDirProblem, isStorageFailure } from './config/data_dir.ts';
 import { parseLogFormat, readableLines } from './config/log_lines.ts';
+import { DatabaseError } from './config/database.ts';
 import { loadSettings } from './config/settings.ts';
 
 const result = loadSettings(process.env);
@@ -23,11 +24,18 @@ if (dataDirError !== null) {
   process.exit(1);
 }
 
-/** Opening the databases can still fail on the folder, e.g. a disk that filled since the check. */
+/**
+ * Opening the databases can still fail on the folder, e.g. a disk that filled since the check, or on a
+ * shared database out of reach.
+ */
 async function build(options: Parameters<typeof buildServer>[0]): Promise<FastifyInstance> {
   try {
     return await buildServer(options);
   } catch (error) {
+    if (error instanceof DatabaseError) {
+      console.error(`Viaro server: ${error.message}`);
+      process.exit(1);
+    }
     if (!isStorageFailure(error)) throw error;
     console.error(`Viaro server: ${dataDirProblem(settings.dataDir, error)}`);
     process.exit(1);

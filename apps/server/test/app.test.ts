@@ -20,7 +20,7 @@ const server = withServer({ per: 'file', build: () => ({ webRoot: builtApp(), us
 describe('server', () => {
   it('answers its health check', async () => {
     const response = await server.app.inject('/api/health');
-    expect(response.json()).toEqual({ status: 'ok' });
+    expect(response.json()).toEqual({ status: 'ok', database: { kind: 'sqlite', up: true } });
   });
 
   it('serves the public settings uncached', async () => {

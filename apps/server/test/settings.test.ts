@@ -78,7 +78,8 @@ describe('settings', () => {
     const result = loadSettings(base);
     if (!result.ok) throw new Error(result.errors.join());
     const shown = JSON.stringify(publicSettings(result.settings));
-    for (const def of SETTING_DEFINITIONS.filter((d) => d.secret)) {
+    // A secret left unset (null) has nothing to show.
+    for (const def of SETTING_DEFINITIONS.filter((d) => d.secret && result.settings[d.key] !== null)) {
       expect(shown).not.toContain(String(result.settings[def.key]));
     }
     expect(Object.keys(publicSettings(result.settings))).toEqual([

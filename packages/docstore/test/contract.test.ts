@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DocStoreError,
   increment,
@@ -16,8 +16,12 @@ describe.each(storageKinds)('store contract ($name storage)', (kind) => {
   let t: TestServer;
   let db: DocStore;
 
+  afterAll(async () => {
+    await kind.teardown?.();
+  });
+
   beforeEach(async () => {
-    const { storage, cleanup } = kind.make();
+    const { storage, cleanup } = await kind.make();
     t = await startServer({ storage, cleanup });
     db = t.client('alice');
   });

@@ -4,12 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { startLocalPostgres, type LocalPostgres } from '../src/testing/local_postgres.ts';
 import { DocStore, type WebSocketCtor, type WebSocketLike } from '../src/client/index.ts';
 import {
   DocStoreServer,
   type DocStoreServerOptions,
   Engine,
   MemoryStorage,
+  PostgresStorage,
   SqliteStorage,
   type Rules,
   type Storage,
@@ -19,20 +21,44 @@ export const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
 
 export interface StorageKind {
   readonly name: string;
-  make(): { storage: Storage; cleanup(): void };
+  make(): Promise<{ storage: Storage; cleanup(): void }>;
+  /** Stops what `make` started for the whole file. */
+  teardown?(): Promise<void>;
+}
+
+let postgres: Promise<LocalPostgres> | null = null;
+
+/** One PostgreSQL for the whole test file, started when first asked for. */
+export function filePostgres(): Promise<LocalPostgres> {
+  postgres ??= startLocalPostgres();
+  return postgres;
+}
+
+export async function stopFilePostgres(): Promise<void> {
+  const started = postgres;
+  postgres = null;
+  await (await started)?.destroy();
 }
 
 export const storageKinds: readonly StorageKind[] = [
-  { name: 'memory', make: () => ({ storage: new MemoryStorage(), cleanup: () => {} }) },
+  { name: 'memory', make: async () => ({ storage: new MemoryStorage(), cleanup: () => {} }) },
   {
     name: 'sqlite',
-    make: () => {
+    make: async () => {
       const dir = mkdtempSync(join(tmpdir(), 'docstore-'));
       return {
         storage: new SqliteStorage(join(dir, 'store.db')),
         cleanup: () => rmSync(dir, { recursive: true, force: true }),
       };
     },
+  },
+  {
+    name: 'postgres',
+    make: async () => {
+      const connectionString = await (await filePostgres()).createDatabase();
+      return { storage: new PostgresStorage({ connectionString }), cleanup: () => {} };
+    },
+    teardown: stopFilePostgres,
   },
 ];
 

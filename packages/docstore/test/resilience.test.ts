@@ -166,7 +166,10 @@ describe('faults against a real server process', () => {
     await offline;
     await settlesOnFreshRead(replay, url, 'items');
     expect(replay.view()).toEqual(['a:{"id":"a"}', 'b:{"id":"b"}', 'c:{"id":"c"}', 'd:{"id":"d"}']);
-    expect(net.frames('listening').at(-1)).toMatchObject({ reset: true });
+    // The change log is in the file: the restarted server sends only what the client missed.
+    const resumed = net.frames('listening').at(-1);
+    expect(resumed).toMatchObject({ resume: true });
+    expect(resumed?.reset).toBeUndefined();
   }, 60_000);
 
   it('a client offline for a while that writes and comes back', async () => {

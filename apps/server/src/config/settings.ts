@@ -5,6 +5,10 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** The shared PostgreSQL of several server instances; null keeps the data in SQLite under `dataDir`. */
+  databaseUrl: string | null;
+  /** Most connections each instance opens to that database. */
+  databasePoolSize: number;
   /** The address users open; decides whether cookies are marked Secure. */
   publicUrl: string;
   smsGatewayHost: string;
@@ -134,6 +138,20 @@ function count(raw: string): number {
   return Number(raw);
 }
 
+function databaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return fail('must be an address such as postgres://user:password@host:5432/database');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    fail('must start with postgres:// or postgresql://');
+  }
+  if (!url.hostname || url.pathname.length < 2) fail('must name a host and a database');
+  return raw;
+}
+
 function token(raw: string): string {
   if (!/^[\x21-\x7e]+$/.test(raw)) fail('must be a non-empty text without blanks');
   return raw;
@@ -198,6 +216,25 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     description: 'folder of the database and other data',
     fallback: () => './data',
     parse: text,
+  },
+  {
+    key: 'databaseUrl',
+    env: 'DATABASE_URL',
+    // It usually holds the database password.
+    secret: true,
+    public: false,
+    description: 'PostgreSQL shared by several server instances',
+    fallback: () => '',
+    parse: (raw) => (raw === '' ? null : databaseUrl(raw)),
+  },
+  {
+    key: 'databasePoolSize',
+    env: 'DATABASE_POOL_SIZE',
+    secret: false,
+    public: false,
+    description: 'most connections to the database per server instance',
+    fallback: () => '10',
+    parse: count,
   },
   {
     key: 'publicUrl',

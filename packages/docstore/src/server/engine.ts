@@ -16,7 +16,7 @@ import {
 import type { DocumentData, Value, WriteData, WriteValue } from '../protocol/typed_values.ts';
 import { LiveQueries, type DocChange, type Subscriber } from './live.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
-import type { CommitRecord, Storage, StoredDoc } from './storage.ts';
+import type { CommitRecord, LoggedChange, SharedStorage, Storage, StoredDoc } from './storage.ts';
 
 /** The usual limit of cloud document stores. */
 export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -103,6 +103,11 @@ export interface ResumePoint {
   readonly seq: number;
 }
 
+interface Batch {
+  readonly prepared: Prepared[];
+  readonly repeated: { commit: PendingCommit; seq: number }[];
+}
+
 interface Prepared {
   readonly commit: PendingCommit;
   readonly record: CommitRecord;
@@ -176,8 +181,7 @@ export class Engine {
   private readonly idGenerator: () => string;
   readonly maxDocumentBytes: number;
   readonly maxResultBytes: number;
-  /** Names this run of the engine: a result seen under another run can't be resumed from the log. */
-  readonly epoch = newId();
+  private epochName = newId();
   private readonly live: LiveQueries;
   private readonly ready: Promise<void>;
   private lock: Promise<unknown> = Promise.resolve();
@@ -195,6 +199,9 @@ export class Engine {
   private readonly cache = new Map<string, StoredDoc | null>();
   private readonly cacheSize: number;
   private writes = 0;
+  private readonly shared: SharedStorage | undefined;
+  private heardSeq = 0;
+  private catchingUp = false;
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
@@ -205,11 +212,29 @@ export class Engine {
     this.cacheSize = options.cachedDocuments ?? DEFAULT_CACHED_DOCUMENTS;
     this.maxResultBytes = options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES;
     this.live = new LiveQueries(this.rules, this.maxResultBytes);
-    this.ready = this.storage.lastSeq().then((seq) => {
+    this.shared = this.storage.shared;
+    this.ready = Promise.all([this.storage.lastSeq(), this.storage.epoch()]).then(([seq, epoch]) => {
       this.durableSeq = seq;
       this.nextSeq = seq + 1;
       this.logFrom = seq + 1;
+      this.epochName = epoch;
+      this.shared?.watch((heard) => this.heard(heard));
     });
+    // Whoever waits for the engine sees the failure; nobody waiting must not crash the process.
+    this.ready.catch(() => undefined);
+  }
+
+  /**
+   * Names the stored data (the storage's, once `opened` resolved): a result seen under another epoch
+   * can't be resumed from the change log.
+   */
+  get epoch(): string {
+    return this.epochName;
+  }
+
+  /** Resolves once the storage is open, or rejects with the reason it could not be opened. */
+  opened(): Promise<void> {
+    return this.ready;
   }
 
   /** Sequence number of the latest durable commit. */
@@ -283,6 +308,19 @@ export class Engine {
   changesSince(seq: number): { seq: number; paths: string[] } | null {
     const history = this.history(seq);
     return history && { seq: this.durableSeq, paths: [...history.keys()] };
+  }
+
+  /** Like `history`, reading the storage's change log where the one in memory does not reach. */
+  private async storedHistory(seq: number): Promise<Map<string, StoredDoc | null> | null> {
+    const held = this.history(seq);
+    if (held || seq > this.durableSeq) return held;
+    const logged = await this.storage.changesSince(seq);
+    if (!logged) return null;
+    const before = new Map<string, StoredDoc | null>();
+    for (const change of logged) {
+      if (change.seq <= this.durableSeq && !before.has(change.path)) before.set(change.path, change.before);
+    }
+    return before;
   }
 
   /** Each document changed after `seq` with its state at `seq`, or null when that is no longer known. */
@@ -366,14 +404,22 @@ export class Engine {
       if (sub.closed) throw new DocStoreError('cancelled', 'The connection has closed');
       const key = this.live.keyFor(target, sub.identity);
       let group = this.live.find(key);
+      // A reader coming from another server may have seen commits this one has not applied yet.
+      if (this.shared && (!group || (resume && resume.seq > this.durableSeq))) await this.catchUp();
       if (!group) {
-        const docs =
-          target.kind === 'doc'
-            ? [await this.load(target.path)].filter((d): d is StoredDoc => d !== null)
-            : await this.storage.list(target.query.collection);
-        group = this.live.create(key, target, docs, sub.identity);
+        if (this.shared) {
+          group = await this.createShared(key, target, sub.identity, this.shared);
+          // Read past what this engine applied: apply up to it, so that the frame's seq covers the result.
+          if (group.asOf > this.durableSeq) await this.catchUp();
+        } else {
+          const docs =
+            target.kind === 'doc'
+              ? [await this.load(target.path)].filter((d): d is StoredDoc => d !== null)
+              : await this.storage.list(target.query.collection);
+          group = this.live.create(key, target, docs, sub.identity);
+        }
       }
-      const history = resume?.epoch === this.epoch ? this.history(resume.seq) : null;
+      const history = resume?.epoch === this.epoch ? await this.storedHistory(resume.seq) : null;
       const frame = history
         ? this.live.resume(group, sub, requestId, this.durableSeq, history)
         : this.live.subscribe(group, sub, requestId, this.durableSeq, resume !== undefined);
@@ -464,24 +510,38 @@ export class Engine {
     }
   }
 
-  private async applyBatch(batch: readonly PendingCommit[]): Promise<void> {
+  /** Prepares each commit of a batch on top of the ones before it; gives the records to store. */
+  private async prepareAll(batch: readonly PendingCommit[], into: Batch): Promise<CommitRecord[]> {
     const overlay = new Map<string, StoredDoc | null>();
     const cids = new Map<string, number>();
-    const prepared: Prepared[] = [];
-    const repeated: { commit: PendingCommit; seq: number }[] = [];
     for (const commit of batch) {
       try {
         const result = await this.prepare(commit, overlay, cids);
-        if (typeof result === 'number') repeated.push({ commit, seq: result });
-        else prepared.push(result);
+        if (typeof result === 'number') into.repeated.push({ commit, seq: result });
+        else into.prepared.push(result);
       } catch (error) {
         commit.reject(toError(error));
       }
     }
-    if (prepared.length > 0) {
+    return into.prepared.map((p) => p.record);
+  }
+
+  private async applyBatch(batch: readonly PendingCommit[]): Promise<void> {
+    const done: Batch = { prepared: [], repeated: [] };
+    const { prepared, repeated } = done;
+    const shared = this.shared;
+    const records = shared ? [] : await this.prepareAll(batch, done);
+    if (shared || records.length > 0) {
       this.writes++;
       try {
-        await this.storage.apply(prepared.map((p) => p.record));
+        if (shared) {
+          // Under the storage's write lock: first what the others committed, then this group on top.
+          await shared.write(this.durableSeq, async (missed, lastSeq) => {
+            await this.absorb(missed, lastSeq);
+            this.nextSeq = lastSeq + 1;
+            return this.prepareAll(batch, done);
+          });
+        } else await this.storage.apply(records);
       } catch (error) {
         this.cache.clear();
         this.nextSeq = this.durableSeq + 1;
@@ -617,11 +677,105 @@ export class Engine {
     this.nextSeq = seq + 1;
     for (const [path, doc] of local) overlay.set(path, doc);
     if (commit.cid !== null) cids.set(commit.cid, seq);
-    const docs = [...local].map(([path, doc]) => ({ path, doc }));
+    const docs = [...local].map(([path, doc]) => ({ path, doc, before: before.get(path) ?? null }));
     return {
       commit,
       record: { seq, cid: commit.cid, docs },
-      changes: docs.map(({ path, doc }) => ({ path, before: before.get(path) ?? null, after: doc })),
+      changes: docs.map(({ path, doc, before }) => ({ path, before, after: doc })),
     };
+  }
+
+  // Shared mode: other engines write the same storage. Their commits arrive from the storage's change
+  // log, in order, and are applied to the cache, the change log in memory and the live targets as this
+  // engine's own commits are.
+
+  /** A notification (or a periodic look) says that commits up to `seq` exist. */
+  private heard(seq: number): void {
+    if (seq > this.heardSeq) this.heardSeq = seq;
+    if (this.catchingUp || this.closed || this.heardSeq <= this.durableSeq) return;
+    this.catchingUp = true;
+    void this.exclusive(async () => {
+      this.catchingUp = false;
+      if (!this.closed && this.heardSeq > this.durableSeq) await this.catchUp();
+    }).catch((error: unknown) =>
+      console.error('docstore: could not read the commits of other servers', error),
+    );
+  }
+
+  /** Reads and applies what others committed after the last commit this engine knows. */
+  private async catchUp(): Promise<void> {
+    const missed = await this.storage.changesSince(this.durableSeq);
+    const last = missed ? (missed.at(-1)?.seq ?? this.durableSeq) : await this.storage.lastSeq();
+    await this.absorb(missed, last);
+  }
+
+  /**
+   * Applies others' commits after `durableSeq` up to `lastSeq`, each once; null `missed` means the log
+   * no longer reaches back, and every live target is loaded again.
+   */
+  private async absorb(missed: readonly LoggedChange[] | null, lastSeq: number): Promise<void> {
+    if (lastSeq <= this.durableSeq) return;
+    this.writes++;
+    if (!missed) {
+      await this.reload(lastSeq);
+      return;
+    }
+    let i = 0;
+    while (i < missed.length) {
+      const seq = (missed[i] as LoggedChange).seq;
+      const changes: DocChange[] = [];
+      for (; i < missed.length && (missed[i] as LoggedChange).seq === seq; i++) {
+        const { path, before, after } = missed[i] as LoggedChange;
+        changes.push({ path, before, after });
+      }
+      if (seq <= this.durableSeq) continue;
+      for (const { path, after } of changes) this.remember(path, after);
+      this.durableSeq = seq;
+      this.record(seq, changes);
+      this.live.publish(changes, seq, null, () => {});
+    }
+    this.durableSeq = Math.max(this.durableSeq, lastSeq);
+    this.nextSeq = this.durableSeq + 1;
+  }
+
+  /** Starts over from what is stored: the cache, the change log in memory and every live target. */
+  private async reload(lastSeq: number): Promise<void> {
+    const shared = this.shared as SharedStorage;
+    this.cache.clear();
+    this.changeLog = [];
+    this.changeLogStart = 0;
+    const changes = new Map<string, DocChange>();
+    let seq = lastSeq;
+    const note = (path: string, before: StoredDoc | null, after: StoredDoc | null) => {
+      if (!changes.has(path) && before?.version !== after?.version)
+        changes.set(path, { path, before, after });
+    };
+    for (const group of this.live.allGroups()) {
+      if (group.target.kind === 'doc') {
+        const fresh = await shared.getAt(group.target.path);
+        seq = Math.max(seq, fresh.seq);
+        note(group.target.path, group.doc, fresh.doc);
+      } else {
+        const fresh = await shared.listAt(group.target.query.collection);
+        seq = Math.max(seq, fresh.seq);
+        const now = new Map(fresh.docs.map((doc) => [doc.path, doc]));
+        for (const [path, doc] of group.docs) note(path, doc, now.get(path) ?? null);
+        for (const doc of fresh.docs) note(doc.path, null, doc);
+      }
+    }
+    this.durableSeq = seq;
+    this.nextSeq = seq + 1;
+    this.logFrom = seq + 1;
+    this.live.publish([...changes.values()], seq, null, () => {});
+  }
+
+  /** A new live target from the stored state, marked with the commit it stands at. */
+  private async createShared(key: string, target: Target, reader: Identity | null, shared: SharedStorage) {
+    if (target.kind === 'doc') {
+      const { seq, doc } = await shared.getAt(target.path);
+      return this.live.create(key, target, doc ? [doc] : [], reader, seq);
+    }
+    const { seq, docs } = await shared.listAt(target.query.collection);
+    return this.live.create(key, target, docs, reader, seq);
   }
 }

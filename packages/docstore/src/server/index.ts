@@ -5,7 +5,15 @@ export { CLOSE_CODES } from '../protocol/messages.ts';
 export type { DocStoreServerOptions } from './socket_server.ts';
 export { MemoryStorage } from './memory_storage.ts';
 export { SqliteStorage } from './sqlite_storage.ts';
-export type { CommitRecord, Storage, StoredDoc } from './storage.ts';
+export { PostgresStorage, type PostgresStorageOptions } from './postgres_storage.ts';
+export type {
+  ChangeLogBounds,
+  CommitRecord,
+  LoggedChange,
+  SharedStorage,
+  Storage,
+  StoredDoc,
+} from './storage.ts';
 export type {
   CommitRequest,
   Decision,

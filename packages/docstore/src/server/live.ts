@@ -36,6 +36,8 @@ export interface Group {
    * rules, whose window must be chosen on what the reader sees. Undefined for a group shared by all.
    */
   readonly reader?: Identity | null;
+  /** The commit its first result was read at: changes up to it are already in it. */
+  readonly asOf: number;
 }
 
 /** One document state change inside one group's result. */
@@ -97,8 +99,8 @@ export class LiveQueries {
     return this.rules?.read !== undefined && target.kind === 'query' && target.query.limit !== undefined;
   }
 
-  /** Makes a group from the target's current result, loaded by the caller. */
-  create(key: string, target: Target, docs: readonly StoredDoc[], reader: Identity | null): Group {
+  /** Makes a group from the target's current result, loaded by the caller (at commit `asOf`, if known). */
+  create(key: string, target: Target, docs: readonly StoredDoc[], reader: Identity | null, asOf = 0): Group {
     const spec = target.kind === 'query' ? target.query : null;
     const group: Group = {
       id: this.nextId++,
@@ -108,6 +110,7 @@ export class LiveQueries {
       doc: target.kind === 'doc' ? (docs[0] ?? null) : null,
       docs: new Map(),
       sorted: spec?.limit !== undefined ? [] : null,
+      asOf,
       ...(this.perReader(target) ? { reader } : {}),
     };
     if (spec) {
@@ -255,6 +258,10 @@ export class LiveQueries {
     for (const q of [...sub.groups.keys()]) this.unsubscribe(sub, q);
   }
 
+  allGroups(): IterableIterator<Group> {
+    return this.byKey.values();
+  }
+
   get groupCount(): number {
     return this.byKey.size;
   }
@@ -350,7 +357,7 @@ export class LiveQueries {
    * author first, then `ack`, then everyone else.
    */
   publish(changes: readonly DocChange[], seq: number, origin: Subscriber | null, ack: () => void): void {
-    const affected = this.apply(changes);
+    const affected = this.apply(changes, seq);
     const frames = new Map<Group, Map<string, Buffer | null>>();
     if (origin) {
       for (const [group, deltas] of affected) {
@@ -363,7 +370,7 @@ export class LiveQueries {
     }
   }
 
-  private apply(changes: readonly DocChange[]): Map<Group, Delta[]> {
+  private apply(changes: readonly DocChange[], seq: number): Map<Group, Delta[]> {
     const affected = new Map<Group, Delta[]>();
     const add = (group: Group, delta: Delta) => {
       const list = affected.get(group);
@@ -372,13 +379,14 @@ export class LiveQueries {
     };
     for (const change of changes) {
       const docGroup = this.docGroups.get(change.path);
-      if (docGroup) {
+      if (docGroup && docGroup.asOf < seq) {
         docGroup.doc = change.after;
         add(docGroup, change);
       }
       const groups = this.collectionGroups.get(parentPath(change.path));
       if (!groups) continue;
       for (const group of groups) {
+        if (group.asOf >= seq) continue;
         const spec = (group.target as { query: QuerySpec }).query;
         const before = group.docs.get(change.path) ?? null;
         const after = change.after && this.member(group, spec, change.after) ? change.after : null;

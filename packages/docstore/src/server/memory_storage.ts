@@ -1,5 +1,12 @@
+import { newId } from '../model/ids.ts';
 import { parentPath } from '../protocol/paths.ts';
-import { REMEMBERED_COMMITS, type CommitRecord, type Storage, type StoredDoc } from './storage.ts';
+import {
+  REMEMBERED_COMMITS,
+  type CommitRecord,
+  type LoggedChange,
+  type Storage,
+  type StoredDoc,
+} from './storage.ts';
 
 /** Keeps everything in memory: for tests and throw-away stores. */
 export class MemoryStorage implements Storage {
@@ -7,6 +14,16 @@ export class MemoryStorage implements Storage {
   private readonly collections = new Map<string, Set<string>>();
   private readonly cids = new Map<string, number>();
   private seq = 0;
+  private readonly name = newId();
+
+  async epoch(): Promise<string> {
+    return this.name;
+  }
+
+  // Nothing outlives the process, so the engine's own log in memory is all there is.
+  async changesSince(): Promise<LoggedChange[] | null> {
+    return null;
+  }
 
   async lastSeq(): Promise<number> {
     return this.seq;

@@ -17,13 +17,64 @@ export interface CommitRecord {
   readonly seq: number;
   /** The client's idempotency id, so that a commit sent twice is applied once. */
   readonly cid: string | null;
-  readonly docs: ReadonlyArray<{ readonly path: string; readonly doc: StoredDoc | null }>;
+  readonly docs: ReadonlyArray<{
+    readonly path: string;
+    readonly doc: StoredDoc | null;
+    /** The state the commit replaced, kept in the change log. */
+    readonly before: StoredDoc | null;
+  }>;
+}
+
+/** One document change of one commit, as the change log keeps it. */
+export interface LoggedChange {
+  readonly seq: number;
+  readonly path: string;
+  readonly before: StoredDoc | null;
+  readonly after: StoredDoc | null;
+}
+
+/** How long a durable storage keeps its change log: whichever bound is reached first. */
+export interface ChangeLogBounds {
+  /** Most commits kept. */
+  readonly commits?: number;
+  /** Oldest change kept, in milliseconds of age. */
+  readonly maxAgeMs?: number;
+}
+
+export const DEFAULT_LOG_COMMITS = 100_000;
+export const DEFAULT_LOG_AGE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A storage that several engines, each in its own process, write at once. Each engine's writes go
+ * through `write`, which holds a lock over the whole store for one transaction, so that commits get
+ * consecutive sequence numbers and each is prepared against everything committed before it.
+ */
+export interface SharedStorage {
+  /**
+   * Runs one commit group: gives `prepare` the changes that others committed after `seq`, in order, and
+   * the next free sequence number; applies the commits it returns, all or none; returns once they are
+   * durable. `missed` is null when the change log no longer reaches back to `seq`.
+   */
+  write(
+    seq: number,
+    prepare: (missed: readonly LoggedChange[] | null, lastSeq: number) => Promise<readonly CommitRecord[]>,
+  ): Promise<void>;
+  /** Calls `onCommit` with a sequence number each time some engine may have committed up to it. */
+  watch(onCommit: (seq: number) => void): void;
+  /** Each stored document of a collection with the sequence number they all stand at. */
+  listAt(collection: string): Promise<{ seq: number; docs: StoredDoc[] }>;
+  getAt(path: string): Promise<{ seq: number; doc: StoredDoc | null }>;
 }
 
 /**
  * Where documents live. The engine serialises writes: `apply` is never called while another `apply` runs.
  */
 export interface Storage {
+  /**
+   * Names the stored data: a durable storage keeps it for as long as the data and its change log live,
+   * so that readers of an earlier run resume from it.
+   */
+  epoch(): Promise<string>;
   /** Highest commit sequence number applied so far (0 when empty). */
   lastSeq(): Promise<number>;
   get(path: string): Promise<StoredDoc | null>;
@@ -33,6 +84,13 @@ export interface Storage {
   commitSeq(cid: string): Promise<number | null>;
   /** Applies the commits in order, all or none, and returns only once they are durable. */
   apply(commits: readonly CommitRecord[]): Promise<void>;
+  /**
+   * Every change of commits after `seq`, oldest first, from a change log kept in the storage; null when
+   * the log does not reach back that far, or the storage keeps none.
+   */
+  changesSince(seq: number): Promise<LoggedChange[] | null>;
+  /** Present when other engines may write the same data at the same time. */
+  readonly shared?: SharedStorage;
   close(): Promise<void>;
 }
 

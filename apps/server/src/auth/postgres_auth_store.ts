@@ -1,0 +1,230 @@
+import pg from 'pg';
+import {
+  DAY_MS,
+  HOUR_MS,
+  judgeSend,
+  type AuthStore,
+  type CodeAttempt,
+  type SendClaim,
+  type SendLimits,
+  type SendRequest,
+  type SendTally,
+  type Session,
+} from './auth_store.ts';
+import { sameHash } from './otp.ts';
+
+/** Names the lock that makes each claim one step across every server on the database. */
+const CLAIM_LOCK = 7_302_118_412;
+
+// Each entry brings the schema from the version before it to its own (its index + 1); never edit one.
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE auth_codes (
+     phone text PRIMARY KEY, hash bytea NOT NULL, expires_at bigint NOT NULL, tries integer NOT NULL);
+   CREATE TABLE auth_sends (phone text NOT NULL, ip text NOT NULL, prefix text NOT NULL, at bigint NOT NULL);
+   CREATE INDEX auth_sends_phone ON auth_sends (phone, at);
+   CREATE INDEX auth_sends_ip ON auth_sends (ip, at);
+   CREATE INDEX auth_sends_prefix ON auth_sends (prefix, at);
+   CREATE INDEX auth_sends_at ON auth_sends (at);
+   CREATE TABLE auth_accounts (email text PRIMARY KEY, phone text NOT NULL, created_at bigint NOT NULL);
+   CREATE TABLE auth_sessions (
+     token_hash bytea PRIMARY KEY, email text NOT NULL, phone text NOT NULL,
+     created_at bigint NOT NULL, expires_at bigint NOT NULL);`,
+];
+
+interface TallyRow {
+  count: string;
+  oldest: string | null;
+}
+
+function tally(row: TallyRow | undefined): SendTally {
+  return { count: Number(row?.count ?? 0), oldest: row?.oldest == null ? null : Number(row.oldest) };
+}
+
+/**
+ * The sign-in store in PostgreSQL, shared by every server on the database. A claim holds one lock over
+ * all claims for its transaction, so two servers never both pass a limit; a code attempt locks its row.
+ */
+export class PostgresAuthStore implements AuthStore {
+  private readonly pool: pg.Pool;
+  private readonly opened: Promise<void>;
+
+  constructor(options: { connectionString: string; poolSize?: number }) {
+    this.pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.poolSize ?? 10,
+      options: '-c synchronous_commit=on',
+    });
+    // A connection the server dropped while idle leaves the pool; the next query opens another.
+    this.pool.on('error', () => undefined);
+    this.opened = this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [CLAIM_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS auth_schema (version integer NOT NULL)');
+      const found = await client.query<{ version: number }>('SELECT version FROM auth_schema');
+      const version = found.rows[0]?.version ?? 0;
+      if (version > MIGRATIONS.length) {
+        throw new Error(`The database holds sign-in schema version ${version}, newer than this server knows`);
+      }
+      for (const migration of MIGRATIONS.slice(version)) await client.query(migration);
+      if (found.rows.length === 0) await client.query('INSERT INTO auth_schema (version) VALUES (0)');
+      await client.query('UPDATE auth_schema SET version = $1', [MIGRATIONS.length]);
+    });
+    this.opened.catch(() => undefined);
+  }
+
+  /** Resolves once the schema is in place, or rejects with the reason the database can't be used. */
+  ready(): Promise<void> {
+    return this.opened;
+  }
+
+  /** Whether the database answers now. */
+  async ping(): Promise<boolean> {
+    await this.query('SELECT 1', []);
+    return true;
+  }
+
+  private async transaction<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await body(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollback: Error) => {
+        broken = rollback;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
+    await this.opened;
+    return (await this.pool.query<R>(text, values)).rows;
+  }
+
+  async claimSend(request: SendRequest, limits: SendLimits): Promise<SendClaim> {
+    await this.opened;
+    const { phone, address, prefix, at } = request;
+    return this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [CLAIM_LOCK]);
+      const hour = at - HOUR_MS;
+      const counted = `count(*) FILTER (WHERE at > $5 AND`;
+      const { rows } = await client.query<{
+        last: string | null;
+        pa: TallyRow;
+        ph: TallyRow;
+        ad: TallyRow;
+        pr: TallyRow;
+        gh: TallyRow;
+        gd: TallyRow;
+      }>(
+        `SELECT max(at) FILTER (WHERE phone = $1) AS last,
+           json_build_object('count', ${counted} phone = $1 AND ip = $2),
+             'oldest', min(at) FILTER (WHERE at > $5 AND phone = $1 AND ip = $2)) AS pa,
+           json_build_object('count', ${counted} phone = $1),
+             'oldest', min(at) FILTER (WHERE at > $5 AND phone = $1)) AS ph,
+           json_build_object('count', ${counted} ip = $2),
+             'oldest', min(at) FILTER (WHERE at > $5 AND ip = $2)) AS ad,
+           json_build_object('count', ${counted} prefix = $3),
+             'oldest', min(at) FILTER (WHERE at > $5 AND prefix = $3)) AS pr,
+           json_build_object('count', ${counted} true),
+             'oldest', min(at) FILTER (WHERE at > $5)) AS gh,
+           json_build_object('count', count(*) FILTER (WHERE at > $4),
+             'oldest', min(at) FILTER (WHERE at > $4)) AS gd
+         FROM auth_sends`,
+        [phone, address, prefix, at - DAY_MS, hour],
+      );
+      const row = rows[0];
+      const verdict = judgeSend(
+        {
+          lastToPhone: row?.last == null ? null : Number(row.last),
+          phoneAndAddress: tally(row?.pa),
+          phone: tally(row?.ph),
+          address: tally(row?.ad),
+          prefix: tally(row?.pr),
+          globalHour: tally(row?.gh),
+          globalDay: tally(row?.gd),
+        },
+        request,
+        limits,
+      );
+      if (verdict.ok) {
+        await client.query('INSERT INTO auth_sends (phone, ip, prefix, at) VALUES ($1, $2, $3, $4)', [
+          phone,
+          address,
+          prefix,
+          at,
+        ]);
+        // The record is only needed for a day of limits.
+        await client.query('DELETE FROM auth_sends WHERE at < $1', [at - DAY_MS]);
+      }
+      return verdict;
+    });
+  }
+
+  async putCode(phone: string, hash: Buffer, expiresAt: number): Promise<void> {
+    await this.query(
+      `INSERT INTO auth_codes (phone, hash, expires_at, tries) VALUES ($1, $2, $3, 0)
+       ON CONFLICT (phone) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at, tries = 0`,
+      [phone, hash, expiresAt],
+    );
+  }
+
+  async attemptCode({ phone, hash, now, maxWrongTries, consume }: CodeAttempt): Promise<boolean> {
+    await this.opened;
+    return this.transaction(async (client) => {
+      const { rows } = await client.query<{ hash: Buffer; expires_at: string; tries: number }>(
+        'SELECT hash, expires_at, tries FROM auth_codes WHERE phone = $1 FOR UPDATE',
+        [phone],
+      );
+      const row = rows[0];
+      if (row === undefined) return false;
+      const remove = () => client.query('DELETE FROM auth_codes WHERE phone = $1', [phone]);
+      if (Number(row.expires_at) <= now || row.tries >= maxWrongTries) {
+        await remove();
+        return false;
+      }
+      if (!sameHash(row.hash, hash)) {
+        if (row.tries + 1 >= maxWrongTries) await remove();
+        else await client.query('UPDATE auth_codes SET tries = tries + 1 WHERE phone = $1', [phone]);
+        return false;
+      }
+      if (consume) await remove();
+      return true;
+    });
+  }
+
+  async ensureAccount(email: string, phone: string, at: number): Promise<void> {
+    await this.query(
+      'INSERT INTO auth_accounts (email, phone, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [email, phone, at],
+    );
+  }
+
+  async putSession(tokenHash: Buffer, session: Session, at: number): Promise<void> {
+    await this.query(
+      'INSERT INTO auth_sessions (token_hash, email, phone, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+      [tokenHash, session.email, session.phone, at, session.expiresAt],
+    );
+  }
+
+  async getSession(tokenHash: Buffer, now: number): Promise<Session | null> {
+    const rows = await this.query<{ email: string; phone: string; expires_at: string }>(
+      'SELECT email, phone, expires_at FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
+      [tokenHash, now],
+    );
+    const row = rows[0];
+    return row ? { email: row.email, phone: row.phone, expiresAt: Number(row.expires_at) } : null;
+  }
+
+  async deleteSession(tokenHash: Buffer): Promise<void> {
+    await this.query('DELETE FROM auth_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

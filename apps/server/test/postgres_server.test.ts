@@ -1,0 +1,82 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
+import { generateLocalCredentials } from '../src/config/local_credentials.ts';
+import { withServer } from './support/with_server.ts';
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+let cluster: LocalPostgres;
+let databaseUrl = '';
+
+beforeAll(async () => {
+  cluster = await startLocalPostgres();
+  databaseUrl = await cluster.createDatabase();
+}, 60_000);
+
+afterAll(async () => {
+  await cluster.destroy();
+});
+
+// Read when the servers start, once the database exists.
+const env = {
+  get DATABASE_URL() {
+    return databaseUrl;
+  },
+};
+const first = withServer({ per: 'file', env });
+const second = withServer({ per: 'file', env });
+
+describe('two servers on one PostgreSQL', () => {
+  it('share sessions and the interval between codes to one number', async () => {
+    const cookie = await first.signUp('+258841234567', 'Ana Maria');
+    const session = await second.app.inject({ url: '/api/auth/session', cookies: { viaro_session: cookie } });
+    expect(session.json()).toEqual({ email: expect.stringContaining('258841234567') });
+    const code = (app: typeof first.app) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/code',
+        payload: { phone: '+258851234567', intent: 'signup' },
+      });
+    expect((await code(first.app)).statusCode).toBe(200);
+    expect((await code(second.app)).statusCode).toBe(429);
+  });
+
+  it('report the database in their health check, down while it is stopped', async () => {
+    const health = async () => {
+      const response = await second.app.inject('/api/health');
+      return { code: response.statusCode, body: response.json() as unknown };
+    };
+    expect(await health()).toEqual({
+      code: 200,
+      body: { status: 'ok', database: { kind: 'postgres', up: true } },
+    });
+    await cluster.stop();
+    expect(await health()).toEqual({
+      code: 503,
+      body: { status: 'unavailable', database: { kind: 'postgres', up: false } },
+    });
+    await cluster.start();
+    expect((await health()).code).toBe(200);
+  }, 60_000);
+});
+
+describe('the server command on a database it cannot reach', () => {
+  it('stops at start-up naming DATABASE_URL, without the password', () => {
+    const password = 'pw-never-shown-4711';
+    const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        ...process.env,
+        ...generateLocalCredentials(),
+        // Nothing listens on port 1 of loopback.
+        DATABASE_URL: `postgres://viaro:${password}@127.0.0.1:1/viaro`,
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('DATABASE_URL: cannot use the PostgreSQL at 127.0.0.1:1/viaro');
+    expect(run.stdout + run.stderr).not.toContain(password);
+  });
+});

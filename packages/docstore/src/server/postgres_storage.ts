@@ -1,0 +1,430 @@
+import pg from 'pg';
+import { newId } from '../model/ids.ts';
+import { decodeData } from '../protocol/codec.ts';
+import { lastSegment, parentPath } from '../protocol/paths.ts';
+import {
+  DEFAULT_LOG_AGE_MS,
+  DEFAULT_LOG_COMMITS,
+  REMEMBERED_COMMITS,
+  type ChangeLogBounds,
+  type CommitRecord,
+  type LoggedChange,
+  type SharedStorage,
+  type Storage,
+  type StoredDoc,
+} from './storage.ts';
+
+export interface PostgresStorageOptions {
+  /** `postgres://user:password@host:port/database` */
+  readonly connectionString: string;
+  /** Most connections open at once (at least 2), besides the one that listens for commits. */
+  readonly poolSize?: number;
+  readonly changeLog?: ChangeLogBounds;
+  /** How often the stored sequence number is read, in case a notification was lost. */
+  readonly pollIntervalMs?: number;
+  /** Failures the storage recovers from by itself (a lost connection); never holds a password. */
+  readonly onWarning?: (message: string, error: unknown) => void;
+}
+
+/** Any number every engine on the database agrees on: it names the lock over all writes. */
+const WRITE_LOCK = 7_302_118_411;
+const CHANNEL = 'docstore_commits';
+const LISTENER_NAME = 'docstore-listener';
+const FIRST_RETRY_MS = 250;
+
+// Each entry brings the schema from the version before it to its own (its index + 1); never edit one.
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE docstore_docs (
+     path text PRIMARY KEY,
+     parent text NOT NULL,
+     data text NOT NULL,
+     version bigint NOT NULL
+   );
+   CREATE INDEX docstore_docs_parent ON docstore_docs (parent);
+   CREATE TABLE docstore_commits (cid text PRIMARY KEY, seq bigint NOT NULL);
+   CREATE INDEX docstore_commits_seq ON docstore_commits (seq);
+   CREATE TABLE docstore_changes (
+     seq bigint NOT NULL,
+     path text NOT NULL,
+     before text,
+     before_version bigint,
+     after text,
+     at timestamptz NOT NULL DEFAULT now(),
+     PRIMARY KEY (seq, path)
+   );
+   CREATE TABLE docstore_state (
+     one boolean PRIMARY KEY DEFAULT true CHECK (one),
+     epoch text NOT NULL,
+     seq bigint NOT NULL,
+     log_from bigint NOT NULL
+   );`,
+];
+
+interface DocRow {
+  seq: string;
+  path: string | null;
+  data: string;
+  version: string;
+}
+
+interface ChangeRow {
+  seq: string;
+  path: string;
+  before: string | null;
+  before_version: string | null;
+  after: string | null;
+}
+
+interface StateRow {
+  epoch: string;
+  seq: string;
+  log_from: string;
+}
+
+function toDoc(path: string, json: string, version: number): StoredDoc {
+  return { path, id: lastSegment(path), data: decodeData(JSON.parse(json)), json, version };
+}
+
+function toChange(row: ChangeRow): LoggedChange {
+  const seq = Number(row.seq);
+  return {
+    seq,
+    path: row.path,
+    before: row.before === null ? null : toDoc(row.path, row.before, Number(row.before_version)),
+    after: row.after === null ? null : toDoc(row.path, row.after, seq),
+  };
+}
+
+/**
+ * Documents in PostgreSQL, which any number of engines may share: every commit group is one
+ * transaction, made durable (`synchronous_commit` on) before it is acknowledged, under one lock over
+ * all writes; every change goes into a change log that the engines read, in order, when a notification
+ * (or, should one be lost, a periodic look) tells them of commits.
+ */
+export class PostgresStorage implements Storage, SharedStorage {
+  private readonly pool: pg.Pool;
+  private readonly options: PostgresStorageOptions;
+  private readonly opened: Promise<StateRow>;
+  private readonly logCommits: number;
+  private readonly logAgeMs: number;
+  private listener: pg.Client | null = null;
+  private poller: NodeJS.Timeout | null = null;
+  private retry: NodeJS.Timeout | null = null;
+  private closed = false;
+  readonly shared: SharedStorage = this;
+
+  constructor(options: PostgresStorageOptions) {
+    this.options = options;
+    this.logCommits = options.changeLog?.commits ?? DEFAULT_LOG_COMMITS;
+    this.logAgeMs = options.changeLog?.maxAgeMs ?? DEFAULT_LOG_AGE_MS;
+    this.pool = new pg.Pool({
+      connectionString: options.connectionString,
+      // A commit group holds one connection while it reads documents through another.
+      max: Math.max(2, options.poolSize ?? 10),
+      // Acknowledged means on disk, whatever the server's own default says.
+      options: '-c synchronous_commit=on',
+    });
+    // An idle connection that the server dropped is taken out of the pool; the next query opens another.
+    this.pool.on('error', (error) => this.warn('an idle database connection failed', error));
+    this.opened = this.migrate();
+    this.opened.catch(() => undefined);
+  }
+
+  private warn(message: string, error: unknown): void {
+    this.options.onWarning?.(message, error);
+  }
+
+  /** Brings the schema to the newest version; the lock keeps two starting engines from both doing it. */
+  private async migrate(): Promise<StateRow> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS docstore_schema (version integer NOT NULL)');
+      const found = await client.query<{ version: number }>('SELECT version FROM docstore_schema');
+      const version = found.rows[0]?.version ?? 0;
+      if (version > MIGRATIONS.length) {
+        throw new Error(`The database holds store schema version ${version}, newer than this server knows`);
+      }
+      for (const migration of MIGRATIONS.slice(version)) await client.query(migration);
+      if (found.rows.length === 0) await client.query('INSERT INTO docstore_schema (version) VALUES (0)');
+      await client.query('UPDATE docstore_schema SET version = $1', [MIGRATIONS.length]);
+      await client.query(
+        'INSERT INTO docstore_state (epoch, seq, log_from) VALUES ($1, 0, 1) ON CONFLICT DO NOTHING',
+        [newId()],
+      );
+      const state = await client.query<StateRow>('SELECT epoch, seq, log_from FROM docstore_state');
+      await client.query('COMMIT');
+      return state.rows[0] as StateRow;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async epoch(): Promise<string> {
+    return (await this.opened).epoch;
+  }
+
+  async lastSeq(): Promise<number> {
+    await this.opened;
+    const result = await this.pool.query<{ seq: string }>('SELECT seq FROM docstore_state');
+    return Number(result.rows[0]?.seq ?? 0);
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    return (await this.getAt(path)).doc;
+  }
+
+  async list(collection: string): Promise<StoredDoc[]> {
+    return (await this.listAt(collection)).docs;
+  }
+
+  // One statement sees one snapshot, so the documents and the sequence number agree.
+  async getAt(path: string): Promise<{ seq: number; doc: StoredDoc | null }> {
+    await this.opened;
+    const result = await this.pool.query<DocRow>(
+      `SELECT s.seq, d.path, d.data, d.version
+         FROM docstore_state s LEFT JOIN docstore_docs d ON d.path = $1`,
+      [path],
+    );
+    const row = result.rows[0];
+    return {
+      seq: Number(row?.seq ?? 0),
+      doc: row?.path ? toDoc(row.path, row.data, Number(row.version)) : null,
+    };
+  }
+
+  async listAt(collection: string): Promise<{ seq: number; docs: StoredDoc[] }> {
+    await this.opened;
+    const result = await this.pool.query<DocRow>(
+      `SELECT s.seq, d.path, d.data, d.version
+         FROM docstore_state s LEFT JOIN docstore_docs d ON d.parent = $1`,
+      [collection],
+    );
+    const docs: StoredDoc[] = [];
+    for (const row of result.rows) if (row.path) docs.push(toDoc(row.path, row.data, Number(row.version)));
+    return { seq: Number(result.rows[0]?.seq ?? 0), docs };
+  }
+
+  async commitSeq(cid: string): Promise<number | null> {
+    await this.opened;
+    const result = await this.pool.query<{ seq: string }>('SELECT seq FROM docstore_commits WHERE cid = $1', [
+      cid,
+    ]);
+    const row = result.rows[0];
+    return row ? Number(row.seq) : null;
+  }
+
+  async changesSince(seq: number): Promise<LoggedChange[] | null> {
+    await this.opened;
+    return this.readChanges(this.pool, seq);
+  }
+
+  private async readChanges(db: pg.Pool | pg.PoolClient, seq: number): Promise<LoggedChange[] | null> {
+    // The log's start and its rows in one statement, so that a pruning in between can't split them.
+    const result = await db.query<ChangeRow & { log_from: string; last: string }>(
+      `SELECT s.log_from, s.seq AS last, c.seq, c.path, c.before, c.before_version, c.after
+         FROM docstore_state s LEFT JOIN docstore_changes c ON c.seq > $1
+        ORDER BY c.seq`,
+      [seq],
+    );
+    const first = result.rows[0];
+    if (!first || seq + 1 < Number(first.log_from) || seq > Number(first.last)) return null;
+    return result.rows.filter((row) => row.path !== null).map(toChange);
+  }
+
+  async apply(commits: readonly CommitRecord[]): Promise<void> {
+    await this.write(Number.MAX_SAFE_INTEGER, async () => commits);
+  }
+
+  async write(
+    seq: number,
+    prepare: (missed: readonly LoggedChange[] | null, lastSeq: number) => Promise<readonly CommitRecord[]>,
+  ): Promise<void> {
+    await this.opened;
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+      const state = await client.query<StateRow>('SELECT seq, log_from FROM docstore_state');
+      const row = state.rows[0] as StateRow;
+      const last = Number(row.seq);
+      const missed = seq >= last ? [] : await this.readChanges(client, seq);
+      const commits = await prepare(missed, last);
+      if (commits.length > 0) {
+        await this.writeCommits(client, commits, last, Number(row.log_from));
+        const top = Math.max(...commits.map((c) => c.seq));
+        // Delivered to the listeners only once the transaction commits.
+        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(top)]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollback: Error) => {
+        broken = rollback;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private async writeCommits(
+    client: pg.PoolClient,
+    commits: readonly CommitRecord[],
+    last: number,
+    logFrom: number,
+  ): Promise<void> {
+    // A document written by several commits of the group is stored once, in its final state.
+    const final = new Map<string, StoredDoc | null>();
+    const changes = { seq: [] as number[], path: [] as string[], before: [] as (string | null)[] };
+    const beforeVersions: (number | null)[] = [];
+    const afters: (string | null)[] = [];
+    const cids = { cid: [] as string[], seq: [] as number[] };
+    let top = last;
+    for (const commit of commits) {
+      for (const { path, doc, before } of commit.docs) {
+        final.set(path, doc);
+        changes.seq.push(commit.seq);
+        changes.path.push(path);
+        changes.before.push(before?.json ?? null);
+        beforeVersions.push(before?.version ?? null);
+        afters.push(doc?.json ?? null);
+      }
+      if (commit.cid !== null) {
+        cids.cid.push(commit.cid);
+        cids.seq.push(commit.seq);
+      }
+      top = Math.max(top, commit.seq);
+    }
+    const put = {
+      path: [] as string[],
+      parent: [] as string[],
+      data: [] as string[],
+      version: [] as number[],
+    };
+    const gone: string[] = [];
+    for (const [path, doc] of final) {
+      if (!doc) {
+        gone.push(path);
+        continue;
+      }
+      put.path.push(path);
+      put.parent.push(parentPath(path));
+      put.data.push(doc.json);
+      put.version.push(doc.version);
+    }
+    if (put.path.length > 0) {
+      await client.query(
+        `INSERT INTO docstore_docs (path, parent, data, version)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+        [put.path, put.parent, put.data, put.version],
+      );
+    }
+    if (gone.length > 0) await client.query('DELETE FROM docstore_docs WHERE path = ANY($1::text[])', [gone]);
+    await client.query(
+      `INSERT INTO docstore_changes (seq, path, before, before_version, after)
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::text[])`,
+      [changes.seq, changes.path, changes.before, beforeVersions, afters],
+    );
+    if (cids.cid.length > 0) {
+      await client.query(
+        `INSERT INTO docstore_commits (cid, seq) SELECT * FROM unnest($1::text[], $2::bigint[])
+         ON CONFLICT (cid) DO UPDATE SET seq = excluded.seq`,
+        [cids.cid, cids.seq],
+      );
+    }
+    let from = logFrom;
+    if (Math.floor(top / 1000) !== Math.floor(last / 1000)) {
+      await client.query('DELETE FROM docstore_commits WHERE seq < $1', [top - REMEMBERED_COMMITS]);
+      // Whole commits go, oldest first: the log keeps every change of the commits it keeps.
+      const recent = await client.query<{ seq: string | null }>(
+        `SELECT min(seq) AS seq FROM docstore_changes WHERE at >= now() - $1 * interval '1 millisecond'`,
+        [this.logAgeMs],
+      );
+      const kept = recent.rows[0]?.seq;
+      from = Math.max(
+        logFrom,
+        top - this.logCommits + 1,
+        kept === null || kept === undefined ? top + 1 : Number(kept),
+      );
+      if (from > logFrom) await client.query('DELETE FROM docstore_changes WHERE seq < $1', [from]);
+    }
+    await client.query('UPDATE docstore_state SET seq = $1, log_from = $2', [top, from]);
+  }
+
+  watch(onCommit: (seq: number) => void): void {
+    if (this.closed) return;
+    let failing = false;
+    const look = () => {
+      this.lastSeq().then(
+        (seq) => {
+          failing = false;
+          onCommit(seq);
+        },
+        (error: unknown) => {
+          // Once per outage, not at every look.
+          if (!failing) this.warn('could not read the latest commit', error);
+          failing = true;
+        },
+      );
+    };
+    this.poller = setInterval(look, this.options.pollIntervalMs ?? 1000);
+    this.poller.unref();
+    void this.listen(onCommit, look, FIRST_RETRY_MS);
+  }
+
+  /** Keeps one connection listening; after each (re)connection looks once for what it missed meanwhile. */
+  private async listen(onCommit: (seq: number) => void, look: () => void, delayMs: number): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.options.connectionString,
+      application_name: LISTENER_NAME,
+    });
+    let retried = false;
+    const again = (error: unknown) => {
+      if (retried || this.closed) return;
+      retried = true;
+      this.warn('the connection listening for commits failed; opening another', error);
+      if (this.listener === client) this.listener = null;
+      client.end().catch(() => undefined);
+      this.retry = setTimeout(() => void this.listen(onCommit, look, Math.min(delayMs * 2, 5000)), delayMs);
+      this.retry.unref();
+    };
+    client.on('error', again);
+    client.on('end', () => again(new Error('connection ended')));
+    client.on('notification', (message) => {
+      const seq = Number(message.payload);
+      if (Number.isSafeInteger(seq)) onCommit(seq);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      again(error);
+      return;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.listener = client;
+    // Connected again: the next outage starts from short waits.
+    delayMs = FIRST_RETRY_MS;
+    look();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.poller) clearInterval(this.poller);
+    if (this.retry) clearTimeout(this.retry);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}
