@@ -94,3 +94,39 @@ describe('group commit', () => {
     await engine.close();
   });
 });
+
+describe('commit observers', () => {
+  it('hear each durable commit once, in order, with each document before and after; never a refused or failed one', async () => {
+    const storage = new CountingStorage();
+    const engine = new Engine({ storage });
+    const heard: unknown[] = [];
+    const stop = engine.observe(({ seq, trusted, identity, changes }) =>
+      heard.push({ seq, trusted, identity, changes }),
+    );
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    engine.observe(() => {
+      throw new Error('a faulty observer');
+    });
+    await engine.commit([{ kind: 'set', path: 'c/x', data: { n: 0 } }]);
+    storage.poison = 'c/bad';
+    await Promise.allSettled([
+      engine.commit([bump('c/x')]),
+      engine.commit([{ kind: 'set', path: 'c/bad', data: {} }]),
+      engine.commit([bump('c/x')], [{ path: 'c/x', exists: false }]),
+      engine.commit([{ kind: 'delete', path: 'c/x' }]),
+    ]);
+    stop();
+    await engine.commit([{ kind: 'set', path: 'c/y', data: {} }]);
+    const change = (before: unknown, after: unknown) => [{ path: 'c/x', before, after }];
+    expect(heard).toEqual([
+      { seq: 1, trusted: true, identity: null, changes: change(null, { n: 0 }) },
+      { seq: 2, trusted: true, identity: null, changes: change({ n: 0 }, { n: 1 }) },
+      { seq: 3, trusted: true, identity: null, changes: change({ n: 1 }, null) },
+    ]);
+    expect(logged.mock.calls.filter(([line]) => line === 'docstore: a commit observer failed')).toHaveLength(
+      4,
+    );
+    logged.mockRestore();
+    await engine.close();
+  });
+});

@@ -97,6 +97,23 @@ interface LogEntry {
   readonly before: StoredDoc | null;
 }
 
+/** One document's change in a durable commit. */
+export interface CommittedChange {
+  readonly path: string;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+}
+
+/** A durable commit as its observers see it: who made it (null for trusted server code) and what changed. */
+export interface CommitEvent {
+  readonly seq: number;
+  readonly identity: Identity | null;
+  readonly trusted: boolean;
+  readonly changes: readonly CommittedChange[];
+}
+
+export type CommitObserver = (event: CommitEvent) => void;
+
 /** Where a reader's earlier result of a target stood: the server run and the last commit it saw. */
 export interface ResumePoint {
   readonly epoch: string;
@@ -202,6 +219,7 @@ export class Engine {
   private readonly shared: SharedStorage | undefined;
   private heardSeq = 0;
   private catchingUp = false;
+  private readonly observers = new Set<CommitObserver>();
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
@@ -299,6 +317,15 @@ export class Engine {
     const path = `${collection}/${id}`;
     const { seq } = await this.commit([{ kind: 'set', path, data }], [{ path, exists: false }]);
     return { id, path, seq };
+  }
+
+  /**
+   * Calls `observer` after every durable commit, in commit order; gives the function that stops it.
+   * An observer that throws is logged and does not stop the others.
+   */
+  observe(observer: CommitObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
   }
 
   /**
@@ -565,10 +592,32 @@ export class Engine {
         commit.onDurable(record.seq);
         commit.resolve(record.seq);
       });
+      this.notify(commit, record.seq, changes);
     }
     for (const { commit, seq } of repeated) {
       commit.onDurable(seq);
       commit.resolve(seq);
+    }
+  }
+
+  private notify(commit: PendingCommit, seq: number, changes: readonly DocChange[]): void {
+    if (this.observers.size === 0) return;
+    const event: CommitEvent = {
+      seq,
+      identity: commit.identity,
+      trusted: commit.trusted,
+      changes: changes.map(({ path, before, after }) => ({
+        path,
+        before: before?.data ?? null,
+        after: after?.data ?? null,
+      })),
+    };
+    for (const observer of this.observers) {
+      try {
+        observer(event);
+      } catch (error) {
+        console.error('docstore: a commit observer failed', error);
+      }
     }
   }
 

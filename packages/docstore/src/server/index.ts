@@ -1,5 +1,13 @@
 export { Engine, DEFAULT_MAX_DOCUMENT_BYTES, DEFAULT_MAX_RESULT_BYTES } from './engine.ts';
-export type { EngineDocument, EngineOptions, EngineQuery, EngineWrite } from './engine.ts';
+export type {
+  CommitEvent,
+  CommitObserver,
+  CommittedChange,
+  EngineDocument,
+  EngineOptions,
+  EngineQuery,
+  EngineWrite,
+} from './engine.ts';
 export { DocStoreServer, defaultMaxConnections } from './socket_server.ts';
 export { CLOSE_CODES } from '../protocol/messages.ts';
 export type { DocStoreServerOptions } from './socket_server.ts';
