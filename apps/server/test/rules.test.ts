@@ -10,6 +10,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '@viaro/docstore/server';
+import { roadBlockLimits } from '@viaro/core';
 import { roadBlockData } from '@viaro/core/testing';
 import { BlockQuota } from '../src/store/block_quota.ts';
 import { ViaroRules } from '../src/store/viaro_rules.ts';
@@ -364,13 +365,23 @@ const cases: [string, string | null, ClientWrite[], 'allowed' | 'permission-deni
   [
     'a new block with as many photos as the form takes',
     A,
-    [set('Road_blocks/n1', newBlock(A, { images: Array.from({ length: 30 }, () => PHOTO) }))],
+    [
+      set(
+        'Road_blocks/n1',
+        newBlock(A, { images: Array.from({ length: roadBlockLimits.photos }, () => PHOTO) }),
+      ),
+    ],
     'allowed',
   ],
   [
     'a new block with one photo more',
     A,
-    [set('Road_blocks/n1', newBlock(A, { images: Array.from({ length: 31 }, () => PHOTO) }))],
+    [
+      set(
+        'Road_blocks/n1',
+        newBlock(A, { images: Array.from({ length: roadBlockLimits.photos + 1 }, () => PHOTO) }),
+      ),
+    ],
     'permission-denied',
   ],
   ...(

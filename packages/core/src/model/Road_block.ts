@@ -10,8 +10,11 @@ export const roadBlockLimits = {
   location: 200,
   /** Characters of "description". */
   description: 500,
-  /** Addresses in "images". */
-  photos: 30,
+  /**
+   * Addresses in "images": few, since each photo is uploaded before the block is stored, and on a
+   * slow network every one counts. The form says so before the first photo.
+   */
+  photos: 5,
 } as const;
 
 /** The longest text the store takes in any other block field. */

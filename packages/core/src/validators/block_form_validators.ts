@@ -1,3 +1,5 @@
+import { roadBlockLimits } from '../model/Road_block.ts';
+
 export const locationRequiredMessage = 'Por favor, insira a localização.';
 export const blockTypeRequiredMessage = 'Selecione o tipo de bloqueio';
 export const durationRequiredMessage = 'Selecione a duração do bloqueio';
@@ -15,3 +17,6 @@ export function validateBlockType(choice: string | null | undefined): string | n
 export function validateDuration(choice: string | null | undefined): string | null {
   return choice == null ? durationRequiredMessage : null;
 }
+
+/** The photo limit, as the form states it beside its photo button. */
+export const photoLimitText = `Até ${roadBlockLimits.photos} fotos`;
