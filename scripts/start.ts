@@ -158,6 +158,8 @@ if (cluster) {
 function pick(source: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const keys = [
     'SMS_GATEWAY_USER_TOKEN',
+    'IMAGE_HOST_API_KEY',
+    'IMAGE_HOST_API_SECRET',
     'PUSH_APP_ID',
     'PUSH_REST_API_KEY',
     'DIRECTIONS_API_KEY',

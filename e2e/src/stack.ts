@@ -57,6 +57,8 @@ export async function startStack(
     smsUserToken: credentials.SMS_GATEWAY_USER_TOKEN,
     imageCloudName: settings.imageHostCloudName,
     imageUploadPreset: settings.imageUploadPreset,
+    imageApiKey: credentials.IMAGE_HOST_API_KEY,
+    imageApiSecret: credentials.IMAGE_HOST_API_SECRET,
     pushAppId: credentials.PUSH_APP_ID,
     pushRestApiKey: credentials.PUSH_REST_API_KEY,
     directionsApiKey: credentials.DIRECTIONS_API_KEY,

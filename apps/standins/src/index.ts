@@ -11,8 +11,13 @@ export type { StandinsOptions } from './options.ts';
 export type { OutboxMessage, SmsFaultMode } from './services/sms.ts';
 export { SMS_FAULT_MODES } from './services/sms.ts';
 export { inboundSignature, SIGNATURE_HEADER, type InboxMessage } from './services/sms_inbound.ts';
-export type { StoredImage } from './services/image_host.ts';
-export { IMAGE_FILE_NAME, MAX_UPLOAD_BYTES } from './services/image_host.ts';
+export type { ImageFaultMode, StoredImage } from './services/image_host.ts';
+export {
+  IMAGE_FAULT_MODES,
+  IMAGE_FILE_NAME,
+  MAX_UPLOAD_BYTES,
+  signParameters,
+} from './services/image_host.ts';
 export type { PushNotification, RelayedNotification } from './services/push.ts';
 export type { DirectionsMode, DirectionsModeName } from './services/google.ts';
 export { DIRECTIONS_MODES } from './services/google.ts';

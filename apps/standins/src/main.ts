@@ -5,6 +5,8 @@ const REQUIRED = {
   smsUserToken: 'SMS_GATEWAY_USER_TOKEN',
   imageCloudName: 'IMAGE_HOST_CLOUD_NAME',
   imageUploadPreset: 'IMAGE_UPLOAD_PRESET',
+  imageApiKey: 'IMAGE_HOST_API_KEY',
+  imageApiSecret: 'IMAGE_HOST_API_SECRET',
   pushAppId: 'PUSH_APP_ID',
   pushRestApiKey: 'PUSH_REST_API_KEY',
   directionsApiKey: 'DIRECTIONS_API_KEY',

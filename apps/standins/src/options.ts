@@ -11,6 +11,9 @@ export interface StandinsOptions {
   smsUserToken: string;
   imageCloudName: string;
   imageUploadPreset: string;
+  /** The account's key and the secret that signs its calls (destroy). */
+  imageApiKey: string;
+  imageApiSecret: string;
   pushAppId: string;
   pushRestApiKey: string;
   directionsApiKey: string;

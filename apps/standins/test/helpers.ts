@@ -9,6 +9,8 @@ export const CREDENTIALS = {
   smsUserToken: 'sms-token-0123456789abcdef01234567',
   imageCloudName: 'viarocld1',
   imageUploadPreset: 'viaro_unsigned',
+  imageApiKey: '614935827301946',
+  imageApiSecret: 'standinSecretForTests0000000',
   pushAppId: '5f2c1a9e-3b7d-4c8e-9a10-6d4e2b8f7c31',
   pushRestApiKey: 'os_v2_app_restkey_for_tests',
   directionsApiKey: 'AIzaDirectionsKeyForTests000000000000000',

@@ -1,7 +1,7 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { encodePng, type StoredImage } from '../src/index.ts';
+import { encodePng, signParameters, type StoredImage } from '../src/index.ts';
 import { CREDENTIALS, formBody, jpegFixture, listening, startStandins, type FormPart } from './helpers.ts';
 
 const UPLOAD = `/v1_1/${CREDENTIALS.imageCloudName}/image/upload`;
@@ -243,5 +243,114 @@ describe('browser access', () => {
       expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     }
     expect(preflight.headers['access-control-allow-methods']).toBe(allowed ? 'POST, OPTIONS' : undefined);
+  });
+});
+
+describe('image host destroy', () => {
+  const DESTROY = `/v1_1/${CREDENTIALS.imageCloudName}/image/destroy`;
+
+  async function uploaded(app: Awaited<ReturnType<typeof startStandins>>['app']): Promise<string> {
+    const res = await app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      headers: { 'content-type': CONTENT_TYPE },
+      payload: appUpload(jpeg),
+    });
+    const { public_id: id, secure_url: address } = res.json<UploadAnswer>();
+    delivered.set(id, new URL(address).pathname);
+    return id;
+  }
+  const delivered = new Map<string, string>();
+
+  /** The signed form the host's own clients send. */
+  function signed(publicId: string, overrides: Record<string, string> = {}): Record<string, string> {
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const params = { public_id: publicId, timestamp };
+    return {
+      ...params,
+      api_key: CREDENTIALS.imageApiKey,
+      signature: signParameters(params, CREDENTIALS.imageApiSecret),
+      ...overrides,
+    };
+  }
+
+  const destroy = (app: Awaited<ReturnType<typeof startStandins>>['app'], form: Record<string, string>) =>
+    app.inject({
+      method: 'POST',
+      url: DESTROY,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(form).toString(),
+    });
+
+  it('deletes the photo of a correctly signed call, and says "not found" the second time', async () => {
+    const { app, dataDir } = await startStandins();
+    const [kept, gone] = [await uploaded(app), await uploaded(app)];
+    expect((await app.inject({ url: delivered.get(gone) })).statusCode).toBe(200);
+    const first = await destroy(app, signed(gone));
+    expect([first.statusCode, first.json()]).toEqual([200, { result: 'ok' }]);
+    expect(await readdir(join(dataDir, 'images'))).toEqual([`${kept}.jpg`]);
+    expect((await app.inject({ url: delivered.get(gone) })).statusCode).toBe(404);
+    const again = await destroy(app, signed(gone));
+    expect([again.statusCode, again.json()]).toEqual([200, { result: 'not found' }]);
+  });
+
+  it.each([
+    ['no api_key', { api_key: '' }, 401, 'Unknown API key'],
+    ['another api_key', { api_key: '111111111111111' }, 401, 'Unknown API key'],
+    ['a signature made with another secret', { signature: 'f'.repeat(40) }, 401, 'Invalid Signature'],
+    [
+      'another public_id than the one signed',
+      { public_id: 'abcdefghij0123456789' },
+      401,
+      'Invalid Signature',
+    ],
+    ['no timestamp', { timestamp: '' }, 400, 'timestamp'],
+  ])('refuses %s and deletes nothing', async (_name, overrides, status, message) => {
+    const { app, dataDir } = await startStandins();
+    const id = await uploaded(app);
+    const res = await destroy(app, signed(id, overrides));
+    expect(res.statusCode).toBe(status);
+    expect(res.json<{ error: { message: string } }>().error.message).toContain(message);
+    expect(await readdir(join(dataDir, 'images'))).toEqual([`${id}.jpg`]);
+  });
+
+  it('refuses a signed call more than an hour old', async () => {
+    const { app, dataDir } = await startStandins();
+    const id = await uploaded(app);
+    const timestamp = String(Math.floor(Date.now() / 1000) - 3700);
+    const params = { public_id: id, timestamp };
+    const res = await destroy(app, {
+      ...params,
+      api_key: CREDENTIALS.imageApiKey,
+      signature: signParameters(params, CREDENTIALS.imageApiSecret),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(await readdir(join(dataDir, 'images'))).toEqual([`${id}.jpg`]);
+  });
+
+  it('goes wrong as told for the next calls, one fault each, then works again', async () => {
+    const { app, dataDir } = await startStandins();
+    const id = await uploaded(app);
+    const told = await app.inject({
+      method: 'POST',
+      url: '/uploads/faults',
+      payload: { upload: ['error', 'non-json'], destroy: ['error'] },
+    });
+    expect(told.statusCode).toBe(204);
+    const upload = () =>
+      app.inject({
+        method: 'POST',
+        url: UPLOAD,
+        headers: { 'content-type': CONTENT_TYPE },
+        payload: appUpload(jpeg),
+      });
+    expect((await upload()).statusCode).toBe(500);
+    expect((await upload()).headers['content-type']).toMatch(/^text\/html/);
+    expect((await destroy(app, signed(id))).statusCode).toBe(500);
+    expect(await readdir(join(dataDir, 'images'))).toHaveLength(1);
+    expect((await upload()).statusCode).toBe(200);
+    expect((await destroy(app, signed(id))).json()).toEqual({ result: 'ok' });
+    const bad = await app.inject({ method: 'POST', url: '/uploads/faults', payload: { upload: ['slow'] } });
+    expect(bad.statusCode).toBe(400);
   });
 });

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 /** The credentials that the local stand-ins check, in the forms the real services use. */
 export type LocalCredentials = {
   SMS_GATEWAY_USER_TOKEN: string;
+  IMAGE_HOST_API_KEY: string;
+  IMAGE_HOST_API_SECRET: string;
   PUSH_APP_ID: string;
   PUSH_REST_API_KEY: string;
   DIRECTIONS_API_KEY: string;
@@ -20,9 +22,15 @@ function randomText(length: number): string {
   return Array.from(bytes, (b) => ALPHABET[b % ALPHABET.length]).join('');
 }
 
+function randomDigits(length: number): string {
+  return Array.from(randomBytes(length), (b) => String(b % 10)).join('');
+}
+
 export function generateLocalCredentials(): LocalCredentials {
   return {
     SMS_GATEWAY_USER_TOKEN: randomText(32),
+    IMAGE_HOST_API_KEY: randomDigits(15),
+    IMAGE_HOST_API_SECRET: randomText(27),
     PUSH_APP_ID: randomUUID(),
     PUSH_REST_API_KEY: `os_v2_app_${randomText(103)}`,
     DIRECTIONS_API_KEY: `AIza${randomText(35)}`,

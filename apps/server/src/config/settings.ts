@@ -23,6 +23,9 @@ export interface Settings {
   imageHostApiHost: string;
   imageHostCloudName: string;
   imageUploadPreset: string;
+  /** The image host's signed calls (destroying a deleted block's photos). */
+  imageHostApiKey: string;
+  imageHostApiSecret: string;
   pushApiHost: string;
   pushAppId: string;
   pushRestApiKey: string;
@@ -332,6 +335,22 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     public: true,
     description: 'unsigned upload preset',
     fallback: () => 'viaro_unsigned',
+    parse: token,
+  },
+  {
+    key: 'imageHostApiKey',
+    env: 'IMAGE_HOST_API_KEY',
+    secret: false,
+    public: false,
+    description: 'image host API key, for signed calls',
+    parse: token,
+  },
+  {
+    key: 'imageHostApiSecret',
+    env: 'IMAGE_HOST_API_SECRET',
+    secret: true,
+    public: false,
+    description: 'image host API secret, which signs its calls',
     parse: token,
   },
   {

@@ -1,9 +1,10 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ServiceError } from '../http/errors.ts';
+import { sameSecret } from '../http/records.ts';
 import { escapeHtml, formatTime, sendPage } from '../http/pages.ts';
 import { sniffImage } from '../image_info.ts';
 import { MultipartError, boundaryOf, parseMultipart, type MultipartPart } from '../multipart.ts';
@@ -21,6 +22,25 @@ export interface StoredImage {
   bytes: number;
   created_at: string;
   secure_url: string;
+}
+
+/** How the next calls go wrong, one fault per call, for tests of what the app and server do then. */
+export const IMAGE_FAULT_MODES = ['error', 'drop', 'non-json'] as const;
+export type ImageFaultMode = (typeof IMAGE_FAULT_MODES)[number];
+
+/** A signed call's age limit, as the real host keeps it. */
+const SIGNATURE_MAX_AGE_S = 3600;
+
+/** The host's signature: the signed parameters sorted by name as `k=v&…`, the secret appended, SHA-1. */
+export function signParameters(params: Readonly<Record<string, string>>, secret: string): string {
+  const text = Object.keys(params)
+    .filter((k) => !['file', 'cloud_name', 'resource_type', 'api_key', 'signature'].includes(k))
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
+  return createHash('sha1')
+    .update(text + secret)
+    .digest('hex');
 }
 
 function cloudinaryError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
@@ -48,6 +68,22 @@ export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Prom
   // The real host's delivery form: account, then a version (the upload's second), then the file.
   const deliveryPath = (file: string, version: number): string =>
     `/${ctx.options.imageCloudName}/image/upload/v${version}/${file}`;
+  const faults: Record<'upload' | 'destroy', ImageFaultMode[]> = { upload: [], destroy: [] };
+
+  /** Answers the call with its queued fault, if any; true when it did. */
+  function faulted(call: 'upload' | 'destroy', reply: FastifyReply): boolean {
+    const fault = faults[call].shift();
+    if (fault === undefined) return false;
+    if (fault === 'drop') {
+      reply.hijack();
+      reply.raw.destroy();
+    } else if (fault === 'non-json') {
+      void reply.code(200).type('text/html; charset=utf-8').send('<html><body>Service busy</body></html>');
+    } else {
+      void cloudinaryError(reply, 500, 'Internal error');
+    }
+    return true;
+  }
 
   async function listStored(base: string): Promise<StoredImage[]> {
     const names = (await readdir(dir)).filter((n) => IMAGE_FILE_NAME.test(n));
@@ -117,6 +153,7 @@ export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Prom
         ],
       },
       async (req, reply) => {
+        if (faulted('upload', reply)) return reply;
         const parts = Array.isArray(req.body) ? (req.body as MultipartPart[]) : [];
         const preset = textPart(parts, 'upload_preset');
         if (preset === undefined || preset === '') {
@@ -162,6 +199,80 @@ export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Prom
         });
       },
     );
+  });
+
+  await app.register(async (destroy) => {
+    destroy.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    destroy.post<{ Params: { cloud: string } }>('/v1_1/:cloud/image/destroy', async (req, reply) => {
+      if (req.params.cloud !== ctx.options.imageCloudName) {
+        return cloudinaryError(reply, 404, `Invalid cloud_name ${req.params.cloud}`);
+      }
+      const raw = typeof req.body === 'object' && req.body !== null ? req.body : {};
+      const params = Object.fromEntries(
+        Object.entries(raw).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+      );
+      const { api_key: apiKey, signature, timestamp, public_id: publicId } = params;
+      if (apiKey === undefined) return cloudinaryError(reply, 401, 'Must supply api_key');
+      if (!sameSecret(apiKey, ctx.options.imageApiKey)) {
+        return cloudinaryError(reply, 401, `Unknown API key ${apiKey}`);
+      }
+      if (timestamp === undefined || !/^\d{1,12}$/.test(timestamp)) {
+        return cloudinaryError(reply, 400, 'Missing required parameter - timestamp');
+      }
+      if (signature === undefined)
+        return cloudinaryError(reply, 400, 'Missing required parameter - signature');
+      if (!sameSecret(signature, signParameters(params, ctx.options.imageApiSecret))) {
+        return cloudinaryError(reply, 401, `Invalid Signature ${signature}.`);
+      }
+      if (Math.abs(Date.now() / 1000 - Number(timestamp)) > SIGNATURE_MAX_AGE_S) {
+        return cloudinaryError(reply, 400, `Stale request - reported time is ${timestamp}`);
+      }
+      if (publicId === undefined || publicId === '') {
+        return cloudinaryError(reply, 400, 'Missing required parameter - public_id');
+      }
+      if (faulted('destroy', reply)) return reply;
+      const names = ['jpg', 'png']
+        .map((format) => `${publicId}.${format}`)
+        .filter((n) => IMAGE_FILE_NAME.test(n));
+      let found = false;
+      for (const name of names) {
+        const info = await stat(join(dir, name)).catch(() => null);
+        if (info?.isFile()) {
+          await rm(join(dir, name));
+          found = true;
+        }
+      }
+      return reply.code(200).send({ result: found ? 'ok' : 'not found' });
+    });
+  });
+
+  await app.register(async (controls) => {
+    controls.get('/uploads/faults', async () => faults);
+    controls.post('/uploads/faults', { bodyLimit: 4096 }, async (req, reply) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const calls = ['upload', 'destroy'] as const;
+      const valid = (value: unknown): value is ImageFaultMode[] =>
+        Array.isArray(value) && value.every((m) => (IMAGE_FAULT_MODES as readonly unknown[]).includes(m));
+      if (
+        Object.keys(body).some((k) => !(calls as readonly string[]).includes(k)) ||
+        !calls.every((c) => body[c] === undefined || valid(body[c]))
+      ) {
+        return reply.code(400).send({
+          error: `give "upload" and/or "destroy", each a list of ${IMAGE_FAULT_MODES.join(', ')}`,
+        });
+      }
+      for (const call of calls) faults[call].push(...((body[call] as ImageFaultMode[] | undefined) ?? []));
+      return reply.code(204).send();
+    });
+    controls.delete('/uploads/faults', async (_req, reply) => {
+      faults.upload.length = 0;
+      faults.destroy.length = 0;
+      return reply.code(204).send();
+    });
   });
 
   await app.register(async (delivery) => {
