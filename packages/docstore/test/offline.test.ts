@@ -6,6 +6,7 @@ import {
   increment,
   MemoryCache,
   type DocStoreError,
+  type RefusedWrite,
   type QuerySnapshot,
 } from '../src/client/index.ts';
 import { DocStoreServer, Engine, MemoryStorage, type Rules } from '../src/server/index.ts';
@@ -132,14 +133,17 @@ describe('offline persistence', () => {
     first.close();
 
     const second = s.client(cache);
-    const errors: [string, string[]][] = [];
-    second.onWriteError((error: DocStoreError, paths) => errors.push([error.code, paths]));
+    const errors: [string, string[], RefusedWrite[]][] = [];
+    second.onWriteError((error: DocStoreError, paths, writes) => errors.push([error.code, paths, writes]));
     const rec = new Recorder<QuerySnapshot>();
     second.collection('locked').onSnapshot(rec.next, rec.error);
     expect(view(await rec.waitFor(1))).toEqual(['x:{"owner":"ana"}*']);
     s.net.restore();
     await eventually(() => errors.length > 0 && rec.last.size === 0);
-    expect(errors).toEqual([['permission-denied', ['locked/x']]]);
+    // What the refused write held, so that the app can say which one was lost.
+    expect(errors).toEqual([
+      ['permission-denied', ['locked/x'], [{ path: 'locked/x', kind: 'set', fields: { owner: 'ana' } }]],
+    ]);
     expect(await s.engine.get('locked/x')).toBeNull();
   });
 

@@ -3,6 +3,7 @@ import { DocStoreError, invalid } from '../../protocol/errors.ts';
 import { checkCollectionPath, checkDocumentPath } from '../../protocol/paths.ts';
 import { Timestamp } from '../../protocol/typed_values.ts';
 import { SyncEngine } from '../core/sync_engine.ts';
+import type { WriteErrorListener } from '../core/write_queue.ts';
 import { IndexedDbCache } from '../local/indexeddb_cache.ts';
 import type { LocalCache } from '../local/local_cache.ts';
 import type { WebSocketCtor } from '../remote/connection.ts';
@@ -81,9 +82,10 @@ export class DocStore {
   /**
    * Calls `listener` when the server refuses a write this client showed at once, after it was taken
    * back from the live views: with the reason and the paths it wrote. Writes kept from an earlier run
-   * of the app have no promise left to reject, so this is where their refusals are told.
+   * of the app have no promise left to reject, so this is where their refusals are told, with what
+   * each write held, so that the app can name what was lost.
    */
-  onWriteError(listener: (error: DocStoreError, paths: string[]) => void): () => void {
+  onWriteError(listener: WriteErrorListener): () => void {
     return this.sync.onWriteError(listener);
   }
 

@@ -14,7 +14,7 @@ import { Connection, type WebSocketCtor } from '../remote/connection.ts';
 import { LiveTargets, targetKey, type ListenRequest, type ViewSnapshot } from './live_targets.ts';
 import { Session, type Outbox } from './session.ts';
 import type { ViewDoc } from './view.ts';
-import { WriteQueue, type CommitRequest } from './write_queue.ts';
+import { WriteQueue, type CommitRequest, type WriteErrorListener } from './write_queue.ts';
 
 type ReadRequest = {
   readonly kind: 'read';
@@ -73,7 +73,7 @@ export class SyncEngine {
     return this.connection.isActive || !this.loaded;
   }
 
-  onWriteError(listener: (error: DocStoreError, paths: string[]) => void): () => void {
+  onWriteError(listener: WriteErrorListener): () => void {
     return this.writes.onError(listener);
   }
 

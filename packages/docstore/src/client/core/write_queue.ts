@@ -66,9 +66,33 @@ function commitFrame(m: Pick<Mutation, 'cid' | 'writes' | 'pre'>): string {
  * sending one again after a reconnect applies it once. Plain writes are kept in the local cache until
  * acknowledged; transactions are not.
  */
+/** A write the server refused, as its listeners see it: the fields it set or changed (none for a delete). */
+export interface RefusedWrite {
+  readonly path: string;
+  readonly kind: Write['kind'];
+  readonly fields: Readonly<Record<string, unknown>>;
+}
+
+export type WriteErrorListener = (error: DocStoreError, paths: string[], writes: RefusedWrite[]) => void;
+
+function refusedWrite(write: Write): RefusedWrite {
+  switch (write.kind) {
+    case 'set':
+      return { path: write.path, kind: write.kind, fields: write.data };
+    case 'update':
+      return {
+        path: write.path,
+        kind: write.kind,
+        fields: Object.fromEntries(write.fields.map(([field, value]) => [field.join('.'), value])),
+      };
+    case 'delete':
+      return { path: write.path, kind: write.kind, fields: {} };
+  }
+}
+
 export class WriteQueue {
   private mutations: Mutation[] = [];
-  private readonly errorListeners = new Set<(error: DocStoreError, paths: string[]) => void>();
+  private readonly errorListeners = new Set<WriteErrorListener>();
 
   constructor(
     private readonly session: Session,
@@ -81,7 +105,7 @@ export class WriteQueue {
     return this.mutations;
   }
 
-  onError(listener: (error: DocStoreError, paths: string[]) => void): () => void {
+  onError(listener: WriteErrorListener): () => void {
     this.errorListeners.add(listener);
     return () => this.errorListeners.delete(listener);
   }
@@ -175,9 +199,10 @@ export class WriteQueue {
 
   private reportError(mutation: Mutation, error: DocStoreError): void {
     const paths = mutation.writes.map((w) => w.path);
+    const refused = mutation.writes.map(refusedWrite);
     for (const listener of [...this.errorListeners]) {
       try {
-        listener(error, paths);
+        listener(error, paths, refused);
       } catch (thrown) {
         console.error('docstore: write error listener threw', thrown);
       }
