@@ -69,3 +69,12 @@ export function storeAs(stack: Stack, account: Account): DocStore {
     WebSocket: SignedInSocket as unknown as new (url: string) => WebSocketLike,
   });
 }
+
+/** Deletes a block as its author does: through the server, which removes its votes, reports and photos. */
+export async function deleteBlockAs(stack: Stack, account: Account, blockId: string): Promise<void> {
+  const response = await fetch(`${stack.appUrl}/api/road-blocks/${encodeURIComponent(blockId)}`, {
+    method: 'DELETE',
+    headers: { cookie: `${SESSION_COOKIE}=${account.session}` },
+  });
+  if (!response.ok) throw new Error(`delete ${blockId}: HTTP ${response.status} ${await response.text()}`);
+}

@@ -177,13 +177,14 @@ function create(page: Page, location: string, options: { closed?: boolean; userI
       roads.selectedPosition = { latitude: -25.9655, longitude: 32.5832 };
       const block = probe.newBlock(fields);
       const busy = probe.record(roads, () => roads.isLoading);
-      await roads.createRoadBlock(
+      const outcome = await roads.createRoadBlock(
         closed ? probe.closedContext : probe.context,
         block,
         author,
         window.photos ?? [],
       );
       return {
+        outcome,
         shown: probe.shown.splice(0),
         busy,
         isLoading: roads.isLoading,
@@ -215,7 +216,6 @@ async function announcements(location: string): Promise<Pushed[]> {
 }
 
 const GREEN = '#4CAF50';
-const RED = '#F44336';
 
 describe('the photo upload', () => {
   it('sends the image host one multipart request per photo, exactly as the host expects', async () => {
@@ -245,27 +245,15 @@ describe('the photo upload', () => {
 });
 
 describe('creating a block', () => {
-  it.each([
-    {
-      name: 'the second of three uploads answers 400: the first and third addresses, in order',
-      answers: [200, 400, 200] as Answer[],
-      images: [0, 2],
-      picture: 0 as number | 'default',
-    },
-    {
-      name: 'every upload answers 400: no addresses, the default picture',
-      answers: [400, 400, 400] as Answer[],
-      images: [],
-      picture: 'default' as const,
-    },
-  ])('$name', async ({ answers, images, picture }) => {
-    const location = `Rua ${answers.join('-')}`;
+  it('stores every photo’s address in order and is announced by the server', async () => {
+    const location = 'Rua das três fotos';
     const page = await anaPage();
     const photos = await makePhotos(page, 3);
-    host.reset(answers);
+    host.reset([200, 200, 200]);
     const result = await create(page, location);
 
     expect(result).toEqual({
+      outcome: { ok: true },
       shown: [{ message: 'Bloqueio criado com sucesso', background: GREEN }],
       busy: [true, false],
       isLoading: false,
@@ -280,7 +268,7 @@ describe('creating a block', () => {
     expect(stored).toMatchObject({
       id: null,
       state: 'active',
-      images: images.map((index) => host.photoUrl(index)),
+      images: [0, 1, 2].map((index) => host.photoUrl(index)),
       marker: expect.stringMatching(new RegExp(`^\\${ana.userID}-[0-9a-f-]{36}$`)),
     });
     expect(stored).not.toHaveProperty('upCount');
@@ -289,67 +277,115 @@ describe('creating a block', () => {
       .toEqual([
         expect.objectContaining({
           content: `O local: ${location} foi bloqueado por motivos de Obra`,
-          bigPicture:
-            picture === 'default' ? stack.settings.defaultNotificationPictureUrl : host.photoUrl(picture),
+          bigPicture: host.photoUrl(0),
         }),
       ]);
   });
 
   it.each([
-    { name: 'an upload that fails outright', answers: [200, 'drop', 200] as Answer[], uploads: 2 },
-    { name: 'an upload answered with a broken body', answers: ['not-json'] as Answer[], uploads: 1 },
-  ])('stores nothing after $name and says why', async ({ answers, uploads }) => {
-    const location = `Rua falhada ${answers.join('-')}`;
+    {
+      name: 'the second of three uploads answers 400',
+      answers: [200, 400, 200] as Answer[],
+      text: 'Não foi possível enviar 1 de 3 fotos. Verifique a internet e tente de novo.',
+      resent: 1,
+    },
+    {
+      name: 'every upload answers 400',
+      answers: [400, 400, 400] as Answer[],
+      text: 'Não foi possível enviar as fotos. Verifique a internet e tente de novo.',
+      resent: 3,
+    },
+    {
+      name: 'an upload fails outright',
+      answers: [200, 'drop', 200] as Answer[],
+      text: 'Não foi possível enviar 1 de 3 fotos. Verifique a internet e tente de novo.',
+      resent: 1,
+    },
+    {
+      name: 'an upload is answered with a broken body',
+      answers: ['not-json', 200, 200] as Answer[],
+      text: 'Não foi possível enviar 1 de 3 fotos. Verifique a internet e tente de novo.',
+      resent: 1,
+    },
+  ])('stores nothing when $name, says so, and sends only the missing photos again', async (c) => {
+    const location = `Rua falhada ${c.answers.join('-')}`;
     const page = await anaPage();
-    await makePhotos(page, 3);
-    host.reset(answers);
+    const photos = await makePhotos(page, 3);
+    host.reset(c.answers);
     const result = await create(page, location);
-    expect(result.shown).toHaveLength(1);
-    expect(result.shown[0]?.message).toMatch(/^Erro: \S/);
-    expect(result.shown[0]?.background).toBe(RED);
-    expect(result).toMatchObject({ busy: [true, false], isLoading: false, selected: true });
-    expect(host.requests).toHaveLength(uploads);
+    // The form is open: it shows the failure itself, so no snack bar.
+    expect(result).toEqual({
+      outcome: { ok: false, message: c.text },
+      shown: [],
+      busy: [true, false],
+      isLoading: false,
+      selected: true,
+    });
+    expect(host.requests).toHaveLength(3);
     expect(await storedBlocks(location)).toEqual([]);
     expect(await announcements(location)).toEqual([]);
+
+    const sent = host.requests.length;
+    host.answers = [...c.answers, ...Array<Answer>(c.resent).fill(200)];
+    const again = await create(page, location);
+    expect(again.outcome).toEqual({ ok: true });
+    const resent = host.requests
+      .slice(sent)
+      .map((r) => multipartParts(r.body, r.headers['content-type'])[1]?.body);
+    expect(resent).toEqual(photos.filter((_, i) => c.answers[i] !== 200));
+    const [stored] = await storedBlocks(location);
+    const addressOf = (photo: number): string => {
+      const first =
+        c.answers[photo] === 200
+          ? photo
+          : sent + photos.filter((_, i) => i < photo && c.answers[i] !== 200).length;
+      return host.photoUrl(first);
+    };
+    expect(stored?.images).toEqual([0, 1, 2].map(addressOf));
   });
 
-  it('keeps the block when the announcement cannot be sent, and says so after the success', async () => {
+  it('is announced by the server though the app cannot reach the announcement address', async () => {
     const page = await anaPage();
     await makePhotos(page, 1);
     await page.route('**/api/announcements', (route) => route.abort());
     host.reset([200]);
     const result = await create(page, 'Rua sem anúncio');
-    expect(result).toEqual({
-      shown: [
-        { message: 'Bloqueio criado com sucesso', background: GREEN },
-        { message: 'Erro: Failed to fetch', background: RED },
-      ],
-      busy: [true, false],
-      isLoading: false,
-      selected: false,
-    });
+    expect(result.shown).toEqual([{ message: 'Bloqueio criado com sucesso', background: GREEN }]);
     expect(await storedBlocks('Rua sem anúncio')).toHaveLength(1);
+    await expect.poll(async () => (await announcements('Rua sem anúncio')).length, POLL).toBe(1);
   });
 
-  it('uploads and stores nothing when the author has no "Users" document', async () => {
+  it('uploads and stores nothing when the author has no "Users" document, and says so', async () => {
     const page = await anaPage();
     await makePhotos(page, 1);
     host.reset([200]);
     const result = await create(page, 'Rua sem autor', { userID: '+258849999999' });
-    expect(result.shown).toEqual([{ message: expect.stringMatching(/^Erro: Exception: /), background: RED }]);
+    expect(result.outcome).toEqual({
+      ok: false,
+      message: 'Não foi possível criar o bloqueio: o servidor recusou os dados.',
+    });
     expect(result.isLoading).toBe(false);
     expect(host.requests).toEqual([]);
     expect(await storedBlocks('Rua sem autor')).toEqual([]);
   });
 
-  it('stores the block but neither tells nor announces once the form has closed', async () => {
+  it('once the form has closed, stores the block, has it announced, and tells the map', async () => {
     const page = await anaPage();
     await makePhotos(page, 1);
     host.reset([200]);
+    await page.evaluate(() => {
+      const probe = window.dataProbe;
+      probe?.roads().setPresentationContext(probe.context, false);
+    });
     const result = await create(page, 'Rua fechada', { closed: true });
-    expect(result).toEqual({ shown: [], busy: [true, false], isLoading: false, selected: false });
+    expect(result).toMatchObject({
+      outcome: { ok: true },
+      shown: [{ message: 'Bloqueio criado com sucesso', background: GREEN }],
+      isLoading: false,
+      selected: false,
+    });
     expect(await storedBlocks('Rua fechada')).toHaveLength(1);
-    expect(await announcements('Rua fechada')).toEqual([]);
+    await expect.poll(async () => (await announcements('Rua fechada')).length, POLL).toBe(1);
   });
 
   it('stamps the device’s local time, to the millisecond', async () => {

@@ -229,7 +229,7 @@ describe('blocks', () => {
         return { error: String(error instanceof Error ? error.message : error) };
       }
     }, ref.id);
-    expect(deleted).toEqual({ error: 'Exception: Only its author deletes a block' });
+    expect(deleted).toEqual({ error: 'Exception: not-author' });
     expect((await bentoStore.doc(`Road_blocks/${ref.id}`).get()).exists()).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
+import { deleteBlockAs, signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
@@ -196,7 +196,7 @@ describe('the live feed', () => {
     await expect.poll(async () => (await markerIds(page)).markers).toContain(block?.marker);
     expect((await markerIds(page)).contributor).not.toContain(block?.marker);
 
-    await bentoStore.doc(`Road_blocks/${written.id}`).delete();
+    await deleteBlockAs(stack, bento, written.id);
     await expect.poll(delivered, POLL).toBeNull();
     expect((await markerIds(page)).markers).not.toContain(block?.marker);
   });
@@ -282,7 +282,7 @@ describe('the marker sets', () => {
         markers: expect.arrayContaining([written.marker]),
         contributor: expect.arrayContaining([written.marker]),
       });
-    await anaStore.doc(`Road_blocks/${written.id}`).delete();
+    await deleteBlockAs(stack, ana, written.id);
     await expect
       .poll(async () => {
         const ids = await markerIds(page);
@@ -373,7 +373,7 @@ describe('deleting blocks', () => {
     expect((await anaStore.doc(`Road_blocks/${written.id}`).get()).exists()).toBe(!own);
   });
 
-  it('lists the user’s own blocks once, deletes those at a point, and notifies even when none match', async () => {
+  it('lists the user’s own blocks once and deletes one by its id, never another at the same point', async () => {
     const page = await anaPage();
     await liveFeed(page);
     const mine = () =>
@@ -386,30 +386,30 @@ describe('deleting blocks', () => {
     expect(first).toEqual(expect.arrayContaining(['Rua active-own', 'Rua closed-own']));
     expect(first.filter((location) => location.includes('other'))).toEqual([]);
     await writeBlock(bentoStore, bento, bentoUserId, 'Rua nova de outro');
+    // Two of Ana's blocks at the very same point.
     const written = await writeBlock(anaStore, ana, anaUserId, 'Rua minha nova');
-    await expect.poll(mine, POLL).toEqual([...first, 'Rua minha nova'].sort());
+    const twin = await writeBlock(anaStore, ana, anaUserId, 'Rua minha gémea');
+    await expect.poll(mine, POLL).toEqual([...first, 'Rua minha gémea', 'Rua minha nova'].sort());
 
-    const deleteAt = (latitude: string, longitude: string) =>
-      page.evaluate(
-        async ({ latitude, longitude }) => {
-          const probe = window.dataProbe;
-          if (probe === undefined) throw new Error('no probe');
-          const roads = probe.roads();
-          const notified = probe.record(roads, () => true);
-          const ok = await roads.deleteMyRoadBlock(latitude, longitude);
-          return { ok, notified: notified.length, left: roads.myRoadBlocks.map((b) => b.location).sort() };
-        },
-        { latitude, longitude },
-      );
-    expect(await deleteAt('-25.9655', '32.58')).toEqual({ ok: true, notified: 1, left: await mine() });
-    // 'Rua minha nova' stands at the point -25.9655, 32.5832; the seeded blocks elsewhere.
-    const after = await deleteAt('-25.9655', '32.5832');
+    const deleteById = (blockId: string) =>
+      page.evaluate(async (blockId) => {
+        const probe = window.dataProbe;
+        if (probe === undefined) throw new Error('no probe');
+        const roads = probe.roads();
+        const notified = probe.record(roads, () => true);
+        const ok = await roads.deleteMyRoadBlock(blockId);
+        return { ok, notified: notified.length, left: roads.myRoadBlocks.map((b) => b.location).sort() };
+      }, blockId);
+    const unknown = await deleteById('nope1234567890abcdef');
+    expect(unknown).toEqual({ ok: false, notified: 0, left: await mine() });
+    const after = await deleteById(written.id);
     // The feed's snapshot of the deletion may notify as well.
     expect(after).toMatchObject({ ok: true, notified: expect.toSatisfy((n: number) => n >= 1) });
-    expect(after.left).toEqual(first);
+    expect(after.left).toEqual([...first, 'Rua minha gémea'].sort());
     expect((await anaStore.doc(`Road_blocks/${written.id}`).get()).exists()).toBe(false);
+    expect((await anaStore.doc(`Road_blocks/${twin.id}`).get()).exists()).toBe(true);
     await expect.poll(async () => (await markerIds(page)).markers.includes(written.marker), POLL).toBe(false);
-    expect(await mine()).toEqual(first);
+    expect((await markerIds(page)).markers).toContain(twin.marker);
   });
 
   it('never lists the blocks of a user who signed out as those of the next one', async () => {

@@ -1,7 +1,7 @@
 import type { DocStore, Timestamp } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, storeAs, type Account } from '../src/accounts.ts';
+import { deleteBlockAs, signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
@@ -281,7 +281,7 @@ describe('the abuse reports sheet', () => {
   it('fails to send for a block deleted meanwhile', async () => {
     const id = await createBlock(authorStore, author);
     const page = await openReports(contexts.b, id);
-    await authorStore.doc(`Road_blocks/${id}`).delete();
+    await deleteBlockAs(stack, author, id);
     await fileReport(page, 'Spam ou publicidade', 'já não existe');
     await expect
       .poll(() => sheet(page).getByText('Erro ao enviar. Tente novamente.').isVisible(), POLL)

@@ -19,6 +19,10 @@ import { webApp } from './plugins/web_app.ts';
 import { Engine, PostgresStorage, SqliteStorage, type Storage } from '@viaro/docstore/server';
 import { authRoutes } from './routes/auth.ts';
 import { announcementRoutes } from './routes/announcements.ts';
+import { roadBlockRoutes } from './routes/road_blocks.ts';
+import { BlockAnnouncer } from './jobs/block_announcer.ts';
+import { BlockRemoval } from './jobs/block_removal.ts';
+import { DEFAULT_RETRY_DELAYS_MS } from './jobs/retry.ts';
 import { directionsRoutes } from './routes/directions.ts';
 import { geocodeRoutes } from './routes/geocode.ts';
 import { BlockQuota } from './store/block_quota.ts';
@@ -44,6 +48,8 @@ export interface ServerOptions {
   /** Sign-in's own database; auth.sqlite in the data folder unless given. */
   authStore?: AuthStore;
   now?: () => number;
+  /** Waits before a failed announcement or photo removal is tried again. */
+  retryDelaysMs?: readonly number[];
 }
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../web/dist', import.meta.url));
@@ -59,6 +65,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     auth: AuthService;
     engine: Engine;
+    /** Deletes blocks with what belongs to them; its `settled()` tells when removals under way ended. */
+    removal: BlockRemoval;
   }
 }
 
@@ -122,7 +130,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionLifetimeSeconds: Math.floor(limits.sessionLifetimeMs / 1000),
     signedOut: (token) => closeSessionSockets(sockets, token),
   });
-  await app.register(announcementRoutes, { settings, now: options.now });
+  const jobs = {
+    engine,
+    settings,
+    log: app.log,
+    now: options.now ?? Date.now,
+    retryDelaysMs: options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS,
+  };
+  const announcer = new BlockAnnouncer(jobs);
+  const removal = new BlockRemoval(jobs);
+  app.decorate('removal', removal);
+  announcer.start();
+  await removal.start();
+  await app.register(announcementRoutes, { settings, announcer });
+  await app.register(roadBlockRoutes, { removal });
   await app.register(directionsRoutes, { settings });
   await app.register(geocodeRoutes, { settings });
   const smsStore = new SmsStore(privateDataFile(settings.dataDir, 'sms.sqlite'));
@@ -136,7 +157,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(smsRoutes, { service: smsService, secret: settings.smsInboundSecret });
   // Connections first, then the data they write to.
   app.addHook('onClose', async () => {
+    announcer.close();
+    removal.close();
     await sockets.close();
+    await removal.settled();
     if (!options.engine) await engine.close();
     await authStore.close();
     smsStore.close();

@@ -173,7 +173,8 @@ const cases: [string, string | null, ClientWrite[], 'allowed' | 'permission-deni
     [set('Road_blocks/n1', newBlock(A, { images: [1] }))],
     'permission-denied',
   ],
-  ['a block deleted by its author', A, [del(BLOCK)], 'allowed'],
+  // The server deletes a block, with its votes, reports and photos.
+  ['a block deleted by its author', A, [del(BLOCK)], 'permission-denied'],
   ["another user's block deleted", B, [del(BLOCK)], 'permission-denied'],
   [
     'a block field changed by its author',

@@ -29,3 +29,4 @@ export * from './vocabulary/sign_in_messages.ts';
 export * from './sms/gsm7.ts';
 export * from './sms/sms_commands.ts';
 export * from './sms/sms_replies.ts';
+export * from './vocabulary/block_saving_texts.ts';

@@ -153,9 +153,8 @@ export class ViaroRules implements Rules {
         return this.checkUser(write, uid);
       case 'block':
         if (write.before === null) return this.checkNewBlock(write, uid, commit);
-        if (write.after === null) {
-          return blockAuthor(write.before.marker) === uid ? 'allow' : deny('Only its author deletes a block');
-        }
+        // The server deletes a block, so that its votes, reports and photos go with it.
+        if (write.after === null) return deny('A block is deleted through the server');
         return this.checkCounters(write, where.id, uid, commit);
       case 'vote':
         return this.checkVote(write, where.block, where.voter, uid, commit);

@@ -15,6 +15,8 @@ export interface WithServerOptions {
   env?: Record<string, string>;
   /** A fresh server for each test (the default), or one for all the tests of the file or block. */
   per?: 'test' | 'file';
+  /** The image host's calls go to the recording `imageHost` (the stand-ins' address otherwise). */
+  recordImageHost?: boolean;
   /** Listens on a free loopback port, for tests that speak raw HTTP or WebSocket. */
   listen?: boolean;
   /** More options for each server built, asked for anew at each build. */
@@ -30,6 +32,7 @@ export interface ServerFixture {
   readonly push: RecordingServer;
   readonly directions: RecordingServer;
   readonly geocoding: RecordingServer;
+  readonly imageHost: RecordingServer;
   /** Everything the server logged; no secret, session cookie or SMS code may be in it. */
   readonly log: LogCollector;
   /** The listening server's address, when `listen` was asked. */
@@ -50,7 +53,8 @@ export function withServer(options: WithServerOptions = {}): ServerFixture {
   const push = new RecordingServer();
   const directions = new RecordingServer();
   const geocoding = new RecordingServer();
-  const services = [sms, push, directions, geocoding];
+  const imageHost = new RecordingServer();
+  const services = [sms, push, directions, geocoding, imageHost];
   let template: Settings;
   let settings: Settings;
   let app: FastifyInstance | null = null;
@@ -98,7 +102,7 @@ export function withServer(options: WithServerOptions = {}): ServerFixture {
   }
 
   beforeAll(async () => {
-    const [smsHost, pushHost, directionsHost, geocodingHost] = await Promise.all(
+    const [smsHost, pushHost, directionsHost, geocodingHost, imageHostUrl] = await Promise.all(
       services.map((service) => service.start()),
     );
     const result = loadSettings({
@@ -107,6 +111,7 @@ export function withServer(options: WithServerOptions = {}): ServerFixture {
       PUSH_API_HOST: pushHost ?? '',
       DIRECTIONS_HOST: directionsHost ?? '',
       GEOCODING_HOST: geocodingHost ?? '',
+      ...(options.recordImageHost ? { IMAGE_HOST_API_HOST: imageHostUrl ?? '' } : {}),
       ...options.env,
     });
     if (!result.ok) throw new Error(result.errors.join());
@@ -135,6 +140,7 @@ export function withServer(options: WithServerOptions = {}): ServerFixture {
     push,
     directions,
     geocoding,
+    imageHost,
     get log() {
       return log;
     },

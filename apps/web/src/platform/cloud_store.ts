@@ -10,6 +10,8 @@ export {
   Timestamp,
   increment,
   type DocumentChange,
+  type DocStoreError,
+  type RefusedWrite,
   type Unsubscribe,
 } from '@viaro/docstore/client';
 

@@ -99,6 +99,11 @@ export function getJson(url: string, options: RequestOptions = {}): Promise<Http
   return send('GET', url, { headers: options.headers }, options);
 }
 
+/** A DELETE without a body. */
+export function deleteResource(url: string, options: RequestOptions = {}): Promise<HttpResponse> {
+  return send('DELETE', url, { headers: options.headers }, options);
+}
+
 /** POSTs `body` as compact JSON in UTF-8. */
 export function postJson(url: string, body: unknown, options: RequestOptions = {}): Promise<HttpResponse> {
   return send(

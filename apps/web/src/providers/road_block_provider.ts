@@ -1,6 +1,10 @@
 import {
   blockMarkerLabel,
+  blockCreatedText,
+  blockNotCreatedText,
+  blockNotSavedText,
   formatCreatedAt,
+  photosNotSentText,
   iconKeyForType,
   isActiveOnMap,
   latLng,
@@ -12,8 +16,7 @@ import {
 } from '@viaro/core';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import type { ScreenContext } from '../navigation/screen_context.ts';
-import { announceBlock } from '../platform/announcements.ts';
-import type { QuerySnapshot, Unsubscribe } from '../platform/cloud_store.ts';
+import type { DocStoreError, QuerySnapshot, RefusedWrite, Unsubscribe } from '../platform/cloud_store.ts';
 import { uploadImage } from '../platform/image_host.ts';
 import { decodeMarkerBitmap, type MarkerBitmap } from '../platform/marker_bitmaps.ts';
 import { failureText } from '../services/exception.ts';
@@ -37,6 +40,36 @@ export interface BlockMarker {
 }
 
 export const MARKER_WIDTH = 96;
+
+/** What became of a new block: stored, or not, with what to tell the user. */
+export type CreationOutcome = { ok: true } | { ok: false; message: string };
+
+/** Some of a block's photos did not reach the image host. */
+export class PhotosNotSent extends Error {
+  override readonly name = 'PhotosNotSent';
+
+  constructor(
+    readonly failed: number,
+    readonly total: number,
+  ) {
+    super(`${failed} of ${total} photos not sent`);
+  }
+}
+
+/** The store's error code behind a failure, however deeply it is wrapped. */
+function storeErrorCode(error: unknown): string | null {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; depth++) {
+    const code: unknown = 'code' in cause ? cause.code : undefined;
+    if (cause.name === 'DocStoreError' && typeof code === 'string') return code;
+    cause = cause.cause;
+  }
+  return null;
+}
+
+function creationFailureText(error: unknown): string {
+  if (error instanceof PhotosNotSent) return photosNotSentText(error.failed, error.total);
+  return blockNotCreatedText(storeErrorCode(error));
+}
 
 /** What the provider remembers of a marker's block when the marker is tapped. */
 interface TapTarget {
@@ -65,11 +98,19 @@ export class RoadBlockProvider extends ChangeNotifier {
   /** The signed-in user's "Users" document id, by phone identity: looked up once per user. */
   private userIds = new Map<string, string>();
 
+  /** The addresses of photos already on the image host, by the photo they came from. */
+  private readonly uploadedPhotos = new WeakMap<File, string>();
+  /** The markers of the blocks being created right now, whose forms tell their outcome. */
+  private readonly creating = new Set<string>();
+  /** Refused blocks not told yet, for want of a screen to tell them on. */
+  private readonly untold: string[] = [];
+
   constructor(
     readonly authProvider: AuthProviderLocal,
     readonly repository: FireStoreRepository,
   ) {
     super();
+    repository.store.onWriteError((error, _paths, writes) => this.onWriteRefused(error, writes));
   }
 
   private setLoading(value: boolean): void {
@@ -135,6 +176,7 @@ export class RoadBlockProvider extends ChangeNotifier {
   setPresentationContext(context: ScreenContext, navigationMode: boolean): void {
     this.presentationContext = context;
     this.navigationMode = navigationMode;
+    this.tellRefusals();
     void this._rebuildAllMarkers()
       .then(() => this.notifyListeners())
       .catch((error: unknown) => console.debug(`markers not rebuilt: ${failureText(error)}`));
@@ -248,57 +290,95 @@ export class RoadBlockProvider extends ChangeNotifier {
 
   // Creating and deleting blocks.
 
+  /**
+   * Stores a new block once all its photos are on the image host, and tells the user the outcome: on the
+   * form's own screen when it is still open (the form then shows a failure itself and stays open to be
+   * sent again), else on the map. The server announces the stored block by itself.
+   */
   async createRoadBlock(
     context: ScreenContext,
     block: RoadBlock,
     userID: string,
     photos: readonly File[],
-  ): Promise<void> {
+  ): Promise<CreationOutcome> {
     this.setLoading(true);
+    this.creating.add(block.marker);
+    let outcome: CreationOutcome;
     try {
       const userId = await this.repository.getUserID(userID);
       block.images = await this.uploadMultipleImages(photos);
       const [date, micros] = preciseNow();
       block.createdAt = formatCreatedAt(date, micros);
-      const created = await this.repository.createBlock(block, userId);
+      await this.repository.createBlock(block, userId);
       this.selectedPosition = null;
-      if (context.mounted) {
-        customSnackBar(context, 'Bloqueio criado com sucesso');
-        await this.sendNotificationToAll(created.id);
-      }
-      this.setLoading(false);
+      outcome = { ok: true };
     } catch (error) {
       console.debug(`error:: ${failureText(error)}`);
-      this.setLoading(false);
-      if (context.mounted) customSnackBar(context, `Erro: ${failureText(error)}`, true);
+      outcome = { ok: false, message: creationFailureText(error) };
+    } finally {
+      this.creating.delete(block.marker);
     }
+    this.setLoading(false);
+    if (outcome.ok) {
+      const shown = this.shownContext(context);
+      if (shown !== null) customSnackBar(shown, blockCreatedText);
+    } else if (!context.mounted) {
+      const shown = this.shownContext(context);
+      if (shown !== null) customSnackBar(shown, outcome.message, true);
+    }
+    return outcome;
   }
 
+  /** The form's screen while it is open, else the map it was opened over, else none. */
+  private shownContext(context: ScreenContext): ScreenContext | null {
+    if (context.mounted) return context;
+    return this.presentationContext?.mounted ? this.presentationContext : null;
+  }
+
+  /**
+   * Puts every photo on the image host, in order; a photo sent by an earlier try is not sent again.
+   * Throws `PhotosNotSent` when any could not be sent.
+   */
   async uploadMultipleImages(photos: readonly File[]): Promise<string[]> {
-    const contents = await this.convertFilesToBytes(photos);
-    const addresses: string[] = [];
-    for (const bytes of contents) {
-      const address = await this.uploadToCloudinary(bytes);
-      if (address !== null) addresses.push(address);
+    let failed = 0;
+    for (const photo of photos) {
+      if (this.uploadedPhotos.has(photo)) continue;
+      try {
+        const address = await this.uploadToCloudinary(new Uint8Array(await photo.arrayBuffer()));
+        if (address === null) failed++;
+        else this.uploadedPhotos.set(photo, address);
+      } catch (error) {
+        console.debug(`photo not sent: ${failureText(error)}`);
+        failed++;
+      }
     }
-    return addresses;
-  }
-
-  async convertFilesToBytes(photos: readonly File[]): Promise<Uint8Array[]> {
-    const contents: Uint8Array[] = [];
-    for (const photo of photos) contents.push(new Uint8Array(await photo.arrayBuffer()));
-    return contents;
+    if (failed > 0) throw new PhotosNotSent(failed, photos.length);
+    return photos.map((photo) => this.uploadedPhotos.get(photo) as string);
   }
 
   uploadToCloudinary(bytes: Uint8Array): Promise<string | null> {
     return uploadImage(bytes);
   }
 
-  /** Announces the new block to everyone, through the server. */
-  async sendNotificationToAll(blockId: string): Promise<void> {
-    const answer = await announceBlock(blockId);
-    if (answer.sent) console.debug('Notificação enviada com sucesso!');
-    else console.debug(`Falha ao enviar: ${answer.detail}`);
+  /** A new block kept while offline and refused later: its form is long gone, so the map says it. */
+  private onWriteRefused(error: DocStoreError, writes: readonly RefusedWrite[]): void {
+    for (const write of writes) {
+      const where = write.path.split('/');
+      if (write.kind !== 'set' || where.length !== 2 || where[0] !== this.repository.roadBlocksCollection) {
+        continue;
+      }
+      // A block whose form still waits for it is told there.
+      if (this.creating.has(write.fields.marker as string)) continue;
+      const location = typeof write.fields.location === 'string' ? write.fields.location : null;
+      this.untold.push(blockNotSavedText(location, error.code));
+    }
+    this.tellRefusals();
+  }
+
+  private tellRefusals(): void {
+    const context = this.presentationContext;
+    if (context === null || !context.mounted) return;
+    for (const message of this.untold.splice(0)) customSnackBar(context, message, true);
   }
 
   async deleteRoadBlock(context: ScreenContext, block: RoadBlock): Promise<void> {
@@ -307,7 +387,8 @@ export class RoadBlockProvider extends ChangeNotifier {
       if (block.id === null) throw new Error('block not stored');
       await this.repository.deleteRoadBlock(block.id);
       customSnackBar(context, 'Bloqueio apagado com sucesso');
-    } catch {
+    } catch (error) {
+      console.debug(`block not deleted: ${failureText(error)}`);
       customSnackBar(context, 'Nao foi possivel remover o bloqueio tente mais tarde', true);
     }
     this.setLoading(false);
@@ -325,24 +406,17 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Deletes the listed blocks at a point; answers false when a deletion failed (those blocks stay listed). */
-  async deleteMyRoadBlock(latitude: string, longitude: string): Promise<boolean> {
-    const matching = this.myRoadBlocks.filter((b) => b.latitude === latitude && b.longitude === longitude);
-    const deleted = new Set<RoadBlock>();
-    let ok = true;
-    for (const block of matching) {
-      try {
-        if (block.id === null) throw new Error('block not stored');
-        await this.repository.deleteRoadBlock(block.id);
-        deleted.add(block);
-      } catch (error) {
-        console.debug(`block not deleted: ${failureText(error)}`);
-        ok = false;
-      }
+  /** Deletes one listed block, named by its document id; answers false when that failed (it stays listed). */
+  async deleteMyRoadBlock(blockId: string): Promise<boolean> {
+    try {
+      await this.repository.deleteRoadBlock(blockId);
+    } catch (error) {
+      console.debug(`block not deleted: ${failureText(error)}`);
+      return false;
     }
-    this.myRoadBlocks = this.myRoadBlocks.filter((b) => !deleted.has(b));
+    this.myRoadBlocks = this.myRoadBlocks.filter((b) => b.id !== blockId);
     this.notifyListeners();
-    return ok;
+    return true;
   }
 }
 

@@ -16,7 +16,7 @@ import { roadBlockProvider } from '../providers/road_block_provider.ts';
 import { ACCENT, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS, customSnackBar } from '../utils/custom_snackbar.tsx';
 
-function ConfirmDeleteSheet(props: { latitude: string; longitude: string }): ReactNode {
+function ConfirmDeleteSheet(props: { blockId: string }): ReactNode {
   const navigator = useNavigator();
   const context = useScreenContext();
   const provider = useRead(roadBlockProvider);
@@ -24,7 +24,7 @@ function ConfirmDeleteSheet(props: { latitude: string; longitude: string }): Rea
   const [busy, setBusy] = useState(false);
   const confirm = async (): Promise<void> => {
     setBusy(true);
-    const ok = await provider.deleteMyRoadBlock(props.latitude, props.longitude);
+    const ok = await provider.deleteMyRoadBlock(props.blockId);
     if (!ok) customSnackBar(context, 'Nao foi possivel remover o bloqueio tente mais tarde', true);
     if (navigator.isCurrent(context.pageKey)) navigator.pop();
   };
@@ -66,15 +66,9 @@ function ConfirmDeleteSheet(props: { latitude: string; longitude: string }): Rea
   );
 }
 
-/** Opens the confirmation sheet for deleting the user's block at this point. */
-export function showCustomDialog(
-  context: ScreenContext,
-  latitude: string,
-  longitude: string,
-): Promise<unknown> {
-  return showModalBottomSheet(context, () => (
-    <ConfirmDeleteSheet latitude={latitude} longitude={longitude} />
-  ));
+/** Opens the confirmation sheet for deleting the user's block with this document id. */
+export function showCustomDialog(context: ScreenContext, blockId: string): Promise<unknown> {
+  return showModalBottomSheet(context, () => <ConfirmDeleteSheet blockId={blockId} />);
 }
 
 /** The blocks the user reported, active or deactivated; an active one can be deleted. */
@@ -179,7 +173,7 @@ export function MyBlockagesScreen(): ReactNode {
                       sx={{ color: '#C62828' }}
                       onClick={(event) => {
                         event.stopPropagation();
-                        void showCustomDialog(context, block.latitude, block.longitude);
+                        if (block.id !== null) void showCustomDialog(context, block.id);
                       }}
                     >
                       <DeleteIcon />

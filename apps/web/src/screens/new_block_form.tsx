@@ -20,6 +20,7 @@ import {
   blockMarkerId,
   blockTypes,
   formatCoordinate,
+  photoLimitText,
   photoRequiredMessage,
   RoadBlock,
   roadBlockLimits,
@@ -32,7 +33,7 @@ import { useKeyboardInset } from '../navigation/bottom_sheet.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { useWatch } from '../providers/holder_scope.tsx';
 import { roadBlockProvider } from '../providers/road_block_provider.ts';
-import { ACCENT, ON_ACCENT } from '../theme.ts';
+import { ACCENT, MUTED_TEXT, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
 import { pickAndCompressImage } from '../utils/image_utils.ts';
 
@@ -85,7 +86,8 @@ function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }): Re
 
 /**
  * The new-block form, opened in a bottom sheet over the contribution map for the chosen point. A valid
- * submit hands the block and its photos to the provider, then closes the sheet with true.
+ * submit hands the block and its photos to the provider; once the block is stored the sheet closes with
+ * true, and when it is not the form stays open with everything entered, says why, and can be sent again.
  */
 export function NewBlockForm(props: {
   initialLocation: string;
@@ -103,10 +105,13 @@ export function NewBlockForm(props: {
   const [photos, setPhotos] = useState<File[]>([]);
   const [photoError, setPhotoError] = useState(false);
   const [errors, setErrors] = useState<Errors>(NO_ERRORS);
+  const [failure, setFailure] = useState<string | null>(null);
+  const full = photos.length >= roadBlockLimits.photos;
 
   const addPhoto = async (): Promise<void> => {
+    if (full) return;
     const photo = await pickAndCompressImage();
-    if (photo !== null) setPhotos((list) => [...list, photo]);
+    if (photo !== null) setPhotos((list) => (list.length < roadBlockLimits.photos ? [...list, photo] : list));
   };
 
   const submit = async (): Promise<void> => {
@@ -130,7 +135,12 @@ export function NewBlockForm(props: {
       marker: blockMarkerId(props.phoneIdentity, crypto.randomUUID()),
       state: 'active',
     });
-    await provider.createRoadBlock(context, block, props.phoneIdentity, photos);
+    setFailure(null);
+    const outcome = await provider.createRoadBlock(context, block, props.phoneIdentity, photos);
+    if (!outcome.ok) {
+      setFailure(outcome.message);
+      return;
+    }
     props.onSubmitted();
     if (context.navigator.isCurrent(context.pageKey)) context.navigator.pop(true);
   };
@@ -219,12 +229,17 @@ export function NewBlockForm(props: {
           variant="contained"
           startIcon={<CameraAltIcon />}
           onClick={() => void addPhoto()}
-          disabled={photos.length >= roadBlockLimits.photos}
+          disabled={full}
           sx={{ backgroundColor: ACCENT, color: ON_ACCENT }}
         >
           Adicionar Foto
         </Button>
-        <Typography>{` ${photos.length} imagem(ns)`}</Typography>
+        <Box>
+          <Typography>{` ${photos.length} imagem(ns)`}</Typography>
+          <Typography data-photo-limit="" sx={{ fontSize: 13, color: MUTED_TEXT }}>
+            {photoLimitText}
+          </Typography>
+        </Box>
       </Box>
       {photoError && <Typography sx={{ fontSize: 12, color: '#B71C1C' }}>{photoRequiredMessage}</Typography>}
       {photos.length > 0 && (
@@ -237,6 +252,11 @@ export function NewBlockForm(props: {
             />
           ))}
         </Box>
+      )}
+      {failure !== null && (
+        <Typography role="alert" data-form-failure="" sx={{ fontSize: 14, color: '#B71C1C' }}>
+          {failure}
+        </Typography>
       )}
       <Button
         {...BOTTOM_CONTROLS}

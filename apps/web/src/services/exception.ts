@@ -4,7 +4,7 @@
  */
 export class Exception extends Error {
   constructor(cause: unknown) {
-    super(`Exception: ${failureText(cause)}`);
+    super(`Exception: ${failureText(cause)}`, { cause });
     this.name = 'Exception';
   }
 

@@ -1,5 +1,5 @@
 import type { RoadBlock } from '@viaro/core';
-import { roadBlockPath, roadBlocksCollection, UserAuth, usersCollection } from '@viaro/core';
+import { roadBlocksCollection, UserAuth, usersCollection } from '@viaro/core';
 import {
   cloudStore,
   type DocStore,
@@ -7,6 +7,7 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from '../platform/cloud_store.ts';
+import { deleteRoadBlockOnServer } from '../platform/road_block_removal.ts';
 import { Exception, failureText } from './exception.ts';
 
 /** A live stream of snapshots; listening gives the function that stops it. */
@@ -107,9 +108,10 @@ export class FireStoreRepository {
     }
   }
 
+  /** Deletes the block with this document id, with its votes, reports and photos. */
   async deleteRoadBlock(blockId: string): Promise<boolean> {
     try {
-      await this.store.doc(roadBlockPath(blockId)).delete();
+      await deleteRoadBlockOnServer(blockId);
       return true;
     } catch (error) {
       throw new Exception(error);

@@ -1,0 +1,44 @@
+/** What the user is told when a new block cannot be stored, and why. */
+
+export const blockCreatedText = 'Bloqueio criado com sucesso';
+
+/** Some photos could not reach the image host: the block is not stored. */
+export function photosNotSentText(failed: number, total: number): string {
+  const which = failed >= total ? 'as fotos' : `${failed} de ${total} fotos`;
+  return `Não foi possível enviar ${which}. Verifique a internet e tente de novo.`;
+}
+
+/** Why the store did not keep a write, by the store's error code, in words for the user. */
+export function writeRefusalReason(code: string): string {
+  switch (code) {
+    case 'permission-denied':
+    case 'invalid-argument':
+    case 'failed-precondition':
+      return 'o servidor recusou os dados';
+    case 'unauthenticated':
+      return 'a sessão terminou; entre de novo';
+    case 'cancelled':
+      return 'a sessão foi terminada antes do envio';
+    case 'resource-exhausted':
+      return 'limite de envios atingido; tente mais tarde';
+    case 'unavailable':
+    case 'deadline-exceeded':
+      return 'sem ligação ao servidor';
+    default:
+      return 'erro no servidor';
+  }
+}
+
+/** A new block the user sent that the store did not keep. */
+export function blockNotSavedText(location: string | null, code: string): string {
+  const what =
+    location === null || location.trim() === '' ? 'O bloqueio' : `O bloqueio em "${location.trim()}"`;
+  return `${what} não foi guardado: ${writeRefusalReason(code)}.`;
+}
+
+/** Creating the block failed for a reason other than its photos; the form stays open to try again. */
+export function blockNotCreatedText(code: string | null): string {
+  return code === null
+    ? 'Não foi possível criar o bloqueio. Tente de novo.'
+    : `Não foi possível criar o bloqueio: ${writeRefusalReason(code)}.`;
+}
