@@ -1,6 +1,6 @@
 import { formatCoordinate, haversineDistanceMeters, latLng, type LatLng } from '@viaro/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
@@ -44,8 +44,9 @@ const blockMarkers = (page: Page) => mapScreen(page).locator('.viaro-map-bitmap'
 const addButton = (page: Page) => page.getByRole('button', { name: 'Adicionar bloqueio' });
 const form = (page: Page) => page.locator('[data-sheet="new-block"]');
 
-async function openMap(context: BrowserContext): Promise<Page> {
+async function openMap(context: BrowserContext, before?: (page: Page) => Promise<unknown>): Promise<Page> {
   const page = await context.newPage();
+  await before?.(page);
   await page.clock.install();
   await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
   await expect.poll(() => mapScreen(page).locator('.leaflet-container').isVisible(), POLL).toBe(true);
@@ -281,7 +282,7 @@ describe('contribution map', () => {
     await context.close();
   });
 
-  it('reports with two photos: on this map, in the second user’s feed, at the image host and the push service; "Apagar" removes it', async () => {
+  it('reports with two photos: on this map, in the second user’s feed, at the image host and the push service; "Apagar" removes it and its photos', async () => {
     const [contextA, contextB] = [
       await phoneContext(browser, stack, ana),
       await phoneContext(browser, stack, bento),
@@ -395,6 +396,10 @@ describe('contribution map', () => {
     await expect.poll(() => storedBlocks(), POLL).toEqual([]);
     await expect.poll(() => blockMarkers(pageA).count(), POLL).toBe(0);
     await expect.poll(() => navigationB.count(), POLL).toBe(0);
+    // Its photos are gone from the image host too.
+    for (const address of stored?.images as string[]) {
+      await expect.poll(async () => (await fetch(address)).status, POLL).toBe(404);
+    }
     await contextA.close();
     await contextB.close();
   });
@@ -435,6 +440,193 @@ describe('contribution map', () => {
         expect(await pins(page).count()).toBe(0);
       }
     }
+    await context.close();
+  });
+});
+
+describe('the new-block form when sending fails', () => {
+  let carla: Account;
+  const location = (page: Page) => form(page).getByRole('textbox', { name: 'Localização' });
+  const description = (page: Page) => page.getByLabel('Descrição (opcional)');
+  const failure = (page: Page) => form(page).locator('[data-form-failure]');
+
+  beforeAll(async () => {
+    carla = await signUp(stack, '863000003', 'Carla Nhantumbo');
+  });
+
+  afterEach(async () => {
+    await fetch(`${stack.standinsUrl}/uploads/faults`, { method: 'DELETE' });
+  });
+
+  /** The image host's next calls go wrong as told, one fault each. */
+  async function hostFaults(faults: { upload?: string[] }): Promise<void> {
+    const answer = await fetch(`${stack.standinsUrl}/uploads/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(faults),
+    });
+    expect(answer.status).toBe(204);
+  }
+
+  /** Opens the form near the user and fills it in, with `photos` of the app's pictures. */
+  async function filledForm(page: Page, text: string, photos: number): Promise<void> {
+    const box = await mapBox(page);
+    await longPress(page, box, pixelAtDistance(openedAt(box), 90, 200));
+    await addButton(page).click();
+    await expect.poll(() => form(page).isVisible(), POLL).toBe(true);
+    await location(page).fill(text);
+    await choose(page, 'Tipo de Bloqueio', 'Obra');
+    await description(page).fill(`${text}: obras na via`);
+    await choose(page, 'Duração Estimada', '< 1h');
+    const files = await photoFiles(stack, ['/icons/icon-512.png', '/assets/images/roadblock.png']);
+    for (const file of files.slice(0, photos)) await addPhoto(page, file);
+  }
+
+  /** What the form holds on screen, so that a test can tell nothing entered was lost. */
+  async function entries(page: Page) {
+    return {
+      location: await location(page).inputValue(),
+      type: await form(page).getByLabel('Tipo de Bloqueio').innerText(),
+      description: await description(page).inputValue(),
+      duration: await form(page).getByLabel('Duração Estimada').innerText(),
+      photos: await photoCount(page),
+    };
+  }
+
+  const blocksAt = async (text: string) => (await storedBlocks()).filter((block) => block.location === text);
+  const announcedAt = async (text: string) =>
+    (await json<{ content: string }[]>(`${stack.standinsUrl}/notifications`)).filter((n) =>
+      n.content.includes(text),
+    );
+  const uploads = async () => (await json<unknown[]>(`${stack.standinsUrl}/uploads`)).length;
+
+  it('states the photo limit beside the photo button before any photo, and takes no more', async () => {
+    const context = await phoneContext(browser, stack, carla);
+    const page = await openMap(context);
+    const box = await mapBox(page);
+    await longPress(page, box, pixelAtDistance(openedAt(box), 90, 200));
+    await addButton(page).click();
+    await expect.poll(() => form(page).isVisible(), POLL).toBe(true);
+    const limit = form(page).getByText('Até 5 fotos', { exact: true });
+    expect(await limit.isVisible()).toBe(true);
+    const button = form(page).getByRole('button', { name: 'Adicionar Foto' });
+    const [limitBox, buttonBox] = [await limit.boundingBox(), await button.boundingBox()];
+    // Beside the button: on its row, to its right.
+    expect(limitBox && buttonBox && limitBox.x >= buttonBox.x + buttonBox.width).toBe(true);
+    expect(limitBox && buttonBox && Math.abs(limitBox.y - buttonBox.y) < buttonBox.height).toBe(true);
+    const [photo] = await photoFiles(stack, ['/icons/icon-192.png']);
+    for (let i = 0; i < 5; i++) await addPhoto(page, photo as string);
+    expect(await button.isDisabled()).toBe(true);
+    await screenshot(page, 'contribution-form-photo-limit');
+    await context.close();
+  });
+
+  it('a failed photo upload stores nothing, says so, keeps every entry and photo, and sends again', async () => {
+    const context = await phoneContext(browser, stack, carla);
+    const page = await openMap(context);
+    const text = 'Rua da Resistência';
+    await filledForm(page, text, 2);
+    const entered = await entries(page);
+    const uploadsBefore = await uploads();
+    await hostFaults({ upload: ['error'] });
+
+    await form(page).getByRole('button', { name: 'Reportar' }).click();
+    await expect
+      .poll(() => failure(page).textContent(), POLL)
+      .toBe('Não foi possível enviar 1 de 2 fotos. Verifique a internet e tente de novo.');
+    await screenshot(page, 'contribution-form-photos-not-sent');
+    expect(await entries(page)).toEqual(entered);
+    expect(await page.getByText('Bloqueio criado com sucesso').count()).toBe(0);
+    expect(await blocksAt(text)).toEqual([]);
+    expect(await uploads()).toBe(uploadsBefore + 1);
+
+    await form(page).getByRole('button', { name: 'Reportar' }).click();
+    await expect.poll(() => page.getByText('Bloqueio criado com sucesso').isVisible(), POLL).toBe(true);
+    await expect.poll(() => form(page).count(), POLL).toBe(0);
+    // Only the photo that failed went again.
+    expect(await uploads()).toBe(uploadsBefore + 2);
+    const [stored, ...more] = await blocksAt(text);
+    expect(more).toEqual([]);
+    expect(stored).toMatchObject({ type: 'Obra', duration: '< 1h', description: entered.description });
+    expect(stored?.images).toHaveLength(2);
+    await expect.poll(async () => (await announcedAt(text)).length, POLL).toBe(1);
+    await context.close();
+  });
+
+  it('a refused creation keeps the form open with its entries and photos, says why, and sends again', async () => {
+    const context = await phoneContext(browser, stack, carla);
+    let refused = false;
+    // The store answers the first new block as it answers a write it cannot take.
+    const page = await openMap(context, (p) =>
+      p.routeWebSocket(/\/store$/, (socket) => {
+        const server = socket.connectToServer();
+        socket.onMessage((message) => {
+          const raw = String(message);
+          if (!refused && raw.startsWith('{"t":"commit"') && raw.includes('Road_blocks/')) {
+            refused = true;
+            const { id } = JSON.parse(raw) as { id: number };
+            socket.send(
+              JSON.stringify({ t: 'error', id, code: 'unavailable', message: 'The store is shutting down' }),
+            );
+          } else server.send(message);
+        });
+      }),
+    );
+    const text = 'Rua do Bagamoyo';
+    await filledForm(page, text, 1);
+    const entered = await entries(page);
+
+    await form(page).getByRole('button', { name: 'Reportar' }).click();
+    await expect
+      .poll(() => failure(page).textContent(), POLL)
+      .toBe('Não foi possível criar o bloqueio: sem ligação ao servidor.');
+    expect(refused).toBe(true);
+    expect(await entries(page)).toEqual(entered);
+    expect(await form(page).getByRole('button', { name: 'Reportar' }).isEnabled()).toBe(true);
+    expect(await blocksAt(text)).toEqual([]);
+    await screenshot(page, 'contribution-form-not-created');
+
+    await form(page).getByRole('button', { name: 'Reportar' }).click();
+    await expect.poll(() => page.getByText('Bloqueio criado com sucesso').isVisible(), POLL).toBe(true);
+    await expect.poll(() => form(page).count(), POLL).toBe(0);
+    expect(await blocksAt(text)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('dismissed while the block is being sent, the block is still stored, announced once, and told on the map', async () => {
+    const context = await phoneContext(browser, stack, carla);
+    let release: () => void = () => undefined;
+    let held = false;
+    const page = await openMap(context, (p) =>
+      p.route('**/image/upload', async (route) => {
+        held = true;
+        await new Promise<void>((resolve) => (release = resolve));
+        await route.continue();
+      }),
+    );
+    const text = 'Rua de Kassuende';
+    await filledForm(page, text, 1);
+    await form(page).getByRole('button', { name: 'Reportar' }).click();
+    await expect.poll(() => held, POLL).toBe(true);
+    await page.locator('.viaro-sheet-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => form(page).count(), POLL).toBe(0);
+    release();
+
+    await expect.poll(async () => (await blocksAt(text)).length, POLL).toBe(1);
+    await expect.poll(() => page.getByText('Bloqueio criado com sucesso').isVisible(), POLL).toBe(true);
+    await expect.poll(async () => (await announcedAt(text)).length, POLL).toBe(1);
+    // The app never asks for the announcement; asking now sends nothing again.
+    const [block] = await stack.engine.query({
+      collection: 'Road_blocks',
+      where: [['location', '==', text]],
+    });
+    const asked = await fetch(`${stack.appUrl}/api/announcements`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: `viaro_session=${carla.session}` },
+      body: JSON.stringify({ blockId: block?.id }),
+    });
+    expect([asked.status, await asked.json()]).toEqual([409, { error: 'already-announced' }]);
+    expect(await announcedAt(text)).toHaveLength(1);
     await context.close();
   });
 });
