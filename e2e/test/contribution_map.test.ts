@@ -581,6 +581,8 @@ describe('the new-block form when sending fails', () => {
       .poll(() => failure(page).textContent(), POLL)
       .toBe('Não foi possível criar o bloqueio: sem ligação ao servidor.');
     expect(refused).toBe(true);
+    // Told once, in the form: not again on the map.
+    expect(await page.getByText('não foi guardado', { exact: false }).count()).toBe(0);
     expect(await entries(page)).toEqual(entered);
     expect(await form(page).getByRole('button', { name: 'Reportar' }).isEnabled()).toBe(true);
     expect(await blocksAt(text)).toEqual([]);

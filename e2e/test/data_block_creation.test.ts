@@ -398,6 +398,40 @@ describe('creating a block', () => {
   });
 });
 
+describe('a block write refused later', () => {
+  it('is told on the map, naming the block’s place and why, once no form waits for it', async () => {
+    const page = await anaPage();
+    const shown = await page.evaluate(async () => {
+      const probe = window.dataProbe;
+      if (probe === undefined) throw new Error('no probe');
+      const roads = probe.roads();
+      roads.setPresentationContext(probe.context, false);
+      const repository = probe.repository();
+      const userId = await repository.getUserID(probe.auth().userID);
+      // A write kept from an earlier run: the store takes it back, and the app has no promise left.
+      const block = probe.newBlock({
+        latitude: '-25.9655',
+        longitude: '32.5832',
+        location: 'Rua do Limpopo',
+        type: 'Obra',
+        duration: '< 1h',
+        marker: `${probe.auth().userID}-${crypto.randomUUID()}`,
+        images: ['https://evil.example/photo.jpg'],
+        state: 'active',
+      });
+      await repository.createBlock(block, userId).catch(() => undefined);
+      return probe.shown.splice(0);
+    });
+    expect(shown).toEqual([
+      {
+        message: 'O bloqueio em "Rua do Limpopo" não foi guardado: o servidor recusou os dados.',
+        background: '#F44336',
+      },
+    ]);
+    expect(await storedBlocks('Rua do Limpopo')).toEqual([]);
+  });
+});
+
 declare global {
   interface Window {
     photos?: File[];
