@@ -289,6 +289,21 @@ describe('deleting a block', () => {
     expect((await remove(blockId, cookie)).statusCode).toBe(status);
   });
 
+  it("keeps what is left to remove out of every client's reach", async () => {
+    const cookie = await server.signUp(AUTHOR, 'Ana Macamo');
+    imageHost.answer = json(500, { error: { message: 'Internal error' } });
+    const blockId = await reportBlock(AUTHOR, 'Rua da Sé', [photo('ggggggggggggggggggg1')]);
+    await remove(blockId, cookie);
+    const path = `${BLOCK_REMOVALS}/${blockId}`;
+    expect(await exists(path)).toBe(true);
+    await expect(server.app.engine.readAs(identity(AUTHOR), path)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(asUser(AUTHOR, [{ kind: 'delete', path }])).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
   it('is refused to a client writing to the store itself', async () => {
     await server.signUp(AUTHOR, 'Ana Macamo');
     const blockId = await reportBlock(AUTHOR, 'Rua da Sé', []);

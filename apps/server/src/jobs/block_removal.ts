@@ -123,7 +123,9 @@ export class BlockRemoval {
     if (record === null) return true;
     // Whatever a full first commit could not hold.
     for (let left = await this.feedbackOf(blockId); left.length > 0; left = await this.feedbackOf(blockId)) {
-      await engine.commit(left.slice(0, 500).map((doc) => ({ kind: 'delete', path: doc.path })));
+      await engine.commit(
+        left.slice(0, WRITES_BESIDE_BLOCK).map((doc) => ({ kind: 'delete', path: doc.path })),
+      );
     }
     // A photo that another block shows too stays: its address is all that a block's author gives.
     const shown = new Set(

@@ -5,6 +5,7 @@ import {
   blockNotSavedText,
   formatCreatedAt,
   photosNotSentText,
+  storePlace,
   iconKeyForType,
   isActiveOnMap,
   latLng,
@@ -363,10 +364,7 @@ export class RoadBlockProvider extends ChangeNotifier {
   /** A new block kept while offline and refused later: its form is long gone, so the map says it. */
   private onWriteRefused(error: DocStoreError, writes: readonly RefusedWrite[]): void {
     for (const write of writes) {
-      const where = write.path.split('/');
-      if (write.kind !== 'set' || where.length !== 2 || where[0] !== this.repository.roadBlocksCollection) {
-        continue;
-      }
+      if (write.kind !== 'set' || storePlace(write.path).kind !== 'block') continue;
       // A block whose form still waits for it is told there.
       if (this.creating.has(write.fields.marker as string)) continue;
       const location = typeof write.fields.location === 'string' ? write.fields.location : null;
