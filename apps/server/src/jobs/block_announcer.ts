@@ -3,6 +3,7 @@ import {
   announcementText,
   blockAuthor,
   isHostedImageAddress,
+  roadBlockPath,
   storePlace,
 } from '@viaro/core';
 import { DocStoreError, type CommitEvent, type Engine, type EngineDocument } from '@viaro/docstore/server';
@@ -72,34 +73,32 @@ export class BlockAnnouncer {
     for (const change of event.changes) {
       const where = storePlace(change.path);
       if (where.kind === 'block' && change.before === null && change.after !== null) {
-        this.attempt(where.id, change.path.split('/')[0] as string, 1);
+        this.attempt(where.id, 1);
       }
     }
   }
 
-  private attempt(blockId: string, collection: string, attempt: number): void {
-    void this.announce(blockId, `${collection}/${blockId}`, this.options.log)
+  private attempt(blockId: string, attempt: number): void {
+    void this.announce(blockId, this.options.log)
       .catch((error: unknown) => {
         this.options.log.error({ blockId, reason: (error as Error).message }, 'announcement failed');
         return 'failed' as const;
       })
       .then((outcome) => {
         if (outcome === 'failed' && attempt < MAX_ATTEMPTS) {
-          this.retries.later(`announce:${blockId}`, attempt, () =>
-            this.attempt(blockId, collection, attempt + 1),
-          );
+          this.retries.later(`announce:${blockId}`, attempt, () => this.attempt(blockId, attempt + 1));
         }
       });
   }
 
   /** Claims the block's announcement, sends it built from the stored block, and records the outcome. */
-  async announce(blockId: string, blockPath: string, log: FastifyBaseLogger): Promise<AnnounceOutcome> {
+  async announce(blockId: string, log: FastifyBaseLogger): Promise<AnnounceOutcome> {
     const { engine, settings, now } = this.options;
     const claimPath = `${ANNOUNCEMENTS}/${blockId}`;
     let block: EngineDocument | null;
     let existing: EngineDocument | null;
     try {
-      block = await engine.get(blockPath);
+      block = await engine.get(roadBlockPath(blockId));
       existing = await engine.get(claimPath);
     } catch (error) {
       // Ids the store cannot hold name no block.

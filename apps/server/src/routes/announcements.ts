@@ -54,7 +54,7 @@ export async function announcementRoutes(
       if (blockAuthor(block.data.marker) !== caller.uid) {
         return reply.code(403).send({ error: 'not-author' });
       }
-      const outcome = await announcer.announce(blockId, blockPath, request.log);
+      const outcome = await announcer.announce(blockId, request.log);
       switch (outcome) {
         case 'sent':
           return { status: 'sent' };
