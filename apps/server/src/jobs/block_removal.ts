@@ -39,11 +39,17 @@ export class BlockRemoval {
     this.retries = new RetryTimers(options.retryDelaysMs);
   }
 
-  /** Takes up the removals that a stopped server left unfinished. */
-  async start(): Promise<void> {
-    for (const record of await this.options.engine.query({ collection: BLOCK_REMOVALS })) {
-      this.finish(record.id, 1);
+  /** Takes up the removals that a stopped server left unfinished; a store not reachable yet is asked later. */
+  async start(attempt = 1): Promise<void> {
+    let records: EngineDocument[];
+    try {
+      records = await this.options.engine.query({ collection: BLOCK_REMOVALS });
+    } catch (error) {
+      this.options.log.warn({ reason: (error as Error).message }, 'unfinished block removals not read yet');
+      this.retries.later('start', attempt, () => void this.start(attempt + 1));
+      return;
     }
+    for (const record of records) this.finish(record.id, 1);
   }
 
   close(): void {
