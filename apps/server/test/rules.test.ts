@@ -99,8 +99,24 @@ const cases: [string, string | null, ClientWrite[], 'allowed' | 'permission-deni
     [set('Users/new', { name: 'Ana Macamo', phone: A })],
     'permission-denied',
   ],
-  ['the owner changing the name', A, [update('Users/ua', { name: 'Ana M. Macamo' })], 'allowed'],
-  ['the owner emptying the name', A, [update('Users/ua', { name: '' })], 'allowed'],
+  ['the owner changing the name', A, [update('Users/ua', { name: "Ana-Maria D'Macamo" })], 'allowed'],
+  ...(
+    [
+      ['empty', ''],
+      ['of one word', 'Ana'],
+      ['with a space around it', ' Ana Macamo'],
+      ['with a point', 'Ana M. Macamo'],
+      ['with a digit', 'Ana Macamo2'],
+      ['with a multiplication sign', 'Ana × Macamo'],
+      ['of a number', 42],
+      ['too long', `Ana ${'M'.repeat(200)}`],
+    ] as const
+  ).map(([what, name]): (typeof cases)[number] => [
+    `the owner saving a name ${what}`,
+    A,
+    [update('Users/ua', { name })],
+    'permission-denied',
+  ]),
   ['the owner changing the phone', A, [update('Users/ua', { phone: B })], 'permission-denied'],
   ['another user changing the name', B, [update('Users/ua', { name: 'X Y' })], 'permission-denied'],
   ['the owner deleting the document', A, [del('Users/ua')], 'permission-denied'],

@@ -17,6 +17,7 @@ import {
   voteCounterChange,
   isHostedImageAddress,
   roadBlockLimits,
+  validateName,
   type ImageHostAccount,
 } from '@viaro/core';
 import {
@@ -171,7 +172,12 @@ export class ViaroRules implements Rules {
     if (write.before.phone !== uid) return deny('Only its owner changes a Users document');
     if (write.kind !== 'update' || write.changedFields.some((f) => f !== 'name'))
       return deny('Only "name" may change');
-    return isText(write.after.name, 200) ? 'allow' : deny('"name" must be a text');
+    const name = write.after.name;
+    if (!isText(name, 200)) return deny('"name" must be a text');
+    // The sign-up name's rules, as the profile screen checks them before it saves.
+    if (name !== name.trim()) return deny('"name" must have no space around it');
+    const refusal = validateName(name);
+    return refusal === null ? 'allow' : deny(`"name": ${refusal}`);
   }
 
   private async checkNewBlock(write: WriteRequest, uid: string, commit: CommitRequest): Promise<Decision> {

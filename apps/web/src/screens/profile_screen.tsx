@@ -2,6 +2,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { Avatar, Box, Button, CircularProgress, InputAdornment, TextField } from '@mui/material';
+import { validateName } from '@viaro/core';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
@@ -16,6 +17,8 @@ export function ProfileScreen(): ReactNode {
   const auth = useRead(authProviderLocal);
   const [state, setState] = useState({ loading: true, name: '', phone: '' });
   const [changed, setChanged] = useState(false);
+  // Shown once a save has checked the name, and kept until the next save checks it again.
+  const [nameError, setNameError] = useState<string | null>(null);
   const nameField = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
@@ -37,12 +40,16 @@ export function ProfileScreen(): ReactNode {
   }, [auth]);
 
   const save = async (): Promise<void> => {
-    const name = state.name;
+    const name = state.name.trim();
+    const refusal = validateName(name);
+    setNameError(refusal);
+    if (refusal !== null) return;
     plainSnackBar(context, 'A salvar...');
     const saved = await auth.updateUserName(name);
     context.messenger.hideCurrent();
     if (saved) {
       plainSnackBar(context, 'Dados salvos com sucesso');
+      setState((s) => ({ ...s, name }));
       setChanged(false);
     } else {
       plainSnackBar(context, 'Erro ao salvar os dados');
@@ -85,6 +92,8 @@ export function ProfileScreen(): ReactNode {
               setState((s) => ({ ...s, name: event.target.value }));
               if (!changed) setChanged(true);
             }}
+            error={nameError !== null}
+            helperText={nameError ?? undefined}
             fullWidth
             slotProps={{
               input: {

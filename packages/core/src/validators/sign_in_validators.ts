@@ -3,14 +3,16 @@ export const fullNameMessage = 'Digite pelo menos nome e sobrenome';
 export const lettersOnlyMessage = 'Use apenas letras';
 export const invalidPhoneMessage = 'Número inválido';
 
-// Latin-1's letter block, taken whole (so × and ÷ pass too), plus white space.
-const nameCharacters = /^[A-Za-z\u00C0-\u00FF\s]*$/;
+// Letters of any script, the combining accents a name may be typed with (decomposed "á"), white space,
+// and the apostrophe (straight or typographic) and hyphen of names such as "D'Costa" or "Ana-Maria".
+const nameCharacters = /^[\p{L}\p{M}\s'\u2019-]*$/u;
 
 /** The sign-up name check: the message to show, or null when the name is acceptable. */
 export function validateName(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
   if (trimmed === '') return nameRequiredMessage;
-  if (trimmed.split(/\s+/).length < 2) return fullNameMessage;
+  // A word has a letter: a lone hyphen or apostrophe is no surname.
+  if (trimmed.split(/\s+/).filter((word) => /\p{L}/u.test(word)).length < 2) return fullNameMessage;
   if (!nameCharacters.test(text ?? '')) return lettersOnlyMessage;
   return null;
 }
