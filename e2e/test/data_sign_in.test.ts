@@ -226,7 +226,12 @@ function verify(page: Page, code: string, name: string, phone: string, isLogin: 
 describe('code verification', () => {
   it.each([
     { name: 'a code typed before any was sent', abort: false, message: 'Codigo invalido', background: RED },
-    { name: 'no connection', abort: true, message: 'Erro: Failed to fetch', background: undefined },
+    {
+      name: 'no connection',
+      abort: true,
+      message: 'Sem ligação. Verifique a internet e tente de novo.',
+      background: RED,
+    },
   ])('refuses $name with "$message"', async ({ abort, message, background }) => {
     const { page } = await openSignedOut();
     if (abort) await page.route('**/api/auth/verify', (route) => route.abort());
@@ -250,7 +255,7 @@ describe('code verification', () => {
     expect(await verify(page, code, 'Ana Maria', phone, false)).toEqual({
       shown: [],
       busy: [true, false],
-      pages: [null, null, '/contributor'],
+      pages: ['/contributor'],
     });
     const signedIn = await page.evaluate(async () => {
       const auth = window.dataProbe?.auth();

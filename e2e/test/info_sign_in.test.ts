@@ -107,7 +107,7 @@ describe('sign-in screen', () => {
     { name: '', message: 'Nome é obrigatório' },
     { name: '   ', message: 'Nome é obrigatório' },
     { name: 'Maria', message: 'Digite pelo menos nome e sobrenome' },
-    { name: 'Maria-José Silva', message: 'Use apenas letras' },
+    { name: 'Maria × Silva', message: 'Use apenas letras' },
     { name: 'Maria Silva2', message: 'Use apenas letras' },
   ])('refuses the name "$name" with "$message", sending nothing', async ({ name, message }) => {
     const { page, authCalls } = await openSignIn();
@@ -350,7 +350,7 @@ describe('code screen', () => {
     await pauseClock(page);
     await verifyButton(page).click();
     await page.clock.runFor(2000);
-    await expect.poll(() => stackNames(page)).toEqual([null, null, '/contributor']);
+    await expect.poll(() => stackNames(page)).toEqual(['/contributor']);
     expect(verifyCalls(authCalls)[0]?.body).toMatchObject({
       phone,
       name: 'Ana   Conceição',

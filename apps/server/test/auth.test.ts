@@ -73,24 +73,35 @@ describe('asking for a code', () => {
 
   it('refuses a second request within 30 seconds, and allows it after', async () => {
     expect((await requestCode()).statusCode).toBe(200);
-    now += 29_000;
+    now += 5_000;
     const second = await requestCode();
-    expect([second.statusCode, second.json().error, second.headers['retry-after']]).toEqual([
+    expect([second.statusCode, second.headers['retry-after'], second.json()]).toEqual([
       429,
-      'too-soon',
-      '1',
+      '25',
+      { error: 'too-soon', message: 'Aguarde 25 s para pedir outro código.' },
     ]);
+    now += 24_000;
+    expect((await requestCode()).headers['retry-after']).toBe('1');
     now += 1_000;
     expect((await requestCode()).statusCode).toBe(200);
     expect(gateway.requests).toHaveLength(2);
   });
 
-  it('allows at most 5 codes an hour to one number', async () => {
+  it('allows at most 5 codes an hour to one number, and says when the next one may be asked', async () => {
     for (let i = 0; i < 5; i++) {
       expect((await requestCode()).statusCode).toBe(200);
       now += 31_000;
     }
-    expect((await requestCode()).json().error).toBe('rate-limited');
+    // The first of the five leaves the hour 5 × 31 s after it was sent.
+    const refused = await requestCode();
+    expect([refused.statusCode, refused.headers['retry-after'], refused.json()]).toEqual([
+      429,
+      String(3600 - 5 * 31),
+      {
+        error: 'rate-limited',
+        message: 'Atingiu o limite de códigos por hora. Aguarde 58 min para pedir outro código.',
+      },
+    ]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  codeWaitMessage,
   blockDurations,
   blockTypes,
   iconKeyForType,
@@ -11,7 +12,31 @@ import {
   markerIconAssets,
   markerVisibility,
   tipoImageForType,
+  waitInWords,
 } from '../src/index.ts';
+
+describe('the wait before another sign-in code', () => {
+  it.each([
+    [0.2, '1 s'],
+    [25, '25 s'],
+    [59.5, '1 min'],
+    [60, '1 min'],
+    [61, '2 min'],
+    [2520, '42 min'],
+    [3599, '1 h'],
+    [3600, '1 h'],
+    [86_400, '24 h'],
+  ])('%j s reads "%s"', (seconds, words) => {
+    expect(waitInWords(seconds)).toBe(words);
+  });
+
+  it.each([
+    ['too-soon', 25, 'Aguarde 25 s para pedir outro código.'],
+    ['rate-limited', 2520, 'Atingiu o limite de códigos por hora. Aguarde 42 min para pedir outro código.'],
+  ] as const)('%s for %j s', (reason, seconds, message) => {
+    expect(codeWaitMessage(reason, seconds)).toBe(message);
+  });
+});
 
 const codePoints = (text: string) => [...text].map((c) => c.codePointAt(0)?.toString(16));
 

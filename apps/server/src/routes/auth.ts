@@ -1,4 +1,4 @@
-import { invalidPhoneMessage, signInMessages } from '@viaro/core';
+import { codeWaitMessage, invalidPhoneMessage, signInMessages } from '@viaro/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthService, CodeRequestError, Intent, VerifyError } from '../auth/auth_service.ts';
 
@@ -42,8 +42,13 @@ function refuse(
   reply: FastifyReply,
   result: { error: CodeRequestError | VerifyError; retryAfterSeconds?: number },
 ): FastifyReply {
-  if (result.retryAfterSeconds !== undefined) reply.header('Retry-After', String(result.retryAfterSeconds));
-  return reply.code(STATUS[result.error]).send({ error: result.error, message: MESSAGE[result.error] });
+  const { error, retryAfterSeconds } = result;
+  let message = MESSAGE[error];
+  if (retryAfterSeconds !== undefined) {
+    reply.header('Retry-After', String(retryAfterSeconds));
+    if (error === 'too-soon' || error === 'rate-limited') message = codeWaitMessage(error, retryAfterSeconds);
+  }
+  return reply.code(STATUS[error]).send({ error, message });
 }
 
 const intent = { type: 'string', enum: ['signup', 'login'] } as const;

@@ -1,3 +1,11 @@
+import { offlineMessage } from '@viaro/core';
+
+/** Whole seconds only: the server never answers with a date. */
+function retryAfter(response: Response): { retryAfterSeconds?: number } {
+  const header = response.headers.get('retry-after')?.trim() ?? '';
+  return /^\d{1,9}$/.test(header) ? { retryAfterSeconds: Number(header) } : {};
+}
+
 /** The signed-in account as the server knows it; the session itself is an httpOnly cookie. */
 export interface Account {
   email: string;
@@ -5,8 +13,12 @@ export interface Account {
 
 export type CodeIntent = 'signup' | 'login';
 
-/** An answer of the server's sign-in API: success, or one of its error codes. */
-export type AuthAnswer<T = object> = ({ ok: true } & T) | { ok: false; error: string; message: string };
+/**
+ * An answer of the server's sign-in API: success, or one of its error codes with the seconds its
+ * Retry-After names. The error 'offline' means the server could not be reached at all.
+ */
+export type AuthAnswer<T = object> =
+  ({ ok: true } & T) | { ok: false; error: string; message: string; retryAfterSeconds?: number };
 
 const CACHE_KEY = 'viaro.account';
 
@@ -34,18 +46,25 @@ async function call<T extends object>(
   path: string,
   body?: unknown,
 ): Promise<AuthAnswer<T>> {
-  const response = await fetch(path, {
-    method,
-    credentials: 'same-origin',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
+  let response: Response;
+  try {
+    response = await fetch(path, {
+      method,
+      credentials: 'same-origin',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+  } catch (error) {
+    console.debug(`${method} ${path}:`, error);
+    return { ok: false, error: 'offline', message: offlineMessage };
+  }
   const payload = (await response.json().catch(() => ({}))) as Record<string, unknown>;
   if (response.ok) return { ok: true, ...(payload as T) };
   return {
     ok: false,
     error: typeof payload.error === 'string' ? payload.error : `http-${response.status}`,
     message: typeof payload.message === 'string' ? payload.message : `HTTP ${response.status}`,
+    ...retryAfter(response),
   };
 }
 
@@ -61,9 +80,10 @@ export function currentAccount(): Account | null {
 export async function refreshSession(): Promise<Account | null> {
   try {
     const answer = await call<{ email: string | null }>('GET', '/api/auth/session');
+    // Offline, or any other failure: the remembered account stands.
     if (answer.ok) remember(answer.email ? { email: answer.email } : null);
-  } catch {
-    // Offline: the remembered account stands.
+  } catch (error) {
+    console.debug('session:', error);
   }
   return current;
 }

@@ -1,4 +1,10 @@
-import { signInMessages, UserAuth, userIDFromAccountEmail } from '@viaro/core';
+import {
+  codeWaitMessage,
+  offlineMessage,
+  signInMessages,
+  UserAuth,
+  userIDFromAccountEmail,
+} from '@viaro/core';
 import type { ScreenContext } from '../navigation/screen_context.ts';
 import * as authClient from '../platform/auth_client.ts';
 import { cloudStore } from '../platform/cloud_store.ts';
@@ -53,8 +59,11 @@ export class AuthProviderLocal extends ChangeNotifier {
     this.setLoading(true);
     const exists = await this.userExist(phone);
     console.debug(`USEREXIST: ${exists}`);
-    if (!exists) {
-      customSnackBar(context, signInMessages['no-account'], true);
+    if (exists !== true) {
+      // Only the server's own answer may say that a number has no account.
+      const lookUpFailed =
+        exists === 'offline' ? offlineMessage : 'Não foi possível verificar o número. Tente de novo.';
+      customSnackBar(context, exists === false ? signInMessages['no-account'] : lookUpFailed, true);
       this.setLoading(false);
       return;
     }
@@ -69,12 +78,16 @@ export class AuthProviderLocal extends ChangeNotifier {
     this.afterSend(sent, user, true, context);
   }
 
-  private async userExist(phone: string): Promise<boolean> {
+  /** Whether the server knows the number; 'offline' when it could not be reached, 'failed' when it erred. */
+  private async userExist(phone: string): Promise<boolean | 'offline' | 'failed'> {
     try {
       const answer = await this.auth.lookUpPhone(phone);
-      return answer.ok && answer.registered;
-    } catch {
-      return false;
+      if (answer.ok) return answer.registered;
+      console.debug(`lookup: ${answer.error}`);
+      return answer.error === 'offline' ? 'offline' : 'failed';
+    } catch (error) {
+      console.debug(`lookup: ${failureText(error)}`);
+      return 'failed';
     }
   }
 
@@ -86,6 +99,8 @@ export class AuthProviderLocal extends ChangeNotifier {
       customSnackBar(context, signInMessages['phone-registered'], true);
     } else if (sent === 'no-account') {
       customSnackBar(context, signInMessages['no-account'], true);
+    } else if (sent === 'offline') {
+      customSnackBar(context, offlineMessage, true);
     } else if (typeof sent === 'object') {
       customSnackBar(context, sent.refused, true);
     } else if (sent === 'failed') {
@@ -103,8 +118,17 @@ export class AuthProviderLocal extends ChangeNotifier {
       if (answer.error === 'no-account') return 'no-account';
       // Viaro has sent as many codes as it allows for now: the server says so in its own words.
       if (answer.error === 'sms-capacity') return { refused: answer.message };
-      // The server keeps the same 30-second interval; a request inside it changes nothing.
-      if (answer.error === 'too-soon') return 'ignored';
+      // The server keeps the 30-second interval across restarts of the app, and the hourly limits: the
+      // wait is counted from its Retry-After.
+      if (answer.error === 'too-soon' || answer.error === 'rate-limited') {
+        return {
+          refused:
+            answer.retryAfterSeconds === undefined
+              ? answer.message
+              : codeWaitMessage(answer.error, answer.retryAfterSeconds),
+        };
+      }
+      if (answer.error === 'offline') return 'offline';
       return 'failed';
     } catch (error) {
       console.debug(`[ERROR]: ${failureText(error)}`);
@@ -123,6 +147,8 @@ export class AuthProviderLocal extends ChangeNotifier {
           customSnackBar(context, signInMessages['wrong-code'], true);
         } else if (answer.error === 'user-not-saved') {
           customSnackBar(context, signInMessages['user-not-saved'], true);
+        } else if (answer.error === 'offline') {
+          customSnackBar(context, offlineMessage, true);
         } else {
           plainSnackBar(context, `Erro: ${answer.message}`);
         }
@@ -134,7 +160,8 @@ export class AuthProviderLocal extends ChangeNotifier {
       cloudStore().reconnect();
       this.setLoading(false);
       console.debug('Valid Credential');
-      void context.navigator.push(context.pages.contributorMap());
+      // The sign-in pages go: back from the map must not lead into them again.
+      void context.navigator.replaceAll(context.pages.contributorMap());
     } catch (error) {
       this.setLoading(false);
       plainSnackBar(context, `Erro: ${failureText(error)}`);
@@ -193,7 +220,7 @@ export class AuthProviderLocal extends ChangeNotifier {
   }
 }
 
-type SendResult = 'sent' | 'registered' | 'no-account' | 'ignored' | 'failed' | { refused: string };
+type SendResult = 'sent' | 'registered' | 'no-account' | 'offline' | 'failed' | { refused: string };
 
 /** The application root's one `AuthProviderLocal`. */
 export const authProviderLocal = (): AuthProviderLocal => new AuthProviderLocal();
