@@ -162,7 +162,21 @@ async function storedBlocks(): Promise<Record<string, unknown>[]> {
 }
 
 describe('contribution map', () => {
-  it('waits for a position without a message while the location is refused', async () => {
+  it.each<{ case: string; fixes: 'refused' | 'never'; detail: string; shot: string }>([
+    {
+      case: 'a refusal at the prompt',
+      fixes: 'refused',
+      detail: 'Toque em "Tentar de novo" e escolha "Permitir" quando o navegador perguntar.',
+      shot: 'contribution-location-refused',
+    },
+    {
+      case: 'a device that gives no fix',
+      fixes: 'never',
+      detail:
+        'Não foi possível obter a sua posição. Ative a localização do dispositivo e toque em "Tentar de novo".',
+      shot: 'contribution-location-unavailable',
+    },
+  ])('after $case says the location is needed and how to allow it, and asks again', async (row) => {
     const context = await browser.newContext({
       viewport: VIEWPORT,
       locale: 'pt-MZ',
@@ -171,18 +185,43 @@ describe('contribution map', () => {
     await context.addCookies([
       { name: 'viaro_session', value: ana.session, url: stack.appUrl, httpOnly: true, sameSite: 'Lax' },
     ]);
+    if (row.fixes === 'never') {
+      await context.grantPermissions(['geolocation']);
+      // The first fix never comes, until the test lets fixes through again.
+      await context.addInitScript(() => {
+        const proto = Geolocation.prototype;
+        const real = proto.getCurrentPosition;
+        const state = window as unknown as { fixesWork?: boolean };
+        proto.getCurrentPosition = function (...args) {
+          if (state.fixesWork === true) real.apply(this, args);
+        };
+      });
+    }
+    await context.setGeolocation(MAPUTO);
     const page = await context.newPage();
     await page.clock.install();
     await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
-    await expect.poll(() => mapScreen(page).getByRole('progressbar').isVisible(), POLL).toBe(true);
-    await page.clock.runFor(5_000);
-    // Once the feed's first snapshot is in, the busy face gives way to the one that waits for a position.
     await expect.poll(() => mapScreen(page).getByText('Mapa de Contribuição').isVisible(), POLL).toBe(true);
-    await screenshot(page, 'contribution-waiting-for-position');
+    // Past the first fix's time limit, whichever way the location failed.
+    await page.clock.runFor(20_100);
+    const problem = mapScreen(page).getByRole('alert');
+    await expect.poll(() => problem.isVisible(), POLL).toBe(true);
+    expect((await problem.innerText()).split(/\n+/)).toEqual([
+      'A localização é necessária para marcar bloqueios perto de si.',
+      row.detail,
+      'Tentar de novo',
+    ]);
+    expect(await mapScreen(page).getByRole('progressbar').count()).toBe(0);
     expect(await mapScreen(page).locator('.leaflet-container').count()).toBe(0);
-    await expect(page.getByRole('button', { name: 'Ir para Navegação' }).isVisible()).resolves.toBe(true);
     expect(await addButton(page).isDisabled()).toBe(true);
-    expect(await page.locator('.MuiSnackbar-root').count()).toBe(0);
+    await screenshot(page, row.shot);
+
+    // The user allows the location; the retry asks for it again and the map opens where they are.
+    if (row.fixes === 'refused') await context.grantPermissions(['geolocation']);
+    else await page.evaluate(() => ((window as unknown as { fixesWork: boolean }).fixesWork = true));
+    await problem.getByRole('button', { name: 'Tentar de novo' }).click();
+    await expect.poll(() => mapScreen(page).locator('.leaflet-container').isVisible(), POLL).toBe(true);
+    expect(await problem.count()).toBe(0);
     await context.close();
   });
 

@@ -369,7 +369,7 @@ describe('choosing a destination', () => {
     ['an error status', { mode: 'status', status: 403 }],
     ['a server error', { mode: 'status', status: 500 }],
     ['a body that is not JSON', { mode: 'non-json' }],
-  ])('after %s moves the pin and keeps the old route', async (_case, mode) => {
+  ])('after %s moves the pin, takes the old route away, and offers to try again', async (_case, mode) => {
     const page = await openNavigation(await phone());
     await showMap(page);
     const first = await tapAndAnswer(page, -80, 100);
@@ -379,7 +379,39 @@ describe('choosing a destination', () => {
     await directionsMode(mode);
     const second = await tapAndAnswer(page, 90, -140);
     expect(near(await pinTip(page), second)).toBe(true);
-    expect(await theRoute(page)).toEqual(before);
+    const problem = navigationScreen(page).getByRole('alert');
+    await expect.poll(() => problem.isVisible(), POLL).toBe(true);
+    expect((await problem.innerText()).split(/\n+/)).toEqual([
+      'Não foi possível traçar a rota.',
+      'Tentar de novo',
+    ]);
+    expect(await drawnRoutes(page)).toEqual([]);
+    if (mode.mode === 'non-json') await screenshot(page, 'navigation_route_failed');
+
+    // The service answers again: the retry draws the route to the pin that stands.
+    await directionsMode({ mode: 'ok' });
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/directions');
+    await problem.getByRole('button', { name: 'Tentar de novo' }).click();
+    await answered;
+    await page.clock.runFor(100);
+    await expect.poll(async () => (await drawnRoutes(page)).length, POLL).toBe(1);
+    expect(near((await theRoute(page))?.end, second)).toBe(true);
+    expect(await problem.count()).toBe(0);
+  });
+
+  it('says so when the server cannot be reached, and a new destination tries again', async () => {
+    const page = await openNavigation(await phone());
+    await showMap(page);
+    await page.route('**/api/directions?*', (route) => route.abort('internetdisconnected'));
+    await tapAt(page, -60, 80);
+    const problem = navigationScreen(page).getByRole('alert');
+    await expect.poll(() => problem.isVisible(), POLL).toBe(true);
+    expect(await drawnRoutes(page)).toEqual([]);
+    await page.unroute('**/api/directions?*');
+    const second = await tapAndAnswer(page, 70, -90);
+    await expect.poll(async () => (await drawnRoutes(page)).length, POLL).toBe(1);
+    expect(near((await theRoute(page))?.end, second)).toBe(true);
+    expect(await problem.count()).toBe(0);
   });
 
   it('draws the newest destination when an older answer comes last', async () => {

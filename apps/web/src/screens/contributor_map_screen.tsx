@@ -9,6 +9,7 @@ import { appConfig } from '../platform/app_config.ts';
 import { placemarkFromCoordinates } from '../platform/geocoding.ts';
 import {
   getCurrentPosition,
+  LocationError,
   requestPermission,
   watchPosition,
   type PositionSubscription,
@@ -21,7 +22,7 @@ import { ACCENT, ON_ACCENT } from '../theme.ts';
 import { SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
-import { MapAppBar, MapBottomButton } from '../widgets/map_screen_parts.tsx';
+import { MapAppBar, MapBottomButton, MapProblem } from '../widgets/map_screen_parts.tsx';
 import { LONG_PRESS_HINT_SEEN, Preference } from '../services/preferences.ts';
 import { NewBlockForm } from './new_block_form.tsx';
 import { CONTRIBUTOR_ZOOM, positionFromSplash } from './splash_warmup.ts';
@@ -29,6 +30,19 @@ import { CONTRIBUTOR_ZOOM, positionFromSplash } from './splash_warmup.ts';
 export const TEMPORARY_MARKER_ID = 'temporary_block_marker';
 const TOO_FAR = 'O ponto selecionado está muito distante. Marque mais próximo (200m).';
 const LONG_PRESS_HINT = 'Prima sem soltar no mapa para marcar um bloqueio (até 200 m de si)';
+// Long enough for a cold satellite fix; past it the user is told instead of left waiting.
+const FIRST_FIX_TIMEOUT_MS = 20_000;
+const LOCATION_NEEDED = 'A localização é necessária para marcar bloqueios perto de si.';
+
+type LocationProblem = 'denied' | 'deniedForever' | 'unavailable';
+
+const HOW_TO_ALLOW: Record<LocationProblem, string> = {
+  denied: 'Toque em "Tentar de novo" e escolha "Permitir" quando o navegador perguntar.',
+  deniedForever:
+    'O navegador bloqueou a localização deste site. Toque no cadeado ao lado do endereço, abra "Permissões", permita a localização e toque em "Tentar de novo".',
+  unavailable:
+    'Não foi possível obter a sua posição. Ative a localização do dispositivo e toque em "Tentar de novo".',
+};
 
 /** The signed-in user's main screen: their own blocks on a map around them, and the place to report one. */
 export function ContributorMapScreen(): ReactNode {
@@ -38,6 +52,9 @@ export function ContributorMapScreen(): ReactNode {
   // The splash found the position already, on most starts: the map opens on it at once.
   const [position, setPosition] = useState<LatLng | null>(positionFromSplash);
   const [hint, setHint] = useState(() => !(Preference.store.getBool(LONG_PRESS_HINT_SEEN) ?? false));
+  const [locationProblem, setLocationProblem] = useState<LocationProblem | null>(null);
+  // Each try at the location is one run of the effect below: a retry starts it again.
+  const [locationTry, setLocationTry] = useState(0);
   const [, rebuild] = useState(0);
   const temporaryMarker = useRef<BlockMarker | null>(null);
   const phoneIdentity = useRef<string | null>(null);
@@ -57,8 +74,12 @@ export function ContributorMapScreen(): ReactNode {
     void (async () => {
       try {
         const answer = await requestPermission();
-        if (answer === 'denied' || answer === 'deniedForever' || closed) return;
-        const first = await getCurrentPosition();
+        if (closed) return;
+        if (answer === 'denied' || answer === 'deniedForever') {
+          setLocationProblem(answer);
+          return;
+        }
+        const first = await getCurrentPosition({ timeoutMs: FIRST_FIX_TIMEOUT_MS });
         if (closed) return;
         moveTo(first);
         phoneIdentity.current = auth.userID;
@@ -67,13 +88,16 @@ export function ContributorMapScreen(): ReactNode {
         });
       } catch (error) {
         console.debug('location:', error);
+        if (closed) return;
+        const refused = error instanceof LocationError && error.code === 'permissionDenied';
+        setLocationProblem(refused ? 'denied' : 'unavailable');
       }
     })();
     return () => {
       closed = true;
       subscription?.cancel();
     };
-  }, [auth]);
+  }, [auth, locationTry]);
 
   // The hint shows on the first opening only.
   useEffect(() => {
@@ -169,7 +193,20 @@ export function ContributorMapScreen(): ReactNode {
       <MapAppBar title="Mapa de Contribuição" onMenu={menu.open} />
       <Box sx={{ flex: 1, position: 'relative' }}>
         {position === null ? (
-          <CentredProgress />
+          locationProblem === null ? (
+            <CentredProgress />
+          ) : (
+            <MapProblem
+              message={LOCATION_NEEDED}
+              detail={HOW_TO_ALLOW[locationProblem]}
+              actionLabel="Tentar de novo"
+              onAction={() => {
+                setLocationProblem(null);
+                setLocationTry((n) => n + 1);
+              }}
+              placement="instead"
+            />
+          )
         ) : (
           <MapView
             initialCamera={{ target: position, zoom: CONTRIBUTOR_ZOOM }}

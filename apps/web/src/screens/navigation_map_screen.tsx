@@ -22,9 +22,10 @@ import { ACCENT } from '../theme.ts';
 import { plainSnackBar } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
-import { MapAppBar, MapBottomButton } from '../widgets/map_screen_parts.tsx';
+import { MapAppBar, MapBottomButton, MapProblem } from '../widgets/map_screen_parts.tsx';
 
 const ROUTE_COLOUR = '#2196F3';
+const NO_ROUTE = 'Não foi possível traçar a rota.';
 
 /** The second map: every block, and the route from here to a tapped destination. */
 export function NavigationMapScreen(): ReactNode {
@@ -33,6 +34,7 @@ export function NavigationMapScreen(): ReactNode {
   const [position, setPosition] = useState<LatLng | null>(null);
   const [destination, setDestination] = useState<LatLng | null>(null);
   const [route, setRoute] = useState<MapPolyline[]>([]);
+  const [routeFailed, setRouteFailed] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const controller = useRef<MapController | null>(null);
   const positionRef = useRef<LatLng | null>(null);
@@ -104,14 +106,22 @@ export function NavigationMapScreen(): ReactNode {
 
   const _fetchRoute = useCallback(async (origin: LatLng, target: LatLng): Promise<void> => {
     const request = ++latestRequest.current;
+    setRouteFailed(false);
+    let points: LatLng[] | null = null;
     try {
-      const points = await fetchRoute(origin, target);
-      // Only the newest request's answer is drawn, and nothing once the screen has closed.
-      if (points === null || !open.current || request !== latestRequest.current) return;
-      setRoute([{ id: 'rota', points, color: ROUTE_COLOUR, width: 5 }]);
+      points = await fetchRoute(origin, target);
     } catch (error) {
       console.debug('route:', error);
     }
+    // Only the newest request's answer is drawn, and nothing once the screen has closed.
+    if (!open.current || request !== latestRequest.current) return;
+    if (points === null) {
+      // A route to the previous destination would send the driver the wrong way.
+      setRoute([]);
+      setRouteFailed(true);
+      return;
+    }
+    setRoute([{ id: 'rota', points, color: ROUTE_COLOUR, width: 5 }]);
   }, []);
 
   const _onMapTap = useCallback(
@@ -123,6 +133,11 @@ export function NavigationMapScreen(): ReactNode {
     },
     [_fetchRoute],
   );
+
+  const retryRoute = (): void => {
+    const origin = positionRef.current;
+    if (origin !== null && destination !== null) void _fetchRoute(origin, destination);
+  };
 
   if (errorText !== null) {
     return (
@@ -179,6 +194,14 @@ export function NavigationMapScreen(): ReactNode {
               controller.current = map;
             }}
             tileUrl={config.mapTileUrl}
+          />
+        )}
+        {routeFailed && (
+          <MapProblem
+            message={NO_ROUTE}
+            actionLabel="Tentar de novo"
+            onAction={retryRoute}
+            placement="over"
           />
         )}
       </Box>

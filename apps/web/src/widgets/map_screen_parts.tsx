@@ -1,7 +1,7 @@
 import MenuIcon from '@mui/icons-material/Menu';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { ACCENT, ON_ACCENT } from '../theme.ts';
+import { ACCENT, MUTED_TEXT, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
 
 export function MapAppBar(props: { title: string; onMenu: () => void }): ReactNode {
@@ -43,6 +43,58 @@ export function MapBottomButton(props: {
         }}
       >
         {props.children}
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * What went wrong on a map, said where the user looks, with the one action that tries again; it stays
+ * until the screen takes it away, unlike a snack bar.
+ */
+export function MapProblem(props: {
+  message: string;
+  detail?: string;
+  actionLabel: string;
+  onAction: () => void;
+  /** Over the map (a card at its foot, clear of the map's controls) or in place of it (centred). */
+  placement: 'over' | 'instead';
+}): ReactNode {
+  const over = props.placement === 'over';
+  return (
+    <Box
+      role="alert"
+      data-map-problem=""
+      sx={{
+        position: 'absolute',
+        zIndex: 1000,
+        left: 16,
+        right: 16,
+        ...(over ? { bottom: 28 } : { top: '50%', transform: 'translateY(-50%)' }),
+        p: 2,
+        borderRadius: '12px',
+        backgroundColor: '#fff',
+        boxShadow: over ? '0 2px 8px rgba(0,0,0,0.25)' : 'none',
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ fontWeight: 600, fontSize: 16, color: '#1F1F1F' }}>{props.message}</Typography>
+      {props.detail !== undefined && (
+        <Typography sx={{ mt: 1, fontSize: 14, color: MUTED_TEXT }}>{props.detail}</Typography>
+      )}
+      <Button
+        variant="contained"
+        onClick={props.onAction}
+        sx={{
+          mt: 1.5,
+          minHeight: 48,
+          borderRadius: '12px',
+          backgroundColor: ACCENT,
+          color: ON_ACCENT,
+          '&:hover': { backgroundColor: ACCENT },
+        }}
+      >
+        {props.actionLabel}
       </Button>
     </Box>
   );
