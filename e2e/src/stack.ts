@@ -33,10 +33,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** `env` overrides settings; `webRoot` is a built web app to serve instead of the one under apps/web/dist. */
+/**
+ * `env` overrides settings; `webRoot` is a built web app to serve instead of the one under apps/web/dist;
+ * `now` is the server's clock, for limits that run over minutes or hours.
+ */
 export async function startStack(
   env: Record<string, string> = {},
-  options: { webRoot?: string } = {},
+  options: { webRoot?: string; now?: () => number } = {},
 ): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'viaro-e2e-'));
   const credentials = generateLocalCredentials();

@@ -142,6 +142,34 @@ describe('sign-in screen', () => {
     expect(await fieldMessages(page, 1)).toEqual([]);
   });
 
+  it.each([
+    {
+      failure: 'no connection',
+      answer: 'abort',
+      message: 'Sem ligação. Verifique a internet e tente de novo.',
+    },
+    {
+      failure: 'a server error',
+      answer: 'status',
+      message: 'Não foi possível verificar o número. Tente de novo.',
+    },
+  ] as const)(
+    'says "$message" on $failure while looking the account up, never that it does not exist',
+    async ({ answer, message }) => {
+      const { page, authCalls } = await openSignIn();
+      await page.route('**/api/auth/lookup', (route) =>
+        answer === 'abort'
+          ? route.abort('internetdisconnected')
+          : route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+      );
+      await openEntrar(page);
+      await phoneField(page, 1).fill('841234567');
+      await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await expect.poll(() => snackBar(page).innerText()).toBe(message);
+      expect(authCalls.map((call) => call.path)).toEqual(['/api/auth/lookup']);
+    },
+  );
+
   it.each([0, 1] as const)('lets only nine digits into the phone field of tab %i', async (index) => {
     const { page } = await openSignIn();
     if (index === 1) await openEntrar(page);

@@ -121,6 +121,11 @@ export class AuthProviderLocal extends ChangeNotifier {
       // The server keeps the 30-second interval across restarts of the app, and the hourly limits: the
       // wait is counted from its Retry-After.
       if (answer.error === 'too-soon' || answer.error === 'rate-limited') {
+        // The app's own interval then ends with the server's, not 30 s after this refused request.
+        if (answer.error === 'too-soon' && answer.retryAfterSeconds !== undefined) {
+          const endsAt = this.now().getTime() + answer.retryAfterSeconds * 1000;
+          this.lastCodeSentAt = new Date(endsAt - CODE_INTERVAL_MS);
+        }
         return {
           refused:
             answer.retryAfterSeconds === undefined
