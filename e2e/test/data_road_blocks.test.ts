@@ -272,6 +272,33 @@ describe('the marker sets', () => {
     expect(shown).toEqual({ same: true, width: 96, anchor: [0.5, 1] });
   });
 
+  it.each([
+    { density: 2.625, width: 96 / 2.625 },
+    { density: 3, width: 32 },
+  ])('on a screen of density $density draws 96 device pixels, $width CSS pixels wide', async (row) => {
+    const context = await probeContext(browser, stack, bento, row.density);
+    contexts.push(context);
+    const page = await openProbe(context, harness);
+    await liveFeed(page);
+    const drawn = await page.evaluate(async () => {
+      const roads = window.dataProbe?.roads();
+      const icons = new Set(roads?.markers.map((m) => m.icon));
+      const sizes = await Promise.all(
+        [...icons].map(async (icon) => {
+          if (icon.kind !== 'bitmap' || icon.url === undefined) return { cssWidth: 0, pixels: 0 };
+          const picture = new Image();
+          picture.src = icon.url;
+          await picture.decode();
+          return { cssWidth: icon.width, pixels: picture.naturalWidth };
+        }),
+      );
+      return { kinds: icons.size, sizes: [...new Set(sizes.map((s) => JSON.stringify(s)))] };
+    });
+    // One decoded picture per type shown, every one of them 96 pixels of this screen.
+    expect(drawn.kinds).toBe(4);
+    expect(drawn.sizes).toEqual([JSON.stringify({ cssWidth: row.width, pixels: 96 })]);
+  });
+
   it('removes both markers of the user’s own block when it is deleted elsewhere', async () => {
     const page = await anaPage();
     await liveFeed(page);

@@ -16,13 +16,18 @@ export interface ProbeOptions {
   before?: (page: Page) => Promise<unknown>;
 }
 
-/** A 360 × 740 browser context, signed in as the account (or signed out). */
+/** A 360 × 740 browser context, signed in as the account (or signed out), of a screen of that density. */
 export async function probeContext(
   browser: Browser,
   stack: Stack,
   account: Account | null,
+  deviceScaleFactor = 1,
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'pt-MZ' });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    locale: 'pt-MZ',
+    deviceScaleFactor,
+  });
   if (account !== null) await signInContext(context, stack, account);
   // The server refuses changes from another origin than its own, and the page comes from the development
   // server. Its API calls are sent from here instead, straight to the server, as from one of its pages.

@@ -19,7 +19,7 @@ import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import type { ScreenContext } from '../navigation/screen_context.ts';
 import type { DocStoreError, QuerySnapshot, RefusedWrite, Unsubscribe } from '../platform/cloud_store.ts';
 import { uploadImage } from '../platform/image_host.ts';
-import { decodeMarkerBitmap, type MarkerBitmap } from '../platform/marker_bitmaps.ts';
+import { decodeMarkerBitmap, screenDensity, type MarkerBitmap } from '../platform/marker_bitmaps.ts';
 import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
 import { customSnackBar } from '../utils/custom_snackbar.tsx';
@@ -40,6 +40,7 @@ export interface BlockMarker {
   onTap?: () => void;
 }
 
+/** The pictures' width in the screen's own pixels: about 32 to 40 CSS pixels on a phone. */
 export const MARKER_WIDTH = 96;
 
 /** What became of a new block: stored, or not, with what to tell the user. */
@@ -96,6 +97,8 @@ export class RoadBlockProvider extends ChangeNotifier {
   readonly markerIcons = new Map<string, MarkerBitmap>();
   iconsReady = false;
   private iconsLoading: Promise<void> | null = null;
+  /** The screen density the pictures were decoded for: a window moved to another screen decodes again. */
+  private iconsDensity = 0;
   /** The signed-in user's "Users" document id, by phone identity: looked up once per user. */
   private userIds = new Map<string, string>();
 
@@ -202,19 +205,21 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Each picture is fetched once, however many callers wait for it at the same time. */
+  /** Each picture is fetched once per screen density, however many callers wait for it at the same time. */
   _ensureIcons(): Promise<void> {
-    if (this.iconsReady) return Promise.resolve();
+    const density = screenDensity();
+    if (this.iconsReady && this.iconsDensity === density) return Promise.resolve();
     this.iconsLoading ??= (async () => {
       const byAsset = new Map<string, Promise<MarkerBitmap>>();
       for (const [key, asset] of markerIconAssets) {
         let bitmap = byAsset.get(asset);
         if (bitmap === undefined) {
-          bitmap = this.getResizedMarker(asset);
+          bitmap = this.getResizedMarker(asset, density);
           byAsset.set(asset, bitmap);
         }
         this.markerIcons.set(key, await bitmap);
       }
+      this.iconsDensity = density;
       this.iconsReady = true;
     })().finally(() => {
       this.iconsLoading = null;
@@ -222,8 +227,8 @@ export class RoadBlockProvider extends ChangeNotifier {
     return this.iconsLoading;
   }
 
-  getResizedMarker(assetPath: string): Promise<MarkerBitmap> {
-    return decodeMarkerBitmap(`/${assetPath}`, MARKER_WIDTH);
+  getResizedMarker(assetPath: string, density: number): Promise<MarkerBitmap> {
+    return decodeMarkerBitmap(`/${assetPath}`, MARKER_WIDTH, density);
   }
 
   _iconForType(type: string | null | undefined): MarkerBitmap | { kind: 'pin'; hue: number } {
@@ -242,7 +247,7 @@ export class RoadBlockProvider extends ChangeNotifier {
   }
 
   async _rebuildAllMarkers(): Promise<void> {
-    if (!this.iconsReady) await this._ensureIcons();
+    await this._ensureIcons();
     const own = this.repository.userReference(await this.ownUserId());
     const markers = new Map<string, BlockMarker>();
     const mine = new Map<string, BlockMarker>();
