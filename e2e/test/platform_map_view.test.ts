@@ -128,6 +128,16 @@ describe('the map view', () => {
     await map.close();
   });
 
+  it("shows the tiles' credit after Leaflet's own, as text, and follows a change of it", async () => {
+    const map = await openMap({ tileAttribution: '© Mapa <b>local</b> & "teste"' });
+    const credit = map.page.locator('.leaflet-bottom.leaflet-right .leaflet-control-attribution');
+    expect((await credit.innerText()).trim()).toBe('Leaflet | © Mapa <b>local</b> & "teste"');
+    expect(await credit.locator('b, a').count()).toBe(0);
+    await map.update({ tileAttribution: 'Mapa de teste local do Viaro' });
+    expect((await credit.innerText()).trim()).toBe('Leaflet | Mapa de teste local do Viaro');
+    await map.close();
+  });
+
   it('stands each marker on its position by its anchor, bottom centre by default', async () => {
     const map = await openMap();
     const bitmap = { kind: 'bitmap', url: '/assets/images/roadblock.png', width: 48, height: 60 } as const;

@@ -76,6 +76,7 @@ describe('the content security policy', () => {
         PUSH_API_HOST: 'https://onesignal.com',
         IMAGE_HOST_API_HOST: 'https://api.cloudinary.com',
         MAP_TILE_URL: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+        MAP_TILE_ATTRIBUTION: '© Contribuidores do OpenStreetMap',
         TRAFFIC_TILE_URL: 'https://traffic.example/{z}/{x}/{y}.png',
       }),
     );

@@ -24,6 +24,7 @@ describe('settings', () => {
       dataDir: '/srv/viaro/data',
       smsGatewayHost: 'http://127.0.0.1:8090',
       mapTileUrl: 'http://127.0.0.1:8090/tiles/{z}/{x}/{y}.png',
+      mapTileAttribution: 'Mapa de teste local do Viaro',
       defaultNotificationPictureUrl: 'http://127.0.0.1:8080/assets/images/roadblock.png',
       trafficTileUrl: null,
     });
@@ -45,6 +46,9 @@ describe('settings', () => {
     [{ DIRECTIONS_HOST: 'https://maps.example.com/x' }, 'DIRECTIONS_HOST must be a scheme, host'],
     [{ SUPPORT_SITE_URL: 'https://viaro.example/' }, 'SUPPORT_SITE_URL must not end with "/"'],
     [{ MAP_TILE_URL: 'https://tiles.example/{z}/{x}.png' }, 'MAP_TILE_URL must contain {y}'],
+    [{ MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png' }, 'MAP_TILE_ATTRIBUTION is missing'],
+    [{ MAP_TILE_ATTRIBUTION: 'A'.repeat(301) }, 'MAP_TILE_ATTRIBUTION must be at most 300 characters'],
+    [{ MAP_TILE_ATTRIBUTION: '© Mapa\nlinha' }, 'MAP_TILE_ATTRIBUTION must be one line of plain text'],
     [{ IDENTITY_DOMAIN: 'nodots' }, 'IDENTITY_DOMAIN must be a domain'],
     [{ SMS_CODES_PER_HOUR: '0' }, 'SMS_CODES_PER_HOUR must be a whole number of at least 1'],
     [{ SMS_CODES_PER_DAY: '2.5' }, 'SMS_CODES_PER_DAY must be a whole number of at least 1'],
@@ -55,6 +59,15 @@ describe('settings', () => {
     [{ SMS_INBOUND_SECRET: 'short' }, 'SMS_INBOUND_SECRET must be at least 16 characters long'],
   ])('names a bad setting: %o', (env, message) => {
     expect(errorsOf(env).join('\n')).toContain(message);
+  });
+
+  it('takes the credit a tile service asks for with its tiles', () => {
+    const result = loadSettings({
+      ...base,
+      MAP_TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      MAP_TILE_ATTRIBUTION: '© Contribuidores do OpenStreetMap',
+    });
+    expect(result.ok && result.settings.mapTileAttribution).toBe('© Contribuidores do OpenStreetMap');
   });
 
   it('names every missing secret and never prints a secret value', () => {
@@ -90,6 +103,7 @@ describe('settings', () => {
       'supportSiteUrl',
       'creatorName',
       'mapTileUrl',
+      'mapTileAttribution',
       'trafficTileUrl',
       'smsServiceNumber',
       'pushRelayUrl',

@@ -58,6 +58,7 @@ async function mount(): Promise<void> {
       supportSiteUrl: 'https://viaro.co.mz',
       creatorName: 'Equipa Viaro',
       mapTileUrl: `${location.origin}/harness/tile.png?{z}/{x}/{y}`,
+      mapTileAttribution: 'Mapa de teste local do Viaro',
       trafficTileUrl: null,
       smsServiceNumber: '+258800000000',
       pushRelayUrl: null,

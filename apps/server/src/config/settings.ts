@@ -37,6 +37,8 @@ export interface Settings {
   supportSiteUrl: string;
   creatorName: string;
   mapTileUrl: string;
+  /** The credit the tile service asks for, shown on every map (plain text). */
+  mapTileAttribution: string;
   trafficTileUrl: string | null;
   /** New blocks one user may store in an hour. */
   blocksPerHour: number;
@@ -64,8 +66,8 @@ export interface SettingDefinition {
   /** Sent to the web app at start-up. */
   public: boolean;
   description: string;
-  /** Local default, given the environment; absent means the setting is required. */
-  fallback?: (env: Env) => string;
+  /** Local default, given the environment; absent, or answering nothing, means the setting is required. */
+  fallback?: (env: Env) => string | undefined;
   parse: (raw: string) => string | number | null;
 }
 
@@ -162,6 +164,15 @@ function token(raw: string): string {
 
 function text(raw: string): string {
   if (raw.trim() === '') fail('must not be empty');
+  return raw;
+}
+
+/** The credit of the stand-in's tiles, which draw a made-up street grid. */
+export const LOCAL_TILE_ATTRIBUTION = 'Mapa de teste local do Viaro';
+
+function attribution(raw: string): string {
+  if (raw.length > 300) fail(`must be at most 300 characters, got ${raw.length}`);
+  if (/\p{Cc}/u.test(raw)) fail('must be one line of plain text');
   return raw;
 }
 
@@ -447,6 +458,16 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     description: 'map tile address template',
     fallback: (env) => `${standins(env)}/tiles/{z}/{x}/{y}.png`,
     parse: tileTemplate,
+  },
+  {
+    key: 'mapTileAttribution',
+    env: 'MAP_TILE_ATTRIBUTION',
+    secret: false,
+    public: true,
+    description: 'the credit the map tile service asks for, as plain text',
+    // The stand-in's tiles are ours; any other tile service names its own credit, so it must be given.
+    fallback: (env) => (env.MAP_TILE_URL?.trim() ? undefined : LOCAL_TILE_ATTRIBUTION),
+    parse: attribution,
   },
   {
     key: 'trafficTileUrl',

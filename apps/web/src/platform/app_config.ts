@@ -7,6 +7,8 @@ export interface AppConfig {
   supportSiteUrl: string;
   creatorName: string;
   mapTileUrl: string;
+  /** The tile service's credit, plain text; absent from settings saved by an older server. */
+  mapTileAttribution: string | null;
   trafficTileUrl: string | null;
   /** The number drivers text for blocks; absent from settings saved by an older server. */
   smsServiceNumber: string | null;
@@ -32,8 +34,10 @@ function parseConfig(value: unknown): AppConfig | null {
   const traffic = record.trafficTileUrl;
   if (traffic !== null && traffic !== undefined && typeof traffic !== 'string') return null;
   const smsNumber = record.smsServiceNumber;
+  const attribution = record.mapTileAttribution;
   return {
     ...(record as unknown as AppConfig),
+    mapTileAttribution: typeof attribution === 'string' ? attribution : null,
     trafficTileUrl: typeof traffic === 'string' ? traffic : null,
     smsServiceNumber: typeof smsNumber === 'string' ? smsNumber : null,
   };

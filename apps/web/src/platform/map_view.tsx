@@ -41,6 +41,8 @@ export interface MapViewProps {
   onMapReady?: (controller: MapController) => void;
   /** A tile address template with {z}, {x} and {y}. */
   tileUrl: string;
+  /** The tile service's credit, plain text, shown in the map's corner. */
+  tileAttribution?: string | null;
   /** Tiles drawn over the base map, when given. */
   trafficTileUrl?: string | null;
 }
@@ -57,6 +59,7 @@ export function MapView(props: MapViewProps): ReactNode {
     myLocationButton = false,
     zoomControls = false,
     tileUrl,
+    tileAttribution,
     trafficTileUrl,
   } = props;
   const container = useRef<HTMLDivElement>(null);
@@ -83,6 +86,7 @@ export function MapView(props: MapViewProps): ReactNode {
   }, [initialCamera]);
 
   useEffect(() => engine?.setTiles(tileUrl, trafficTileUrl), [engine, tileUrl, trafficTileUrl]);
+  useEffect(() => engine?.setAttribution(tileAttribution), [engine, tileAttribution]);
   useEffect(() => engine?.setMarkers(markers), [engine, markers]);
   useEffect(() => engine?.setPolylines(polylines), [engine, polylines]);
   useEffect(() => engine?.setMyLocation(myLocation), [engine, myLocation]);

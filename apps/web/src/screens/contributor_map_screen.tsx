@@ -221,6 +221,7 @@ export function ContributorMapScreen(): ReactNode {
               controller.current = map;
             }}
             tileUrl={config.mapTileUrl}
+            tileAttribution={config.mapTileAttribution}
             trafficTileUrl={config.trafficTileUrl}
           />
         )}

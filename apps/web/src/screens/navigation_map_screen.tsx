@@ -194,6 +194,7 @@ export function NavigationMapScreen(): ReactNode {
               controller.current = map;
             }}
             tileUrl={config.mapTileUrl}
+            tileAttribution={config.mapTileAttribution}
           />
         )}
         {routeFailed && (

@@ -75,6 +75,11 @@ interface PendingPress {
 const toLeaflet = (point: LatLng): L.LatLngTuple => [point.latitude, point.longitude];
 const fromLeaflet = (point: L.LatLng): LatLng => latLng(point.lat, point.lng);
 
+/** Leaflet writes a credit into the page as HTML; a setting's text must stay text. */
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 /**
  * One Leaflet map and what it shows. Markers and polylines are matched by id from one update to the
  * next, so an unchanged marker keeps its element and a thousand of them update in one pass.
@@ -101,6 +106,8 @@ export class MapEngine {
   private swallowClick = false;
   private zooming = false;
   private panAfterZoom: LatLng | null = null;
+  /** The credit as Leaflet holds it (escaped), to take it away again. */
+  private attribution: string | null = null;
 
   constructor(
     private readonly container: HTMLElement,
@@ -109,11 +116,13 @@ export class MapEngine {
   ) {
     this.map = L.map(container, {
       zoomControl: false,
-      attributionControl: false,
+      attributionControl: true,
       // Long presses are recognised here for every browser alike.
       tapHold: false,
       maxZoom: MAX_ZOOM,
     });
+    // Leaflet's own credit as text: its link would be a target far smaller than a thumb, beside the map.
+    this.map.attributionControl.setPrefix('Leaflet');
     this.map.setView(toLeaflet(camera.target), camera.zoom, { animate: false });
     const locationPane = this.map.createPane('viaroLocation');
     locationPane.style.zIndex = '450';
@@ -150,6 +159,14 @@ export class MapEngine {
       getZoom: () => (live ? this.map.getZoom() : zoom),
       dispose: release,
     };
+  }
+
+  /** The tile credit in Leaflet's corner control, after Leaflet's own; plain text only. */
+  setAttribution(text: string | null | undefined): void {
+    const control = this.map.attributionControl;
+    if (this.attribution !== null) control.removeAttribution(this.attribution);
+    this.attribution = text ? escapeHtml(text) : null;
+    if (this.attribution !== null) control.addAttribution(this.attribution);
   }
 
   setTiles(tileUrl: string, trafficTileUrl: string | null | undefined): void {
