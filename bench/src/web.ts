@@ -1,9 +1,11 @@
 // The built web app's first start on a slow phone: Chromium with a 3G profile (1.6 Mbps down, 150 ms
 // round trip) and the CPU slowed 4×, against the whole local stack on loopback.
 // Each run is a first visit with an empty cache. Prints one line per run, then the medians as
-// {"js_gzip_kb", "splash_ms", "signin_ms", "inp_ms"}:
+// {"js_gzip_kb", "font_kb_splash", "font_kb_signin", "splash_ms", "signin_ms", "inp_ms"}:
 // - js_gzip_kb: JavaScript that had arrived when the splash first showed, gzipped (level 6) here
 //   from the bodies as served;
+// - font_kb_splash, font_kb_signin: web font files (woff2, not compressed further) that had arrived
+//   when the splash first showed, and when the sign-in screen first showed;
 // - splash_ms: from the start of navigation to the first frame that shows the splash;
 // - signin_ms: from the end of the splash's wait to the first frame that shows the sign-in screen;
 // - inp_ms: the slowest interaction on the sign-in form (typing a name and a bad number, then
@@ -32,6 +34,8 @@ const WEB_ROOT = fileURLToPath(new URL('../../apps/web', import.meta.url));
 
 interface Figures {
   js_gzip_kb: number;
+  font_kb_splash: number;
+  font_kb_signin: number;
   splash_ms: number;
   signin_ms: number;
   inp_ms: number;
@@ -139,12 +143,27 @@ async function oneRun(appUrl: string, browser: Awaited<ReturnType<typeof launchB
   });
   const page = await context.newPage();
   const bodies = new Map<string, Promise<Buffer>>();
+  const fonts = new Map<string, Promise<Buffer>>();
   page.on('response', (response) => {
     const type = response.headers()['content-type'] ?? '';
-    if (/javascript/.test(type) || new URL(response.url()).pathname.endsWith('.js')) {
-      bodies.set(response.url(), response.body());
-    }
+    const path = new URL(response.url()).pathname;
+    if (/javascript/.test(type) || path.endsWith('.js')) bodies.set(response.url(), response.body());
+    if (/^font\//.test(type) || path.endsWith('.woff2')) fonts.set(response.url(), response.body());
   });
+  /** Font bytes whose last byte had come by the page's time `until`. */
+  const fontBytesBy = async (until: number): Promise<number> => {
+    const entries = (await page.evaluate(
+      `performance.getEntriesByType('resource')
+        .filter((e) => e.responseEnd > 0 && e.responseEnd <= ${until})
+        .map((e) => e.name)`,
+    )) as string[];
+    let total = 0;
+    for (const url of entries) {
+      const body = fonts.get(url);
+      if (body !== undefined) total += (await body).length;
+    }
+    return total;
+  };
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -170,8 +189,10 @@ async function oneRun(appUrl: string, browser: Awaited<ReturnType<typeof launchB
     jsDone = Math.max(jsDone, end);
   }
 
+  const fontsAtSplash = await fontBytesBy(splash);
   const shown = await waitForMark(page, 'auth', SPLASH_WAIT_MS + 60_000);
   const waitEnd = await waitForMark(page, 'waitEnd', 1_000);
+  const fontsAtSignIn = await fontBytesBy(shown);
 
   // The sign-up form: a name, a number that the validator refuses, then the button.
   await page.getByPlaceholder('Nome Completo').click();
@@ -193,6 +214,8 @@ async function oneRun(appUrl: string, browser: Awaited<ReturnType<typeof launchB
   return {
     figures: {
       js_gzip_kb: round1(gzipBytes / 1024),
+      font_kb_splash: round1(fontsAtSplash / 1024),
+      font_kb_signin: round1(fontsAtSignIn / 1024),
       splash_ms: Math.round(splash),
       signin_ms: Math.round(shown - waitEnd),
       inp_ms: Math.round(slowest?.duration ?? 0),
@@ -239,6 +262,8 @@ async function main(): Promise<void> {
   }
   const result: Figures = {
     js_gzip_kb: round1(median(runs.map((r) => r.js_gzip_kb))),
+    font_kb_splash: round1(median(runs.map((r) => r.font_kb_splash))),
+    font_kb_signin: round1(median(runs.map((r) => r.font_kb_signin))),
     splash_ms: median(runs.map((r) => r.splash_ms)),
     signin_ms: median(runs.map((r) => r.signin_ms)),
     inp_ms: median(runs.map((r) => r.inp_ms)),

@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './fonts.css';
 import { MessengerContext } from './navigation/messenger_context.ts';
 import { Navigator, browserHistory } from './navigation/navigator.ts';
 import { NavigatorView } from './navigation/navigator_view.tsx';

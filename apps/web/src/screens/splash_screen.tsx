@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
+import { warmFonts } from '../platform/fonts.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead, useScope } from '../providers/holder_scope.tsx';
 import { ONBOARDING_SEEN, Preference } from '../services/preferences.ts';
@@ -44,6 +45,7 @@ export function SplashScreen(): ReactNode {
     };
     context.pages.preloadSignIn();
     context.pages.preloadMaps();
+    warmFonts(auth.auth.currentAccount() === null);
     void _navigateNext();
     return () => {
       shown = false;
