@@ -233,21 +233,23 @@ describe('a batch with preconditions', () => {
       .update(db.doc('notes/a'), { n: increment(1) })
       .commit();
     await eventually(() => view(live.last).join() === 'a:{"owner":"ana","n":1}*,mark:{"owner":"ana","n":1}*');
+    expect(db.pendingWrites).toBe(1);
     db.close();
     await expect(pending).rejects.toMatchObject({ code: 'cancelled' });
 
     const again = s.client(cache);
     const next = new Recorder<QuerySnapshot>();
     again.collection('notes').onSnapshot(next.next);
-    await eventually(() =>
-      view(next.last ?? live.last)
-        .join()
-        .includes('mark'),
-    );
+    const shownAtOnce = 'a:{"owner":"ana","n":1}*,mark:{"owner":"ana","n":1}*';
+    await eventually(() => next.seen.length > 0 && view(next.last).join() === shownAtOnce);
+    const counts: number[] = [];
+    again.onPendingWritesChange((count) => counts.push(count));
+    expect(again.pendingWrites).toBe(1);
     s.net.restore();
     await eventually(() => next.last?.metadata.hasPendingWrites === false && !next.last.metadata.fromCache);
     expect(view(next.last)).toEqual(['a:{"owner":"ana","n":1}', 'mark:{"owner":"ana","n":1}']);
     expect(s.net.frames('committed')).toHaveLength(1);
+    expect(counts).toEqual([0]);
   });
 
   it('made on an outdated belief, is refused as a whole, taken back and reported', async () => {

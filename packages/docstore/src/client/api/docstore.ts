@@ -75,6 +75,16 @@ export class DocStore {
     return this.sync.connected;
   }
 
+  /** Plain writes and batches made on this device that the server has not acknowledged yet. */
+  get pendingWrites(): number {
+    return this.sync.pendingWrites;
+  }
+
+  /** Calls `listener` with the new count each time `pendingWrites` changes. */
+  onPendingWritesChange(listener: (count: number) => void): () => void {
+    return this.sync.onPendingWritesChange(listener);
+  }
+
   /** Calls `listener` with true on each (re)connection and false on each loss of it. */
   onConnectionChange(listener: (connected: boolean) => void): () => void {
     return this.sync.onConnectionChange(listener);

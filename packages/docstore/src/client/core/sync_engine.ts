@@ -82,6 +82,14 @@ export class SyncEngine {
     return this.writes.onError(listener);
   }
 
+  get pendingWrites(): number {
+    return this.writes.pending;
+  }
+
+  onPendingWritesChange(listener: (count: number) => void): () => void {
+    return this.writes.onPendingChange(listener);
+  }
+
   get connected(): boolean {
     return this.session.welcomed;
   }

@@ -101,6 +101,8 @@ function refusedWrite(write: Write): RefusedWrite {
 export class WriteQueue {
   private mutations: Mutation[] = [];
   private readonly errorListeners = new Set<WriteErrorListener>();
+  private readonly pendingListeners = new Set<(count: number) => void>();
+  private lastPending = 0;
 
   constructor(
     private readonly session: Session,
@@ -111,6 +113,23 @@ export class WriteQueue {
   /** Every queued write, the acknowledged ones still shown included, in order. */
   get all(): readonly Mutation[] {
     return this.mutations;
+  }
+
+  /** Plain writes (batches included) the server has not acknowledged yet. */
+  get pending(): number {
+    return this.mutations.filter((m) => m.compensate && m.acked === null).length;
+  }
+
+  onPendingChange(listener: (count: number) => void): () => void {
+    this.pendingListeners.add(listener);
+    return () => this.pendingListeners.delete(listener);
+  }
+
+  private pendingChanged(): void {
+    const count = this.pending;
+    if (count === this.lastPending) return;
+    this.lastPending = count;
+    for (const listener of [...this.pendingListeners]) listener(count);
   }
 
   onError(listener: WriteErrorListener): () => void {
@@ -140,6 +159,7 @@ export class WriteQueue {
     if (restored.length === 0) return;
     this.mutations = [...restored, ...this.mutations];
     this.views.refresh(restored.flatMap((m) => m.writes.map((w) => w.path)));
+    this.pendingChanged();
   }
 
   /** Queues a commit; it goes out at once when the server welcomed this connection. */
@@ -166,6 +186,7 @@ export class WriteQueue {
       if (this.session.welcomed) this.send(mutation);
       if (mutation.compensate) this.views.refresh(writes.map((w) => w.path));
     });
+    this.pendingChanged();
     return { cid, done };
   }
 
@@ -212,9 +233,11 @@ export class WriteQueue {
     if ('seq' in outcome) {
       mutation.acked = outcome.seq;
       this.prune();
+      this.pendingChanged();
       mutation.resolve(outcome.seq);
     } else {
       this.mutations.splice(this.mutations.indexOf(mutation), 1);
+      this.pendingChanged();
       if (mutation.compensate) this.views.refresh(mutation.writes.map((w) => w.path));
       mutation.reject(outcome.error);
       if (mutation.compensate) this.reportError(mutation, outcome.error);
@@ -257,6 +280,7 @@ export class WriteQueue {
     }
     if (foreign.length === 0) return;
     this.mutations = this.mutations.filter((m) => !foreign.includes(m));
+    this.pendingChanged();
     const error = new DocStoreError('unauthenticated', 'The write was made by another user and was not sent');
     for (const m of foreign) {
       if (m.compensate) this.session.dropWrite(m.cid);
@@ -284,6 +308,7 @@ export class WriteQueue {
   cancel(error: DocStoreError): void {
     const pending = this.mutations;
     this.mutations = [];
+    this.pendingChanged();
     for (const m of pending) if (m.acked === null) m.reject(error);
   }
 
