@@ -5,6 +5,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
 } from '@viaro/docstore/client';
+import { followNetwork } from './network.ts';
 
 export {
   DocStore,
@@ -33,7 +34,10 @@ function storeUrl(origin: string): string {
  * the last known data and the writes not yet sent are kept on the device.
  */
 export function initializeCloudStore(origin: string = location.origin): DocStore {
-  store ??= new DocStore({ url: storeUrl(origin), persistence: 'indexeddb' });
+  if (store === null) {
+    store = new DocStore({ url: storeUrl(origin), persistence: 'indexeddb' });
+    followNetwork(store);
+  }
   return store;
 }
 
