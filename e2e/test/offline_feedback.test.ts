@@ -95,4 +95,28 @@ describe('feedback made offline', () => {
     await expect.poll(() => upButton(card).innerText(), POLL).toBe('1');
     await card.close();
   });
+
+  it("the banner says 'Sem ligação' and what waits, and goes once all is sent", async () => {
+    const id = await createBlock(authorStore, author);
+    const page = await context.newPage();
+    await page.goto(harness.mountUrl('widgets/network_banner.tsx', 'NetworkBanner'));
+    await expect.poll(() => storeConnected(page), POLL).toBe(true);
+    const banner = page.locator('[data-banner="network"]');
+    expect(await banner.count()).toBe(0);
+    await context.setOffline(true);
+    await expect.poll(() => banner.innerText(), POLL).toBe('Sem ligação');
+    await page.evaluate(
+      inStore(`const { _vote } = await import('/src/widgets/bloqueio_detalhe_card.tsx');
+        void _vote(cloudStore().doc('Road_blocks/${id}'), '${driver.userID}', -1);`),
+    );
+    await expect.poll(() => banner.innerText(), POLL).toBe('Sem ligação · 1 por enviar');
+    // It floats over the page and takes no taps.
+    expect(await banner.evaluate((el) => getComputedStyle(el).position)).toBe('fixed');
+    expect(await banner.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    await screenshot(page, 'offline_banner');
+    await context.setOffline(false);
+    await expect.poll(() => banner.count(), POLL).toBe(0);
+    expect(await stored(id)).toMatchObject({ vote: -1 });
+    await page.close();
+  });
 });
