@@ -302,8 +302,13 @@ describe('finding the position', () => {
     await expect.poll(() => mapOf(page).isVisible(), POLL).toBe(atOnce);
     if (!atOnce) {
       expect(await navigationScreen(page).getByRole('progressbar').isVisible()).toBe(true);
-      await page.clock.runFor(8_100);
-      await expect.poll(() => mapOf(page).isVisible(), POLL).toBe(true);
+      // The wait for a fix starts once the permission is known, which takes its own (real) time.
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(1_000);
+          return mapOf(page).isVisible();
+        }, POLL)
+        .toBe(true);
     }
     await expect.poll(() => page.evaluate(() => window.activeWatches), POLL).toBe(1);
     await expect

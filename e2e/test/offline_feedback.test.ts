@@ -103,6 +103,8 @@ describe('feedback made offline', () => {
     await expect.poll(() => storeConnected(page), POLL).toBe(true);
     const banner = page.locator('[data-banner="network"]');
     expect(await banner.count()).toBe(0);
+    // The card's module is loaded while the development server can still be reached.
+    await page.evaluate(inStore(`await import('/src/widgets/bloqueio_detalhe_card.tsx');`));
     await context.setOffline(true);
     await expect.poll(() => banner.innerText(), POLL).toBe('Sem ligação');
     await page.evaluate(
