@@ -19,9 +19,10 @@ export function NetworkBanner(): ReactNode {
       data-banner="network"
       sx={{
         position: 'fixed',
-        top: 'calc(env(safe-area-inset-top) + 6px)',
+        // Astride the app bar's lower edge: clear of its title and of what the screen shows below it.
+        top: 'calc(env(safe-area-inset-top) + 56px)',
         left: '50%',
-        transform: 'translateX(-50%)',
+        transform: 'translate(-50%, -50%)',
         zIndex: 2000,
         pointerEvents: 'none',
         px: 1.5,
