@@ -70,8 +70,8 @@ interface PhoneOptions {
   position?: Point | null;
   /** Fixes asked for one at a time wait for `releaseFixes`; fixes never come with 'never'. */
   fixes?: 'immediate' | 'held' | 'never';
-  /** The position an earlier run left behind as the last known one. */
-  lastKnown?: Point;
+  /** The position an earlier run left behind as the last known one, and when it came (ms). */
+  lastKnown?: Point & { at?: number };
 }
 
 async function phone(options: PhoneOptions = {}): Promise<BrowserContext> {
@@ -283,6 +283,43 @@ describe('finding the position', () => {
     expect(await face.getByRole('button', { name: 'Voltar' }).isVisible()).toBe(true);
     expect(await face.getByRole('button', { name: 'Menu' }).count()).toBe(0);
     await screenshot(page, `navigation_error_${name}`);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['a fix from 30 s before opens the map within a second', 30_000, true],
+    ['a fix from 3 minutes before waits for a new one', 180_000, false],
+  ])('on a phone standing still, %s, then follows the stream', async (_case, age, atOnce) => {
+    await clearRequests();
+    // 100 m north of where the device is now, which the stream then tells.
+    const before = { latitude: -25.9646, longitude: MAPUTO.longitude, at: Date.now() - age };
+    const page = await (await phone({ fixes: 'never', lastKnown: before })).newPage();
+    // The page's clock stands still: only what the test lets pass passes.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await page.goto(harness.mountUrl('screens/navigation_map_screen.tsx', 'NavigationMapScreen'));
+    await expect.poll(() => navigationScreen(page).isVisible(), POLL).toBe(true);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => mapOf(page).isVisible(), POLL).toBe(atOnce);
+    if (!atOnce) {
+      expect(await navigationScreen(page).getByRole('progressbar').isVisible()).toBe(true);
+      // The wait for a fix starts once the permission is known, which takes its own (real) time.
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(1_000);
+          return mapOf(page).isVisible();
+        }, POLL)
+        .toBe(true);
+    }
+    await expect.poll(() => page.evaluate(() => window.activeWatches), POLL).toBe(1);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return near(await ownDot(page), await mapCentre(page));
+      }, POLL)
+      .toBe(true);
+    await tapAndAnswer(page, 30, 30);
+    const [url] = await standinRequests();
+    expect(new URL(url ?? '', stack.standinsUrl).searchParams.get('origin')).toBe('-25.9655,32.5832');
   });
 
   it.each<[string, boolean, number]>([

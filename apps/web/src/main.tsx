@@ -17,6 +17,7 @@ import { Preference } from './services/preferences.ts';
 import { theme } from './theme.ts';
 import { SnackBarHost } from './utils/custom_snackbar.tsx';
 import { SnackBarMessenger } from './utils/snack_bar_messenger.ts';
+import { NetworkBanner } from './widgets/network_banner.tsx';
 
 /**
  * The application root: owns the state holders (made on first use, kept for the life of the app), the
@@ -38,6 +39,7 @@ export function ViaroApp(): ReactNode {
           <MessengerContext.Provider value={root.messenger}>
             <NavigatorView navigator={root.navigator} />
             <SnackBarHost messenger={root.messenger} />
+            <NetworkBanner />
           </MessengerContext.Provider>
         </PageTableContext.Provider>
       </HolderScopeProvider>

@@ -30,3 +30,4 @@ export * from './sms/gsm7.ts';
 export * from './sms/sms_commands.ts';
 export * from './sms/sms_replies.ts';
 export * from './vocabulary/block_saving_texts.ts';
+export * from './offline/network_banner.ts';

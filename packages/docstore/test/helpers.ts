@@ -200,6 +200,14 @@ export class TestNetwork {
   readonly received: string[] = [];
   private readonly sockets = new Set<WebSocket>();
   private down = false;
+  /**
+   * A network that went silent with its sockets still open, as a phone losing signal does: 'in' holds
+   * back what the server sends (until `release`, lost on `cut`), 'both' also loses what the client sends.
+   */
+  stalled: 'no' | 'in' | 'both' = 'no';
+  private held: (() => void)[] = [];
+  /** Sockets refused while the network was down. */
+  refused = 0;
   /** Acknowledgements still to lose: each one is swallowed and its socket cut. */
   loseAcks = 0;
   readonly WebSocket: WebSocketCtor;
@@ -208,6 +216,9 @@ export class TestNetwork {
     const sockets = this.sockets;
     const received = this.received;
     const isDown = () => this.down;
+    const stall = () => this.stalled;
+    const hold = (deliver: () => void) => this.held.push(deliver);
+    const refuse = () => this.refused++;
     const loses = (frame: string) => {
       if (this.loseAcks === 0 || !frame.startsWith('{"t":"committed"')) return false;
       this.loseAcks--;
@@ -217,10 +228,13 @@ export class TestNetwork {
       private readonly ws: WebSocket;
       constructor(url: string) {
         // Nothing listens on port 1 of loopback: the socket fails as a lost network does.
+        if (isDown()) refuse();
         const ws = new WebSocket(isDown() ? 'ws://127.0.0.1:1/' : url);
         this.ws = ws;
         sockets.add(ws);
-        ws.on('message', (data: WebSocket.RawData) => received.push(data.toString()));
+        ws.on('message', (data: WebSocket.RawData) => {
+          if (stall() === 'no') received.push(data.toString());
+        });
         ws.on('close', () => sockets.delete(ws));
       }
 
@@ -229,7 +243,7 @@ export class TestNetwork {
       }
 
       send(data: string): void {
-        this.ws.send(data);
+        if (stall() !== 'both') this.ws.send(data);
       }
 
       close(code?: number, reason?: string): void {
@@ -240,8 +254,12 @@ export class TestNetwork {
         const call = listener as (event: unknown) => void;
         if (type === 'message') {
           this.ws.addEventListener('message', (event) => {
-            if (loses(String(event.data))) this.ws.terminate();
-            else call(event);
+            const deliver = () => {
+              if (loses(String(event.data))) this.ws.terminate();
+              else call(event);
+            };
+            if (stall() === 'no') deliver();
+            else hold(deliver);
           });
         } else this.ws.addEventListener(type, call);
       }
@@ -252,11 +270,20 @@ export class TestNetwork {
   /** Cuts every socket without a closing handshake and refuses new ones until `restore`. */
   cut(): void {
     this.down = true;
+    this.held = [];
     for (const socket of this.sockets) socket.terminate();
   }
 
   restore(): void {
     this.down = false;
+    this.stalled = 'no';
+    this.held = [];
+  }
+
+  /** The network speaks again: what the server sent meanwhile arrives, in order. */
+  release(): void {
+    this.stalled = 'no';
+    for (const deliver of this.held.splice(0)) deliver();
   }
 
   /** Frames received of one message type, parsed. */

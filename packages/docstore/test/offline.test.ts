@@ -43,8 +43,8 @@ async function start() {
     engine,
     session,
     net,
-    client(cache: MemoryCache) {
-      const db = new DocStore({ url, WebSocket: net.WebSocket, persistence: cache });
+    client(cache?: MemoryCache) {
+      const db = new DocStore({ url, WebSocket: net.WebSocket, ...(cache ? { persistence: cache } : {}) });
       clients.push(db);
       return db;
     },
@@ -178,5 +178,95 @@ describe('offline persistence', () => {
     await eventually(() => seen.length > 0);
     expect(seen.flat()).toEqual([]);
     expect(await s.engine.get('notes/b')).toBeNull();
+  });
+});
+
+describe('a query never cached, asked offline', () => {
+  let s: Awaited<ReturnType<typeof start>>;
+  afterEach(async () => s.close());
+
+  it.each([
+    { cache: 'without a cache', make: () => undefined },
+    { cache: 'with an empty cache', make: () => new MemoryCache() },
+  ])(
+    "answers empty from the cache $cache, with this client's writes, then the server's result",
+    async ({ make }) => {
+      s = await start();
+      await s.engine.commit([{ kind: 'set', path: 'notes/a', data: { owner: 'ana', n: 1 } }]);
+      s.net.cut();
+      const db = s.client(make());
+      const live = new Recorder<QuerySnapshot>();
+      db.collection('notes').onSnapshot(live.next, live.error);
+      const first = await live.waitFor(1);
+      expect([first.size, first.metadata.fromCache]).toEqual([0, true]);
+      const once = await db.collection('notes').get();
+      expect([once.size, once.metadata.fromCache]).toEqual([0, true]);
+      const written = db.doc('notes/b').set({ owner: 'ana', n: 2 });
+      await eventually(() => view(live.last).join() === 'b:{"owner":"ana","n":2}*');
+      s.net.restore();
+      await written;
+      await eventually(() => !live.last.metadata.fromCache && !live.last.metadata.hasPendingWrites);
+      expect(view(live.last)).toEqual(['a:{"owner":"ana","n":1}', 'b:{"owner":"ana","n":2}']);
+      expect(live.errors).toEqual([]);
+    },
+  );
+});
+
+describe('a batch with preconditions', () => {
+  let s: Awaited<ReturnType<typeof start>>;
+  afterEach(async () => s.close());
+
+  it('waits offline, shown at once and kept over a restart, and is applied once when back', async () => {
+    s = await start();
+    await s.engine.commit([{ kind: 'set', path: 'notes/a', data: { owner: 'ana', n: 0 } }]);
+    const cache = new MemoryCache();
+    const db = s.client(cache);
+    const live = new Recorder<QuerySnapshot>();
+    db.collection('notes').onSnapshot(live.next);
+    await eventually(() => live.seen.some((snap) => !snap.metadata.fromCache));
+    s.net.cut();
+    const marks = db.doc('notes/mark');
+    const pending = db
+      .batch()
+      .requireExists(marks, false)
+      .set(marks, { owner: 'ana', n: 1 })
+      .update(db.doc('notes/a'), { n: increment(1) })
+      .commit();
+    await eventually(() => view(live.last).join() === 'a:{"owner":"ana","n":1}*,mark:{"owner":"ana","n":1}*');
+    expect(db.pendingWrites).toBe(1);
+    db.close();
+    await expect(pending).rejects.toMatchObject({ code: 'cancelled' });
+
+    const again = s.client(cache);
+    const next = new Recorder<QuerySnapshot>();
+    again.collection('notes').onSnapshot(next.next);
+    const shownAtOnce = 'a:{"owner":"ana","n":1}*,mark:{"owner":"ana","n":1}*';
+    await eventually(() => next.seen.length > 0 && view(next.last).join() === shownAtOnce);
+    const counts: number[] = [];
+    again.onPendingWritesChange((count) => counts.push(count));
+    expect(again.pendingWrites).toBe(1);
+    s.net.restore();
+    await eventually(() => next.last?.metadata.hasPendingWrites === false && !next.last.metadata.fromCache);
+    expect(view(next.last)).toEqual(['a:{"owner":"ana","n":1}', 'mark:{"owner":"ana","n":1}']);
+    expect(s.net.frames('committed')).toHaveLength(1);
+    expect(counts).toEqual([0]);
+  });
+
+  it('made on an outdated belief, is refused as a whole, taken back and reported', async () => {
+    s = await start();
+    await s.engine.commit([{ kind: 'set', path: 'notes/mark', data: { owner: 'ana', n: 5 } }]);
+    const db = s.client(new MemoryCache());
+    const refused: string[] = [];
+    db.onWriteError((error, paths) => refused.push(`${error.code}:${paths.join()}`));
+    const marks = db.doc('notes/mark');
+    const batch = db
+      .batch()
+      .requireExists(marks, false)
+      .set(marks, { owner: 'ana', n: 1 })
+      .set(db.doc('notes/other'), { owner: 'ana', n: 1 });
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'aborted' });
+    expect(refused).toEqual(['aborted:notes/mark,notes/other']);
+    expect(await s.engine.get('notes/other')).toBeNull();
+    expect((await s.engine.get('notes/mark'))?.data).toEqual({ owner: 'ana', n: 5 });
   });
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DocStore, increment, type QuerySnapshot } from '../src/client/index.ts';
+import { CommitOutcomeUnknown, DocStore, increment, type QuerySnapshot } from '../src/client/index.ts';
 import { connected, eventually, NodeWebSocket, TestNetwork } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
@@ -212,5 +212,60 @@ describe('faults against a real server process', () => {
     expect(net.frames('committed').length).toBeGreaterThanOrEqual(2);
     await settlesOnFreshRead(replay, url, 'items');
     await expectEachOnce(url, ['once']);
+  }, 60_000);
+
+  /** `writeOne` given `timeoutMs`; what it failed with, or null. */
+  function writeOneWithin(db: DocStore, id: string, timeoutMs: number): Promise<unknown> {
+    return db
+      .runTransaction(
+        async (tx) => {
+          tx.set(db.doc(`items/${id}`), { id });
+          tx.update(db.doc('totals/all'), { count: increment(1) });
+        },
+        { timeoutMs },
+      )
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+  }
+
+  it.each([
+    { lost: 'its acknowledgement', stalled: 'in' },
+    { lost: 'the commit itself', stalled: 'both' },
+  ] as const)(
+    'a commit sent as the network went silent, losing $lost: outcome unknown, settled on reconnecting',
+    async ({ stalled }) => {
+      const { url, client } = await setUp();
+      const net = new TestNetwork();
+      const db = client(net);
+      await db.doc('totals/all').set({ count: 0 });
+      net.stalled = stalled;
+      const error = await writeOneWithin(db, 'late', 300);
+      expect(error).toBeInstanceOf(CommitOutcomeUnknown);
+      expect(error).toMatchObject({ code: 'unknown' });
+      // The dead socket is found out, and attempts fail a few times before the network is back.
+      net.cut();
+      await eventually(() => net.refused >= 2, 15_000);
+      net.restore();
+      const seq = await (error as CommitOutcomeUnknown).outcome;
+      expect(seq).toBeGreaterThan(0);
+      await expectEachOnce(url, ['late']);
+    },
+    60_000,
+  );
+
+  it('a commit still unsent when its time ran out is taken back and never applied later', async () => {
+    const { url, client } = await setUp();
+    await client().doc('totals/all').set({ count: 0 });
+    const net = new TestNetwork();
+    // The socket opens but the welcome comes late: the commit waits in the queue meanwhile.
+    net.stalled = 'in';
+    const db = client(net);
+    const error = await writeOneWithin(db, 'late', 300);
+    expect(error).toMatchObject({ code: 'deadline-exceeded' });
+    net.release();
+    await db.doc('marks/after').set({ done: true });
+    await expectEachOnce(url, []);
   }, 60_000);
 });

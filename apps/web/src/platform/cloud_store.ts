@@ -1,5 +1,11 @@
 import { storePath } from '@viaro/core';
-import { DocStore } from '@viaro/docstore/client';
+import {
+  DocStore,
+  DocStoreError,
+  type DocumentReference,
+  type DocumentSnapshot,
+} from '@viaro/docstore/client';
+import { followNetwork } from './network.ts';
 
 export {
   DocStore,
@@ -28,7 +34,10 @@ function storeUrl(origin: string): string {
  * the last known data and the writes not yet sent are kept on the device.
  */
 export function initializeCloudStore(origin: string = location.origin): DocStore {
-  store ??= new DocStore({ url: storeUrl(origin), persistence: 'indexeddb' });
+  if (store === null) {
+    store = new DocStore({ url: storeUrl(origin), persistence: 'indexeddb' });
+    followNetwork(store);
+  }
   return store;
 }
 
@@ -36,4 +45,47 @@ export function initializeCloudStore(origin: string = location.origin): DocStore
 export function cloudStore(): DocStore {
   if (store === null) throw new Error('the document store is not initialised');
   return store;
+}
+
+/**
+ * A document as this device shows it now, with its writes not yet acknowledged on top: read from the
+ * server while connected, else the cached copy (or none), so that it answers offline too.
+ */
+export async function shownSnapshot(ref: DocumentReference): Promise<DocumentSnapshot> {
+  if (cloudStore().connected) {
+    try {
+      return await ref.get();
+    } catch (error) {
+      if (!(error instanceof DocStoreError && error.code === 'unavailable')) throw error;
+    }
+  }
+  return new Promise((resolve, reject) => {
+    // Listeners are called later, never from within onSnapshot: `off` is set by then.
+    const off = ref.onSnapshot((snapshot) => {
+      off();
+      resolve(snapshot);
+    }, reject);
+  });
+}
+
+const planning = new Map<string, Promise<unknown>>();
+
+/**
+ * Plans writes on what `ref` shows, one plan after the other for the same document: each sees the
+ * writes the one before it queued, as a quick second press must. `plan` queues its writes and gives
+ * their commit; this resolves once they are queued, with that commit to wait for when the caller
+ * wants the server's answer.
+ */
+export function planOn(
+  ref: DocumentReference,
+  plan: (shown: DocumentSnapshot) => Promise<void>,
+): Promise<{ committed: Promise<void> }> {
+  const run = () => shownSnapshot(ref).then((shown) => ({ committed: plan(shown) }));
+  const planned = (planning.get(ref.path) ?? Promise.resolve()).then(run, run);
+  planning.set(ref.path, planned);
+  const forget = () => {
+    if (planning.get(ref.path) === planned) planning.delete(ref.path);
+  };
+  planned.then(forget, forget);
+  return planned;
 }

@@ -30,7 +30,13 @@ export interface WatchOptions {
 
 const LAST_POSITION_KEY = 'viaro.lastPosition';
 
-let lastKnown: LatLng | null = null;
+/** A fix and when it arrived (the device's clock, in ms). */
+interface KnownFix {
+  readonly point: LatLng;
+  readonly at: number | null;
+}
+
+let lastKnown: KnownFix | null = null;
 
 function geolocation(): Geolocation | null {
   return typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : null;
@@ -65,9 +71,9 @@ function unsupported(): LocationError {
 
 function remember(position: GeolocationPosition): LatLng {
   const point = latLng(position.coords.latitude, position.coords.longitude);
-  lastKnown = point;
+  lastKnown = { point, at: Date.now() };
   try {
-    localStorage.setItem(LAST_POSITION_KEY, JSON.stringify(point));
+    localStorage.setItem(LAST_POSITION_KEY, JSON.stringify({ ...point, at: lastKnown.at }));
   } catch {
     // A full or blocked storage only costs the copy that survives a restart.
   }
@@ -157,13 +163,17 @@ export function getCurrentPosition(options: { timeoutMs?: number } = {}): Promis
   });
 }
 
-function storedPosition(): LatLng | null {
+function storedPosition(): KnownFix | null {
   try {
     const value: unknown = JSON.parse(localStorage.getItem(LAST_POSITION_KEY) ?? 'null');
     if (typeof value !== 'object' || value === null) return null;
-    const { latitude, longitude } = value as Record<string, unknown>;
+    const { latitude, longitude, at } = value as Record<string, unknown>;
     if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
-    return latLng(latitude, longitude);
+    // A copy kept without its time (an older version of the app) counts as of unknown age.
+    return {
+      point: latLng(latitude, longitude),
+      at: typeof at === 'number' && Number.isFinite(at) ? at : null,
+    };
   } catch {
     return null;
   }
@@ -172,7 +182,18 @@ function storedPosition(): LatLng | null {
 /** The latest fix this app received, also from an earlier run; null when it never had one. */
 export function getLastKnownPosition(): Promise<LatLng | null> {
   lastKnown ??= storedPosition();
-  return Promise.resolve(lastKnown);
+  return Promise.resolve(lastKnown?.point ?? null);
+}
+
+/**
+ * The latest fix when it is at most `maxAgeMs` old: a phone that stood still since is still there,
+ * and a new fix may take many seconds to come. Null when there is none that recent.
+ */
+export function getRecentPosition(maxAgeMs: number): Promise<LatLng | null> {
+  lastKnown ??= storedPosition();
+  const age = lastKnown?.at == null ? Infinity : Date.now() - lastKnown.at;
+  // A time ahead of the clock (the clock was set back) says nothing about the age.
+  return Promise.resolve(lastKnown !== null && age >= 0 && age <= maxAgeMs ? lastKnown.point : null);
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   checkPermission,
   getCurrentPosition,
   getLastKnownPosition,
+  getRecentPosition,
   isLocationServiceEnabled,
   requestPermission,
   watchPosition,
@@ -26,6 +27,8 @@ import { MapAppBar, MapBottomButton, MapProblem } from '../widgets/map_screen_pa
 
 const ROUTE_COLOUR = '#2196F3';
 const NO_ROUTE = 'Não foi possível traçar a rota.';
+
+const RECENT_FIX_MS = 2 * 60_000;
 
 /** The second map: every block, and the route from here to a tapped destination. */
 export function NavigationMapScreen(): ReactNode {
@@ -62,11 +65,14 @@ export function NavigationMapScreen(): ReactNode {
           if (!closed) setErrorText('Permissão de localização negada.');
           return;
         }
-        let first: LatLng | null;
-        try {
-          first = await getCurrentPosition({ timeoutMs: 8000 });
-        } catch {
-          first = await getLastKnownPosition();
+        // A fix from moments ago opens the map at once; the stream then brings the newer ones.
+        let first = await getRecentPosition(RECENT_FIX_MS);
+        if (first === null) {
+          try {
+            first = await getCurrentPosition({ timeoutMs: 8000 });
+          } catch {
+            first = await getLastKnownPosition();
+          }
         }
         if (first === null) {
           if (!closed) setErrorText('Não foi possível obter a localização.');

@@ -31,7 +31,13 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { showDialog, useKeyboardInset } from '../navigation/bottom_sheet.tsx';
 import { useNavigator } from '../navigation/navigator_view.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
-import { cloudStore, increment, Timestamp, type QueryDocumentSnapshot } from '../platform/cloud_store.ts';
+import {
+  cloudStore,
+  increment,
+  planOn,
+  Timestamp,
+  type QueryDocumentSnapshot,
+} from '../platform/cloud_store.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { ACCENT, ON_ACCENT, THUMB_PX } from '../theme.ts';
@@ -133,39 +139,53 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
     [reportsRef],
   );
 
-  /** One report per user and block: created with its +1 on "reportsCount", later only changed. */
-  const _submitReport = (reporterId: string, chosen: ReportReason, text: string): Promise<void> => {
+  /**
+   * One report per user and block: created with its +1 on "reportsCount", later only changed. One
+   * batch, planned on the report this device shows and applied only while that still holds, so that
+   * it waits in the store's queue while offline. Resolves once queued, with the server's answer to come.
+   */
+  const _submitReport = (
+    reporterId: string,
+    chosen: ReportReason,
+    text: string,
+  ): Promise<{ committed: Promise<void> }> => {
     const now = cloudStore().now();
     const normalized = normalizeReportDetails(text);
     const reportRef = reportsRef.doc(reporterId);
-    return cloudStore().runTransaction(async (tx) => {
-      const existing = await tx.get(reportRef);
+    return planOn(reportRef, (existing) => {
+      const batch = cloudStore().batch().requireExists(reportRef, existing.exists());
       if (!existing.exists()) {
-        tx.set(reportRef, {
-          reason: chosen,
-          details: normalized,
-          reporterId,
-          createdAt: now,
-        } satisfies NewReportData);
-        tx.update(blockDocRef, { reportsCount: increment(1) });
+        batch
+          .set(reportRef, {
+            reason: chosen,
+            details: normalized,
+            reporterId,
+            createdAt: now,
+          } satisfies NewReportData)
+          .update(blockDocRef, { reportsCount: increment(1) });
       } else {
-        tx.update(reportRef, {
+        batch.update(reportRef, {
           reason: chosen,
           details: normalized,
           updatedAt: now,
         } satisfies ReportChangeData);
       }
+      return batch.commit();
     });
   };
 
-  const _deleteReport = (id: string): Promise<void> => {
+  const _deleteReport = async (id: string): Promise<void> => {
     const reportRef = reportsRef.doc(id);
-    return cloudStore().runTransaction(async (tx) => {
-      const existing = await tx.get(reportRef);
-      if (!existing.exists()) return;
-      tx.delete(reportRef);
-      tx.update(blockDocRef, { reportsCount: increment(-1) });
+    const { committed } = await planOn(reportRef, (existing) => {
+      if (!existing.exists()) return Promise.resolve();
+      return cloudStore()
+        .batch()
+        .requireExists(reportRef, true)
+        .delete(reportRef)
+        .update(blockDocRef, { reportsCount: increment(-1) })
+        .commit();
     });
+    await committed;
   };
 
   const _confirmAndDeleteReport = async (id: string): Promise<void> => {
@@ -179,9 +199,14 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
     if (reason === null) return;
     setSending(true);
     setError(null);
+    let kept = false;
     try {
       if (userId === null) throw new Error('Nenhuma conta com sessão iniciada');
-      await _submitReport(userId, reason, details);
+      const { committed } = await _submitReport(userId, reason, details);
+      // Offline the report waits on the device and goes out when the network is back.
+      kept = !cloudStore().connected;
+      if (kept) committed.catch(() => undefined);
+      else await committed;
     } catch {
       if (!open.current) return;
       setSending(false);
@@ -192,7 +217,10 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
     setReason(null);
     setDetails('');
     setSending(false);
-    plainSnackBar(context, 'Denúncia enviada');
+    plainSnackBar(
+      context,
+      kept ? 'Sem ligação: a denúncia será enviada quando houver rede' : 'Denúncia enviada',
+    );
   };
 
   return (

@@ -21,7 +21,7 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
-import { cloudStore, increment, type DocumentReference } from '../platform/cloud_store.ts';
+import { cloudStore, increment, planOn, type DocumentReference } from '../platform/cloud_store.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { LANDSCAPE } from '../theme.ts';
@@ -41,26 +41,25 @@ export function _getTipoImage(type: string): string {
 }
 
 /**
- * One press of a vote button, as one transaction over the voter's own vote document: the counters
- * move only by increments committed together with that document, so concurrent voters add up.
+ * One press of a vote button: the voter's own vote document and the block's counters as one batch,
+ * planned on the vote this device shows (an earlier press not yet sent included) and applied only
+ * while that vote still exists or not as planned. It waits in the store's queue while offline and
+ * shows on the card at once; the counters move only by increments, so concurrent voters add up.
  */
 export async function _vote(blockRef: DocumentReference, voterId: string, value: VoteValue): Promise<void> {
   const voteRef = blockRef.collection(votesCollection).doc(voterId);
-  await cloudStore().runTransaction(async (tx) => {
-    const existing = await tx.get(voteRef);
+  const { committed } = await planOn(voteRef, (existing) => {
     const plan = planVote(readExistingVote(existing.data()), value);
-    if (plan.action === 'none') return;
+    if (plan.action === 'none') return Promise.resolve();
     const counters: Record<string, unknown> = {};
     if (plan.upDelta !== 0) counters.upCount = increment(plan.upDelta);
     if (plan.downDelta !== 0) counters.downCount = increment(plan.downDelta);
-    if (plan.action === 'delete') {
-      tx.delete(voteRef);
-      tx.update(blockRef, counters);
-    } else {
-      tx.update(blockRef, counters);
-      tx.set(voteRef, { value: plan.value });
-    }
+    const batch = cloudStore().batch().requireExists(voteRef, existing.exists()).update(blockRef, counters);
+    if (plan.action === 'delete') batch.delete(voteRef);
+    else batch.set(voteRef, { value: plan.value });
+    return batch.commit();
   });
+  await committed;
 }
 
 type Author = { state: 'loading' } | { state: 'anonymous' } | { state: 'known'; name: string | null };

@@ -16,9 +16,10 @@ export {
   type DocumentChange,
   type SnapshotMetadata,
 } from './api/snapshot.ts';
+export { WriteBatch } from './api/batch.ts';
 export { Transaction, type TransactionOptions } from './api/transaction.ts';
 export type { RefusedWrite, WriteErrorListener } from './core/write_queue.ts';
 export type { WebSocketCtor, WebSocketLike } from './remote/connection.ts';
-export { DocStoreError, type ErrorCode } from '../protocol/errors.ts';
+export { CommitOutcomeUnknown, DocStoreError, type ErrorCode } from '../protocol/errors.ts';
 export { Timestamp, increment } from '../protocol/typed_values.ts';
 export type { Direction } from '../model/query.ts';

@@ -1,5 +1,6 @@
 export type ErrorCode =
   | 'cancelled'
+  | 'unknown'
   | 'invalid-argument'
   | 'deadline-exceeded'
   | 'not-found'
@@ -14,6 +15,7 @@ export type ErrorCode =
 
 const codes: ReadonlySet<string> = new Set<ErrorCode>([
   'cancelled',
+  'unknown',
   'invalid-argument',
   'deadline-exceeded',
   'not-found',
@@ -39,6 +41,27 @@ export class DocStoreError extends Error {
     super(message);
     this.name = 'DocStoreError';
     this.code = code;
+  }
+}
+
+/**
+ * A commit gave up on while it was on its way to the server: it may yet be applied. It stays queued
+ * under its id, and `outcome` tells, once the server answers on a later connection, whether it was
+ * (its sequence number) or why not.
+ */
+export class CommitOutcomeUnknown extends DocStoreError {
+  readonly outcome: Promise<number>;
+
+  constructor(
+    readonly cid: string,
+    outcome: Promise<number>,
+    message: string,
+  ) {
+    super('unknown', message);
+    this.name = 'CommitOutcomeUnknown';
+    this.outcome = outcome;
+    // Callers that only wanted to know it was not confirmed need not wait for the outcome.
+    outcome.catch(() => {});
   }
 }
 

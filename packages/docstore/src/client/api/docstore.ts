@@ -1,5 +1,5 @@
 import type { Precondition, Write } from '../../model/mutation.ts';
-import { DocStoreError, invalid } from '../../protocol/errors.ts';
+import { CommitOutcomeUnknown, DocStoreError, invalid } from '../../protocol/errors.ts';
 import { checkCollectionPath, checkDocumentPath } from '../../protocol/paths.ts';
 import { Timestamp } from '../../protocol/typed_values.ts';
 import { SyncEngine } from '../core/sync_engine.ts';
@@ -7,6 +7,7 @@ import type { WriteErrorListener } from '../core/write_queue.ts';
 import { IndexedDbCache } from '../local/indexeddb_cache.ts';
 import type { LocalCache } from '../local/local_cache.ts';
 import type { WebSocketCtor } from '../remote/connection.ts';
+import { WriteBatch } from './batch.ts';
 import { CollectionReference, DocumentReference } from './reference.ts';
 import {
   DEFAULT_MAX_ATTEMPTS,
@@ -74,6 +75,16 @@ export class DocStore {
     return this.sync.connected;
   }
 
+  /** Plain writes and batches made on this device that the server has not acknowledged yet. */
+  get pendingWrites(): number {
+    return this.sync.pendingWrites;
+  }
+
+  /** Calls `listener` with the new count each time `pendingWrites` changes. */
+  onPendingWritesChange(listener: (count: number) => void): () => void {
+    return this.sync.onPendingWritesChange(listener);
+  }
+
   /** Calls `listener` with true on each (re)connection and false on each loss of it. */
   onConnectionChange(listener: (connected: boolean) => void): () => void {
     return this.sync.onConnectionChange(listener);
@@ -102,8 +113,17 @@ export class DocStore {
   }
 
   /**
+   * Writes that are committed together or not at all, under preconditions of their own: unlike a
+   * transaction they need no connection, and wait in the offline queue like any plain write.
+   */
+  batch(): WriteBatch {
+    return new WriteBatch(this);
+  }
+
+  /**
    * Runs `update` until its commit succeeds: again after a conflict ('aborted'), at most `maxAttempts`
-   * times (5) and within `timeoutMs` (30 s) in all.
+   * times (5) and within `timeoutMs` (30 s) in all. A commit that went out but was not answered in
+   * time fails with `CommitOutcomeUnknown`, whose `outcome` the next connection settles.
    */
   async runTransaction<T>(
     update: (tx: Transaction) => Promise<T>,
@@ -112,14 +132,12 @@ export class DocStore {
     const maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new DocStoreError(
+      'deadline-exceeded',
+      `The transaction did not finish within ${timeoutMs} ms`,
+    );
     const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () =>
-          reject(
-            new DocStoreError('deadline-exceeded', `The transaction did not finish within ${timeoutMs} ms`),
-          ),
-        timeoutMs,
-      );
+      timer = setTimeout(() => reject(expired), timeoutMs);
     });
     try {
       for (let attempt = 1; ; attempt++) {
@@ -127,7 +145,7 @@ export class DocStore {
         try {
           const result = await Promise.race([update(tx), deadline]);
           const { writes, pre } = tx.commitParts();
-          if (writes.length > 0) await Promise.race([this.write(writes, pre, true), deadline]);
+          if (writes.length > 0) await this.commitBefore(writes, pre, deadline, expired);
           return result;
         } catch (error) {
           const retry = error instanceof DocStoreError && error.code === 'aborted' && attempt < maxAttempts;
@@ -141,8 +159,30 @@ export class DocStore {
     }
   }
 
+  private async commitBefore(
+    writes: readonly Write[],
+    pre: readonly Precondition[],
+    deadline: Promise<never>,
+    expired: DocStoreError,
+  ): Promise<number> {
+    const pending = this.sync.commit(writes, pre, { compensate: false, online: true });
+    try {
+      return await Promise.race([pending.done, deadline]);
+    } catch (error) {
+      if (error !== expired) throw error;
+      const state = this.sync.withdraw(pending.cid, expired);
+      if (state === 'withdrawn') throw expired;
+      if (state === 'settled') return await pending.done;
+      throw new CommitOutcomeUnknown(
+        pending.cid,
+        pending.done,
+        `The commit was sent but not confirmed within the transaction's time; it may still be applied`,
+      );
+    }
+  }
+
   /** @internal */
   write(writes: readonly Write[], pre: readonly Precondition[] = [], transaction = false): Promise<number> {
-    return this.sync.commit(writes, pre, { compensate: !transaction, online: transaction });
+    return this.sync.commit(writes, pre, { compensate: !transaction, online: transaction }).done;
   }
 }

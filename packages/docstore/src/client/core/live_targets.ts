@@ -23,6 +23,11 @@ export interface TargetState {
   server: readonly ViewDoc[];
   readonly serverByPath: Map<string, ViewDoc>;
   ready: boolean;
+  /**
+   * Ready only with the empty result shown while offline for a target never cached: nothing is
+   * known of its documents.
+   */
+  guessed: boolean;
   /** Its cached result is being read; it is asked of the server once that is done. */
   loading: boolean;
   /** The server's result arrived on the current connection and is kept up to date by it. */
@@ -98,6 +103,7 @@ export class LiveTargets {
         server: [],
         serverByPath: new Map(),
         ready: false,
+        guessed: false,
         loading: this.session.cache !== null,
         current: false,
         resume: null,
@@ -107,6 +113,7 @@ export class LiveTargets {
       this.targets.set(key, state);
       if (state.loading) void this.loadTarget(state);
       else if (this.session.welcomed) this.sendListen(state);
+      else if (this.session.offline) this.guess(state);
     }
     const listener: ListenerState = { target: state, last: null, next, error };
     state.listeners.add(listener);
@@ -117,14 +124,14 @@ export class LiveTargets {
   /** A target's result from the server as far as it is known, or null before it is. */
   serverResult(key: string): readonly ViewDoc[] | null {
     const state = this.targets.get(key);
-    return state?.ready ? state.server : null;
+    return state?.ready && !state.guessed ? state.server : null;
   }
 
   /** What the client knows of a document from any of its targets; undefined when it knows nothing. */
   known(path: string): ViewDoc | null | undefined {
     const id = lastSegment(path);
     for (const state of this.targets.values()) {
-      if (!state.ready || !touches(state.target, path)) continue;
+      if (!state.ready || state.guessed || !touches(state.target, path)) continue;
       const doc = state.docs.get(id);
       if (doc) return { id, path, data: doc.d, version: doc.v, pending: false };
       if (state.target.kind === 'doc') return null;
@@ -144,6 +151,20 @@ export class LiveTargets {
       this.refreshTarget(state);
     }
     if (this.session.welcomed && state.requestId === null && state.q === null) this.sendListen(state);
+    else if (this.session.offline) this.guess(state);
+  }
+
+  /** Offline with nothing cached: the target shows an empty result (with this client's writes). */
+  private guess(state: TargetState): void {
+    if (state.ready || state.loading) return;
+    state.ready = true;
+    state.guessed = true;
+    this.refreshTarget(state);
+  }
+
+  /** The client found itself offline: targets still without a result get an empty one. */
+  offline(): void {
+    for (const state of [...this.targets.values()]) if (state.listeners.size > 0) this.guess(state);
   }
 
   private unlisten(listener: ListenerState): void {
@@ -338,6 +359,7 @@ export class LiveTargets {
     } else {
       this.resetServer(state, message.docs as readonly WireDoc[]);
       state.ready = true;
+      state.guessed = false;
       this.writes.prune();
       this.refreshTarget(state);
     }
@@ -377,6 +399,7 @@ export class LiveTargets {
   forget(): void {
     for (const state of this.targets.values()) {
       state.ready = false;
+      state.guessed = false;
       state.resume = null;
       this.resetServer(state, []);
     }

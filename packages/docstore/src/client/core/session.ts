@@ -15,6 +15,8 @@ import type { CachedTargetMeta, CachedWrite, LocalCache } from '../local/local_c
 export class Session {
   /** The server welcomed the current connection: requests go out at once. */
   welcomed = false;
+  /** The last connection attempt failed or dropped and no socket is open: the client is offline. */
+  offline = false;
   /** The server run the welcome named; results are resumed within one run only. */
   epoch = '';
   uid: string | null = null;
@@ -51,6 +53,7 @@ export class Session {
 
   welcome(epoch: string, uid: string | null): void {
     this.welcomed = true;
+    this.offline = false;
     this.epoch = epoch;
     this.uid = uid;
     this.uidKnown = true;

@@ -14,7 +14,12 @@ import { Connection, type WebSocketCtor } from '../remote/connection.ts';
 import { LiveTargets, targetKey, type ListenRequest, type ViewSnapshot } from './live_targets.ts';
 import { Session, type Outbox } from './session.ts';
 import type { ViewDoc } from './view.ts';
-import { WriteQueue, type CommitRequest, type WriteErrorListener } from './write_queue.ts';
+import {
+  WriteQueue,
+  type CommitRequest,
+  type PendingCommit,
+  type WriteErrorListener,
+} from './write_queue.ts';
 
 type ReadRequest = {
   readonly kind: 'read';
@@ -75,6 +80,14 @@ export class SyncEngine {
 
   onWriteError(listener: WriteErrorListener): () => void {
     return this.writes.onError(listener);
+  }
+
+  get pendingWrites(): number {
+    return this.writes.pending;
+  }
+
+  onPendingWritesChange(listener: (count: number) => void): () => void {
+    return this.writes.onPendingChange(listener);
   }
 
   get connected(): boolean {
@@ -140,7 +153,15 @@ export class SyncEngine {
         return { docs: sorted.map((c) => c.doc), fromCache: true };
       }
     }
-    const m = await this.read({ t: 'query', id: 0, query });
+    let m: ServerMessage;
+    try {
+      m = await this.read({ t: 'query', id: 0, query });
+    } catch (error) {
+      // Offline and never cached: nothing known, which is what the cache answers.
+      if (error instanceof DocStoreError && error.code === 'unavailable')
+        return { docs: [], fromCache: true };
+      throw error;
+    }
     if (m.t !== 'docs') return { docs: [], fromCache: false };
     this.session.persist(key, m.seq, m.docs, true);
     return { docs: [...m.docs], fromCache: false };
@@ -170,14 +191,20 @@ export class SyncEngine {
     writes: readonly Write[],
     pre: readonly Precondition[],
     options: { compensate: boolean; online: boolean },
-  ) {
-    if (this.closed) return Promise.reject(new DocStoreError('cancelled', 'The store was closed'));
+  ): PendingCommit {
+    const refused = (error: DocStoreError) => ({ cid: '', done: Promise.reject(error) });
+    if (this.closed) return refused(new DocStoreError('cancelled', 'The store was closed'));
     if (options.online && !this.session.welcomed && !this.reachable) {
-      return Promise.reject(
+      return refused(
         new DocStoreError('unavailable', 'Transactions need a connection; the client is offline'),
       );
     }
     return this.writes.add(writes, pre, options.compensate);
+  }
+
+  /** Takes back a queued commit that never went out; see `WriteQueue.withdraw`. */
+  withdraw(cid: string, error: DocStoreError): 'withdrawn' | 'sent' | 'settled' {
+    return this.writes.withdraw(cid, error);
   }
 
   listen(
@@ -266,5 +293,11 @@ export class SyncEngine {
     this.targets.disconnected();
     this.writes.disconnected(offline);
     if (wasConnected) for (const listener of this.connectionListeners) listener(false);
+    // A restart opens the next socket at once: only a drop with nothing opening is offline.
+    queueMicrotask(() => {
+      if (this.closed || this.session.welcomed || this.connection.isActive) return;
+      this.session.offline = true;
+      this.targets.offline();
+    });
   }
 }

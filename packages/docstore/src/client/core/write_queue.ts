@@ -16,6 +16,8 @@ export interface Mutation {
   /** Shown at once in this client's live views (plain writes; not transactions). */
   readonly compensate: boolean;
   requestId: number | null;
+  /** It went out on some connection, so the server may have applied it. */
+  sent: boolean;
   /**
    * Sequence number of the acknowledged commit while some target has not caught up with it yet:
    * those targets still show it on top of their older result.
@@ -23,6 +25,12 @@ export interface Mutation {
   acked: number | null;
   readonly resolve: (seq: number) => void;
   readonly reject: (error: DocStoreError) => void;
+}
+
+/** A queued commit: its idempotency id, and its sequence number once the server has it durably. */
+export interface PendingCommit {
+  readonly cid: string;
+  readonly done: Promise<number>;
 }
 
 export interface CommitRequest {
@@ -93,6 +101,8 @@ function refusedWrite(write: Write): RefusedWrite {
 export class WriteQueue {
   private mutations: Mutation[] = [];
   private readonly errorListeners = new Set<WriteErrorListener>();
+  private readonly pendingListeners = new Set<(count: number) => void>();
+  private lastPending = 0;
 
   constructor(
     private readonly session: Session,
@@ -103,6 +113,23 @@ export class WriteQueue {
   /** Every queued write, the acknowledged ones still shown included, in order. */
   get all(): readonly Mutation[] {
     return this.mutations;
+  }
+
+  /** Plain writes (batches included) the server has not acknowledged yet. */
+  get pending(): number {
+    return this.mutations.filter((m) => m.compensate && m.acked === null).length;
+  }
+
+  onPendingChange(listener: (count: number) => void): () => void {
+    this.pendingListeners.add(listener);
+    return () => this.pendingListeners.delete(listener);
+  }
+
+  private pendingChanged(): void {
+    const count = this.pending;
+    if (count === this.lastPending) return;
+    this.lastPending = count;
+    for (const listener of [...this.pendingListeners]) listener(count);
   }
 
   onError(listener: WriteErrorListener): () => void {
@@ -123,6 +150,7 @@ export class WriteQueue {
         pre: parsed.message.pre,
         compensate: true,
         requestId: null,
+        sent: true,
         acked: null,
         resolve: () => {},
         reject: () => {},
@@ -131,16 +159,17 @@ export class WriteQueue {
     if (restored.length === 0) return;
     this.mutations = [...restored, ...this.mutations];
     this.views.refresh(restored.flatMap((m) => m.writes.map((w) => w.path)));
+    this.pendingChanged();
   }
 
   /** Queues a commit; it goes out at once when the server welcomed this connection. */
-  add(writes: readonly Write[], pre: readonly Precondition[], compensate: boolean): Promise<number> {
+  add(writes: readonly Write[], pre: readonly Precondition[], compensate: boolean): PendingCommit {
     const cid = newId();
     // Fails here, before anything is shown, on values that cannot be stored.
     const frame = commitFrame({ cid, writes, pre });
     const uid = this.session.uidKnown ? this.session.uid : undefined;
     if (compensate) this.session.keepWrite({ cid, uid, frame });
-    return new Promise<number>((resolve, reject) => {
+    const done = new Promise<number>((resolve, reject) => {
       const mutation: Mutation = {
         cid,
         uid,
@@ -148,6 +177,7 @@ export class WriteQueue {
         pre,
         compensate,
         requestId: null,
+        sent: false,
         acked: null,
         resolve,
         reject,
@@ -156,6 +186,20 @@ export class WriteQueue {
       if (this.session.welcomed) this.send(mutation);
       if (mutation.compensate) this.views.refresh(writes.map((w) => w.path));
     });
+    this.pendingChanged();
+    return { cid, done };
+  }
+
+  /**
+   * Takes back a commit its caller gave up on, when it never went out: 'sent' when it did, as the
+   * server may have applied it, and then it stays queued until its outcome is known.
+   */
+  withdraw(cid: string, error: DocStoreError): 'withdrawn' | 'sent' | 'settled' {
+    const mutation = this.mutations.find((m) => m.cid === cid);
+    if (!mutation || mutation.acked !== null) return 'settled';
+    if (mutation.sent) return 'sent';
+    this.settle(mutation, { error });
+    return 'withdrawn';
   }
 
   /** A document read from the server with this client's pending writes on top. */
@@ -176,6 +220,7 @@ export class WriteQueue {
   }
 
   private send(mutation: Mutation): void {
+    mutation.sent = true;
     mutation.requestId = this.outbox.request(
       { t: 'commit', id: 0, cid: mutation.cid, writes: mutation.writes, pre: mutation.pre },
       { kind: 'commit', mutation },
@@ -188,9 +233,11 @@ export class WriteQueue {
     if ('seq' in outcome) {
       mutation.acked = outcome.seq;
       this.prune();
+      this.pendingChanged();
       mutation.resolve(outcome.seq);
     } else {
       this.mutations.splice(this.mutations.indexOf(mutation), 1);
+      this.pendingChanged();
       if (mutation.compensate) this.views.refresh(mutation.writes.map((w) => w.path));
       mutation.reject(outcome.error);
       if (mutation.compensate) this.reportError(mutation, outcome.error);
@@ -233,6 +280,7 @@ export class WriteQueue {
     }
     if (foreign.length === 0) return;
     this.mutations = this.mutations.filter((m) => !foreign.includes(m));
+    this.pendingChanged();
     const error = new DocStoreError('unauthenticated', 'The write was made by another user and was not sent');
     for (const m of foreign) {
       if (m.compensate) this.session.dropWrite(m.cid);
@@ -243,11 +291,12 @@ export class WriteQueue {
   }
 
   /**
-   * The connection dropped. A transaction not sent yet fails now, as its reads would; one already sent
-   * may have been applied, so it goes out again under its id and its outcome is told when known.
+   * The connection dropped. A transaction never sent fails now, as its reads would; one sent on this
+   * or an earlier connection may have been applied, so it goes out again under its id and its outcome
+   * is told when known.
    */
   disconnected(offline: DocStoreError): void {
-    const unsent = this.mutations.filter((m) => !m.compensate && m.acked === null && m.requestId === null);
+    const unsent = this.mutations.filter((m) => !m.compensate && m.acked === null && !m.sent);
     if (unsent.length > 0) {
       this.mutations = this.mutations.filter((m) => !unsent.includes(m));
       for (const m of unsent) m.reject(offline);
@@ -259,6 +308,7 @@ export class WriteQueue {
   cancel(error: DocStoreError): void {
     const pending = this.mutations;
     this.mutations = [];
+    this.pendingChanged();
     for (const m of pending) if (m.acked === null) m.reject(error);
   }
 
