@@ -73,14 +73,18 @@ describe('a warm start', () => {
 
     const tiles: string[] = [];
     const feedQueries: string[] = [];
+    const feedAnswers: string[] = [];
     page.on('requestfinished', (request) => {
       if (/\/tiles\/16\/\d+\/\d+\.png$/.test(request.url())) tiles.push(request.url());
     });
-    page.on('websocket', (socket) =>
+    page.on('websocket', (socket) => {
       socket.on('framesent', ({ payload }) => {
         if (String(payload).includes('Road_blocks')) feedQueries.push(String(payload));
-      }),
-    );
+      });
+      socket.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('-25.9650')) feedAnswers.push(String(payload));
+      });
+    });
     // From here on the app's clock moves only when the test moves it.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await page.reload();
@@ -93,6 +97,8 @@ describe('a warm start', () => {
     await page.clock.runFor(SPLASH_MS - 1_000);
     await expect.poll(() => tiles.length, POLL).toBeGreaterThan(0);
     await expect.poll(() => feedQueries.length, POLL).toBeGreaterThan(0);
+    // On a busy machine the answer can take a while in real time; the splash is still up meanwhile.
+    await expect.poll(() => feedAnswers.length, POLL).toBeGreaterThan(0);
     expect(await contributorMap(page).count()).toBe(0);
 
     await page.clock.runFor(1_000 + 500);
