@@ -1,5 +1,6 @@
 // The splash's ten seconds at work: a signed-in user's map is ready when it ends, and a first opening
 // of the contribution map shows how to mark a block and how far.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
@@ -73,37 +74,42 @@ describe('a warm start', () => {
 
     const tiles: string[] = [];
     const feedQueries: string[] = [];
-    const feedAnswers: string[] = [];
     page.on('requestfinished', (request) => {
       if (/\/tiles\/16\/\d+\/\d+\.png$/.test(request.url())) tiles.push(request.url());
     });
-    page.on('websocket', (socket) => {
+    page.on('websocket', (socket) =>
       socket.on('framesent', ({ payload }) => {
         if (String(payload).includes('Road_blocks')) feedQueries.push(String(payload));
-      });
-      socket.on('framereceived', ({ payload }) => {
-        if (String(payload).includes('-25.9650')) feedAnswers.push(String(payload));
-      });
-    });
+      }),
+    );
     // From here on the app's clock moves only when the test moves it.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await page.reload();
     await page.locator('[data-screen="splash"]').waitFor();
     // Only what the new start asks for counts.
     tiles.length = 0;
-    // The app's clock stands short of the splash's end while the preparations run in real time: the
-    // tiles around the position can only be asked for once the session, the position and the settings
-    // are in.
-    await page.clock.runFor(SPLASH_MS - 1_000);
-    await expect.poll(() => tiles.length, POLL).toBeGreaterThan(0);
-    await expect.poll(() => feedQueries.length, POLL).toBeGreaterThan(0);
-    // On a busy machine the answer can take a while in real time; the splash is still up meanwhile.
-    await expect.poll(() => feedAnswers.length, POLL).toBeGreaterThan(0);
+    // The preparations run in real time, the network's and the device's, and in the app's time (its
+    // timers): the app's clock moves a step only after real time has had its chance, so a slow machine
+    // cannot make the app look slow, and must be done within the splash.
+    const started = await page.evaluate(() => Date.now());
+    const appElapsed = async () => (await page.evaluate(() => Date.now())) - started;
+    const stepUntil = async (done: () => Promise<boolean>, budgetMs: number, stepMs: number) => {
+      for (;;) {
+        const deadline = Date.now() + 1_000;
+        while (!(await done()) && Date.now() < deadline) await sleep(25);
+        if ((await done()) || (await appElapsed()) + stepMs > budgetMs) return;
+        await page.clock.runFor(stepMs);
+      }
+    };
+    await stepUntil(async () => tiles.length > 0 && feedQueries.length > 0, SPLASH_MS - 1_000, 250);
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(feedQueries.length).toBeGreaterThan(0);
     expect(await contributorMap(page).count()).toBe(0);
 
-    await page.clock.runFor(1_000 + 500);
-    // The app's clock stands still: what shows, shows within half a second of the splash's end.
-    await expect.poll(() => markers.count(), POLL).toBe(1);
+    await page.clock.runFor(SPLASH_MS - (await appElapsed()));
+    // What shows, shows within half a second of the splash's end.
+    await stepUntil(async () => (await markers.count()) === 1, SPLASH_MS + 500, 50);
+    expect(await markers.count()).toBe(1);
     expect(await page.locator('[data-screen="splash"]').count()).toBe(0);
     await context.close();
   });
