@@ -80,6 +80,21 @@ function remember(position: GeolocationPosition): LatLng {
   return point;
 }
 
+/** Calls `onChange` whenever the user gives or takes back the permission; gives the call that stops it. */
+export function onPermissionChange(onChange: () => void): () => void {
+  let stopped = false;
+  let status: PermissionStatus | null = null;
+  void permissionStatus().then((found) => {
+    if (stopped || found === null) return;
+    status = found;
+    found.addEventListener('change', onChange);
+  });
+  return () => {
+    stopped = true;
+    status?.removeEventListener('change', onChange);
+  };
+}
+
 /** 'denied' while the browser would still ask (its state "prompt"), as the phone platforms answer. */
 export async function checkPermission(): Promise<LocationPermission> {
   const state = (await permissionStatus())?.state;
