@@ -69,9 +69,21 @@ function unsupported(): LocationError {
   return new LocationError('unsupported', 'Este navegador não dá a localização.');
 }
 
+const fixListeners = new Set<(point: LatLng) => void>();
+
+/**
+ * Hears every fix the app receives, whichever screen asked for it, so that a coarse use of the position
+ * needs no position stream of its own. Gives the call that stops it.
+ */
+export function onEveryFix(listener: (point: LatLng) => void): () => void {
+  fixListeners.add(listener);
+  return () => fixListeners.delete(listener);
+}
+
 function remember(position: GeolocationPosition): LatLng {
   const point = latLng(position.coords.latitude, position.coords.longitude);
   lastKnown = { point, at: Date.now() };
+  for (const listener of [...fixListeners]) listener(point);
   try {
     localStorage.setItem(LAST_POSITION_KEY, JSON.stringify({ ...point, at: lastKnown.at }));
   } catch {

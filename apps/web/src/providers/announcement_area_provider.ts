@@ -1,24 +1,16 @@
 import { areaCellOf, pushAreaTagValues, type BlockNotificationScope } from '@viaro/core';
-import {
-  checkPermission,
-  onPermissionChange,
-  watchPosition,
-  type PositionSubscription,
-} from '../platform/location.ts';
+import { checkPermission, onEveryFix, onPermissionChange } from '../platform/location.ts';
 import { setPushTags } from '../platform/push_client.ts';
 import { BLOCK_NOTIFICATIONS, Preference } from '../services/preferences.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { HolderScope } from './holder_scope.tsx';
-
-// A cell is some 5 km wide; moving this far is the least that can bring the phone into another one.
-const CELL_WATCH_METERS = 500;
 
 const readScope = (value: string | null): BlockNotificationScope =>
   value === 'everywhere' ? 'everywhere' : 'near';
 
 /**
  * Which new blocks this phone hears of. Near: the push service knows the phone's coarse cell, kept up
- * to date while the user allows the location; without the location, or when the user chose so, the
+ * to date from the app's fixes while the user allows the location; without the location, or when the user chose so, the
  * phone hears of every block in the country.
  */
 export class AnnouncementAreaProvider extends ChangeNotifier {
@@ -27,7 +19,7 @@ export class AnnouncementAreaProvider extends ChangeNotifier {
   locationRefused = false;
   private started = false;
   private cell: string | null = null;
-  private watch: PositionSubscription | null = null;
+  private stopFixes: (() => void) | null = null;
   private stopPermissionWatch: (() => void) | null = null;
   private lastSent = '';
   /** Each check runs after the one before, so that an old answer never overwrites a newer one. */
@@ -67,20 +59,17 @@ export class AnnouncementAreaProvider extends ChangeNotifier {
       this.notifyListeners();
     }
     if (permission === 'granted') {
-      this.watch ??= watchPosition(
-        (point) => {
-          const cell = areaCellOf(point);
-          if (cell === this.cell) return;
-          this.cell = cell;
-          this.refresh();
-        },
-        undefined,
-        { distanceFilterMeters: CELL_WATCH_METERS },
-      );
+      // The maps' own fixes are enough for a cell some 5 km wide.
+      this.stopFixes ??= onEveryFix((point) => {
+        const cell = areaCellOf(point);
+        if (cell === this.cell) return;
+        this.cell = cell;
+        this.refresh();
+      });
     } else {
       // The cell goes with the permission: it is never kept or sent once the user takes it back.
-      this.watch?.cancel();
-      this.watch = null;
+      this.stopFixes?.();
+      this.stopFixes = null;
       this.cell = null;
     }
     await this.send(pushAreaTagValues(this.scope, this.cell));
@@ -94,7 +83,7 @@ export class AnnouncementAreaProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.watch?.cancel();
+    this.stopFixes?.();
     this.stopPermissionWatch?.();
     super.dispose();
   }
