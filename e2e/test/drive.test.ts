@@ -336,7 +336,7 @@ describe('the route among the alternatives', () => {
   it('draws a route that avoids a block on the best one, and says so', async () => {
     const page = await openNavigation(await phone(START.avoid));
     await zoomOut(page);
-    const tap = await tapHeld(page, 120, -220);
+    const tap = await tapHeld(page, -100, -230);
     expect(tap.routes.length).toBeGreaterThanOrEqual(2);
     await blockAt(placeOnlyOn(tap.routes, 0, 0.5));
     await expect.poll(() => shownMarkers(page), POLL).toBe(1);
@@ -381,7 +381,7 @@ describe('the route among the alternatives', () => {
   it('offers the alternative when a new block arrives on the shown route, and takes it on a tap', async () => {
     const page = await openNavigation(await phone(START.arriving));
     await zoomOut(page);
-    const tap = await tapHeld(page, 120, -220);
+    const tap = await tapHeld(page, -150, -180);
     await tap.answer();
     await expect.poll(async () => (await drawnRoute(page)).length, POLL).toBeGreaterThan(0);
     expect(await banner(page, 'route').count()).toBe(0);
