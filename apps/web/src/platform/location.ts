@@ -70,18 +70,23 @@ function unsupported(): LocationError {
 }
 
 const fixListeners = new Set<(point: LatLng) => void>();
+/** The newest fix of this run; never one remembered from an earlier run. */
+let latestFix: LatLng | null = null;
 
 /**
  * Hears every fix the app receives, whichever screen asked for it, so that a coarse use of the position
- * needs no position stream of its own. Gives the call that stops it.
+ * needs no position stream of its own: the newest fix of this run at once, then each new one. Gives the
+ * call that stops it.
  */
 export function onEveryFix(listener: (point: LatLng) => void): () => void {
   fixListeners.add(listener);
+  if (latestFix !== null) listener(latestFix);
   return () => fixListeners.delete(listener);
 }
 
 function remember(position: GeolocationPosition): LatLng {
   const point = latLng(position.coords.latitude, position.coords.longitude);
+  latestFix = point;
   lastKnown = { point, at: Date.now() };
   for (const listener of [...fixListeners]) listener(point);
   try {
