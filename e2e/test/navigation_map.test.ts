@@ -395,8 +395,16 @@ describe('choosing a destination', () => {
     expect(near(route?.start, await ownDot(page))).toBe(true);
     expect(near(route?.end, at)).toBe(true);
     expect([route?.width, route?.cap, route?.join]).toEqual(['5', 'butt', 'miter']);
-    // The camera stays where it was: the position is still in the middle.
-    expect(near(await ownDot(page), await mapCentre(page))).toBe(true);
+    // The route arrives framed: both its ends on screen, within the map.
+    const box = await mapOf(page).boundingBox();
+    const inside = (p: Pixel | undefined) =>
+      box !== null &&
+      p !== undefined &&
+      p.x >= box.x &&
+      p.x <= box.x + box.width &&
+      p.y >= box.y &&
+      p.y <= box.y + box.height;
+    expect([inside(route?.start), inside(route?.end)]).toEqual([true, true]);
     await screenshot(page, 'navigation_route');
   });
 
@@ -432,7 +440,9 @@ describe('choosing a destination', () => {
     await answered;
     await page.clock.runFor(100);
     await expect.poll(async () => (await drawnRoutes(page)).length, POLL).toBe(1);
-    expect(near((await theRoute(page))?.end, second)).toBe(true);
+    // The route arrives framed, so the pin it ends at is no longer where the tap was.
+    const tip = await pinTip(page);
+    expect(tip !== null && near((await theRoute(page))?.end, tip)).toBe(true);
     expect(await problem.count()).toBe(0);
   });
 
@@ -445,9 +455,11 @@ describe('choosing a destination', () => {
     await expect.poll(() => problem.isVisible(), POLL).toBe(true);
     expect(await drawnRoutes(page)).toEqual([]);
     await page.unroute('**/api/directions?*');
-    const second = await tapAndAnswer(page, 70, -90);
+    await tapAndAnswer(page, 70, -90);
     await expect.poll(async () => (await drawnRoutes(page)).length, POLL).toBe(1);
-    expect(near((await theRoute(page))?.end, second)).toBe(true);
+    // The route arrives framed, so the pin it ends at is no longer where the tap was.
+    const tip = await pinTip(page);
+    expect(tip !== null && near((await theRoute(page))?.end, tip)).toBe(true);
     expect(await problem.count()).toBe(0);
   });
 
@@ -513,39 +525,45 @@ describe('the directions request', () => {
       { x: 150, y: 0 },
       '-16.5,179.9995',
     ],
-  ])('from %s names origin, destination and key in order, in shortest text', async (_c, at, tap, origin) => {
-    await clearRequests();
-    const page = await openNavigation(await phone({ position: at }));
-    await showMap(page);
-    const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/directions');
-    await tapAndAnswer(page, tap.x, tap.y);
-    const urls = await standinRequests();
-    expect(urls).toHaveLength(1);
-    const match = /^\/maps\/api\/directions\/json\?origin=([^&]*)&destination=([^&]*)&key=([^&]*)$/.exec(
-      urls[0] ?? '',
-    );
-    expect(match, urls[0]).not.toBeNull();
-    const [, sentOrigin, destination = '', key] = match ?? [];
-    expect(sentOrigin).toBe(origin);
-    expect(key).toBe(stack.credentials.DIRECTIONS_API_KEY);
+  ])(
+    'from %s names origin, destination, alternatives and key in order, in shortest text',
+    async (_c, at, tap, origin) => {
+      await clearRequests();
+      const page = await openNavigation(await phone({ position: at }));
+      await showMap(page);
+      const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/directions');
+      await tapAndAnswer(page, tap.x, tap.y);
+      const urls = await standinRequests();
+      expect(urls).toHaveLength(1);
+      const match =
+        /^\/maps\/api\/directions\/json\?origin=([^&]*)&destination=([^&]*)&alternatives=true&key=([^&]*)$/.exec(
+          urls[0] ?? '',
+        );
+      expect(match, urls[0]).not.toBeNull();
+      const [, sentOrigin, destination = '', key] = match ?? [];
+      expect(sentOrigin).toBe(origin);
+      expect(key).toBe(stack.credentials.DIRECTIONS_API_KEY);
 
-    // The destination is where the tap was, in range, and each number in its shortest exact text.
-    const [lat = NaN, lng = NaN] = destination.split(',').map(Number);
-    const expected = offsetPoint(at, ZOOM, tap.x, tap.y);
-    const wrapped = ((((expected.longitude + 180) % 360) + 360) % 360) - 180;
-    const metresPerPixel = (40_075_016 * Math.cos((at.latitude * Math.PI) / 180)) / (256 * 2 ** ZOOM);
-    const degreesPerPixel = metresPerPixel / 111_320;
-    expect(Math.abs(lat - expected.latitude)).toBeLessThan(2 * degreesPerPixel);
-    expect(Math.abs(lng - wrapped)).toBeLessThan(2 * degreesPerPixel);
-    expect(lng).toBeGreaterThanOrEqual(-180);
-    expect(lng).toBeLessThan(180);
-    for (const text of destination.split(',')) {
-      expect(text).toMatch(/^-?\d+\.\d+$/);
-      expect(String(Number(text)).replace(/^(-?\d+)$/, '$1.0')).toBe(text);
-    }
-    // The app asked its server with the same two points and nothing else.
-    expect(new URL((await sent).url()).search).toBe(`?origin=${origin}&destination=${destination}`);
-  });
+      // The destination is where the tap was, in range, and each number in its shortest exact text.
+      const [lat = NaN, lng = NaN] = destination.split(',').map(Number);
+      const expected = offsetPoint(at, ZOOM, tap.x, tap.y);
+      const wrapped = ((((expected.longitude + 180) % 360) + 360) % 360) - 180;
+      const metresPerPixel = (40_075_016 * Math.cos((at.latitude * Math.PI) / 180)) / (256 * 2 ** ZOOM);
+      const degreesPerPixel = metresPerPixel / 111_320;
+      expect(Math.abs(lat - expected.latitude)).toBeLessThan(2 * degreesPerPixel);
+      expect(Math.abs(lng - wrapped)).toBeLessThan(2 * degreesPerPixel);
+      expect(lng).toBeGreaterThanOrEqual(-180);
+      expect(lng).toBeLessThan(180);
+      for (const text of destination.split(',')) {
+        expect(text).toMatch(/^-?\d+\.\d+$/);
+        expect(String(Number(text)).replace(/^(-?\d+)$/, '$1.0')).toBe(text);
+      }
+      // The app asked its server with the same two points and for alternatives, and nothing else.
+      expect(new URL((await sent).url()).search).toBe(
+        `?origin=${origin}&destination=${destination}&alternatives=true`,
+      );
+    },
+  );
 });
 
 describe('block markers', () => {

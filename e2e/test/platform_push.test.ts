@@ -9,9 +9,13 @@ const POLL = { timeout: 20_000 };
 
 // Plays the push service's page SDK: it drains the queue of deferred calls and records what the app asks.
 const SDK_DOUBLE = `
-  window.__push = { inits: [], permissionRequests: 0 };
+  window.__push = { inits: [], permissionRequests: 0, tags: [] };
   const sdk = {
     async init(options) { window.__push.inits.push(options); },
+    User: {
+      addTags(tags) { window.__push.tags.push({ add: tags }); },
+      removeTags(keys) { window.__push.tags.push({ remove: keys }); },
+    },
     Notifications: {
       async requestPermission() {
         window.__push.permissionRequests += 1;
@@ -27,6 +31,7 @@ const SDK_DOUBLE = `
 interface Recorded {
   inits: unknown[];
   permissionRequests: number;
+  tags: unknown[];
 }
 
 let browser: Browser;
@@ -99,6 +104,15 @@ describe('the push client', () => {
     // Asked again at the next start, whatever the answer was.
     await page.reload();
     await expect.poll(() => recorded(page).then((r) => r?.permissionRequests), POLL).toBe(1);
+    await context.close();
+  });
+
+  it("tags the device through the SDK's own calls: without the location, the whole country", async () => {
+    const { context } = await phone('serve');
+    const page = await openApp(context, realService);
+    await expect
+      .poll(() => recorded(page).then((r) => r?.tags), POLL)
+      .toEqual([{ add: { area: 'todo-o-pais' } }, { remove: ['cell'] }]);
     await context.close();
   });
 

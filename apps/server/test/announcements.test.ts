@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { ReferenceValue, type WriteData } from '@viaro/docstore/server';
+import { areaCellOf, areaCellsWithin, latLng } from '@viaro/core';
 import { roadBlockData } from '@viaro/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ANNOUNCEMENTS, CLAIM_LEASE_MS } from '../src/routes/announcements.ts';
@@ -62,8 +63,16 @@ const announce = (blockId: unknown, cookie?: string) =>
     ...(cookie ? { cookies: { viaro_session: cookie } } : {}),
   });
 
+// The stored block lies in central Maputo: the cells within 15 km of it, then the whole country's tag.
+const maputoFilters = (): string => {
+  const cells = areaCellsWithin(latLng(-25.9655, 32.5832)).map(
+    (cell) => `{"field":"tag","key":"cell","relation":"=","value":"${cell}"},{"operator":"OR"},`,
+  );
+  return `[${cells.join('')}{"field":"tag","key":"area","relation":"=","value":"todo-o-pais"}]`;
+};
+
 const expectedBody = (picture: string): string =>
-  `{"app_id":"${credentials.PUSH_APP_ID}","included_segments":["All"],` +
+  `{"app_id":"${credentials.PUSH_APP_ID}","filters":${maputoFilters()},` +
   `"headings":{"en":"Um novo bloqueio foi adicionado"},` +
   `"contents":{"en":"O local: Av. Julius Nyerere, Polana Cimento, Maputo foi bloqueado por motivos de Manifestação"},` +
   `"big_picture":"${picture}"}`;
@@ -124,6 +133,26 @@ describe('the push announcement request', () => {
       cookies: { viaro_session: cookie },
     });
     expect(push.requests.map((r) => r.body.toString('utf8'))).toEqual([expectedBody(PHOTO_1)]);
+  });
+  it('goes to the cells near the block where it lies, not those of another place', async () => {
+    const cookie = await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR, { latitude: '-19.8436', longitude: '34.8389' });
+    expect((await announce(blockId, cookie)).statusCode).toBe(200);
+    const sent = JSON.parse(push.requests[0]?.body.toString('utf8') ?? '{}') as { filters: unknown[] };
+    const beira = areaCellsWithin(latLng(-19.8436, 34.8389));
+    expect(sent.filters).toContainEqual({ field: 'tag', key: 'cell', relation: '=', value: beira[0] });
+    expect(JSON.stringify(sent.filters)).not.toContain(areaCellOf(latLng(-25.9655, 32.5832)));
+  });
+
+  it.each([
+    ['an unreadable latitude', { latitude: 'norte' }],
+    ['no longitude', { longitude: null }],
+  ])('refuses a stored block with %s and sends nothing', async (_name, fields) => {
+    const cookie = await signIn(AUTHOR, 'Ana Macamo');
+    const blockId = await storeBlock(AUTHOR, fields);
+    const response = await announce(blockId, cookie);
+    expect([response.statusCode, response.json()]).toEqual([422, { error: 'invalid-block' }]);
+    expect(push.requests).toHaveLength(0);
   });
 });
 

@@ -249,6 +249,23 @@ describe('push relay stream', () => {
       });
       expect(res.statusCode).toBe(status);
     });
+
+    // A page of the app sets its tags from another origin: the browser asks first and needs the origin back.
+    it('lets a page of a loopback origin set its tags across origins', async () => {
+      const { app } = await startStandins();
+      const res = await app.inject({
+        method: 'OPTIONS',
+        url: `/apps/${CREDENTIALS.pushAppId}/users/by/onesignal_id/device-1234`,
+        headers: {
+          origin: 'http://127.0.0.1:8080',
+          'access-control-request-method': 'PATCH',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8080');
+      expect(res.headers['access-control-allow-methods']).toBe('PATCH');
+    });
   });
 
   it('ends open streams when the stand-ins close', async () => {

@@ -11,6 +11,7 @@ import { loadAppConfig } from './platform/app_config.ts';
 import { refreshSession } from './platform/auth_client.ts';
 import { initializeCloudStore } from './platform/cloud_store.ts';
 import { initializePush, requestNotificationPermission } from './platform/push_client.ts';
+import { announcementAreaProvider } from './providers/announcement_area_provider.ts';
 import { HolderScope, HolderScopeProvider } from './providers/holder_scope.tsx';
 import { StartupFailure } from './screens/startup_failure.tsx';
 import { Preference } from './services/preferences.ts';
@@ -31,6 +32,7 @@ export function ViaroApp(): ReactNode {
   }));
   useEffect(() => root.navigator.attach(), [root]);
   useEffect(() => () => root.scope.dispose(), [root]);
+  useEffect(() => root.scope.get(announcementAreaProvider).start(), [root]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

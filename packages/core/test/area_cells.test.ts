@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  announcementFilters,
   areaCellOf,
   areaCellsWithin,
   earthRadiusMeters,
   haversineDistanceMeters,
   latLng,
+  pushAreaTagValues,
   type LatLng,
+  type PushTagFilter,
 } from '../src/index.ts';
 
 const maputo = latLng(-25.9655, 32.5832);
@@ -59,5 +62,48 @@ describe('area cells', () => {
     const cells = areaCellsWithin(maputo);
     expect(cells).toContain(areaCellOf(offset(maputo, 0, 5_000)));
     expect(cells).not.toContain(areaCellOf(offset(maputo, 0, 60_000)));
+  });
+});
+
+/** Whether a device with these tags is reached: any OR-separated group of filters all holding. */
+function reaches(filters: readonly PushTagFilter[], tags: Readonly<Record<string, string>>): boolean {
+  const groups: PushTagFilter[][] = [[]];
+  for (const filter of filters) {
+    if ('operator' in filter) groups.push([]);
+    else groups.at(-1)?.push(filter);
+  }
+  return groups.some(
+    (group) => group.length > 0 && group.every((f) => 'key' in f && tags[f.key] === f.value),
+  );
+}
+
+/** The tags the service keeps once "" removed a tag. */
+const kept = (tags: Record<string, string>) => Object.fromEntries(Object.entries(tags).filter(([, v]) => v));
+
+describe('announcements by area', () => {
+  const filters = announcementFilters(maputo);
+
+  it("stays within the service's 200 filters, alternating tag filters and OR", () => {
+    expect(filters.length).toBeLessThanOrEqual(200);
+    filters.forEach((filter, i) => expect('operator' in filter).toBe(i % 2 === 1));
+  });
+
+  it.each([
+    ['near, 5 km away', 'near', offset(maputo, 0, 5_000), true],
+    ['near, 14 km north', 'near', offset(maputo, 14_000, 0), true],
+    ['near, 60 km away', 'near', offset(maputo, 0, 60_000), false],
+    ['everywhere, 60 km away', 'everywhere', offset(maputo, 0, 60_000), true],
+    ['near without a known position', 'near', null, true],
+  ] as const)('a phone %s: reached %s', (_, scope, at, reached) => {
+    const tags = kept(pushAreaTagValues(scope, at === null ? null : areaCellOf(at)));
+    expect(reaches(filters, tags)).toBe(reached);
+  });
+
+  it.each([
+    ['near with a cell', 'near', '-578_651', { cell: '-578_651', area: '' }],
+    ['near without a cell hears of every block', 'near', null, { cell: '', area: 'todo-o-pais' }],
+    ['everywhere drops its cell', 'everywhere', '-578_651', { cell: '', area: 'todo-o-pais' }],
+  ] as const)('tags of a phone %s', (_, scope, cell, tags) => {
+    expect(pushAreaTagValues(scope, cell)).toEqual(tags);
   });
 });

@@ -3,6 +3,8 @@ import {
   announcementText,
   blockAuthor,
   isHostedImageAddress,
+  latLng,
+  parseCoordinate,
   roadBlockPath,
   storePlace,
 } from '@viaro/core';
@@ -106,8 +108,13 @@ export class BlockAnnouncer {
       throw error;
     }
     if (block === null) return 'no-such-block';
-    const { location, type, images, marker } = block.data;
-    if (typeof location !== 'string' || typeof type !== 'string') return 'invalid-block';
+    const { location, type, images, marker, latitude, longitude } = block.data;
+    // The block's place chooses the phones that hear of it.
+    const lat = typeof latitude === 'string' ? parseCoordinate(latitude) : null;
+    const lng = typeof longitude === 'string' ? parseCoordinate(longitude) : null;
+    if (typeof location !== 'string' || typeof type !== 'string' || lat === null || lng === null) {
+      return 'invalid-block';
+    }
 
     const previous = claimOf(existing);
     if (previous?.state === 'sent') return 'already-announced';
@@ -137,6 +144,7 @@ export class BlockAnnouncer {
       settings,
       announcementText({ location, type }),
       announcementPicture(photos, settings.defaultNotificationPictureUrl),
+      latLng(lat, lng),
       log,
       PUSH_TIMEOUT_MS,
     );

@@ -1,4 +1,4 @@
-import { announcementHeading } from '@viaro/core';
+import { announcementFilters, announcementHeading, type LatLng } from '@viaro/core';
 import type { FastifyBaseLogger } from 'fastify';
 import { OutsideServiceError, outsideRequest } from './http.ts';
 
@@ -14,11 +14,15 @@ const MAX_ANSWER_BYTES = 1024 * 1024;
 /** A refusal's body goes to the log; a long one is cut. */
 const MAX_LOGGED_BODY = 2000;
 
-/** The announcement to every user, as compact JSON with the members in the service's order. */
-export function pushRequestBody(appId: string, text: string, picture: string): string {
+/**
+ * The announcement of a block, as compact JSON with the members in the service's order: to the phones
+ * whose cell lies near the block and to those that hear of blocks in the whole country, chosen by the
+ * service's own tag filters.
+ */
+export function pushRequestBody(appId: string, text: string, picture: string, place: LatLng): string {
   return JSON.stringify({
     app_id: appId,
-    included_segments: ['All'],
+    filters: announcementFilters(place),
     headings: { en: announcementHeading },
     contents: { en: text },
     big_picture: picture,
@@ -33,6 +37,7 @@ export async function sendAnnouncement(
   settings: PushSettings,
   text: string,
   picture: string,
+  place: LatLng,
   log: FastifyBaseLogger,
   timeoutMs = 15_000,
 ): Promise<boolean> {
@@ -45,7 +50,7 @@ export async function sendAnnouncement(
         'Content-Type': 'application/json; charset=utf-8',
         Authorization: `Basic ${settings.pushRestApiKey}`,
       },
-      body: Buffer.from(pushRequestBody(settings.pushAppId, text, picture), 'utf8'),
+      body: Buffer.from(pushRequestBody(settings.pushAppId, text, picture, place), 'utf8'),
       timeoutMs,
       maxResponseBytes: MAX_ANSWER_BYTES,
     });

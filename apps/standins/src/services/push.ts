@@ -297,7 +297,7 @@ export async function pushService(app: FastifyInstance, ctx: ServiceContext): Pr
       return pushErrors(reply, code >= 500 ? 500 : code, code >= 500 ? 'Internal error' : err.message);
     });
     const route = '/apps/:appId/users/by/onesignal_id/:subscription';
-    users.options(route, ctx.cors.preflight('PATCH'));
+    users.options(route, { onRequest: ctx.cors.onRequest }, ctx.cors.preflight('PATCH'));
     // The device's own call, as the web SDK makes it: tags set to "" are removed.
     users.patch<{ Params: { appId: string; subscription: string } }>(
       route,

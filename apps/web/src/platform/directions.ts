@@ -1,8 +1,8 @@
 import { decodePolyline, formatCoordinate, type LatLng } from '@viaro/core';
 import { getJson, type HttpResponse } from './http.ts';
 
-/** The route from the directions answer: the decoded overview of its first route, or null to keep the old one. */
-function routeFromResponse(response: HttpResponse): LatLng[] | null {
+/** Every route of the directions answer, the service's best first; null when it gave none. */
+function routesFromResponse(response: HttpResponse): LatLng[][] | null {
   if (response.status !== 200) {
     console.debug(`Erro ao buscar rota: ${response.status}`);
     return null;
@@ -12,13 +12,15 @@ function routeFromResponse(response: HttpResponse): LatLng[] | null {
     console.debug('Nenhuma rota encontrada na resposta da API.');
     return null;
   }
-  const points = body.routes[0]?.overview_polyline?.points;
-  if (typeof points !== 'string') throw new Error('route without overview_polyline.points');
-  return decodePolyline(points);
+  return body.routes.map((route) => {
+    const points = route?.overview_polyline?.points;
+    if (typeof points !== 'string') throw new Error('route without overview_polyline.points');
+    return decodePolyline(points);
+  });
 }
 
-/** The route between two points, through the server (which holds the directions service's key). */
-export async function fetchRoute(origin: LatLng, target: LatLng): Promise<LatLng[] | null> {
-  const query = `origin=${formatCoordinate(origin.latitude)},${formatCoordinate(origin.longitude)}&destination=${formatCoordinate(target.latitude)},${formatCoordinate(target.longitude)}`;
-  return routeFromResponse(await getJson(`/api/directions?${query}`));
+/** The route between two points and the service's alternatives to it, so that blocks can be avoided. */
+export async function fetchRoutes(origin: LatLng, target: LatLng): Promise<LatLng[][] | null> {
+  const query = `origin=${formatCoordinate(origin.latitude)},${formatCoordinate(origin.longitude)}&destination=${formatCoordinate(target.latitude)},${formatCoordinate(target.longitude)}&alternatives=true`;
+  return routesFromResponse(await getJson(`/api/directions?${query}`));
 }

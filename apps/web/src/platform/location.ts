@@ -69,15 +69,47 @@ function unsupported(): LocationError {
   return new LocationError('unsupported', 'Este navegador não dá a localização.');
 }
 
+const fixListeners = new Set<(point: LatLng) => void>();
+/** The newest fix of this run; never one remembered from an earlier run. */
+let latestFix: LatLng | null = null;
+
+/**
+ * Hears every fix the app receives, whichever screen asked for it, so that a coarse use of the position
+ * needs no position stream of its own: the newest fix of this run at once, then each new one. Gives the
+ * call that stops it.
+ */
+export function onEveryFix(listener: (point: LatLng) => void): () => void {
+  fixListeners.add(listener);
+  if (latestFix !== null) listener(latestFix);
+  return () => fixListeners.delete(listener);
+}
+
 function remember(position: GeolocationPosition): LatLng {
   const point = latLng(position.coords.latitude, position.coords.longitude);
+  latestFix = point;
   lastKnown = { point, at: Date.now() };
+  for (const listener of [...fixListeners]) listener(point);
   try {
     localStorage.setItem(LAST_POSITION_KEY, JSON.stringify({ ...point, at: lastKnown.at }));
   } catch {
     // A full or blocked storage only costs the copy that survives a restart.
   }
   return point;
+}
+
+/** Calls `onChange` whenever the user gives or takes back the permission; gives the call that stops it. */
+export function onPermissionChange(onChange: () => void): () => void {
+  let stopped = false;
+  let status: PermissionStatus | null = null;
+  void permissionStatus().then((found) => {
+    if (stopped || found === null) return;
+    status = found;
+    found.addEventListener('change', onChange);
+  });
+  return () => {
+    stopped = true;
+    status?.removeEventListener('change', onChange);
+  };
 }
 
 /** 'denied' while the browser would still ask (its state "prompt"), as the phone platforms answer. */

@@ -37,6 +37,8 @@ export interface MapViewProps {
   onTap?: (point: LatLng) => void;
   /** A finger held still on the map, or a context click. */
   onLongPress?: (point: LatLng) => void;
+  /** The user began to move the map. */
+  onUserPan?: () => void;
   /** Called once the map shows; the controller stops working when the map goes away. */
   onMapReady?: (controller: MapController) => void;
   /** A tile address template with {z}, {x} and {y}. */
@@ -69,7 +71,7 @@ export function MapView(props: MapViewProps): ReactNode {
   const onMapReady = useRef(props.onMapReady);
 
   useLayoutEffect(() => {
-    gestures.current = { onTap: props.onTap, onLongPress: props.onLongPress };
+    gestures.current = { onTap: props.onTap, onLongPress: props.onLongPress, onUserPan: props.onUserPan };
     onMapReady.current = props.onMapReady;
   });
 

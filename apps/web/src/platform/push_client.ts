@@ -4,6 +4,8 @@ import { servicePush } from './push/service_push.ts';
 
 let appId: string | null = null;
 let backend: PushBackend | null = null;
+let markStarted: (backend: PushBackend) => void = () => undefined;
+const started = new Promise<PushBackend>((resolve) => (markStarted = resolve));
 
 /**
  * Starts the push client: the real push service, or on a local run the push stand-in's relay (the
@@ -11,8 +13,8 @@ let backend: PushBackend | null = null;
  */
 export function initializePush(pushAppId: string, relayUrl: string | null): Promise<void> {
   appId = pushAppId;
-  backend ??= relayUrl === null ? servicePush : relayPush(relayUrl);
-  return backend.start(pushAppId);
+  const chosen = (backend ??= relayUrl === null ? servicePush : relayPush(relayUrl));
+  return chosen.start(pushAppId).then(() => markStarted(chosen));
 }
 
 export function pushAppId(): string | null {
@@ -25,4 +27,9 @@ export function pushAppId(): string | null {
  */
 export function requestNotificationPermission(): Promise<NotificationAnswer> {
   return backend === null ? askTheBrowser() : backend.requestPermission();
+}
+
+/** Sets this device's push tags, once the push client has started. */
+export async function setPushTags(tags: Readonly<Record<string, string>>): Promise<void> {
+  return (await started).setTags(tags);
 }

@@ -37,6 +37,8 @@ export interface BlockMarker {
   anchor: [number, number];
   /** The block's type and place, as a screen reader announces the marker. */
   label?: string;
+  /** Pointed out on the map, as a block on the drawn route is. */
+  highlighted?: boolean;
   onTap?: () => void;
 }
 

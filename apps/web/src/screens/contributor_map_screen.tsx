@@ -24,6 +24,8 @@ import { useSideMenu } from '../widgets/use_side_menu.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { MapAppBar, MapBottomButton, MapProblem } from '../widgets/map_screen_parts.tsx';
 import { LONG_PRESS_HINT_SEEN, Preference } from '../services/preferences.ts';
+import { CentreButton } from '../widgets/drive_overlays.tsx';
+import { useFollow } from './drive/use_follow.ts';
 import { NewBlockForm } from './new_block_form.tsx';
 import { CONTRIBUTOR_ZOOM, positionFromSplash } from './splash_warmup.ts';
 
@@ -61,6 +63,8 @@ export function ContributorMapScreen(): ReactNode {
   const controller = useRef<MapController | null>(null);
   const positionRef = useRef<LatLng | null>(position);
   const menu = useSideMenu(context, false);
+  const follow = useFollow(controller);
+  const { moved } = follow;
 
   // Permission, first fix, then the position stream; everything stops when the screen closes.
   useEffect(() => {
@@ -69,7 +73,7 @@ export function ContributorMapScreen(): ReactNode {
     const moveTo = (point: LatLng): void => {
       positionRef.current = point;
       setPosition(point);
-      controller.current?.animateTo(point);
+      moved(point);
     };
     void (async () => {
       try {
@@ -97,7 +101,7 @@ export function ContributorMapScreen(): ReactNode {
       closed = true;
       subscription?.cancel();
     };
-  }, [auth, locationTry]);
+  }, [auth, locationTry, moved]);
 
   // The hint shows on the first opening only.
   useEffect(() => {
@@ -217,6 +221,7 @@ export function ContributorMapScreen(): ReactNode {
             myLocationButton
             zoomControls={false}
             onLongPress={onMapLongPress}
+            onUserPan={follow.stop}
             onMapReady={(map) => {
               controller.current = map;
             }}
@@ -248,6 +253,9 @@ export function ContributorMapScreen(): ReactNode {
           >
             {LONG_PRESS_HINT}
           </Box>
+        )}
+        {position !== null && !follow.following && (
+          <CentreButton onTap={() => follow.resume(positionRef.current)} />
         )}
         <Fab
           aria-label="Adicionar bloqueio"

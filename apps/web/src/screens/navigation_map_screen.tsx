@@ -5,7 +5,7 @@ import type { LatLng } from '@viaro/core';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { appConfig } from '../platform/app_config.ts';
-import { fetchRoute } from '../platform/directions.ts';
+import { fetchRoutes } from '../platform/directions.ts';
 import {
   checkPermission,
   getCurrentPosition,
@@ -16,7 +16,7 @@ import {
   watchPosition,
   type PositionSubscription,
 } from '../platform/location.ts';
-import { MapView, type MapController, type MapPolyline } from '../platform/map_view.tsx';
+import { MapView, type MapController } from '../platform/map_view.tsx';
 import { useWatch } from '../providers/holder_scope.tsx';
 import { roadBlockProvider, type BlockMarker } from '../providers/road_block_provider.ts';
 import { ACCENT } from '../theme.ts';
@@ -24,8 +24,15 @@ import { plainSnackBar } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { MapAppBar, MapBottomButton, MapProblem } from '../widgets/map_screen_parts.tsx';
+import {
+  BlockWarning,
+  CentreButton,
+  DriveBanners,
+  RouteBanner,
+  RouteOffer,
+} from '../widgets/drive_overlays.tsx';
+import { useDrive } from './drive/use_drive.ts';
 
-const ROUTE_COLOUR = '#2196F3';
 const NO_ROUTE = 'Não foi possível traçar a rota.';
 
 const RECENT_FIX_MS = 2 * 60_000;
@@ -36,7 +43,6 @@ export function NavigationMapScreen(): ReactNode {
   const provider = useWatch(roadBlockProvider);
   const [position, setPosition] = useState<LatLng | null>(null);
   const [destination, setDestination] = useState<LatLng | null>(null);
-  const [route, setRoute] = useState<MapPolyline[]>([]);
   const [routeFailed, setRouteFailed] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const controller = useRef<MapController | null>(null);
@@ -44,6 +50,9 @@ export function NavigationMapScreen(): ReactNode {
   const latestRequest = useRef(0);
   const open = useRef(true);
   const menu = useSideMenu(context, true);
+  const drive = useDrive(provider.roadBlocks, controller, position, destination);
+  const { moved } = drive.follow;
+  const { showRoutes, clearRoute } = drive;
 
   useEffect(() => {
     // Per run: a later run of this effect sets `open` again, which must not revive an earlier one.
@@ -86,7 +95,7 @@ export function NavigationMapScreen(): ReactNode {
             if (closed) return;
             positionRef.current = point;
             setPosition(point);
-            controller.current?.animateTo(point);
+            moved(point);
           },
           undefined,
           { distanceFilterMeters: 15 },
@@ -103,32 +112,35 @@ export function NavigationMapScreen(): ReactNode {
       controller.current?.dispose();
       controller.current = null;
     };
-  }, [context]);
+  }, [context, moved]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => provider.setPresentationContext(context, true));
     return () => cancelAnimationFrame(frame);
   }, [provider, context]);
 
-  const _fetchRoute = useCallback(async (origin: LatLng, target: LatLng): Promise<void> => {
-    const request = ++latestRequest.current;
-    setRouteFailed(false);
-    let points: LatLng[] | null = null;
-    try {
-      points = await fetchRoute(origin, target);
-    } catch (error) {
-      console.debug('route:', error);
-    }
-    // Only the newest request's answer is drawn, and nothing once the screen has closed.
-    if (!open.current || request !== latestRequest.current) return;
-    if (points === null) {
-      // A route to the previous destination would send the driver the wrong way.
-      setRoute([]);
-      setRouteFailed(true);
-      return;
-    }
-    setRoute([{ id: 'rota', points, color: ROUTE_COLOUR, width: 5 }]);
-  }, []);
+  const _fetchRoute = useCallback(
+    async (origin: LatLng, target: LatLng): Promise<void> => {
+      const request = ++latestRequest.current;
+      setRouteFailed(false);
+      let lines: LatLng[][] | null = null;
+      try {
+        lines = await fetchRoutes(origin, target);
+      } catch (error) {
+        console.debug('route:', error);
+      }
+      // Only the newest request's answer is drawn, and nothing once the screen has closed.
+      if (!open.current || request !== latestRequest.current) return;
+      if (lines === null) {
+        // A route to the previous destination would send the driver the wrong way.
+        clearRoute();
+        setRouteFailed(true);
+        return;
+      }
+      showRoutes(lines);
+    },
+    [showRoutes, clearRoute],
+  );
 
   const _onMapTap = useCallback(
     (point: LatLng) => {
@@ -170,11 +182,12 @@ export function NavigationMapScreen(): ReactNode {
       </Box>
     );
   }
-  const markers: BlockMarker[] =
+  const blockMarkers = drive.highlight(provider.markers);
+  const markers: readonly BlockMarker[] =
     destination === null
-      ? provider.markers
+      ? blockMarkers
       : [
-          ...provider.markers,
+          ...blockMarkers,
           { id: 'destino', position: destination, icon: { kind: 'pin', hue: 0 }, anchor: [0.5, 1] },
         ];
   const config = appConfig();
@@ -191,11 +204,12 @@ export function NavigationMapScreen(): ReactNode {
           <MapView
             initialCamera={{ target: position, zoom: 16 }}
             markers={markers}
-            polylines={route}
+            polylines={drive.polylines}
             myLocation={position}
             myLocationButton
             zoomControls
             onTap={_onMapTap}
+            onUserPan={drive.follow.stop}
             onMapReady={(map) => {
               controller.current = map;
             }}
@@ -210,6 +224,16 @@ export function NavigationMapScreen(): ReactNode {
             onAction={retryRoute}
             placement="over"
           />
+        )}
+        <DriveBanners>
+          {drive.bannerText !== null && (
+            <RouteBanner text={drive.bannerText} blocked={drive.blocked} onTap={drive.frameRoute} />
+          )}
+          {drive.offerText !== null && <RouteOffer text={drive.offerText} onTap={drive.acceptOffer} />}
+          {drive.warningText !== null && <BlockWarning text={drive.warningText} />}
+        </DriveBanners>
+        {position !== null && !drive.follow.following && (
+          <CentreButton onTap={() => drive.follow.resume(positionRef.current)} />
         )}
       </Box>
       <MapBottomButton icon={<MapIcon />} onClick={() => context.navigator.pop()}>

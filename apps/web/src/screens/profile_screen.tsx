@@ -6,6 +6,7 @@ import { validateName } from '@viaro/core';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
+import { BlockNotificationsSetting } from '../widgets/block_notifications_setting.tsx';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { ACCENT, ON_ACCENT } from '../theme.ts';
@@ -124,6 +125,7 @@ export function ProfileScreen(): ReactNode {
               },
             }}
           />
+          <BlockNotificationsSetting />
           {changed && (
             <Button
               fullWidth

@@ -3,6 +3,8 @@ import { getPreferences, type PreferencesStore } from '../platform/preferences.t
 export const ONBOARDING_SEEN = 'onboarding_seen';
 /** Set once the contribution map has shown how to mark a block. */
 export const LONG_PRESS_HINT_SEEN = 'long_press_hint_seen';
+/** Which new blocks are announced to this phone: "near" (the default) or "everywhere". */
+export const BLOCK_NOTIFICATIONS = 'block_notifications';
 
 let _preferences: PreferencesStore | null = null;
 

@@ -70,3 +70,32 @@ export function areaCellsWithin(center: LatLng, radiusMeters = announcementRadiu
   }
   return cells;
 }
+
+/** Which new blocks a phone hears of: those near it ("Perto de mim") or all ("Todo o país"). */
+export type BlockNotificationScope = 'near' | 'everywhere';
+
+/**
+ * The push tags a phone sets: its cell while it hears of blocks near it and knows its cell, else the
+ * "everywhere" tag; the tag it does not use is set to "", which removes it at the service.
+ */
+export function pushAreaTagValues(
+  scope: BlockNotificationScope,
+  cell: string | null,
+): Record<string, string> {
+  return scope === 'near' && cell !== null
+    ? { [pushAreaTags.cell]: cell, [pushAreaTags.scope]: '' }
+    : { [pushAreaTags.cell]: '', [pushAreaTags.scope]: pushAreaTags.everywhere };
+}
+
+/** One of the push service's filters on a device's tags. */
+export type PushTagFilter = { field: 'tag'; key: string; relation: '='; value: string } | { operator: 'OR' };
+
+/** The push filters that reach the phones of the cells within the announcement radius, and every "everywhere" phone. */
+export function announcementFilters(block: LatLng): PushTagFilter[] {
+  const filters: PushTagFilter[] = [];
+  for (const cell of areaCellsWithin(block)) {
+    filters.push({ field: 'tag', key: pushAreaTags.cell, relation: '=', value: cell }, { operator: 'OR' });
+  }
+  filters.push({ field: 'tag', key: pushAreaTags.scope, relation: '=', value: pushAreaTags.everywhere });
+  return filters;
+}

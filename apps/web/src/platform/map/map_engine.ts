@@ -10,6 +10,8 @@ export interface MapMarker {
   anchor?: MarkerAnchor;
   /** What a screen reader announces for the marker. */
   label?: string;
+  /** Drawn with a ring around it, to point it out. */
+  highlighted?: boolean;
   onTap?: () => void;
 }
 
@@ -31,6 +33,8 @@ export interface CameraPosition {
 export interface MapController {
   /** Moves the camera to centre on the point, animated, keeping the zoom. */
   animateTo(point: LatLng): void;
+  /** Moves and zooms the camera so that all the points show, clear of the map's edges. */
+  frame(points: readonly LatLng[]): void;
   getZoom(): number;
   dispose(): void;
 }
@@ -38,6 +42,8 @@ export interface MapController {
 export interface MapGestures {
   onTap?(point: LatLng): void;
   onLongPress?(point: LatLng): void;
+  /** The user began to move the map with a finger or the mouse. */
+  onUserPan?(): void;
 }
 
 /** How long a finger must rest, and how far it may wander, for a long press. */
@@ -47,6 +53,9 @@ export const LONG_PRESS_SLOP_PX = 10;
 const TOUCH_CONTEXT_MENU_WINDOW_MS = 1000;
 
 const MAX_ZOOM = 19;
+const HIGHLIGHTED = 'viaro-map-highlighted';
+/** Room kept between a framed route and the map's edges, in CSS pixels. */
+const FRAME_PADDING_PX = 40;
 /** Touches that begin here belong to a marker or a control, not to the map. */
 const NOT_THE_MAP = '.leaflet-marker-icon, .leaflet-control';
 
@@ -78,6 +87,11 @@ const fromLeaflet = (point: L.LatLng): LatLng => latLng(point.lat, point.lng);
 /** Leaflet writes a credit into the page as HTML; a setting's text must stay text. */
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function markHighlight(marker: L.Marker, on: boolean): void {
+  const element = marker.getElement();
+  if (element) element.classList.toggle(HIGHLIGHTED, on);
 }
 
 /**
@@ -131,6 +145,7 @@ export class MapEngine {
     this.map.on('contextmenu', this.onContextMenu);
     this.map.on('zoomstart', this.onZoomStart);
     this.map.on('zoomend', this.onZoomEnd);
+    this.map.on('dragstart', this.onDragStart);
     container.addEventListener('touchstart', this.onTouchStart, { passive: true });
     container.addEventListener('touchmove', this.onTouchMove, { passive: true });
     container.addEventListener('touchend', this.onTouchEnd, { passive: true });
@@ -155,6 +170,9 @@ export class MapEngine {
     return {
       animateTo: (point) => {
         if (live) this.panTo(point);
+      },
+      frame: (points) => {
+        if (live && points.length > 0) this.frame(points);
       },
       getZoom: () => (live ? this.map.getZoom() : zoom),
       dispose: release,
@@ -210,6 +228,7 @@ export class MapEngine {
         marker.on('click', () => created.wanted.onTap?.());
         marker.addTo(this.map);
         this.markers.set(wanted.id, created);
+        markHighlight(marker, wanted.highlighted === true);
         continue;
       }
       const label = wanted.label ?? '';
@@ -227,6 +246,7 @@ export class MapEngine {
         entry.marker.setIcon(icon);
         entry.icon = icon;
       }
+      markHighlight(entry.marker, wanted.highlighted === true);
     }
     for (const [id, entry] of this.markers) {
       if (seen.has(id)) continue;
@@ -363,6 +383,20 @@ export class MapEngine {
     this.markers.clear();
     this.polylines.clear();
   }
+
+  private frame(points: readonly LatLng[]): void {
+    this.panAfterZoom = null;
+    const bounds = L.latLngBounds(points.map(toLeaflet));
+    this.map.fitBounds(bounds, {
+      padding: [FRAME_PADDING_PX, FRAME_PADDING_PX],
+      maxZoom: 17,
+      animate: false,
+    });
+  }
+
+  private readonly onDragStart = (): void => {
+    this.gestures().onUserPan?.();
+  };
 
   /** A pan started during a zoom animation would be undone when it ends, so it waits for the end. */
   private panTo(point: LatLng): void {

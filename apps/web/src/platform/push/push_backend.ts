@@ -6,6 +6,8 @@ export interface PushBackend {
   start(pushAppId: string): Promise<void>;
   /** Asks for permission to show notifications; gives the browser's answer. */
   requestPermission(): Promise<NotificationAnswer>;
+  /** Sets this device's tags at the push service, by which announcements choose devices; "" removes one. */
+  setTags(tags: Readonly<Record<string, string>>): Promise<void>;
 }
 
 /** Asks the browser itself, which asks the user only while they have not answered. */

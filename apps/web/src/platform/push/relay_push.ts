@@ -1,3 +1,4 @@
+import { showSystemNotification } from '../alerts.ts';
 import { askTheBrowser, type PushBackend } from './push_backend.ts';
 
 /** An announcement as the device shows it. */
@@ -23,18 +24,16 @@ function parseAnnouncement(text: string): Announcement | null {
   }
 }
 
-async function show(announcement: Announcement): Promise<void> {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  const options: NotificationOptions & { image?: string } = {
-    body: announcement.content,
-    tag: announcement.id,
-    icon: '/icons/icon-192.png',
-  };
-  if (announcement.bigPicture) options.image = announcement.bigPicture;
-  const registration =
-    'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
-  if (registration) await registration.showNotification(announcement.heading, options);
-  else new Notification(announcement.heading, options);
+const SUBSCRIPTION_KEY = 'viaro.pushSubscription';
+
+/** This device's subscription at the relay, made once and kept, as the service keeps a device's. */
+function subscriptionId(): string {
+  let id = localStorage.getItem(SUBSCRIPTION_KEY);
+  if (id === null || !/^[A-Za-z0-9-]{8,64}$/.test(id)) {
+    id = crypto.randomUUID();
+    localStorage.setItem(SUBSCRIPTION_KEY, id);
+  }
+  return id;
 }
 
 /**
@@ -43,18 +42,36 @@ async function show(announcement: Announcement): Promise<void> {
  */
 export function relayPush(relayUrl: string) {
   let relay: EventSource | null = null;
+  let appId: string | null = null;
   return {
     start(pushAppId) {
+      appId = pushAppId;
       if (relay === null && typeof EventSource !== 'undefined') {
-        relay = new EventSource(`${relayUrl}?app_id=${encodeURIComponent(pushAppId)}`);
+        const query = `app_id=${encodeURIComponent(pushAppId)}&subscription_id=${subscriptionId()}`;
+        relay = new EventSource(`${relayUrl}?${query}`);
         relay.onmessage = (event: MessageEvent<string>) => {
           const announcement = parseAnnouncement(event.data);
-          if (announcement)
-            show(announcement).catch((error: unknown) => console.debug('notification:', error));
+          if (announcement) {
+            const { id, heading, content, bigPicture } = announcement;
+            showSystemNotification({ tag: id, heading, body: content, image: bigPicture }).catch(
+              (error: unknown) => console.debug('notification:', error),
+            );
+          }
         };
       }
       return Promise.resolve();
     },
     requestPermission: askTheBrowser,
+    async setTags(tags) {
+      if (appId === null) throw new Error('push client not started');
+      // The web SDK's own call, so that the stand-in keeps the tags as the service would.
+      const path = `/apps/${encodeURIComponent(appId)}/users/by/onesignal_id/${subscriptionId()}`;
+      const response = await fetch(new URL(path, relayUrl), {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ properties: { tags } }),
+      });
+      if (!response.ok) throw new Error(`push tags refused: ${response.status}`);
+    },
   } satisfies PushBackend;
 }

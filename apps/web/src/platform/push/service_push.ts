@@ -32,4 +32,12 @@ export const servicePush = {
     await started.Notifications.requestPermission();
     return Notification.permission;
   },
+  async setTags(tags) {
+    const started = await service;
+    if (!started) throw new Error('push client not started');
+    const removed = Object.keys(tags).filter((key) => tags[key] === '');
+    const kept = Object.fromEntries(Object.entries(tags).filter(([, value]) => value !== ''));
+    if (Object.keys(kept).length > 0) started.User.addTags(kept);
+    if (removed.length > 0) started.User.removeTags(removed);
+  },
 } satisfies PushBackend;

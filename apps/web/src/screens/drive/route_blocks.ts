@@ -1,0 +1,21 @@
+import { isActiveOnMap, latLng, parseCoordinate, type LatLng, type RoadBlock } from '@viaro/core';
+
+/** An active block as the route checks see it; `id` is its marker's id on the map. */
+export interface RouteBlock {
+  readonly id: string;
+  readonly position: LatLng;
+  readonly type: string;
+}
+
+/** The feed's active blocks with a readable place. */
+export function activeRouteBlocks(blocks: readonly RoadBlock[]): RouteBlock[] {
+  const active: RouteBlock[] = [];
+  for (const block of blocks) {
+    if (!isActiveOnMap(block.state)) continue;
+    const lat = parseCoordinate(block.latitude);
+    const lng = parseCoordinate(block.longitude);
+    if (lat === null || lng === null) continue;
+    active.push({ id: block.marker, position: latLng(lat, lng), type: block.type });
+  }
+  return active;
+}

@@ -1,0 +1,116 @@
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { Box, ButtonBase, Fab } from '@mui/material';
+import type { ReactNode } from 'react';
+
+/** Above the map, one under the other: the route's banner, an offer of a better route, a warning. */
+export function DriveBanners(props: { children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: 8,
+        left: 8,
+        right: 64,
+        zIndex: 1000,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        pointerEvents: 'none',
+        '& > *': { pointerEvents: 'auto' },
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+const bannerStyle = {
+  width: '100%',
+  justifyContent: 'flex-start',
+  textAlign: 'left',
+  minHeight: 48,
+  px: 2,
+  py: 1,
+  borderRadius: '12px',
+  boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
+  fontSize: 16,
+  fontWeight: 600,
+} as const;
+
+/** "Rota evita 2 bloqueios" or "A rota passa por 1 bloqueio"; a tap frames the route. */
+export function RouteBanner(props: { text: string; blocked: boolean; onTap: () => void }): ReactNode {
+  return (
+    <ButtonBase
+      data-banner="route"
+      onClick={props.onTap}
+      sx={{
+        ...bannerStyle,
+        backgroundColor: props.blocked ? '#FFF3E0' : '#E8F5E9',
+        color: props.blocked ? '#8A3B00' : '#1B5E20',
+      }}
+    >
+      {props.text}
+    </ButtonBase>
+  );
+}
+
+/** "Novo bloqueio na rota. Ver alternativa": a tap takes the better route. */
+export function RouteOffer(props: { text: string; onTap: () => void }): ReactNode {
+  return (
+    <ButtonBase
+      data-banner="offer"
+      onClick={props.onTap}
+      sx={{ ...bannerStyle, backgroundColor: '#1A73E8', color: '#fff' }}
+    >
+      {props.text}
+    </ButtonBase>
+  );
+}
+
+/** "Bloqueio a 450 m: Acidente". */
+export function BlockWarning(props: { text: string }): ReactNode {
+  return (
+    <Box
+      role="alert"
+      data-banner="warning"
+      sx={{
+        ...bannerStyle,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        backgroundColor: '#C62828',
+        color: '#fff',
+        fontSize: 18,
+      }}
+    >
+      <WarningAmberIcon aria-hidden />
+      {props.text}
+    </Box>
+  );
+}
+
+/** Shown while the map no longer follows the driver; brings it back. */
+export function CentreButton(props: { onTap: () => void }): ReactNode {
+  return (
+    <Fab
+      variant="extended"
+      onClick={props.onTap}
+      sx={{
+        position: 'absolute',
+        bottom: 16,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 1000,
+        backgroundColor: '#fff',
+        color: '#1A73E8',
+        fontWeight: 600,
+        textTransform: 'none',
+        fontSize: 16,
+      }}
+    >
+      <MyLocationIcon sx={{ mr: 1 }} />
+      Centrar
+    </Fab>
+  );
+}
