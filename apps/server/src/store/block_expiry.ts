@@ -8,6 +8,8 @@ import {
   type Engine,
 } from '@viaro/docstore/server';
 import type { FastifyBaseLogger } from 'fastify';
+
+type Log = Pick<FastifyBaseLogger, 'error'>;
 import { millis } from './block_life_rules.ts';
 
 const ATTEMPTS = 5;
@@ -29,7 +31,7 @@ export class BlockExpiry {
 
   constructor(
     private readonly engine: Engine,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Log,
   ) {}
 
   async start(): Promise<void> {
