@@ -11,7 +11,12 @@ export interface MapMarker {
   /** What a screen reader announces for the marker. */
   label?: string;
   onTap?: () => void;
+  /** Drawn faded, for what may no longer be true. */
+  faded?: boolean;
 }
+
+const FADED_OPACITY = 0.45;
+const opacityOf = (marker: MapMarker): number => (marker.faded ? FADED_OPACITY : 1);
 
 export interface MapPolyline {
   id: string;
@@ -204,6 +209,7 @@ export class MapEngine {
           icon,
           alt: wanted.label ?? '',
           bubblingMouseEvents: false,
+          opacity: opacityOf(wanted),
         });
         const created: MarkerEntry = { wanted, marker, icon, latitude, longitude };
         // Every marker takes its clicks, with or without a handler: a tap on one is never a map tap.
@@ -217,6 +223,7 @@ export class MapEngine {
         entry.marker.options.alt = label;
         entry.marker.getElement()?.setAttribute('alt', label);
       }
+      if (opacityOf(entry.wanted) !== opacityOf(wanted)) entry.marker.setOpacity(opacityOf(wanted));
       entry.wanted = wanted;
       if (entry.latitude !== latitude || entry.longitude !== longitude) {
         entry.marker.setLatLng([latitude, longitude]);
