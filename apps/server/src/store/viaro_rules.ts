@@ -3,7 +3,7 @@ import {
   blockAuthor,
   blockCounterFields,
   countedVote,
-  isActiveOnMap,
+  activeBlockState,
   isReportReason,
   newRoadBlockRefusal,
   reportChangeFields,
@@ -93,7 +93,7 @@ export class ViaroRules implements Rules {
       case 'block': {
         if (data === null || blockAuthor(data.marker) === uid) return 'allow';
         // A block that left the maps is its author's history alone.
-        if (!isActiveOnMap(typeof data.state === 'string' ? data.state : null)) return 'deny';
+        if (data.state !== activeBlockState) return 'deny';
         const marker =
           typeof data.marker === 'string' ? `anon-${this.pseudonym(`marker:${data.marker}`)}` : null;
         return { key: 'public', data: { ...data, marker } };

@@ -144,38 +144,47 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.setLoading(true);
     void this._ensureIcons()
       .catch((error: unknown) => console.debug(`marker pictures: ${failureText(error)}`))
-      .then(() => this.ownUserId())
-      .then(
-        (userId) => this.listenToFeed(userId),
-        (error: unknown) => {
-          this.starting = false;
-          console.debug(`road blocks feed: ${failureText(error)}`);
-          this.setLoading(false);
-        },
-      );
+      .then(() => this.listenToFeed());
   }
 
-  private listenToFeed(userId: string): void {
+  /** The active blocks, then the user's own hidden ones; the markers wait for the first of both. */
+  private listenToFeed(): void {
     this.starting = false;
     if (this.stopRequested) {
       this.stopRequested = false;
       this.setLoading(false);
       return;
     }
+    this.activeFeed = null;
+    this.ownHiddenFeed = null;
     const failed = (error: unknown): void => {
       console.debug(`road blocks feed: ${failureText(error)}`);
       this.setLoading(false);
     };
+    let stopped = false;
+    let hidden: Unsubscribe = () => undefined;
     const active = this.repository.activeBlocksSnapshots().listen((snapshot) => {
       this.activeFeed = readBlocks(snapshot);
       void this.handleFeed();
     }, failed);
-    const hidden = this.repository.ownBlocksSnapshots(userId, 'hidden').listen((snapshot) => {
-      this.ownHiddenFeed = readBlocks(snapshot);
-      void this.handleFeed();
-    }, failed);
+    this.ownUserId().then(
+      (userId) => {
+        if (stopped) return;
+        hidden = this.repository.ownBlocksSnapshots(userId, 'hidden').listen((snapshot) => {
+          this.ownHiddenFeed = readBlocks(snapshot);
+          void this.handleFeed();
+        }, failed);
+      },
+      (error: unknown) => {
+        // Without the user's document there is nothing of their own to show.
+        console.debug(`own blocks: ${failureText(error)}`);
+        this.ownHiddenFeed = [];
+        void this.handleFeed();
+      },
+    );
     const fading = setInterval(() => void this.handleFeed(), FADE_CHECK_MS);
     this.markersSubscription = () => {
+      stopped = true;
       active();
       hidden();
       clearInterval(fading);
@@ -184,8 +193,8 @@ export class RoadBlockProvider extends ChangeNotifier {
 
   private starting = false;
   private stopRequested = false;
-  private activeFeed: RoadBlock[] = [];
-  private ownHiddenFeed: RoadBlock[] = [];
+  private activeFeed: RoadBlock[] | null = null;
+  private ownHiddenFeed: RoadBlock[] | null = null;
   private ownListSubscription: { userId: string; stop: Unsubscribe } | null = null;
 
   async stopMarkersListener(): Promise<void> {
@@ -195,6 +204,7 @@ export class RoadBlockProvider extends ChangeNotifier {
   }
 
   private async handleFeed(): Promise<void> {
+    if (this.activeFeed === null || this.ownHiddenFeed === null) return;
     this.roadBlocks = [...this.activeFeed, ...this.ownHiddenFeed];
     try {
       await this._rebuildAllMarkers();
