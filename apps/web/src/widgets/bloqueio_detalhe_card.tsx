@@ -154,6 +154,8 @@ interface Life {
   reportedAt: number | null;
   confirmedAt: number | null;
   confirmCount: number;
+  /** The block left the maps while the card was open. */
+  gone?: boolean;
 }
 
 /** The time now, looked at again every half minute, so that ages in words move on. */
@@ -255,6 +257,12 @@ export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; bloc
         .doc(roadBlockPath(blockId))
         .onSnapshot(
           (snapshot) => {
+            // A block that left the maps reads to others as no block at all.
+            if (!snapshot.exists()) {
+              if (snapshot.metadata.fromCache) return;
+              setLife((previous) => ({ ...previous, state: null, gone: true }));
+              return;
+            }
             setCounts((previous) => ({
               up: readCounter(snapshot.get('upCount')),
               down: readCounter(snapshot.get('downCount')),
@@ -268,8 +276,7 @@ export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; bloc
               confirmCount: countOf(snapshot.get('confirmCount')),
             });
           },
-          // A block that left the maps is no longer readable by others: the card keeps what it showed.
-          () => setLife((previous) => ({ ...previous, state: null })),
+          () => setLife((previous) => ({ ...previous, state: null, gone: true })),
         ),
     [blockId],
   );
@@ -344,6 +351,11 @@ export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; bloc
       {life.state !== activeBlockState && endedReasonText(life.state) !== null && (
         <Typography data-field="reason" sx={{ fontSize: 13, color: DARK_GREY }}>
           {endedReasonText(life.state)}
+        </Typography>
+      )}
+      {life.gone === true && (
+        <Typography data-field="gone" sx={{ fontSize: 14, fontWeight: 'bold' }}>
+          Este bloqueio já não está no mapa
         </Typography>
       )}
       {life.state === activeBlockState && !isOwn && voterId !== null && (
