@@ -14,6 +14,8 @@ import { millis } from './block_life_rules.ts';
 
 const ATTEMPTS = 5;
 const RETRY_AFTER = 60_000;
+// Another server's commits that this one could not follow still come to light this often.
+const RESYNC_EVERY = 5 * 60_000;
 
 /**
  * Sets every active block's state to "expired" once the server's clock passes its end time. It learns the
@@ -26,6 +28,7 @@ export class BlockExpiry {
   private timerAt = Infinity;
   private stopListening: (() => void) | null = null;
   private sweeping: Promise<void> | null = null;
+  private resync: CancelTimer | null = null;
   private again = false;
   private stopped = false;
 
@@ -36,6 +39,14 @@ export class BlockExpiry {
 
   async start(): Promise<void> {
     this.stopListening = this.engine.observe((event) => this.learn(event.changes));
+    await this.loadActive();
+  }
+
+  private async loadActive(): Promise<void> {
+    if (this.stopped) return;
+    this.resync = this.engine.clock.at(this.engine.clock.now() + RESYNC_EVERY, () => {
+      this.loadActive().catch((error: unknown) => this.log.error({ err: error }, 'active blocks not read'));
+    });
     const active = await this.engine.query({
       collection: roadBlocksCollection,
       where: [['state', '==', activeBlockState]],
@@ -49,6 +60,7 @@ export class BlockExpiry {
     this.stopped = true;
     this.stopListening?.();
     this.timer?.();
+    this.resync?.();
     await this.sweeping;
   }
 
