@@ -152,11 +152,11 @@ describe('my blockages', () => {
     await expect(reportAs(anaStore, ana, seed, change)).rejects.toThrow();
   });
 
-  it('shows only the user’s own blocks on the contribution map, deactivated ones included', async () => {
+  it('shows only the user’s own active blocks on the contribution map; deactivated ones stay in the list', async () => {
     const page = await openMyBlockages(ana);
     await screen(page).getByRole('button', { name: 'Voltar' }).click();
     const markers = page.locator('[data-screen="contributor-map"] .viaro-map-bitmap');
-    await expect.poll(() => markers.count(), POLL).toBe(ACTIVE.length + DEACTIVATED.length);
+    await expect.poll(() => markers.count(), POLL).toBe(ACTIVE.length);
     await page.context().close();
   });
 

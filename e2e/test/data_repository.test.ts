@@ -200,6 +200,10 @@ describe('blocks', () => {
       'images',
       'state',
       'createdAt',
+      'reportedAt',
+      'endsAt',
+      'confirmedAt',
+      'stateChangedAt',
     ]);
     expect(stored).toMatchObject({
       id: null,
@@ -208,7 +212,11 @@ describe('blocks', () => {
       images: null,
       state: 'active',
       createdAt: '2024-05-01 14:23:45.123456',
+      confirmedAt: null,
+      stateChangedAt: null,
     });
+    // The server's clock, not the phone's, says when it was taken in and when it ends.
+    expect(stored.endsAt).toEqual(expect.objectContaining({ seconds: expect.any(Number) }));
   });
 
   it('fails with "Exception: " and the store’s reason when the store refuses a write', async () => {

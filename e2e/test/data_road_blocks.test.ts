@@ -53,6 +53,8 @@ const SEEDED: Seeded[] = [
   { label: 'Buraco', author: 'bento', state: 'active', type: 'Buraco' },
 ];
 const seededMarkers = new Map<string, string>();
+/** The active blocks that can be read: the feed carries these alone. */
+const ACTIVE_READABLE = SEEDED.filter((row) => row.state === 'active' && row.latitude === undefined).length;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -167,15 +169,15 @@ describe('the live feed', () => {
     });
     expect(log).toEqual([{ isLoading: true, blocks: 0, markers: 0 }]);
     await expect.poll(() => page.evaluate(() => window.dataProbe?.roads().iconsReady), POLL).toBe(true);
-    // The pictures are ready, the snapshot is not: still loading, and subscribed once.
-    await expect.poll(() => held.length, POLL).toBe(1);
+    // The pictures are ready, the snapshots are not: still loading, and each of the two queries subscribed once.
+    await expect.poll(() => held.length, POLL).toBe(2);
     expect(await page.evaluate(() => window.dataProbe?.roads().isLoading)).toBe(true);
     release();
     await expect
       .poll(() => page.evaluate(() => window.feedLog), POLL)
       .toEqual([
         { isLoading: true, blocks: 0, markers: 0 },
-        { isLoading: false, blocks: SEEDED.length - 1, markers: 7 },
+        { isLoading: false, blocks: ACTIVE_READABLE, markers: ACTIVE_READABLE },
       ]);
     expect(held).toEqual([]);
   });
@@ -208,7 +210,7 @@ describe('the live feed', () => {
       () => window.dataProbe?.roads().roadBlocks.map((b) => b.location) ?? [],
     );
     expect(locations).not.toContain('Rua unreadable-other');
-    expect(locations).toEqual(expect.arrayContaining(['Rua active-other', 'Rua closed-own']));
+    expect(locations).toEqual(expect.arrayContaining(['Rua active-other', 'Rua active-own']));
   });
 });
 
@@ -228,9 +230,6 @@ describe('the marker sets', () => {
   it.each([
     { label: 'active-other', markers: true, contributor: false },
     { label: 'active-own', markers: true, contributor: true },
-    { label: 'closed-own', markers: true, contributor: true },
-    { label: 'closed-other', markers: false, contributor: false },
-    { label: 'stateless-other', markers: true, contributor: false },
   ])('$label: navigation map $markers, contribution map $contributor', async (row) => {
     const marker = await shared.evaluate(
       (location) => window.dataProbe?.roads().roadBlocks.find((b) => b.location === location)?.marker,
@@ -241,6 +240,17 @@ describe('the marker sets', () => {
     expect(ids.markers.includes(marker ?? '')).toBe(row.markers);
     expect(ids.contributor.includes(marker ?? '')).toBe(row.contributor);
   });
+
+  it.each(['closed-own', 'closed-other', 'stateless-other'])(
+    '%s is not in the feed, so on neither map',
+    async (label) => {
+      const locations = await shared.evaluate(
+        () => window.dataProbe?.roads().roadBlocks.map((b) => b.location) ?? [],
+      );
+      expect(locations).toContain('Rua active-own');
+      expect(locations).not.toContain(`Rua ${label}`);
+    },
+  );
 
   it.each([
     { type: 'Obra', asset: 'blocks/obras.png' },

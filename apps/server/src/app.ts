@@ -16,7 +16,7 @@ import { sameOrigin } from './plugins/same_origin.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { storageFailure } from './plugins/storage_failure.ts';
 import { webApp } from './plugins/web_app.ts';
-import { Engine, PostgresStorage, SqliteStorage, type Storage } from '@viaro/docstore/server';
+import { Engine, PostgresStorage, ServerClock, SqliteStorage, type Storage } from '@viaro/docstore/server';
 import { authRoutes } from './routes/auth.ts';
 import { announcementRoutes } from './routes/announcements.ts';
 import { roadBlockRoutes } from './routes/road_blocks.ts';
@@ -25,6 +25,7 @@ import { BlockRemoval } from './jobs/block_removal.ts';
 import { DEFAULT_RETRY_DELAYS_MS } from './jobs/retry.ts';
 import { directionsRoutes } from './routes/directions.ts';
 import { geocodeRoutes } from './routes/geocode.ts';
+import { BlockExpiry } from './store/block_expiry.ts';
 import { BlockQuota } from './store/block_quota.ts';
 import { closeSessionSockets, mountStore } from './store/mount.ts';
 import { StoreUserDirectory } from './store/users.ts';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Waits before a failed announcement or photo removal is tried again. */
   retryDelaysMs?: readonly number[];
+  /** The store's clock, which blocks' times and their expiry follow; tests move it. */
+  clock?: ServerClock;
 }
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../web/dist', import.meta.url));
@@ -67,6 +70,7 @@ declare module 'fastify' {
     engine: Engine;
     /** Deletes blocks with what belongs to them; its `settled()` tells when removals under way ended. */
     removal: BlockRemoval;
+    clock: ServerClock;
   }
 }
 
@@ -86,12 +90,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         imageHost: { apiHost: settings.imageHostApiHost, cloudName: settings.imageHostCloudName },
         newBlocks: new BlockQuota(settings.blocksPerHour, options.now),
       }),
+      clock: options.clock ?? new ServerClock(),
     });
   const data = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, app, makeEngine, options)
     : openSqlite(settings.dataDir, makeEngine, options);
   const { engine, authStore } = data;
   app.decorate('engine', engine);
+  app.decorate('clock', engine.clock);
+  const expiry = new BlockExpiry(engine, app.log);
+  await expiry.start();
   const limits: AuthLimits = {
     ...DEFAULT_LIMITS,
     perPrefixPerHour: settings.smsCodesPerPrefixPerHour,
@@ -161,6 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     removal.close();
     await sockets.close();
     await removal.settled();
+    await expiry.stop();
     if (!options.engine) await engine.close();
     await authStore.close();
     smsStore.close();

@@ -59,6 +59,10 @@ async function reportBlock(author: string, location: string, images: string[]): 
         images,
         state: 'active',
         createdAt: '2026-03-01 10:00:00.000',
+        reportedAt: null,
+        endsAt: null,
+        confirmedAt: null,
+        stateChangedAt: null,
       },
     },
   ]);

@@ -133,6 +133,10 @@ async function blockOf(client: RawClient, phone: string, fields: Frame = {}): Pr
     images: [photo],
     state: 'active',
     createdAt: '2026-12-20 08:00:00.000',
+    reportedAt: null,
+    endsAt: null,
+    confirmedAt: null,
+    stateChangedAt: null,
     ...fields,
   };
 }

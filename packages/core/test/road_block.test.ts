@@ -23,6 +23,10 @@ const storedData = (): Record<string, unknown> => ({
   images: ['https://img.example/a.jpg', 'https://img.example/b.jpg'],
   state: 'active',
   createdAt: '2024-05-01 14:23:45.123456',
+  reportedAt: null,
+  endsAt: null,
+  confirmedAt: null,
+  stateChangedAt: null,
   reportsCount: 2,
   upCount: 5,
 });
@@ -51,6 +55,10 @@ describe('RoadBlock.toMap', () => {
       'images',
       'state',
       'createdAt',
+      'reportedAt',
+      'endsAt',
+      'confirmedAt',
+      'stateChangedAt',
     ]);
     expect(map).toEqual({
       id: null,
@@ -65,6 +73,10 @@ describe('RoadBlock.toMap', () => {
       images: null,
       state: null,
       createdAt: null,
+      reportedAt: null,
+      endsAt: null,
+      confirmedAt: null,
+      stateChangedAt: null,
     });
     expect(map).not.toHaveProperty('reportsCount');
   });
@@ -134,6 +146,7 @@ describe('RoadBlock.fromMap', () => {
     ['images', 'https://img.example/a.jpg', /"images" must be a list of texts or null, found string/],
     ['images', ['https://img.example/a.jpg', 3], /"images" must hold only texts, found number at position 1/],
     ['images', [null], /position 0/],
+    ['endsAt', '2026-12-20 08:00', /"endsAt" must be a time stamp or null, found string/],
   ])('refuses "%s" holding %j', (field, value, message) => {
     const data = storedData();
     data[field] = value;
@@ -178,6 +191,10 @@ describe('what the store takes as a new block', () => {
     ['images', [1], /"images"/],
     ['state', null, /"active"/],
     ['createdAt', 1, /"createdAt"/],
+    ['reportedAt', { toMillis: () => 0 }, /"reportedAt" is set by the server/],
+    ['endsAt', { toMillis: () => 0 }, /"endsAt" is set by the server/],
+    ['confirmedAt', { toMillis: () => 0 }, /"confirmedAt" is set by the server/],
+    ['stateChangedAt', { toMillis: () => 0 }, /"stateChangedAt" is set by the server/],
   ])('refuses "%s" holding %j', (field, value, refusal) => {
     expect(newRoadBlockRefusal({ ...fields, [field]: value })).toMatch(refusal);
   });

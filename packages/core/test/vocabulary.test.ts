@@ -10,7 +10,6 @@ import {
   isBlockType,
   markerIconAssetForType,
   markerIconAssets,
-  markerVisibility,
   tipoImageForType,
   waitInWords,
 } from '../src/index.ts';
@@ -76,19 +75,9 @@ describe('block state', () => {
     ['inactive', false, false],
     ['Active', false, false],
     ['', false, false],
-  ])('state %j: live on the map %s, live in the own list %s', (state, onMap, inList) => {
+  ])('state %j: live by place %s, live in the own list %s', (state, onMap, inList) => {
     expect(isActiveOnMap(state)).toBe(onMap);
     expect(isActiveInOwnList(state)).toBe(inList);
-  });
-
-  it.each([
-    ['active', false, { navigationMap: true, contributionMap: false }],
-    ['active', true, { navigationMap: true, contributionMap: true }],
-    [undefined, false, { navigationMap: true, contributionMap: false }],
-    ['resolved', true, { navigationMap: true, contributionMap: true }],
-    ['resolved', false, { navigationMap: false, contributionMap: false }],
-  ])('a block in state %j (own: %s) shows on %j', (state, own, expected) => {
-    expect(markerVisibility(state, own)).toEqual(expected);
   });
 });
 

@@ -1,5 +1,5 @@
 import { DocStoreError, type Engine, type EngineDocument, type EngineWrite } from '@viaro/docstore/server';
-import { reportsPath, roadBlockPath, roadBlocksCollection, votesPath } from '@viaro/core';
+import { confirmationsPath, reportsPath, roadBlockPath, roadBlocksCollection, votesPath } from '@viaro/core';
 import type { FastifyBaseLogger } from 'fastify';
 import { destroyPhoto, publicIdOf, type ImageHostSettings } from '../outside/image_host.ts';
 import { RetryTimers } from './retry.ts';
@@ -28,7 +28,7 @@ const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
 /**
- * Deletes a block together with its votes and reports, and has the image host destroy its photos
+ * Deletes a block together with its votes, reports and "Ainda bloqueado?" answers, and has the image host destroy its photos
  * afterwards: a photo the host fails to destroy is tried again later, and the block stays deleted.
  */
 export class BlockRemoval {
@@ -100,11 +100,12 @@ export class BlockRemoval {
 
   private async feedbackOf(blockId: string): Promise<EngineDocument[]> {
     const { engine } = this.options;
-    const [votes, reports] = await Promise.all([
+    const [votes, reports, answers] = await Promise.all([
       engine.query({ collection: votesPath(blockId) }),
       engine.query({ collection: reportsPath(blockId) }),
+      engine.query({ collection: confirmationsPath(blockId) }),
     ]);
-    return [...votes, ...reports];
+    return [...votes, ...reports, ...answers];
   }
 
   private finish(blockId: string, attempt: number): void {

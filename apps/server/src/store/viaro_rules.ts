@@ -3,6 +3,7 @@ import {
   blockAuthor,
   blockCounterFields,
   countedVote,
+  activeBlockState,
   isReportReason,
   newRoadBlockRefusal,
   reportChangeFields,
@@ -20,12 +21,14 @@ import {
   validateName,
   type ImageHostAccount,
 } from '@viaro/core';
+import { barredUntil, checkConfirmation, checkStateChange, completeBlockCommit } from './block_life_rules.ts';
 import {
   ReferenceValue,
   Timestamp,
   type CommitRequest,
   type Decision,
   type DocumentData,
+  type EngineWrite,
   type Identity,
   type QueryRequest,
   type ReadDecision,
@@ -89,12 +92,16 @@ export class ViaroRules implements Rules {
         return { key: 'public', data: { name: data.name ?? null } };
       case 'block': {
         if (data === null || blockAuthor(data.marker) === uid) return 'allow';
+        // A block that left the maps is its author's history alone.
+        if (data.state !== activeBlockState) return 'deny';
         const marker =
           typeof data.marker === 'string' ? `anon-${this.pseudonym(`marker:${data.marker}`)}` : null;
         return { key: 'public', data: { ...data, marker } };
       }
       case 'vote':
         return where.voter === uid ? 'allow' : 'deny';
+      case 'confirmation':
+        return where.user === uid ? 'allow' : 'deny';
       case 'report': {
         if (where.reporter === uid) return 'allow';
         if (data === null) return 'deny';
@@ -147,6 +154,8 @@ export class ViaroRules implements Rules {
     return 'allow';
   };
 
+  complete = (request: CommitRequest): Promise<EngineWrite[]> => completeBlockCommit(request);
+
   private async checkWrite(write: WriteRequest, uid: string, commit: CommitRequest): Promise<Decision> {
     const where = storePlace(write.path);
     switch (where.kind) {
@@ -156,7 +165,10 @@ export class ViaroRules implements Rules {
         if (write.before === null) return this.checkNewBlock(write, uid, commit);
         // The server deletes a block, so that its votes, reports and photos go with it.
         if (write.after === null) return deny('A block is deleted through the server');
+        if (write.changedFields.includes('state')) return checkStateChange(write, uid, commit.now);
         return this.checkCounters(write, where.id, uid, commit);
+      case 'confirmation':
+        return checkConfirmation(write, where.block, where.user, uid, commit);
       case 'vote':
         return this.checkVote(write, where.block, where.voter, uid, commit);
       case 'report':
@@ -194,7 +206,11 @@ export class ViaroRules implements Rules {
     const user = data.user;
     if (!(user instanceof ReferenceValue)) return deny('"user" must name a Users document');
     const author = await commit.get(user.path);
-    return author?.phone === uid ? 'allow' : deny('"user" must be the author\'s own Users document');
+    if (author?.phone !== uid) return deny('"user" must be the author\'s own Users document');
+    const barred = barredUntil(author, commit.now);
+    return barred === null
+      ? 'allow'
+      : deny(`Too many hidden blocks: no new block until ${new Date(barred).toISOString()}`);
   }
 
   private hostedPhotos(images: Value | undefined): boolean {

@@ -7,8 +7,9 @@ import {
   photosNotSentText,
   storePlace,
   iconKeyForType,
-  isActiveOnMap,
+  isStale,
   latLng,
+  millisOf,
   markerIconAssets,
   parseCoordinate,
   RoadBlock,
@@ -22,7 +23,7 @@ import { uploadImage } from '../platform/image_host.ts';
 import { decodeMarkerBitmap, screenDensity, type MarkerBitmap } from '../platform/marker_bitmaps.ts';
 import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
-import { customSnackBar } from '../utils/custom_snackbar.tsx';
+import { actionSnackBar, customSnackBar } from '../utils/custom_snackbar.tsx';
 import type { AuthProviderLocal } from './auth_provider.ts';
 import { authProviderLocal } from './auth_provider.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -40,7 +41,14 @@ export interface BlockMarker {
   /** Pointed out on the map, as a block on the drawn route is. */
   highlighted?: boolean;
   onTap?: () => void;
+  /** Nobody confirmed the block for over an hour. */
+  faded?: boolean;
 }
+
+/** How long the snack bar offers to take back ending a block. */
+export const END_UNDO_MS = 5000;
+/** How often the markers are looked at again, so that a block fades once it is an hour unconfirmed. */
+const FADE_CHECK_MS = 60_000;
 
 /** The pictures' width in the screen's own pixels: about 32 to 40 CSS pixels on a phone. */
 export const MARKER_WIDTH = 96;
@@ -82,8 +90,9 @@ interface TapTarget {
 }
 
 /**
- * The road blocks of the app: one live feed of every block, the marker sets of both maps, and the
- * operations that create and delete blocks.
+ * The road blocks of the app: the live feed of active blocks with the user's own hidden ones, the marker
+ * sets of both maps, the user's own list of every state, and the operations that create, end and delete
+ * blocks.
  */
 export class RoadBlockProvider extends ChangeNotifier {
   roadBlocks: RoadBlock[] = [];
@@ -137,25 +146,58 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.setLoading(true);
     void this._ensureIcons()
       .catch((error: unknown) => console.debug(`marker pictures: ${failureText(error)}`))
-      .then(() => {
-        this.starting = false;
-        if (this.stopRequested) {
-          this.stopRequested = false;
-          this.setLoading(false);
-          return;
-        }
-        this.markersSubscription = this.repository.roadBlocksSnapshots().listen(
-          (snapshot) => void this.handleSnapshot(snapshot),
-          (error) => {
-            console.debug(`road blocks feed: ${failureText(error)}`);
-            this.setLoading(false);
-          },
-        );
-      });
+      .then(() => this.listenToFeed());
+  }
+
+  /** The active blocks, then the user's own hidden ones; the markers wait for the first of both. */
+  private listenToFeed(): void {
+    this.starting = false;
+    if (this.stopRequested) {
+      this.stopRequested = false;
+      this.setLoading(false);
+      return;
+    }
+    this.activeFeed = null;
+    this.ownHiddenFeed = null;
+    const failed = (error: unknown): void => {
+      console.debug(`road blocks feed: ${failureText(error)}`);
+      this.setLoading(false);
+    };
+    let stopped = false;
+    let hidden: Unsubscribe = () => undefined;
+    const active = this.repository.activeBlocksSnapshots().listen((snapshot) => {
+      this.activeFeed = readBlocks(snapshot);
+      void this.handleFeed();
+    }, failed);
+    this.ownUserId().then(
+      (userId) => {
+        if (stopped) return;
+        hidden = this.repository.ownBlocksSnapshots(userId, 'hidden').listen((snapshot) => {
+          this.ownHiddenFeed = readBlocks(snapshot);
+          void this.handleFeed();
+        }, failed);
+      },
+      (error: unknown) => {
+        // Without the user's document there is nothing of their own to show.
+        console.debug(`own blocks: ${failureText(error)}`);
+        this.ownHiddenFeed = [];
+        void this.handleFeed();
+      },
+    );
+    const fading = setInterval(() => void this.handleFeed(), FADE_CHECK_MS);
+    this.markersSubscription = () => {
+      stopped = true;
+      active();
+      hidden();
+      clearInterval(fading);
+    };
   }
 
   private starting = false;
   private stopRequested = false;
+  private activeFeed: RoadBlock[] | null = null;
+  private ownHiddenFeed: RoadBlock[] | null = null;
+  private ownListSubscription: { userId: string; stop: Unsubscribe } | null = null;
 
   async stopMarkersListener(): Promise<void> {
     if (this.starting) this.stopRequested = true;
@@ -163,13 +205,9 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.markersSubscription = null;
   }
 
-  private async handleSnapshot(snapshot: QuerySnapshot): Promise<void> {
-    const blocks: RoadBlock[] = [];
-    for (const doc of snapshot.docs) {
-      const block = readBlock(doc.id, doc.data() ?? {});
-      if (block) blocks.push(block);
-    }
-    this.roadBlocks = blocks;
+  private async handleFeed(): Promise<void> {
+    if (this.activeFeed === null || this.ownHiddenFeed === null) return;
+    this.roadBlocks = [...this.activeFeed, ...this.ownHiddenFeed];
     try {
       await this._rebuildAllMarkers();
     } catch (error) {
@@ -253,10 +291,9 @@ export class RoadBlockProvider extends ChangeNotifier {
     const own = this.repository.userReference(await this.ownUserId());
     const markers = new Map<string, BlockMarker>();
     const mine = new Map<string, BlockMarker>();
+    const now = Date.now();
     for (const block of this.roadBlocks) {
       const isOwn = sameDocument(block.user, own);
-      const active = isActiveOnMap(block.state);
-      if (!active && !isOwn) continue;
       const lat = parseCoordinate(block.latitude);
       const lng = parseCoordinate(block.longitude);
       if (lat === null || lng === null) continue;
@@ -268,6 +305,7 @@ export class RoadBlockProvider extends ChangeNotifier {
         anchor: [0.5, 1],
         label: blockMarkerLabel(block.type, block.location),
         onTap: () => this.onMarkerTap(target),
+        faded: block.state !== 'active' || isFadedAt(block, now),
       };
       markers.set(marker.id, marker);
       if (isOwn) mine.set(marker.id, marker);
@@ -399,16 +437,54 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.setLoading(false);
   }
 
+  /** Keeps `myRoadBlocks` to the user's own blocks of every state, live; resolves with the first list. */
   async fetchMyRoadBlocks(): Promise<void> {
-    const own = this.repository.userReference(await this.ownUserId());
-    // The list outlives snapshots, not the user: whoever signed in since must not see it.
-    this.myRoadBlocks = this.myRoadBlocks.filter((b) => sameDocument(b.user, own));
-    for (const block of this.roadBlocks) {
-      if (sameDocument(block.user, own) && !this.myRoadBlocks.some((b) => b.id === block.id)) {
-        this.myRoadBlocks.push(block);
-      }
+    const userId = await this.ownUserId();
+    if (this.ownListSubscription?.userId === userId) return;
+    this.ownListSubscription?.stop();
+    this.myRoadBlocks = [];
+    await new Promise<void>((resolve, reject) => {
+      const stop = this.repository.ownBlocksSnapshots(userId).listen(
+        (snapshot) => {
+          this.myRoadBlocks = readBlocks(snapshot);
+          this.notifyListeners();
+          resolve();
+        },
+        (error) => {
+          if (this.ownListSubscription?.stop === stop) this.ownListSubscription = null;
+          reject(error instanceof Error ? error : new Error(failureText(error)));
+        },
+      );
+      this.ownListSubscription = { userId, stop };
+    });
+  }
+
+  /** Ends the author's block at once; the snack bar offers to take it back for a few seconds. */
+  async endRoadBlock(context: ScreenContext, block: RoadBlock): Promise<boolean> {
+    const id = block.id;
+    try {
+      if (id === null) throw new Error('block not stored');
+      await this.repository.setBlockState(id, 'ended');
+    } catch (error) {
+      console.debug(`block not ended: ${failureText(error)}`);
+      customSnackBar(context, 'Nao foi possivel terminar o bloqueio tente mais tarde', true);
+      return false;
     }
-    this.notifyListeners();
+    actionSnackBar(
+      context,
+      'Bloqueio terminado',
+      {
+        label: 'Desfazer',
+        onPress: () => {
+          this.repository.setBlockState(id, 'active').catch((error: unknown) => {
+            console.debug(`block not restored: ${failureText(error)}`);
+            customSnackBar(context, 'Nao foi possivel desfazer', true);
+          });
+        },
+      },
+      END_UNDO_MS,
+    );
+    return true;
   }
 
   /** Deletes one listed block, named by its document id; answers false when that failed (it stays listed). */
@@ -423,6 +499,20 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.notifyListeners();
     return true;
   }
+}
+
+function readBlocks(snapshot: QuerySnapshot): RoadBlock[] {
+  const blocks: RoadBlock[] = [];
+  for (const doc of snapshot.docs) {
+    const block = readBlock(doc.id, doc.data() ?? {});
+    if (block) blocks.push(block);
+  }
+  return blocks;
+}
+
+function isFadedAt(block: RoadBlock, now: number): boolean {
+  const reportedAt = millisOf(block.reportedAt);
+  return reportedAt !== null && isStale({ reportedAt, confirmedAt: millisOf(block.confirmedAt) }, now);
 }
 
 /** A document read as a block; one that cannot be read is left out of the feed, not fatal to it. */

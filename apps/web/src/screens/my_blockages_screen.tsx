@@ -2,10 +2,11 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckIcon from '@mui/icons-material/Check';
 import DeleteIcon from '@mui/icons-material/Delete';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HelpIcon from '@mui/icons-material/Help';
 import { AppBar, Box, Button, Card, Collapse, IconButton, Toolbar, Typography } from '@mui/material';
-import { isActiveInOwnList } from '@viaro/core';
+import { endedReasonText, isActiveInOwnList } from '@viaro/core';
 import { useEffect, useState, type ReactNode } from 'react';
 import { showModalBottomSheet, useKeyboardInset } from '../navigation/bottom_sheet.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
@@ -94,12 +95,7 @@ export function MyBlockagesScreen(): ReactNode {
     return <CentredProgress opaque />;
   }
 
-  // The collected list keeps blocks deleted since (from the map's sheet, on another phone): only those
-  // still in the feed are shown.
-  const live = new Set(provider.roadBlocks.map((block) => block.marker));
-  const blocks = provider.myRoadBlocks.filter(
-    (block) => live.has(block.marker) && isActiveInOwnList(block.state) === showActive,
-  );
+  const blocks = provider.myRoadBlocks.filter((block) => isActiveInOwnList(block.state) === showActive);
   const toggle = (label: string, selected: boolean): ReactNode => (
     <Box
       component="button"
@@ -166,7 +162,24 @@ export function MyBlockagesScreen(): ReactNode {
                     <Typography sx={{ color: '#616161', fontSize: 14 }}>
                       {active ? 'Bloqueio Ativo' : 'Bloqueio Desativado'}
                     </Typography>
+                    {!active && endedReasonText(block.state) !== null && (
+                      <Typography data-field="reason" sx={{ color: '#616161', fontSize: 13 }}>
+                        {endedReasonText(block.state)}
+                      </Typography>
+                    )}
                   </Box>
+                  {active && (
+                    <IconButton
+                      aria-label="Terminar bloqueio"
+                      sx={{ color: '#1B5E20', width: 48, height: 48, mr: 1 }}
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        void provider.endRoadBlock(context, block);
+                      }}
+                    >
+                      <DoneAllIcon />
+                    </IconButton>
+                  )}
                   {active ? (
                     <IconButton
                       aria-label="Apagar bloqueio"

@@ -16,6 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import {
+  barredText,
   blockDurations,
   blockMarkerId,
   blockTypes,
@@ -31,7 +32,7 @@ import {
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useKeyboardInset } from '../navigation/bottom_sheet.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
-import { useWatch } from '../providers/holder_scope.tsx';
+import { useRead, useWatch } from '../providers/holder_scope.tsx';
 import { roadBlockProvider } from '../providers/road_block_provider.ts';
 import { ACCENT, MUTED_TEXT, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
@@ -89,6 +90,23 @@ function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }): Re
  * submit hands the block and its photos to the provider; once the block is stored the sheet closes with
  * true, and when it is not the form stays open with everything entered, says why, and can be sent again.
  */
+/** Until when the user may report no new block, once their own Users document says so. */
+function useBarredUntil(phone: string): number | null {
+  const provider = useRead(roadBlockProvider);
+  const [until, setUntil] = useState<number | null>(null);
+  useEffect(() => {
+    let current = true;
+    provider.repository
+      .newBlocksBarredUntil(phone)
+      .then((found) => current && setUntil(found))
+      .catch((error: unknown) => console.debug('new-block bar not read:', error));
+    return () => {
+      current = false;
+    };
+  }, [provider, phone]);
+  return until;
+}
+
 export function NewBlockForm(props: {
   initialLocation: string;
   phoneIdentity: string;
@@ -107,6 +125,7 @@ export function NewBlockForm(props: {
   const [errors, setErrors] = useState<Errors>(NO_ERRORS);
   const [failure, setFailure] = useState<string | null>(null);
   const full = photos.length >= roadBlockLimits.photos;
+  const barredUntil = useBarredUntil(props.phoneIdentity);
 
   const addPhoto = async (): Promise<void> => {
     if (full) return;
@@ -115,7 +134,7 @@ export function NewBlockForm(props: {
   };
 
   const submit = async (): Promise<void> => {
-    if (provider.isLoading) return;
+    if (provider.isLoading || barredUntil !== null) return;
     const found: Errors = {
       location: validateLocation(location),
       type: validateBlockType(type || null),
@@ -164,6 +183,11 @@ export function NewBlockForm(props: {
     >
       <Box sx={{ width: 50, height: 5, borderRadius: 3, background: '#BDBDBD', mx: 'auto' }} />
       <Typography sx={{ fontSize: 22, fontWeight: 'bold' }}>Novo Bloqueio</Typography>
+      {barredUntil !== null && (
+        <Typography role="alert" data-field="barred" sx={{ fontSize: 14, color: '#B71C1C' }}>
+          {barredText(barredUntil)}
+        </Typography>
+      )}
       <TextField
         label="Localização"
         value={location}
@@ -263,6 +287,7 @@ export function NewBlockForm(props: {
         variant="contained"
         fullWidth
         startIcon={provider.isLoading ? <RefreshIcon /> : <CheckIcon />}
+        disabled={barredUntil !== null}
         onClick={() => void submit()}
         sx={{
           height: 50,

@@ -1,10 +1,18 @@
 import type { RoadBlock } from '@viaro/core';
-import { roadBlocksCollection, UserAuth, usersCollection } from '@viaro/core';
+import {
+  activeBlockState,
+  roadBlockPath,
+  roadBlocksCollection,
+  userBarredUntilField,
+  UserAuth,
+  usersCollection,
+} from '@viaro/core';
 import {
   cloudStore,
   type DocStore,
   type DocumentReference,
   type QuerySnapshot,
+  Timestamp,
   type Unsubscribe,
 } from '../platform/cloud_store.ts';
 import { deleteRoadBlockOnServer } from '../platform/road_block_removal.ts';
@@ -94,6 +102,13 @@ export class FireStoreRepository {
     }
   }
 
+  /** Until when the user may report no new block (their blocks were hidden too often), or null. */
+  async newBlocksBarredUntil(phone: string): Promise<number | null> {
+    const found = await this.usersByPhone(phone).limit(1).get();
+    const until = found.docs[0]?.get(userBarredUntilField);
+    return until instanceof Timestamp && until.toMillis() > Date.now() ? until.toMillis() : null;
+  }
+
   userReference(userId: string): DocumentReference {
     return this.store.collection(this.usersCollection).doc(userId);
   }
@@ -118,10 +133,27 @@ export class FireStoreRepository {
     }
   }
 
-  roadBlocksSnapshots(): SnapshotStream<QuerySnapshot> {
-    const collection = this.store.collection(this.roadBlocksCollection);
-    return {
-      listen: (onData, onError) => collection.onSnapshot(onData, onError),
-    };
+  /** The live blocks, the only ones the maps show of others. */
+  activeBlocksSnapshots(): SnapshotStream<QuerySnapshot> {
+    const query = this.store.collection(this.roadBlocksCollection).where('state', '==', activeBlockState);
+    return { listen: (onData, onError) => query.onSnapshot(onData, onError) };
+  }
+
+  /** A user's own blocks, of one state or, without it, of every state. */
+  ownBlocksSnapshots(userId: string, state?: string): SnapshotStream<QuerySnapshot> {
+    const own = this.store
+      .collection(this.roadBlocksCollection)
+      .where('user', '==', this.userReference(userId));
+    const query = state === undefined ? own : own.where('state', '==', state);
+    return { listen: (onData, onError) => query.onSnapshot(onData, onError) };
+  }
+
+  /** The author ends their block ("ended"), or takes that back ("active"). */
+  async setBlockState(blockId: string, state: string): Promise<void> {
+    try {
+      await this.store.doc(roadBlockPath(blockId)).update({ state });
+    } catch (error) {
+      throw new Exception(error);
+    }
   }
 }

@@ -1,7 +1,7 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ScreenContext } from '../navigation/screen_context.ts';
-import type { SnackBarMessenger } from './snack_bar_messenger.ts';
+import type { SnackBarAction, SnackBarMessenger } from './snack_bar_messenger.ts';
 
 export const SNACK_RED = '#F44336';
 export const SNACK_GREEN = '#4CAF50';
@@ -34,6 +34,16 @@ function snackBarBottom(): number {
   return Math.max(0, window.innerHeight - top) + GAP_PX;
 }
 
+/** A green snack bar with one button, shown for `durationMs`. */
+export function actionSnackBar(
+  context: ScreenContext,
+  message: string,
+  action: SnackBarAction,
+  durationMs: number,
+): void {
+  context.messenger.show({ message, background: SNACK_GREEN, action, durationMs });
+}
+
 export function SnackBarHost({ messenger }: { messenger: SnackBarMessenger }): ReactNode {
   const current = useSyncExternalStore(messenger.subscribe, messenger.getCurrent);
   const [bottom, setBottom] = useState(GAP_PX);
@@ -56,6 +66,19 @@ export function SnackBarHost({ messenger }: { messenger: SnackBarMessenger }): R
       <SnackbarContent
         role="status"
         message={current?.message}
+        action={
+          current?.action && (
+            <Button
+              onClick={() => {
+                current.action?.onPress();
+                messenger.dismiss(current.id);
+              }}
+              sx={{ color: '#fff', fontWeight: 'bold' }}
+            >
+              {current.action.label}
+            </Button>
+          )
+        }
         sx={{
           width: '100%',
           ...(current?.background ? { backgroundColor: current.background, color: '#fff' } : {}),

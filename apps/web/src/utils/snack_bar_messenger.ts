@@ -4,11 +4,19 @@ export interface SnackBarSpec {
   /** Background colour; absent means the toolkit's default. */
   background?: string;
   durationMs?: number;
+  /** A button on the snack bar; pressing it closes the snack bar. */
+  action?: SnackBarAction;
+}
+
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
 }
 
 export interface ShownSnackBar extends Required<Pick<SnackBarSpec, 'message' | 'durationMs'>> {
   id: number;
   background: string | undefined;
+  action: SnackBarAction | undefined;
 }
 
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -35,6 +43,7 @@ export class SnackBarMessenger {
       message: spec.message,
       background: spec.background,
       durationMs: spec.durationMs ?? SNACK_BAR_DURATION_MS,
+      action: spec.action,
     });
     if (this.queue.length === 1) this.notify();
     return id;

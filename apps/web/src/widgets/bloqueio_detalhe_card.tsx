@@ -5,7 +5,14 @@ import ThumbDownOutlinedIcon from '@mui/icons-material/ThumbDownOutlined';
 import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
 import { Box, Button, Typography } from '@mui/material';
 import {
+  activeBlockState,
   ageTextFromCreatedAt,
+  blockAuthor,
+  confirmationInterval,
+  confirmationPath,
+  endedReasonText,
+  freshnessText,
+  type ConfirmationAnswer,
   anonymousAuthorLine,
   authorLine,
   authorLoadingLine,
@@ -21,7 +28,7 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
-import { cloudStore, increment, planOn, type DocumentReference } from '../platform/cloud_store.ts';
+import { cloudStore, increment, planOn, Timestamp, type DocumentReference } from '../platform/cloud_store.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { LANDSCAPE } from '../theme.ts';
@@ -137,12 +144,110 @@ function VoteButton(props: {
   );
 }
 
+const millisOrNull = (value: unknown): number | null =>
+  value instanceof Timestamp ? value.toMillis() : null;
+const countOf = (value: unknown): number => (typeof value === 'number' && value > 0 ? value : 0);
+
+/** The block's life as the server keeps it on the document. */
+interface Life {
+  state: string | null;
+  reportedAt: number | null;
+  confirmedAt: number | null;
+  confirmCount: number;
+  /** The block left the maps while the card was open. */
+  gone?: boolean;
+}
+
+/** The time now, looked at again every half minute, so that ages in words move on. */
+function useNow(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+function answerStillBlocked(blockId: string, userId: string, answer: ConfirmationAnswer): Promise<void> {
+  return cloudStore().doc(confirmationPath(blockId, userId)).set({ answer });
+}
+
+type Asked = { state: 'open' } | { state: 'sending' } | { state: 'answered'; text: string };
+
+/** "Ainda bloqueado?": once per hour a driver says whether the block is still there. */
+function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
+  const [asked, setAsked] = useState<Asked>({ state: 'open' });
+  useEffect(() => {
+    let current = true;
+    cloudStore()
+      .doc(confirmationPath(props.blockId, props.userId))
+      .get()
+      .then((snapshot) => {
+        const at = millisOrNull(snapshot.get('answeredAt'));
+        if (current && at !== null && Date.now() - at < confirmationInterval)
+          setAsked({ state: 'answered', text: 'Já respondeu na última hora' });
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [props.blockId, props.userId]);
+
+  const answer = (value: ConfirmationAnswer): void => {
+    setAsked({ state: 'sending' });
+    // The server stamps the answer's time and moves the block's end.
+    answerStillBlocked(props.blockId, props.userId, value).then(
+      () => setAsked({ state: 'answered', text: 'Obrigado pela confirmação' }),
+      (error: unknown) => {
+        console.debug('answer not taken:', error);
+        setAsked({ state: 'answered', text: 'Não foi possível registar a resposta' });
+      },
+    );
+  };
+
+  return (
+    <Box data-field="still-blocked" sx={{ background: '#F5F5F5', borderRadius: 2, p: 1.5 }}>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 15, mb: 1 }}>Ainda bloqueado?</Typography>
+      {asked.state === 'answered' ? (
+        <Typography sx={{ fontSize: 14 }}>{asked.text}</Typography>
+      ) : (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            variant="contained"
+            disabled={asked.state === 'sending'}
+            onClick={() => answer('yes')}
+            sx={{ flex: 1, minHeight: 48, backgroundColor: GREEN, '&:hover': { backgroundColor: GREEN } }}
+          >
+            Sim, continua
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={asked.state === 'sending'}
+            onClick={() => answer('no')}
+            sx={{ flex: 1, minHeight: 48 }}
+          >
+            Já não está
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
 /** What the navigation map shows for a tapped block: its details, its votes and the way to report it. */
 export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; blockId: string }): ReactNode {
   const context = useScreenContext();
   const auth = useRead(authProviderLocal);
   const [voterId] = useState(() => readVoterId(() => auth.userID));
   const [counts, setCounts] = useState({ up: 0, down: 0, snapshots: 0 });
+  const [life, setLife] = useState<Life>(() => ({
+    state: block.state,
+    reportedAt: block.reportedAt?.toMillis() ?? null,
+    confirmedAt: block.confirmedAt?.toMillis() ?? null,
+    confirmCount: 0,
+  }));
+  const now = useNow();
+  const isOwn = voterId !== null && blockAuthor(block.marker) === voterId;
   const author = useAuthor(block, counts.snapshots);
   const images = block.images ?? [];
 
@@ -150,12 +255,28 @@ export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; bloc
     () =>
       cloudStore()
         .doc(roadBlockPath(blockId))
-        .onSnapshot((snapshot) =>
-          setCounts((previous) => ({
-            up: readCounter(snapshot.get('upCount')),
-            down: readCounter(snapshot.get('downCount')),
-            snapshots: previous.snapshots + 1,
-          })),
+        .onSnapshot(
+          (snapshot) => {
+            // A block that left the maps reads to others as no block at all.
+            if (!snapshot.exists()) {
+              if (snapshot.metadata.fromCache) return;
+              setLife((previous) => ({ ...previous, state: null, gone: true }));
+              return;
+            }
+            setCounts((previous) => ({
+              up: readCounter(snapshot.get('upCount')),
+              down: readCounter(snapshot.get('downCount')),
+              snapshots: previous.snapshots + 1,
+            }));
+            const state: unknown = snapshot.get('state');
+            setLife({
+              state: typeof state === 'string' ? state : null,
+              reportedAt: millisOrNull(snapshot.get('reportedAt')),
+              confirmedAt: millisOrNull(snapshot.get('confirmedAt')),
+              confirmCount: countOf(snapshot.get('confirmCount')),
+            });
+          },
+          () => setLife((previous) => ({ ...previous, state: null, gone: true })),
         ),
     [blockId],
   );
@@ -222,6 +343,24 @@ export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; bloc
         </Box>
       )}
       <AuthorLine author={author} createdAt={block.createdAt} />
+      {life.reportedAt !== null && (
+        <Typography data-field="freshness" sx={{ fontSize: 13, color: DARK_GREY }}>
+          {freshnessText({ ...life, reportedAt: life.reportedAt }, now)}
+        </Typography>
+      )}
+      {life.state !== activeBlockState && endedReasonText(life.state) !== null && (
+        <Typography data-field="reason" sx={{ fontSize: 13, color: DARK_GREY }}>
+          {endedReasonText(life.state)}
+        </Typography>
+      )}
+      {life.gone === true && (
+        <Typography data-field="gone" sx={{ fontSize: 14, fontWeight: 'bold' }}>
+          Este bloqueio já não está no mapa
+        </Typography>
+      )}
+      {life.state === activeBlockState && !isOwn && voterId !== null && (
+        <StillBlocked blockId={blockId} userId={voterId} />
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <VoteButton
           label="Votar a favor"

@@ -1,7 +1,8 @@
 import CloseIcon from '@mui/icons-material/Close';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
-import type { RoadBlock } from '@viaro/core';
+import { activeBlockState, endedReasonText, type RoadBlock } from '@viaro/core';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator_view.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
@@ -54,7 +55,7 @@ function PhotoDialog({ url }: { url: string }): ReactNode {
   );
 }
 
-/** The details of a block on the contribution map, read-only; its author can delete it. */
+/** The details of a block on the contribution map, read-only; its author can end or delete it. */
 export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean }): ReactNode {
   const { block, isOwn } = props;
   const context = useScreenContext();
@@ -65,6 +66,12 @@ export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean 
     await provider.deleteRoadBlock(context, block);
     if (context.navigator.isCurrent(context.pageKey)) context.navigator.pop();
   };
+
+  const end = async (): Promise<void> => {
+    const ended = await provider.endRoadBlock(context, block);
+    if (ended && context.navigator.isCurrent(context.pageKey)) context.navigator.pop();
+  };
+  const reason = endedReasonText(block.state);
 
   return (
     <Box
@@ -115,6 +122,22 @@ export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean 
             />
           ))}
         </Box>
+      )}
+      {isOwn && reason !== null && (
+        <Typography data-field="reason" sx={{ color: '#616161' }}>
+          {reason}
+        </Typography>
+      )}
+      {isOwn && block.state === activeBlockState && (
+        <Button
+          variant="outlined"
+          startIcon={<DoneAllIcon />}
+          onClick={() => void end()}
+          sx={{ height: 50, borderRadius: '12px' }}
+          fullWidth
+        >
+          Terminar bloqueio
+        </Button>
       )}
       {isOwn && (
         <Button

@@ -22,13 +22,30 @@ export const blockTextLimit = 2000;
 const coordinateTextLimit = 40;
 
 /** What a block field holds as stored; a "text" must be given, the others default to null. */
-type FieldKind = 'text' | 'optionalText' | 'reference' | 'textList';
+type FieldKind = 'text' | 'optionalText' | 'reference' | 'textList' | 'time';
+
+/** What the records need of a stored time stamp; the store's time stamps satisfy this shape. */
+export interface TimeLike {
+  toMillis(): number;
+}
+
+export function isTimeLike(value: unknown): value is TimeLike {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { toMillis?: unknown }).toMillis === 'function'
+  );
+}
+
+/** A stored time in milliseconds, or null when there is none. */
+export const millisOf = (value: TimeLike | null | undefined): number | null => value?.toMillis() ?? null;
 
 interface StoredValue {
   text: string;
   optionalText: string | null;
   reference: DocumentReferenceLike | null;
   textList: string[] | null;
+  time: TimeLike | null;
 }
 
 interface GivenValue extends Omit<StoredValue, 'textList'> {
@@ -50,6 +67,12 @@ const textOrNull =
   (field: string) =>
   (value: unknown): string | null =>
     value === null || isText(value) ? null : `"${field}" must be a text or null`;
+
+/** Written by the server from its own clock: a new block from an app leaves it null. */
+const serverTime =
+  (field: string) =>
+  (value: unknown): string | null =>
+    value === null ? null : `"${field}" is set by the server`;
 
 const coordinate =
   (field: string, onMap: (degrees: number) => boolean) =>
@@ -117,6 +140,14 @@ export const roadBlockDeclaration = {
     newBlock: (value) => (value === activeBlockState ? null : 'A new block is "active"'),
   },
   createdAt: { kind: 'optionalText', newBlock: textOrNull('createdAt') },
+  /** When the server took the block in. */
+  reportedAt: { kind: 'time', newBlock: serverTime('reportedAt') },
+  /** When the server ends it, unless something ends it first. */
+  endsAt: { kind: 'time', newBlock: serverTime('endsAt') },
+  /** The last "Sim, continua". */
+  confirmedAt: { kind: 'time', newBlock: serverTime('confirmedAt') },
+  /** When "state" last changed. */
+  stateChangedAt: { kind: 'time', newBlock: serverTime('stateChangedAt') },
 } as const satisfies Record<string, FieldDeclaration>;
 
 type Declared = typeof roadBlockDeclaration;
@@ -216,6 +247,12 @@ const readers: { [K in FieldKind]: (data: Data, field: string) => StoredValue[K]
     const value = data[field];
     if (value == null) return null;
     if (!isDocumentReferenceLike(value)) throw fieldError(field, 'a document reference or null', value);
+    return value;
+  },
+  time(data, field) {
+    const value = data[field];
+    if (value == null) return null;
+    if (!isTimeLike(value)) throw fieldError(field, 'a time stamp or null', value);
     return value;
   },
   textList(data, field) {

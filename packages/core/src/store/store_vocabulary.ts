@@ -11,6 +11,10 @@ export const roadBlocksCollection = 'Road_blocks';
 export const votesCollection = 'votes';
 /** A block's reports, one document per reporter, named by the reporter's identity. */
 export const reportsCollection = 'reports';
+/** A block's "Ainda bloqueado?" answers, one document per user, named by the user's identity. */
+export const confirmationsCollection = 'confirmations';
+/** The server's record of every moderation decision; no app user reads it. */
+export const moderationCollection = 'moderation';
 
 export const userPath = (id: string): string => `${usersCollection}/${id}`;
 export const roadBlockPath = (id: string): string => `${roadBlocksCollection}/${id}`;
@@ -19,6 +23,10 @@ export const votePath = (blockId: string, voter: string): string => `${votesPath
 export const reportsPath = (blockId: string): string => `${roadBlockPath(blockId)}/${reportsCollection}`;
 export const reportPath = (blockId: string, reporter: string): string =>
   `${reportsPath(blockId)}/${reporter}`;
+export const confirmationsPath = (blockId: string): string =>
+  `${roadBlockPath(blockId)}/${confirmationsCollection}`;
+export const confirmationPath = (blockId: string, user: string): string =>
+  `${confirmationsPath(blockId)}/${user}`;
 
 /** Where a document path points in Viaro's layout. */
 export type StorePlace =
@@ -26,6 +34,7 @@ export type StorePlace =
   | { readonly kind: 'block'; readonly id: string }
   | { readonly kind: 'vote'; readonly block: string; readonly voter: string }
   | { readonly kind: 'report'; readonly block: string; readonly reporter: string }
+  | { readonly kind: 'confirmation'; readonly block: string; readonly user: string }
   | { readonly kind: 'other' };
 
 export function storePlace(path: string): StorePlace {
@@ -39,6 +48,7 @@ export function storePlace(path: string): StorePlace {
   if (first !== roadBlocksCollection || subId === undefined) return { kind: 'other' };
   if (sub === votesCollection) return { kind: 'vote', block: id, voter: subId };
   if (sub === reportsCollection) return { kind: 'report', block: id, reporter: subId };
+  if (sub === confirmationsCollection) return { kind: 'confirmation', block: id, user: subId };
   return { kind: 'other' };
 }
 
@@ -86,3 +96,14 @@ export const reportChangeFields = ['reason', 'details', 'updatedAt'] as const;
 export type NewReportData = Record<(typeof reportFields)[number], unknown>;
 /** A change to a filed report. */
 export type ReportChangeData = Record<(typeof reportChangeFields)[number], unknown>;
+
+/** The block fields only the server changes: its confirmation tallies, beside the declared time fields. */
+export const blockConfirmationCounters = ['confirmCount', 'goneCount'] as const;
+
+/** An app writes an answer as exactly this; the server adds "answeredAt" from its clock. */
+export const confirmationFields = ['answer'] as const;
+
+/** What the server keeps on a "Users" document about its owner's hidden blocks (only the owner reads it). */
+export const userHidesField = 'recentHides';
+/** Until when the owner may report no new block, a time stamp, when they are barred. */
+export const userBarredUntilField = 'newBlocksFrom';

@@ -3,8 +3,15 @@ import type { RoadBlockDocument } from '../model/Road_block.ts';
 import { formatCreatedAt } from '../time/created_at.ts';
 import { activeBlockState } from '../vocabulary/block_vocabulary.ts';
 
-/** What a block's data holds before a test names anything: each side of the store has its own references. */
-export type RoadBlockDefaults = Omit<RoadBlockDocument, 'user'> & { user: null };
+type ServerTimes = 'reportedAt' | 'endsAt' | 'confirmedAt' | 'stateChangedAt';
+
+/**
+ * What a block's data holds before a test names anything: each side of the store has its own references
+ * and time stamps, and a new block leaves the server's times null.
+ */
+export type RoadBlockDefaults = Omit<RoadBlockDocument, 'user' | ServerTimes> & {
+  user: null;
+} & Record<ServerTimes, null>;
 
 /**
  * A stored block's data as the app writes it for `author`, a new block the store's rules take once
@@ -27,6 +34,10 @@ export function roadBlockData<F extends Readonly<Record<string, unknown>> = Reco
     images: null,
     state: activeBlockState,
     createdAt: formatCreatedAt(new Date()),
+    reportedAt: null,
+    endsAt: null,
+    confirmedAt: null,
+    stateChangedAt: null,
   };
   // The given fields replace the defaults of the same names, which the spread does but cannot tell.
   return { ...defaults, ...fields } as unknown as Omit<RoadBlockDefaults, keyof F> & F;

@@ -17,7 +17,7 @@ export function isBlockDuration(value: unknown): value is BlockDuration {
   return (blockDurations as readonly unknown[]).includes(value);
 }
 
-/** The marker feed takes a block without a state as live. */
+/** A block without a state counts as live where blocks are listed by place (stored before states were). */
 export function isActiveOnMap(state: string | null | undefined): boolean {
   return (state ?? activeBlockState) === activeBlockState;
 }
@@ -25,16 +25,4 @@ export function isActiveOnMap(state: string | null | undefined): boolean {
 /** The user's own list calls a block live only when its state says so. */
 export function isActiveInOwnList(state: string | null | undefined): boolean {
   return state === activeBlockState;
-}
-
-export interface MarkerVisibility {
-  /** Shown on the navigation map. */
-  readonly navigationMap: boolean;
-  /** Shown on the contribution map, which carries the user's own blocks only. */
-  readonly contributionMap: boolean;
-}
-
-/** Which maps show a block: others' blocks only while live, the user's own always. */
-export function markerVisibility(state: string | null | undefined, isOwn: boolean): MarkerVisibility {
-  return { navigationMap: isOwn || isActiveOnMap(state), contributionMap: isOwn };
 }

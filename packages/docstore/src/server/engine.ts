@@ -14,6 +14,7 @@ import {
   parseFieldPath,
 } from '../protocol/paths.ts';
 import type { DocumentData, Value, WriteData, WriteValue } from '../protocol/typed_values.ts';
+import { ServerClock } from './clock.ts';
 import { LiveQueries, type DocChange, type Subscriber } from './live.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
 import type { CommitRecord, LoggedChange, SharedStorage, Storage, StoredDoc } from './storage.ts';
@@ -37,6 +38,8 @@ export interface EngineOptions {
   readonly cachedDocuments?: number;
   /** Largest result a client may be sent at once (a query's, a live target's first), in bytes. */
   readonly maxResultBytes?: number;
+  /** The time rules judge commits by; the wall clock unless given. */
+  readonly clock?: ServerClock;
 }
 
 export interface EngineDocument {
@@ -220,6 +223,7 @@ export class Engine {
   private heardSeq = 0;
   private catchingUp = false;
   private readonly observers = new Set<CommitObserver>();
+  readonly clock: ServerClock;
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
@@ -229,6 +233,7 @@ export class Engine {
     this.changeLogSize = options.changeLogSize ?? DEFAULT_CHANGE_LOG;
     this.cacheSize = options.cachedDocuments ?? DEFAULT_CACHED_DOCUMENTS;
     this.maxResultBytes = options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES;
+    this.clock = options.clock ?? new ServerClock();
     this.live = new LiveQueries(this.rules, this.maxResultBytes);
     this.shared = this.storage.shared;
     this.ready = Promise.all([this.storage.lastSeq(), this.storage.epoch()]).then(([seq, epoch]) => {
@@ -681,7 +686,7 @@ export class Engine {
 
     const seq = this.nextSeq;
     const requests: WriteRequest[] = [];
-    for (const write of commit.writes) {
+    const apply = async (write: Write): Promise<void> => {
       const prior = await current(write.path);
       if (!before.has(write.path)) before.set(write.path, prior);
       const { after, increments } = applyWrite(prior?.data ?? null, write);
@@ -706,21 +711,26 @@ export class Engine {
         increments,
         changedFields: changedFields(prior?.data ?? null, after),
       });
-    }
+    };
+    for (const write of commit.writes) await apply(write);
 
-    const rule = this.rules?.commit;
-    if (!commit.trusted && rule) {
-      let decision: Decision;
+    if (!commit.trusted && this.rules) {
+      const request = {
+        identity: commit.identity,
+        writes: requests,
+        get: async (path: string) => (await stored(checkDocumentPath(path)))?.data ?? null,
+        now: this.clock.now(),
+      };
+      const { commit: rule, complete } = this.rules;
       try {
-        decision = await rule({
-          identity: commit.identity,
-          writes: requests,
-          get: async (path) => (await stored(checkDocumentPath(path)))?.data ?? null,
-        });
+        if (rule) checkDecision(await rule(request), 'write');
+        if (complete) {
+          const added = await complete({ ...request, writes: [...requests] });
+          for (const write of added) await apply(fromEngineWrite(write));
+        }
       } catch (error) {
         throw toError(error);
       }
-      checkDecision(decision, 'write');
     }
 
     this.nextSeq = seq + 1;

@@ -8,6 +8,7 @@ export type {
   EngineQuery,
   EngineWrite,
 } from './engine.ts';
+export { ServerClock, type CancelTimer } from './clock.ts';
 export { DocStoreServer, defaultMaxConnections } from './socket_server.ts';
 export { CLOSE_CODES } from '../protocol/messages.ts';
 export type { DocStoreServerOptions } from './socket_server.ts';

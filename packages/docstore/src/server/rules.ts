@@ -1,6 +1,7 @@
 import type { AppliedIncrement } from '../model/mutation.ts';
 import type { Direction } from '../model/query.ts';
 import type { DocumentData, Value } from '../protocol/typed_values.ts';
+import type { EngineWrite } from './engine.ts';
 
 /** Who is calling, as the authentication hook decided; null for nobody signed in. */
 export interface Identity {
@@ -67,6 +68,8 @@ export interface CommitRequest {
   readonly writes: readonly WriteRequest[];
   /** Reads another document as it stands before this commit. */
   get(path: string): Promise<DocumentData | null>;
+  /** The server's clock when the commit is judged, in milliseconds since the epoch. */
+  readonly now: number;
 }
 
 /**
@@ -79,4 +82,10 @@ export interface Rules {
   read?(request: ReadRequest): ReadDecision;
   query?(request: QueryRequest): Decision | Promise<Decision>;
   commit?(request: CommitRequest): Decision | Promise<Decision>;
+  /**
+   * Writes the server adds to a client commit that `commit` allowed, such as times from its own clock or
+   * the consequences of the change; they land in the same commit, unchecked. `request.writes` are the
+   * client's own.
+   */
+  complete?(request: CommitRequest): readonly EngineWrite[] | Promise<readonly EngineWrite[]>;
 }

@@ -13,7 +13,12 @@ export interface MapMarker {
   /** Drawn with a ring around it, to point it out. */
   highlighted?: boolean;
   onTap?: () => void;
+  /** Drawn faded, for what may no longer be true. */
+  faded?: boolean;
 }
+
+const FADED_OPACITY = 0.45;
+const opacityOf = (marker: MapMarker): number => (marker.faded ? FADED_OPACITY : 1);
 
 export interface MapPolyline {
   id: string;
@@ -222,6 +227,7 @@ export class MapEngine {
           icon,
           alt: wanted.label ?? '',
           bubblingMouseEvents: false,
+          opacity: opacityOf(wanted),
         });
         const created: MarkerEntry = { wanted, marker, icon, latitude, longitude };
         // Every marker takes its clicks, with or without a handler: a tap on one is never a map tap.
@@ -236,6 +242,7 @@ export class MapEngine {
         entry.marker.options.alt = label;
         entry.marker.getElement()?.setAttribute('alt', label);
       }
+      if (opacityOf(entry.wanted) !== opacityOf(wanted)) entry.marker.setOpacity(opacityOf(wanted));
       entry.wanted = wanted;
       if (entry.latitude !== latitude || entry.longitude !== longitude) {
         entry.marker.setLatLng([latitude, longitude]);

@@ -1,0 +1,186 @@
+import { activeBlockState, type BlockDuration } from '../vocabulary/block_vocabulary.ts';
+
+// How a block lives and ends: the arithmetic and decisions the server applies with its own clock, and the
+// words the app shows for them. Times are milliseconds since the epoch.
+
+export const minute = 60_000;
+export const hour = 60 * minute;
+export const day = 24 * hour;
+
+/** The states a block leaves "active" for; each one takes it off the maps. */
+export const endedBlockStates = ['expired', 'cleared', 'ended', 'hidden'] as const;
+export type EndedBlockState = (typeof endedBlockStates)[number];
+export type BlockState = typeof activeBlockState | EndedBlockState;
+
+export function isBlockState(value: unknown): value is BlockState {
+  return value === activeBlockState || (endedBlockStates as readonly unknown[]).includes(value);
+}
+
+/** How long each stated duration keeps a block on the maps. */
+export const blockLifetimes: Readonly<Record<BlockDuration, number>> = {
+  '< 1h': hour,
+  '1\u20133h': 3 * hour,
+  '3\u20136h': 6 * hour,
+};
+
+/** No confirmation keeps a block past this long after it was reported. */
+export const longestBlockLife = 12 * hour;
+/** A "Sim" keeps the block at least this long after the answer. */
+export const confirmationExtension = hour;
+/** One answer per user per block in this long. */
+export const confirmationInterval = hour;
+/** Distinct "Já não está" since the last "Sim" that clear a block. */
+export const goneAnswersToClear = 3;
+/** A block not confirmed for this long is drawn faded. */
+export const freshnessLimit = hour;
+/** The author may take back ending their block for this long (the snack bar offers it for 5 s). */
+export const endUndoWindow = 30_000;
+
+/** The end time the server stamps on a new block, or null for a duration it does not know. */
+export function endTimeFor(duration: string, reportedAt: number): number | null {
+  const lifetime = (blockLifetimes as Readonly<Record<string, number>>)[duration];
+  return lifetime === undefined ? null : reportedAt + lifetime;
+}
+
+/** A "Sim" at `answeredAt` moves the end to an hour after it, never earlier, never past 12 h in all. */
+export function confirmedEndTime(reportedAt: number, endsAt: number, answeredAt: number): number {
+  return Math.min(reportedAt + longestBlockLife, Math.max(endsAt, answeredAt + confirmationExtension));
+}
+
+export type ConfirmationAnswer = 'yes' | 'no';
+
+export function isConfirmationAnswer(value: unknown): value is ConfirmationAnswer {
+  return value === 'yes' || value === 'no';
+}
+
+/** A user's earlier answer about one block. */
+export interface PreviousAnswer {
+  readonly answer: ConfirmationAnswer;
+  readonly answeredAt: number;
+}
+
+/** What a block's confirmation state holds, as the server keeps it on the block. */
+export interface ConfirmationState {
+  readonly state: string | null;
+  readonly reportedAt: number;
+  readonly endsAt: number;
+  /** The last "Sim", or null when there was none. */
+  readonly confirmedAt: number | null;
+  /** Distinct users whose last answer is "Sim". */
+  readonly confirmCount: number;
+  /** Distinct "Já não está" since the last "Sim". */
+  readonly goneCount: number;
+}
+
+/** Why a user's answer is refused, or null when it counts. */
+export function confirmationRefusal(
+  block: Pick<ConfirmationState, 'state'>,
+  isAuthor: boolean,
+  previous: PreviousAnswer | null,
+  now: number,
+): string | null {
+  if (block.state !== activeBlockState) return 'Only an active block is confirmed';
+  if (isAuthor) return 'The reporter does not confirm their own block';
+  if (previous !== null && now - previous.answeredAt < confirmationInterval)
+    return 'One answer per block per hour';
+  return null;
+}
+
+/** The block's confirmation state after one accepted answer. */
+export function afterConfirmation(
+  block: ConfirmationState,
+  previous: PreviousAnswer | null,
+  answer: ConfirmationAnswer,
+  now: number,
+): ConfirmationState {
+  const wasYes = previous?.answer === 'yes';
+  if (answer === 'yes') {
+    return {
+      ...block,
+      endsAt: confirmedEndTime(block.reportedAt, block.endsAt, now),
+      confirmedAt: now,
+      confirmCount: block.confirmCount + (wasYes ? 0 : 1),
+      goneCount: 0,
+    };
+  }
+  const alreadyCounted =
+    previous?.answer === 'no' && (block.confirmedAt === null || previous.answeredAt > block.confirmedAt);
+  const goneCount = block.goneCount + (alreadyCounted ? 0 : 1);
+  return {
+    ...block,
+    state: goneCount >= goneAnswersToClear ? 'cleared' : block.state,
+    confirmCount: block.confirmCount - (wasYes ? 1 : 0),
+    goneCount,
+  };
+}
+
+/** Reports from enough distinct users, outweighing the up votes, hide an active block. */
+export const reportsToHide = 3;
+
+export function shouldHide(state: string | null, reportsCount: number, upCount: number): boolean {
+  return state === activeBlockState && reportsCount >= reportsToHide && reportsCount > upCount;
+}
+
+/** Hides within this long that bar their author from new blocks. */
+export const hideWindow = 30 * day;
+export const hidesToBar = 3;
+export const barLength = 7 * day;
+
+/** An author's recent hides after one more at `now`, and until when they may report no new block. */
+export function afterHide(
+  earlierHides: readonly number[],
+  barredUntil: number | null,
+  now: number,
+): { hides: number[]; barredUntil: number | null } {
+  const hides = [...earlierHides.filter((at) => now - at < hideWindow), now];
+  return { hides, barredUntil: hides.length >= hidesToBar ? now + barLength : barredUntil };
+}
+
+/** How long ago, in the card's words: "há 5 min", "há 2 h". */
+export function agoText(then: number, now: number): string {
+  const elapsed = Math.max(0, now - then);
+  if (elapsed < minute) return 'há instantes';
+  if (elapsed < hour) return `há ${Math.floor(elapsed / minute)} min`;
+  if (elapsed < day) return `há ${Math.floor(elapsed / hour)} h`;
+  const days = Math.floor(elapsed / day);
+  return days === 1 ? 'há 1 dia' : `há ${days} dias`;
+}
+
+/** The card's freshness line: the last confirmation and by how many drivers, or when it was reported. */
+export function freshnessText(
+  block: Pick<ConfirmationState, 'reportedAt' | 'confirmedAt' | 'confirmCount'>,
+  now: number,
+): string {
+  if (block.confirmedAt === null) return `Reportado ${agoText(block.reportedAt, now)}`;
+  const drivers = block.confirmCount === 1 ? '1 condutor' : `${block.confirmCount} condutores`;
+  return `Confirmado ${agoText(block.confirmedAt, now)} por ${drivers}`;
+}
+
+/** A block nobody confirmed for over an hour is drawn faded. */
+export function isStale(block: Pick<ConfirmationState, 'reportedAt' | 'confirmedAt'>, now: number): boolean {
+  return now - (block.confirmedAt ?? block.reportedAt) > freshnessLimit;
+}
+
+/** Why a block left the maps, as the author's list says it. */
+export function endedReasonText(state: string | null): string | null {
+  switch (state) {
+    case 'expired':
+      return 'Expirou: passou o tempo previsto';
+    case 'cleared':
+      return 'Outros condutores disseram que já não está';
+    case 'ended':
+      return 'Terminado por si';
+    case 'hidden':
+      return 'Em análise: denunciado por vários utilizadores';
+    default:
+      return null;
+  }
+}
+
+/** The new-block form's words for a user who may not report until `until`. */
+export function barredText(until: number): string {
+  const date = new Date(until);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  const when = `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} às ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `Os seus bloqueios foram ocultados 3 vezes em 30 dias. Pode reportar novos bloqueios a partir de ${when}.`;
+}
