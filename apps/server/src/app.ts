@@ -27,7 +27,7 @@ import { directionsRoutes } from './routes/directions.ts';
 import { geocodeRoutes } from './routes/geocode.ts';
 import { BlockExpiry } from './store/block_expiry.ts';
 import { BlockQuota } from './store/block_quota.ts';
-import { closeSessionSockets, mountStore } from './store/mount.ts';
+import { closeEndedSessionSockets, closeSessionSockets, mountStore } from './store/mount.ts';
 import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro_rules.ts';
 import { configRoutes } from './routes/config.ts';
@@ -49,6 +49,8 @@ export interface ServerOptions {
   /** Sign-in's own database; auth.sqlite in the data folder unless given. */
   authStore?: AuthStore;
   now?: () => number;
+  /** How often open store sockets are checked against their session, which another instance may end. */
+  sessionCheckMs?: number;
   /** Waits before a failed announcement or photo removal is tried again. */
   retryDelaysMs?: readonly number[];
   /** The store's clock, which blocks' times and their expiry follow; tests move it. */
@@ -163,8 +165,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.now ? { now: options.now } : {}),
   });
   await app.register(smsRoutes, { service: smsService, secret: settings.smsInboundSecret });
+  const sessionCheck = setInterval(() => {
+    closeEndedSessionSockets(sockets, (hash) => auth.sessionLive(hash)).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'store sockets could not be checked against their sessions'),
+    );
+  }, options.sessionCheckMs ?? 15_000);
+  sessionCheck.unref();
   // Connections first, then the data they write to.
   app.addHook('onClose', async () => {
+    clearInterval(sessionCheck);
     announcer.close();
     removal.close();
     await sockets.close();

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { WebSocket } from 'ws';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
@@ -25,8 +26,8 @@ const env = {
     return databaseUrl;
   },
 };
-const first = withServer({ per: 'file', env });
-const second = withServer({ per: 'file', env });
+const first = withServer({ per: 'file', env, listen: true });
+const second = withServer({ per: 'file', env, listen: true, build: () => ({ sessionCheckMs: 200 }) });
 
 describe('two servers on one PostgreSQL', () => {
   it('share sessions and the interval between codes to one number', async () => {
@@ -41,6 +42,24 @@ describe('two servers on one PostgreSQL', () => {
       });
     expect((await code(first.app)).statusCode).toBe(200);
     expect((await code(second.app)).statusCode).toBe(429);
+  });
+
+  it('close a store socket on one when its session signs out on the other', async () => {
+    const cookie = await first.signUp('+258861234567', 'Rui Cossa');
+    const ws = new WebSocket(`${second.url.replace('http', 'ws')}/store`, {
+      headers: { cookie: `viaro_session=${cookie}` },
+    });
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    const welcome = new Promise<string>((resolve) => ws.once('message', (data) => resolve(String(data))));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    ws.send('{"t":"hello","v":1}');
+    expect(JSON.parse(await welcome)).toMatchObject({ t: 'welcome', uid: '+258861234567' });
+    const logout = await fetch(`${first.url}/api/auth/logout`, {
+      method: 'POST',
+      headers: { cookie: `viaro_session=${cookie}` },
+    });
+    expect(logout.status).toBe(200);
+    expect(await closed).toBe(4003);
   });
 
   it('report the database in their health check, down while it is stopped', async () => {

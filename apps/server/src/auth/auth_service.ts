@@ -188,6 +188,11 @@ export class AuthService {
   }
 
   /** The identity a session token stands for: every caller's identity is worked out here. */
+  /** Whether the session with this token hash still stands. */
+  async sessionLive(tokenHash: Buffer): Promise<boolean> {
+    return (await this.options.store.getSession(tokenHash, this.now())) !== null;
+  }
+
   async identity(token: string | undefined): Promise<AccountIdentity | null> {
     const session = await this.session(token);
     return session ? accountIdentity(session.email) : null;

@@ -70,3 +70,23 @@ export function closeSessionSockets(sockets: DocStoreServer, token: string): voi
   const key = sessionKey(token);
   sockets.disconnect((identity) => identity.session === key);
 }
+
+/**
+ * Closes the store sockets whose session has ended elsewhere: signed out through another server
+ * instance, or expired. Each session is asked about once, by the hash its key carries.
+ */
+export async function closeEndedSessionSockets(
+  sockets: DocStoreServer,
+  isLive: (tokenHash: Buffer) => Promise<boolean>,
+): Promise<number> {
+  const keys = new Set<string>();
+  for (const identity of sockets.identities()) {
+    if (typeof identity.session === 'string') keys.add(identity.session);
+  }
+  const ended = new Set<string>();
+  for (const key of keys) if (!(await isLive(Buffer.from(key, 'base64url')))) ended.add(key);
+  if (ended.size === 0) return 0;
+  return sockets.disconnect(
+    (identity) => typeof identity.session === 'string' && ended.has(identity.session),
+  );
+}

@@ -274,6 +274,15 @@ export class DocStoreServer {
     return closed;
   }
 
+  /** The identities of the open signed-in connections, each once. */
+  identities(): Identity[] {
+    const seen = new Set<Identity>();
+    for (const connection of this.open.values()) {
+      if (connection.identity !== null && !connection.closed) seen.add(connection.identity);
+    }
+    return [...seen];
+  }
+
   /** Closes every client connection; the engine stays open. */
   async close(): Promise<void> {
     this.closed = true;
