@@ -257,7 +257,8 @@ describe('the block detail card', () => {
     await upButton(page).click();
     await expect.poll(() => socket?.heldCount, POLL).toBe(1);
     expect(await authorLine(page).innerText()).toBe('A carregar informação do autor...');
-    expect(await shownCounts(page)).toEqual(['1', '0']);
+    // The press shows at once from the device; the server's copy of it settles on the same count.
+    await expect.poll(() => shownCounts(page), POLL).toEqual(['1', '0']);
     socket?.release();
     await expect.poll(() => authorLine(page).innerText(), POLL).toBe('Postado a agora por @Ana Autora');
     await page.close();

@@ -3,7 +3,10 @@ import type { BlockNotificationScope } from '@viaro/core';
 import type { ReactNode } from 'react';
 import { announcementAreaProvider } from '../providers/announcement_area_provider.ts';
 import { useWatch } from '../providers/holder_scope.tsx';
-import { ACCENT } from '../theme.ts';
+import { THUMB_PX } from '../theme.ts';
+
+// The accent is too light for a mark on white; the report form's green reads in sunlight.
+const CHECKED = '#2E7D32';
 
 /** The profile's choice of which new blocks are announced to this phone. */
 export function BlockNotificationsSetting(): ReactNode {
@@ -25,12 +28,15 @@ export function BlockNotificationsSetting(): ReactNode {
         <FormControlLabel
           value="near"
           disabled={refused}
-          control={<Radio sx={{ '&.Mui-checked': { color: ACCENT } }} />}
+          // A whole row answers a tap, a thumb's height each.
+          sx={{ minHeight: THUMB_PX, mx: 0 }}
+          control={<Radio sx={{ '&.Mui-checked': { color: CHECKED } }} />}
           label="Perto de mim"
         />
         <FormControlLabel
           value="everywhere"
-          control={<Radio sx={{ '&.Mui-checked': { color: ACCENT } }} />}
+          sx={{ minHeight: THUMB_PX, mx: 0 }}
+          control={<Radio sx={{ '&.Mui-checked': { color: CHECKED } }} />}
           label="Todo o país"
         />
       </RadioGroup>
