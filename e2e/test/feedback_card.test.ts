@@ -196,10 +196,13 @@ describe('the block detail card', () => {
     const reads = (): number[] => socket?.sent.filter(voteRead).map((frame) => frame.id ?? -1) ?? [];
     await expect.poll(() => reads().length, POLL).toBe(2);
     await expect.poll(() => socket?.count('doc', (frame) => reads().includes(frame.id ?? -2)), POLL).toBe(2);
-    // A transaction with nothing to write commits nothing; give the page a turn to prove it.
+    // Nothing is committed: a press planned on that vote writes nothing, and one planned before the
+    // device had it in hand is refused by its precondition; give the page a turn to prove it.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(socket?.countSent('commit')).toBe(0);
-    expect(await shownCounts(page)).toEqual(['3', '2']);
+    const sent = socket?.countSent('commit') ?? 0;
+    await expect.poll(() => socket?.count('error') ?? 0, POLL).toBeGreaterThanOrEqual(sent);
+    expect(socket?.count('committed')).toBe(0);
+    await expect.poll(() => shownCounts(page), POLL).toEqual(['3', '2']);
     expect(await storedState(id, 0)).toEqual({ up: 3, down: 2, vote: 0 });
     await page.close();
   });
