@@ -9,24 +9,29 @@ export interface SmsGatewaySettings {
 
 export const SMS_PATH = '/api/international-sms/submit';
 
-/** The body, as JSON text with its members in the gateway's order. */
-export function smsRequestBody(settings: SmsGatewaySettings, phone: string, code: string): string {
+/** The gateway's request for one text to one phone, as JSON text with its members in the gateway's order. */
+export function textSmsRequestBody(settings: SmsGatewaySettings, phone: string, message: string): string {
   return JSON.stringify({
     user_token: settings.smsGatewayUserToken,
     origin: settings.smsSenderName,
-    message: verificationSmsText(code),
+    message,
     numbers: [phone],
   });
 }
 
+/** The sign-in code's request body. */
+export function smsRequestBody(settings: SmsGatewaySettings, phone: string, code: string): string {
+  return textSmsRequestBody(settings, phone, verificationSmsText(code));
+}
+
 /**
  * Sends one SMS; true only when the gateway's answer is a JSON object whose "status" is "successful",
- * whatever its HTTP status. The code and the token never reach the log.
+ * whatever its HTTP status. Neither the text, the phone nor the token reaches the log.
  */
-export async function sendCodeSms(
+export async function sendTextSms(
   settings: SmsGatewaySettings,
   phone: string,
-  code: string,
+  message: string,
   log: FastifyBaseLogger,
   timeoutMs = 15_000,
 ): Promise<boolean> {
@@ -34,7 +39,7 @@ export async function sendCodeSms(
     const response = await fetch(`${settings.smsGatewayHost}${SMS_PATH}`, {
       method: 'POST',
       headers: { 'content-type': 'text/plain; charset=utf-8' },
-      body: smsRequestBody(settings, phone, code),
+      body: textSmsRequestBody(settings, phone, message),
       signal: AbortSignal.timeout(timeoutMs),
     });
     const answer: unknown = JSON.parse(await response.text());
@@ -49,4 +54,15 @@ export async function sendCodeSms(
     log.warn({ reason: error instanceof Error ? error.name : 'unknown' }, 'sms not sent');
     return false;
   }
+}
+
+/** Sends a sign-in code; the code never reaches the log. */
+export function sendCodeSms(
+  settings: SmsGatewaySettings,
+  phone: string,
+  code: string,
+  log: FastifyBaseLogger,
+  timeoutMs = 15_000,
+): Promise<boolean> {
+  return sendTextSms(settings, phone, verificationSmsText(code), log, timeoutMs);
 }

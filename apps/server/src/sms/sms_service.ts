@@ -21,10 +21,9 @@ import {
 } from '@viaro/core';
 import type { Engine } from '@viaro/docstore/server';
 import type { FastifyBaseLogger } from 'fastify';
-import type { SmsGatewaySettings } from '../auth/sms_gateway.ts';
+import { sendTextSms, type SmsGatewaySettings } from '../auth/sms_gateway.ts';
 import type { Point } from '../outside/coordinates.ts';
 import { forwardGeocode, type GeocodingSettings } from '../outside/geocoding.ts';
-import { sendTextSms } from './sms_sender.ts';
 import type { SmsStore } from './sms_store.ts';
 
 const HOUR_MS = 3_600_000;
