@@ -262,6 +262,8 @@ describe('the block detail card', () => {
     expect(await authorLine(page).innerText()).toBe('A carregar informação do autor...');
     // The press shows at once from the device; the server's copy of it settles on the same count.
     await expect.poll(() => shownCounts(page), POLL).toEqual(['1', '0']);
+    // The server's copy of the vote may bring one more snapshot, and so one more read: let it through.
+    if (socket) socket.hold = () => false;
     socket?.release();
     await expect.poll(() => authorLine(page).innerText(), POLL).toBe('Postado a agora por @Ana Autora');
     await page.close();
