@@ -132,7 +132,7 @@ describe('a block ends', () => {
     await timePasses(59 * minute, bento, carla);
     expect((await stored(blockId)).state).toBe('active');
     // Nobody confirmed it for most of an hour: still drawn, not yet faded.
-    expect(await markers(bento).evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    expect(await markers(bento).getAttribute('data-faded')).toBe('false');
     await timePasses(minute, bento, carla);
     await expect.poll(async () => (await stored(blockId)).state, POLL).toBe('expired');
     for (const page of [bento, carla]) await expect.poll(() => markers(page).count(), POLL).toBe(0);
@@ -261,7 +261,7 @@ describe('abuse reports', () => {
     const other = await open(drivers[0], 'navigation');
     const own = await open(author, 'navigation');
     await expect.poll(() => markers(own).count(), POLL).toBe(1);
-    expect(Number(await markers(own).evaluate((e) => getComputedStyle(e).opacity))).toBeLessThan(1);
+    expect(await markers(own).getAttribute('data-faded')).toBe('true');
     await own.clock.runFor(1_000);
     expect(await markers(other).count()).toBe(0);
     await screenshot(own, 'block_life_hidden_own_map');

@@ -90,9 +90,9 @@ function expectNear(actual: { latitude: number; longitude: number }, expected: t
 async function markerBoxes(
   page: Page,
 ): Promise<{ left: number; top: number; width: number; height: number }[]> {
-  return page.$$eval('.leaflet-marker-pane img', (images) =>
-    images.map((image) => {
-      const box = image.getBoundingClientRect();
+  return page.$$eval('[data-marker-id]', (targets) =>
+    targets.map((target) => {
+      const box = target.getBoundingClientRect();
       return { left: box.left, top: box.top, width: box.width, height: box.height };
     }),
   );
@@ -186,15 +186,15 @@ describe('the map view', () => {
     const pinB: FixtureMarker = { id: 'b', position: pointAt(100, 100), icon: { kind: 'pin', hue: 0 } };
     const map = await openMap({ markers: [pinA, pinB] });
     const tag = () =>
-      map.page.$$eval('.leaflet-marker-pane img', (images) =>
-        images.forEach((image) => (image.dataset.seen = 'yes')),
+      map.page.$$eval('[data-marker-id]', (targets) =>
+        targets.forEach((target) => ((target as HTMLElement).dataset.seen = 'yes')),
       );
-    const untagged = () => map.page.locator('.leaflet-marker-pane img:not([data-seen])').count();
+    const untagged = () => map.page.locator('[data-marker-id]:not([data-seen])').count();
     await tag();
 
     await map.update({ markers: [{ ...pinA }, { ...pinB }] });
     expect(await untagged()).toBe(0);
-    expect(await map.page.locator('.leaflet-marker-pane img').count()).toBe(2);
+    expect(await map.page.locator('[data-marker-id]').count()).toBe(2);
 
     const moved = pointAt(300, 600);
     await map.update({ markers: [{ ...pinA, position: moved }, pinB] });
@@ -210,14 +210,14 @@ describe('the map view', () => {
     ).toBe(true);
 
     await map.update({ markers: [pinA] });
-    expect(await map.page.locator('.leaflet-marker-pane img').count()).toBe(1);
+    expect(await map.page.locator('[data-marker-id]').count()).toBe(1);
 
     await map.update({
       markers: [
         { ...pinA, icon: { kind: 'bitmap', url: '/assets/images/roadblock.png', width: 40, height: 40 } },
       ],
     });
-    expect(await map.page.locator('.leaflet-marker-pane img').getAttribute('src')).toBe(
+    expect(await map.page.locator('[data-marker-id]').getAttribute('data-icon')).toBe(
       '/assets/images/roadblock.png',
     );
     await map.close();
@@ -316,6 +316,69 @@ describe('the map view', () => {
     await map.update({ mounted: false });
     expect(await map.page.locator('[data-map-view]').count()).toBe(0);
     expect(await map.page.evaluate(() => window.mapFixture?.controller?.getZoom())).toBe(ZOOM + 1);
+    await map.close();
+  });
+
+  it('gathers close markers into a counted cluster at low zoom, drawn on the canvas under the own dot, and a tap on it zooms in to them', async () => {
+    const LOW = 13;
+    const near = (dx: number, dy: number) => offsetPoint(CENTRE, LOW, dx, dy);
+    // Six pins 2 px apart at zoom 13 are 16 px apart at zoom 16, still one cluster at zoom 15.
+    const group: FixtureMarker[] = Array.from({ length: 6 }, (_, i) => ({
+      id: `g${i}`,
+      position: near(-5 + 2 * i, -120 + (i % 2) * 2),
+      icon: { kind: 'pin', hue: 30 * i },
+      tappable: true,
+    }));
+    const lone: FixtureMarker = { id: 'lone', position: near(0, 220), icon: { kind: 'pin', hue: 210 } };
+    const groupCentre = near(0, -120);
+    const map = await openMap({
+      camera: { target: CENTRE, zoom: LOW },
+      markers: [...group, lone],
+      myLocation: groupCentre,
+    });
+    const cluster = map.page.locator('.viaro-map-cluster');
+    await expect.poll(() => cluster.count()).toBe(1);
+    expect(await cluster.getAttribute('data-count')).toBe('6');
+    expect(await cluster.getAttribute('aria-label')).toBe('6 bloqueios nesta zona. Toque para aproximar');
+    expect(
+      await map.page.locator('[data-marker-id]').evaluateAll((all) => all.map((t) => t.dataset.markerId)),
+    ).toEqual(['lone']);
+
+    // Drawn on the canvas, not as pictures in the page: the cluster's colour shows where it stands.
+    const box = await cluster.boundingBox();
+    if (box === null) throw new Error('no cluster target');
+    const pixel = await map.page.evaluate(
+      ({ x, y }) => {
+        const canvas = document.querySelector<HTMLCanvasElement>('canvas.viaro-map-markers');
+        if (canvas === null) return null;
+        const rect = canvas.getBoundingClientRect();
+        const ratio = canvas.width / rect.width;
+        const data = canvas
+          .getContext('2d')
+          ?.getImageData((x - rect.left) * ratio + 10, (y - rect.top) * ratio, 1, 1).data;
+        return data ? [...data] : null;
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(pixel?.[3]).toBe(255);
+    expect(pixel?.[0]).toBeGreaterThan(150);
+    expect(await map.page.locator('.leaflet-marker-pane img, .leaflet-marker-icon').count()).toBe(0);
+    // The own position stands over every marker and cluster, and lets their taps through.
+    const zIndex = (selector: string) =>
+      map.page.locator(selector).evaluate((pane) => Number(getComputedStyle(pane).zIndex));
+    const dotPane = await zIndex('.leaflet-viaroLocation-pane');
+    expect(dotPane).toBeGreaterThan(await zIndex('.leaflet-viaroMarkers-pane'));
+    expect(dotPane).toBeGreaterThan(await zIndex('.leaflet-viaroTargets-pane'));
+
+    await cluster.click();
+    const zoom = () => map.page.evaluate(() => window.mapFixture?.controller?.getZoom());
+    await expect.poll(zoom).toBe(16);
+    await expect.poll(() => cluster.count()).toBe(0);
+    const shown = () =>
+      map.page.locator('[data-marker-id]').evaluateAll((all) => all.map((t) => t.dataset.markerId).sort());
+    await expect.poll(shown).toEqual(group.map((marker) => marker.id));
+    await map.page.locator('[data-marker-id="g2"]').click();
+    expect(await map.events()).toEqual([{ type: 'marker', id: 'g2' }]);
     await map.close();
   });
 

@@ -43,6 +43,8 @@ export interface BlockMarker {
   onTap?: () => void;
   /** Nobody confirmed the block for over an hour. */
   faded?: boolean;
+  /** Never gathered into a cluster with the blocks. */
+  alone?: boolean;
 }
 
 /** How long the snack bar offers to take back ending a block. */

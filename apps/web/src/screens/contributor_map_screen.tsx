@@ -157,6 +157,7 @@ export function ContributorMapScreen(): ReactNode {
         icon: { kind: 'pin', hue: 210 },
         anchor: [0.5, 1],
         label: 'Local do novo bloqueio',
+        alone: true,
       };
       temporaryMarker.current = marker;
       provider.selectedPosition = point;

@@ -188,7 +188,13 @@ export function NavigationMapScreen(): ReactNode {
       ? blockMarkers
       : [
           ...blockMarkers,
-          { id: 'destino', position: destination, icon: { kind: 'pin', hue: 0 }, anchor: [0.5, 1] },
+          {
+            id: 'destino',
+            position: destination,
+            icon: { kind: 'pin', hue: 0 },
+            anchor: [0.5, 1],
+            alone: true,
+          },
         ];
   const config = appConfig();
   return (

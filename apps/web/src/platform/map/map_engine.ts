@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import { latLng, type LatLng } from '@viaro/core';
-import { BOTTOM_CENTRE, MarkerIconCache, type MarkerAnchor, type MarkerIcon } from './marker_icons.ts';
+import { MarkerLayer, targetSelector } from './marker_layer.ts';
+import type { MarkerAnchor, MarkerIcon } from './marker_icons.ts';
 
 export interface MapMarker {
   id: string;
@@ -15,10 +16,9 @@ export interface MapMarker {
   onTap?: () => void;
   /** Drawn faded, for what may no longer be true. */
   faded?: boolean;
+  /** Never gathered into a cluster: a destination, the point being chosen. */
+  alone?: boolean;
 }
-
-const FADED_OPACITY = 0.45;
-const opacityOf = (marker: MapMarker): number => (marker.faded ? FADED_OPACITY : 1);
 
 export interface MapPolyline {
   id: string;
@@ -58,22 +58,13 @@ export const LONG_PRESS_SLOP_PX = 10;
 const TOUCH_CONTEXT_MENU_WINDOW_MS = 1000;
 
 const MAX_ZOOM = 19;
-const HIGHLIGHTED = 'viaro-map-highlighted';
 /** Room kept between a framed route and the map's edges, in CSS pixels. */
 const FRAME_PADDING_PX = 40;
 /** Touches that begin here belong to a marker or a control, not to the map. */
-const NOT_THE_MAP = '.leaflet-marker-icon, .leaflet-control';
+const NOT_THE_MAP = `${targetSelector}, .leaflet-control`;
 
 const LOCATE_ICON =
   '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="currentColor" d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.94 3A8.99 8.99 0 0 0 13 3.06V1h-2v2.06A8.99 8.99 0 0 0 3.06 11H1v2h2.06A8.99 8.99 0 0 0 11 20.94V23h2v-2.06A8.99 8.99 0 0 0 20.94 13H23v-2h-2.06zM12 19a7 7 0 1 1 0-14 7 7 0 0 1 0 14z"/></svg>';
-
-interface MarkerEntry {
-  wanted: MapMarker;
-  marker: L.Marker;
-  icon: L.Icon;
-  latitude: number;
-  longitude: number;
-}
 
 interface PolylineEntry {
   line: L.Polyline;
@@ -94,19 +85,13 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function markHighlight(marker: L.Marker, on: boolean): void {
-  const element = marker.getElement();
-  if (element) element.classList.toggle(HIGHLIGHTED, on);
-}
-
 /**
- * One Leaflet map and what it shows. Markers and polylines are matched by id from one update to the
- * next, so an unchanged marker keeps its element and a thousand of them update in one pass.
+ * One Leaflet map and what it shows. The markers are drawn on one canvas, clustered at low zoom;
+ * polylines are matched by id from one update to the next.
  */
 export class MapEngine {
   private readonly map: L.Map;
-  private readonly icons = new MarkerIconCache();
-  private readonly markers = new Map<string, MarkerEntry>();
+  private readonly markerLayer: MarkerLayer;
   private readonly polylines = new Map<string, PolylineEntry>();
   private readonly resizeObserver: ResizeObserver;
   private readonly releases = new Set<() => void>();
@@ -143,8 +128,15 @@ export class MapEngine {
     // Leaflet's own credit as text: its link would be a target far smaller than a thumb, beside the map.
     this.map.attributionControl.setPrefix('Leaflet');
     this.map.setView(toLeaflet(camera.target), camera.zoom, { animate: false });
+    this.markerLayer = new MarkerLayer(this.map, (centre, zoom) => {
+      // Opening a cluster is the user moving the map: it no longer follows them.
+      this.gestures().onUserPan?.();
+      this.panAfterZoom = null;
+      this.map.setView(centre, Math.min(zoom, MAX_ZOOM), { animate: true });
+    });
+    // The own position is drawn over every marker; taps go through it to the marker beneath.
     const locationPane = this.map.createPane('viaroLocation');
-    locationPane.style.zIndex = '450';
+    locationPane.style.zIndex = '620';
     locationPane.style.pointerEvents = 'none';
     this.map.on('click', this.onClick);
     this.map.on('contextmenu', this.onContextMenu);
@@ -215,51 +207,7 @@ export class MapEngine {
   }
 
   setMarkers(markers: readonly MapMarker[]): void {
-    const seen = new Set<string>();
-    for (const wanted of markers) {
-      if (seen.has(wanted.id)) continue;
-      seen.add(wanted.id);
-      const icon = this.icons.get(wanted.icon, wanted.anchor ?? BOTTOM_CENTRE);
-      const { latitude, longitude } = wanted.position;
-      const entry = this.markers.get(wanted.id);
-      if (entry === undefined) {
-        const marker = L.marker([latitude, longitude], {
-          icon,
-          alt: wanted.label ?? '',
-          bubblingMouseEvents: false,
-          opacity: opacityOf(wanted),
-        });
-        const created: MarkerEntry = { wanted, marker, icon, latitude, longitude };
-        // Every marker takes its clicks, with or without a handler: a tap on one is never a map tap.
-        marker.on('click', () => created.wanted.onTap?.());
-        marker.addTo(this.map);
-        this.markers.set(wanted.id, created);
-        markHighlight(marker, wanted.highlighted === true);
-        continue;
-      }
-      const label = wanted.label ?? '';
-      if ((entry.wanted.label ?? '') !== label) {
-        entry.marker.options.alt = label;
-        entry.marker.getElement()?.setAttribute('alt', label);
-      }
-      if (opacityOf(entry.wanted) !== opacityOf(wanted)) entry.marker.setOpacity(opacityOf(wanted));
-      entry.wanted = wanted;
-      if (entry.latitude !== latitude || entry.longitude !== longitude) {
-        entry.marker.setLatLng([latitude, longitude]);
-        entry.latitude = latitude;
-        entry.longitude = longitude;
-      }
-      if (entry.icon !== icon) {
-        entry.marker.setIcon(icon);
-        entry.icon = icon;
-      }
-      markHighlight(entry.marker, wanted.highlighted === true);
-    }
-    for (const [id, entry] of this.markers) {
-      if (seen.has(id)) continue;
-      entry.marker.remove();
-      this.markers.delete(id);
-    }
+    this.markerLayer.setMarkers(markers);
   }
 
   setPolylines(polylines: readonly MapPolyline[]): void {
@@ -386,8 +334,8 @@ export class MapEngine {
     this.container.removeEventListener('touchend', this.onTouchEnd);
     this.container.removeEventListener('touchcancel', this.onTouchEnd);
     this.container.removeEventListener('pointerdown', this.onPointerDown);
+    this.markerLayer.destroy();
     this.map.remove();
-    this.markers.clear();
     this.polylines.clear();
   }
 

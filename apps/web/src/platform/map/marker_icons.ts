@@ -1,5 +1,3 @@
-import L from 'leaflet';
-
 /**
  * A marker's picture: a bitmap at a size in CSS pixels, or the standard map pin tinted by a hue. Treated
  * as a value that never changes: a different picture is a different object.
@@ -38,16 +36,30 @@ function iconKey(icon: MarkerIcon, anchor: string): string {
     : `bitmap|${icon.width}x${icon.height}|${anchor}|${icon.url}`;
 }
 
+/** A marker's picture as the canvas draws it: the image, its CSS size, and the anchor's offset in it. */
+export interface DrawIcon {
+  readonly image: HTMLImageElement;
+  readonly src: string;
+  readonly width: number;
+  readonly height: number;
+  readonly anchorX: number;
+  readonly anchorY: number;
+  readonly className: 'viaro-map-pin' | 'viaro-map-bitmap';
+}
+
 /**
- * Leaflet icons shared by every marker that looks the same, so that a thousand markers share a few.
- * Found first by the picture object itself, as a map update passes the same few objects again and
- * again, and only then by value (a bitmap's address can be a long data URL).
+ * Pictures shared by every marker that looks the same, so that a thousand markers share a few decoded
+ * images. Found first by the picture object itself, as a map update passes the same few objects again
+ * and again, and only then by value (a bitmap's address can be a long data URL). `onLoad` is told when
+ * a picture becomes drawable.
  */
 export class MarkerIconCache {
-  private readonly byValue = new Map<string, L.Icon>();
-  private readonly byObject = new WeakMap<MarkerIcon, Map<string, L.Icon>>();
+  private readonly byValue = new Map<string, DrawIcon>();
+  private readonly byObject = new WeakMap<MarkerIcon, Map<string, DrawIcon>>();
 
-  get(icon: MarkerIcon, anchor: MarkerAnchor): L.Icon {
+  constructor(private readonly onLoad: () => void) {}
+
+  get(icon: MarkerIcon, anchor: MarkerAnchor): DrawIcon {
     const at = anchorKey(anchor);
     let forObject = this.byObject.get(icon);
     const known = forObject?.get(at);
@@ -56,14 +68,18 @@ export class MarkerIconCache {
     let cached = this.byValue.get(key);
     if (cached === undefined) {
       const [width, height] = icon.kind === 'pin' ? [PIN_WIDTH, PIN_HEIGHT] : [icon.width, icon.height];
-      const url =
+      const src =
         icon.kind === 'pin' ? `data:image/svg+xml,${encodeURIComponent(pinSvg(icon.hue))}` : icon.url;
-      cached = L.icon({
-        iconUrl: url,
-        iconSize: [width, height],
-        iconAnchor: [width * anchor[0], height * anchor[1]],
+      const image = this.imageOf(src);
+      cached = {
+        image,
+        src,
+        width,
+        height,
+        anchorX: width * anchor[0],
+        anchorY: height * anchor[1],
         className: icon.kind === 'pin' ? 'viaro-map-pin' : 'viaro-map-bitmap',
-      });
+      };
       this.byValue.set(key, cached);
     }
     if (forObject === undefined) {
@@ -72,5 +88,21 @@ export class MarkerIconCache {
     }
     forObject.set(at, cached);
     return cached;
+  }
+
+  /** One image per address, whatever its anchors. */
+  private readonly images = new Map<string, HTMLImageElement>();
+
+  private imageOf(src: string): HTMLImageElement {
+    let image = this.images.get(src);
+    if (image === undefined) {
+      image = new Image();
+      image.decoding = 'async';
+      image.addEventListener('load', this.onLoad);
+      image.addEventListener('error', () => console.debug(`marker picture not loaded: ${src.slice(0, 60)}`));
+      image.src = src;
+      this.images.set(src, image);
+    }
+    return image;
   }
 }
