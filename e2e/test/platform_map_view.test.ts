@@ -322,10 +322,10 @@ describe('the map view', () => {
   it('gathers close markers into a counted cluster at low zoom, drawn on the canvas under the own dot, and a tap on it zooms in to them', async () => {
     const LOW = 13;
     const near = (dx: number, dy: number) => offsetPoint(CENTRE, LOW, dx, dy);
-    // Six pins 2 px apart at zoom 13 are 16 px apart at zoom 16, still one cluster at zoom 15.
+    // Six pins 4 px apart at zoom 13 are one cluster up to zoom 14, and 16 px apart at zoom 15.
     const group: FixtureMarker[] = Array.from({ length: 6 }, (_, i) => ({
       id: `g${i}`,
-      position: near(-5 + 2 * i, -120 + (i % 2) * 2),
+      position: near(-10 + 4 * i, -120 + (i % 2) * 2),
       icon: { kind: 'pin', hue: 30 * i },
       tappable: true,
     }));
@@ -372,7 +372,7 @@ describe('the map view', () => {
 
     await cluster.click();
     const zoom = () => map.page.evaluate(() => window.mapFixture?.controller?.getZoom());
-    await expect.poll(zoom).toBe(16);
+    await expect.poll(zoom).toBe(15);
     await expect.poll(() => cluster.count()).toBe(0);
     const shown = () =>
       map.page.locator('[data-marker-id]').evaluateAll((all) => all.map((t) => t.dataset.markerId).sort());

@@ -6,8 +6,8 @@ import { BOTTOM_CENTRE, MarkerIconCache, type DrawIcon } from './marker_icons.ts
 const FADED_OPACITY = 0.45;
 /** Markers closer than this on screen gather into one cluster, in CSS pixels. */
 const CLUSTER_RADIUS_PX = 56;
-/** The closest zoom that still gathers markers: from the next one on, every marker shows alone. */
-export const CLUSTER_MAX_ZOOM = 15;
+/** The closest zoom that still gathers markers: from the next one on (a few streets across), every marker shows alone. */
+export const CLUSTER_MAX_ZOOM = 14;
 /** Drawn beyond the view on every side, as a fraction of its size, so that a pan shows no gap. */
 const PADDING = 0.5;
 /** A cluster's target is at least a thumb's size, however small the circle drawn. */
