@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  coverHolds,
   grownBounds,
   latLng,
   mapCellsCovering,
@@ -77,5 +78,17 @@ describe('map cells', () => {
       east: 13,
     });
     expect(grownBounds({ south: 80, north: 89, west: -10, east: 10 }, 1).north).toBe(90);
+  });
+
+  it.each<[string, MapBounds, boolean]>([
+    ['the view it was made for', maputoAtZoom14, true],
+    ['the view panned by half its width', { ...maputoAtZoom14, west: 32.583, east: 32.616 }, true],
+    ['the view panned two widths east', { ...maputoAtZoom14, west: 32.697, east: 32.73 }, false],
+    ['the view zoomed out four times', grownBounds(maputoAtZoom14, 1.5), false],
+    ['a street at zoom 17 inside it', { south: -25.97, north: -25.962, west: 32.58, east: 32.584 }, true],
+  ])('tells whether a cover grown by half holds %s', (_, view, holds) => {
+    const cover = mapCellsCovering(grownBounds(maputoAtZoom14, 0.5));
+    if (cover === null) throw new Error('no cover');
+    expect(coverHolds(cover, view)).toBe(holds);
   });
 });

@@ -69,19 +69,33 @@ export interface MapCellCover {
  * lies in the cover when its cell at that level is one of them.
  */
 export function mapCellsCovering(bounds: MapBounds, maxCells = maxMapCellsPerQuery): MapCellCover | null {
-  const south = Math.max(-90, Math.min(bounds.south, bounds.north));
-  const north = Math.min(90, Math.max(bounds.south, bounds.north));
   for (const level of mapCellLevels) {
-    const size = mapCellSizeDegrees(level);
-    const rows = rowOf(north, size) - rowOf(south, size) + 1;
-    const columns = columnsOf(bounds, size);
-    if (rows * columns.length > maxCells) continue;
-    const cells: string[] = [];
-    for (let row = rowOf(south, size); row <= rowOf(north, size); row++)
-      for (const column of columns) cells.push(cellName(row, column));
-    return { level, fieldPath: mapCellFieldPath(level), cells };
+    const cells = cellsAt(bounds, level, maxCells);
+    if (cells !== null) return { level, fieldPath: mapCellFieldPath(level), cells };
   }
   return null;
+}
+
+/** The cells of one level that an area touches, or null when they are more than `maxCells`. */
+function cellsAt(bounds: MapBounds, level: MapCellLevel, maxCells: number): string[] | null {
+  const south = Math.max(-90, Math.min(bounds.south, bounds.north));
+  const north = Math.min(90, Math.max(bounds.south, bounds.north));
+  const size = mapCellSizeDegrees(level);
+  const rows = rowOf(north, size) - rowOf(south, size) + 1;
+  const columns = columnsOf(bounds, size);
+  if (rows * columns.length > maxCells) return null;
+  const cells: string[] = [];
+  for (let row = rowOf(south, size); row <= rowOf(north, size); row++)
+    for (const column of columns) cells.push(cellName(row, column));
+  return cells;
+}
+
+/** Whether every block of the area lies in the cover's cells: a map showing it needs no other query. */
+export function coverHolds(cover: MapCellCover, bounds: MapBounds): boolean {
+  const cells = cellsAt(bounds, cover.level, cover.cells.length);
+  if (cells === null) return false;
+  const held = new Set(cover.cells);
+  return cells.every((cell) => held.has(cell));
 }
 
 /** The area grown by `fraction` of its height and width on every side (a map's margin). */
