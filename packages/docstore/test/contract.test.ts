@@ -120,6 +120,23 @@ describe.each(storageKinds)('store contract ($name storage)', (kind) => {
       ['c', 'a'],
     ],
     ['no match', (c: ReturnType<DocStore['collection']>) => c.where('phone', '==', 'none'), []],
+    ['in filter', (c: ReturnType<DocStore['collection']>) => c.where('rank', 'in', [1, 3, 7]), ['b', 'c']],
+    [
+      'in filter with equality',
+      (c: ReturnType<DocStore['collection']>) => c.where('phone', '==', '+2581').where('rank', 'in', [3, 1]),
+      ['c'],
+    ],
+    [
+      'in filter on a nested field',
+      (c: ReturnType<DocStore['collection']>) => c.where('meta.kind', 'in', ['y', 'x']),
+      ['b'],
+    ],
+    [
+      'in filter, ordered and limited',
+      (c: ReturnType<DocStore['collection']>) =>
+        c.where('rank', 'in', [1, 2, 3]).orderBy('rank', 'desc').limit(2),
+      ['c', 'a'],
+    ],
   ])('runs a query: %s', async (_name, build, ids) => {
     const users = db.collection('Users');
     await users.doc('a').set({ phone: '+2581', rank: 2 });
@@ -153,6 +170,31 @@ describe.each(storageKinds)('store contract ($name storage)', (kind) => {
     await other.doc('Road_blocks/c').set({ n: 3 });
     await other.doc('Road_blocks/c').get();
     expect(rec.seen).toHaveLength(4);
+  });
+
+  it('moves documents in and out of a live "in" query as their field changes', async () => {
+    const other = t.client('bob');
+    const blocks = db.collection('Road_blocks');
+    await blocks.doc('a').set({ cell: 'x', state: 'active' });
+    await blocks.doc('b').set({ cell: 'z', state: 'active' });
+    await blocks.doc('c').set({ cell: 'y', state: 'ended' });
+    const rec = new Recorder<QuerySnapshot>();
+    blocks.where('state', '==', 'active').where('cell', 'in', ['x', 'y']).onSnapshot(rec.next, rec.error);
+    expect(summary(await rec.waitFor(1))).toEqual(['added a -1->0']);
+    const steps: [() => Promise<unknown>, string[], string[]][] = [
+      [() => other.doc('Road_blocks/b').update({ cell: 'y' }), ['added b -1->1'], ['a', 'b']],
+      [() => other.doc('Road_blocks/c').update({ state: 'active' }), ['added c -1->2'], ['a', 'b', 'c']],
+      [() => other.doc('Road_blocks/a').update({ cell: 'q' }), ['removed a 0->-1'], ['b', 'c']],
+      [() => other.doc('Road_blocks/b').update({ n: 1 }), ['modified b 0->0'], ['b', 'c']],
+      [() => other.doc('Road_blocks/c').delete(), ['removed c 1->-1'], ['b']],
+      [() => other.doc('Road_blocks/d').set({ cell: 'x', state: 'active' }), ['added d -1->1'], ['b', 'd']],
+    ];
+    for (const [i, [step, changes, ids]] of steps.entries()) {
+      await step();
+      const snap = await rec.waitFor(i + 2);
+      expect(summary(snap)).toEqual(changes);
+      expect(snap.docs.map((d) => d.id)).toEqual(ids);
+    }
   });
 
   it('moves documents within an ordered, limited live query', async () => {

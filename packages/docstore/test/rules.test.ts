@@ -104,7 +104,7 @@ describe('access rules', () => {
       rules: {
         query: (q) =>
           q.collection === 'Users' &&
-          q.filters.some((f) => f.field === 'phone' && f.value === q.identity?.uid)
+          q.filters.some((f) => f.field === 'phone' && f.op === '==' && f.value === q.identity?.uid)
             ? 'allow'
             : { deny: 'Users are found by your own phone only' },
       },

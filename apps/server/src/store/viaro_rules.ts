@@ -122,10 +122,12 @@ export class ViaroRules implements Rules {
     if (uid === undefined) return deny('Sign in first');
     const segments = request.collection.split('/');
     if (request.collection === usersCollection) {
+      const filter = request.filters[0];
       const own =
         request.filters.length === 1 &&
-        request.filters[0]?.field === 'phone' &&
-        request.filters[0].value === uid;
+        filter?.field === 'phone' &&
+        filter.op === '==' &&
+        filter.value === uid;
       return own ? 'allow' : deny('Users may be looked up by their own phone only');
     }
     if (request.collection === roadBlocksCollection) return 'allow';

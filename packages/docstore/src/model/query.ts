@@ -1,14 +1,19 @@
 import { encodeValue } from '../protocol/codec.ts';
-import type { DocumentData, Value } from '../protocol/typed_values.ts';
+import { invalid } from '../protocol/errors.ts';
+import { isPlainMap, type DocumentData, type Value } from '../protocol/typed_values.ts';
 import { compareValues, getField, valuesEqual } from './value_order.ts';
 
 export type Direction = 'asc' | 'desc';
 
-export interface Filter {
-  readonly field: readonly string[];
-  readonly op: '==';
-  readonly value: Value;
-}
+/** Most values one `in` filter names. */
+export const MAX_IN_VALUES = 64;
+/** Most field paths one projection names. */
+export const MAX_SELECT_FIELDS = 100;
+
+export type Filter =
+  | { readonly field: readonly string[]; readonly op: '=='; readonly value: Value }
+  /** The field holds one of `values` (1 to MAX_IN_VALUES of them, each once). */
+  | { readonly field: readonly string[]; readonly op: 'in'; readonly values: readonly Value[] };
 
 export interface OrderBy {
   readonly field: readonly string[];
@@ -21,6 +26,11 @@ export interface QuerySpec {
   readonly where: readonly Filter[];
   readonly orderBy?: OrderBy;
   readonly limit?: number;
+  /**
+   * A projection: only these fields (and those the query filters and orders on) of each result are
+   * sent. Absent for whole documents.
+   */
+  readonly select?: readonly (readonly string[])[];
 }
 
 export interface QueryCandidate {
@@ -28,12 +38,98 @@ export interface QueryCandidate {
   readonly data: DocumentData;
 }
 
-export function matches(spec: QuerySpec, data: DocumentData): boolean {
-  for (const filter of spec.where) {
-    const value = getField(data, filter.field);
-    if (value === undefined || !valuesEqual(value, filter.value)) return false;
+/** A text equal for two values exactly when they are equal (`valuesEqual`): map keys in order. */
+export function valueKey(value: Value): string {
+  if (isPlainMap(value)) {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${valueKey(value[k] as Value)}`).join(',')}}`;
   }
+  if (Array.isArray(value)) return `[${value.map((v: Value) => valueKey(v)).join(',')}]`;
+  return encodeValue(value);
+}
+
+export function filterMatches(filter: Filter, data: DocumentData): boolean {
+  const value = getField(data, filter.field);
+  if (value === undefined) return false;
+  if (filter.op === '==') return valuesEqual(value, filter.value);
+  return filter.values.some((v) => valuesEqual(value, v));
+}
+
+export function matches(spec: QuerySpec, data: DocumentData): boolean {
+  for (const filter of spec.where) if (!filterMatches(filter, data)) return false;
   return true;
+}
+
+/**
+ * The values of an `in` filter, checked and each once; throws invalid-argument for an empty or
+ * too long list.
+ */
+export function inValues(values: readonly Value[]): Value[] {
+  const seen = new Set<string>();
+  const out: Value[] = [];
+  for (const value of values) {
+    const key = valueKey(value);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(value);
+  }
+  if (out.length === 0) throw invalid('An "in" filter needs at least one value');
+  if (out.length > MAX_IN_VALUES)
+    throw invalid(`An "in" filter takes at most ${MAX_IN_VALUES} values, not ${out.length}`);
+  return out;
+}
+
+/** The projection's field paths, checked and each once; throws invalid-argument when none or too many. */
+export function selectPaths(paths: readonly (readonly string[])[]): string[][] {
+  if (paths.length === 0) throw invalid('select() needs at least one field');
+  if (paths.length > MAX_SELECT_FIELDS)
+    throw invalid(`select() takes at most ${MAX_SELECT_FIELDS} fields, not ${paths.length}`);
+  const seen = new Set<string>();
+  const out: string[][] = [];
+  for (const path of paths) {
+    const key = JSON.stringify(path);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push([...path]);
+  }
+  return out;
+}
+
+/**
+ * The fields a projected query delivers: the selected ones, and those it filters and orders on, so
+ * that a device can match and order its own pending writes on what it holds. Null for whole documents.
+ */
+export function projectedPaths(spec: QuerySpec): (readonly string[])[] | null {
+  if (!spec.select) return null;
+  const paths: (readonly string[])[] = [...spec.select, ...spec.where.map((f) => f.field)];
+  if (spec.orderBy) paths.push(spec.orderBy.field);
+  return paths;
+}
+
+function copyAt(into: { [key: string]: Value }, segments: readonly string[], index: number, value: Value) {
+  const name = segments[index] as string;
+  if (index === segments.length - 1) {
+    into[name] = value;
+    return;
+  }
+  const next = into[name];
+  const map: { [key: string]: Value } = isPlainMap(next) ? (next as { [key: string]: Value }) : {};
+  into[name] = map;
+  copyAt(map, segments, index + 1, value);
+}
+
+/** The part of a document that a projection shows: each named field that it holds, at its place. */
+export function project(data: DocumentData, paths: readonly (readonly string[])[]): DocumentData {
+  const out: { [key: string]: Value } = {};
+  // Shorter paths first, so that a whole map is copied before a field inside it would be.
+  const sorted = [...paths].sort((a, b) => a.length - b.length);
+  for (const path of sorted) {
+    if (path.length > 1 && sorted.some((p) => p.length < path.length && p.every((s, i) => path[i] === s)))
+      continue;
+    const value = getField(data, path);
+    if (value !== undefined) copyAt(out, path, 0, value);
+  }
+  return out;
 }
 
 /**
@@ -67,11 +163,17 @@ export function runQuery<T extends QueryCandidate>(spec: QuerySpec, candidates: 
 /** One text per distinct query, the same whatever the order of its filters. */
 export function queryKey(spec: QuerySpec): string {
   const filters = spec.where
-    .map((f) => `${JSON.stringify(f.field)}==${encodeValue(f.value)}`)
+    .map((f) =>
+      f.op === '=='
+        ? `${JSON.stringify(f.field)}==${encodeValue(f.value)}`
+        : `${JSON.stringify(f.field)} in ${JSON.stringify(f.values.map(valueKey).sort())}`,
+    )
     .sort()
     .join('&');
   const order = spec.orderBy ? `${JSON.stringify(spec.orderBy.field)}:${spec.orderBy.direction}` : '';
-  return `${spec.collection}?${filters}|${order}|${spec.limit ?? ''}`;
+  const base = `${spec.collection}?${filters}|${order}|${spec.limit ?? ''}`;
+  if (!spec.select) return base;
+  return `${base}|select${JSON.stringify(spec.select.map((p) => JSON.stringify(p)).sort())}`;
 }
 
 /** Binary search for where `item` belongs in an array sorted by `compare`. */

@@ -1,5 +1,12 @@
 import type { FieldUpdate, Precondition, Write } from '../model/mutation.ts';
-import type { Filter, QuerySpec } from '../model/query.ts';
+import {
+  inValues,
+  MAX_IN_VALUES,
+  MAX_SELECT_FIELDS,
+  selectPaths,
+  type Filter,
+  type QuerySpec,
+} from '../model/query.ts';
 import {
   MAX_DEPTH,
   reviveData,
@@ -120,16 +127,23 @@ function list(raw: unknown, what: string, max: number): unknown[] {
 function parseQuery(raw: unknown): QuerySpec {
   const q = object(raw, 'Field "query"');
   const collection = checkCollectionPath(q.c);
-  const where: Filter[] = list(q.w ?? [], 'Query filters', MAX_FILTERS).map((entry) => {
+  const where: Filter[] = list(q.w ?? [], 'Query filters', MAX_FILTERS).map((entry): Filter => {
     const f = list(entry, 'A query filter', 3);
-    if (f[1] !== '==')
-      throw invalid(`Unsupported filter operator ${JSON.stringify(f[1])}; only "==" is supported`);
-    return { field: checkFieldSegments(f[0]), op: '==', value: decodeValue(f[2]) };
+    const field = checkFieldSegments(f[0]);
+    if (f[1] === '==') return { field, op: '==', value: decodeValue(f[2]) };
+    if (f[1] === 'in') {
+      const values = list(f[2], 'The values of an "in" filter', MAX_IN_VALUES).map(decodeValue);
+      return { field, op: 'in', values: inValues(values) };
+    }
+    throw invalid(`Unsupported filter operator ${JSON.stringify(f[1])}; only "==" and "in" are supported`);
   });
-  const spec: { collection: string; where: Filter[]; orderBy?: QuerySpec['orderBy']; limit?: number } = {
-    collection,
-    where,
-  };
+  const spec: {
+    collection: string;
+    where: Filter[];
+    orderBy?: QuerySpec['orderBy'];
+    limit?: number;
+    select?: string[][];
+  } = { collection, where };
   if (q.o !== undefined) {
     const o = list(q.o, 'Query order', 2);
     if (o[1] !== 'asc' && o[1] !== 'desc') throw invalid('Order direction must be "asc" or "desc"');
@@ -140,6 +154,9 @@ function parseQuery(raw: unknown): QuerySpec {
       throw invalid('Query limit must be a positive integer');
     }
     spec.limit = q.l;
+  }
+  if (q.s !== undefined) {
+    spec.select = selectPaths(list(q.s, 'Query projection', MAX_SELECT_FIELDS).map(checkFieldSegments));
   }
   return spec;
 }
@@ -284,11 +301,18 @@ function encodeQuery(spec: QuerySpec): string {
   const parts = [`"c":${JSON.stringify(spec.collection)}`];
   if (spec.where.length > 0) {
     parts.push(
-      `"w":[${spec.where.map((f) => `[${JSON.stringify(f.field)},"==",${encodeValue(f.value)}]`).join(',')}]`,
+      `"w":[${spec.where
+        .map((f) =>
+          f.op === '=='
+            ? `[${JSON.stringify(f.field)},"==",${encodeValue(f.value)}]`
+            : `[${JSON.stringify(f.field)},"in",[${f.values.map(encodeValue).join(',')}]]`,
+        )
+        .join(',')}]`,
     );
   }
   if (spec.orderBy) parts.push(`"o":[${JSON.stringify(spec.orderBy.field)},"${spec.orderBy.direction}"]`);
   if (spec.limit !== undefined) parts.push(`"l":${spec.limit}`);
+  if (spec.select) parts.push(`"s":${JSON.stringify(spec.select)}`);
   return `{${parts.join(',')}}`;
 }
 

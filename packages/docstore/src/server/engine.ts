@@ -1,5 +1,13 @@
 import { applyWrite, type FieldUpdate, type Precondition, type Write } from '../model/mutation.ts';
-import { comparator, matches, runQuery, type Direction, type QuerySpec } from '../model/query.ts';
+import {
+  comparator,
+  inValues,
+  matches,
+  runQuery,
+  type Direction,
+  type Filter,
+  type QuerySpec,
+} from '../model/query.ts';
 import { newId } from '../model/ids.ts';
 import { changedFields } from '../model/value_order.ts';
 import { encodeData, utf8Length } from '../protocol/codec.ts';
@@ -15,7 +23,7 @@ import {
 } from '../protocol/paths.ts';
 import type { DocumentData, Value, WriteData, WriteValue } from '../protocol/typed_values.ts';
 import { ServerClock } from './clock.ts';
-import { LiveQueries, type DocChange, type Subscriber } from './live.ts';
+import { LiveQueries, shownJson, type DocChange, type Subscriber } from './live.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
 import type { CommitRecord, LoggedChange, SharedStorage, Storage, StoredDoc } from './storage.ts';
 
@@ -61,8 +69,8 @@ export type EngineWrite =
 
 export interface EngineQuery {
   readonly collection: string;
-  /** Equality filters: `[fieldPath, '==', value]`. */
-  readonly where?: ReadonlyArray<readonly [string, '==', Value]>;
+  /** Filters: `[fieldPath, '==', value]` or `[fieldPath, 'in', values]`. */
+  readonly where?: ReadonlyArray<readonly [string, '==', Value] | readonly [string, 'in', readonly Value[]]>;
   readonly orderBy?: { readonly field: string; readonly direction?: Direction };
   readonly limit?: number;
 }
@@ -154,9 +162,12 @@ function fromEngineQuery(q: EngineQuery): QuerySpec {
     limit?: number;
   } = {
     collection: checkCollectionPath(q.collection),
-    where: (q.where ?? []).map(([field, op, value]) => {
-      if (op !== '==') throw invalid(`Unsupported filter operator ${String(op)}`);
-      return { field: parseFieldPath(field), op, value };
+    where: (q.where ?? []).map((filter): Filter => {
+      const field = parseFieldPath(filter[0]);
+      if (filter[1] === '==') return { field, op: '==', value: filter[2] };
+      if (filter[1] === 'in' && Array.isArray(filter[2]))
+        return { field, op: 'in', values: inValues(filter[2]) };
+      throw invalid(`Unsupported filter ${String(filter[1])}`);
     }),
   };
   if (q.orderBy)
@@ -406,7 +417,7 @@ export class Engine {
     const entries: string[] = [];
     let bytes = 0;
     for (const { view, doc } of spec.limit === undefined ? seen : seen.slice(0, spec.limit)) {
-      const entry = encodeDocEntry(view.id, doc.version, view.json);
+      const entry = encodeDocEntry(view.id, doc.version, shownJson(spec, view));
       bytes += entry.length;
       if (bytes > this.maxResultBytes) {
         throw new DocStoreError(
@@ -475,8 +486,13 @@ export class Engine {
     const request = {
       identity,
       collection: spec.collection,
-      filters: spec.where.map((f) => ({ field: f.field.join('.'), op: f.op, value: f.value })),
+      filters: spec.where.map((f) =>
+        f.op === '=='
+          ? { field: f.field.join('.'), op: f.op, value: f.value }
+          : { field: f.field.join('.'), op: f.op, values: f.values },
+      ),
       live,
+      ...(spec.select ? { select: spec.select.map((p) => p.join('.')) } : {}),
       ...(spec.orderBy
         ? { orderBy: { field: spec.orderBy.field.join('.'), direction: spec.orderBy.direction } }
         : {}),

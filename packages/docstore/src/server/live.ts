@@ -1,4 +1,12 @@
-import { comparator, insertionIndex, matches, queryKey, type QuerySpec } from '../model/query.ts';
+import {
+  comparator,
+  insertionIndex,
+  matches,
+  project,
+  projectedPaths,
+  queryKey,
+  type QuerySpec,
+} from '../model/query.ts';
 import { encodeData } from '../protocol/codec.ts';
 import { DocStoreError } from '../protocol/errors.ts';
 import { encodeDocEntry, encodeRemovalEntry, type Target } from '../protocol/messages.ts';
@@ -60,6 +68,39 @@ interface Seen {
 }
 
 const WHOLE = '';
+
+const projections = new WeakMap<QuerySpec, { key: string; paths: (readonly string[])[] } | null>();
+
+/** A query's projection, worked out once per query. */
+function projectionOf(spec: QuerySpec): { key: string; paths: (readonly string[])[] } | null {
+  let found = projections.get(spec);
+  if (found === undefined) {
+    const paths = projectedPaths(spec);
+    found = paths && { key: JSON.stringify(paths), paths };
+    projections.set(spec, found);
+  }
+  return found;
+}
+
+// Each document state's data encoded once per projection, whoever reads it.
+const projected = new WeakMap<DocumentData, Map<string, string>>();
+
+/** The JSON of what a query shows of a document view: all of it, or its projection. */
+export function shownJson(
+  spec: QuerySpec | null,
+  seen: { readonly json: string; readonly data: DocumentData },
+): string {
+  const projection = spec && projectionOf(spec);
+  if (!projection) return seen.json;
+  let cache = projected.get(seen.data);
+  if (!cache) projected.set(seen.data, (cache = new Map()));
+  let json = cache.get(projection.key);
+  if (json === undefined) {
+    json = encodeData(project(seen.data, projection.paths));
+    cache.set(projection.key, json);
+  }
+  return json;
+}
 
 function targetKey(target: Target): string {
   return target.kind === 'doc' ? `doc:${target.path}` : `query:${queryKey(target.query)}`;
@@ -156,7 +197,8 @@ export class LiveQueries {
         const compare = comparator(spec);
         seen.sort((a, b) => compare(a.seen, b.seen));
       }
-      for (const { doc, seen: view } of seen) entries.push(encodeDocEntry(view.id, doc.version, view.json));
+      for (const { doc, seen: view } of seen)
+        entries.push(encodeDocEntry(view.id, doc.version, shownJson(spec, view)));
     }
     if (entries.reduce((sum, entry) => sum + entry.length, 0) > this.maxResultBytes) {
       return this.refuse(group, tooLarge(this.maxResultBytes));
@@ -439,11 +481,18 @@ export class LiveQueries {
       // Without read rules every subscriber sees the same change: one frame for the whole group.
       let frame = cache.get(WHOLE);
       if (frame === undefined) {
-        const entries = deltas.map((d) =>
-          d.after
-            ? encodeDocEntry(d.after.id, d.after.version, d.after.json)
-            : encodeRemovalEntry(d.before?.id ?? ''),
-        );
+        const spec = group.target.kind === 'query' ? group.target.query : null;
+        const entries: string[] = [];
+        for (const d of deltas) {
+          if (!d.after) {
+            entries.push(encodeRemovalEntry(d.before?.id ?? ''));
+            continue;
+          }
+          const json = shownJson(spec, d.after);
+          // A change outside the projection is not sent at all.
+          if (spec?.select && d.before && shownJson(spec, d.before) === json) continue;
+          entries.push(encodeDocEntry(d.after.id, d.after.version, json));
+        }
         frame = changeFrame(group.id, seq, entries);
         cache.set(WHOLE, frame);
       }
@@ -497,8 +546,9 @@ export class LiveQueries {
       // A document target always shows the real id: its reader named the document.
       const prevId = (isDoc ? delta.before?.id : prev?.id) ?? '';
       const nextId = (isDoc ? delta.after?.id : next?.id) ?? '';
+      const nextJson = next && shownJson(spec, next);
       // A change this reader cannot see (a field left out of its view) is not sent at all.
-      if (prev && next && prevId === nextId && prev.json === next.json) continue;
+      if (prev && next && prevId === nextId && shownJson(spec, prev) === nextJson) continue;
       // Lengths in front of each text keep the signature unambiguous whatever the ids contain.
       if (prev && (!next || prevId !== nextId)) {
         signature += `${i}r${prevId.length}:${prevId}`;
@@ -506,7 +556,7 @@ export class LiveQueries {
       }
       if (next && delta.after) {
         signature += `${i}u${nextId.length}:${nextId}${next.key.length}:${next.key}`;
-        entries?.push(encodeDocEntry(nextId, delta.after.version, next.json));
+        entries?.push(encodeDocEntry(nextId, delta.after.version, nextJson as string));
       }
     }
     return signature;

@@ -39,8 +39,13 @@ export interface ReadView {
 export interface QueryRequest {
   readonly identity: Identity | null;
   readonly collection: string;
-  /** Equality filters, field paths dotted. */
-  readonly filters: ReadonlyArray<{ readonly field: string; readonly op: '=='; readonly value: Value }>;
+  /** Filters, field paths dotted: equality, or one of a list of 1 to 64 values. */
+  readonly filters: ReadonlyArray<
+    | { readonly field: string; readonly op: '=='; readonly value: Value }
+    | { readonly field: string; readonly op: 'in'; readonly values: readonly Value[] }
+  >;
+  /** The projection's field paths, dotted, when only some fields of each result are asked for. */
+  readonly select?: readonly string[];
   readonly orderBy?: { readonly field: string; readonly direction: Direction };
   readonly limit?: number;
   /** True for a live query, false for a one-time read. */

@@ -1,6 +1,6 @@
 import type { Write } from '../../model/mutation.ts';
 import { newId } from '../../model/ids.ts';
-import type { Direction, QuerySpec } from '../../model/query.ts';
+import { inValues, selectPaths, type Direction, type QuerySpec } from '../../model/query.ts';
 import { invalid, type DocStoreError } from '../../protocol/errors.ts';
 import type { Target } from '../../protocol/messages.ts';
 import { idProblem, lastSegment, parentPath, parseFieldPath } from '../../protocol/paths.ts';
@@ -102,13 +102,33 @@ export class Query {
     readonly spec: QuerySpec,
   ) {}
 
-  where(field: string, op: '==', value: unknown): Query {
-    if (op !== '==') throw invalid(`Unsupported filter operator "${String(op)}"; only "==" is supported`);
-    const converted = toWriteValue(value, field, false) as Value;
-    return new Query(this.store, {
-      ...this.spec,
-      where: [...this.spec.where, { field: parseFieldPath(field), op, value: converted }],
-    });
+  /**
+   * Keeps the documents whose field equals `value` (`'=='`), or equals one of the 1 to 64 values of
+   * the list `value` (`'in'`).
+   */
+  where(field: string, op: '==' | 'in', value: unknown): Query {
+    const path = parseFieldPath(field);
+    if (op === '==') {
+      const converted = toWriteValue(value, field, false) as Value;
+      return new Query(this.store, {
+        ...this.spec,
+        where: [...this.spec.where, { field: path, op, value: converted }],
+      });
+    }
+    if (op !== 'in')
+      throw invalid(`Unsupported filter operator "${String(op)}"; only "==" and "in" are supported`);
+    if (!Array.isArray(value)) throw invalid('An "in" filter needs a list of values');
+    const values = inValues(value.map((v: unknown) => toWriteValue(v, field, false) as Value));
+    return new Query(this.store, { ...this.spec, where: [...this.spec.where, { field: path, op, values }] });
+  }
+
+  /**
+   * Asks for these fields (dotted paths) of each document only, besides those the query filters and
+   * orders on. Its documents are partial: a read of one of them by its path still gets it whole.
+   */
+  select(...fields: string[]): Query {
+    if (this.spec.select) throw invalid('A query has at most one select()');
+    return new Query(this.store, { ...this.spec, select: selectPaths(fields.map(parseFieldPath)) });
   }
 
   orderBy(field: string, direction: Direction = 'asc'): Query {

@@ -1,4 +1,4 @@
-import { comparator, matches, queryKey } from '../../model/query.ts';
+import { comparator, matches, project, projectedPaths, queryKey } from '../../model/query.ts';
 import type { DocStoreError } from '../../protocol/errors.ts';
 import type { ServerMessage, Target, WireChange, WireDoc } from '../../protocol/messages.ts';
 import { lastSegment, parentPath } from '../../protocol/paths.ts';
@@ -62,6 +62,11 @@ export function targetKey(target: Target): string {
 
 function docPath(target: Target, id: string): string {
   return target.kind === 'doc' ? target.path : `${target.query.collection}/${id}`;
+}
+
+/** A projected query holds partial documents, which never pass for whole ones. */
+function partial(target: Target): boolean {
+  return target.kind === 'query' && target.query.select !== undefined;
 }
 
 function touches(target: Target, path: string): boolean {
@@ -131,7 +136,7 @@ export class LiveTargets {
   known(path: string): ViewDoc | null | undefined {
     const id = lastSegment(path);
     for (const state of this.targets.values()) {
-      if (!state.ready || state.guessed || !touches(state.target, path)) continue;
+      if (!state.ready || state.guessed || partial(state.target) || !touches(state.target, path)) continue;
       const doc = state.docs.get(id);
       if (doc) return { id, path, data: doc.d, version: doc.v, pending: false };
       if (state.target.kind === 'doc') return null;
@@ -248,7 +253,12 @@ export class LiveTargets {
     const spec = target.query;
     // The server already filtered its documents (through views that may hide the filtered fields).
     const result: ViewDoc[] = [];
-    for (const d of docs) if (!d.pending || matches(spec, d.data)) result.push(d);
+    const paths = projectedPaths(spec);
+    for (const d of docs) {
+      if (d.pending && !matches(spec, d.data)) continue;
+      // This client's own write shows only what the server would send of it.
+      result.push(d.pending && paths ? { ...d, data: project(d.data, paths) } : d);
+    }
     result.sort(state.compare);
     return spec.limit === undefined ? result : result.slice(0, spec.limit);
   }
