@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  boundsOfPoints,
   coverHolds,
   grownBounds,
   latLng,
@@ -90,5 +91,11 @@ describe('map cells', () => {
     const cover = mapCellsCovering(grownBounds(maputoAtZoom14, 0.5));
     if (cover === null) throw new Error('no cover');
     expect(coverHolds(cover, view)).toBe(holds);
+  });
+
+  it('bounds the points of a route, and nothing without points', () => {
+    const route = [latLng(-25.97, 32.58), latLng(-25.9, 32.61), latLng(-25.95, 32.55)];
+    expect(boundsOfPoints(route)).toEqual({ south: -25.97, north: -25.9, west: 32.55, east: 32.61 });
+    expect(boundsOfPoints([])).toBeNull();
   });
 });

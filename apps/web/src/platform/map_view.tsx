@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 import './map/map_view.css';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { LatLng } from '@viaro/core';
+import type { LatLng, MapBounds } from '@viaro/core';
 import {
   MapEngine,
   type CameraPosition,
@@ -39,6 +39,8 @@ export interface MapViewProps {
   onLongPress?: (point: LatLng) => void;
   /** The user began to move the map. */
   onUserPan?: () => void;
+  /** What the map shows: once it is ready, then after each move or zoom. */
+  onViewChange?: (bounds: MapBounds) => void;
   /** Called once the map shows; the controller stops working when the map goes away. */
   onMapReady?: (controller: MapController) => void;
   /** A tile address template with {z}, {x} and {y}. */
@@ -71,7 +73,12 @@ export function MapView(props: MapViewProps): ReactNode {
   const onMapReady = useRef(props.onMapReady);
 
   useLayoutEffect(() => {
-    gestures.current = { onTap: props.onTap, onLongPress: props.onLongPress, onUserPan: props.onUserPan };
+    gestures.current = {
+      onTap: props.onTap,
+      onLongPress: props.onLongPress,
+      onUserPan: props.onUserPan,
+      onViewChange: props.onViewChange,
+    };
     onMapReady.current = props.onMapReady;
   });
 
@@ -81,6 +88,7 @@ export function MapView(props: MapViewProps): ReactNode {
     const created = new MapEngine(element, initialCamera, () => gestures.current);
     setEngine(created);
     onMapReady.current?.(created.controller());
+    created.tellView();
     return () => {
       created.destroy();
       setEngine(null);

@@ -1,4 +1,5 @@
 import {
+  activeBlockState,
   blockMarkerLabel,
   blockCreatedText,
   blockNotCreatedText,
@@ -15,6 +16,7 @@ import {
   RoadBlock,
   sameDocument,
   type LatLng,
+  type MapBounds,
 } from '@viaro/core';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import type { ScreenContext } from '../navigation/screen_context.ts';
@@ -26,6 +28,7 @@ import { FireStoreRepository } from '../services/firestore_service.ts';
 import { actionSnackBar, customSnackBar } from '../utils/custom_snackbar.tsx';
 import type { AuthProviderLocal } from './auth_provider.ts';
 import { authProviderLocal } from './auth_provider.ts';
+import { AreaFeed } from './area_feed.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { ReactNode } from 'react';
 import type { HolderScope } from './holder_scope.tsx';
@@ -51,6 +54,11 @@ export interface BlockMarker {
 export const END_UNDO_MS = 5000;
 /** How often the markers are looked at again, so that a block fades once it is an hour unconfirmed. */
 const FADE_CHECK_MS = 60_000;
+
+/** The margin a map's area query holds around what it shows, as a fraction of its size on each side. */
+const VIEW_MARGIN = 0.5;
+/** A shown route's area query holds a little beyond its ends, for blocks at the roadside. */
+const ROUTE_MARGIN = 0.1;
 
 /** The pictures' width in the screen's own pixels: about 32 to 40 CSS pixels on a phone. */
 export const MARKER_WIDTH = 96;
@@ -92,8 +100,8 @@ interface TapTarget {
 }
 
 /**
- * The road blocks of the app: the live feed of active blocks with the user's own hidden ones, the marker
- * sets of both maps, the user's own list of every state, and the operations that create, end and delete
+ * The road blocks of the app: the live feed of the active blocks around what the map in front shows
+ * (and along a shown route) with the user's own active and hidden ones, the marker sets of both maps, the user's own list of every state, and the operations that create, end and delete
  * blocks.
  */
 export class RoadBlockProvider extends ChangeNotifier {
@@ -122,11 +130,25 @@ export class RoadBlockProvider extends ChangeNotifier {
   /** Refused blocks not told yet, for want of a screen to tell them on. */
   private readonly untold: string[] = [];
 
+  /** The active blocks around what the map in front shows. */
+  private readonly viewArea: AreaFeed;
+  /** The active blocks along the route the navigation map shows, which its checks must all see. */
+  private readonly routeArea: AreaFeed;
+
   constructor(
     readonly authProvider: AuthProviderLocal,
     readonly repository: FireStoreRepository,
   ) {
     super();
+    const area = (margin: number) =>
+      new AreaFeed(
+        (cover) => repository.activeBlocksInCells(cover),
+        readBlocks,
+        () => void this.handleFeed(),
+        margin,
+      );
+    this.viewArea = area(VIEW_MARGIN);
+    this.routeArea = area(ROUTE_MARGIN);
     repository.store.onWriteError((error, _paths, writes) => this.onWriteRefused(error, writes));
   }
 
@@ -151,7 +173,7 @@ export class RoadBlockProvider extends ChangeNotifier {
       .then(() => this.listenToFeed());
   }
 
-  /** The active blocks, then the user's own hidden ones; the markers wait for the first of both. */
+  /** The user's own active and hidden blocks; the markers wait for the first of both. */
   private listenToFeed(): void {
     this.starting = false;
     if (this.stopRequested) {
@@ -159,21 +181,22 @@ export class RoadBlockProvider extends ChangeNotifier {
       this.setLoading(false);
       return;
     }
-    this.activeFeed = null;
+    this.ownActiveFeed = null;
     this.ownHiddenFeed = null;
     const failed = (error: unknown): void => {
       console.debug(`road blocks feed: ${failureText(error)}`);
       this.setLoading(false);
     };
     let stopped = false;
+    let active: Unsubscribe = () => undefined;
     let hidden: Unsubscribe = () => undefined;
-    const active = this.repository.activeBlocksSnapshots().listen((snapshot) => {
-      this.activeFeed = readBlocks(snapshot);
-      void this.handleFeed();
-    }, failed);
     this.ownUserId().then(
       (userId) => {
         if (stopped) return;
+        active = this.repository.ownBlocksSnapshots(userId, activeBlockState).listen((snapshot) => {
+          this.ownActiveFeed = readBlocks(snapshot);
+          void this.handleFeed();
+        }, failed);
         hidden = this.repository.ownBlocksSnapshots(userId, 'hidden').listen((snapshot) => {
           this.ownHiddenFeed = readBlocks(snapshot);
           void this.handleFeed();
@@ -182,6 +205,7 @@ export class RoadBlockProvider extends ChangeNotifier {
       (error: unknown) => {
         // Without the user's document there is nothing of their own to show.
         console.debug(`own blocks: ${failureText(error)}`);
+        this.ownActiveFeed = [];
         this.ownHiddenFeed = [];
         void this.handleFeed();
       },
@@ -191,13 +215,26 @@ export class RoadBlockProvider extends ChangeNotifier {
       stopped = true;
       active();
       hidden();
+      this.viewArea.stop();
+      this.routeArea.stop();
       clearInterval(fading);
     };
   }
 
+  /** What the map in front shows: the feed holds the active blocks around it. */
+  showArea(bounds: MapBounds): void {
+    if (this.markersSubscription !== null || this.starting) this.viewArea.show(bounds);
+  }
+
+  /** The area of the routes the navigation map shows, or null once it shows none. */
+  showRouteArea(bounds: MapBounds | null): void {
+    if (bounds === null) this.routeArea.stop();
+    else if (this.markersSubscription !== null || this.starting) this.routeArea.show(bounds);
+  }
+
   private starting = false;
   private stopRequested = false;
-  private activeFeed: RoadBlock[] | null = null;
+  private ownActiveFeed: RoadBlock[] | null = null;
   private ownHiddenFeed: RoadBlock[] | null = null;
   private ownListSubscription: { userId: string; stop: Unsubscribe } | null = null;
 
@@ -208,8 +245,13 @@ export class RoadBlockProvider extends ChangeNotifier {
   }
 
   private async handleFeed(): Promise<void> {
-    if (this.activeFeed === null || this.ownHiddenFeed === null) return;
-    this.roadBlocks = [...this.activeFeed, ...this.ownHiddenFeed];
+    if (this.ownActiveFeed === null || this.ownHiddenFeed === null) return;
+    this.roadBlocks = distinctBlocks([
+      this.ownActiveFeed,
+      this.ownHiddenFeed,
+      this.viewArea.blocks ?? [],
+      this.routeArea.blocks ?? [],
+    ]);
     try {
       await this._rebuildAllMarkers();
     } catch (error) {
@@ -510,6 +552,15 @@ function readBlocks(snapshot: QuerySnapshot): RoadBlock[] {
     if (block) blocks.push(block);
   }
   return blocks;
+}
+
+/** Each block once, by its document, as the first list names it: the own lists hold whole documents. */
+function distinctBlocks(lists: readonly (readonly RoadBlock[])[]): RoadBlock[] {
+  const byId = new Map<string, RoadBlock>();
+  for (const list of lists) {
+    for (const block of list) if (block.id !== null && !byId.has(block.id)) byId.set(block.id, block);
+  }
+  return [...byId.values()];
 }
 
 function isFadedAt(block: RoadBlock, now: number): boolean {

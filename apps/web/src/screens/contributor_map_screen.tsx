@@ -1,7 +1,13 @@
 import AddIcon from '@mui/icons-material/Add';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import { Box, Fab } from '@mui/material';
-import { isWithinReportRadius, locationTextFromPlaces, reportRadiusMeters, type LatLng } from '@viaro/core';
+import {
+  isWithinReportRadius,
+  locationTextFromPlaces,
+  reportRadiusMeters,
+  type LatLng,
+  type MapBounds,
+} from '@viaro/core';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
@@ -62,6 +68,7 @@ export function ContributorMapScreen(): ReactNode {
   const phoneIdentity = useRef<string | null>(null);
   const controller = useRef<MapController | null>(null);
   const positionRef = useRef<LatLng | null>(position);
+  const shownArea = useRef<MapBounds | null>(null);
   const menu = useSideMenu(context, false);
   const follow = useFollow(controller);
   const { moved } = follow;
@@ -128,7 +135,11 @@ export function ContributorMapScreen(): ReactNode {
     let inFront = context.navigator.isInFront(context.pageKey);
     return context.navigator.subscribe(() => {
       const now = context.navigator.isInFront(context.pageKey);
-      if (now && !inFront && context.mounted) provider.setPresentationContext(context, false);
+      if (now && !inFront && context.mounted) {
+        provider.setPresentationContext(context, false);
+        // The feed follows this map again, from where it was left.
+        if (shownArea.current !== null) provider.showArea(shownArea.current);
+      }
       inFront = now;
     });
   }, [context, provider]);
@@ -223,6 +234,10 @@ export function ContributorMapScreen(): ReactNode {
             zoomControls={false}
             onLongPress={onMapLongPress}
             onUserPan={follow.stop}
+            onViewChange={(bounds) => {
+              shownArea.current = bounds;
+              if (context.navigator.isInFront(context.pageKey)) provider.showArea(bounds);
+            }}
             onMapReady={(map) => {
               controller.current = map;
             }}

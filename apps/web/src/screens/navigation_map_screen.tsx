@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MapIcon from '@mui/icons-material/Map';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import type { LatLng } from '@viaro/core';
+import { boundsOfPoints, type LatLng } from '@viaro/core';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { appConfig } from '../platform/app_config.ts';
@@ -134,13 +134,18 @@ export function NavigationMapScreen(): ReactNode {
       if (lines === null) {
         // A route to the previous destination would send the driver the wrong way.
         clearRoute();
+        provider.showRouteArea(null);
         setRouteFailed(true);
         return;
       }
+      // Every alternative's blocks are asked for: the choice and the warnings must see them all.
+      provider.showRouteArea(boundsOfPoints(lines.flat()));
       showRoutes(lines);
     },
-    [showRoutes, clearRoute],
+    [showRoutes, clearRoute, provider],
   );
+
+  useEffect(() => () => provider.showRouteArea(null), [provider]);
 
   const _onMapTap = useCallback(
     (point: LatLng) => {
@@ -216,6 +221,9 @@ export function NavigationMapScreen(): ReactNode {
             zoomControls
             onTap={_onMapTap}
             onUserPan={drive.follow.stop}
+            onViewChange={(bounds) => {
+              if (context.navigator.isInFront(context.pageKey)) provider.showArea(bounds);
+            }}
             onMapReady={(map) => {
               controller.current = map;
             }}

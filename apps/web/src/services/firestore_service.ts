@@ -1,4 +1,4 @@
-import type { RoadBlock } from '@viaro/core';
+import type { MapCellCover, RoadBlock } from '@viaro/core';
 import {
   activeBlockState,
   roadBlockPath,
@@ -17,6 +17,26 @@ import {
 } from '../platform/cloud_store.ts';
 import { deleteRoadBlockOnServer } from '../platform/road_block_removal.ts';
 import { Exception, failureText } from './exception.ts';
+
+/**
+ * What a map marker and the drive's checks read of a block, and its counts: the rest comes with the
+ * whole document when its card opens. "duration" is small and keeps the record readable.
+ */
+export const blockMarkerFields = [
+  'type',
+  'latitude',
+  'longitude',
+  'state',
+  'marker',
+  'user',
+  'location',
+  'duration',
+  'reportedAt',
+  'confirmedAt',
+  'endsAt',
+  'upCount',
+  'downCount',
+] as const;
 
 /** A live stream of snapshots; listening gives the function that stops it. */
 export interface SnapshotStream<T> {
@@ -133,9 +153,13 @@ export class FireStoreRepository {
     }
   }
 
-  /** The live blocks, the only ones the maps show of others. */
-  activeBlocksSnapshots(): SnapshotStream<QuerySnapshot> {
-    const query = this.store.collection(this.roadBlocksCollection).where('state', '==', activeBlockState);
+  /** The live blocks in the cells of an area, each with only what its marker needs. */
+  activeBlocksInCells(cover: MapCellCover): SnapshotStream<QuerySnapshot> {
+    const query = this.store
+      .collection(this.roadBlocksCollection)
+      .where('state', '==', activeBlockState)
+      .where(cover.fieldPath, 'in', [...cover.cells])
+      .select(...blockMarkerFields);
     return { listen: (onData, onError) => query.onSnapshot(onData, onError) };
   }
 

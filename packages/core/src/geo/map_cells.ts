@@ -98,6 +98,22 @@ export function coverHolds(cover: MapCellCover, bounds: MapBounds): boolean {
   return cells.every((cell) => held.has(cell));
 }
 
+/** The smallest area holding every point (a route's), or null for none; never across the antimeridian. */
+export function boundsOfPoints(points: readonly LatLng[]): MapBounds | null {
+  if (points.length === 0) return null;
+  let south = Infinity;
+  let north = -Infinity;
+  let west = Infinity;
+  let east = -Infinity;
+  for (const { latitude, longitude } of points) {
+    south = Math.min(south, latitude);
+    north = Math.max(north, latitude);
+    west = Math.min(west, longitude);
+    east = Math.max(east, longitude);
+  }
+  return { south, north, west, east };
+}
+
 /** The area grown by `fraction` of its height and width on every side (a map's margin). */
 export function grownBounds(bounds: MapBounds, fraction: number): MapBounds {
   const height = bounds.north - bounds.south;

@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import { latLng, type LatLng } from '@viaro/core';
+import { latLng, type LatLng, type MapBounds } from '@viaro/core';
 import { MarkerLayer, targetSelector } from './marker_layer.ts';
 import type { MarkerAnchor, MarkerIcon } from './marker_icons.ts';
 
@@ -49,6 +49,8 @@ export interface MapGestures {
   onLongPress?(point: LatLng): void;
   /** The user began to move the map with a finger or the mouse. */
   onUserPan?(): void;
+  /** What the map shows, once ready and after each move or zoom. */
+  onViewChange?(bounds: MapBounds): void;
 }
 
 /** How long a finger must rest, and how far it may wander, for a long press. */
@@ -143,6 +145,7 @@ export class MapEngine {
     this.map.on('zoomstart', this.onZoomStart);
     this.map.on('zoomend', this.onZoomEnd);
     this.map.on('dragstart', this.onDragStart);
+    this.map.on('moveend', this.onMoveEnd);
     container.addEventListener('touchstart', this.onTouchStart, { passive: true });
     container.addEventListener('touchmove', this.onTouchMove, { passive: true });
     container.addEventListener('touchend', this.onTouchEnd, { passive: true });
@@ -348,6 +351,21 @@ export class MapEngine {
       animate: false,
     });
   }
+
+  /** Tells the current view; the first one once the screen is ready, then after each move. */
+  tellView(): void {
+    const size = this.map.getSize();
+    if (size.x === 0 || size.y === 0) return;
+    const bounds = this.map.getBounds();
+    this.gestures().onViewChange?.({
+      south: bounds.getSouth(),
+      west: bounds.getWest(),
+      north: bounds.getNorth(),
+      east: bounds.getEast(),
+    });
+  }
+
+  private readonly onMoveEnd = (): void => this.tellView();
 
   private readonly onDragStart = (): void => {
     this.gestures().onUserPan?.();
