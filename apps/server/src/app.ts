@@ -28,6 +28,7 @@ import { geocodeRoutes } from './routes/geocode.ts';
 import { BlockExpiry } from './store/block_expiry.ts';
 import { BlockQuota } from './store/block_quota.ts';
 import { closeEndedSessionSockets, closeSessionSockets, mountStore } from './store/mount.ts';
+import { migrateStore } from './store/store_migrations.ts';
 import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro_rules.ts';
 import { configRoutes } from './routes/config.ts';
@@ -100,6 +101,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { engine, authStore } = data;
   app.decorate('engine', engine);
   app.decorate('clock', engine.clock);
+  await migrateStore(engine, app.log);
   const expiry = new BlockExpiry(engine, app.log);
   await expiry.start();
   const limits: AuthLimits = {

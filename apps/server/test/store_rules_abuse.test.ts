@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { buildServer } from '../src/app.ts';
 import { generateLocalCredentials } from '../src/config/local_credentials.ts';
 import { loadSettings, type Settings } from '../src/config/settings.ts';
+import { mapCellsOf } from '@viaro/core';
 import { json, RecordingServer } from './support/recording_server.ts';
 
 const A = '+258841234567';
@@ -263,5 +264,75 @@ describe('new blocks per user and hour', () => {
 
     now += HOUR_MS;
     expect(outcome(await c.commit([set('Road_blocks/c13', data)]))).toBe('committed');
+  });
+});
+
+describe("the maps' area cells of a block", () => {
+  const cellsHere = mapCellsOf({ latitude: -25.9655, longitude: 32.5832 });
+  const area = (field: string[], cells: unknown[]) => ({
+    t: 'query',
+    query: {
+      c: 'Road_blocks',
+      w: [
+        [['state'], '==', 'active'],
+        [field, 'in', cells],
+      ],
+      s: [['type']],
+    },
+  });
+
+  it('stamps the cells of its position on a new block, whatever the app sent', async () => {
+    expect((await a.get('Road_blocks/cells1'))?.cells).toBeUndefined();
+    const forged = { l0: '0_0', l1: '0_0', l2: '0_0', l3: '0_0', l4: '0_0', l5: '0_0' };
+    for (const cells of [forged, cellsHere, null]) {
+      const answer = await a.commit([set('Road_blocks/cells1', { ...(await blockOf(a, A)), cells })]);
+      expect(outcome(answer)).toBe('permission-denied');
+    }
+    expect(await a.get('Road_blocks/cells1')).toBeNull();
+    expect(outcome(await a.commit([set('Road_blocks/cells1', await blockOf(a, A))]))).toBe('committed');
+    expect((await a.get('Road_blocks/cells1'))?.cells).toEqual(cellsHere);
+    expect((await b.get('Road_blocks/cells1'))?.cells).toEqual(cellsHere);
+  });
+
+  it.each([
+    ['its author moves it', () => a, [['cells'], { ...cellsHere, l0: '0_0' }]],
+    ['its author changes one level', () => a, [['cells', 'l0'], '0_0']],
+    ['another user moves it', () => b, [['cells', 'l3'], '0_0']],
+    ['its author drops them', () => a, [['cells'], null]],
+  ] as const)('refuses a change of the cells when %s', async (_name, who, [field, value]) => {
+    const answer = await who().commit([
+      { op: 'update', path: 'Road_blocks/cells1', fields: [[field, value]] },
+    ]);
+    expect(outcome(answer)).toBe('permission-denied');
+    expect((await a.get('Road_blocks/cells1'))?.cells).toEqual(cellsHere);
+  });
+
+  it("answers the maps' area query with the blocks of its cells, in the fields it asks for", async () => {
+    const found = (await b.send(area(['cells', 'l0'], [cellsHere.l0, '0_0']))) as {
+      t: string;
+      docs: { id: string; d: Frame }[];
+    };
+    expect(found.t).toBe('docs');
+    expect(found.docs.find((d) => d.id === 'cells1')?.d).toEqual({
+      type: 'Obra',
+      state: 'active',
+      cells: { l0: cellsHere.l0 },
+    });
+    const elsewhere = (await b.send(area(['cells', 'l2'], ['0_0']))) as { docs: unknown[] };
+    expect(elsewhere.docs).toEqual([]);
+  });
+
+  it.each([
+    ['a list on another field', area(['marker'], [`${A}-${UUID}`])],
+    ['a list on a field beside the cells', area(['cells', 'l9'], ['0_0'])],
+    [
+      '41 cells',
+      area(
+        ['cells', 'l0'],
+        Array.from({ length: 41 }, (_, i) => `${i}_0`),
+      ),
+    ],
+  ])('refuses an area query with %s', async (_name, frame) => {
+    expect(await b.send(frame)).toMatchObject({ t: 'error', code: 'permission-denied' });
   });
 });

@@ -8,6 +8,9 @@ import {
   endTimeFor,
   endUndoWindow,
   isConfirmationAnswer,
+  latLngFromTexts,
+  mapCellsField,
+  mapCellsOf,
   moderationCollection,
   roadBlockPath,
   shouldHide,
@@ -112,8 +115,17 @@ function confirmationState(block: DocumentData, now: number): ConfirmationState 
 
 const moderationId = (): string => randomBytes(15).toString('hex');
 
+/** The maps' area cells of a block, from its stored position; null when it has none. */
+export function blockCells(block: DocumentData): Record<string, Value> | null {
+  const { latitude, longitude } = block;
+  if (typeof latitude !== 'string' || typeof longitude !== 'string') return null;
+  const point = latLngFromTexts(latitude, longitude);
+  return point && { ...mapCellsOf(point) };
+}
+
 /**
- * The server's part of a client commit the rules allowed: times from its clock on new blocks, answers and
+ * The server's part of a client commit the rules allowed: times from its clock and the maps' cells on new
+ * blocks, times on answers and
  * state changes; the end time an answer moves; and the state a block reaches through answers or reports,
  * each decision recorded in "moderation".
  */
@@ -140,6 +152,8 @@ export async function completeBlockCommit(request: CommitRequest): Promise<Engin
         update(where.id, write.after, {
           reportedAt: time(now),
           endsAt: endsAt === null ? null : time(endsAt),
+          // Where the maps find it: from the position the rules checked, never from the app.
+          [mapCellsField]: blockCells(write.after),
         });
       } else if (write.changedFields.includes('state')) {
         update(where.id, write.after, { stateChangedAt: time(now) });

@@ -17,6 +17,9 @@ import {
   usersCollection,
   voteCounterChange,
   isHostedImageAddress,
+  mapCellFieldPath,
+  mapCellLevels,
+  maxMapCellsPerQuery,
   roadBlockLimits,
   validateName,
   type ImageHostAccount,
@@ -61,6 +64,20 @@ export interface ViaroRulesOptions {
 function onePerPath(writes: readonly WriteRequest[]): Decision {
   const paths = new Set(writes.map((w) => w.path));
   return paths.size === writes.length ? 'allow' : deny('A commit writes each document once');
+}
+
+const mapCellPaths = new Set<string>(mapCellLevels.map(mapCellFieldPath));
+
+/** A query of blocks lists values only for the maps' area cells, and no more than a map needs. */
+function blockQuery(request: QueryRequest): Decision {
+  for (const filter of request.filters) {
+    if (filter.op !== 'in') continue;
+    if (!mapCellPaths.has(filter.field))
+      return deny(`Blocks are listed by area cells only, not "${filter.field}"`);
+    if (filter.values.length > maxMapCellsPerQuery)
+      return deny(`An area query names at most ${maxMapCellsPerQuery} cells`);
+  }
+  return 'allow';
 }
 
 const newBlockCount = (writes: readonly WriteRequest[]): number =>
@@ -130,7 +147,7 @@ export class ViaroRules implements Rules {
         filter.value === uid;
       return own ? 'allow' : deny('Users may be looked up by their own phone only');
     }
-    if (request.collection === roadBlocksCollection) return 'allow';
+    if (request.collection === roadBlocksCollection) return blockQuery(request);
     if (segments.length === 3 && segments[0] === roadBlocksCollection && segments[2] === reportsCollection) {
       return 'allow';
     }
