@@ -3,7 +3,7 @@ import CampaignIcon from '@mui/icons-material/Campaign';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ThumbDownOutlinedIcon from '@mui/icons-material/ThumbDownOutlined';
 import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, Skeleton, Typography } from '@mui/material';
 import {
   activeBlockState,
   ageTextFromCreatedAt,
@@ -21,7 +21,7 @@ import {
   readExistingVote,
   roadBlockPath,
   tipoImageForType,
-  type RoadBlock,
+  RoadBlock,
   votesCollection,
   type VoteValue,
 } from '@viaro/core';
@@ -234,8 +234,31 @@ function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
   );
 }
 
-/** What the navigation map shows for a tapped block: its details, its votes and the way to report it. */
-export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; blockId: string }): ReactNode {
+/** The photos' row and the description while the whole block is on its way. */
+function DetailsLoading(): ReactNode {
+  return (
+    <Box data-field="details-loading" aria-busy="true" aria-label="A carregar os detalhes">
+      <Skeleton variant="text" sx={{ fontSize: 14 }} />
+      <Skeleton variant="text" sx={{ fontSize: 14, width: '60%' }} />
+      <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+        <Skeleton variant="rounded" width={80} height={80} />
+        <Skeleton variant="rounded" width={80} height={80} />
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * What the navigation map shows for a tapped block: its details, its votes and the way to report it.
+ * The map holds only what its marker needs; the card reads the whole block (description, photos,
+ * author) as it opens.
+ */
+export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }): ReactNode {
+  const { blockId } = props;
+  const [whole, setWhole] = useState<RoadBlock | null>(null);
+  /** The stored block could not be read: the card shows what the map knew, without waiting. */
+  const [unreadable, setUnreadable] = useState(false);
+  const block = whole ?? props.block;
   const context = useScreenContext();
   const auth = useRead(authProviderLocal);
   const [voterId] = useState(() => readVoterId(() => auth.userID));
@@ -249,7 +272,7 @@ export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; bloc
   const now = useNow();
   const isOwn = voterId !== null && blockAuthor(block.marker) === voterId;
   const author = useAuthor(block, counts.snapshots);
-  const images = block.images ?? [];
+  const images = whole?.images ?? [];
 
   useEffect(
     () =>
@@ -262,6 +285,12 @@ export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; bloc
               if (snapshot.metadata.fromCache) return;
               setLife((previous) => ({ ...previous, state: null, gone: true }));
               return;
+            }
+            try {
+              setWhole(RoadBlock.fromMap(snapshot.data() ?? {}, blockId));
+            } catch (error) {
+              console.debug(`${roadBlockPath(blockId)} unreadable:`, error);
+              setUnreadable(true);
             }
             setCounts((previous) => ({
               up: readCounter(snapshot.get('upCount')),
@@ -318,7 +347,8 @@ export function BloqueioDetalheCard({ block, blockId }: { block: RoadBlock; bloc
         <AccessTimeIcon sx={{ fontSize: 16, color: BLUE_GREY }} />
         <Typography sx={{ fontSize: 14 }}>Previsão: {block.duration}</Typography>
       </Box>
-      <Typography sx={{ fontSize: 14 }}>{block.description ?? ''}</Typography>
+      {whole === null && !unreadable && life.gone !== true && <DetailsLoading />}
+      {whole !== null && <Typography sx={{ fontSize: 14 }}>{whole.description ?? ''}</Typography>}
       {images.length > 0 && (
         <Box
           data-field="photos"
