@@ -6,10 +6,10 @@
 // - splash_to_first_marker_ms: from the end of the splash's wait to that first marker; the phone has
 //   one block of its own beside the user, which the contribution map shows;
 // - navigation_tap_to_markers_ms: from the tap on "Ir para Navegação" to the first frame of the
-//   navigation map that draws others' blocks around the user; the phone zooms out to 14 at once, as
-//   one looking over Maputo does.
+//   navigation map that draws others' blocks around the user (five of them lie within 400 m, beside
+//   those the store holds). Both maps open at zoom 16, as the app does.
 import type { Browser, Page } from 'playwright-core';
-import { signInContext, signUp, storeAs } from '../../e2e/src/accounts.ts';
+import { signInContext, signUp, storeAs, type Account } from '../../e2e/src/accounts.ts';
 import type { Stack } from '../../e2e/src/stack.ts';
 import { createBlock } from '../../e2e/test/feedback_fixtures.ts';
 
@@ -87,19 +87,47 @@ async function waitForMark(page: Page, name: keyof Marks): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** One new phone's start against the stack; `localDigits` names a number not signed up before. */
-export async function browserFigures(stack: Stack, browser: Browser, localDigits: string): Promise<BrowserFigures> {
-  const account = await signUp(stack, localDigits, 'Nova Condutora');
+/** Blocks of `account` at the given offsets from Maputo, in degrees, through the real server. */
+async function blocksNearMaputo(
+  stack: Stack,
+  account: Account,
+  places: readonly (readonly [number, number, string])[],
+): Promise<void> {
   const store = storeAs(stack, account);
   try {
-    await createBlock(store, account, {
-      latitude: String(MAPUTO.latitude + 0.0008),
-      longitude: String(MAPUTO.longitude),
-      location: OWN_PLACE,
-    });
+    for (const [north, east, location] of places) {
+      await createBlock(store, account, {
+        latitude: String(MAPUTO.latitude + north),
+        longitude: String(MAPUTO.longitude + east),
+        location,
+      });
+    }
   } finally {
     store.close();
   }
+}
+
+/**
+ * One new phone's start against the stack; `localDigits` and `neighbourDigits` name two numbers not
+ * signed up before: the phone's own, and the author of the blocks beside it.
+ */
+export async function browserFigures(
+  stack: Stack,
+  browser: Browser,
+  localDigits: string,
+  neighbourDigits: string,
+): Promise<BrowserFigures> {
+  const account = await signUp(stack, localDigits, 'Nova Condutora');
+  await blocksNearMaputo(stack, account, [[0.0008, 0, OWN_PLACE]]);
+  const neighbour = await signUp(stack, neighbourDigits, 'Vizinho Autor');
+  await blocksNearMaputo(
+    stack,
+    neighbour,
+    Array.from(
+      { length: 5 },
+      (_, i) => [0.003 * Math.sin(i * 1.3), 0.003 * Math.cos(i * 1.3), `Rua Vizinha ${i + 1}`] as const,
+    ),
+  );
   const context = await browser.newContext({
     viewport: PHONE,
     locale: 'pt-MZ',
@@ -135,13 +163,6 @@ export async function browserFigures(stack: Stack, browser: Browser, localDigits
     while (!bytesAt.has('firstMarker')) await new Promise((resolve) => setTimeout(resolve, 50));
 
     await page.getByRole('button', { name: 'Ir para Navegação' }).click();
-    const zoomOut = page.locator('[data-screen="navigation-map"]').getByRole('button', { name: 'Afastar' });
-    for (let step = 0; step < 2; step++) {
-      await zoomOut.click({ timeout: WAIT_MS });
-      // A click during the zoom's animation would be ignored.
-      await page.waitForFunction(() => document.querySelector('.leaflet-zoom-anim') === null);
-      await page.waitForTimeout(300);
-    }
     const navigationMarkers = await waitForMark(page, 'navigationMarkers');
     const navigationTap = await waitForMark(page, 'navigationTap');
     return {

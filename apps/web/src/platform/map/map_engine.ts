@@ -140,6 +140,10 @@ export class MapEngine {
     const locationPane = this.map.createPane('viaroLocation');
     locationPane.style.zIndex = '620';
     locationPane.style.pointerEvents = 'none';
+    // The circle of reach lies under the markers, so that it does not veil them.
+    const reachPane = this.map.createPane('viaroReach');
+    reachPane.style.zIndex = '450';
+    reachPane.style.pointerEvents = 'none';
     this.map.on('click', this.onClick);
     this.map.on('contextmenu', this.onContextMenu);
     this.map.on('zoomstart', this.onZoomStart);
@@ -273,7 +277,7 @@ export class MapEngine {
       this.reachCircle = null;
     } else if (this.reachCircle === null) {
       this.reachCircle = L.circle(toLeaflet(point), {
-        pane: 'viaroLocation',
+        pane: 'viaroReach',
         radius: radiusMeters,
         color: '#1a73e8',
         weight: 2,
