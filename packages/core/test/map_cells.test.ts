@@ -79,6 +79,10 @@ describe('map cells', () => {
       east: 13,
     });
     expect(grownBounds({ south: 80, north: 89, west: -10, east: 10 }, 1).north).toBe(90);
+    // Grown round the whole world, it spans every meridian, and no cover of a few cells holds it.
+    const world = grownBounds({ south: -60, north: 60, west: -170, east: 170 }, 0.5);
+    expect([world.west, world.east]).toEqual([-180, 180]);
+    expect(mapCellsCovering(world)).toBeNull();
   });
 
   it.each<[string, MapBounds, boolean]>([

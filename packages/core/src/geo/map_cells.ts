@@ -120,10 +120,12 @@ export function grownBounds(bounds: MapBounds, fraction: number): MapBounds {
   const width = (bounds.east - bounds.west + 360) % 360 || 360;
   const grow = Math.min(width * fraction, (360 - width) / 2);
   const wrap = (longitude: number) => ((((longitude + 180) % 360) + 360) % 360) - 180;
+  // Grown all the way round, its two sides would wrap onto one meridian and span nothing.
+  const round = width + 2 * grow >= 360;
   return {
     south: Math.max(-90, bounds.south - height * fraction),
     north: Math.min(90, bounds.north + height * fraction),
-    west: wrap(bounds.west - grow),
-    east: wrap(bounds.east + grow),
+    west: round ? -180 : wrap(bounds.west - grow),
+    east: round ? 180 : wrap(bounds.east + grow),
   };
 }

@@ -8,8 +8,11 @@ const FADED_OPACITY = 0.45;
 const CLUSTER_RADIUS_PX = 56;
 /** The closest zoom that still gathers markers: from the next one on (a few streets across), every marker shows alone. */
 export const CLUSTER_MAX_ZOOM = 14;
-/** Drawn beyond the view on every side, as a fraction of its size, so that a pan shows no gap. */
-const PADDING = 0.5;
+/**
+ * Drawn beyond the view on every side, as a fraction of its size, so that a short pan shows no gap
+ * before the next draw; more would cost a phone's screen many megabytes of canvas.
+ */
+const PADDING = 0.25;
 /** A cluster's target is at least a thumb's size, however small the circle drawn. */
 const THUMB_PX = 48;
 const CLUSTER_FILL = '#D84315';
