@@ -104,7 +104,7 @@ describe('the navigation map over the country', () => {
     await createBlock(authorStore, author, { ...at(east), location: 'Rua Leste' });
     const page = await openNavigation(await phone(PAN_START));
     // Time stands still between the test's steps: a drag then moves the map by its length, no more.
-    await page.clock.pauseAt(Date.now() + 1_000);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await expect.poll(() => markerOf(page, 'Rua Oeste').count(), POLL).toBe(1);
     expect(await markerOf(page, 'Rua Leste').count()).toBe(0);
 
