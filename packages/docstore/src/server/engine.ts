@@ -23,6 +23,7 @@ import {
 } from '../protocol/paths.ts';
 import type { DocumentData, Value, WriteData, WriteValue } from '../protocol/typed_values.ts';
 import { ServerClock } from './clock.ts';
+import { HeldCollections, type HeldOptions } from './held_collections.ts';
 import { LiveQueries, shownJson, type DocChange, type Subscriber } from './live.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
 import type { CommitRecord, LoggedChange, SharedStorage, Storage, StoredDoc } from './storage.ts';
@@ -48,6 +49,8 @@ export interface EngineOptions {
   readonly maxResultBytes?: number;
   /** The time rules judge commits by; the wall clock unless given. */
   readonly clock?: ServerClock;
+  /** How many queried collections are held in memory and indexed, and how many fields of each. */
+  readonly held?: HeldOptions;
 }
 
 export interface EngineDocument {
@@ -234,6 +237,9 @@ export class Engine {
   private heardSeq = 0;
   private catchingUp = false;
   private readonly observers = new Set<CommitObserver>();
+  private readonly held: HeldCollections;
+  // Collections being read into memory, so that queries arriving together read each once.
+  private readonly holding = new Map<string, Promise<void>>();
   readonly clock: ServerClock;
 
   constructor(options: EngineOptions) {
@@ -246,6 +252,7 @@ export class Engine {
     this.maxResultBytes = options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES;
     this.clock = options.clock ?? new ServerClock();
     this.live = new LiveQueries(this.rules, this.maxResultBytes);
+    this.held = new HeldCollections(options.held);
     this.shared = this.storage.shared;
     this.ready = Promise.all([this.storage.lastSeq(), this.storage.epoch()]).then(([seq, epoch]) => {
       this.durableSeq = seq;
@@ -293,7 +300,7 @@ export class Engine {
   async query(query: EngineQuery): Promise<EngineDocument[]> {
     const spec = fromEngineQuery(query);
     await this.ready;
-    return runQuery(spec, await this.storage.list(spec.collection)).map(publicDoc);
+    return runQuery(spec, await this.candidates(spec)).map(publicDoc);
   }
 
   commit(
@@ -408,7 +415,7 @@ export class Engine {
     const seq = this.durableSeq;
     // Filtered and ordered on what the reader sees of each document, never on what it may not see.
     const seen = [];
-    for (const doc of await this.storage.list(spec.collection)) {
+    for (const doc of await this.candidates(spec)) {
       if (!matches(spec, doc.data)) continue;
       const view = this.live.view(identity, doc.path, doc);
       if (view && matches(spec, view.data)) seen.push({ id: view.id, data: view.data, view, doc });
@@ -458,7 +465,7 @@ export class Engine {
           const docs =
             target.kind === 'doc'
               ? [await this.load(target.path)].filter((d): d is StoredDoc => d !== null)
-              : await this.storage.list(target.query.collection);
+              : await this.candidates(target.query, true);
           group = this.live.create(key, target, docs, sub.identity);
         }
       }
@@ -509,6 +516,8 @@ export class Engine {
 
   /** A document as stored, from memory when it was used lately. */
   private async load(path: string): Promise<StoredDoc | null> {
+    const held = this.held.doc(path);
+    if (held !== undefined) return held;
     const cached = this.cache.get(path);
     if (cached !== undefined) {
       this.cache.delete(path);
@@ -520,6 +529,49 @@ export class Engine {
     // A commit that landed while this read was on its way may have made it stale: then don't keep it.
     if (writes === this.writes) this.remember(path, doc);
     return doc;
+  }
+
+  /**
+   * The documents of a query's collection that may match it, from the collection held in memory,
+   * which is read from the storage once. `locked`: the caller holds the write lock.
+   */
+  private async candidates(spec: QuerySpec, locked = false): Promise<StoredDoc[]> {
+    const name = spec.collection;
+    while (!this.held.has(name)) {
+      let holding = this.holding.get(name);
+      if (!holding) {
+        holding = this.hold(name, locked).finally(() => this.holding.delete(name));
+        this.holding.set(name, holding);
+      }
+      await holding;
+    }
+    return this.held.candidates(spec);
+  }
+
+  private async hold(collection: string, locked: boolean): Promise<void> {
+    // A commit applied while the list was on its way may be missing from it: then read again, at last
+    // under the write lock, which no commit passes.
+    for (let attempt = 0; attempt < 3 && !this.held.has(collection); attempt++) {
+      const writes = this.writes;
+      const seq = this.durableSeq;
+      const listed = this.shared
+        ? await this.shared.listAt(collection)
+        : { seq, docs: await this.storage.list(collection) };
+      if (writes === this.writes) {
+        this.held.hold(collection, listed.docs, Math.max(seq, listed.seq));
+        return;
+      }
+    }
+    if (!this.held.has(collection) && !locked) {
+      await this.exclusive(async () => {
+        if (this.held.has(collection)) return;
+        const seq = this.durableSeq;
+        const listed = this.shared
+          ? await this.shared.listAt(collection)
+          : { seq, docs: await this.storage.list(collection) };
+        this.held.hold(collection, listed.docs, Math.max(seq, listed.seq));
+      });
+    }
   }
 
   private remember(path: string, doc: StoredDoc | null): void {
@@ -608,6 +660,7 @@ export class Engine {
     this.writes++;
     for (const { commit, record, changes } of prepared) {
       this.durableSeq = record.seq;
+      this.held.apply(changes, record.seq);
       this.record(record.seq, changes);
       this.live.publish(changes, record.seq, commit.origin, () => {
         commit.onDurable(record.seq);
@@ -806,6 +859,7 @@ export class Engine {
       if (seq <= this.durableSeq) continue;
       for (const { path, after } of changes) this.remember(path, after);
       this.durableSeq = seq;
+      this.held.apply(changes, seq);
       this.record(seq, changes);
       this.live.publish(changes, seq, null, () => {});
     }
@@ -817,6 +871,7 @@ export class Engine {
   private async reload(lastSeq: number): Promise<void> {
     const shared = this.shared as SharedStorage;
     this.cache.clear();
+    this.held.clear();
     this.changeLog = [];
     this.changeLogStart = 0;
     const changes = new Map<string, DocChange>();
@@ -850,7 +905,8 @@ export class Engine {
       const { seq, doc } = await shared.getAt(target.path);
       return this.live.create(key, target, doc ? [doc] : [], reader, seq);
     }
-    const { seq, docs } = await shared.listAt(target.query.collection);
-    return this.live.create(key, target, docs, reader, seq);
+    const docs = await this.candidates(target.query, true);
+    const asOf = this.held.asOf(target.query.collection) ?? this.durableSeq;
+    return this.live.create(key, target, docs, reader, Math.max(asOf, this.durableSeq));
   }
 }
