@@ -51,6 +51,8 @@ export interface EngineOptions {
   readonly clock?: ServerClock;
   /** How many queried collections are held in memory and indexed, and how many fields of each. */
   readonly held?: HeldOptions;
+  /** A first result larger than this, in bytes, goes out in parts of about this size. */
+  readonly firstResultPartBytes?: number;
 }
 
 export interface EngineDocument {
@@ -251,7 +253,7 @@ export class Engine {
     this.cacheSize = options.cachedDocuments ?? DEFAULT_CACHED_DOCUMENTS;
     this.maxResultBytes = options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES;
     this.clock = options.clock ?? new ServerClock();
-    this.live = new LiveQueries(this.rules, this.maxResultBytes);
+    this.live = new LiveQueries(this.rules, this.maxResultBytes, options.firstResultPartBytes);
     this.held = new HeldCollections(options.held);
     this.shared = this.storage.shared;
     this.ready = Promise.all([this.storage.lastSeq(), this.storage.epoch()]).then(([seq, epoch]) => {
@@ -442,11 +444,11 @@ export class Engine {
   }
 
   /**
-   * Starts a live target for a subscriber; gives the frame holding its first result. With `resume`,
-   * only what changed since then when the change log still covers it, else the whole result marked
-   * as a reset.
+   * Starts a live target for a subscriber and sends it its first result: with `resume`, only what
+   * changed since then when the change log still covers it, else the whole result marked as a reset.
+   * Rejects with the reason it may not have the target.
    */
-  async listen(sub: Subscriber, target: Target, requestId: number, resume?: ResumePoint): Promise<string> {
+  async listen(sub: Subscriber, target: Target, requestId: number, resume?: ResumePoint): Promise<void> {
     if (target.kind === 'query') await this.checkQuery(sub.identity, target.query, true);
     await this.ready;
     return this.exclusive(async () => {
@@ -470,11 +472,15 @@ export class Engine {
         }
       }
       const history = resume?.epoch === this.epoch ? await this.storedHistory(resume.seq) : null;
-      const frame = history
-        ? this.live.resume(group, sub, requestId, this.durableSeq, history)
-        : this.live.subscribe(group, sub, requestId, this.durableSeq, resume !== undefined);
+      if (!history) {
+        const refused = this.live.subscribe(group, sub, requestId, this.durableSeq, resume !== undefined);
+        if (refused) throw refused;
+        return;
+      }
+      const frame = this.live.resume(group, sub, requestId, this.durableSeq, history);
       if (frame instanceof DocStoreError) throw frame;
-      return frame;
+      // Sent before the lock goes, so that no change of the target can overtake it.
+      sub.send(frame);
     });
   }
 
