@@ -16,14 +16,14 @@ const inCells = (cells: string[]): QuerySpec => ({
 });
 
 describe('held collections', () => {
-  it('gives a query only the documents of its most selective filter, through updates and deletes', () => {
+  it('gives a query only the documents of its most selective filter, through updates and deletes', async () => {
     const held = new HeldCollections();
     const docs = Array.from({ length: 50_000 }, (_, i) =>
       doc(`b${i}`, { state: 'on', cells: { l0: `k${i % 5000}` } }),
     );
     held.hold('c', docs, 10);
     const cells = Array.from({ length: 40 }, (_, i) => `k${i}`);
-    expect(held.candidates(inCells(cells))).toHaveLength(400);
+    expect(await held.candidates(inCells(cells))).toHaveLength(400);
 
     held.apply(
       [
@@ -34,13 +34,28 @@ describe('held collections', () => {
       ],
       11,
     );
-    const ids = held.candidates(inCells(['k0', 'k1', 'k2'])).map((d) => d.id);
+    const ids = (await held.candidates(inCells(['k0', 'k1', 'k2']))).map((d) => d.id);
     expect(ids).toHaveLength(28);
     expect(ids).toContain('new');
     expect(ids).not.toContain('b0');
     expect(ids).not.toContain('b1');
     expect(ids).not.toContain('b5001');
-    expect(held.candidates(inCells(['elsewhere'])).map((d) => d.id)).toEqual(['b0']);
+    expect((await held.candidates(inCells(['elsewhere']))).map((d) => d.id)).toEqual(['b0']);
+    // Commits landing while an index is made are in it as they stand.
+    const making = held.candidates({
+      collection: 'c',
+      where: [{ field: ['kind'], op: 'in', values: ['p', 'q'] }],
+    });
+    held.apply(
+      [
+        { path: 'c/b7', after: doc('b7', { kind: 'p' }, 12) },
+        { path: 'c/b49999', after: doc('b49999', { kind: 'q' }, 12) },
+        { path: 'c/b8', after: doc('b8', { kind: 'p' }, 12) },
+        { path: 'c/b8', after: null },
+      ],
+      12,
+    );
+    expect((await making).map((d) => d.id).sort()).toEqual(['b49999', 'b7']);
     // A commit the held copy already holds changes nothing.
     held.apply([{ path: 'c/b2', after: null }], 10);
     expect(held.doc('c/b2')?.id).toBe('b2');

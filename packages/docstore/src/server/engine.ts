@@ -414,10 +414,12 @@ export class Engine {
   async queryAs(identity: Identity | null, spec: QuerySpec): Promise<{ entries: string[]; seq: number }> {
     await this.checkQuery(identity, spec, false);
     await this.ready;
+    const candidates = await this.candidates(spec);
+    // Read in the same turn as the candidates, which stand at it.
     const seq = this.durableSeq;
     // Filtered and ordered on what the reader sees of each document, never on what it may not see.
     const seen = [];
-    for (const doc of await this.candidates(spec)) {
+    for (const doc of candidates) {
       if (!matches(spec, doc.data)) continue;
       const view = this.live.view(identity, doc.path, doc);
       if (view && matches(spec, view.data)) seen.push({ id: view.id, data: view.data, view, doc });
@@ -551,7 +553,7 @@ export class Engine {
       }
       await holding;
     }
-    return this.held.candidates(spec);
+    return await this.held.candidates(spec);
   }
 
   private async hold(collection: string, locked: boolean): Promise<void> {

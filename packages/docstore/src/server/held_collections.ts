@@ -1,6 +1,7 @@
 import { valueKey, type Filter, type QuerySpec } from '../model/query.ts';
 import { getField } from '../model/value_order.ts';
 import { parentPath } from '../protocol/paths.ts';
+import { ITEMS_PER_LOOK, slice } from './pacing.ts';
 import type { StoredDoc } from './storage.ts';
 
 /** One collection held in memory, with an index of each field its queries filter on. */
@@ -10,6 +11,8 @@ interface Held {
   readonly asOf: number;
   /** By field path (as JSON), each value's documents. */
   readonly indexes: Map<string, Map<string, Set<string>>>;
+  /** Indexes being made, a slice at a time; commits keep them up to date meanwhile. */
+  readonly building: Map<string, Promise<void>>;
 }
 
 export interface HeldOptions {
@@ -65,7 +68,12 @@ export class HeldCollections {
 
   /** Holds a collection as listed at commit `asOf`. */
   hold(collection: string, docs: readonly StoredDoc[], asOf: number): void {
-    this.held.set(collection, { docs: new Map(docs.map((d) => [d.path, d])), asOf, indexes: new Map() });
+    this.held.set(collection, {
+      docs: new Map(docs.map((d) => [d.path, d])),
+      asOf,
+      indexes: new Map(),
+      building: new Map(),
+    });
     for (const name of this.held.keys()) {
       if (this.held.size <= this.maxCollections) break;
       this.held.delete(name);
@@ -82,6 +90,7 @@ export class HeldCollections {
         const segments = JSON.parse(field) as string[];
         const old = before && keyOf(before, segments);
         const now = after && keyOf(after, segments);
+        this.pending.get(index)?.add(path);
         if (old === now) continue;
         if (old !== undefined) {
           const set = index.get(old);
@@ -104,16 +113,25 @@ export class HeldCollections {
    * The documents of a held collection that may match the query: those of its most selective indexed
    * filter, or all of them. The caller still checks each.
    */
-  candidates(spec: QuerySpec): StoredDoc[] {
-    const held = this.held.get(spec.collection);
+  async candidates(spec: QuerySpec): Promise<StoredDoc[]> {
+    let held = this.held.get(spec.collection);
     if (!held) throw new Error(`Collection ${spec.collection} is not held`);
+    const fields = spec.where.map((f) => JSON.stringify(f.field));
+    for (const field of fields) {
+      if (!held.indexes.has(field) && held.indexes.size < this.maxIndexes) {
+        this.build(held, field);
+      }
+      await held.building.get(field);
+    }
     // Most recently used last, so that the least used goes first when too many are held.
+    held = this.held.get(spec.collection);
+    if (!held) throw new Error(`Collection ${spec.collection} is not held`);
     this.held.delete(spec.collection);
     this.held.set(spec.collection, held);
     let best: string[] | null = null;
     let bestSize = Infinity;
     for (const filter of spec.where) {
-      const index = this.index(held, filter.field);
+      const index = held.indexes.get(JSON.stringify(filter.field));
       if (!index) continue;
       const keys = this.keys(filter);
       let size = 0;
@@ -131,17 +149,30 @@ export class HeldCollections {
     return filter.op === '==' ? [valueKey(filter.value)] : filter.values.map(valueKey);
   }
 
-  private index(held: Held, field: readonly string[]): Map<string, Set<string>> | null {
-    const name = JSON.stringify(field);
-    let index = held.indexes.get(name);
-    if (index) return index;
-    if (held.indexes.size >= this.maxIndexes) return null;
-    index = new Map();
-    for (const doc of held.docs.values()) {
-      const key = keyOf(doc, field);
-      if (key !== undefined) add(index, key, doc.path);
-    }
-    held.indexes.set(name, index);
-    return index;
+  /**
+   * Indexes one field a slice at a time. The index is kept up to date by commits from the start: a
+   * document a commit changed meanwhile is already in it as it now stands.
+   */
+  private build(held: Held, name: string): void {
+    const field = JSON.parse(name) as string[];
+    const index = new Map<string, Set<string>>();
+    const docs = [...held.docs.values()];
+    const building = (async () => {
+      held.indexes.set(name, index);
+      const ready = new Set<string>();
+      this.pending.set(index, ready);
+      for (let i = 0; i < docs.length; i++) {
+        if (i % ITEMS_PER_LOOK === 0) await slice();
+        const doc = docs[i] as StoredDoc;
+        if (held.docs.get(doc.path) !== doc || ready.has(doc.path)) continue;
+        const key = keyOf(doc, field);
+        if (key !== undefined) add(index, key, doc.path);
+      }
+      this.pending.delete(index);
+    })().finally(() => held.building.delete(name));
+    held.building.set(name, building);
   }
+
+  // Documents a commit put into an index still being made, so that the making leaves them be.
+  private readonly pending = new WeakMap<Map<string, Set<string>>, Set<string>>();
 }

@@ -13,6 +13,7 @@ import { encodeDocEntry, encodeRemovalEntry, type Target } from '../protocol/mes
 import { parentPath } from '../protocol/paths.ts';
 import type { DocumentData } from '../protocol/typed_values.ts';
 import type { Identity, ReadDecision, Rules } from './rules.ts';
+import { ITEMS_PER_LOOK, slice } from './pacing.ts';
 import type { StoredDoc } from './storage.ts';
 
 /** One connection's side of live queries. */
@@ -77,11 +78,7 @@ interface Seen {
 }
 
 const WHOLE = '';
-/** Documents looked at in one turn of the event loop while a first result is made. */
-const SLICE = 1000;
 export const DEFAULT_PART_BYTES = 64 * 1024;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The documents of a part frame, as they would stand inside a frame of its own. */
 function partDocs(part: Buffer): string {
@@ -264,7 +261,7 @@ export class LiveQueries {
     let runKey: string | null = null;
     let run = 0;
     for (let i = 0; i < docs.length; i++) {
-      if (i > 0 && i % SLICE === 0) await nextTurn();
+      if (i % ITEMS_PER_LOOK === 0) await slice();
       const doc = docs[i] as StoredDoc;
       const view = this.view(sub.identity, doc.path, doc);
       const key = view && this.shows(spec, view) ? view.key : null;
@@ -294,7 +291,7 @@ export class LiveQueries {
       partBytes = 0;
     };
     for (let i = 0; i < seen.length; i++) {
-      if (i > 0 && i % SLICE === 0) await nextTurn();
+      if (i % ITEMS_PER_LOOK === 0) await slice();
       const { doc, seen: view } = seen[i] as { doc: StoredDoc; seen: Seen };
       const entry = encodeDocEntry(view.id, doc.version, shownJson(spec, view));
       bytes += entry.length;
