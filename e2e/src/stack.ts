@@ -35,11 +35,12 @@ export function freePort(): Promise<number> {
 
 /**
  * `env` overrides settings; `webRoot` is a built web app to serve instead of the one under apps/web/dist;
- * `now` is the server's clock, for limits that run over minutes or hours.
+ * `now` is the server's clock, for limits that run over minutes or hours; `seed` fills the fresh data
+ * folder before the server opens it.
  */
 export async function startStack(
   env: Record<string, string> = {},
-  options: { webRoot?: string; now?: () => number } = {},
+  options: { webRoot?: string; now?: () => number; seed?: (dataDir: string) => Promise<void> } = {},
 ): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'viaro-e2e-'));
   const credentials = generateLocalCredentials();
@@ -71,7 +72,9 @@ export async function startStack(
     logger: false,
   });
   await standins.listen({ host: '127.0.0.1', port: standinsPort });
-  const server = await buildServer({ settings, ...options });
+  const { seed, ...given } = options;
+  await seed?.(dataDir);
+  const server = await buildServer({ settings, ...given });
   await server.listen({ host: '127.0.0.1', port });
   return {
     appUrl: `http://127.0.0.1:${port}`,

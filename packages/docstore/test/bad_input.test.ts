@@ -40,7 +40,7 @@ describe('bad input', () => {
       'an unsupported operator',
       '{"t":"query","id":6,"query":{"c":"a","w":[[["x"],">",1]]}}',
       6,
-      /only "==" is supported/,
+      /only "==" and "in" are supported/,
     ],
     ['a zero limit', '{"t":"query","id":6,"query":{"c":"a","l":0}}', 6, /positive integer/],
     ['a commit without writes', '{"t":"commit","id":7,"cid":"c","writes":[]}', 7, /at least one write/],

@@ -6,7 +6,8 @@ import {
   type DocStore,
   type QuerySnapshot,
 } from '../src/client/index.ts';
-import { Recorder, startServer, storageKinds, type TestServer } from './helpers.ts';
+import type { EngineWrite } from '../src/server/index.ts';
+import { eventually, Recorder, startServer, storageKinds, type TestServer } from './helpers.ts';
 
 function summary(snapshot: QuerySnapshot) {
   return snapshot.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}->${c.newIndex}`);
@@ -195,6 +196,62 @@ describe.each(storageKinds)('store contract ($name storage)', (kind) => {
       expect(summary(snap)).toEqual(changes);
       expect(snap.docs.map((d) => d.id)).toEqual(ids);
     }
+  });
+
+  it('keeps its query index right through sets, updates and deletes', async () => {
+    // A seeded walk: each step writes, then every query is checked against a scan of the storage.
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % n;
+    };
+    const queries = [
+      { collection: 'Road_blocks', where: [['cell', 'in', ['a', 'c']] as const] },
+      {
+        collection: 'Road_blocks',
+        where: [['state', '==', 'on'] as const, ['cell', 'in', ['b', 'd', 'e']] as const],
+      },
+      { collection: 'Road_blocks', where: [['nested.cell', '==', 'a'] as const] },
+    ];
+    const live = new Recorder<QuerySnapshot>();
+    db.collection('Road_blocks').where('cell', 'in', ['a', 'c']).onSnapshot(live.next, live.error);
+    await live.waitFor(1);
+    for (let step = 0; step < 40; step++) {
+      const writes = Array.from({ length: 5 }, (): EngineWrite => {
+        const path = `Road_blocks/b${random(30)}`;
+        const cell = 'abcdef'[random(6)] as string;
+        const kind = random(4);
+        if (kind === 0) return { kind: 'delete' as const, path };
+        if (kind === 1) return { kind: 'update' as const, path, data: { cell, 'nested.cell': cell } };
+        return {
+          kind: 'set' as const,
+          path,
+          data: { cell, state: random(2) ? 'on' : 'off', nested: { cell } },
+        };
+      });
+      const paths = new Set(writes.map((w) => w.path));
+      for (const write of writes) {
+        if (!paths.delete(write.path)) continue;
+        await t.engine.commit([write]).catch((error: DocStoreError) => expect(error.code).toBe('not-found'));
+      }
+      const all = (await t.engine.storage.list('Road_blocks')).sort((a, b) => (a.id < b.id ? -1 : 1));
+      for (const query of queries) {
+        const found = (await t.engine.query(query)).map((d) => d.id);
+        const scanned = all
+          .filter((d) =>
+            query.where.every(([field, op, value]) => {
+              const at = field
+                .split('.')
+                .reduce<unknown>((v, k) => (v as Record<string, unknown>)?.[k], d.data);
+              return op === '==' ? at === value : (value as readonly unknown[]).includes(at);
+            }),
+          )
+          .map((d) => d.id);
+        expect(found).toEqual(scanned);
+      }
+    }
+    const expected = (await t.engine.query(queries[0] as (typeof queries)[0])).map((d) => d.id);
+    await eventually(() => JSON.stringify(live.last.docs.map((d) => d.id)) === JSON.stringify(expected));
   });
 
   it('moves documents within an ordered, limited live query', async () => {

@@ -85,6 +85,7 @@ export async function startServer(
     maxDocumentBytes?: number;
     changeLogSize?: number;
     maxResultBytes?: number;
+    firstResultPartBytes?: number;
     server?: Partial<DocStoreServerOptions>;
     cleanup?: () => void;
   } = {},
@@ -94,6 +95,7 @@ export async function startServer(
     rules: options.rules,
     ...(options.changeLogSize ? { changeLogSize: options.changeLogSize } : {}),
     ...(options.maxResultBytes ? { maxResultBytes: options.maxResultBytes } : {}),
+    ...(options.firstResultPartBytes ? { firstResultPartBytes: options.firstResultPartBytes } : {}),
   });
   const server = new DocStoreServer({
     engine,

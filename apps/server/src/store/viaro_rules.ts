@@ -43,6 +43,7 @@ import {
 import type { BlockQuota } from './block_quota.ts';
 
 const MAX_TEXT = 2000;
+const MAX_PSEUDONYMS = 200_000;
 
 const deny = (reason: string): Decision => ({ deny: reason });
 const isText = (v: Value | undefined, max = MAX_TEXT): v is string =>
@@ -94,8 +95,30 @@ export class ViaroRules implements Rules {
     private readonly options: ViaroRulesOptions,
   ) {}
 
+  // Every reader of a map asks for the same blocks: their pseudonyms and public views are made once.
+  private readonly pseudonyms = new Map<string, string>();
+  private readonly publicBlocks = new WeakMap<DocumentData, DocumentData>();
+
   pseudonym(text: string): string {
-    return createHmac('sha256', this.pseudonymKey).update(text).digest('base64url').slice(0, 22);
+    let name = this.pseudonyms.get(text);
+    if (name === undefined) {
+      name = createHmac('sha256', this.pseudonymKey).update(text).digest('base64url').slice(0, 22);
+      if (this.pseudonyms.size >= MAX_PSEUDONYMS)
+        this.pseudonyms.delete(this.pseudonyms.keys().next().value as string);
+      this.pseudonyms.set(text, name);
+    }
+    return name;
+  }
+
+  private publicBlock(data: DocumentData): DocumentData {
+    let view = this.publicBlocks.get(data);
+    if (view === undefined) {
+      const marker =
+        typeof data.marker === 'string' ? `anon-${this.pseudonym(`marker:${data.marker}`)}` : null;
+      view = { ...data, marker };
+      this.publicBlocks.set(data, view);
+    }
+    return view;
   }
 
   read = (request: ReadRequest): ReadDecision => {
@@ -111,9 +134,7 @@ export class ViaroRules implements Rules {
         if (data === null || blockAuthor(data.marker) === uid) return 'allow';
         // A block that left the maps is its author's history alone.
         if (data.state !== activeBlockState) return 'deny';
-        const marker =
-          typeof data.marker === 'string' ? `anon-${this.pseudonym(`marker:${data.marker}`)}` : null;
-        return { key: 'public', data: { ...data, marker } };
+        return { key: 'public', data: this.publicBlock(data) };
       }
       case 'vote':
         return where.voter === uid ? 'allow' : 'deny';

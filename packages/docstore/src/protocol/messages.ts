@@ -97,7 +97,11 @@ export type ServerMessage =
       /** A resume was asked for but the history is gone: `docs` is the whole result. */
       readonly reset: boolean;
       readonly docs: readonly WireChange[];
+      /** How many `part` frames follow with the rest of the result; 0 when `docs` holds it all. */
+      readonly parts: number;
     }
+  /** Some documents of a first result whose `listening` frame named how many parts follow. */
+  | { readonly t: 'part'; readonly q: number; readonly docs: readonly WireDoc[] }
   | { readonly t: 'change'; readonly q: number; readonly seq: number; readonly docs: readonly WireChange[] }
   | { readonly t: 'committed'; readonly id: number; readonly seq: number }
   | { readonly t: 'listen-error'; readonly q: number; readonly code: ErrorCode; readonly message: string }
@@ -443,7 +447,10 @@ export function parseServerMessage(frame: string): ServerMessage {
         resume: m.resume === true,
         reset: m.reset === true,
         docs: m.resume === true ? changes(m.docs) : docs(m.docs),
+        parts: typeof m.parts === 'number' && Number.isSafeInteger(m.parts) && m.parts > 0 ? m.parts : 0,
       };
+    case 'part':
+      return { t: 'part', q: num(m.q), docs: docs(m.docs) };
     case 'change':
       return {
         t: 'change',

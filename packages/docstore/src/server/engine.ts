@@ -23,6 +23,7 @@ import {
 } from '../protocol/paths.ts';
 import type { DocumentData, Value, WriteData, WriteValue } from '../protocol/typed_values.ts';
 import { ServerClock } from './clock.ts';
+import { HeldCollections, type HeldOptions } from './held_collections.ts';
 import { LiveQueries, shownJson, type DocChange, type Subscriber } from './live.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
 import type { CommitRecord, LoggedChange, SharedStorage, Storage, StoredDoc } from './storage.ts';
@@ -48,6 +49,10 @@ export interface EngineOptions {
   readonly maxResultBytes?: number;
   /** The time rules judge commits by; the wall clock unless given. */
   readonly clock?: ServerClock;
+  /** How many queried collections are held in memory and indexed, and how many fields of each. */
+  readonly held?: HeldOptions;
+  /** A first result larger than this, in bytes, goes out in parts of about this size. */
+  readonly firstResultPartBytes?: number;
 }
 
 export interface EngineDocument {
@@ -234,6 +239,9 @@ export class Engine {
   private heardSeq = 0;
   private catchingUp = false;
   private readonly observers = new Set<CommitObserver>();
+  private readonly held: HeldCollections;
+  // Collections being read into memory, so that queries arriving together read each once.
+  private readonly holding = new Map<string, Promise<void>>();
   readonly clock: ServerClock;
 
   constructor(options: EngineOptions) {
@@ -245,7 +253,8 @@ export class Engine {
     this.cacheSize = options.cachedDocuments ?? DEFAULT_CACHED_DOCUMENTS;
     this.maxResultBytes = options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES;
     this.clock = options.clock ?? new ServerClock();
-    this.live = new LiveQueries(this.rules, this.maxResultBytes);
+    this.live = new LiveQueries(this.rules, this.maxResultBytes, options.firstResultPartBytes);
+    this.held = new HeldCollections(options.held);
     this.shared = this.storage.shared;
     this.ready = Promise.all([this.storage.lastSeq(), this.storage.epoch()]).then(([seq, epoch]) => {
       this.durableSeq = seq;
@@ -293,7 +302,7 @@ export class Engine {
   async query(query: EngineQuery): Promise<EngineDocument[]> {
     const spec = fromEngineQuery(query);
     await this.ready;
-    return runQuery(spec, await this.storage.list(spec.collection)).map(publicDoc);
+    return runQuery(spec, await this.candidates(spec)).map(publicDoc);
   }
 
   commit(
@@ -405,10 +414,12 @@ export class Engine {
   async queryAs(identity: Identity | null, spec: QuerySpec): Promise<{ entries: string[]; seq: number }> {
     await this.checkQuery(identity, spec, false);
     await this.ready;
+    const candidates = await this.candidates(spec);
+    // Read in the same turn as the candidates, which stand at it.
     const seq = this.durableSeq;
     // Filtered and ordered on what the reader sees of each document, never on what it may not see.
     const seen = [];
-    for (const doc of await this.storage.list(spec.collection)) {
+    for (const doc of candidates) {
       if (!matches(spec, doc.data)) continue;
       const view = this.live.view(identity, doc.path, doc);
       if (view && matches(spec, view.data)) seen.push({ id: view.id, data: view.data, view, doc });
@@ -435,11 +446,11 @@ export class Engine {
   }
 
   /**
-   * Starts a live target for a subscriber; gives the frame holding its first result. With `resume`,
-   * only what changed since then when the change log still covers it, else the whole result marked
-   * as a reset.
+   * Starts a live target for a subscriber and sends it its first result: with `resume`, only what
+   * changed since then when the change log still covers it, else the whole result marked as a reset.
+   * Rejects with the reason it may not have the target.
    */
-  async listen(sub: Subscriber, target: Target, requestId: number, resume?: ResumePoint): Promise<string> {
+  async listen(sub: Subscriber, target: Target, requestId: number, resume?: ResumePoint): Promise<void> {
     if (target.kind === 'query') await this.checkQuery(sub.identity, target.query, true);
     await this.ready;
     return this.exclusive(async () => {
@@ -458,16 +469,20 @@ export class Engine {
           const docs =
             target.kind === 'doc'
               ? [await this.load(target.path)].filter((d): d is StoredDoc => d !== null)
-              : await this.storage.list(target.query.collection);
+              : await this.candidates(target.query, true);
           group = this.live.create(key, target, docs, sub.identity);
         }
       }
       const history = resume?.epoch === this.epoch ? await this.storedHistory(resume.seq) : null;
-      const frame = history
-        ? this.live.resume(group, sub, requestId, this.durableSeq, history)
-        : this.live.subscribe(group, sub, requestId, this.durableSeq, resume !== undefined);
+      if (!history) {
+        const refused = this.live.subscribe(group, sub, requestId, this.durableSeq, resume !== undefined);
+        if (refused) throw refused;
+        return;
+      }
+      const frame = this.live.resume(group, sub, requestId, this.durableSeq, history);
       if (frame instanceof DocStoreError) throw frame;
-      return frame;
+      // Sent before the lock goes, so that no change of the target can overtake it.
+      sub.send(frame);
     });
   }
 
@@ -509,6 +524,8 @@ export class Engine {
 
   /** A document as stored, from memory when it was used lately. */
   private async load(path: string): Promise<StoredDoc | null> {
+    const held = this.held.doc(path);
+    if (held !== undefined) return held;
     const cached = this.cache.get(path);
     if (cached !== undefined) {
       this.cache.delete(path);
@@ -520,6 +537,49 @@ export class Engine {
     // A commit that landed while this read was on its way may have made it stale: then don't keep it.
     if (writes === this.writes) this.remember(path, doc);
     return doc;
+  }
+
+  /**
+   * The documents of a query's collection that may match it, from the collection held in memory,
+   * which is read from the storage once. `locked`: the caller holds the write lock.
+   */
+  private async candidates(spec: QuerySpec, locked = false): Promise<StoredDoc[]> {
+    const name = spec.collection;
+    while (!this.held.has(name)) {
+      let holding = this.holding.get(name);
+      if (!holding) {
+        holding = this.hold(name, locked).finally(() => this.holding.delete(name));
+        this.holding.set(name, holding);
+      }
+      await holding;
+    }
+    return await this.held.candidates(spec);
+  }
+
+  private async hold(collection: string, locked: boolean): Promise<void> {
+    // A commit applied while the list was on its way may be missing from it: then read again, at last
+    // under the write lock, which no commit passes.
+    for (let attempt = 0; attempt < 3 && !this.held.has(collection); attempt++) {
+      const writes = this.writes;
+      const seq = this.durableSeq;
+      const listed = this.shared
+        ? await this.shared.listAt(collection)
+        : { seq, docs: await this.storage.list(collection) };
+      if (writes === this.writes) {
+        this.held.hold(collection, listed.docs, Math.max(seq, listed.seq));
+        return;
+      }
+    }
+    if (!this.held.has(collection) && !locked) {
+      await this.exclusive(async () => {
+        if (this.held.has(collection)) return;
+        const seq = this.durableSeq;
+        const listed = this.shared
+          ? await this.shared.listAt(collection)
+          : { seq, docs: await this.storage.list(collection) };
+        this.held.hold(collection, listed.docs, Math.max(seq, listed.seq));
+      });
+    }
   }
 
   private remember(path: string, doc: StoredDoc | null): void {
@@ -608,6 +668,7 @@ export class Engine {
     this.writes++;
     for (const { commit, record, changes } of prepared) {
       this.durableSeq = record.seq;
+      this.held.apply(changes, record.seq);
       this.record(record.seq, changes);
       this.live.publish(changes, record.seq, commit.origin, () => {
         commit.onDurable(record.seq);
@@ -806,6 +867,7 @@ export class Engine {
       if (seq <= this.durableSeq) continue;
       for (const { path, after } of changes) this.remember(path, after);
       this.durableSeq = seq;
+      this.held.apply(changes, seq);
       this.record(seq, changes);
       this.live.publish(changes, seq, null, () => {});
     }
@@ -817,6 +879,7 @@ export class Engine {
   private async reload(lastSeq: number): Promise<void> {
     const shared = this.shared as SharedStorage;
     this.cache.clear();
+    this.held.clear();
     this.changeLog = [];
     this.changeLogStart = 0;
     const changes = new Map<string, DocChange>();
@@ -850,7 +913,8 @@ export class Engine {
       const { seq, doc } = await shared.getAt(target.path);
       return this.live.create(key, target, doc ? [doc] : [], reader, seq);
     }
-    const { seq, docs } = await shared.listAt(target.query.collection);
-    return this.live.create(key, target, docs, reader, seq);
+    const docs = await this.candidates(target.query, true);
+    const asOf = this.held.asOf(target.query.collection) ?? this.durableSeq;
+    return this.live.create(key, target, docs, reader, Math.max(asOf, this.durableSeq));
   }
 }

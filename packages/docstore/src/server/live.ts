@@ -13,6 +13,7 @@ import { encodeDocEntry, encodeRemovalEntry, type Target } from '../protocol/mes
 import { parentPath } from '../protocol/paths.ts';
 import type { DocumentData } from '../protocol/typed_values.ts';
 import type { Identity, ReadDecision, Rules } from './rules.ts';
+import { ITEMS_PER_LOOK, slice } from './pacing.ts';
 import type { StoredDoc } from './storage.ts';
 
 /** One connection's side of live queries. */
@@ -22,7 +23,12 @@ export interface Subscriber {
   readonly closed: boolean;
   /** The live targets of this subscriber, by group id; kept by `LiveQueries`. */
   readonly groups: Map<number, Group>;
-  send(frame: Buffer): void;
+  send(frame: Buffer | string): void;
+  /**
+   * Keeps the place of frames still being made: whatever is sent after this waits behind them. The
+   * frames go out paced, as the connection drains.
+   */
+  sendLater(frames: Promise<readonly (Buffer | string)[]>): void;
   /** The server ended one of this subscriber's targets. */
   targetFailed(q: number, error: DocStoreError): void;
 }
@@ -46,6 +52,10 @@ export interface Group {
   readonly reader?: Identity | null;
   /** The commit its first result was read at: changes up to it are already in it. */
   readonly asOf: number;
+  /** Counts the changes of its result, so that frames made of one state are not reused for another. */
+  version: number;
+  /** The first-result parts of each distinct view of the result, as it stood at `version`. */
+  parts: { readonly version: number; readonly byView: Map<string, readonly Buffer[]> } | null;
 }
 
 /** One document state change inside one group's result. */
@@ -68,6 +78,17 @@ interface Seen {
 }
 
 const WHOLE = '';
+export const DEFAULT_PART_BYTES = 64 * 1024;
+
+/** The documents of a part frame, as they would stand inside a frame of its own. */
+function partDocs(part: Buffer): string {
+  const text = part.toString();
+  return text.slice(text.indexOf('"docs":[') + 8, -2);
+}
+
+function errorFrame(error: DocStoreError, id: number): string {
+  return `{"t":"error","id":${id},"code":"${error.code}","message":${JSON.stringify(error.message)}}`;
+}
 
 const projections = new WeakMap<QuerySpec, { key: string; paths: (readonly string[])[] } | null>();
 
@@ -123,6 +144,8 @@ export class LiveQueries {
   constructor(
     private readonly rules: Rules | undefined,
     private readonly maxResultBytes: number,
+    /** Bytes of documents in one part of a first result. */
+    private readonly partBytes = DEFAULT_PART_BYTES,
   ) {}
 
   /** The group that serves `target` to `reader`. */
@@ -152,6 +175,8 @@ export class LiveQueries {
       docs: new Map(),
       sorted: spec?.limit !== undefined ? [] : null,
       asOf,
+      version: 0,
+      parts: null,
       ...(this.perReader(target) ? { reader } : {}),
     };
     if (spec) {
@@ -169,8 +194,10 @@ export class LiveQueries {
   }
 
   /**
-   * Adds a subscriber and gives the frame of its first result, or the reason it may not have it.
-   * `reset` marks a whole result sent where a resume was asked for.
+   * Adds a subscriber and sends it its first result, or gives the reason it may not have it. `reset`
+   * marks a whole result sent where a resume was asked for. A large result goes out in parts, made a
+   * slice at a time so that other work goes on meanwhile; every subscriber that sees the same view of
+   * the result gets the same parts.
    */
   subscribe(
     group: Group,
@@ -178,35 +205,107 @@ export class LiveQueries {
     requestId: number,
     seq: number,
     reset = false,
-  ): string | DocStoreError {
-    const entries: string[] = [];
+  ): DocStoreError | null {
+    const header = (parts: number) =>
+      `{"t":"listening","id":${requestId},"q":${group.id},"seq":${seq}${reset ? ',"reset":true' : ''}${parts > 0 ? `,"parts":${parts}` : ''},"docs":[`;
     if (group.target.kind === 'doc') {
       const seen = this.pathView(sub.identity, group.target.path, group.doc);
       if (seen === null) return this.refuse(group, denied(group.target.path));
-      if (group.doc && seen !== undefined)
-        entries.push(encodeDocEntry(group.doc.id, group.doc.version, seen.json));
-    } else {
-      const spec = group.target.query;
-      const seen: { doc: StoredDoc; seen: Seen }[] = [];
-      for (const doc of this.result(group)) {
-        const view = this.view(sub.identity, doc.path, doc);
-        if (view && this.shows(spec, view)) seen.push({ doc, seen: view });
-      }
-      // Delivered in the order of what the reader sees, not of what is stored.
-      if (group.reader === undefined && this.rules?.read) {
-        const compare = comparator(spec);
-        seen.sort((a, b) => compare(a.seen, b.seen));
-      }
-      for (const { doc, seen: view } of seen)
-        entries.push(encodeDocEntry(view.id, doc.version, shownJson(spec, view)));
+      const entry =
+        group.doc && seen !== undefined ? encodeDocEntry(group.doc.id, group.doc.version, seen.json) : '';
+      this.join(group, sub);
+      sub.send(`${header(0)}${entry}]}`);
+      return null;
     }
-    if (entries.reduce((sum, entry) => sum + entry.length, 0) > this.maxResultBytes) {
-      return this.refuse(group, tooLarge(this.maxResultBytes));
-    }
+    const docs = [...this.result(group)];
+    const version = group.version;
+    this.join(group, sub);
+    sub.sendLater(
+      this.firstParts(group, docs, version, sub).then(
+        (parts) => {
+          if (parts instanceof DocStoreError) {
+            this.unsubscribe(sub, group.id);
+            return [errorFrame(parts, requestId)];
+          }
+          if (parts.length === 1) return [`${header(0)}${partDocs(parts[0] as Buffer)}]}`];
+          return [`${header(parts.length)}]}`, ...parts];
+        },
+        (error: unknown) => {
+          console.error('docstore: a first result could not be made', error);
+          this.unsubscribe(sub, group.id);
+          return [
+            errorFrame(new DocStoreError('internal', 'The store failed to process the request'), requestId),
+          ];
+        },
+      ),
+    );
+    return null;
+  }
+
+  private join(group: Group, sub: Subscriber): void {
     group.subs.add(sub);
     sub.groups.set(group.id, group);
-    const mark = reset ? ',"reset":true' : '';
-    return `{"t":"listening","id":${requestId},"q":${group.id},"seq":${seq}${mark},"docs":[${entries.join(',')}]}`;
+  }
+
+  /** The parts of a query group's first result as one subscriber sees it: shared by equal views. */
+  private async firstParts(
+    group: Group,
+    docs: readonly StoredDoc[],
+    version: number,
+    sub: Subscriber,
+  ): Promise<readonly Buffer[] | DocStoreError> {
+    const spec = (group.target as { query: QuerySpec }).query;
+    const seen: { doc: StoredDoc; seen: Seen }[] = [];
+    // Which view of each document the reader gets names the frames: equal views, equal frames.
+    let signature = '';
+    let runKey: string | null = null;
+    let run = 0;
+    for (let i = 0; i < docs.length; i++) {
+      if (i % ITEMS_PER_LOOK === 0) await slice();
+      const doc = docs[i] as StoredDoc;
+      const view = this.view(sub.identity, doc.path, doc);
+      const key = view && this.shows(spec, view) ? view.key : null;
+      if (key !== null && view) seen.push({ doc, seen: view });
+      if (key === runKey) run++;
+      else {
+        if (run > 0) signature += `${run}*${runKey === null ? '-' : `${runKey.length}:${runKey}`};`;
+        runKey = key;
+        run = 1;
+      }
+    }
+    if (run > 0) signature += `${run}*${runKey === null ? '-' : `${runKey.length}:${runKey}`};`;
+    const cached = group.parts?.version === version ? group.parts.byView.get(signature) : undefined;
+    if (cached) return cached;
+    // Delivered in the order of what the reader sees, not of what is stored.
+    if (group.reader === undefined && this.rules?.read) {
+      const compare = comparator(spec);
+      seen.sort((a, b) => compare(a.seen, b.seen));
+    }
+    const parts: Buffer[] = [];
+    let entries: string[] = [];
+    let bytes = 0;
+    let partBytes = 0;
+    const close = () => {
+      parts.push(Buffer.from(`{"t":"part","q":${group.id},"docs":[${entries.join(',')}]}`));
+      entries = [];
+      partBytes = 0;
+    };
+    for (let i = 0; i < seen.length; i++) {
+      if (i % ITEMS_PER_LOOK === 0) await slice();
+      const { doc, seen: view } = seen[i] as { doc: StoredDoc; seen: Seen };
+      const entry = encodeDocEntry(view.id, doc.version, shownJson(spec, view));
+      bytes += entry.length;
+      if (bytes > this.maxResultBytes) return this.refuse(group, tooLarge(this.maxResultBytes));
+      entries.push(entry);
+      partBytes += entry.length;
+      if (partBytes >= this.partBytes) close();
+    }
+    if (entries.length > 0 || parts.length === 0) close();
+    if (group.version === version) {
+      if (group.parts?.version !== version) group.parts = { version, byView: new Map() };
+      group.parts.byView.set(signature, parts);
+    }
+    return parts;
   }
 
   /**
@@ -231,8 +330,7 @@ export class LiveQueries {
     if (entries.reduce((sum, entry) => sum + entry.length, 0) > this.maxResultBytes) {
       return this.refuse(group, tooLarge(this.maxResultBytes));
     }
-    group.subs.add(sub);
-    sub.groups.set(group.id, group);
+    this.join(group, sub);
     return `{"t":"listening","id":${requestId},"q":${group.id},"seq":${seq},"resume":true,"docs":[${entries.join(',')}]}`;
   }
 
@@ -422,6 +520,7 @@ export class LiveQueries {
     for (const change of changes) {
       const docGroup = this.docGroups.get(change.path);
       if (docGroup && docGroup.asOf < seq) {
+        docGroup.version++;
         docGroup.doc = change.after;
         add(docGroup, change);
       }
@@ -433,6 +532,7 @@ export class LiveQueries {
         const before = group.docs.get(change.path) ?? null;
         const after = change.after && this.member(group, spec, change.after) ? change.after : null;
         if (!before && !after) continue;
+        group.version++;
         if (after) group.docs.set(change.path, after);
         else group.docs.delete(change.path);
         if (group.sorted) {

@@ -78,8 +78,22 @@ function errorFrame(error: DocStoreError, id?: number): string {
     : `{"t":"error","id":${id},"code":"${error.code}","message":${message}}`;
 }
 
+/** The place of frames still being made, among those waiting to go out. */
+interface Slot {
+  frames: readonly (Buffer | string)[] | null;
+}
+
+// How far ahead of the socket waiting frames are handed to it, and how many in one turn.
+const SEND_WINDOW_BYTES = 1024 * 1024;
+const FRAMES_PER_TURN = 8;
+
 class Connection implements Subscriber {
   readonly groups = new Map<number, Group>();
+  /** Frames waiting behind a first result still being made or paced, in order. */
+  private readonly outbox: (Buffer | string | Slot)[] = [];
+  private queuedBytes = 0;
+  private flushing = false;
+  private draining = false;
   greeted = false;
   closed = false;
   /** Frames received and not yet started, oldest first. */
@@ -101,12 +115,77 @@ class Connection implements Subscriber {
 
   send(frame: Buffer | string): void {
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > this.server.limits.maxBufferedBytes) {
+    if (this.ws.bufferedAmount + this.queuedBytes > this.server.limits.maxBufferedBytes) {
       this.close(CLOSE_CODES.sendBacklog, 'Too much unsent data: the connection does not keep up');
       return;
     }
-    this.ws.send(frame, textFrame);
+    if (this.outbox.length === 0) {
+      this.ws.send(frame, textFrame, this.written);
+      return;
+    }
+    this.outbox.push(frame);
+    this.queuedBytes += frame.length;
   }
+
+  sendLater(frames: Promise<readonly (Buffer | string)[]>): void {
+    if (this.closed) return;
+    const slot: Slot = { frames: null };
+    this.outbox.push(slot);
+    frames.then(
+      (made) => {
+        slot.frames = made;
+        this.flush();
+      },
+      () => {
+        slot.frames = [];
+        this.flush();
+      },
+    );
+  }
+
+  /**
+   * Sends what waits in order, a few frames a turn and no further ahead of the socket than a small
+   * window: a first result of any size costs this process no more than that, and never the 4008 bound.
+   */
+  private flush(): void {
+    if (this.flushing || this.draining) return;
+    this.flushing = true;
+    let sent = 0;
+    while (!this.closed && this.outbox.length > 0) {
+      if (this.ws.readyState !== WebSocket.OPEN) {
+        this.outbox.length = 0;
+        break;
+      }
+      if (this.ws.bufferedAmount > SEND_WINDOW_BYTES) {
+        // A frame on its way is written out: look again then.
+        this.draining = true;
+        break;
+      }
+      if (sent++ >= FRAMES_PER_TURN) {
+        setImmediate(() => this.flush());
+        break;
+      }
+      const head = this.outbox[0] as Buffer | string | Slot;
+      if (typeof head === 'string' || Buffer.isBuffer(head)) {
+        this.outbox.shift();
+        this.queuedBytes -= head.length;
+        this.ws.send(head, textFrame, this.written);
+        continue;
+      }
+      if (head.frames === null) break;
+      const [next, ...rest] = head.frames;
+      head.frames = rest;
+      if (next === undefined) this.outbox.shift();
+      else this.ws.send(next, textFrame, this.written);
+    }
+    this.flushing = false;
+  }
+
+  private readonly written = (): void => {
+    if (!this.draining) return;
+    this.draining = false;
+    setImmediate(() => this.flush());
+  };
 
   targetFailed(q: number, error: DocStoreError): void {
     this.send(
@@ -455,7 +534,7 @@ export class DocStoreServer {
         const listening = this.engine
           .listen(connection, message.target, message.id, message.resume)
           .finally(() => connection.pendingListens--)
-          .then((frame) => connection.send(frame), fail);
+          .catch(fail);
         this.track(connection, listening);
         return;
       }

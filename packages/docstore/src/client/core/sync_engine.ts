@@ -29,6 +29,7 @@ type ReadRequest = {
 };
 
 type Request = ReadRequest | ListenRequest | CommitRequest;
+type Listening = Extract<ServerMessage, { t: 'listening' }>;
 
 /**
  * The client's core: one connection to the server, through which the live targets and the queue of
@@ -42,6 +43,11 @@ export class SyncEngine {
   private readonly requests = new Map<number, Request>();
   private readonly waiting: Omit<ReadRequest, 'kind'>[] = [];
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  /** First results arriving in parts, by target, until the last part is in. */
+  private readonly assembling = new Map<
+    number,
+    { readonly request: ListenRequest; readonly message: Listening; docs: WireDoc[]; left: number }
+  >();
   /** The cache was read (or there is none): until then a connection is still to come. */
   private loaded = false;
   private nextRequestId = 1;
@@ -247,7 +253,24 @@ export class SyncEngine {
         return;
       case 'listening': {
         const request = this.takeRequest(message.id);
-        if (request?.kind === 'listen') this.targets.listened(request.target, message);
+        if (request?.kind !== 'listen') return;
+        if (message.parts === 0) this.targets.listened(request.target, message);
+        else
+          this.assembling.set(message.q, {
+            request,
+            message,
+            docs: [...(message.docs as WireDoc[])],
+            left: message.parts,
+          });
+        return;
+      }
+      case 'part': {
+        const whole = this.assembling.get(message.q);
+        if (!whole) return;
+        for (const doc of message.docs) whole.docs.push(doc);
+        if (--whole.left > 0) return;
+        this.assembling.delete(message.q);
+        this.targets.listened(whole.request.target, { ...whole.message, docs: whole.docs, parts: 0 });
         return;
       }
       case 'change':
@@ -289,6 +312,7 @@ export class SyncEngine {
     );
     for (const request of this.requests.values()) if (request.kind === 'read') request.reject(offline);
     this.requests.clear();
+    this.assembling.clear();
     for (const w of this.waiting.splice(0)) w.reject(offline);
     this.targets.disconnected();
     this.writes.disconnected(offline);

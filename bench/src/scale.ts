@@ -1,0 +1,39 @@
+// The map at national scale: 1,000, 10,000 and 50,000 active blocks stored as the server stores them
+// (an everyday thousand, most in Maputo and Matola, then a national day of protests anywhere in the
+// country), the real server on top. For each count, one JSON line:
+// - view_blocks, first_result_bytes: a new phone's first result of the map's query for Maputo at zoom 14
+//   on a 390×844 screen, the view grown by the maps' margin (half its size on every side), in the
+//   fields a marker reads; bytes are the store's frames after its welcome;
+// - health_worst_ms, health_p99_ms: the server's /api/health latency, asked one request at a time from
+//   another process, while ten new phones (another process) at once each load about 10,000 blocks of
+//   an area around Maputo (all of them below 10,000 stored), until the last holds its first result.
+// SCALE_SIZES=1000,10000 runs other counts. Then a summary line with the targets: bytes at 50,000 within 1.5× of those at 1,000, health under 50 ms.
+import { startScaleStack } from './scale/stack.ts';
+import { measureStore, type StoreFigures } from './scale/store_figures.ts';
+import { round } from './docstore/common.ts';
+
+const SIZES = (process.env.SCALE_SIZES ?? '1000,10000,50000').split(',').map(Number);
+
+const rows: ({ blocks: number } & StoreFigures)[] = [];
+for (const blocks of SIZES) {
+  const scale = await startScaleStack(blocks);
+  try {
+    const row = { blocks, ...(await measureStore(scale)) };
+    rows.push(row);
+    console.log(JSON.stringify(row));
+  } finally {
+    await scale.close();
+  }
+}
+const first = rows[0] as (typeof rows)[0];
+const last = rows.at(-1) as (typeof rows)[0];
+const bytesRatio = round(last.first_result_bytes / first.first_result_bytes, 2);
+const worstHealth = Math.max(...rows.map((r) => r.health_worst_ms));
+console.log(
+  JSON.stringify({
+    bytes_ratio_50k_to_1k: bytesRatio,
+    bytes_target_met: bytesRatio <= 1.5,
+    health_worst_ms: worstHealth,
+    health_target_met: worstHealth < 50,
+  }),
+);
