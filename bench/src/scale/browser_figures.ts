@@ -1,6 +1,6 @@
-// The browser's side of the map at national scale: a new signed-in phone (empty cache) at Maputo on the
-// benchmark's 3G profile (150 ms, 1.6 Mbps down) with the CPU slowed 4×, against a stack whose store
-// already holds the blocks. Figures of one start:
+// The browser's figures at one scale: a new signed-in phone (empty cache) at Maputo on the benchmark's
+// 3G profile (150 ms, 1.6 Mbps down) with the CPU slowed 4×, the built app against the seeded stack.
+// Figures of one start:
 // - bytes_before_first_marker: every byte the page received (HTTP bodies as sent, store frames) from
 //   the start until its first block marker (or cluster) shows;
 // - splash_to_first_marker_ms: from the end of the splash's wait to that first marker; the phone has
@@ -9,9 +9,10 @@
 //   navigation map that draws others' blocks around the user (five of them lie within 400 m, beside
 //   those the store holds). Both maps open at zoom 16, as the app does.
 import type { Browser, Page } from 'playwright-core';
-import { signInContext, signUp, storeAs, type Account } from '../../e2e/src/accounts.ts';
-import type { Stack } from '../../e2e/src/stack.ts';
-import { createBlock } from '../../e2e/test/feedback_fixtures.ts';
+import { signInContext, storeAs, type Account } from '../../../e2e/src/accounts.ts';
+import { createBlock } from '../../../e2e/test/feedback_fixtures.ts';
+import { MAPUTO, SCREEN, type ScaleStack } from './stack.ts';
+import { accounts } from './store_figures.ts';
 
 const CPU_SLOWDOWN = 4;
 const THREE_G = {
@@ -21,8 +22,8 @@ const THREE_G = {
   uploadThroughput: (0.75 * 1_000_000) / 8,
 };
 const SPLASH_WAIT_MS = 10_000;
-const PHONE = { width: 390, height: 844 };
-export const MAPUTO = { latitude: -25.9655, longitude: 32.5832 };
+/** The store's figures sign up users 0 to 10; these two are the phone and its neighbour. */
+const FIRST_ACCOUNT = 11;
 const WAIT_MS = 15 * 60_000;
 /** The place of the phone's own block, which its marker's label ends with. */
 const OWN_PLACE = 'Av. 24 de Julho, Maputo';
@@ -89,11 +90,11 @@ async function waitForMark(page: Page, name: keyof Marks): Promise<number> {
 
 /** Blocks of `account` at the given offsets from Maputo, in degrees, through the real server. */
 async function blocksNearMaputo(
-  stack: Stack,
+  scale: ScaleStack,
   account: Account,
   places: readonly (readonly [number, number, string])[],
 ): Promise<void> {
-  const store = storeAs(stack, account);
+  const store = storeAs(scale.stack, account);
   try {
     for (const [north, east, location] of places) {
       await createBlock(store, account, {
@@ -107,21 +108,13 @@ async function blocksNearMaputo(
   }
 }
 
-/**
- * One new phone's start against the stack; `localDigits` and `neighbourDigits` name two numbers not
- * signed up before: the phone's own, and the author of the blocks beside it.
- */
-export async function browserFigures(
-  stack: Stack,
-  browser: Browser,
-  localDigits: string,
-  neighbourDigits: string,
-): Promise<BrowserFigures> {
-  const account = await signUp(stack, localDigits, 'Nova Condutora');
-  await blocksNearMaputo(stack, account, [[0.0008, 0, OWN_PLACE]]);
-  const neighbour = await signUp(stack, neighbourDigits, 'Vizinho Autor');
+/** One new phone's start against the seeded stack. */
+export async function measureBrowser(scale: ScaleStack, browser: Browser): Promise<BrowserFigures> {
+  const [account, neighbour] = await accounts(scale, 2, FIRST_ACCOUNT);
+  if (account === undefined || neighbour === undefined) throw new Error('no accounts');
+  await blocksNearMaputo(scale, account, [[0.0008, 0, OWN_PLACE]]);
   await blocksNearMaputo(
-    stack,
+    scale,
     neighbour,
     Array.from(
       { length: 5 },
@@ -129,7 +122,7 @@ export async function browserFigures(
     ),
   );
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: SCREEN,
     locale: 'pt-MZ',
     serviceWorkers: 'block',
     isMobile: true,
@@ -138,7 +131,7 @@ export async function browserFigures(
     permissions: ['geolocation'],
   });
   try {
-    await signInContext(context, stack, account);
+    await signInContext(context, scale.stack, account);
     const page = await context.newPage();
     const received = { bytes: 0 };
     const bytesAt = new Map<string, number>();
@@ -155,7 +148,7 @@ export async function browserFigures(
     await cdp.send('Network.emulateNetworkConditions', THREE_G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(PROBE);
-    await page.goto(stack.appUrl, { waitUntil: 'commit' });
+    await page.goto(scale.appUrl, { waitUntil: 'commit' });
 
     const firstMarker = await waitForMark(page, 'firstMarker');
     const waitEnd = await waitForMark(page, 'waitEnd');
