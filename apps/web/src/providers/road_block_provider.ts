@@ -101,8 +101,8 @@ interface TapTarget {
 
 /**
  * The road blocks of the app: the live feed of the active blocks around what the map in front shows
- * (and along a shown route) with the user's own active and hidden ones, the marker sets of both maps, the user's own list of every state, and the operations that create, end and delete
- * blocks.
+ * (and along a shown route) with the user's own active and hidden ones, the marker sets of both maps,
+ * the user's own list of every state, and the operations that create, end and delete blocks.
  */
 export class RoadBlockProvider extends ChangeNotifier {
   roadBlocks: RoadBlock[] = [];

@@ -6,8 +6,8 @@ import { BOTTOM_CENTRE, MarkerIconCache, type DrawIcon } from './marker_icons.ts
 const FADED_OPACITY = 0.45;
 /** Markers closer than this on screen gather into one cluster, in CSS pixels. */
 const CLUSTER_RADIUS_PX = 56;
-/** The closest zoom that still gathers markers: from the next one on (a few streets across), every marker shows alone. */
-export const CLUSTER_MAX_ZOOM = 14;
+/** The closest zoom that still gathers markers: from the next one on (a few streets across), each shows alone. */
+const CLUSTER_MAX_ZOOM = 14;
 /**
  * Drawn beyond the view on every side, as a fraction of its size, so that a short pan shows no gap
  * before the next draw; more would cost a phone's screen many megabytes of canvas.
@@ -49,7 +49,7 @@ function clusterRadius(count: number): number {
 }
 
 /** Short enough for the circle: "7", "640", "1,2 mil", "35 mil". */
-export function clusterCountText(count: number): string {
+function clusterCountText(count: number): string {
   if (count < 1000) return String(count);
   if (count >= 10_000) return `${Math.floor(count / 1000)} mil`;
   const tenths = Math.floor(count / 100);
