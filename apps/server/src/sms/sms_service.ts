@@ -186,14 +186,16 @@ export class SmsService {
       this.options.log.warn({ reason: error.message }, 'an sms answer was refused by the rules');
       return smsUnavailableReply;
     }
-    const block = (await engine.get(roadBlockPath(blockId)))?.data ?? null;
+    const block = (await engine.get(roadBlockPath(blockId)))?.data;
+    // Deleted by its author between the answer and this read.
+    if (block === undefined) return smsNoLongerActiveReply(position);
     const answered: SmsAnsweredBlock = {
       position,
-      type: typeof block?.type === 'string' ? block.type : '',
-      location: typeof block?.location === 'string' ? block.location : '',
+      type: typeof block.type === 'string' ? block.type : '',
+      location: typeof block.location === 'string' ? block.location : '',
     };
-    if (command === 'SIM') return smsConfirmedReply(answered, millis(block?.endsAt) ?? engine.clock.now());
-    return block?.state === 'cleared' ? smsClearedReply(answered) : smsGoneCountedReply(answered);
+    if (command === 'SIM') return smsConfirmedReply(answered, millis(block.endsAt) ?? engine.clock.now());
+    return block.state === 'cleared' ? smsClearedReply(answered) : smsGoneCountedReply(answered);
   }
 
   /** The reply that refuses an answer about the block as the store holds it now, or null when it counts. */
