@@ -560,6 +560,19 @@ describe('the answers "SIM n" and "NAO n"', () => {
     expect((await answerOf(id, DRIVER))?.answer).toBe('no');
   });
 
+  it('counts one of two answers about a block that arrive together', async () => {
+    const id = await storeBlock({ ...north(0.5), ...live() });
+    await text('BLOQUEIOS Matola');
+    const before = sms.requests.length;
+    const responses = await Promise.all(['SIM 1', 'SIM 1'].map((m) => deliver(inboundBody(m))));
+    expect(responses.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(texts().slice(before).sort()).toEqual([
+      expect.stringMatching(/^Ja respondeu sobre o bloqueio 1 na ultima hora/),
+      expect.stringMatching(/^Obrigado! Confirmou o bloqueio 1 /),
+    ]);
+    expect(await blockData(id)).toMatchObject({ confirmCount: 1 });
+  });
+
   it('numbers only the blocks a long list shows: a block left out is not in the list', async () => {
     for (let i = 0; i < 30; i++) {
       await storeBlock({ ...north(i * 0.2), ...live(), location: `Avenida Número ${i + 1} da Machava` });

@@ -45,6 +45,8 @@ import type { SmsStore } from './sms_store.ts';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
+/** An answer the rules refused for a reason not yet visible is tried again this often in all. */
+const ANSWER_ATTEMPTS = 3;
 /** Replies go to Mozambican phones only: "+258" and nine digits. */
 const MOZAMBICAN_PHONE = /^\+258\d{9}$/;
 
@@ -167,25 +169,35 @@ export class SmsService {
 
     const identity = accountIdentity(accountEmailForPhone(phone, settings.identityDomain));
     const path = confirmationPath(blockId, identity.uid);
-    const refused = await this.refusal(blockId, path, identity.uid, position);
-    if (refused !== null) return refused;
-    try {
-      await engine.commitAs({
-        identity,
-        writes: [{ kind: 'set', path, data: { answer: command === 'SIM' ? 'yes' : 'no' } }],
-        pre: [],
-        cid: null,
-        origin: null,
-        onDurable: () => {},
-      });
-    } catch (error) {
-      if (!(error instanceof DocStoreError && error.code === 'permission-denied')) throw error;
-      // Something changed since the check above (another answer, the block's end): say what stands now.
-      const standing = await this.refusal(blockId, path, identity.uid, position);
-      if (standing !== null) return standing;
-      this.options.log.warn({ reason: error.message }, 'an sms answer was refused by the rules');
-      return smsUnavailableReply;
+    const write = { kind: 'set', path, data: { answer: command === 'SIM' ? 'yes' : 'no' } } as const;
+    let denied = '';
+    // A refusal this check cannot see yet comes from a commit still becoming durable (an answer arriving
+    // at the same time, the block's end); once the rules refused again, that commit is there to be seen.
+    for (let attempt = 0; attempt < ANSWER_ATTEMPTS; attempt++) {
+      const refused = await this.refusal(blockId, path, identity.uid, position);
+      if (refused !== null) return refused;
+      try {
+        await engine.commitAs({
+          identity,
+          writes: [write],
+          pre: [],
+          cid: null,
+          origin: null,
+          onDurable: () => {},
+        });
+        return this.answered(blockId, command, position);
+      } catch (error) {
+        if (!(error instanceof DocStoreError && error.code === 'permission-denied')) throw error;
+        denied = error.message;
+      }
     }
+    this.options.log.warn({ reason: denied }, 'an sms answer was refused by the rules');
+    return smsUnavailableReply;
+  }
+
+  /** The reply to a counted answer, from the block as the answer left it. */
+  private async answered(blockId: string, command: 'SIM' | 'NAO', position: number): Promise<SmsReply> {
+    const { engine } = this.options;
     const block = (await engine.get(roadBlockPath(blockId)))?.data;
     // Deleted by its author between the answer and this read.
     if (block === undefined) return smsNoLongerActiveReply(position);
