@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
+import { createHmac, randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
 import { generateLocalCredentials } from '../src/config/local_credentials.ts';
-import { withServer } from './support/with_server.ts';
+import { withServer, type ServerFixture } from './support/with_server.ts';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
@@ -60,6 +61,31 @@ describe('two servers on one PostgreSQL', () => {
     });
     expect(logout.status).toBe(200);
     expect(await closed).toBe(4003);
+  });
+
+  it('handle a gateway message once and count the replies to a number together', async () => {
+    const deliver = (server: ServerFixture, text: string, messageId: string) => {
+      const body = JSON.stringify({ message_id: messageId, sender: '+258847654321', text });
+      const signature = createHmac('sha256', server.credentials.SMS_INBOUND_SECRET)
+        .update(body)
+        .digest('hex');
+      return server.app.inject({
+        method: 'POST',
+        url: '/api/sms/inbound',
+        headers: { 'content-type': 'application/json', 'x-gateway-signature': `sha256=${signature}` },
+        payload: body,
+      });
+    };
+    // The sign-in codes of the tests before went through the same gateways.
+    const before = first.sms.requests.length + second.sms.requests.length;
+    const replies = () => first.sms.requests.length + second.sms.requests.length - before;
+    const repeated = randomUUID();
+    expect((await deliver(first, 'AJUDA', repeated)).statusCode).toBe(200);
+    expect((await deliver(second, 'AJUDA', repeated)).statusCode).toBe(200);
+    expect(replies()).toBe(1);
+    // Ten replies an hour to one number, then one notice, then silence, whichever server is asked.
+    for (let i = 0; i < 12; i++) await deliver(i % 2 ? first : second, 'AJUDA', randomUUID());
+    expect(replies()).toBe(11);
   });
 
   it('report the database in their health check, down while it is stopped', async () => {
