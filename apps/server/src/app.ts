@@ -91,7 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       maxResultBytes: settings.storeMaxResultBytes,
       rules: new ViaroRules(pseudonymKey, {
         imageHost: { apiHost: settings.imageHostApiHost, cloudName: settings.imageHostCloudName },
-        newBlocks: new BlockQuota(settings.blocksPerHour, options.now),
+        newBlocks: new BlockQuota(settings.blocksPerHour),
       }),
       clock: options.clock ?? new ServerClock(),
     });
