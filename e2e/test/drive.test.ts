@@ -40,6 +40,7 @@ const START = {
   arriving: latLng(-25.55, 32.7),
   follow: latLng(-25.3, 32.8),
   warning: latLng(-24.9, 33.0),
+  farAhead: latLng(-24.3, 33.4),
 };
 
 let stack: Stack;
@@ -434,6 +435,30 @@ describe('looking ahead', () => {
     expect(await centre.count()).toBe(0);
     await moveTo(context, page, latLng(further.latitude + 0.0009, further.longitude));
     await expect.poll(() => ownDotNearCentre(page), POLL).toBe(true);
+  });
+});
+
+describe('the blocks along a route', () => {
+  it('are seen by the route checks while the map looks far away from it', async () => {
+    const page = await openNavigation(await phone(START.farAhead));
+    const box = await mapBox(page);
+    // Four levels out: a tap 300 pixels up lies some ten kilometres ahead.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 1000);
+    await page.clock.runFor(1_000);
+    const tap = await tapHeld(page, 0, -300);
+    await tap.answer();
+    await expect.poll(() => routeOnScreen(page), POLL).toBe(true);
+
+    // Two views south and more: the map's own area no longer holds any of the route.
+    for (let step = 0; step < 3; step++) await drag(page, 0, -500);
+    await page.clock.runFor(1_000);
+    expect(await routeOnScreen(page)).toBe(false);
+
+    const far = placeOnlyOn(tap.routes, 0, 0.8);
+    expect(haversineDistanceMeters(far, START.farAhead)).toBeGreaterThan(5_000);
+    await blockAt(far);
+    await expect.poll(() => banner(page, 'route').innerText(), POLL).toBe('A rota passa por 1 bloqueio');
   });
 });
 
