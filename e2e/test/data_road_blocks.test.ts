@@ -1,8 +1,7 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { formatCreatedAt } from '@viaro/core';
+import { formatCreatedAt, latLng, mapCellsOf, parseCoordinate, type MapBounds } from '@viaro/core';
 import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
+import { ReferenceValue, type EngineWrite, type WriteValue } from '@viaro/docstore/server';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteBlockAs, signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
@@ -10,7 +9,6 @@ import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { openProbe, POLL, probeContext } from './data_support.ts';
-import { Seeder } from './feedback_fixtures.ts';
 
 let stack: Stack;
 let harness: WebHarness;
@@ -64,27 +62,35 @@ beforeAll(async () => {
   [anaStore, bentoStore] = [storeAs(stack, ana), storeAs(stack, bento)];
   [anaUserId, bentoUserId] = [await ownUserId(anaStore, ana), await ownUserId(bentoStore, bento)];
   orphan = await signUp(stack, '843300009', 'Olga Sem Documento');
-  const db = new Database(join(stack.dataDir, 'store.sqlite'));
-  db.prepare("DELETE FROM docs WHERE parent = 'Users' AND data LIKE ?").run(`%${orphan.userID}%`);
-  db.close();
-  const seeder = new Seeder(stack);
-  SEEDED.forEach((row, index) => {
+  // Gone from the server's store, as no client could make it.
+  const orphanDocs = await stack.engine.query({
+    collection: 'Users',
+    where: [['phone', '==', orphan.userID]],
+  });
+  await stack.engine.commit(orphanDocs.map((doc) => ({ kind: 'delete' as const, path: doc.path })));
+  // Straight into the server's store, past the access rules, as the server itself would store them.
+  const writes: EngineWrite[] = SEEDED.map((row, index) => {
     const author = row.author === 'ana' ? ana : bento;
     const { state: _active, ...data } = roadBlockData(author.userID, {
       latitude: row.latitude ?? `-25.96${index}`,
       location: `Rua ${row.label}`,
       type: row.type ?? 'Obra',
       duration: '< 1h',
-      user: { __ref__: `Users/${row.author === 'ana' ? anaUserId : bentoUserId}` },
+      user: new ReferenceValue(`Users/${row.author === 'ana' ? anaUserId : bentoUserId}`),
       createdAt: formatCreatedAt(new Date(2024, 4, 1, 9, index)),
     });
     seededMarkers.set(row.label, data.marker);
-    seeder.put(
-      `Road_blocks/seeded-${row.label}`,
-      row.state === undefined ? data : { ...data, state: row.state },
-    );
+    // Stored as the server stores a block: with its map cells, where its position reads.
+    const latitude = typeof data.latitude === 'string' ? parseCoordinate(data.latitude) : null;
+    const longitude = parseCoordinate(data.longitude);
+    // The unreadable one's number stands as it is: the store keeps whatever it is given.
+    const stored: Record<string, WriteValue> = { ...data, latitude: data.latitude as WriteValue };
+    if (latitude !== null && longitude !== null)
+      stored.cells = { ...mapCellsOf(latLng(latitude, longitude)) };
+    if (row.state !== undefined) stored.state = row.state;
+    return { kind: 'set', path: `Road_blocks/seeded-${row.label}`, data: stored };
   });
-  seeder.close();
+  await stack.engine.commit(writes);
 });
 
 afterEach(async () => {
@@ -105,13 +111,24 @@ async function anaPage(before?: (page: Page) => Promise<unknown>): Promise<Page>
   return openProbe(context, harness, before);
 }
 
-/** Starts the feed and waits for its first snapshot. */
+/** What a map around the seeded blocks shows; the feed holds the active blocks around it. */
+const AROUND_MAPUTO: MapBounds = { south: -25.975, north: -25.955, west: 32.575, east: 32.59 };
+
+/** Starts the feed with a map's view of the seeded blocks, and waits for its first snapshots. */
 async function liveFeed(page: Page): Promise<void> {
-  await page.evaluate(() => window.dataProbe?.roads().startMarkersListener());
+  await page.evaluate((area) => {
+    const roads = window.dataProbe?.roads();
+    roads?.startMarkersListener();
+    roads?.showArea(area);
+  }, AROUND_MAPUTO);
   await page.waitForFunction(
     () => {
       const roads = window.dataProbe?.roads();
-      return roads?.iconsReady === true && !roads.isLoading;
+      return (
+        roads?.iconsReady === true &&
+        !roads.isLoading &&
+        roads.roadBlocks.some((block) => block.location === 'Rua active-other')
+      );
     },
     undefined,
     POLL,
@@ -154,7 +171,7 @@ describe('the live feed', () => {
         server.onMessage((message) => route.send(message));
       });
     });
-    const log = await page.evaluate(() => {
+    const log = await page.evaluate((area) => {
       const probe = window.dataProbe;
       if (probe === undefined) throw new Error('no probe');
       const roads = probe.roads();
@@ -165,20 +182,22 @@ describe('the live feed', () => {
       }));
       roads.startMarkersListener();
       roads.startMarkersListener();
+      roads.showArea(area);
       return window.feedLog;
-    });
+    }, AROUND_MAPUTO);
     expect(log).toEqual([{ isLoading: true, blocks: 0, markers: 0 }]);
     await expect.poll(() => page.evaluate(() => window.dataProbe?.roads().iconsReady), POLL).toBe(true);
-    // The pictures are ready, the snapshots are not: still loading, and each of the two queries subscribed once.
-    await expect.poll(() => held.length, POLL).toBe(2);
+    // The pictures are ready, the snapshots are not: still loading, and each of the three queries (the
+    // user's active and hidden blocks, the map's area) subscribed once.
+    await expect.poll(() => held.length, POLL).toBe(3);
     expect(await page.evaluate(() => window.dataProbe?.roads().isLoading)).toBe(true);
     release();
-    await expect
-      .poll(() => page.evaluate(() => window.feedLog), POLL)
-      .toEqual([
-        { isLoading: true, blocks: 0, markers: 0 },
-        { isLoading: false, blocks: ACTIVE_READABLE, markers: ACTIVE_READABLE },
-      ]);
+    const settled = { isLoading: false, blocks: ACTIVE_READABLE, markers: ACTIVE_READABLE };
+    await expect.poll(async () => (await page.evaluate(() => window.feedLog))?.at(-1), POLL).toEqual(settled);
+    // Loading ends only with markers made for every block held, whichever snapshot comes first.
+    const [first, ...after] = (await page.evaluate(() => window.feedLog)) ?? [];
+    expect(first).toEqual({ isLoading: true, blocks: 0, markers: 0 });
+    for (const entry of after) expect(entry).toMatchObject({ isLoading: false, markers: entry.blocks });
     expect(held).toEqual([]);
   });
 
