@@ -85,6 +85,8 @@ export class BlockOutbox extends ChangeNotifier {
   onRefused: (block: KeptBlock) => void = () => undefined;
 
   private readonly busy = new Set<string>();
+  /** Blocks sent from their open form, which shows them meanwhile. */
+  private readonly sending = new Set<string>();
   /** Blocks whose document write waits in the store's queue, answered later. */
   private readonly inFlight = new Set<string>();
   /** Markers of blocks whose refusals this outbox tells itself, including those it sent already. */
@@ -135,10 +137,10 @@ export class BlockOutbox extends ChangeNotifier {
     super.dispose();
   }
 
-  /** The signed-in user's kept blocks. */
+  /** The signed-in user's kept blocks, but those being sent from their open form. */
   mine(): KeptBlock[] {
     const author = this.author();
-    return this.kept.filter((block) => block.author === author);
+    return this.kept.filter((block) => block.author === author && !this.sending.has(block.id));
   }
 
   /** Whether this outbox tells what becomes of the block with this marker. */
@@ -159,19 +161,21 @@ export class BlockOutbox extends ChangeNotifier {
   async sendNow(block: KeptBlock): Promise<SendAttempt> {
     const before = this.kept.find((kept) => kept.id === block.id);
     block.refusal = null;
-    await this.keep(block);
-    this.busy.add(block.id);
+    // Taken before it is kept, so that a background run never sends it at the same time.
+    this.sending.add(block.id);
     let attempt: SendAttempt;
     try {
+      await this.keep(block);
       attempt = online() ? await this.attempt(block) : { kind: 'offline' };
+      if (attempt.kind === 'sent') {
+        await this.forget(block);
+      } else if (attempt.kind !== 'offline') {
+        if (before === undefined) await this.forget(block);
+        else await this.keep({ ...block, refusal: attemptText(attempt) });
+      }
     } finally {
-      this.busy.delete(block.id);
-    }
-    if (attempt.kind === 'sent') {
-      await this.forget(block);
-    } else if (attempt.kind !== 'offline') {
-      if (before === undefined) await this.forget(block);
-      else await this.keep({ ...block, refusal: attemptText(attempt) });
+      this.sending.delete(block.id);
+      this.notifyListeners();
     }
     if (attempt.kind === 'offline') this.wake();
     return attempt;
@@ -180,7 +184,7 @@ export class BlockOutbox extends ChangeNotifier {
   /** Drops a kept block that the user gave up. */
   async discard(id: string): Promise<void> {
     const block = this.kept.find((kept) => kept.id === id);
-    if (block !== undefined && !this.busy.has(id)) await this.forget(block);
+    if (block !== undefined && !this.busy.has(id) && !this.sending.has(id)) await this.forget(block);
   }
 
   /** Sends the signed-in user's waiting blocks, one after the other, unless a run is on already. */

@@ -114,7 +114,12 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.outbox.onSent = () => this.tell(blockSentText, false);
     this.outbox.onRefused = (block) =>
       this.tell(keptBlockRefusedText(block.fields.location, block.refusal ?? ''), true);
+    // Only what the screens show of the kept blocks: a send's progress changes nothing on screen.
+    let shown = '[]';
     this.outbox.subscribe(() => {
+      const now = JSON.stringify(this.keptBlocks().map((block) => [block.id, block.refusal]));
+      if (now === shown) return;
+      shown = now;
       this.showKeptMarkers();
       this.notifyListeners();
     });
