@@ -194,15 +194,19 @@ export function KeptBlockSheet(props: { blockId: string }): ReactNode {
   const { fields } = block;
 
   const fix = (): void => {
-    if (context.navigator.isCurrent(context.pageKey)) context.navigator.pop();
-    void showModalBottomSheet(context, () => (
-      <NewBlockForm
-        initialLocation={fields.location}
-        phoneIdentity={block.author}
-        onSubmitted={() => undefined}
-        draft={block}
-      />
-    ));
+    if (!context.navigator.isCurrent(context.pageKey)) return;
+    void showModalBottomSheet(
+      context,
+      () => (
+        <NewBlockForm
+          initialLocation={fields.location}
+          phoneIdentity={block.author}
+          onSubmitted={() => undefined}
+          draft={block}
+        />
+      ),
+      { replace: true },
+    );
   };
   const discard = async (): Promise<void> => {
     await provider.outbox.discard(block.id);
