@@ -56,6 +56,7 @@ async function phone(account: Account): Promise<BrowserContext> {
 }
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const banner = (page: Page) => page.locator('[data-banner="network"]');
 
 /** Lets the page's clock run a little, then asks again: timers the app waits on run meanwhile. */
 function poll<T>(page: Page, ask: () => Promise<T>) {
@@ -203,6 +204,7 @@ describe('a block made without network', () => {
     await reportBlock(page, location);
     await poll(page, () => page.getByText(KEPT).isVisible()).toBe(true);
     expect(await page.locator('[data-sheet="new-block"]').count()).toBe(0);
+    await poll(page, () => banner(page).innerText()).toBe('Sem ligação · 1 por enviar');
     const sheet = await openKeptMarker(page);
     expect(await sheet.locator('[data-field="kept-state"]').innerText()).toBe(PENDING);
     await screenshot(page, 'offline_block_pending_sheet');
@@ -219,12 +221,14 @@ describe('a block made without network', () => {
       expect(await card.locator('p').allInnerTexts()).toEqual([`Obra - ${location}`, PENDING]);
       await screenshot(page, 'offline_block_pending_list');
     });
+    expect(await banner(page).innerText()).toBe('Sem ligação · 1 por enviar');
     expect(await storedBlocks(store, location)).toEqual([]);
     expect((await uploads()).length).toBe(before);
 
     await context.setOffline(false);
     await poll(page, () => page.getByText('Bloqueio enviado').isVisible()).toBe(true);
     await screenshot(page, 'offline_block_sent');
+    await poll(page, () => banner(page).count()).toBe(0);
     const [stored, ...others] = await storedBlocks(store, location);
     expect(others).toEqual([]);
     const all = await uploads();

@@ -9,6 +9,7 @@ import { forgetBlock, keepBlock, readKeptBlocks, type KeptBlock } from '../platf
 import type { DocStore } from '../platform/cloud_store.ts';
 import { HttpError } from '../platform/http.ts';
 import { uploadPhoto } from '../platform/image_host.ts';
+import { setKeptBlocks } from '../platform/network.ts';
 import { failureText } from '../services/exception.ts';
 import type { FireStoreRepository } from '../services/firestore_service.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -135,6 +136,14 @@ export class BlockOutbox extends ChangeNotifier {
     for (const stop of this.stops.splice(0)) stop();
     clearTimeout(this.retryTimer);
     super.dispose();
+  }
+
+  protected override notifyListeners(): void {
+    // Those whose write waits in the store's queue are counted there.
+    setKeptBlocks(
+      this.mine().filter((block) => block.refusal === null && !this.inFlight.has(block.id)).length,
+    );
+    super.notifyListeners();
   }
 
   /** The signed-in user's kept blocks, but those being sent from their open form. */
@@ -296,6 +305,9 @@ export class BlockOutbox extends ChangeNotifier {
       state: 'active',
       images: block.photos.map((photo) => photo.address ?? ''),
     });
+    // Counted in the store's queue from now on, not twice.
+    this.inFlight.add(block.id);
+    this.notifyListeners();
     const committed = this.repository.createBlockWithId(block.id, record, userId).then(
       () => true as const,
       (error: unknown) => error,
@@ -311,10 +323,10 @@ export class BlockOutbox extends ChangeNotifier {
     });
     if (answer === false) {
       // The write waits in the store's own queue, which sends it again; its answer settles the block.
-      this.inFlight.add(block.id);
       void committed.then((later) => this.settleLater(block, later));
       return { kind: 'offline' };
     }
+    this.inFlight.delete(block.id);
     if (answer === true) return { kind: 'sent' };
     return this.storeFailure(answer, block);
   }

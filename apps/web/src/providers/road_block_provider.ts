@@ -26,7 +26,7 @@ import type { KeptBlock } from '../platform/block_outbox_store.ts';
 import { decodeMarkerBitmap, screenDensity, type MarkerBitmap } from '../platform/marker_bitmaps.ts';
 import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
-import { actionSnackBar, customSnackBar } from '../utils/custom_snackbar.tsx';
+import { actionSnackBar, customSnackBar, SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
 import type { AuthProviderLocal } from './auth_provider.ts';
 import { authProviderLocal } from './auth_provider.ts';
 import { attemptText, BlockOutbox, type SendAttempt } from './block_outbox.ts';
@@ -451,7 +451,8 @@ export class RoadBlockProvider extends ChangeNotifier {
     const shown = this.shownContext(context);
     if (shown !== null && (outcome.ok || !context.mounted)) {
       if (!outcome.ok) customSnackBar(shown, outcome.message, true);
-      else customSnackBar(shown, outcome.kept ? blockKeptText : blockCreatedText, outcome.kept === true);
+      else if (outcome.kept) shown.messenger.show({ message: blockKeptText, background: SNACK_ORANGE });
+      else customSnackBar(shown, blockCreatedText);
     }
     return outcome;
   }
