@@ -109,9 +109,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     globalPerDay: settings.smsCodesPerDay,
     ...options.authLimits,
   };
+  const users = options.users ?? new StoreUserDirectory(engine);
   const auth = new AuthService({
     store: authStore,
-    users: options.users ?? new StoreUserDirectory(engine),
+    users,
     sms: settings,
     identityDomain: settings.identityDomain,
     otpKey: data.otpKey,
@@ -161,6 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     settings,
     store: smsStore,
     engine,
+    users,
     log: app.log,
     ...(options.now ? { now: options.now } : {}),
   });
