@@ -81,37 +81,49 @@ export class SmsService {
   async receive(message: ReceivedSms): Promise<SmsOutcome> {
     const { store } = this.options;
     const now = this.now();
-    if (!store.claimMessage(message.messageId, now)) return 'duplicate';
+    if (!(await store.claimMessage(message.messageId, now))) return 'duplicate';
     if (!MOZAMBICAN_PHONE.test(message.sender)) return 'ignored';
     const phone = message.sender;
 
-    const limited = this.limitNotice(phone, now);
+    // Counted before the slow part, and one message at a time, so that messages arriving together, at
+    // this server or another, cannot pass the limits together.
+    const limited = await this.inLimitTurn(async () => {
+      const notice = await this.limitNotice(phone, now);
+      if (notice === null) await store.recordReply(phone, now);
+      return notice;
+    });
     if (limited === 'silent') return 'silent';
     if (limited) {
       await this.send(phone, limited);
       return 'limited';
     }
-    // Counted before the slow part, so that messages arriving together cannot pass the limits together.
-    store.recordReply(phone, now);
     let reply: SmsReply;
     try {
       reply = await this.reply(phone, message.text, now);
     } catch (error) {
       // Unanswered, so the gateway's next delivery of this message is handled rather than dropped.
-      store.releaseMessage(message.messageId);
+      await store.releaseMessage(message.messageId);
       throw error;
     }
     await this.send(phone, reply);
     return 'answered';
   }
 
+  private limitTurn: Promise<unknown> = Promise.resolve();
+
+  private inLimitTurn<T>(body: () => Promise<T>): Promise<T> {
+    const turn = this.limitTurn.then(() => this.options.store.exclusive(body));
+    this.limitTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
   /** The one notice a phone over a limit gets, 'silent' once it has it, null within the limits. */
-  private limitNotice(phone: string, now: number): SmsReply | 'silent' | null {
+  private async limitNotice(phone: string, now: number): Promise<SmsReply | 'silent' | null> {
     const { store, settings } = this.options;
-    const lastHour = store.repliesTo(phone, now - HOUR_MS);
+    const lastHour = await store.repliesTo(phone, now - HOUR_MS);
     const dayStart = maputoDayStart(now);
     let notice: { reply: SmsReply; until: number } | null = null;
-    if (store.repliesSince(dayStart) >= settings.smsDailyReplyLimit) {
+    if ((await store.repliesSince(dayStart)) >= settings.smsDailyReplyLimit) {
       notice = { reply: smsDailyLimitReply, until: dayStart + DAY_MS };
     } else if (lastHour.length >= smsRepliesPerHour) {
       const until = (lastHour[lastHour.length - smsRepliesPerHour] ?? now) + HOUR_MS;
@@ -119,10 +131,13 @@ export class SmsService {
     }
     if (notice === null) return null;
     // The notices cost SMS too: one per phone while the limit holds, and no more in a day than replies.
-    if (store.noticeStands(phone, now) || store.noticesSince(dayStart) >= settings.smsDailyReplyLimit) {
+    if (
+      (await store.noticeStands(phone, now)) ||
+      (await store.noticesSince(dayStart)) >= settings.smsDailyReplyLimit
+    ) {
       return 'silent';
     }
-    store.recordNotice(phone, now, notice.until);
+    await store.recordNotice(phone, now, notice.until);
     return notice.reply;
   }
 
@@ -130,7 +145,7 @@ export class SmsService {
     const command = parseSmsCommand(text);
     if (command.kind === 'help') return smsHelpReply;
     if (command.kind === 'feedback') return this.answer(phone, command.answer, command.index);
-    const place = command.place ?? this.options.store.lastPlace(phone);
+    const place = command.place ?? (await this.options.store.lastPlace(phone));
     if (place === null) return smsNoLastPlaceReply;
     const found = await forwardGeocode(this.options.settings, place);
     if (!found.ok) {
@@ -139,14 +154,14 @@ export class SmsService {
     }
     const [first] = found.places;
     if (first === undefined) return smsPlaceNotFoundReply;
-    this.options.store.setLastPlace(phone, place, now);
+    await this.options.store.setLastPlace(phone, place, now);
     const near = await this.activeBlocksNear(first.point);
     const list = smsBlockList(
       first.name,
       near.map(({ item }) => item),
       new Date(now),
     );
-    this.options.store.setLastList(
+    await this.options.store.setLastList(
       phone,
       near.slice(0, list.shown).map(({ id }) => id),
       now,
@@ -162,7 +177,7 @@ export class SmsService {
     const { engine, store, settings } = this.options;
     if (position === null) return smsMalformedAnswerReply(command);
     if (!(await this.options.users.exists(phone))) return smsNotRegisteredReply;
-    const list = store.lastList(phone);
+    const list = await store.lastList(phone);
     if (list === null) return smsNoListReply;
     const blockId = list[position - 1];
     if (blockId === undefined) return smsNotInListReply(position, list.length);
