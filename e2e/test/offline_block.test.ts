@@ -17,17 +17,12 @@ const HOUR_MS = 60 * 60 * 1000;
 
 let stack: Stack;
 let browser: Browser;
-/** How far the server's clock is ahead of the real one. */
-let serverAhead = 0;
 const stores: DocStore[] = [];
 const contexts: BrowserContext[] = [];
 let photos: string[];
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([
-    startStack({ BLOCKS_PER_HOUR: '1' }, { now: () => Date.now() + serverAhead }),
-    launchBrowser(),
-  ]);
+  [stack, browser] = await Promise.all([startStack({ BLOCKS_PER_HOUR: '1' }), launchBrowser()]);
   photos = await photoFiles(stack, ['/icons/icon-512.png', '/assets/images/roadblock.png']);
 });
 
@@ -285,6 +280,39 @@ describe('a block made without network', () => {
     await faults([]);
   });
 
+  it('made online, is kept when the network goes during its upload, and sent when it is back', async () => {
+    const { account, store } = await user('864000004', 'Dino Tembe');
+    const location = 'Rua da rede que caiu';
+    const context = await phone(account);
+    const page = await openApp(context);
+    const before = (await uploads()).length;
+    // The first upload is under way when the network goes.
+    let reached: () => void = () => undefined;
+    const uploading = new Promise<void>((resolve) => (reached = resolve));
+    let cut = false;
+    await page.route('**/image/upload', async (route) => {
+      if (cut) return route.continue();
+      cut = true;
+      reached();
+      await context.setOffline(true);
+      return route.abort('internetdisconnected');
+    });
+    await reportBlock(page, location);
+    await uploading;
+    await poll(page, () => page.getByText(KEPT).isVisible()).toBe(true);
+    expect(await page.locator('[data-sheet="new-block"]').count()).toBe(0);
+    await poll(page, () => banner(page).innerText()).toBe('Sem ligação · 1 por enviar');
+
+    await context.setOffline(false);
+    await poll(page, () => page.getByText('Bloqueio enviado').isVisible()).toBe(true);
+    const [stored, ...others] = await storedBlocks(store, location);
+    expect(others).toEqual([]);
+    expect(files(stored?.images)).toHaveLength(2);
+    expect((await uploads()).length - before).toBe(2);
+    await expect.poll(() => announcements(location), POLL).toBe(1);
+    expect(await browserErrorShown(page)).toBe(false);
+  });
+
   it('refused by the server, says why, keeps every entry, and is sent again once fixed', async () => {
     const { account, store } = await user('863000003', 'Carla Nhantumbo');
     const location = 'Rua do limite';
@@ -331,7 +359,7 @@ describe('a block made without network', () => {
     await screenshot(page, 'offline_block_fix');
 
     // An hour later by the server's clock, with a word more.
-    serverAhead = HOUR_MS + 60_000;
+    stack.engine.clock.advance(HOUR_MS + 60_000);
     await form.getByLabel('Descrição (opcional)').fill('Máquinas na estrada');
     await form.getByRole('button', { name: 'Reportar' }).click();
     await poll(page, () => page.getByText('Bloqueio criado com sucesso').isVisible()).toBe(true);
@@ -342,7 +370,9 @@ describe('a block made without network', () => {
     // The photos were on the host already.
     expect((await uploads()).length).toBe(sentPhotos);
     await inMyBlockages(page, async (list) => {
-      await poll(page, () => list.locator('[data-card]').count()).toBe(2);
+      // The hour's first block ended meanwhile: the stored one is the only active one.
+      await poll(page, () => list.locator('[data-card] p').first().innerText()).toBe(`Obra - ${location}`);
+      expect(await list.locator('[data-card]').count()).toBe(1);
       expect(await list.locator('[data-card-kept]').count()).toBe(0);
     });
     expect(await browserErrorShown(page)).toBe(false);
