@@ -85,6 +85,7 @@ export class BlockOutbox extends ChangeNotifier {
   onSent: (block: KeptBlock) => void = () => undefined;
   onRefused: (block: KeptBlock) => void = () => undefined;
 
+  /** Blocks a background run is sending now. */
   private readonly busy = new Set<string>();
   /** Blocks sent from their open form, which shows them meanwhile. */
   private readonly sending = new Set<string>();
