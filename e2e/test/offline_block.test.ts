@@ -350,6 +350,7 @@ describe('a block made without network', () => {
 
     const sheet = await openKeptMarker(page);
     expect(await sheet.locator('[data-field="kept-state"]').innerText()).toBe(reason);
+    await screenshot(page, 'offline_block_refused_sheet');
     await sheet.getByRole('button', { name: 'Corrigir e enviar' }).click();
     const form = page.locator('[data-sheet="new-block"]');
     await poll(page, () => form.isVisible()).toBe(true);
