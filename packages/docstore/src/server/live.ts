@@ -55,7 +55,10 @@ export interface Group {
   /** Counts the changes of its result, so that frames made of one state are not reused for another. */
   version: number;
   /** The first-result parts of each distinct view of the result, as it stood at `version`. */
-  parts: { readonly version: number; readonly byView: Map<string, readonly Buffer[]> } | null;
+  parts: {
+    readonly version: number;
+    readonly byView: Map<string, Promise<readonly Buffer[] | DocStoreError>>;
+  } | null;
 }
 
 /** One document state change inside one group's result. */
@@ -276,6 +279,20 @@ export class LiveQueries {
     if (run > 0) signature += `${run}*${runKey === null ? '-' : `${runKey.length}:${runKey}`};`;
     const cached = group.parts?.version === version ? group.parts.byView.get(signature) : undefined;
     if (cached) return cached;
+    // Readers arriving together wait for the first one's parts rather than make their own.
+    const made = this.makeParts(group, spec, seen);
+    if (group.version === version) {
+      if (group.parts?.version !== version) group.parts = { version, byView: new Map() };
+      group.parts.byView.set(signature, made);
+    }
+    return made;
+  }
+
+  private async makeParts(
+    group: Group,
+    spec: QuerySpec,
+    seen: { doc: StoredDoc; seen: Seen }[],
+  ): Promise<readonly Buffer[] | DocStoreError> {
     // Delivered in the order of what the reader sees, not of what is stored.
     if (group.reader === undefined && this.rules?.read) {
       const compare = comparator(spec);
@@ -295,16 +312,12 @@ export class LiveQueries {
       const { doc, seen: view } = seen[i] as { doc: StoredDoc; seen: Seen };
       const entry = encodeDocEntry(view.id, doc.version, shownJson(spec, view));
       bytes += entry.length;
-      if (bytes > this.maxResultBytes) return this.refuse(group, tooLarge(this.maxResultBytes));
+      if (bytes > this.maxResultBytes) return tooLarge(this.maxResultBytes);
       entries.push(entry);
       partBytes += entry.length;
       if (partBytes >= this.partBytes) close();
     }
     if (entries.length > 0 || parts.length === 0) close();
-    if (group.version === version) {
-      if (group.parts?.version !== version) group.parts = { version, byView: new Map() };
-      group.parts.byView.set(signature, parts);
-    }
     return parts;
   }
 
