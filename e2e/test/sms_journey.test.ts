@@ -98,6 +98,19 @@ describe('Viaro by SMS', () => {
       .toEqual([expect.stringContaining('1. Acidente, Av. Samora Machel, agora')]);
     expect(await page.locator('[data-inbound]').innerText()).toContain('entregue ao servidor (200)');
     await screenshot(page, 'sms-standin-conversation');
+
+    // Once the number is a registered user's, "SIM 1" confirms the block the list named first.
+    await signUp(stack, TESTER.slice(4), 'Bento Cossa');
+    await page.getByLabel('Mensagem').fill('SIM 1');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    const confirmed =
+      /^Obrigado! Confirmou o bloqueio 1 \(Acidente, Av\. Samora Machel\)\. Fica no mapa até às \d\d:\d\d\.$/;
+    // The outbox lists the newest first.
+    await expect.poll(async () => (await repliesTo(TESTER))[0], POLL).toMatch(confirmed);
+    await expect
+      .poll(() => page.locator('[data-reply]').first().innerText(), POLL)
+      .toContain('Confirmou o bloqueio 1');
+    await screenshot(page, 'sms-standin-confirmation');
     await tester.close();
     await reporter.close();
   });

@@ -35,7 +35,8 @@ import { configRoutes } from './routes/config.ts';
 import { healthRoutes } from './routes/health.ts';
 import { smsRoutes } from './sms/sms_routes.ts';
 import { SmsService } from './sms/sms_service.ts';
-import { SmsStore } from './sms/sms_store.ts';
+import { PostgresSmsStore } from './sms/postgres_sms_store.ts';
+import { SqliteSmsStore, type SmsStore } from './sms/sms_store.ts';
 
 export interface ServerOptions {
   settings: Settings;
@@ -91,14 +92,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       maxResultBytes: settings.storeMaxResultBytes,
       rules: new ViaroRules(pseudonymKey, {
         imageHost: { apiHost: settings.imageHostApiHost, cloudName: settings.imageHostCloudName },
-        newBlocks: new BlockQuota(settings.blocksPerHour, options.now),
+        newBlocks: new BlockQuota(settings.blocksPerHour),
       }),
       clock: options.clock ?? new ServerClock(),
     });
   const data = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, app, makeEngine, options)
     : openSqlite(settings.dataDir, makeEngine, options);
-  const { engine, authStore } = data;
+  const { engine, authStore, smsStore } = data;
   app.decorate('engine', engine);
   app.decorate('clock', engine.clock);
   await migrateStore(engine, app.log);
@@ -111,9 +112,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     globalPerDay: settings.smsCodesPerDay,
     ...options.authLimits,
   };
+  const users = options.users ?? new StoreUserDirectory(engine);
   const auth = new AuthService({
     store: authStore,
-    users: options.users ?? new StoreUserDirectory(engine),
+    users,
     sms: settings,
     identityDomain: settings.identityDomain,
     otpKey: data.otpKey,
@@ -158,11 +160,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(roadBlockRoutes, { removal });
   await app.register(directionsRoutes, { settings });
   await app.register(geocodeRoutes, { settings });
-  const smsStore = new SmsStore(privateDataFile(settings.dataDir, 'sms.sqlite'));
   const smsService = new SmsService({
     settings,
     store: smsStore,
     engine,
+    users,
     log: app.log,
     ...(options.now ? { now: options.now } : {}),
   });
@@ -183,7 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await expiry.stop();
     if (!options.engine) await engine.close();
     await authStore.close();
-    smsStore.close();
+    await smsStore.close();
     await data.release();
   });
   await app.register(webApp, { root: options.webRoot ?? DEFAULT_WEB_ROOT });
@@ -194,6 +196,7 @@ interface Data {
   kind: 'sqlite' | 'postgres';
   engine: Engine;
   authStore: AuthStore;
+  smsStore: SmsStore;
   otpKey: Buffer;
   check: () => Promise<boolean>;
   /** Closes what was opened besides the engine and the sign-in store. */
@@ -213,6 +216,7 @@ function openSqlite(dataDir: string, makeEngine: MakeEngine, given: Given): Data
         serverKey(dataDir, 'pseudonym'),
       ),
     authStore: given.authStore ?? new SqliteAuthStore(privateDataFile(dataDir, 'auth.sqlite')),
+    smsStore: new SqliteSmsStore(privateDataFile(dataDir, 'sms.sqlite')),
     otpKey: serverKey(dataDir, 'otp'),
     check: async () => true,
     release: async () => {},
@@ -229,6 +233,7 @@ async function openPostgres(
 ): Promise<Data> {
   let storage: PostgresStorage | null = null;
   let authStore: PostgresAuthStore | null = null;
+  let smsStore: PostgresSmsStore | null = null;
   try {
     const [pseudonymKey, otpKey] = [await databaseKey(url, 'pseudonym'), await databaseKey(url, 'otp')];
     if (!given.engine) {
@@ -246,11 +251,13 @@ async function openPostgres(
     // The health check asks the database itself, whichever sign-in store is given.
     const auth = new PostgresAuthStore({ connectionString: url, poolSize });
     authStore = auth;
-    await Promise.all([engine.opened(), auth.ready()]);
+    smsStore = new PostgresSmsStore({ connectionString: url, poolSize: Math.max(2, Math.min(poolSize, 4)) });
+    await Promise.all([engine.opened(), auth.ready(), smsStore.ready()]);
     return {
       kind: 'postgres',
       engine,
       authStore: given.authStore ?? auth,
+      smsStore,
       otpKey,
       check: () => auth.ping(),
       release: async () => {
@@ -260,6 +267,7 @@ async function openPostgres(
   } catch (error) {
     await storage?.close().catch(() => undefined);
     await authStore?.close().catch(() => undefined);
+    await smsStore?.close().catch(() => undefined);
     throw databaseError(url, error);
   }
 }

@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import { createHmac, randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
+import { DocStoreError, ReferenceValue } from '@viaro/docstore/server';
 import { generateLocalCredentials } from '../src/config/local_credentials.ts';
-import { withServer } from './support/with_server.ts';
+import { withServer, type ServerFixture } from './support/with_server.ts';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
@@ -60,6 +62,82 @@ describe('two servers on one PostgreSQL', () => {
     });
     expect(logout.status).toBe(200);
     expect(await closed).toBe(4003);
+  });
+
+  it('handle a gateway message once and count the replies to a number together', async () => {
+    const deliver = (server: ServerFixture, text: string, messageId: string) => {
+      const body = JSON.stringify({ message_id: messageId, sender: '+258847654321', text });
+      const signature = createHmac('sha256', server.credentials.SMS_INBOUND_SECRET)
+        .update(body)
+        .digest('hex');
+      return server.app.inject({
+        method: 'POST',
+        url: '/api/sms/inbound',
+        headers: { 'content-type': 'application/json', 'x-gateway-signature': `sha256=${signature}` },
+        payload: body,
+      });
+    };
+    // The sign-in codes of the tests before went through the same gateways.
+    const before = first.sms.requests.length + second.sms.requests.length;
+    const replies = () => first.sms.requests.length + second.sms.requests.length - before;
+    const repeated = randomUUID();
+    expect((await deliver(first, 'AJUDA', repeated)).statusCode).toBe(200);
+    expect((await deliver(second, 'AJUDA', repeated)).statusCode).toBe(200);
+    expect(replies()).toBe(1);
+    // Ten replies an hour to one number, then one notice, then silence, whichever server is asked.
+    for (let i = 0; i < 12; i++) await deliver(i % 2 ? first : second, 'AJUDA', randomUUID());
+    expect(replies()).toBe(11);
+  });
+
+  it('count the new blocks of one user together against the hourly limit', async () => {
+    const phone = '+258871234567';
+    await first.signUp(phone, 'Carla Tembe');
+    const [user] = await first.app.engine.query({ collection: 'Users', where: [['phone', '==', phone]] });
+    const store = async (server: ServerFixture, n: number): Promise<string> => {
+      try {
+        await server.app.engine.commitAs({
+          identity: { uid: phone, email: `${phone.slice(1)}@viaro.app` },
+          writes: [
+            {
+              kind: 'set',
+              path: `Road_blocks/quota${n}`,
+              data: {
+                id: null,
+                latitude: '-25.9655',
+                longitude: '32.5832',
+                description: null,
+                location: 'Avenida Julius Nyerere, Maputo',
+                type: 'Obra',
+                duration: '1–3h',
+                marker: `${phone}-${randomUUID()}`,
+                user: new ReferenceValue(user?.path ?? ''),
+                images: [],
+                state: 'active',
+                createdAt: '2026-12-20 08:00:00.000',
+                reportedAt: null,
+                endsAt: null,
+                confirmedAt: null,
+                stateChangedAt: null,
+              },
+            },
+          ],
+          pre: [],
+          cid: null,
+          origin: null,
+          onDurable: () => {},
+        });
+        return 'committed';
+      } catch (error) {
+        if (error instanceof DocStoreError) return error.message;
+        throw error;
+      }
+    };
+    const outcomes: string[] = [];
+    for (let n = 0; n < 12; n++) outcomes.push(await store(n % 2 ? second : first, n));
+    expect(outcomes).toEqual([
+      ...Array<string>(10).fill('committed'),
+      ...Array<string>(2).fill('Limite de 10 bloqueios por hora atingido. Tente mais tarde.'),
+    ]);
   });
 
   it('report the database in their health check, down while it is stopped', async () => {

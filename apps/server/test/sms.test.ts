@@ -2,8 +2,9 @@ import { createHmac, randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { formatCreatedAt, gsm7Septets, isGsm7 } from '@viaro/core';
-import { ReferenceValue, type WriteData } from '@viaro/docstore/server';
+import Database from 'better-sqlite3';
+import { formatCreatedAt, gsm7Septets, isGsm7, maputoClockText } from '@viaro/core';
+import { ReferenceValue, ServerClock, Timestamp, type WriteData } from '@viaro/docstore/server';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
@@ -23,6 +24,7 @@ let settings: Settings;
 let app: FastifyInstance;
 let dataDir: string;
 let log: LogCollector;
+let clock: ServerClock;
 let now = Date.UTC(2026, 2, 1, 8, 0);
 
 /** A Google-style forward-geocoding answer: one place, the first component naming it. */
@@ -79,7 +81,7 @@ async function text(message: string, sender = DRIVER): Promise<string[]> {
   return texts().slice(before);
 }
 
-async function storeBlock(fields: Partial<WriteData> = {}): Promise<void> {
+async function storeBlock(fields: Partial<WriteData> = {}): Promise<string> {
   const id = randomUUID().replaceAll('-', '').slice(0, 20);
   await app.engine.commit([
     {
@@ -102,6 +104,7 @@ async function storeBlock(fields: Partial<WriteData> = {}): Promise<void> {
       },
     },
   ]);
+  return id;
 }
 
 /** A block `km` kilometres north of Matola's centre. */
@@ -124,6 +127,7 @@ async function start(): Promise<void> {
     settings: { ...settings, dataDir },
     logger: { level: 'trace', stream: log.stream },
     now: () => now,
+    clock,
   });
 }
 
@@ -139,6 +143,7 @@ beforeEach(async () => {
     json(200, answer)(request, response);
   };
   dataDir = mkdtempSync(join(tmpdir(), 'viaro-sms-'));
+  clock = new ServerClock();
   await start();
 });
 
@@ -305,16 +310,6 @@ describe('the commands', () => {
     expect(await text('BLOQUEIOS', '+258820000001')).toEqual([noPlace]);
   });
 
-  it.each([
-    ['SIM 1', 'SIM'],
-    ['não 2', 'NAO'],
-    ['Nao', 'NAO'],
-  ])('%j answers that the command is not yet available', async (message, command) => {
-    expect(await text(message)).toEqual([
-      `O comando ${command} ainda nao esta disponivel. Envie AJUDA para ver os comandos.`,
-    ]);
-  });
-
   it.each([['AJUDA'], ['ajuda'], ['Olá, há bloqueios?'], ['']])('%j gets the help text', async (message) => {
     const [reply] = await text(message);
     expect(reply).toMatch(/^Viaro por SMS: envie BLOQUEIOS e o lugar/);
@@ -339,6 +334,285 @@ describe('the commands', () => {
     expect(listed[0]).toBe('1. Obra, Av. Numero 1 da Machava, ha 20 min');
     expect(lines.at(-1)).toBe(`+${30 - listed.length} bloqueios nao mostrados.`);
     expect(sent().every((s) => s.numbers.join() === DRIVER)).toBe(true);
+  });
+});
+
+const BENTO = '+258842000002';
+const CARLA = '+258843000003';
+const STRANGER = '+258820000009';
+const HOUR = 3600_000;
+
+/** A Users document, as sign-up writes it: the phone then counts as a registered user. */
+async function register(phone: string, id = `u${randomUUID().slice(0, 8)}`): Promise<void> {
+  await app.engine.commit([{ kind: 'set', path: `Users/${id}`, data: { name: 'Condutor Teste', phone } }]);
+}
+
+/** The times the server stamps on a block it took in 20 minutes ago, ending `minutesLeft` from now. */
+const live = (minutesLeft = 40): Partial<WriteData> => ({
+  reportedAt: Timestamp.fromMillis(clock.now() - 20 * 60_000),
+  endsAt: Timestamp.fromMillis(clock.now() + minutesLeft * 60_000),
+});
+
+const blockData = async (id: string) => (await app.engine.get(`Road_blocks/${id}`))?.data ?? null;
+const answerOf = async (id: string, phone: string) =>
+  (await app.engine.get(`Road_blocks/${id}/confirmations/${phone}`))?.data ?? null;
+const ms = (value: unknown): number => {
+  if (!(value instanceof Timestamp)) throw new Error(`not a time stamp: ${String(value)}`);
+  return value.toMillis();
+};
+/** The time of day in Maputo (UTC+2) a reply gives, rounded up to the minute when asked. */
+const maputo = (at: number, roundUp = false): string =>
+  maputoClockText(roundUp ? Math.ceil(at / 60_000) * 60_000 : at);
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('the answers "SIM n" and "NAO n"', () => {
+  beforeEach(async () => {
+    await register(DRIVER);
+    await register(AUTHOR, 'author');
+  });
+
+  it('SIM n confirms the n-th block of the last list as "Sim, continua" does in the app', async () => {
+    const nearest = await storeBlock({ ...north(0.5), ...live() });
+    const second = await storeBlock({
+      ...north(3),
+      ...live(),
+      type: 'Manifestação',
+      location: 'Avenida União Africana, Liberdade',
+    });
+    const [list] = await text('BLOQUEIOS Matola');
+    expect(list?.split('\n')[2]).toBe('2. Manifestacao, Av. Uniao Africana, ha 20 min');
+
+    const [reply] = await text('sim 2');
+    const answer = await answerOf(second, DRIVER);
+    expect(answer?.answer).toBe('yes');
+    const answeredAt = ms(answer?.answeredAt);
+    const block = await blockData(second);
+    expect(block).toMatchObject({ state: 'active', confirmCount: 1, goneCount: 0 });
+    expect([ms(block?.confirmedAt), ms(block?.endsAt)]).toEqual([answeredAt, answeredAt + HOUR]);
+    expect(reply).toBe(
+      `Obrigado! Confirmou o bloqueio 2 (Manifestacao, Av. Uniao Africana). Fica no mapa até às ${maputo(answeredAt + HOUR)}.`,
+    );
+    expect(await answerOf(nearest, DRIVER)).toBeNull();
+    expect((await blockData(nearest))?.confirmCount).toBeUndefined();
+  });
+
+  it('NAO n counts the answer, and the third driver saying so clears the block', async () => {
+    await register(BENTO);
+    await register(CARLA);
+    const id = await storeBlock({ ...north(0.5), ...live() });
+    const counted =
+      'Obrigado! Contamos: o bloqueio 1 (Acidente, Av. Samora Machel) ja nao esta. Sai do mapa se mais condutores o disserem.';
+    for (const [i, phone] of [DRIVER, BENTO].entries()) {
+      await text('BLOQUEIOS Matola', phone);
+      expect(await text(i === 0 ? 'NAO 1' : 'Não 1', phone)).toEqual([counted]);
+      expect(await blockData(id)).toMatchObject({ state: 'active', goneCount: i + 1 });
+    }
+    await text('BLOQUEIOS Matola', CARLA);
+    expect(await text('nao 1', CARLA)).toEqual([
+      'Obrigado! O bloqueio 1 (Acidente, Av. Samora Machel) saiu do mapa: varios condutores disseram que ja nao esta.',
+    ]);
+    expect(await blockData(id)).toMatchObject({ state: 'cleared', goneCount: 3 });
+    expect(await text('BLOQUEIOS Matola')).toEqual(['Nenhum bloqueio ativo a menos de 10 km de Matola.']);
+  });
+
+  const noLongerActive =
+    'O bloqueio 1 ja nao esta ativo e saiu do mapa. Envie BLOQUEIOS para ver a lista atual.';
+  const endBlock = (id: string) =>
+    app.engine.commit([{ kind: 'update', path: `Road_blocks/${id}`, data: { state: 'ended' } }]);
+
+  it.each<[string, string, (id: string) => Promise<unknown>, string, string]>([
+    [
+      'a word for the number',
+      DRIVER,
+      () => text('BLOQUEIOS Matola'),
+      'SIM dois',
+      'Envie SIM seguido do numero do bloqueio na ultima lista, por exemplo: SIM 1',
+    ],
+    [
+      'no number',
+      DRIVER,
+      () => text('BLOQUEIOS Matola'),
+      'NAO',
+      'Envie NAO seguido do numero do bloqueio na ultima lista, por exemplo: NAO 1',
+    ],
+    [
+      'the number 0',
+      DRIVER,
+      () => text('BLOQUEIOS Matola'),
+      'SIM 0',
+      'Envie SIM seguido do numero do bloqueio na ultima lista, por exemplo: SIM 1',
+    ],
+    [
+      'no list sent yet',
+      DRIVER,
+      async () => {},
+      'SIM 1',
+      'Ainda nao recebeu nenhuma lista. Envie BLOQUEIOS e o lugar (ex.: BLOQUEIOS Matola) e depois SIM ou NAO com o numero do bloqueio.',
+    ],
+    [
+      'only a place not found asked for',
+      DRIVER,
+      () => text('BLOQUEIOS Atlantida'),
+      'SIM 1',
+      'Ainda nao recebeu nenhuma lista. Envie BLOQUEIOS e o lugar (ex.: BLOQUEIOS Matola) e depois SIM ou NAO com o numero do bloqueio.',
+    ],
+    [
+      'a number beyond the list',
+      DRIVER,
+      () => text('BLOQUEIOS Matola'),
+      'SIM 2',
+      'Nao ha bloqueio 2 na ultima lista. Envie SIM ou NAO com o numero 1.',
+    ],
+    [
+      'a list that had no blocks',
+      DRIVER,
+      async (id) => {
+        await endBlock(id);
+        await text('BLOQUEIOS Matola');
+      },
+      'NAO 1',
+      'Nao ha bloqueio 1: a ultima lista nao tinha bloqueios. Envie BLOQUEIOS e o lugar para ver os atuais.',
+    ],
+    [
+      'a sender who is no registered user',
+      STRANGER,
+      () => text('BLOQUEIOS Matola', STRANGER),
+      'SIM 1',
+      'So utilizadores registados podem responder SIM ou NAO. Registe-se na app Viaro com este numero e tente de novo.',
+    ],
+    [
+      "the sender's own block",
+      AUTHOR,
+      () => text('BLOQUEIOS Matola', AUTHOR),
+      'SIM 1',
+      'O bloqueio 1 foi reportado por si: so outros condutores o confirmam ou negam. Na app pode termina-lo.',
+    ],
+    [
+      'a block its author ended since the list',
+      DRIVER,
+      async (id) => {
+        await text('BLOQUEIOS Matola');
+        await endBlock(id);
+      },
+      'NAO 1',
+      noLongerActive,
+    ],
+    [
+      'a block deleted since the list',
+      DRIVER,
+      async (id) => {
+        await text('BLOQUEIOS Matola');
+        await app.engine.commit([{ kind: 'delete', path: `Road_blocks/${id}` }]);
+      },
+      'SIM 1',
+      noLongerActive,
+    ],
+    [
+      'a block that expired since the list',
+      DRIVER,
+      async (id) => {
+        await text('BLOQUEIOS Matola');
+        clock.advance(41 * 60_000);
+        await until(
+          () => blockData(id),
+          (block) => block?.state === 'expired',
+        );
+      },
+      'SIM 1',
+      noLongerActive,
+    ],
+  ])(
+    'refuses an answer with %s, saying why, and commits nothing',
+    async (_name, sender, before, message, expected) => {
+      const id = await storeBlock({ ...north(0.5), ...live() });
+      await before(id);
+      const stored = await blockData(id);
+      expect(await text(message, sender)).toEqual([expected]);
+      expect(await answerOf(id, sender)).toBeNull();
+      expect(await blockData(id)).toEqual(stored);
+    },
+  );
+
+  it('refuses a second answer within the hour, saying from when it counts, and counts it then', async () => {
+    const id = await storeBlock({ ...north(0.5), ...live(180) });
+    await text('BLOQUEIOS Matola');
+    await text('SIM 1');
+    const answeredAt = ms((await answerOf(id, DRIVER))?.answeredAt);
+    const confirmed = await blockData(id);
+    for (const message of ['NAO 1', 'SIM 1']) {
+      expect(await text(message)).toEqual([
+        `Ja respondeu sobre o bloqueio 1 na ultima hora. Pode responder de novo a partir das ${maputo(answeredAt + HOUR, true)}.`,
+      ]);
+    }
+    expect(await blockData(id)).toEqual(confirmed);
+    expect(ms((await answerOf(id, DRIVER))?.answeredAt)).toBe(answeredAt);
+
+    clock.advance(HOUR);
+    expect(await text('NAO 1')).toEqual([expect.stringMatching(/^Obrigado! Contamos: o bloqueio 1 /)]);
+    expect(await blockData(id)).toMatchObject({ state: 'active', confirmCount: 0, goneCount: 1 });
+    expect((await answerOf(id, DRIVER))?.answer).toBe('no');
+  });
+
+  it('counts one of two answers about a block that arrive together', async () => {
+    const id = await storeBlock({ ...north(0.5), ...live() });
+    await text('BLOQUEIOS Matola');
+    const before = sms.requests.length;
+    const responses = await Promise.all(['SIM 1', 'SIM 1'].map((m) => deliver(inboundBody(m))));
+    expect(responses.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(texts().slice(before).sort()).toEqual([
+      expect.stringMatching(/^Ja respondeu sobre o bloqueio 1 na ultima hora/),
+      expect.stringMatching(/^Obrigado! Confirmou o bloqueio 1 /),
+    ]);
+    expect(await blockData(id)).toMatchObject({ confirmCount: 1 });
+  });
+
+  it('numbers only the blocks a long list shows: a block left out is not in the list', async () => {
+    for (let i = 0; i < 30; i++) {
+      await storeBlock({ ...north(i * 0.2), ...live(), location: `Avenida Número ${i + 1} da Machava` });
+    }
+    const lines = (await text('BLOQUEIOS Matola')).join('\n').split('\n');
+    const shown = lines.filter((line) => /^\d+\. /.test(line)).length;
+    expect(await text(`SIM ${shown + 1}`)).toEqual([
+      `Nao ha bloqueio ${shown + 1} na ultima lista. Envie SIM ou NAO com um numero de 1 a ${shown}.`,
+    ]);
+    expect(await text(`SIM ${shown}`)).toEqual([
+      expect.stringContaining(`Confirmou o bloqueio ${shown} (Acidente, Av. Numero ${shown} da Machava)`),
+    ]);
+  });
+
+  it('keeps the last list across a restart, and takes over a file written before the lists were kept', async () => {
+    const id = await storeBlock({ ...north(0.5), ...live() });
+    await text('BLOQUEIOS Matola');
+    await app.close();
+    await start();
+    expect(await text('SIM 1')).toEqual([expect.stringMatching(/^Obrigado! Confirmou o bloqueio 1 /)]);
+
+    // A data folder of the server before it kept lists: its tables with no schema version.
+    await app.close();
+    const file = join(dataDir, 'sms.sqlite');
+    const old = new Database(file);
+    old.exec(`
+      DROP TABLE last_lists;
+      DELETE FROM last_places;
+      INSERT INTO last_places (phone, place, at) VALUES ('${BENTO}', 'Matola', 1);
+      PRAGMA user_version = 0;
+    `);
+    old.close();
+    await start();
+    await register(BENTO);
+    expect(await text('SIM 1', BENTO)).toEqual([expect.stringMatching(/^Ainda nao recebeu nenhuma lista/)]);
+    expect(await text('BLOQUEIOS', BENTO)).toEqual([
+      expect.stringMatching(/^Bloqueios a menos de 10 km de Matola/),
+    ]);
+    expect(await text('SIM 1', BENTO)).toEqual([expect.stringMatching(/^Obrigado! Confirmou o bloqueio 1 /)]);
+    expect((await blockData(id))?.confirmCount).toBe(2);
   });
 });
 

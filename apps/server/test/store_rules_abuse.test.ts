@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { ServerClock } from '@viaro/docstore/server';
 import { buildServer } from '../src/app.ts';
 import { generateLocalCredentials } from '../src/config/local_credentials.ts';
 import { loadSettings, type Settings } from '../src/config/settings.ts';
@@ -84,7 +85,8 @@ const gateway = new RecordingServer();
 let settings: Settings;
 let app: FastifyInstance;
 let base: string;
-let now = Date.UTC(2026, 11, 20, 8);
+const now = Date.UTC(2026, 11, 20, 8);
+const clock = new ServerClock();
 const clients: RawClient[] = [];
 let photo: string;
 
@@ -158,6 +160,7 @@ beforeAll(async () => {
   app = await buildServer({
     settings: { ...settings, dataDir: mkdtempSync(join(tmpdir(), 'viaro-abuse-')) },
     now: () => now,
+    clock,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -262,7 +265,7 @@ describe('new blocks per user and hour', () => {
     ]);
     expect(outcome(await b.commit([set('Road_blocks/b0', await blockOf(b, B))]))).toBe('committed');
 
-    now += HOUR_MS;
+    clock.advance(HOUR_MS);
     expect(outcome(await c.commit([set('Road_blocks/c13', data)]))).toBe('committed');
   });
 });

@@ -8,13 +8,22 @@ import {
   parseSmsCommand,
   smsAgeText,
   smsBlockLine,
-  smsBlockListReply,
+  smsAlreadyAnsweredReply,
+  smsBlockList,
+  smsClearedReply,
+  smsConfirmedReply,
   smsDailyLimitReply,
   smsFaqEntry,
+  smsGoneCountedReply,
   smsHelpReply,
   smsHourlyLimitReply,
+  smsMalformedAnswerReply,
   smsNoLastPlaceReply,
-  smsNotYetAvailableReply,
+  smsNoListReply,
+  smsNoLongerActiveReply,
+  smsNotInListReply,
+  smsNotRegisteredReply,
+  smsOwnBlockReply,
   smsPlaceNotFoundReply,
   smsPlaceText,
   smsUnavailableReply,
@@ -24,6 +33,12 @@ import {
 } from '../src/index.ts';
 
 const now = new Date(2026, 2, 1, 12, 0, 0);
+/** The longest an answered block's name gets: a long type and a long place. */
+const longestAnswered = {
+  position: 999,
+  type: 'Manifestação popular com bloqueio',
+  location: 'Avenida Número 1 da Cidade Muito Comprida Que Não Acaba, Bairro, Maputo',
+};
 const minutesAgo = (minutes: number): string => {
   const d = new Date(now.getTime() - minutes * 60_000);
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -143,11 +158,11 @@ describe('SMS replies', () => {
       { type: 'Acidente', location: 'Avenida 24 de Julho, Central, Maputo', createdAt: minutesAgo(20) },
       { type: 'Manifestação', location: 'Estrada Nacional N4, Machava, Matola', createdAt: minutesAgo(5) },
     ];
-    expect(smsBlockListReply('Matola', blocks, now)).toEqual([
+    expect(smsBlockList('Matola', blocks, now).reply).toEqual([
       'Bloqueios a menos de 10 km de Matola:\n1. Acidente, Av. 24 de Julho, ha 20 min\n' +
         '2. Manifestacao, Estrada Nacional N4, ha 5 min',
     ]);
-    expect(smsBlockListReply('Matola', [], now)).toEqual([
+    expect(smsBlockList('Matola', [], now).reply).toEqual([
       'Nenhum bloqueio ativo a menos de 10 km de Matola.',
     ]);
   });
@@ -158,7 +173,7 @@ describe('SMS replies', () => {
       location: `Avenida Número ${i + 1} da Cidade Muito Comprida, Bairro, Maputo`,
       createdAt: minutesAgo(i * 7),
     }));
-    const reply = smsBlockListReply('Matola', blocks, now);
+    const { reply, shown: numbered } = smsBlockList('Matola', blocks, now);
     expect(reply).toHaveLength(2);
     for (const segment of reply) {
       expect(isGsm7(segment)).toBe(true);
@@ -169,20 +184,21 @@ describe('SMS replies', () => {
       .split('\n')
       .filter((line) => /^\d+\. /.test(line)).length;
     expect(shown).toBeGreaterThan(0);
+    expect(numbered).toBe(shown);
     expect(reply.at(-1)?.split('\n').at(-1)).toBe(`+${25 - shown} bloqueios nao mostrados.`);
     expect(reply[0]?.split('\n')[1]).toMatch(/^1\. Obra, Av\. Numero 1 /);
   });
 
   it('says "+1 bloqueio" when exactly one is left out', () => {
     const block = { type: 'Obra', location: 'x'.repeat(40), createdAt: minutesAgo(1) };
-    const fitting = smsBlockListReply('Matola', [block, block, block, block], now);
+    const fitting = smsBlockList('Matola', [block, block, block, block], now).reply;
     expect(fitting.join('\n').split('\n')).toHaveLength(5);
-    const reply = smsBlockListReply('Matola', [block, block, block, block, block], now);
+    const reply = smsBlockList('Matola', [block, block, block, block, block], now).reply;
     expect(reply.at(-1)?.split('\n').at(-1)).toBe('+1 bloqueio nao mostrado.');
   });
 
   it('keeps a phone number out of the place name it repeats', () => {
-    expect(smsBlockListReply('841234567', [], now)).toEqual([
+    expect(smsBlockList('841234567', [], now).reply).toEqual([
       'Nenhum bloqueio ativo a menos de 10 km de ....',
     ]);
   });
@@ -192,24 +208,48 @@ describe('SMS replies', () => {
     ['no last place', smsNoLastPlaceReply],
     ['place not found', smsPlaceNotFoundReply],
     ['unavailable', smsUnavailableReply],
-    ['SIM', smsNotYetAvailableReply('SIM')],
-    ['NAO', smsNotYetAvailableReply('NAO')],
+    ['confirmed', smsConfirmedReply(longestAnswered, Date.UTC(2026, 2, 1, 13, 4))],
+    ['answer counted', smsGoneCountedReply(longestAnswered)],
+    ['cleared', smsClearedReply(longestAnswered)],
+    ['no list', smsNoListReply],
+    ['not in an empty list', smsNotInListReply(999, 0)],
+    ['not in the list', smsNotInListReply(999, 12)],
+    ['malformed SIM', smsMalformedAnswerReply('SIM')],
+    ['malformed NAO', smsMalformedAnswerReply('NAO')],
+    ['not registered', smsNotRegisteredReply],
+    ['already answered', smsAlreadyAnsweredReply(999, Date.UTC(2026, 2, 1, 13, 4))],
+    ['own block', smsOwnBlockReply(999)],
+    ['no longer active', smsNoLongerActiveReply(999)],
     ['hourly limit', smsHourlyLimitReply(Date.UTC(2026, 2, 1, 13, 4, 30))],
     ['daily limit', smsDailyLimitReply],
   ])('the %s reply is one GSM-7 segment', (_name, reply) => {
     expect(reply).toHaveLength(1);
     expect(isGsm7(reply[0] ?? '')).toBe(true);
     expect(gsm7Septets(reply[0] ?? '')).toBeLessThanOrEqual(160);
+    // Cut short, a reply would lose what it came to say.
+    expect(reply[0]).not.toMatch(/\.\.\.$/);
   });
 
   it('names the commands in the help and the Maputo time to try again, rounded up', () => {
-    expect(smsHelpReply[0]).toContain('BLOQUEIOS Matola');
+    for (const part of ['BLOQUEIOS Matola', 'SIM 2', 'NAO 2']) expect(smsHelpReply[0]).toContain(part);
     expect(smsHourlyLimitReply(Date.UTC(2026, 2, 1, 13, 4, 30))[0]).toBe(
       'Atingiu o limite de 10 respostas por hora. Tente de novo a partir das 15:05.',
     );
-    expect(smsNotYetAvailableReply('SIM')[0]).toBe(
-      'O comando SIM ainda nao esta disponivel. Envie AJUDA para ver os comandos.',
+  });
+
+  it('names the answered block by its number, type and place, and the Maputo time it lasts until', () => {
+    const block = { position: 2, type: 'Manifestação', location: 'Avenida União Africana, Liberdade' };
+    expect(smsConfirmedReply(block, Date.UTC(2026, 2, 1, 13, 4, 30))).toEqual([
+      'Obrigado! Confirmou o bloqueio 2 (Manifestacao, Av. Uniao Africana). Fica no mapa até às 15:04.',
+    ]);
+    expect(smsGoneCountedReply({ ...block, location: 'Ligue 84 111 2222, Matola' })[0]).toContain(
+      'bloqueio 2 (Manifestacao, Ligue ...)',
     );
+    expect(smsAlreadyAnsweredReply(3, Date.UTC(2026, 2, 1, 13, 4, 30))[0]).toMatch(/a partir das 15:05\.$/);
+    expect(smsNotInListReply(4, 3)[0]).toBe(
+      'Nao ha bloqueio 4 na ultima lista. Envie SIM ou NAO com um numero de 1 a 3.',
+    );
+    expect(smsNotInListReply(2, 1)[0]).toMatch(/com o numero 1\.$/);
   });
 
   it.each([
@@ -224,7 +264,15 @@ describe('SMS replies', () => {
   it('answers the FAQ question with the commands and the number', () => {
     const entry = smsFaqEntry('+258800000000');
     expect(entry.question).toBe('Posso usar o Viaro sem internet?');
-    for (const part of ['+258800000000', 'BLOQUEIOS Matola', '"AJUDA"', '10 km', 'duas SMS']) {
+    for (const part of [
+      '+258800000000',
+      'BLOQUEIOS Matola',
+      '"AJUDA"',
+      '10 km',
+      'duas SMS',
+      '"SIM 2"',
+      '"NAO"',
+    ]) {
       expect(entry.answer).toContain(part);
     }
   });

@@ -1,33 +1,52 @@
 import {
+  accountEmailForPhone,
+  accountIdentity,
+  confirmationInterval,
+  confirmationPath,
   haversineDistanceMeters,
   isActiveOnMap,
   latLngFromTexts,
   maputoDayStart,
   parseSmsCommand,
   RoadBlock,
+  roadBlockPath,
   roadBlocksCollection,
-  smsBlockListReply,
+  smsAlreadyAnsweredReply,
+  smsBlockList,
+  smsClearedReply,
+  smsConfirmedReply,
   smsDailyLimitReply,
+  smsGoneCountedReply,
   smsHelpReply,
   smsHourlyLimitReply,
+  smsMalformedAnswerReply,
   smsNoLastPlaceReply,
-  smsNotYetAvailableReply,
+  smsNoListReply,
+  smsNoLongerActiveReply,
+  smsNotInListReply,
+  smsNotRegisteredReply,
+  smsOwnBlockReply,
   smsPlaceNotFoundReply,
   smsRepliesPerHour,
   smsSearchRadiusMeters,
   smsUnavailableReply,
+  type SmsAnsweredBlock,
   type SmsBlockItem,
   type SmsReply,
 } from '@viaro/core';
-import type { Engine } from '@viaro/docstore/server';
+import { DocStoreError, type DocumentData, type Engine } from '@viaro/docstore/server';
 import type { FastifyBaseLogger } from 'fastify';
+import type { UserDirectory } from '../auth/auth_service.ts';
 import { sendTextSms, type SmsGatewaySettings } from '../auth/sms_gateway.ts';
 import type { Point } from '../outside/coordinates.ts';
 import { forwardGeocode, type GeocodingSettings } from '../outside/geocoding.ts';
+import { answerObstacle, millis } from '../store/block_life_rules.ts';
 import type { SmsStore } from './sms_store.ts';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
+/** An answer the rules refused for a reason not yet visible is tried again this often in all. */
+const ANSWER_ATTEMPTS = 3;
 /** Replies go to Mozambican phones only: "+258" and nine digits. */
 const MOZAMBICAN_PHONE = /^\+258\d{9}$/;
 
@@ -41,9 +60,12 @@ export interface ReceivedSms {
 export type SmsOutcome = 'duplicate' | 'ignored' | 'answered' | 'limited' | 'silent';
 
 export interface SmsServiceOptions {
-  settings: SmsGatewaySettings & GeocodingSettings & { smsDailyReplyLimit: number };
+  settings: SmsGatewaySettings & GeocodingSettings & { smsDailyReplyLimit: number; identityDomain: string };
   store: SmsStore;
+  /** Answers are committed through its rules, as the sender's app would commit them. */
   engine: Engine;
+  /** Who may answer: the registered users, as sign-in knows them. */
+  users: UserDirectory;
   log: FastifyBaseLogger;
   now?: () => number;
 }
@@ -59,37 +81,49 @@ export class SmsService {
   async receive(message: ReceivedSms): Promise<SmsOutcome> {
     const { store } = this.options;
     const now = this.now();
-    if (!store.claimMessage(message.messageId, now)) return 'duplicate';
+    if (!(await store.claimMessage(message.messageId, now))) return 'duplicate';
     if (!MOZAMBICAN_PHONE.test(message.sender)) return 'ignored';
     const phone = message.sender;
 
-    const limited = this.limitNotice(phone, now);
+    // Counted before the slow part, and one message at a time, so that messages arriving together, at
+    // this server or another, cannot pass the limits together.
+    const limited = await this.inLimitTurn(async () => {
+      const notice = await this.limitNotice(phone, now);
+      if (notice === null) await store.recordReply(phone, now);
+      return notice;
+    });
     if (limited === 'silent') return 'silent';
     if (limited) {
       await this.send(phone, limited);
       return 'limited';
     }
-    // Counted before the slow part, so that messages arriving together cannot pass the limits together.
-    store.recordReply(phone, now);
     let reply: SmsReply;
     try {
       reply = await this.reply(phone, message.text, now);
     } catch (error) {
       // Unanswered, so the gateway's next delivery of this message is handled rather than dropped.
-      store.releaseMessage(message.messageId);
+      await store.releaseMessage(message.messageId);
       throw error;
     }
     await this.send(phone, reply);
     return 'answered';
   }
 
+  private limitTurn: Promise<unknown> = Promise.resolve();
+
+  private inLimitTurn<T>(body: () => Promise<T>): Promise<T> {
+    const turn = this.limitTurn.then(() => this.options.store.exclusive(body));
+    this.limitTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
   /** The one notice a phone over a limit gets, 'silent' once it has it, null within the limits. */
-  private limitNotice(phone: string, now: number): SmsReply | 'silent' | null {
+  private async limitNotice(phone: string, now: number): Promise<SmsReply | 'silent' | null> {
     const { store, settings } = this.options;
-    const lastHour = store.repliesTo(phone, now - HOUR_MS);
+    const lastHour = await store.repliesTo(phone, now - HOUR_MS);
     const dayStart = maputoDayStart(now);
     let notice: { reply: SmsReply; until: number } | null = null;
-    if (store.repliesSince(dayStart) >= settings.smsDailyReplyLimit) {
+    if ((await store.repliesSince(dayStart)) >= settings.smsDailyReplyLimit) {
       notice = { reply: smsDailyLimitReply, until: dayStart + DAY_MS };
     } else if (lastHour.length >= smsRepliesPerHour) {
       const until = (lastHour[lastHour.length - smsRepliesPerHour] ?? now) + HOUR_MS;
@@ -97,18 +131,21 @@ export class SmsService {
     }
     if (notice === null) return null;
     // The notices cost SMS too: one per phone while the limit holds, and no more in a day than replies.
-    if (store.noticeStands(phone, now) || store.noticesSince(dayStart) >= settings.smsDailyReplyLimit) {
+    if (
+      (await store.noticeStands(phone, now)) ||
+      (await store.noticesSince(dayStart)) >= settings.smsDailyReplyLimit
+    ) {
       return 'silent';
     }
-    store.recordNotice(phone, now, notice.until);
+    await store.recordNotice(phone, now, notice.until);
     return notice.reply;
   }
 
   private async reply(phone: string, text: string, now: number): Promise<SmsReply> {
     const command = parseSmsCommand(text);
     if (command.kind === 'help') return smsHelpReply;
-    if (command.kind === 'feedback') return smsNotYetAvailableReply(command.answer);
-    const place = command.place ?? this.options.store.lastPlace(phone);
+    if (command.kind === 'feedback') return this.answer(phone, command.answer, command.index);
+    const place = command.place ?? (await this.options.store.lastPlace(phone));
     if (place === null) return smsNoLastPlaceReply;
     const found = await forwardGeocode(this.options.settings, place);
     if (!found.ok) {
@@ -117,14 +154,103 @@ export class SmsService {
     }
     const [first] = found.places;
     if (first === undefined) return smsPlaceNotFoundReply;
-    this.options.store.setLastPlace(phone, place, now);
-    return smsBlockListReply(first.name, await this.activeBlocksNear(first.point), new Date(now));
+    await this.options.store.setLastPlace(phone, place, now);
+    const near = await this.activeBlocksNear(first.point);
+    const list = smsBlockList(
+      first.name,
+      near.map(({ item }) => item),
+      new Date(now),
+    );
+    await this.options.store.setLastList(
+      phone,
+      near.slice(0, list.shown).map(({ id }) => id),
+      now,
+    );
+    return list.reply;
   }
 
-  /** Active blocks within the search radius, nearest first. */
-  private async activeBlocksNear(point: Point): Promise<SmsBlockItem[]> {
+  /**
+   * "SIM n" or "NAO n": the sender's "Ainda bloqueado?" answer about block n of their last list, committed
+   * under their own identity through the store's rules, which judge it as they judge the app's.
+   */
+  private async answer(phone: string, command: 'SIM' | 'NAO', position: number | null): Promise<SmsReply> {
+    const { engine, store, settings } = this.options;
+    if (position === null) return smsMalformedAnswerReply(command);
+    if (!(await this.options.users.exists(phone))) return smsNotRegisteredReply;
+    const list = await store.lastList(phone);
+    if (list === null) return smsNoListReply;
+    const blockId = list[position - 1];
+    if (blockId === undefined) return smsNotInListReply(position, list.length);
+
+    const identity = accountIdentity(accountEmailForPhone(phone, settings.identityDomain));
+    const path = confirmationPath(blockId, identity.uid);
+    const write = { kind: 'set', path, data: { answer: command === 'SIM' ? 'yes' : 'no' } } as const;
+    let denied = '';
+    // A refusal this check cannot see yet comes from a commit still becoming durable (an answer arriving
+    // at the same time, the block's end); once the rules refused again, that commit is there to be seen.
+    for (let attempt = 0; attempt < ANSWER_ATTEMPTS; attempt++) {
+      const refused = await this.refusal(blockId, path, identity.uid, position);
+      if (refused !== null) return refused;
+      try {
+        await engine.commitAs({
+          identity,
+          writes: [write],
+          pre: [],
+          cid: null,
+          origin: null,
+          onDurable: () => {},
+        });
+        return this.answered(blockId, command, position);
+      } catch (error) {
+        if (!(error instanceof DocStoreError && error.code === 'permission-denied')) throw error;
+        denied = error.message;
+      }
+    }
+    this.options.log.warn({ reason: denied }, 'an sms answer was refused by the rules');
+    return smsUnavailableReply;
+  }
+
+  /** The reply to a counted answer, from the block as the answer left it. */
+  private async answered(blockId: string, command: 'SIM' | 'NAO', position: number): Promise<SmsReply> {
+    const { engine } = this.options;
+    const block = (await engine.get(roadBlockPath(blockId)))?.data;
+    // Deleted by its author between the answer and this read.
+    if (block === undefined) return smsNoLongerActiveReply(position);
+    const answered: SmsAnsweredBlock = {
+      position,
+      type: typeof block.type === 'string' ? block.type : '',
+      location: typeof block.location === 'string' ? block.location : '',
+    };
+    if (command === 'SIM') return smsConfirmedReply(answered, millis(block.endsAt) ?? engine.clock.now());
+    return block.state === 'cleared' ? smsClearedReply(answered) : smsGoneCountedReply(answered);
+  }
+
+  /** The reply that refuses an answer about the block as the store holds it now, or null when it counts. */
+  private async refusal(
+    blockId: string,
+    answerPath: string,
+    uid: string,
+    position: number,
+  ): Promise<SmsReply | null> {
+    const { engine } = this.options;
+    const [block, previous] = await Promise.all([engine.get(roadBlockPath(blockId)), engine.get(answerPath)]);
+    const now = engine.clock.now();
+    switch (answerObstacle(block?.data ?? null, previous?.data ?? null, uid, now)) {
+      case null:
+        return null;
+      case 'inactive':
+        return smsNoLongerActiveReply(position);
+      case 'own':
+        return smsOwnBlockReply(position);
+      case 'answered':
+        return smsAlreadyAnsweredReply(position, answeredAt(previous?.data) + confirmationInterval);
+    }
+  }
+
+  /** Active blocks within the search radius, nearest first, with their ids. */
+  private async activeBlocksNear(point: Point): Promise<{ id: string; item: SmsBlockItem }[]> {
     const documents = await this.options.engine.query({ collection: roadBlocksCollection });
-    const near: { block: SmsBlockItem; distance: number }[] = [];
+    const near: { id: string; item: SmsBlockItem; distance: number }[] = [];
     for (const document of documents) {
       let block: RoadBlock;
       try {
@@ -136,11 +262,15 @@ export class SmsService {
       const at = latLngFromTexts(block.latitude, block.longitude);
       if (at === null) continue;
       const distance = haversineDistanceMeters(point, at);
-      if (distance <= smsSearchRadiusMeters) near.push({ block, distance });
+      if (distance <= smsSearchRadiusMeters) {
+        near.push({
+          id: document.id,
+          item: { type: block.type, location: block.location, createdAt: block.createdAt },
+          distance,
+        });
+      }
     }
-    return near
-      .sort((a, b) => a.distance - b.distance)
-      .map(({ block }) => ({ type: block.type, location: block.location, createdAt: block.createdAt }));
+    return near.sort((a, b) => a.distance - b.distance).map(({ id, item }) => ({ id, item }));
   }
 
   private async send(phone: string, reply: SmsReply): Promise<void> {
@@ -149,3 +279,5 @@ export class SmsService {
     }
   }
 }
+
+const answeredAt = (answer: DocumentData | undefined): number => millis(answer?.answeredAt) ?? 0;

@@ -2,35 +2,84 @@ import Database from 'better-sqlite3';
 
 const HOUR_MS = 3_600_000;
 
+// Each entry brings the file from the version before it to its own (its index + 1); never edit one. The
+// first one's "IF NOT EXISTS" adopts files written before the schema had a version.
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS handled_messages (message_id TEXT PRIMARY KEY, at INTEGER NOT NULL);
+   CREATE TABLE IF NOT EXISTS replies (phone TEXT NOT NULL, at INTEGER NOT NULL);
+   CREATE INDEX IF NOT EXISTS replies_phone ON replies (phone, at);
+   CREATE INDEX IF NOT EXISTS replies_at ON replies (at);
+   CREATE TABLE IF NOT EXISTS notices (phone TEXT NOT NULL, at INTEGER NOT NULL, until INTEGER NOT NULL);
+   CREATE INDEX IF NOT EXISTS notices_phone ON notices (phone, until);
+   CREATE INDEX IF NOT EXISTS notices_at ON notices (at);
+   CREATE TABLE IF NOT EXISTS last_places (phone TEXT PRIMARY KEY, place TEXT NOT NULL, at INTEGER NOT NULL);`,
+  // The block ids of the last list sent to each phone, in the order the list numbers them.
+  `CREATE TABLE last_lists (phone TEXT PRIMARY KEY, block_ids TEXT NOT NULL, at INTEGER NOT NULL);`,
+];
+
 /**
- * What Viaro by SMS must remember across restarts: the gateway message ids already handled, the replies
- * sent (for the limits), the limit notices sent, and each sender's last place.
+ * What Viaro by SMS must remember across restarts, shared by every server on one database: the gateway
+ * message ids already handled, the replies sent (for the limits), the limit notices sent, each sender's
+ * last place and the last list sent to them.
  */
-export class SmsStore {
+export interface SmsStore {
+  /** True the first time a message id is seen, on any server; it is then durable before anything is answered. */
+  claimMessage(messageId: string, at: number): Promise<boolean>;
+  releaseMessage(messageId: string): Promise<void>;
+  repliesTo(phone: string, since: number): Promise<number[]>;
+  repliesSince(since: number): Promise<number>;
+  recordReply(phone: string, at: number): Promise<void>;
+  noticeStands(phone: string, now: number): Promise<boolean>;
+  noticesSince(since: number): Promise<number>;
+  recordNotice(phone: string, at: number, until: number): Promise<void>;
+  lastPlace(phone: string): Promise<string | null>;
+  setLastPlace(phone: string, place: string, at: number): Promise<void>;
+  lastList(phone: string): Promise<string[] | null>;
+  setLastList(phone: string, blockIds: readonly string[], at: number): Promise<void>;
+  /** Runs `body` while no other server on the same data runs its own `exclusive` body. */
+  exclusive<T>(body: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Replies and notices older than this count for no limit. */
+export const SMS_KEPT_MS = 25 * HOUR_MS;
+
+/** A stored list of block ids, as both backends keep it. */
+export function parseBlockIds(text: string): string[] | null {
+  const ids: unknown = JSON.parse(text);
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : null;
+}
+
+/** The SMS store in a SQLite file of its own, for a server alone on its data folder. */
+export class SqliteSmsStore implements SmsStore {
   private readonly db: Database.Database;
 
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS handled_messages (message_id TEXT PRIMARY KEY, at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS replies (phone TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS replies_phone ON replies (phone, at);
-      CREATE INDEX IF NOT EXISTS replies_at ON replies (at);
-      CREATE TABLE IF NOT EXISTS notices (phone TEXT NOT NULL, at INTEGER NOT NULL, until INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS notices_phone ON notices (phone, until);
-      CREATE INDEX IF NOT EXISTS notices_at ON notices (at);
-      CREATE TABLE IF NOT EXISTS last_places (phone TEXT PRIMARY KEY, place TEXT NOT NULL, at INTEGER NOT NULL);
-    `);
+    this.db
+      .transaction(() => {
+        const version = this.db.pragma('user_version', { simple: true }) as number;
+        if (version > MIGRATIONS.length) {
+          throw new Error(`${file} holds SMS schema version ${version}, newer than this server knows`);
+        }
+        for (const migration of MIGRATIONS.slice(version)) this.db.exec(migration);
+        this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+      })
+      .immediate();
   }
 
-  close(): void {
+  /** Only this server uses the file, and it takes its turns one at a time already. */
+  exclusive<T>(body: () => Promise<T>): Promise<T> {
+    return body();
+  }
+
+  async close(): Promise<void> {
     this.db.close();
   }
 
-  /** True the first time a message id is seen; it is then on disk before anything is answered. */
-  claimMessage(messageId: string, at: number): boolean {
+  async claimMessage(messageId: string, at: number): Promise<boolean> {
     return (
       this.db
         .prepare('INSERT OR IGNORE INTO handled_messages (message_id, at) VALUES (?, ?)')
@@ -38,12 +87,11 @@ export class SmsStore {
     );
   }
 
-  releaseMessage(messageId: string): void {
+  async releaseMessage(messageId: string): Promise<void> {
     this.db.prepare('DELETE FROM handled_messages WHERE message_id = ?').run(messageId);
   }
 
-  /** The times of the replies to a phone since `since`, oldest first. */
-  repliesTo(phone: string, since: number): number[] {
+  async repliesTo(phone: string, since: number): Promise<number[]> {
     return (
       this.db.prepare('SELECT at FROM replies WHERE phone = ? AND at > ? ORDER BY at').all(phone, since) as {
         at: number;
@@ -51,41 +99,51 @@ export class SmsStore {
     ).map((row) => row.at);
   }
 
-  repliesSince(since: number): number {
+  async repliesSince(since: number): Promise<number> {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM replies WHERE at >= ?').get(since) as { n: number }).n;
   }
 
-  recordReply(phone: string, at: number): void {
-    // Only the last day counts for any limit.
-    this.db.prepare('DELETE FROM replies WHERE at < ?').run(at - 25 * HOUR_MS);
+  async recordReply(phone: string, at: number): Promise<void> {
+    this.db.prepare('DELETE FROM replies WHERE at < ?').run(at - SMS_KEPT_MS);
     this.db.prepare('INSERT INTO replies (phone, at) VALUES (?, ?)').run(phone, at);
   }
 
-  /** Whether the phone was already told to wait until a time still to come. */
-  noticeStands(phone: string, now: number): boolean {
+  async noticeStands(phone: string, now: number): Promise<boolean> {
     return (
       this.db.prepare('SELECT 1 FROM notices WHERE phone = ? AND until > ?').get(phone, now) !== undefined
     );
   }
 
-  noticesSince(since: number): number {
+  async noticesSince(since: number): Promise<number> {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM notices WHERE at >= ?').get(since) as { n: number }).n;
   }
 
-  recordNotice(phone: string, at: number, until: number): void {
-    this.db.prepare('DELETE FROM notices WHERE until < ? AND at < ?').run(at, at - 25 * HOUR_MS);
+  async recordNotice(phone: string, at: number, until: number): Promise<void> {
+    this.db.prepare('DELETE FROM notices WHERE until < ? AND at < ?').run(at, at - SMS_KEPT_MS);
     this.db.prepare('INSERT INTO notices (phone, at, until) VALUES (?, ?, ?)').run(phone, at, until);
   }
 
-  lastPlace(phone: string): string | null {
+  async lastPlace(phone: string): Promise<string | null> {
     const row = this.db.prepare('SELECT place FROM last_places WHERE phone = ?').get(phone) as
       { place: string } | undefined;
     return row?.place ?? null;
   }
 
-  setLastPlace(phone: string, place: string, at: number): void {
+  async setLastPlace(phone: string, place: string, at: number): Promise<void> {
     this.db
       .prepare('INSERT OR REPLACE INTO last_places (phone, place, at) VALUES (?, ?, ?)')
       .run(phone, place, at);
+  }
+
+  async lastList(phone: string): Promise<string[] | null> {
+    const row = this.db.prepare('SELECT block_ids FROM last_lists WHERE phone = ?').get(phone) as
+      { block_ids: string } | undefined;
+    return row === undefined ? null : parseBlockIds(row.block_ids);
+  }
+
+  async setLastList(phone: string, blockIds: readonly string[], at: number): Promise<void> {
+    this.db
+      .prepare('INSERT OR REPLACE INTO last_lists (phone, block_ids, at) VALUES (?, ?, ?)')
+      .run(phone, JSON.stringify(blockIds), at);
   }
 }

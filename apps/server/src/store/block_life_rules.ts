@@ -4,6 +4,7 @@ import {
   afterConfirmation,
   afterHide,
   blockAuthor,
+  confirmationObstacle,
   confirmationRefusal,
   endTimeFor,
   endUndoWindow,
@@ -17,6 +18,7 @@ import {
   storePlace,
   userBarredUntilField,
   userHidesField,
+  type ConfirmationObstacle,
   type ConfirmationState,
   type PreviousAnswer,
 } from '@viaro/core';
@@ -73,6 +75,25 @@ function previousAnswer(data: DocumentData | null): PreviousAnswer | null {
   const answeredAt = millis(data?.answeredAt);
   const answer = data?.answer;
   return answeredAt !== null && isConfirmationAnswer(answer) ? { answer, answeredAt } : null;
+}
+
+/**
+ * What would refuse `uid` an answer now about a stored block (null when it is gone), given their stored
+ * answer: the judgement `checkConfirmation` applies, for callers that must tell the user why beforehand.
+ */
+export function answerObstacle(
+  block: DocumentData | null,
+  answer: DocumentData | null,
+  uid: string,
+  now: number,
+): ConfirmationObstacle | null {
+  if (block === null) return 'inactive';
+  return confirmationObstacle(
+    { state: typeof block.state === 'string' ? block.state : null },
+    blockAuthor(block.marker) === uid,
+    previousAnswer(answer),
+    now,
+  );
 }
 
 /** One "Ainda bloqueado?" answer, under the user's own identity, about someone else's active block. */

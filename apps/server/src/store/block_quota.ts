@@ -1,33 +1,37 @@
+import { blockQuotasCollection } from '@viaro/core';
+import type { CommitRequest, EngineWrite } from '@viaro/docstore/server';
+
 const HOUR_MS = 60 * 60 * 1000;
 
 /**
- * How many new blocks each user may store in an hour, by the server's clock. The count lives in this
- * process: a restart forgets it, which lets a user through at most one more hour's worth.
+ * How many new blocks each user may store in an hour, by the server's clock. The times of each user's
+ * recent blocks are a document of the store, read and written in the commit that adds blocks, so every
+ * server on the same data counts the same blocks, and a restart forgets none.
  */
 export class BlockQuota {
-  private readonly taken = new Map<string, number[]>();
+  constructor(readonly perHour: number) {}
 
-  constructor(
-    readonly perHour: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Takes `count` new blocks for `uid` when the hour's allowance still holds them; false otherwise. */
-  take(uid: string, count: number): boolean {
-    const since = this.now() - HOUR_MS;
-    const recent = (this.taken.get(uid) ?? []).filter((at) => at > since);
-    if (recent.length + count > this.perHour) {
-      this.keep(uid, recent);
-      return false;
-    }
-    const at = this.now();
-    for (let i = 0; i < count; i += 1) recent.push(at);
-    this.keep(uid, recent);
-    return true;
+  private path(uid: string): string {
+    return `${blockQuotasCollection}/${uid}`;
   }
 
-  private keep(uid: string, recent: number[]): void {
-    if (recent.length === 0) this.taken.delete(uid);
-    else this.taken.set(uid, recent);
+  /** The times of the user's new blocks in the hour before the commit, as the store holds them. */
+  private async recent(request: CommitRequest, uid: string): Promise<number[]> {
+    const stored = (await request.get(this.path(uid)))?.times;
+    const since = request.now - HOUR_MS;
+    return Array.isArray(stored)
+      ? stored.filter((at): at is number => typeof at === 'number' && at > since && at <= request.now)
+      : [];
+  }
+
+  /** Whether `count` more new blocks fit in the user's hour. */
+  async allows(request: CommitRequest, uid: string, count: number): Promise<boolean> {
+    return (await this.recent(request, uid)).length + count <= this.perHour;
+  }
+
+  /** The server's write, in the same commit, that counts its `count` new blocks. */
+  async record(request: CommitRequest, uid: string, count: number): Promise<EngineWrite> {
+    const times = [...(await this.recent(request, uid)), ...Array<number>(count).fill(request.now)];
+    return { kind: 'set', path: this.path(uid), data: { times } };
   }
 }

@@ -185,7 +185,7 @@ export class ViaroRules implements Rules {
       if (decision !== 'allow') return decision;
     }
     const created = newBlockCount(request.writes);
-    if (created > 0 && !this.options.newBlocks.take(uid, created)) {
+    if (created > 0 && !(await this.options.newBlocks.allows(request, uid, created))) {
       // The app shows this reason to its user as it is.
       return deny(
         `Limite de ${this.options.newBlocks.perHour} bloqueios por hora atingido. Tente mais tarde.`,
@@ -194,7 +194,14 @@ export class ViaroRules implements Rules {
     return 'allow';
   };
 
-  complete = (request: CommitRequest): Promise<EngineWrite[]> => completeBlockCommit(request);
+  complete = async (request: CommitRequest): Promise<EngineWrite[]> => {
+    const added = await completeBlockCommit(request);
+    const uid = request.identity?.uid;
+    const created = newBlockCount(request.writes);
+    if (uid !== undefined && created > 0)
+      added.push(await this.options.newBlocks.record(request, uid, created));
+    return added;
+  };
 
   private async checkWrite(write: WriteRequest, uid: string, commit: CommitRequest): Promise<Decision> {
     const where = storePlace(write.path);

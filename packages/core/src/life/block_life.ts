@@ -72,6 +72,27 @@ export interface ConfirmationState {
   readonly goneCount: number;
 }
 
+/** What stands in the way of a user's answer: a block no longer active, their own block, an answer too soon. */
+export type ConfirmationObstacle = 'inactive' | 'own' | 'answered';
+
+export function confirmationObstacle(
+  block: Pick<ConfirmationState, 'state'>,
+  isAuthor: boolean,
+  previous: PreviousAnswer | null,
+  now: number,
+): ConfirmationObstacle | null {
+  if (block.state !== activeBlockState) return 'inactive';
+  if (isAuthor) return 'own';
+  if (previous !== null && now - previous.answeredAt < confirmationInterval) return 'answered';
+  return null;
+}
+
+const obstacleReasons: Readonly<Record<ConfirmationObstacle, string>> = {
+  inactive: 'Only an active block is confirmed',
+  own: 'The reporter does not confirm their own block',
+  answered: 'One answer per block per hour',
+};
+
 /** Why a user's answer is refused, or null when it counts. */
 export function confirmationRefusal(
   block: Pick<ConfirmationState, 'state'>,
@@ -79,11 +100,8 @@ export function confirmationRefusal(
   previous: PreviousAnswer | null,
   now: number,
 ): string | null {
-  if (block.state !== activeBlockState) return 'Only an active block is confirmed';
-  if (isAuthor) return 'The reporter does not confirm their own block';
-  if (previous !== null && now - previous.answeredAt < confirmationInterval)
-    return 'One answer per block per hour';
-  return null;
+  const obstacle = confirmationObstacle(block, isAuthor, previous, now);
+  return obstacle === null ? null : obstacleReasons[obstacle];
 }
 
 /** The block's confirmation state after one accepted answer. */

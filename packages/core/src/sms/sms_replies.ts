@@ -54,13 +54,20 @@ export function smsBlockLine(position: number, block: SmsBlockItem, now: Date): 
   return truncateGsm7(`${position}. ${type}, ${place}, ${toGsm7(smsAgeText(block.createdAt, now))}`, 160);
 }
 
+/** A list reply and how many of its blocks it shows: the first ones given, numbered from 1. */
+export interface SmsBlockList {
+  readonly reply: SmsReply;
+  readonly shown: number;
+}
+
 /**
  * The blocks near a place, nearest first as given, in at most two segments; when they do not all fit,
  * the last line says how many were left out.
  */
-export function smsBlockListReply(placeName: string, blocks: readonly SmsBlockItem[], now: Date): SmsReply {
+export function smsBlockList(placeName: string, blocks: readonly SmsBlockItem[], now: Date): SmsBlockList {
   const name = truncateGsm7(toGsm7(placeName.replace(PHONE_LIKE, '...').replace(/\s+/gu, ' ')), 40);
-  if (blocks.length === 0) return single(`Nenhum bloqueio ativo a menos de 10 km de ${name}.`);
+  if (blocks.length === 0)
+    return { reply: single(`Nenhum bloqueio ativo a menos de 10 km de ${name}.`), shown: 0 };
   const header = toGsm7(`Bloqueios a menos de 10 km de ${name}:`);
   const lines = blocks.map((block, i) => smsBlockLine(i + 1, block, now));
   for (let shown = lines.length; shown >= 0; shown--) {
@@ -68,14 +75,14 @@ export function smsBlockListReply(placeName: string, blocks: readonly SmsBlockIt
     const overflow =
       left === 0 ? [] : [left === 1 ? '+1 bloqueio não mostrado.' : `+${left} bloqueios não mostrados.`];
     const packed = packGsm7Lines([header, ...lines.slice(0, shown), ...overflow.map(toGsm7)], smsMaxSegments);
-    if (packed) return packed;
+    if (packed) return { reply: packed, shown };
   }
-  return single(header);
+  return { reply: single(header), shown: 0 };
 }
 
 export const smsHelpReply: SmsReply = single(
-  'Viaro por SMS: envie BLOQUEIOS e o lugar (ex.: BLOQUEIOS Matola) para ver os bloqueios ativos a 10 km. ' +
-    'BLOQUEIOS sozinho usa o último lugar.',
+  'Viaro por SMS: envie BLOQUEIOS e o lugar (ex.: BLOQUEIOS Matola) para ver os bloqueios a 10 km; ' +
+    'sem lugar, o último. SIM 2 confirma o 2 da lista, NAO 2 nega-o.',
 );
 
 export const smsNoLastPlaceReply: SmsReply = single(
@@ -90,8 +97,83 @@ export const smsUnavailableReply: SmsReply = single(
   'O serviço não está disponível de momento. Tente de novo dentro de alguns minutos.',
 );
 
-export function smsNotYetAvailableReply(command: 'SIM' | 'NAO'): SmsReply {
-  return single(`O comando ${command} ainda não está disponível. Envie AJUDA para ver os comandos.`);
+/** A block answered by SMS, as its reply names it: its number in the list, type and place. */
+export interface SmsAnsweredBlock {
+  readonly position: number;
+  readonly type: string;
+  readonly location: string;
+}
+
+function answeredLabel(block: SmsAnsweredBlock): string {
+  const type = truncateGsm7(toGsm7(block.type.replace(PHONE_LIKE, '...').replace(/\s+/gu, ' ')), 20);
+  const place = truncateGsm7(toGsm7(smsPlaceText(block.location)), 40);
+  return `bloqueio ${block.position} (${type}, ${place})`;
+}
+
+/** The time a reply gives, rounded up to the minute, so that acting at that time is never too early. */
+const roundedClockText = (epochMs: number): string => maputoClockText(Math.ceil(epochMs / 60_000) * 60_000);
+
+/** "SIM n" counted: the block stays on the map until its new end. */
+export function smsConfirmedReply(block: SmsAnsweredBlock, endsAt: number): SmsReply {
+  return single(
+    `Obrigado! Confirmou o ${answeredLabel(block)}. Fica no mapa até às ${maputoClockText(endsAt)}.`,
+  );
+}
+
+/** "NAO n" counted, the block still on the map until enough drivers say so. */
+export function smsGoneCountedReply(block: SmsAnsweredBlock): SmsReply {
+  return single(
+    `Obrigado! Contámos: o ${answeredLabel(block)} já não está. Sai do mapa se mais condutores o disserem.`,
+  );
+}
+
+/** "NAO n" that ended the block. */
+export function smsClearedReply(block: SmsAnsweredBlock): SmsReply {
+  return single(
+    `Obrigado! O ${answeredLabel(block)} saiu do mapa: vários condutores disseram que já não está.`,
+  );
+}
+
+export const smsNoListReply: SmsReply = single(
+  'Ainda não recebeu nenhuma lista. Envie BLOQUEIOS e o lugar (ex.: BLOQUEIOS Matola) e depois SIM ou NAO com o número do bloqueio.',
+);
+
+/** "SIM n" or "NAO n" with no block n in the last list, which held `listed` blocks. */
+export function smsNotInListReply(position: number, listed: number): SmsReply {
+  if (listed === 0) {
+    return single(
+      `Não há bloqueio ${position}: a última lista não tinha bloqueios. Envie BLOQUEIOS e o lugar para ver os atuais.`,
+    );
+  }
+  const range = listed === 1 ? 'o número 1' : `um número de 1 a ${listed}`;
+  return single(`Não há bloqueio ${position} na última lista. Envie SIM ou NAO com ${range}.`);
+}
+
+export function smsMalformedAnswerReply(command: 'SIM' | 'NAO'): SmsReply {
+  return single(`Envie ${command} seguido do número do bloqueio na última lista, por exemplo: ${command} 1`);
+}
+
+export const smsNotRegisteredReply: SmsReply = single(
+  'Só utilizadores registados podem responder SIM ou NAO. Registe-se na app Viaro com este número e tente de novo.',
+);
+
+/** The sender answered about this block less than an hour ago; they may again from `retryAt`. */
+export function smsAlreadyAnsweredReply(position: number, retryAt: number): SmsReply {
+  return single(
+    `Já respondeu sobre o bloqueio ${position} na última hora. Pode responder de novo a partir das ${roundedClockText(retryAt)}.`,
+  );
+}
+
+export function smsOwnBlockReply(position: number): SmsReply {
+  return single(
+    `O bloqueio ${position} foi reportado por si: só outros condutores o confirmam ou negam. Na app pode terminá-lo.`,
+  );
+}
+
+export function smsNoLongerActiveReply(position: number): SmsReply {
+  return single(
+    `O bloqueio ${position} já não está ativo e saiu do mapa. Envie BLOQUEIOS para ver a lista atual.`,
+  );
 }
 
 /** "15:04", the time of day in Maputo. */
@@ -106,10 +188,8 @@ export function maputoDayStart(epochMs: number): number {
 }
 
 export function smsHourlyLimitReply(retryAtMs: number): SmsReply {
-  // Rounded up, so that a retry at the time given is never refused.
-  const retry = Math.ceil(retryAtMs / 60_000) * 60_000;
   return single(
-    `Atingiu o limite de ${smsRepliesPerHour} respostas por hora. Tente de novo a partir das ${maputoClockText(retry)}.`,
+    `Atingiu o limite de ${smsRepliesPerHour} respostas por hora. Tente de novo a partir das ${roundedClockText(retryAtMs)}.`,
   );
 }
 
@@ -125,6 +205,8 @@ export function smsFaqEntry(serviceNumber: string): FaqEntry {
       `Sim, por SMS. Envie BLOQUEIOS seguido do nome de um lugar (por exemplo, "BLOQUEIOS Matola") para o número ${serviceNumber} ` +
       'e recebe os bloqueios ativos a menos de 10 km, do mais próximo ao mais distante, com o tipo, o local e há quanto tempo foram reportados. ' +
       '"BLOQUEIOS" sozinho usa o último lugar que enviou e "AJUDA" lista os comandos. ' +
+      'Do número com que se registou na Viaro, pode responder "SIM" e o número de um bloqueio da lista (por exemplo, "SIM 2") para confirmar que continua, ' +
+      'ou "NAO" e o número para dizer que já não está, como em "Ainda bloqueado?" na app: uma resposta por bloqueio por hora, e nunca sobre os seus. ' +
       `Cada resposta ocupa no máximo duas SMS e pode receber até ${smsRepliesPerHour} respostas por hora.`,
   };
 }

@@ -15,6 +15,8 @@ export const reportsCollection = 'reports';
 export const confirmationsCollection = 'confirmations';
 /** The server's record of every moderation decision; no app user reads it. */
 export const moderationCollection = 'moderation';
+/** The server's count of each user's new blocks in the last hour, shared by every server; no app reads it. */
+export const blockQuotasCollection = 'Block_quotas';
 
 export const userPath = (id: string): string => `${usersCollection}/${id}`;
 export const roadBlockPath = (id: string): string => `${roadBlocksCollection}/${id}`;
