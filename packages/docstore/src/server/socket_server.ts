@@ -86,6 +86,7 @@ interface Slot {
 // How far ahead of the socket waiting frames are handed to it, and how many in one turn.
 const SEND_WINDOW_BYTES = 1024 * 1024;
 const FRAMES_PER_TURN = 8;
+const DRAIN_LOOK_MS = 2;
 
 class Connection implements Subscriber {
   readonly groups = new Map<number, Group>();
@@ -94,6 +95,8 @@ class Connection implements Subscriber {
   private queuedBytes = 0;
   private flushing = false;
   private draining = false;
+  /** Frames of the paced loop handed to the socket and not yet written out. */
+  private inFlight = 0;
   greeted = false;
   closed = false;
   /** Frames received and not yet started, oldest first. */
@@ -120,7 +123,7 @@ class Connection implements Subscriber {
       return;
     }
     if (this.outbox.length === 0) {
-      this.ws.send(frame, textFrame, this.written);
+      this.ws.send(frame, textFrame);
       return;
     }
     this.outbox.push(frame);
@@ -157,8 +160,9 @@ class Connection implements Subscriber {
         break;
       }
       if (this.ws.bufferedAmount > SEND_WINDOW_BYTES) {
-        // A frame on its way is written out: look again then.
+        // Look again once one of these frames on its way is written out (or soon, if none is).
         this.draining = true;
+        if (this.inFlight === 0) setTimeout(this.lookAgain, DRAIN_LOOK_MS);
         break;
       }
       if (sent++ >= FRAMES_PER_TURN) {
@@ -169,6 +173,7 @@ class Connection implements Subscriber {
       if (typeof head === 'string' || Buffer.isBuffer(head)) {
         this.outbox.shift();
         this.queuedBytes -= head.length;
+        this.inFlight++;
         this.ws.send(head, textFrame, this.written);
         continue;
       }
@@ -176,12 +181,20 @@ class Connection implements Subscriber {
       const [next, ...rest] = head.frames;
       head.frames = rest;
       if (next === undefined) this.outbox.shift();
-      else this.ws.send(next, textFrame, this.written);
+      else {
+        this.inFlight++;
+        this.ws.send(next, textFrame, this.written);
+      }
     }
     this.flushing = false;
   }
 
   private readonly written = (): void => {
+    this.inFlight--;
+    this.lookAgain();
+  };
+
+  private readonly lookAgain = (): void => {
     if (!this.draining) return;
     this.draining = false;
     setImmediate(() => this.flush());
