@@ -166,8 +166,17 @@ export class LiveQueries {
     return this.rules?.read !== undefined && target.kind === 'query' && target.query.limit !== undefined;
   }
 
-  /** Makes a group from the target's current result, loaded by the caller (at commit `asOf`, if known). */
-  create(key: string, target: Target, docs: readonly StoredDoc[], reader: Identity | null, asOf = 0): Group {
+  /**
+   * Makes a group from the target's current result, loaded by the caller (at commit `asOf`, if known),
+   * a slice of documents per turn. The caller holds the engine's write lock: nothing changes meanwhile.
+   */
+  async create(
+    key: string,
+    target: Target,
+    docs: readonly StoredDoc[],
+    reader: Identity | null,
+    asOf = 0,
+  ): Promise<Group> {
     const spec = target.kind === 'query' ? target.query : null;
     const group: Group = {
       id: this.nextId++,
@@ -183,7 +192,11 @@ export class LiveQueries {
       ...(this.perReader(target) ? { reader } : {}),
     };
     if (spec) {
-      for (const doc of docs) if (this.member(group, spec, doc)) group.docs.set(doc.path, doc);
+      for (let i = 0; i < docs.length; i++) {
+        if (i % ITEMS_PER_LOOK === 0) await slice();
+        const doc = docs[i] as StoredDoc;
+        if (this.member(group, spec, doc)) group.docs.set(doc.path, doc);
+      }
       if (group.sorted) group.sorted.push(...[...group.docs.values()].sort(this.order(group, spec)));
     }
     this.byKey.set(key, group);
