@@ -21,6 +21,8 @@ export interface Subscriber {
   readonly identity: Identity | null;
   /** True once the connection has gone: it takes no new targets. */
   readonly closed: boolean;
+  /** Its client makes a first result sent in parts into one; else a first result is one frame. */
+  readonly takesParts?: boolean;
   /** The live targets of this subscriber, by group id; kept by `LiveQueries`. */
   readonly groups: Map<number, Group>;
   send(frame: Buffer | string): void;
@@ -243,7 +245,13 @@ export class LiveQueries {
             this.unsubscribe(sub, group.id);
             return [errorFrame(parts, requestId)];
           }
-          if (parts.length === 1) return [`${header(0)}${partDocs(parts[0] as Buffer)}]}`];
+          if (parts.length === 1 || !sub.takesParts)
+            return [
+              `${header(0)}${parts
+                .map(partDocs)
+                .filter((docs) => docs !== '')
+                .join(',')}]}`,
+            ];
           return [`${header(parts.length)}]}`, ...parts];
         },
         (error: unknown) => {

@@ -98,6 +98,7 @@ class Connection implements Subscriber {
   /** Frames of the paced loop handed to the socket and not yet written out. */
   private inFlight = 0;
   greeted = false;
+  takesParts = false;
   closed = false;
   /** Frames received and not yet started, oldest first. */
   readonly inbox: string[] = [];
@@ -504,6 +505,7 @@ export class DocStoreServer {
         return;
       }
       connection.greeted = true;
+      connection.takesParts = message.parts === true;
       const uid = connection.identity ? JSON.stringify(connection.identity.uid) : 'null';
       const epoch = JSON.stringify(this.engine.epoch);
       connection.send(`{"t":"welcome","v":${PROTOCOL_VERSION},"uid":${uid},"epoch":${epoch}}`);
