@@ -20,6 +20,13 @@ async function seed(engine: Engine, count: number, data: (i: number) => Record<s
 
 const text = (i: number) => ({ n: i, cell: `c${i % 7}`, note: 'x'.repeat(100) });
 
+/** A bare socket whose hello says it takes first results in parts, as this client does. */
+async function partsClient(url: string): Promise<RawClient> {
+  const raw = await RawClient.open(url, false);
+  expect(await raw.ask('{"t":"hello","v":1,"parts":true}')).toMatchObject({ t: 'welcome' });
+  return raw;
+}
+
 /** A subscriber that keeps every frame it is given, in order, those made later included. */
 function recordingSubscriber(identity: { uid: string } | null) {
   const frames: (Buffer | string)[] = [];
@@ -27,6 +34,7 @@ function recordingSubscriber(identity: { uid: string } | null) {
   const sub: Subscriber & { frames: typeof frames; settled(): Promise<unknown> } = {
     identity,
     closed: false,
+    takesParts: true,
     groups: new Map<number, Group>(),
     frames,
     send: (frame) => frames.push(frame),
@@ -51,7 +59,7 @@ describe('first results', () => {
   it('sends a large first result in parts that the client makes into one snapshot, in order', async () => {
     t = await startServer({ firstResultPartBytes: PART });
     await seed(t.engine, 2000, text);
-    const raw = await RawClient.open(`${t.url}?uid=ana`);
+    const raw = await partsClient(`${t.url}?uid=ana`);
     raw.ws.send(JSON.stringify({ t: 'listen', id: 1, target: { query: { c: 'blocks' } } }));
     const header = await raw.next();
     expect(header).toMatchObject({ t: 'listening', id: 1, docs: [] });
@@ -65,6 +73,13 @@ describe('first results', () => {
     }
     expect(ids).toEqual(Array.from({ length: 2000 }, (_, i) => `b${String(i).padStart(5, '0')}`));
     raw.ws.close();
+
+    // A client from before parts gets it in one frame.
+    const old = await RawClient.open(`${t.url}?uid=ana`);
+    const whole = await old.ask(JSON.stringify({ t: 'listen', id: 1, target: { query: { c: 'blocks' } } }));
+    expect(whole.parts).toBeUndefined();
+    expect((whole.docs as { id: string }[]).map((d) => d.id)).toEqual(ids);
+    old.ws.close();
 
     const db = t.client('ana');
     const rec = new Recorder<QuerySnapshot>();
@@ -108,7 +123,7 @@ describe('first results', () => {
       turns++;
       if (ticking) setImmediate(tick);
     };
-    const raw = await RawClient.open(`${t.url}?uid=ana`);
+    const raw = await partsClient(`${t.url}?uid=ana`);
     setImmediate(tick);
     raw.ws.send(JSON.stringify({ t: 'listen', id: 1, target: { query: { c: 'blocks' } } }));
     const header = await raw.next();

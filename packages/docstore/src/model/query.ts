@@ -48,10 +48,27 @@ export function valueKey(value: Value): string {
   return encodeValue(value);
 }
 
+type Primitive = string | number | boolean | null;
+const isPrimitive = (value: Value): value is Primitive => value === null || typeof value !== 'object';
+
+// An "in" list of plain values (the usual kind: cells, states, ids) is looked up, not walked.
+const primitiveSets = new WeakMap<readonly Value[], ReadonlySet<Primitive> | null>();
+
+function primitiveSet(values: readonly Value[]): ReadonlySet<Primitive> | null {
+  let set = primitiveSets.get(values);
+  if (set === undefined) {
+    set = values.every(isPrimitive) ? new Set(values as readonly Primitive[]) : null;
+    primitiveSets.set(values, set);
+  }
+  return set;
+}
+
 export function filterMatches(filter: Filter, data: DocumentData): boolean {
   const value = getField(data, filter.field);
   if (value === undefined) return false;
   if (filter.op === '==') return valuesEqual(value, filter.value);
+  const set = primitiveSet(filter.values);
+  if (set) return isPrimitive(value) && set.has(value);
   return filter.values.some((v) => valuesEqual(value, v));
 }
 

@@ -42,7 +42,8 @@ export type Target =
   { readonly kind: 'doc'; readonly path: string } | { readonly kind: 'query'; readonly query: QuerySpec };
 
 export type ClientMessage =
-  | { readonly t: 'hello'; readonly v: number }
+  /** `parts`: the client makes a first result sent in parts into one (clients from before did not). */
+  | { readonly t: 'hello'; readonly v: number; readonly parts?: boolean }
   | { readonly t: 'get'; readonly id: number; readonly path: string }
   | { readonly t: 'query'; readonly id: number; readonly query: QuerySpec }
   | {
@@ -269,7 +270,7 @@ function parseFields(m: Obj): ClientMessage {
   switch (m.t) {
     case 'hello':
       if (typeof m.v !== 'number') throw invalid('Field "v" (protocol version) must be a number');
-      return { t: 'hello', v: m.v };
+      return m.parts === true ? { t: 'hello', v: m.v, parts: true } : { t: 'hello', v: m.v };
     case 'get':
       return { t: 'get', id: requestId(m.id), path: checkDocumentPath(m.path) };
     case 'query':
@@ -338,7 +339,7 @@ function encodeWrite(write: Write): string {
 export function encodeClientMessage(message: ClientMessage): string {
   switch (message.t) {
     case 'hello':
-      return `{"t":"hello","v":${message.v}}`;
+      return `{"t":"hello","v":${message.v}${message.parts ? ',"parts":true' : ''}}`;
     case 'get':
       return `{"t":"get","id":${message.id},"path":${JSON.stringify(message.path)}}`;
     case 'query':

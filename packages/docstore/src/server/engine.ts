@@ -470,7 +470,7 @@ export class Engine {
             target.kind === 'doc'
               ? [await this.load(target.path)].filter((d): d is StoredDoc => d !== null)
               : await this.candidates(target.query, true);
-          group = this.live.create(key, target, docs, sub.identity);
+          group = await this.live.create(key, target, docs, sub.identity);
         }
       }
       const history = resume?.epoch === this.epoch ? await this.storedHistory(resume.seq) : null;
@@ -911,10 +911,10 @@ export class Engine {
   private async createShared(key: string, target: Target, reader: Identity | null, shared: SharedStorage) {
     if (target.kind === 'doc') {
       const { seq, doc } = await shared.getAt(target.path);
-      return this.live.create(key, target, doc ? [doc] : [], reader, seq);
+      return await this.live.create(key, target, doc ? [doc] : [], reader, seq);
     }
     const docs = await this.candidates(target.query, true);
     const asOf = this.held.asOf(target.query.collection) ?? this.durableSeq;
-    return this.live.create(key, target, docs, reader, Math.max(asOf, this.durableSeq));
+    return await this.live.create(key, target, docs, reader, Math.max(asOf, this.durableSeq));
   }
 }

@@ -21,6 +21,8 @@ export interface Subscriber {
   readonly identity: Identity | null;
   /** True once the connection has gone: it takes no new targets. */
   readonly closed: boolean;
+  /** Its client makes a first result sent in parts into one; else a first result is one frame. */
+  readonly takesParts?: boolean;
   /** The live targets of this subscriber, by group id; kept by `LiveQueries`. */
   readonly groups: Map<number, Group>;
   send(frame: Buffer | string): void;
@@ -55,7 +57,10 @@ export interface Group {
   /** Counts the changes of its result, so that frames made of one state are not reused for another. */
   version: number;
   /** The first-result parts of each distinct view of the result, as it stood at `version`. */
-  parts: { readonly version: number; readonly byView: Map<string, readonly Buffer[]> } | null;
+  parts: {
+    readonly version: number;
+    readonly byView: Map<string, Promise<readonly Buffer[] | DocStoreError>>;
+  } | null;
 }
 
 /** One document state change inside one group's result. */
@@ -163,8 +168,17 @@ export class LiveQueries {
     return this.rules?.read !== undefined && target.kind === 'query' && target.query.limit !== undefined;
   }
 
-  /** Makes a group from the target's current result, loaded by the caller (at commit `asOf`, if known). */
-  create(key: string, target: Target, docs: readonly StoredDoc[], reader: Identity | null, asOf = 0): Group {
+  /**
+   * Makes a group from the target's current result, loaded by the caller (at commit `asOf`, if known),
+   * a slice of documents per turn. The caller holds the engine's write lock: nothing changes meanwhile.
+   */
+  async create(
+    key: string,
+    target: Target,
+    docs: readonly StoredDoc[],
+    reader: Identity | null,
+    asOf = 0,
+  ): Promise<Group> {
     const spec = target.kind === 'query' ? target.query : null;
     const group: Group = {
       id: this.nextId++,
@@ -180,7 +194,11 @@ export class LiveQueries {
       ...(this.perReader(target) ? { reader } : {}),
     };
     if (spec) {
-      for (const doc of docs) if (this.member(group, spec, doc)) group.docs.set(doc.path, doc);
+      for (let i = 0; i < docs.length; i++) {
+        if (i % ITEMS_PER_LOOK === 0) await slice();
+        const doc = docs[i] as StoredDoc;
+        if (this.member(group, spec, doc)) group.docs.set(doc.path, doc);
+      }
       if (group.sorted) group.sorted.push(...[...group.docs.values()].sort(this.order(group, spec)));
     }
     this.byKey.set(key, group);
@@ -227,7 +245,13 @@ export class LiveQueries {
             this.unsubscribe(sub, group.id);
             return [errorFrame(parts, requestId)];
           }
-          if (parts.length === 1) return [`${header(0)}${partDocs(parts[0] as Buffer)}]}`];
+          if (parts.length === 1 || !sub.takesParts)
+            return [
+              `${header(0)}${parts
+                .map(partDocs)
+                .filter((docs) => docs !== '')
+                .join(',')}]}`,
+            ];
           return [`${header(parts.length)}]}`, ...parts];
         },
         (error: unknown) => {
@@ -276,6 +300,20 @@ export class LiveQueries {
     if (run > 0) signature += `${run}*${runKey === null ? '-' : `${runKey.length}:${runKey}`};`;
     const cached = group.parts?.version === version ? group.parts.byView.get(signature) : undefined;
     if (cached) return cached;
+    // Readers arriving together wait for the first one's parts rather than make their own.
+    const made = this.makeParts(group, spec, seen);
+    if (group.version === version) {
+      if (group.parts?.version !== version) group.parts = { version, byView: new Map() };
+      group.parts.byView.set(signature, made);
+    }
+    return made;
+  }
+
+  private async makeParts(
+    group: Group,
+    spec: QuerySpec,
+    seen: { doc: StoredDoc; seen: Seen }[],
+  ): Promise<readonly Buffer[] | DocStoreError> {
     // Delivered in the order of what the reader sees, not of what is stored.
     if (group.reader === undefined && this.rules?.read) {
       const compare = comparator(spec);
@@ -295,16 +333,12 @@ export class LiveQueries {
       const { doc, seen: view } = seen[i] as { doc: StoredDoc; seen: Seen };
       const entry = encodeDocEntry(view.id, doc.version, shownJson(spec, view));
       bytes += entry.length;
-      if (bytes > this.maxResultBytes) return this.refuse(group, tooLarge(this.maxResultBytes));
+      if (bytes > this.maxResultBytes) return tooLarge(this.maxResultBytes);
       entries.push(entry);
       partBytes += entry.length;
       if (partBytes >= this.partBytes) close();
     }
     if (entries.length > 0 || parts.length === 0) close();
-    if (group.version === version) {
-      if (group.parts?.version !== version) group.parts = { version, byView: new Map() };
-      group.parts.byView.set(signature, parts);
-    }
     return parts;
   }
 

@@ -86,6 +86,7 @@ interface Slot {
 // How far ahead of the socket waiting frames are handed to it, and how many in one turn.
 const SEND_WINDOW_BYTES = 1024 * 1024;
 const FRAMES_PER_TURN = 8;
+const DRAIN_LOOK_MS = 2;
 
 class Connection implements Subscriber {
   readonly groups = new Map<number, Group>();
@@ -94,7 +95,10 @@ class Connection implements Subscriber {
   private queuedBytes = 0;
   private flushing = false;
   private draining = false;
+  /** Frames of the paced loop handed to the socket and not yet written out. */
+  private inFlight = 0;
   greeted = false;
+  takesParts = false;
   closed = false;
   /** Frames received and not yet started, oldest first. */
   readonly inbox: string[] = [];
@@ -120,7 +124,7 @@ class Connection implements Subscriber {
       return;
     }
     if (this.outbox.length === 0) {
-      this.ws.send(frame, textFrame, this.written);
+      this.ws.send(frame, textFrame);
       return;
     }
     this.outbox.push(frame);
@@ -157,8 +161,9 @@ class Connection implements Subscriber {
         break;
       }
       if (this.ws.bufferedAmount > SEND_WINDOW_BYTES) {
-        // A frame on its way is written out: look again then.
+        // Look again once one of these frames on its way is written out (or soon, if none is).
         this.draining = true;
+        if (this.inFlight === 0) setTimeout(this.lookAgain, DRAIN_LOOK_MS);
         break;
       }
       if (sent++ >= FRAMES_PER_TURN) {
@@ -169,6 +174,7 @@ class Connection implements Subscriber {
       if (typeof head === 'string' || Buffer.isBuffer(head)) {
         this.outbox.shift();
         this.queuedBytes -= head.length;
+        this.inFlight++;
         this.ws.send(head, textFrame, this.written);
         continue;
       }
@@ -176,12 +182,20 @@ class Connection implements Subscriber {
       const [next, ...rest] = head.frames;
       head.frames = rest;
       if (next === undefined) this.outbox.shift();
-      else this.ws.send(next, textFrame, this.written);
+      else {
+        this.inFlight++;
+        this.ws.send(next, textFrame, this.written);
+      }
     }
     this.flushing = false;
   }
 
   private readonly written = (): void => {
+    this.inFlight--;
+    this.lookAgain();
+  };
+
+  private readonly lookAgain = (): void => {
     if (!this.draining) return;
     this.draining = false;
     setImmediate(() => this.flush());
@@ -491,6 +505,7 @@ export class DocStoreServer {
         return;
       }
       connection.greeted = true;
+      connection.takesParts = message.parts === true;
       const uid = connection.identity ? JSON.stringify(connection.identity.uid) : 'null';
       const epoch = JSON.stringify(this.engine.epoch);
       connection.send(`{"t":"welcome","v":${PROTOCOL_VERSION},"uid":${uid},"epoch":${epoch}}`);

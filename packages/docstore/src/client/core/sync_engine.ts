@@ -65,7 +65,8 @@ export class SyncEngine {
     });
     this.targets = new LiveTargets(this.session, outbox, this.writes);
     this.connection = new Connection(url, ctor, {
-      opened: () => this.connection.send(encodeClientMessage({ t: 'hello', v: PROTOCOL_VERSION })),
+      opened: () =>
+        this.connection.send(encodeClientMessage({ t: 'hello', v: PROTOCOL_VERSION, parts: true })),
       message: (message) => this.onMessage(message),
       closed: (error) => this.onClosed(error),
     });
