@@ -1,11 +1,9 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { formatCreatedAt } from '@viaro/core';
 import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { deleteBlockAs, signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
+import { deleteBlockAs, deleteUser, signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
@@ -64,11 +62,9 @@ beforeAll(async () => {
   [anaStore, bentoStore] = [storeAs(stack, ana), storeAs(stack, bento)];
   [anaUserId, bentoUserId] = [await ownUserId(anaStore, ana), await ownUserId(bentoStore, bento)];
   orphan = await signUp(stack, '843300009', 'Olga Sem Documento');
-  const db = new Database(join(stack.dataDir, 'store.sqlite'));
-  db.prepare("DELETE FROM docs WHERE parent = 'Users' AND data LIKE ?").run(`%${orphan.userID}%`);
-  db.close();
+  await deleteUser(stack, orphan);
   const seeder = new Seeder(stack);
-  SEEDED.forEach((row, index) => {
+  for (const [index, row] of SEEDED.entries()) {
     const author = row.author === 'ana' ? ana : bento;
     const { state: _active, ...data } = roadBlockData(author.userID, {
       latitude: row.latitude ?? `-25.96${index}`,
@@ -79,11 +75,11 @@ beforeAll(async () => {
       createdAt: formatCreatedAt(new Date(2024, 4, 1, 9, index)),
     });
     seededMarkers.set(row.label, data.marker);
-    seeder.put(
+    await seeder.put(
       `Road_blocks/seeded-${row.label}`,
       row.state === undefined ? data : { ...data, state: row.state },
     );
-  });
+  }
   seeder.close();
 });
 
