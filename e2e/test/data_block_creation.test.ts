@@ -398,6 +398,47 @@ describe('creating a block', () => {
   });
 });
 
+describe('a kept block sent again', () => {
+  it('is stored and announced once when an earlier try was stored but its answer never came', async () => {
+    const location = 'Rua da resposta perdida';
+    const page = await anaPage();
+    host.reset([]);
+    const sent = await page.evaluate(`(async () => {
+      const probe = window.dataProbe;
+      const author = probe.auth().userID;
+      const repository = probe.repository();
+      const userId = await repository.getUserID(author);
+      const { BlockOutbox } = await import('/src/providers/block_outbox.ts');
+      const { keepBlock } = await import('/src/platform/block_outbox_store.ts');
+      const fields = {
+        latitude: '-25.9655', longitude: '32.5832', description: null, location: ${JSON.stringify(location)},
+        type: 'Obra', duration: '< 1h', marker: author + '-' + crypto.randomUUID(), createdAt: null,
+      };
+      const outbox = new BlockOutbox(repository, () => author);
+      const id = outbox.newBlockId();
+      const images = [${JSON.stringify(host.photoUrl(0))}];
+      // The earlier try: its photo uploaded, its document stored, then the app was closed.
+      await repository.createBlockWithId(id, probe.newBlock({ ...fields, state: 'active', images }), userId);
+      await keepBlock({
+        id, author, fields, photos: [{ blob: new Blob(['jpeg']), address: images[0] }],
+        step: 'document', refusal: null, keptAt: Date.now(),
+      });
+      // The app opened again: it reads what it kept and sends it.
+      const told = new Promise((resolve) => {
+        outbox.onSent = (block) => resolve({ sent: block.id === id });
+        outbox.onRefused = (block) => resolve({ refused: block.refusal });
+      });
+      await outbox.start();
+      const outcome = await told;
+      return { ...outcome, left: outbox.kept.length };
+    })()`);
+    expect(sent).toEqual({ sent: true, left: 0 });
+    expect(host.requests).toEqual([]);
+    expect(await storedBlocks(location)).toHaveLength(1);
+    await expect.poll(async () => (await announcements(location)).length, POLL).toBe(1);
+  });
+});
+
 describe('a block write refused later', () => {
   it('is told on the map, naming the block’s place and why, once no form waits for it', async () => {
     const page = await anaPage();

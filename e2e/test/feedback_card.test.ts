@@ -207,6 +207,32 @@ describe('the block detail card', () => {
     await page.close();
   });
 
+  it('waits for the stored vote before planning a press made while the store still connects', async () => {
+    const id = 'vote-before-welcome';
+    seeder.put(`Road_blocks/${id}`, seededBlock({ upCount: 3, downCount: 2 }));
+    seeder.put(`Road_blocks/${id}/votes/${voters[0].userID}`, { value: 0 });
+    let socket: StoreSocket | undefined;
+    const page = await openCard(0, id, (s) => (socket = s));
+    await expect.poll(() => shownCounts(page), POLL).toEqual(['3', '2']);
+    // A new connection whose greeting waits: the device holds no vote of this user yet.
+    if (socket) socket.hold = (frame) => frame.t === 'hello';
+    await page.evaluate(
+      `(async () => { const { cloudStore } = await import('/src/platform/cloud_store.ts'); cloudStore().reconnect(); })()`,
+    );
+    await expect.poll(() => socket?.heldCount, POLL).toBe(1);
+    await upButton(page).click();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    socket?.release();
+    const voteRead = (frame: Frame): boolean =>
+      (frame.t === 'get' || frame.t === 'listen') && JSON.stringify(frame).includes('/votes/');
+    await expect.poll(() => socket?.sent.filter(voteRead).length ?? 0, POLL).toBeGreaterThan(0);
+    await expect.poll(() => shownCounts(page), POLL).toEqual(['3', '2']);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(socket?.countSent('commit')).toBe(0);
+    expect(await storedState(id, 0)).toEqual({ up: 3, down: 2, vote: 0 });
+    await page.close();
+  });
+
   it('counts quick presses of one user in order and presses of two users at once exactly', async () => {
     const id = await createBlock(authorStore, author);
     let socket: StoreSocket | undefined;

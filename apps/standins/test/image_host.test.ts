@@ -334,7 +334,7 @@ describe('image host destroy', () => {
     const told = await app.inject({
       method: 'POST',
       url: '/uploads/faults',
-      payload: { upload: ['error', 'non-json'], destroy: ['error'] },
+      payload: { upload: ['error', 'pass', 'non-json'], destroy: ['error'] },
     });
     expect(told.statusCode).toBe(204);
     const upload = () =>
@@ -345,9 +345,10 @@ describe('image host destroy', () => {
         payload: appUpload(jpeg),
       });
     expect((await upload()).statusCode).toBe(500);
+    expect((await upload()).statusCode).toBe(200);
     expect((await upload()).headers['content-type']).toMatch(/^text\/html/);
     expect((await destroy(app, signed(id))).statusCode).toBe(500);
-    expect(await readdir(join(dataDir, 'images'))).toHaveLength(1);
+    expect(await readdir(join(dataDir, 'images'))).toHaveLength(2);
     expect((await upload()).statusCode).toBe(200);
     expect((await destroy(app, signed(id))).json()).toEqual({ result: 'ok' });
     const bad = await app.inject({ method: 'POST', url: '/uploads/faults', payload: { upload: ['slow'] } });

@@ -38,6 +38,7 @@ const FaqSupportScreen = later(() =>
 );
 const BloqueioDetalheCard = later(() => importBlockDetail().then((m) => m.BloqueioDetalheCard));
 const ContributorBlockSheet = later(() => importContributorBlock().then((m) => m.ContributorBlockSheet));
+const KeptBlockSheet = later(() => importContributorBlock().then((m) => m.KeptBlockSheet));
 const AboutScreen = later(() => import('./screens/about_screen.tsx').then((m) => m.AboutScreen));
 
 /** The app's pages; the three named ones carry their route name. */
@@ -69,4 +70,5 @@ export const pageTable: PageTable = {
   about: () => ({ build: () => <AboutScreen /> }),
   blockDetail: (block, blockId) => <BloqueioDetalheCard block={block} blockId={blockId} />,
   contributorBlock: (block, isOwn) => <ContributorBlockSheet block={block} isOwn={isOwn} />,
+  keptBlock: (blockId) => <KeptBlockSheet blockId={blockId} />,
 };

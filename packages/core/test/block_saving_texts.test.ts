@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  barredText,
   blockNotCreatedText,
+  blockRefusalText,
+  keptBlockRefusedText,
   blockNotSavedText,
   photoLimitText,
   photosNotSentText,
@@ -50,4 +53,45 @@ describe('what the user is told when a block is not stored', () => {
     expect(roadBlockLimits.photos).toBe(5);
     expect(photoLimitText).toBe('Até 5 fotos');
   });
+});
+
+describe('why a kept block was refused', () => {
+  const until = '2026-12-21T09:30:00.000Z';
+  it.each([
+    [
+      'the hourly limit, written for the user, as it is',
+      'permission-denied',
+      'Limite de 10 bloqueios por hora atingido. Tente mais tarde.',
+      'Limite de 10 bloqueios por hora atingido. Tente mais tarde.',
+    ],
+    [
+      'a bar, with its end in the device’s time',
+      'permission-denied',
+      `Too many hidden blocks: no new block until ${until}`,
+      barredText(Date.parse(until)),
+    ],
+    [
+      'a rule’s own words, never shown',
+      'permission-denied',
+      'A new block has exactly the block fields',
+      'Não foi possível criar o bloqueio: o servidor recusou os dados.',
+    ],
+    [
+      'a bar with an unreadable end',
+      'permission-denied',
+      'Too many hidden blocks: no new block until later',
+      'Não foi possível criar o bloqueio: o servidor recusou os dados.',
+    ],
+    ['no code at all', null, 'Failed to fetch', 'Não foi possível criar o bloqueio. Tente de novo.'],
+  ])('%s', (_name, code, message, text) => {
+    expect(blockRefusalText(code, message)).toBe(text);
+  });
+});
+
+it('names the place of a kept block the server refused', () => {
+  const reason = 'Limite de 10 bloqueios por hora atingido. Tente mais tarde.';
+  expect(keptBlockRefusedText(' Rua da Sé ', reason)).toBe(
+    `O bloqueio em "Rua da Sé" não foi enviado. ${reason}`,
+  );
+  expect(keptBlockRefusedText('', reason)).toBe(`O bloqueio não foi enviado. ${reason}`);
 });

@@ -25,7 +25,8 @@ export interface StoredImage {
 }
 
 /** How the next calls go wrong, one fault per call, for tests of what the app and server do then. */
-export const IMAGE_FAULT_MODES = ['error', 'drop', 'non-json'] as const;
+/** 'pass' answers as usual, so that a fault can be put on a later call of a series. */
+export const IMAGE_FAULT_MODES = ['error', 'drop', 'non-json', 'pass'] as const;
 export type ImageFaultMode = (typeof IMAGE_FAULT_MODES)[number];
 
 /** A signed call's age limit, as the real host keeps it. */
@@ -73,7 +74,7 @@ export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Prom
   /** Answers the call with its queued fault, if any; true when it did. */
   function faulted(call: 'upload' | 'destroy', reply: FastifyReply): boolean {
     const fault = faults[call].shift();
-    if (fault === undefined) return false;
+    if (fault === undefined || fault === 'pass') return false;
     if (fault === 'drop') {
       reply.hijack();
       reply.raw.destroy();

@@ -50,13 +50,15 @@ function SheetFrame({ children, dismissible }: { children: ReactNode; dismissibl
 export function showModalBottomSheet<T>(
   context: ScreenContext,
   build: () => ReactNode,
-  options: { dismissible?: boolean } = {},
+  /** `replace`: in place of the current page (a sheet that leads to another), which back then skips. */
+  options: { dismissible?: boolean; replace?: boolean } = {},
 ): Promise<T | undefined> {
   const dismissible = options.dismissible ?? true;
-  return context.navigator.push<T>({
+  const page = {
     overlay: true,
     build: () => <SheetFrame dismissible={dismissible}>{build()}</SheetFrame>,
-  });
+  };
+  return options.replace ? context.navigator.replace<T>(page) : context.navigator.push<T>(page);
 }
 
 function DialogFrame({ children }: { children: ReactNode }): ReactNode {

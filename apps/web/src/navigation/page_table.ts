@@ -27,6 +27,8 @@ export interface PageTable {
   blockDetail(block: RoadBlock, blockId: string): ReactNode;
   /** What a tap on a block's marker shows in a sheet on the contribution map. */
   contributorBlock(block: RoadBlock, isOwn: boolean): ReactNode;
+  /** A block kept on the device until it is sent, by its id. */
+  keptBlock(blockId: string): ReactNode;
 }
 
 export const PageTableContext = createContext<PageTable | null>(null);

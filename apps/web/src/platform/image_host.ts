@@ -5,26 +5,43 @@ import { postMultipart } from './http.ts';
 const UPLOAD_TIMEOUT_MS = 120_000;
 
 /**
- * Uploads one photo straight to the image host with the unsigned upload preset. Gives the photo's secure
- * address, or null when the host did not take it; fails when no answer comes in time or it is not JSON.
+ * What the image host made of one upload: the photo's secure address, or no address, `refused` when
+ * the host turned the photo itself down (sending it again would change nothing).
  */
-export async function uploadImage(bytes: Uint8Array): Promise<string | null> {
+export type UploadAnswer = { address: string } | { address: null; refused: boolean };
+
+/**
+ * Uploads one photo straight to the image host with the unsigned upload preset. Rejects with an
+ * `HttpError` when no answer comes (no network, or none in time).
+ */
+export async function uploadPhoto(photo: Blob): Promise<UploadAnswer> {
   const config = appConfig();
   const response = await postMultipart(
     `${config.imageHostApiHost}/v1_1/${config.imageHostCloudName}/image/upload`,
     [
       { name: 'upload_preset', value: config.imageUploadPreset },
-      {
-        name: 'file',
-        data: new Blob([bytes as BlobPart]),
-        fileName: 'image.jpg',
-        contentType: 'application/octet-stream',
-      },
+      { name: 'file', data: photo, fileName: 'image.jpg', contentType: 'application/octet-stream' },
     ],
     { timeoutMs: UPLOAD_TIMEOUT_MS },
   );
-  if (response.status !== 200) return null;
-  const answer = response.json() as { secure_url?: unknown };
+  if (response.status !== 200) {
+    const refused = response.status >= 400 && response.status < 500 && ![408, 429].includes(response.status);
+    return { address: null, refused };
+  }
+  let answer: { secure_url?: unknown };
+  try {
+    answer = response.json() as { secure_url?: unknown };
+  } catch {
+    // A page from something between the app and the host (a portal, a busy proxy): worth another try.
+    return { address: null, refused: false };
+  }
   console.debug(String(answer.secure_url));
-  return typeof answer.secure_url === 'string' ? answer.secure_url : null;
+  return typeof answer.secure_url === 'string'
+    ? { address: answer.secure_url }
+    : { address: null, refused: false };
+}
+
+/** The photo's secure address, or null when the host did not take it. */
+export async function uploadImage(bytes: Uint8Array): Promise<string | null> {
+  return (await uploadPhoto(new Blob([bytes as BlobPart]))).address;
 }

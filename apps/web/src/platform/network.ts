@@ -3,7 +3,7 @@ import type { DocStore } from '@viaro/docstore/client';
 export interface NetworkState {
   /** Neither the browser's network nor the store's connection is there. */
   readonly offline: boolean;
-  /** The user's writes that wait on the device for the server. */
+  /** The user's writes that wait on the device for the server, new blocks included. */
   readonly pending: number;
 }
 
@@ -17,6 +17,16 @@ export function followNetwork(store: DocStore): void {
   addEventListener('online', () => store.reconnect());
 }
 
+let keptBlocks = 0;
+const keptListeners = new Set<() => void>();
+
+/** Tells the network state how many new blocks wait on the device outside the store's own queue. */
+export function setKeptBlocks(count: number): void {
+  if (count === keptBlocks) return;
+  keptBlocks = count;
+  for (const listener of [...keptListeners]) listener();
+}
+
 /**
  * Calls `listener` with the network state now and on each change. A store that never connected yet
  * counts as online while the browser says so, so that starting up shows nothing.
@@ -28,7 +38,7 @@ export function watchNetwork(store: DocStore, listener: (state: NetworkState) =>
     if (store.connected) everConnected = true;
     const state = {
       offline: !navigator.onLine || (everConnected && !store.connected),
-      pending: store.pendingWrites,
+      pending: store.pendingWrites + keptBlocks,
     };
     if (last?.offline === state.offline && last.pending === state.pending) return;
     last = state;
@@ -36,7 +46,12 @@ export function watchNetwork(store: DocStore, listener: (state: NetworkState) =>
   };
   addEventListener('offline', tell);
   addEventListener('online', tell);
-  const stops = [store.onConnectionChange(tell), store.onPendingWritesChange(tell)];
+  keptListeners.add(tell);
+  const stops = [
+    store.onConnectionChange(tell),
+    store.onPendingWritesChange(tell),
+    () => keptListeners.delete(tell),
+  ];
   tell();
   return () => {
     removeEventListener('offline', tell);

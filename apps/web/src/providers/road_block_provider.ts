@@ -1,10 +1,13 @@
 import {
   blockMarkerLabel,
   blockCreatedText,
+  blockKeptText,
+  blockPendingText,
+  blockSentText,
+  keptBlockRefusedText,
   blockNotCreatedText,
   blockNotSavedText,
   formatCreatedAt,
-  photosNotSentText,
   storePlace,
   iconKeyForType,
   isStale,
@@ -19,13 +22,14 @@ import {
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import type { ScreenContext } from '../navigation/screen_context.ts';
 import type { DocStoreError, QuerySnapshot, RefusedWrite, Unsubscribe } from '../platform/cloud_store.ts';
-import { uploadImage } from '../platform/image_host.ts';
+import type { KeptBlock } from '../platform/block_outbox_store.ts';
 import { decodeMarkerBitmap, screenDensity, type MarkerBitmap } from '../platform/marker_bitmaps.ts';
 import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
-import { actionSnackBar, customSnackBar } from '../utils/custom_snackbar.tsx';
+import { actionSnackBar, customSnackBar, SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
 import type { AuthProviderLocal } from './auth_provider.ts';
 import { authProviderLocal } from './auth_provider.ts';
+import { attemptText, BlockOutbox, type SendAttempt } from './block_outbox.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { ReactNode } from 'react';
 import type { HolderScope } from './holder_scope.tsx';
@@ -53,35 +57,11 @@ const FADE_CHECK_MS = 60_000;
 /** The pictures' width in the screen's own pixels: about 32 to 40 CSS pixels on a phone. */
 export const MARKER_WIDTH = 96;
 
-/** What became of a new block: stored, or not, with what to tell the user. */
-export type CreationOutcome = { ok: true } | { ok: false; message: string };
-
-/** Some of a block's photos did not reach the image host. */
-export class PhotosNotSent extends Error {
-  override readonly name = 'PhotosNotSent';
-
-  constructor(
-    readonly failed: number,
-    readonly total: number,
-  ) {
-    super(`${failed} of ${total} photos not sent`);
-  }
-}
-
-/** The store's error code behind a failure, however deeply it is wrapped. */
-function storeErrorCode(error: unknown): string | null {
-  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; depth++) {
-    const code: unknown = 'code' in cause ? cause.code : undefined;
-    if (cause.name === 'DocStoreError' && typeof code === 'string') return code;
-    cause = cause.cause;
-  }
-  return null;
-}
-
-function creationFailureText(error: unknown): string {
-  if (error instanceof PhotosNotSent) return photosNotSentText(error.failed, error.total);
-  return blockNotCreatedText(storeErrorCode(error));
-}
+/**
+ * What became of a new block: stored, kept on the device to be sent when the network is there
+ * (`kept`), or neither, with what to tell the user.
+ */
+export type CreationOutcome = { ok: true; kept?: true } | { ok: false; message: string };
 
 /** What the provider remembers of a marker's block when the marker is tapped. */
 interface TapTarget {
@@ -117,8 +97,12 @@ export class RoadBlockProvider extends ChangeNotifier {
   private readonly uploadedPhotos = new WeakMap<File, string>();
   /** The markers of the blocks being created right now, whose forms tell their outcome. */
   private readonly creating = new Set<string>();
-  /** Refused blocks not told yet, for want of a screen to tell them on. */
-  private readonly untold: string[] = [];
+  /** What became of blocks, not told yet for want of a screen to tell it on. */
+  private readonly untold: { message: string; error: boolean }[] = [];
+  /** The new blocks kept on the device until the server has them. */
+  readonly outbox: BlockOutbox;
+  /** The markers of kept blocks now on the contribution map. */
+  private keptMarkerIds = new Set<string>();
 
   constructor(
     readonly authProvider: AuthProviderLocal,
@@ -126,6 +110,45 @@ export class RoadBlockProvider extends ChangeNotifier {
   ) {
     super();
     repository.store.onWriteError((error, _paths, writes) => this.onWriteRefused(error, writes));
+    this.outbox = new BlockOutbox(repository, () => this.signedInUser());
+    this.outbox.onSent = () => this.tell(blockSentText, false);
+    this.outbox.onRefused = (block) =>
+      this.tell(keptBlockRefusedText(block.fields.location, block.refusal ?? ''), true);
+    // Only what the screens show of the kept blocks: a send's progress changes nothing on screen.
+    let shown = '[]';
+    this.outbox.subscribe(() => {
+      const now = JSON.stringify(this.keptBlocks().map((block) => [block.id, block.refusal]));
+      if (now === shown) return;
+      shown = now;
+      this.showKeptMarkers();
+      this.notifyListeners();
+    });
+    void this.outbox.start();
+  }
+
+  private signedInUser(): string {
+    try {
+      return this.authProvider.userID;
+    } catch {
+      return '';
+    }
+  }
+
+  /** A kept block's photos as files for its form; those already uploaded are not uploaded again. */
+  keptPhotoFiles(block: KeptBlock): File[] {
+    return block.photos.map((photo, index) => {
+      const file =
+        photo.blob instanceof File
+          ? photo.blob
+          : new File([photo.blob], `${block.keptAt}-${index}.jpg`, { type: 'image/jpeg' });
+      if (photo.address !== null) this.uploadedPhotos.set(file, photo.address);
+      return file;
+    });
+  }
+
+  /** The signed-in user's blocks kept on the device, oldest first. */
+  keptBlocks(): KeptBlock[] {
+    return this.outbox.mine();
   }
 
   private setLoading(value: boolean): void {
@@ -313,6 +336,39 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.markers = [...markers.values()];
     this.myMarkers = [...mine.values()];
     this.contributorMarkers = [...this.myMarkers];
+    this.keptMarkerIds = new Set();
+    this.showKeptMarkers();
+  }
+
+  /** The kept blocks on the contribution map, in place of what the store shows of them meanwhile. */
+  private showKeptMarkers(): void {
+    const kept = this.keptBlocks();
+    const ids = new Set(kept.map((block) => block.fields.marker));
+    const shown = this.contributorMarkers.filter((m) => !ids.has(m.id) && !this.keptMarkerIds.has(m.id));
+    const pending: BlockMarker[] = [];
+    for (const block of kept) {
+      const lat = parseCoordinate(block.fields.latitude);
+      const lng = parseCoordinate(block.fields.longitude);
+      if (lat === null || lng === null) continue;
+      const state = block.refusal ?? blockPendingText;
+      pending.push({
+        id: block.fields.marker,
+        position: latLng(lat, lng),
+        icon: this._iconForType(block.fields.type),
+        anchor: [0.5, 1],
+        label: `${blockMarkerLabel(block.fields.type, block.fields.location)}. ${state}`,
+        onTap: () => this.onKeptTap(block.id),
+        faded: true,
+      });
+    }
+    this.keptMarkerIds = ids;
+    this.contributorMarkers = [...shown, ...pending];
+  }
+
+  private onKeptTap(id: string): void {
+    const context = this.presentationContext;
+    if (context === null || this.navigationMode) return;
+    void showModalBottomSheet(context, () => context.pages.keptBlock(id));
   }
 
   private onMarkerTap(target: TapTarget): void {
@@ -337,40 +393,66 @@ export class RoadBlockProvider extends ChangeNotifier {
   // Creating and deleting blocks.
 
   /**
-   * Stores a new block once all its photos are on the image host, and tells the user the outcome: on the
-   * form's own screen when it is still open (the form then shows a failure itself and stays open to be
-   * sent again), else on the map. The server announces the stored block by itself.
+   * Sends a new block at once: its photos, then its document under `blockId` (new when not given).
+   * Without network, or when it goes meanwhile, the block is kept on the device and sent later. The
+   * user is told the outcome on the form's own screen when it is still open (the form then shows a
+   * failure itself and stays open to be sent again), else on the map. The server announces the stored
+   * block by itself.
    */
   async createRoadBlock(
     context: ScreenContext,
     block: RoadBlock,
     userID: string,
     photos: readonly File[],
+    blockId?: string,
   ): Promise<CreationOutcome> {
     this.setLoading(true);
     this.creating.add(block.marker);
-    let outcome: CreationOutcome;
+    const [date, micros] = preciseNow();
+    const kept: KeptBlock = {
+      id: blockId ?? this.outbox.newBlockId(),
+      author: userID,
+      fields: {
+        latitude: block.latitude,
+        longitude: block.longitude,
+        description: block.description ?? null,
+        location: block.location,
+        type: block.type,
+        duration: block.duration,
+        marker: block.marker,
+        createdAt: formatCreatedAt(date, micros),
+      },
+      photos: photos.map((photo) => ({ blob: photo, address: this.uploadedPhotos.get(photo) ?? null })),
+      step: 'photos',
+      refusal: null,
+      keptAt: Date.now(),
+    };
+    let attempt: SendAttempt;
     try {
-      const userId = await this.repository.getUserID(userID);
-      block.images = await this.uploadMultipleImages(photos);
-      const [date, micros] = preciseNow();
-      block.createdAt = formatCreatedAt(date, micros);
-      await this.repository.createBlock(block, userId);
-      this.selectedPosition = null;
-      outcome = { ok: true };
+      attempt = await this.outbox.sendNow(kept);
     } catch (error) {
       console.debug(`error:: ${failureText(error)}`);
-      outcome = { ok: false, message: creationFailureText(error) };
+      attempt = { kind: 'failed', message: blockNotCreatedText(null) };
     } finally {
       this.creating.delete(block.marker);
     }
+    photos.forEach((photo, index) => {
+      const address = kept.photos[index]?.address;
+      if (address) this.uploadedPhotos.set(photo, address);
+    });
+    const outcome: CreationOutcome =
+      attempt.kind === 'sent'
+        ? { ok: true }
+        : attempt.kind === 'offline'
+          ? { ok: true, kept: true }
+          : { ok: false, message: attemptText(attempt) };
+    if (outcome.ok) this.selectedPosition = null;
     this.setLoading(false);
-    if (outcome.ok) {
-      const shown = this.shownContext(context);
-      if (shown !== null) customSnackBar(shown, blockCreatedText);
-    } else if (!context.mounted) {
-      const shown = this.shownContext(context);
-      if (shown !== null) customSnackBar(shown, outcome.message, true);
+    const shown = this.shownContext(context);
+    if (shown !== null && (outcome.ok || !context.mounted)) {
+      if (!outcome.ok) customSnackBar(shown, outcome.message, true);
+      else if (outcome.kept) shown.messenger.show({ message: blockKeptText, background: SNACK_ORANGE });
+      else customSnackBar(shown, blockCreatedText);
     }
     return outcome;
   }
@@ -381,47 +463,28 @@ export class RoadBlockProvider extends ChangeNotifier {
     return this.presentationContext?.mounted ? this.presentationContext : null;
   }
 
-  /**
-   * Puts every photo on the image host, in order; a photo sent by an earlier try is not sent again.
-   * Throws `PhotosNotSent` when any could not be sent.
-   */
-  async uploadMultipleImages(photos: readonly File[]): Promise<string[]> {
-    let failed = 0;
-    for (const photo of photos) {
-      if (this.uploadedPhotos.has(photo)) continue;
-      try {
-        const address = await this.uploadToCloudinary(new Uint8Array(await photo.arrayBuffer()));
-        if (address === null) failed++;
-        else this.uploadedPhotos.set(photo, address);
-      } catch (error) {
-        console.debug(`photo not sent: ${failureText(error)}`);
-        failed++;
-      }
-    }
-    if (failed > 0) throw new PhotosNotSent(failed, photos.length);
-    return photos.map((photo) => this.uploadedPhotos.get(photo) as string);
-  }
-
-  uploadToCloudinary(bytes: Uint8Array): Promise<string | null> {
-    return uploadImage(bytes);
-  }
-
   /** A new block kept while offline and refused later: its form is long gone, so the map says it. */
   private onWriteRefused(error: DocStoreError, writes: readonly RefusedWrite[]): void {
     for (const write of writes) {
       if (write.kind !== 'set' || storePlace(write.path).kind !== 'block') continue;
-      // A block whose form still waits for it is told there.
-      if (this.creating.has(write.fields.marker as string)) continue;
+      // A block whose form still waits for it is told there, and a kept one by the outbox.
+      const marker = write.fields.marker as string;
+      if (this.creating.has(marker) || this.outbox.owns(marker)) continue;
       const location = typeof write.fields.location === 'string' ? write.fields.location : null;
-      this.untold.push(blockNotSavedText(location, error.code));
+      this.untold.push({ message: blockNotSavedText(location, error.code), error: true });
     }
+    this.tellRefusals();
+  }
+
+  private tell(message: string, error: boolean): void {
+    this.untold.push({ message, error });
     this.tellRefusals();
   }
 
   private tellRefusals(): void {
     const context = this.presentationContext;
     if (context === null || !context.mounted) return;
-    for (const message of this.untold.splice(0)) customSnackBar(context, message, true);
+    for (const { message, error } of this.untold.splice(0)) customSnackBar(context, message, error);
   }
 
   async deleteRoadBlock(context: ScreenContext, block: RoadBlock): Promise<void> {

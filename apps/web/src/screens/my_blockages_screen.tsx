@@ -6,7 +6,7 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HelpIcon from '@mui/icons-material/Help';
 import { AppBar, Box, Button, Card, Collapse, IconButton, Toolbar, Typography } from '@mui/material';
-import { endedReasonText, isActiveInOwnList } from '@viaro/core';
+import { blockPendingText, endedReasonText, isActiveInOwnList } from '@viaro/core';
 import { useEffect, useState, type ReactNode } from 'react';
 import { showModalBottomSheet, useKeyboardInset } from '../navigation/bottom_sheet.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
@@ -95,7 +95,12 @@ export function MyBlockagesScreen(): ReactNode {
     return <CentredProgress opaque />;
   }
 
-  const blocks = provider.myRoadBlocks.filter((block) => isActiveInOwnList(block.state) === showActive);
+  // A kept block stays one card, kept, until it is sent, even once the store shows it meanwhile.
+  const kept = showActive ? provider.keptBlocks() : [];
+  const keptMarkers = new Set(provider.keptBlocks().map((block) => block.fields.marker));
+  const blocks = provider.myRoadBlocks.filter(
+    (block) => isActiveInOwnList(block.state) === showActive && !keptMarkers.has(block.marker),
+  );
   const toggle = (label: string, selected: boolean): ReactNode => (
     <Box
       component="button"
@@ -141,7 +146,33 @@ export function MyBlockagesScreen(): ReactNode {
         {toggle('Desativados', !showActive)}
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
-        {blocks.length === 0 ? (
+        {kept.map((block) => (
+          <Card key={block.id} elevation={2} sx={{ borderRadius: '12px', mb: 1.5 }} data-card-kept={block.id}>
+            <Box
+              component="button"
+              type="button"
+              onClick={() => void showModalBottomSheet(context, () => context.pages.keptBlock(block.id))}
+              sx={{
+                display: 'block',
+                width: '100%',
+                textAlign: 'left',
+                border: 'none',
+                background: 'none',
+                font: 'inherit',
+                p: 2,
+                cursor: 'pointer',
+              }}
+            >
+              <Typography
+                sx={{ fontWeight: 'bold' }}
+              >{`${block.fields.type} - ${block.fields.location}`}</Typography>
+              <Typography sx={{ color: block.refusal === null ? '#5D4037' : '#B71C1C', fontSize: 14 }}>
+                {block.refusal ?? blockPendingText}
+              </Typography>
+            </Box>
+          </Card>
+        ))}
+        {blocks.length === 0 && kept.length === 0 ? (
           <Typography sx={{ textAlign: 'center', mt: 6 }}>Nenhum bloqueio encontrado</Typography>
         ) : (
           blocks.map((block, index) => {

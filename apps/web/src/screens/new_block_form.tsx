@@ -21,6 +21,7 @@ import {
   blockMarkerId,
   blockTypes,
   formatCoordinate,
+  parseCoordinate,
   photoLimitText,
   photoRequiredMessage,
   RoadBlock,
@@ -31,12 +32,19 @@ import {
 } from '@viaro/core';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useKeyboardInset } from '../navigation/bottom_sheet.tsx';
+import type { KeptBlock } from '../platform/block_outbox_store.ts';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { useRead, useWatch } from '../providers/holder_scope.tsx';
 import { roadBlockProvider } from '../providers/road_block_provider.ts';
 import { ACCENT, MUTED_TEXT, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
 import { pickAndCompressImage } from '../utils/image_utils.ts';
+
+function draftPoint(draft: KeptBlock): { latitude: number; longitude: number } | null {
+  const latitude = parseCoordinate(draft.fields.latitude);
+  const longitude = parseCoordinate(draft.fields.longitude);
+  return latitude === null || longitude === null ? null : { latitude, longitude };
+}
 
 interface Errors {
   location: string | null;
@@ -111,19 +119,29 @@ export function NewBlockForm(props: {
   initialLocation: string;
   phoneIdentity: string;
   onSubmitted: () => void;
+  /** A block kept on the device, opened to be fixed and sent again. */
+  draft?: KeptBlock;
 }): ReactNode {
   const context = useScreenContext();
   const provider = useWatch(roadBlockProvider);
   const keyboard = useKeyboardInset();
+  const { draft } = props;
   // A looked-up place may be longer than a block may hold.
-  const [location, setLocation] = useState(props.initialLocation.slice(0, roadBlockLimits.location));
-  const [type, setType] = useState<string>('');
-  const [description, setDescription] = useState<string | null>(null);
-  const [duration, setDuration] = useState<string>('');
-  const [photos, setPhotos] = useState<File[]>([]);
+  const [location, setLocation] = useState(
+    draft?.fields.location ?? props.initialLocation.slice(0, roadBlockLimits.location),
+  );
+  const [type, setType] = useState<string>(draft?.fields.type ?? '');
+  const [description, setDescription] = useState<string | null>(draft?.fields.description ?? null);
+  const [duration, setDuration] = useState<string>(draft?.fields.duration ?? '');
+  const [photos, setPhotos] = useState<File[]>(() => (draft ? provider.keptPhotoFiles(draft) : []));
   const [photoError, setPhotoError] = useState(false);
   const [errors, setErrors] = useState<Errors>(NO_ERRORS);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(draft?.refusal ?? null);
+  // One id for every send of this form: a send cut short and sent again is still the one block.
+  const [blockId] = useState(() => draft?.id ?? provider.outbox.newBlockId());
+  const [marker] = useState(
+    () => draft?.fields.marker ?? blockMarkerId(props.phoneIdentity, crypto.randomUUID()),
+  );
   const full = photos.length >= roadBlockLimits.photos;
   const barredUntil = useBarredUntil(props.phoneIdentity);
 
@@ -142,7 +160,7 @@ export function NewBlockForm(props: {
     };
     setErrors(found);
     setPhotoError(photos.length === 0);
-    const point = provider.selectedPosition;
+    const point = draft ? draftPoint(draft) : provider.selectedPosition;
     if (found.location || found.type || found.duration || photos.length === 0 || point === null) return;
     const block = new RoadBlock({
       latitude: formatCoordinate(point.latitude),
@@ -151,11 +169,11 @@ export function NewBlockForm(props: {
       location,
       type,
       duration,
-      marker: blockMarkerId(props.phoneIdentity, crypto.randomUUID()),
+      marker,
       state: 'active',
     });
     setFailure(null);
-    const outcome = await provider.createRoadBlock(context, block, props.phoneIdentity, photos);
+    const outcome = await provider.createRoadBlock(context, block, props.phoneIdentity, photos, blockId);
     if (!outcome.ok) {
       setFailure(outcome.message);
       return;

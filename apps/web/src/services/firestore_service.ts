@@ -123,6 +123,32 @@ export class FireStoreRepository {
     }
   }
 
+  /**
+   * Writes a new block under the id the device chose for it, never over a document there already: a
+   * second try of the same block is refused instead of storing it twice. Waits in the store's offline
+   * queue while there is no connection.
+   */
+  async createBlockWithId(blockId: string, block: RoadBlock, userId: string): Promise<void> {
+    block.user = this.userReference(userId);
+    const ref = this.store.doc(roadBlockPath(blockId));
+    try {
+      await this.store
+        .batch()
+        .set(ref, { ...block.toMap() })
+        .requireExists(ref, false)
+        .commit();
+    } catch (error) {
+      throw new Exception(error);
+    }
+  }
+
+  /** The marker of the block stored at `path`, as the server has it, or null when there is none. */
+  async storedMarker(path: string): Promise<string | null> {
+    const stored = await this.store.doc(path).get();
+    const marker: unknown = stored.exists() ? stored.get('marker') : null;
+    return typeof marker === 'string' ? marker : null;
+  }
+
   /** Deletes the block with this document id, with its votes, reports and photos. */
   async deleteRoadBlock(blockId: string): Promise<boolean> {
     try {

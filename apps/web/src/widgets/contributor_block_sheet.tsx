@@ -2,14 +2,17 @@ import CloseIcon from '@mui/icons-material/Close';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
-import { activeBlockState, endedReasonText, type RoadBlock } from '@viaro/core';
-import type { ReactNode } from 'react';
+import EditIcon from '@mui/icons-material/Edit';
+import { activeBlockState, blockPendingText, endedReasonText, type RoadBlock } from '@viaro/core';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator_view.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
-import { useRead } from '../providers/holder_scope.tsx';
+import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
+import { useRead, useWatch } from '../providers/holder_scope.tsx';
 import { roadBlockProvider } from '../providers/road_block_provider.ts';
-import { LANDSCAPE } from '../theme.ts';
+import { ACCENT, LANDSCAPE, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
+import { NewBlockForm } from '../screens/new_block_form.tsx';
 import { ZoomablePhoto } from './zoomable_photo.tsx';
 
 function ReadOnlyField(props: {
@@ -157,6 +160,133 @@ export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean 
           Apagar
         </Button>
       )}
+    </Box>
+  );
+}
+
+function KeptPhoto({ blob, index }: { blob: Blob; index: number }): ReactNode {
+  const url = useMemo(() => URL.createObjectURL(blob), [blob]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt={`Foto ${index + 1}`}
+      sx={{ width: 80, height: 80, objectFit: 'cover', borderRadius: 1, background: '#eee' }}
+    />
+  );
+}
+
+/**
+ * A block of the user's kept on the device: waiting for the network, or refused by the server with
+ * why; a refused one opens in its form again to be fixed and sent. Either may be given up.
+ */
+export function KeptBlockSheet(props: { blockId: string }): ReactNode {
+  const context = useScreenContext();
+  const provider = useWatch(roadBlockProvider);
+  const block = provider.keptBlocks().find((kept) => kept.id === props.blockId);
+  const sent = block === undefined;
+  useEffect(() => {
+    // Sent meanwhile: the map shows it as stored now.
+    if (sent && context.navigator.isCurrent(context.pageKey)) context.navigator.pop();
+  }, [sent, context]);
+  if (block === undefined) return null;
+  const { fields } = block;
+
+  const fix = (): void => {
+    if (!context.navigator.isCurrent(context.pageKey)) return;
+    void showModalBottomSheet(
+      context,
+      () => (
+        <NewBlockForm
+          initialLocation={fields.location}
+          phoneIdentity={block.author}
+          onSubmitted={() => undefined}
+          draft={block}
+        />
+      ),
+      { replace: true },
+    );
+  };
+  const discard = async (): Promise<void> => {
+    await provider.outbox.discard(block.id);
+    if (context.navigator.isCurrent(context.pageKey)) context.navigator.pop();
+  };
+
+  return (
+    <Box
+      data-sheet="kept-block"
+      sx={{
+        width: '100%',
+        background: '#fff',
+        borderTopLeftRadius: 30,
+        borderTopRightRadius: 30,
+        boxShadow: '0 -2px 12px rgba(0,0,0,0.15)',
+        p: '20px',
+        overflowY: 'auto',
+        [LANDSCAPE]: { maxHeight: '50vh' },
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+      }}
+    >
+      <Box sx={{ width: 50, height: 5, borderRadius: 3, background: '#BDBDBD', mx: 'auto' }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography sx={{ fontSize: 22, fontWeight: 'bold' }}>Bloqueio</Typography>
+        <IconButton aria-label="Fechar" onClick={() => context.navigator.pop()}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Typography
+        role="status"
+        data-field="kept-state"
+        sx={{ fontSize: 15, color: block.refusal === null ? '#5D4037' : '#B71C1C' }}
+      >
+        {block.refusal ?? blockPendingText}
+      </Typography>
+      <ReadOnlyField
+        label="Localização"
+        value={fields.location}
+        lines={1}
+        icon={<LocationOnOutlinedIcon />}
+      />
+      <ReadOnlyField label="Tipo de Bloqueio" value={fields.type} lines={3} />
+      <ReadOnlyField label="Descrição" value={fields.description} lines={3} />
+      <ReadOnlyField label="Duração Estimada" value={fields.duration} lines={3} />
+      {block.photos.length > 0 && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
+          {block.photos.map((photo, index) => (
+            <KeptPhoto key={index} blob={photo.blob} index={index} />
+          ))}
+        </Box>
+      )}
+      {block.refusal !== null && (
+        <Button
+          variant="contained"
+          startIcon={<EditIcon />}
+          onClick={fix}
+          sx={{
+            height: 50,
+            borderRadius: '12px',
+            backgroundColor: ACCENT,
+            color: ON_ACCENT,
+            '&:hover': { backgroundColor: ACCENT },
+          }}
+          fullWidth
+        >
+          Corrigir e enviar
+        </Button>
+      )}
+      <Button
+        {...BOTTOM_CONTROLS}
+        variant="outlined"
+        startIcon={<CloseIcon />}
+        onClick={() => void discard()}
+        sx={{ height: 50, borderRadius: '12px', color: '#C62828', borderColor: '#C62828' }}
+        fullWidth
+      >
+        Descartar
+      </Button>
     </Box>
   );
 }

@@ -1,5 +1,7 @@
 /** What the user is told when a new block cannot be stored, and why. */
 
+import { barredText } from '../life/block_life.ts';
+
 export const blockCreatedText = 'Bloqueio criado com sucesso';
 
 /** Some photos could not reach the image host: the block is not stored. */
@@ -41,4 +43,33 @@ export function blockNotCreatedText(code: string | null): string {
   return code === null
     ? 'Não foi possível criar o bloqueio. Tente de novo.'
     : `Não foi possível criar o bloqueio: ${writeRefusalReason(code)}.`;
+}
+
+/** A block made without network, kept on the device until it is sent. */
+export const blockPendingText = 'Pendente: será enviado quando houver rede';
+
+/** The form closes on a block kept on the device. */
+export const blockKeptText = 'Sem ligação: o bloqueio será enviado quando houver rede';
+
+/** A kept block reached the server. */
+export const blockSentText = 'Bloqueio enviado';
+
+// The server's refusals that are written for the user; the rest name the rule, for the log.
+const QUOTA_REFUSAL = /^Limite de \d+ bloqueios por hora atingido\. Tente mais tarde\.$/;
+const BARRED_REFUSAL = /^Too many hidden blocks: no new block until (\S+)$/;
+
+/** Why the store refused a new block, in words for the user, from the refusal's code and text. */
+export function blockRefusalText(code: string | null, message: string): string {
+  if (QUOTA_REFUSAL.test(message)) return message;
+  const barred = BARRED_REFUSAL.exec(message);
+  const until = barred === null ? NaN : Date.parse(barred[1] ?? '');
+  if (!Number.isNaN(until)) return barredText(until);
+  return blockNotCreatedText(code);
+}
+
+/** A kept block the server refused, told wherever the user is, with why. */
+export function keptBlockRefusedText(location: string | null, reason: string): string {
+  const what =
+    location === null || location.trim() === '' ? 'O bloqueio' : `O bloqueio em "${location.trim()}"`;
+  return `${what} não foi enviado. ${reason}`;
 }

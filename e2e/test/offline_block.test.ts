@@ -1,0 +1,381 @@
+// A new block made without network, through the built app and its offline worker: kept on the device
+// with its photos, shown as pending, sent once when the network is back, resumed where it stopped,
+// and, refused by the server, kept with why to be fixed and sent again.
+import { roadBlockData } from '@viaro/core/testing';
+import type { DocStore } from '@viaro/docstore/client';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, storeAs, type Account } from '../src/accounts.ts';
+import { launchBrowser } from '../src/browser.ts';
+import { startStack, type Stack } from '../src/stack.ts';
+import { MAPUTO, photoFiles, phoneContext, screenshot } from './contribution_fixtures.ts';
+
+const POLL = { timeout: 30_000 };
+const PENDING = 'Pendente: será enviado quando houver rede';
+const KEPT = 'Sem ligação: o bloqueio será enviado quando houver rede';
+const HOUR_MS = 60 * 60 * 1000;
+
+let stack: Stack;
+let browser: Browser;
+const stores: DocStore[] = [];
+const contexts: BrowserContext[] = [];
+let photos: string[];
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack({ BLOCKS_PER_HOUR: '1' }), launchBrowser()]);
+  photos = await photoFiles(stack, ['/icons/icon-512.png', '/assets/images/roadblock.png']);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  for (const store of stores) store.close();
+  await browser?.close();
+  await stack?.close();
+});
+
+async function user(digits: string, name: string): Promise<{ account: Account; store: DocStore }> {
+  const account = await signUp(stack, digits, name);
+  const store = storeAs(stack, account);
+  stores.push(store);
+  return { account, store };
+}
+
+async function phone(account: Account): Promise<BrowserContext> {
+  const context = await phoneContext(browser, stack, account);
+  await context.addInitScript(() => localStorage.setItem('viaro.pref.onboarding_seen', 'true'));
+  contexts.push(context);
+  return context;
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const banner = (page: Page) => page.locator('[data-banner="network"]');
+
+/** Lets the page's clock run a little, then asks again: timers the app waits on run meanwhile. */
+function poll<T>(page: Page, ask: () => Promise<T>) {
+  return expect.poll(async () => {
+    await page.clock.runFor(250);
+    return ask();
+  }, POLL);
+}
+
+/** Opens the app as after a restart, past the splash, on the contribution map. */
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(stack.appUrl);
+  await expect.poll(() => screen(page, 'splash').isVisible(), POLL).toBe(true);
+  await page.clock.runFor(10_100);
+  await poll(page, () => screen(page, 'contributor-map').locator('.leaflet-container').isVisible()).toBe(
+    true,
+  );
+  return page;
+}
+
+/** Waits until the offline worker holds the app, so that it opens without network. */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    await new Promise<void>((resolve) => {
+      const worker = registration.active;
+      if (worker?.state === 'activated') resolve();
+      else worker?.addEventListener('statechange', () => worker.state === 'activated' && resolve());
+    });
+  });
+}
+
+/** The map's pixel of a long press near the user, and the block's marker drawn above it. */
+async function pressPoint(page: Page): Promise<{ x: number; y: number }> {
+  const box = await screen(page, 'contributor-map').locator('.leaflet-container').boundingBox();
+  if (box === null) throw new Error('no map');
+  return { x: box.x + box.width / 2 + 30, y: box.y + box.height / 2 - 40 };
+}
+
+/** Fills the form for a block at the long-pressed point with two photos and reports it. */
+async function reportBlock(page: Page, location: string): Promise<void> {
+  const at = await pressPoint(page);
+  await page.mouse.click(at.x, at.y, { button: 'right' });
+  await page.getByRole('button', { name: 'Adicionar bloqueio' }).click();
+  const form = page.locator('[data-sheet="new-block"]');
+  await poll(page, () => form.isVisible()).toBe(true);
+  await form.getByLabel('Localização').fill(location);
+  await form.getByLabel('Tipo de Bloqueio').click();
+  await page.getByRole('option', { name: 'Obra' }).click();
+  await form.getByLabel('Duração Estimada').click();
+  await page.getByRole('option', { name: '3–6h' }).click();
+  for (const [index, photo] of photos.entries()) {
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      form.getByRole('button', { name: 'Adicionar Foto' }).click(),
+    ]);
+    await chooser.setFiles(photo);
+    await poll(page, () => form.getByText(`${index + 1} imagem(ns)`).isVisible()).toBe(true);
+  }
+  await form.getByRole('button', { name: 'Reportar' }).click();
+}
+
+/** Taps the kept block's marker, above the point it marks, and gives its sheet. */
+async function openKeptMarker(page: Page) {
+  const at = await pressPoint(page);
+  const sheet = page.locator('[data-sheet="kept-block"]');
+  await poll(page, async () => {
+    if (!(await sheet.isVisible())) await page.mouse.click(at.x, at.y - 14);
+    return sheet.isVisible();
+  }).toBe(true);
+  return sheet;
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Fechar' }).click();
+  await poll(page, () => page.locator('[data-sheet]').count()).toBe(0);
+}
+
+/** "Meus Bloqueios", opened from the menu, and back to the map once `look` has looked. */
+async function inMyBlockages(page: Page, look: (screen: ReturnType<Page['locator']>) => Promise<void>) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Meus Bloqueios').click();
+  const list = screen(page, 'my-blockages');
+  await poll(page, () => list.isVisible()).toBe(true);
+  await look(list);
+  await list.getByRole('button', { name: 'Voltar' }).click();
+  await poll(page, () => list.count()).toBe(0);
+  // The menu is open again over the map; back closes it.
+  await page.goBack();
+  await poll(page, () => page.getByText('Sobre o App').count()).toBe(0);
+}
+
+async function storedBlocks(store: DocStore, location: string): Promise<Record<string, unknown>[]> {
+  const found = await store.collection('Road_blocks').where('location', '==', location).get();
+  return found.docs.map((doc) => ({ id: doc.id, ...doc.data() }));
+}
+
+async function announcements(location: string): Promise<number> {
+  const sent = (await (await fetch(`${stack.standinsUrl}/notifications`)).json()) as { content: string }[];
+  return sent.filter((push) => push.content.includes(location)).length;
+}
+
+/** The files on the image host, newest first. */
+async function uploads(): Promise<string[]> {
+  const stored = (await (await fetch(`${stack.standinsUrl}/uploads`)).json()) as { file: string }[];
+  return stored.map((image) => image.file);
+}
+
+/** The files a block's photos name. */
+function files(images: unknown): string[] {
+  return (images as string[]).map((address) => address.slice(address.lastIndexOf('/') + 1));
+}
+
+async function faults(upload: string[]): Promise<void> {
+  const url = `${stack.standinsUrl}/uploads/faults`;
+  const told =
+    upload.length === 0
+      ? await fetch(url, { method: 'DELETE' })
+      : await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ upload }),
+        });
+  if (!told.ok) throw new Error(`faults: HTTP ${told.status} ${await told.text()}`);
+}
+
+/** Whether the page shows a browser's own error text anywhere. */
+async function browserErrorShown(page: Page): Promise<boolean> {
+  const text = await page.locator('body').innerText();
+  return /Failed to fetch|NetworkError|Load failed/i.test(text);
+}
+
+describe('a block made without network', () => {
+  it('is kept with its photos through a restart, shown as pending, and sent once when the network is back', async () => {
+    const { account, store } = await user('861000001', 'Ana Macamo');
+    const location = 'Rua sem rede';
+    const context = await phone(account);
+    let page = await openApp(context);
+    await workerReady(page);
+    const before = (await uploads()).length;
+
+    await context.setOffline(true);
+    await reportBlock(page, location);
+    await poll(page, () => page.getByText(KEPT).isVisible()).toBe(true);
+    expect(await page.locator('[data-sheet="new-block"]').count()).toBe(0);
+    await poll(page, () => banner(page).innerText()).toBe('Sem ligação · 1 por enviar');
+    const sheet = await openKeptMarker(page);
+    expect(await sheet.locator('[data-field="kept-state"]').innerText()).toBe(PENDING);
+    await screenshot(page, 'offline_block_pending_sheet');
+    await closeSheet(page);
+
+    // Closed and opened again, still without network.
+    await page.close();
+    page = await openApp(context);
+    expect(await openKeptMarker(page).then((s) => s.getByText(PENDING).isVisible())).toBe(true);
+    await closeSheet(page);
+    await inMyBlockages(page, async (list) => {
+      const card = list.locator('[data-card-kept]');
+      await poll(page, () => card.count()).toBe(1);
+      expect(await card.locator('p').allInnerTexts()).toEqual([`Obra - ${location}`, PENDING]);
+      await screenshot(page, 'offline_block_pending_list');
+    });
+    expect(await banner(page).innerText()).toBe('Sem ligação · 1 por enviar');
+    expect(await storedBlocks(store, location)).toEqual([]);
+    expect((await uploads()).length).toBe(before);
+
+    await context.setOffline(false);
+    await poll(page, () => page.getByText('Bloqueio enviado').isVisible()).toBe(true);
+    await screenshot(page, 'offline_block_sent');
+    await poll(page, () => banner(page).count()).toBe(0);
+    const [stored, ...others] = await storedBlocks(store, location);
+    expect(others).toEqual([]);
+    const all = await uploads();
+    const sent = all.slice(0, all.length - before);
+    expect(sent).toHaveLength(2);
+    expect(files(stored?.images).sort()).toEqual([...sent].sort());
+    expect(stored).toMatchObject({ state: 'active', type: 'Obra', duration: '3–6h' });
+    await expect.poll(() => announcements(location), POLL).toBe(1);
+    await inMyBlockages(page, async (list) => {
+      await poll(page, () => list.locator('[data-card]').count()).toBe(1);
+      expect(await list.locator('[data-card-kept]').count()).toBe(0);
+    });
+    // Once: no second try made a second block or a second announcement meanwhile.
+    await page.clock.runFor(130_000);
+    expect(await storedBlocks(store, location)).toHaveLength(1);
+    expect(await announcements(location)).toBe(1);
+    expect(await browserErrorShown(page)).toBe(false);
+  });
+
+  it('sent after a failed upload halfway, goes on after a restart without uploading the first photo again', async () => {
+    const { account, store } = await user('862000002', 'Bento Cossa');
+    const location = 'Rua do envio partido';
+    const context = await phone(account);
+    let page = await openApp(context);
+    await workerReady(page);
+    const before = (await uploads()).length;
+    await context.setOffline(true);
+    await reportBlock(page, location);
+    await poll(page, () => page.getByText(KEPT).isVisible()).toBe(true);
+
+    // The first photo goes through, the host fails the second.
+    await faults(['pass', 'error']);
+    await context.setOffline(false);
+    await poll(page, async () => (await uploads()).length - before).toBe(1);
+    await expect
+      .poll(
+        async () =>
+          ((await (await fetch(`${stack.standinsUrl}/uploads/faults`)).json()) as { upload: [] }).upload,
+      )
+      .toEqual([]);
+    await page.close();
+    const [first] = await uploads();
+    expect(await storedBlocks(store, location)).toEqual([]);
+
+    page = await openApp(context);
+    await poll(page, () => page.getByText('Bloqueio enviado').isVisible()).toBe(true);
+    const all = await uploads();
+    expect(all.length - before).toBe(2);
+    const [stored, ...others] = await storedBlocks(store, location);
+    expect(others).toEqual([]);
+    expect(files(stored?.images)).toEqual([first, all[0]]);
+    await expect.poll(() => announcements(location), POLL).toBe(1);
+    expect(await browserErrorShown(page)).toBe(false);
+    await faults([]);
+  });
+
+  it('made online, is kept when the network goes during its upload, and sent when it is back', async () => {
+    const { account, store } = await user('864000004', 'Dino Tembe');
+    const location = 'Rua da rede que caiu';
+    const context = await phone(account);
+    const page = await openApp(context);
+    const before = (await uploads()).length;
+    // The first upload is under way when the network goes.
+    let reached: () => void = () => undefined;
+    const uploading = new Promise<void>((resolve) => (reached = resolve));
+    let cut = false;
+    await page.route('**/image/upload', async (route) => {
+      if (cut) return route.continue();
+      cut = true;
+      reached();
+      await context.setOffline(true);
+      return route.abort('internetdisconnected');
+    });
+    await reportBlock(page, location);
+    await uploading;
+    await poll(page, () => page.getByText(KEPT).isVisible()).toBe(true);
+    expect(await page.locator('[data-sheet="new-block"]').count()).toBe(0);
+    await poll(page, () => banner(page).innerText()).toBe('Sem ligação · 1 por enviar');
+
+    await context.setOffline(false);
+    await poll(page, () => page.getByText('Bloqueio enviado').isVisible()).toBe(true);
+    const [stored, ...others] = await storedBlocks(store, location);
+    expect(others).toEqual([]);
+    expect(files(stored?.images)).toHaveLength(2);
+    expect((await uploads()).length - before).toBe(2);
+    await expect.poll(() => announcements(location), POLL).toBe(1);
+    expect(await browserErrorShown(page)).toBe(false);
+  });
+
+  it('refused by the server, says why, keeps every entry, and is sent again once fixed', async () => {
+    const { account, store } = await user('863000003', 'Carla Nhantumbo');
+    const location = 'Rua do limite';
+    // The hour's one block, from another of Carla's devices.
+    const userId = (await store.collection('Users').where('phone', '==', account.userID).get()).docs[0]?.id;
+    await store.collection('Road_blocks').add({
+      ...roadBlockData(account.userID, {
+        // Off the screen, clear of the long press.
+        latitude: String(MAPUTO.latitude + 0.02),
+        longitude: String(MAPUTO.longitude),
+        location: 'Rua de antes',
+        type: 'Outro',
+        duration: '< 1h',
+      }),
+      user: store.doc(`Users/${userId}`),
+    });
+    const context = await phone(account);
+    const page = await openApp(context);
+    await workerReady(page);
+    await context.setOffline(true);
+    await reportBlock(page, location);
+    await poll(page, () => page.getByText(KEPT).isVisible()).toBe(true);
+
+    const reason = 'Limite de 1 bloqueios por hora atingido. Tente mais tarde.';
+    await context.setOffline(false);
+    await poll(page, () =>
+      page.getByText(`O bloqueio em "${location}" não foi enviado. ${reason}`).isVisible(),
+    ).toBe(true);
+    await screenshot(page, 'offline_block_refused');
+    const sentPhotos = (await uploads()).length;
+    await inMyBlockages(page, async (list) => {
+      const card = list.locator('[data-card-kept]');
+      await poll(page, () => card.locator('p').allInnerTexts()).toEqual([`Obra - ${location}`, reason]);
+    });
+
+    const sheet = await openKeptMarker(page);
+    expect(await sheet.locator('[data-field="kept-state"]').innerText()).toBe(reason);
+    await screenshot(page, 'offline_block_refused_sheet');
+    await sheet.getByRole('button', { name: 'Corrigir e enviar' }).click();
+    const form = page.locator('[data-sheet="new-block"]');
+    await poll(page, () => form.isVisible()).toBe(true);
+    expect(await form.getByLabel('Localização').inputValue()).toBe(location);
+    expect(await form.getByText('2 imagem(ns)').isVisible()).toBe(true);
+    expect(await form.locator('[data-form-failure]').innerText()).toBe(reason);
+    await screenshot(page, 'offline_block_fix');
+
+    // An hour later by the server's clock, with a word more.
+    stack.engine.clock.advance(HOUR_MS + 60_000);
+    await form.getByLabel('Descrição (opcional)').fill('Máquinas na estrada');
+    await form.getByRole('button', { name: 'Reportar' }).click();
+    await poll(page, () => page.getByText('Bloqueio criado com sucesso').isVisible()).toBe(true);
+    const [stored, ...others] = await storedBlocks(store, location);
+    expect(others).toEqual([]);
+    expect(stored).toMatchObject({ description: 'Máquinas na estrada' });
+    expect(stored?.images).toHaveLength(2);
+    // The photos were on the host already.
+    expect((await uploads()).length).toBe(sentPhotos);
+    await inMyBlockages(page, async (list) => {
+      // The hour's first block ended meanwhile: the stored one is the only active one.
+      await poll(page, () => list.locator('[data-card] p').first().innerText()).toBe(`Obra - ${location}`);
+      expect(await list.locator('[data-card]').count()).toBe(1);
+      expect(await list.locator('[data-card-kept]').count()).toBe(0);
+    });
+    expect(await browserErrorShown(page)).toBe(false);
+  });
+});
