@@ -209,8 +209,8 @@ describe('the block detail card', () => {
 
   it('waits for the stored vote before planning a press made while the store still connects', async () => {
     const id = 'vote-before-welcome';
-    seeder.put(`Road_blocks/${id}`, seededBlock({ upCount: 3, downCount: 2 }));
-    seeder.put(`Road_blocks/${id}/votes/${voters[0].userID}`, { value: 0 });
+    await seeder.put(`Road_blocks/${id}`, seededBlock({ upCount: 3, downCount: 2 }));
+    await seeder.put(`Road_blocks/${id}/votes/${voters[0].userID}`, { value: 0 });
     let socket: StoreSocket | undefined;
     const page = await openCard(0, id, (s) => (socket = s));
     await expect.poll(() => shownCounts(page), POLL).toEqual(['3', '2']);
