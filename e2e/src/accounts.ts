@@ -78,3 +78,13 @@ export async function deleteBlockAs(stack: Stack, account: Account, blockId: str
   });
   if (!response.ok) throw new Error(`delete ${blockId}: HTTP ${response.status} ${await response.text()}`);
 }
+
+/**
+ * Takes an account's "Users" document away, as data from before sign-up wrote it would lack it:
+ * through the server's engine, the store's one writer, which serves queries from what it holds.
+ */
+export async function deleteUser(stack: Stack, account: Account): Promise<void> {
+  const users = await stack.engine.query({ collection: 'Users', where: [['phone', '==', account.userID]] });
+  if (users.length === 0) throw new Error(`no "Users" document for ${account.userID}`);
+  await stack.engine.commit(users.map((user) => ({ kind: 'delete' as const, path: user.path })));
+}

@@ -1,10 +1,8 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, storeAs, type Account } from '../src/accounts.ts';
+import { deleteUser, signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
@@ -28,9 +26,7 @@ beforeAll(async () => {
   bento = await signUp(stack, '848800002', 'Bento Cossa');
   orphan = await signUp(stack, '848800003', 'Olga Sem Documento');
   [anaStore, bentoStore] = [storeAs(stack, ana), storeAs(stack, bento)];
-  const db = new Database(join(stack.dataDir, 'store.sqlite'));
-  db.prepare("DELETE FROM docs WHERE parent = 'Users' AND data LIKE ?").run(`%${orphan.userID}%`);
-  db.close();
+  await deleteUser(stack, orphan);
 });
 
 afterEach(async () => {
@@ -204,6 +200,7 @@ describe('blocks', () => {
       'endsAt',
       'confirmedAt',
       'stateChangedAt',
+      'cells',
     ]);
     expect(stored).toMatchObject({
       id: null,

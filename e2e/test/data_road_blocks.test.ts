@@ -4,7 +4,7 @@ import type { DocStore } from '@viaro/docstore/client';
 import { ReferenceValue, type EngineWrite, type WriteValue } from '@viaro/docstore/server';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { deleteBlockAs, signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
+import { deleteBlockAs, deleteUser, signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
@@ -62,12 +62,7 @@ beforeAll(async () => {
   [anaStore, bentoStore] = [storeAs(stack, ana), storeAs(stack, bento)];
   [anaUserId, bentoUserId] = [await ownUserId(anaStore, ana), await ownUserId(bentoStore, bento)];
   orphan = await signUp(stack, '843300009', 'Olga Sem Documento');
-  // Gone from the server's store, as no client could make it.
-  const orphanDocs = await stack.engine.query({
-    collection: 'Users',
-    where: [['phone', '==', orphan.userID]],
-  });
-  await stack.engine.commit(orphanDocs.map((doc) => ({ kind: 'delete' as const, path: doc.path })));
+  await deleteUser(stack, orphan);
   // Straight into the server's store, past the access rules, as the server itself would store them.
   const writes: EngineWrite[] = SEEDED.map((row, index) => {
     const author = row.author === 'ana' ? ana : bento;

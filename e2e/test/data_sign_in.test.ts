@@ -1,8 +1,6 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signUp } from '../src/accounts.ts';
+import { deleteUser, signUp } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
@@ -21,9 +19,9 @@ beforeAll(async () => {
   stack = await startStack();
   [harness, browser] = await Promise.all([startWebHarness(stack.appUrl), launchBrowser()]);
   const seeder = new Seeder(stack);
-  REGISTERED.forEach((phone, index) =>
-    seeder.put(`Users/registered-${index}`, { name: 'Conta Registada', phone }),
-  );
+  for (const [index, phone] of REGISTERED.entries()) {
+    await seeder.put(`Users/registered-${index}`, { name: 'Conta Registada', phone });
+  }
   seeder.close();
 });
 
@@ -318,9 +316,7 @@ describe('the signed-in user', () => {
   ])('$who: the record, a new name, and whether signed in', async ({ digits, orphan, expected, log }) => {
     const account = await signUp(stack, digits, 'Ana Maria');
     if (orphan) {
-      const db = new Database(join(stack.dataDir, 'store.sqlite'));
-      db.prepare("DELETE FROM docs WHERE parent = 'Users' AND data LIKE ?").run(`%${account.userID}%`);
-      db.close();
+      await deleteUser(stack, account);
     }
     const context = await probeContext(browser, stack, account);
     contexts.push(context);

@@ -150,7 +150,7 @@ describe('the block detail card', () => {
     ['acidente', '/assets/images/roadblock.png'],
   ])('shows the picture of type %s, and no photo strip without photos', async (type, picture) => {
     const id = `type-${Buffer.from(type).toString('hex')}`;
-    seeder.put(`Road_blocks/${id}`, seededBlock({ type, images: [] }));
+    await seeder.put(`Road_blocks/${id}`, seededBlock({ type, images: [] }));
     const page = await openCard(0, id);
     const img = card(page).locator('img').first();
     expect(new URL(await img.evaluate((el: HTMLImageElement) => el.src)).pathname).toBe(picture);
@@ -185,8 +185,8 @@ describe('the block detail card', () => {
 
   it('changes nothing when the stored vote is neither 1 nor -1', async () => {
     const id = 'vote-zero';
-    seeder.put(`Road_blocks/${id}`, seededBlock({ upCount: 3, downCount: 2 }));
-    seeder.put(`Road_blocks/${id}/votes/${voters[0].userID}`, { value: 0 });
+    await seeder.put(`Road_blocks/${id}`, seededBlock({ upCount: 3, downCount: 2 }));
+    await seeder.put(`Road_blocks/${id}/votes/${voters[0].userID}`, { value: 0 });
     let socket: StoreSocket | undefined;
     const page = await openCard(0, id, (s) => (socket = s));
     await expect.poll(() => shownCounts(page), POLL).toEqual(['3', '2']);
@@ -209,8 +209,8 @@ describe('the block detail card', () => {
 
   it('waits for the stored vote before planning a press made while the store still connects', async () => {
     const id = 'vote-before-welcome';
-    seeder.put(`Road_blocks/${id}`, seededBlock({ upCount: 3, downCount: 2 }));
-    seeder.put(`Road_blocks/${id}/votes/${voters[0].userID}`, { value: 0 });
+    await seeder.put(`Road_blocks/${id}`, seededBlock({ upCount: 3, downCount: 2 }));
+    await seeder.put(`Road_blocks/${id}/votes/${voters[0].userID}`, { value: 0 });
     let socket: StoreSocket | undefined;
     const page = await openCard(0, id, (s) => (socket = s));
     await expect.poll(() => shownCounts(page), POLL).toEqual(['3', '2']);
@@ -324,10 +324,10 @@ describe('the block detail card', () => {
       'Postado a há pouco por @Zé',
     ],
   ])('shows a block %s', async (name, fields, line) => {
-    seeder.put('Users/nameless', { phone: '+258849999998' });
-    seeder.put('Users/named', { name: 'Zé', phone: '+258849999997' });
+    await seeder.put('Users/nameless', { phone: '+258849999998' });
+    await seeder.put('Users/named', { name: 'Zé', phone: '+258849999997' });
     const id = `author-${name.replace(/\W/g, '-')}`;
-    seeder.put(`Road_blocks/${id}`, seededBlock(fields));
+    await seeder.put(`Road_blocks/${id}`, seededBlock(fields));
     const page = await openCard(0, id);
     await expect.poll(() => authorLine(page).innerText(), POLL).toBe(line);
     await page.close();

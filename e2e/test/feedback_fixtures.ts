@@ -1,11 +1,11 @@
 // Shared pieces of the detail card and reports sheet tests: blocks made through the store as their
-// author, documents the rules never let a client write (seeded straight into the server's SQLite file),
+// author, documents the rules never let a client write (seeded through the server's own engine),
 // signed-in harness pages, and a watch over the store's socket frames.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
+import { ReferenceValue, type WriteData, type WriteValue } from '@viaro/docstore/server';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { signInContext, type Account } from '../src/accounts.ts';
 import type { Stack } from '../src/stack.ts';
@@ -47,28 +47,30 @@ export async function createBlock(
   return ref.id;
 }
 
+/** A value in the store's own JSON form as the engine takes it: {"__ref__": path} a reference. */
+function revived(value: unknown): WriteValue {
+  if (Array.isArray(value)) return value.map(revived);
+  if (value === null || typeof value !== 'object') return value as WriteValue;
+  const map = value as Record<string, unknown>;
+  if (typeof map.__ref__ === 'string' && Object.keys(map).length === 1)
+    return new ReferenceValue(map.__ref__);
+  return Object.fromEntries(Object.entries(map).map(([key, item]) => [key, revived(item)]));
+}
+
 /**
- * Writes documents straight into the server's storage, past the access rules: states that no client
- * can reach (a vote holding 0, a block without author) but that stored data may still hold.
+ * Writes documents through the server's own engine, past the access rules: states that no client can
+ * reach (a vote holding 0, a block without author) but that stored data may still hold. The engine is
+ * the store's one writer (it serves queries from what it holds), so nothing goes past it.
  */
 export class Seeder {
-  private readonly db: Database.Database;
-  private version = 1_000_000_000;
-
-  constructor(stack: Stack) {
-    this.db = new Database(join(stack.dataDir, 'store.sqlite'));
-  }
+  constructor(private readonly stack: Stack) {}
 
   /** `json` in the store's own form: references as {"__ref__": path}. */
-  put(path: string, json: Record<string, unknown>): void {
-    this.db
-      .prepare('INSERT OR REPLACE INTO docs (path, parent, data, version) VALUES (?, ?, ?, ?)')
-      .run(path, path.slice(0, path.lastIndexOf('/')), JSON.stringify(json), ++this.version);
+  async put(path: string, json: Record<string, unknown>): Promise<void> {
+    await this.stack.engine.commit([{ kind: 'set', path, data: revived(json) as WriteData }]);
   }
 
-  close(): void {
-    this.db.close();
-  }
+  close(): void {}
 }
 
 export const seededBlock = (overrides: Record<string, unknown>): Record<string, unknown> =>

@@ -79,25 +79,37 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'viaro-pg-'));
   const fresh = !existsSync(join(dir, 'PG_VERSION'));
   if (fresh) mkdirSync(dir, { recursive: true });
-  const port = options.port ?? (await freePort());
   const log = options.log ?? (() => {});
-  const server = new EmbeddedPostgres({
-    databaseDir: dir,
-    port,
-    user: USER,
-    password: PASSWORD,
-    authMethod: 'scram-sha-256',
-    persistent: true,
-    createPostgresUser: root,
-    initdbFlags: ['--encoding=UTF8', '--no-sync'],
-    // No Unix socket: loopback TCP only, nothing left in shared folders.
-    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories='],
-    onLog: log,
-    onError: (error) => log(String(error)),
-  });
+  const make = (port: number) =>
+    new EmbeddedPostgres({
+      databaseDir: dir,
+      port,
+      user: USER,
+      password: PASSWORD,
+      authMethod: 'scram-sha-256',
+      persistent: true,
+      createPostgresUser: root,
+      initdbFlags: ['--encoding=UTF8', '--no-sync'],
+      // No Unix socket: loopback TCP only, nothing left in shared folders.
+      postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories='],
+      onLog: log,
+      onError: (error) => log(String(error)),
+    });
+  let port = options.port ?? (await freePort());
+  let server = make(port);
   try {
     if (fresh) await server.initialise();
-    await server.start();
+    // A free port can be taken by another process between finding it and starting on it.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await server.start();
+        break;
+      } catch (error) {
+        if (options.port !== undefined || attempt === 3) throw error;
+        port = await freePort();
+        server = make(port);
+      }
+    }
   } catch (error) {
     if (!options.dir) rmSync(dir, { recursive: true, force: true });
     throw error;
