@@ -8,7 +8,8 @@ import { smsGateway } from './services/sms.ts';
 import { mapTiles } from './services/tiles.ts';
 
 export type { StandinsOptions } from './options.ts';
-export type { OutboxMessage, SmsFaultMode } from './services/sms.ts';
+export type { SmsFaultMode } from './services/sms.ts';
+export type { OutboxMessage } from './services/sms_outbox.ts';
 export { SMS_FAULT_MODES } from './services/sms.ts';
 export { inboundSignature, SIGNATURE_HEADER, type InboxMessage } from './services/sms_inbound.ts';
 export type { ImageFaultMode, StoredImage } from './services/image_host.ts';

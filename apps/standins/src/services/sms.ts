@@ -5,20 +5,10 @@ import { escapeHtml, formatTime, sendPage } from '../http/pages.ts';
 import { RecentList, sameSecret } from '../http/records.ts';
 import type { ServiceContext } from '../options.ts';
 import { smsInbound } from './sms_inbound.ts';
+import type { OutboxMessage } from './sms_outbox.ts';
 
 export const SMS_FAULT_MODES = ['failed', 'non-json', 'drop', 'http-500-successful'] as const;
 export type SmsFaultMode = (typeof SMS_FAULT_MODES)[number];
-
-export interface OutboxMessage {
-  id: string;
-  receivedAt: string;
-  origin: string;
-  numbers: string[];
-  message: string;
-  /** Members of the request body in the order they arrived. */
-  memberOrder: string[];
-  contentType: string | null;
-}
 
 const BODY_LIMIT = 64 * 1024;
 const E164 = /^\+[1-9]\d{7,14}$/;

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { escapeHtml, formatTime, sendPage } from '../http/pages.ts';
 import { RecentList } from '../http/records.ts';
 import type { ServiceContext } from '../options.ts';
-import type { OutboxMessage } from './sms.ts';
+import type { OutboxMessage } from './sms_outbox.ts';
 
 /** A message a tester sent "from" a phone, and what became of its delivery to the server. */
 export interface InboxMessage {

@@ -21,7 +21,7 @@ import {
   parentPath,
   parseFieldPath,
 } from '../protocol/paths.ts';
-import type { DocumentData, Value, WriteData, WriteValue } from '../protocol/typed_values.ts';
+import type { DocumentData, Value, WriteData } from '../protocol/typed_values.ts';
 import { ServerClock } from './clock.ts';
 import { HeldCollections, type HeldOptions } from './held_collections.ts';
 import { LiveQueries, shownJson, type DocChange, type Subscriber } from './live.ts';
@@ -62,15 +62,9 @@ export interface EngineDocument {
   readonly version: number;
 }
 
-/** A write as trusted server code gives it; update keys are dotted field paths. */
-export type EngineWrite =
-  | { readonly kind: 'set'; readonly path: string; readonly data: WriteData }
-  | {
-      readonly kind: 'update';
-      readonly path: string;
-      readonly data: { readonly [fieldPath: string]: WriteValue };
-    }
-  | { readonly kind: 'delete'; readonly path: string };
+import type { EngineWrite } from './engine_write.ts';
+
+export type { EngineWrite };
 
 export interface EngineQuery {
   readonly collection: string;

@@ -1,7 +1,7 @@
 import type { AppliedIncrement } from '../model/mutation.ts';
 import type { Direction } from '../model/query.ts';
 import type { DocumentData, Value } from '../protocol/typed_values.ts';
-import type { EngineWrite } from './engine.ts';
+import type { EngineWrite } from './engine_write.ts';
 
 /** Who is calling, as the authentication hook decided; null for nobody signed in. */
 export interface Identity {

@@ -1,24 +1,9 @@
 import L from 'leaflet';
 import { latLng, type LatLng, type MapBounds } from '@viaro/core';
 import { MarkerLayer, targetSelector } from './marker_layer.ts';
-import type { MarkerAnchor, MarkerIcon } from './marker_icons.ts';
+import type { MapMarker } from './marker_icons.ts';
 
-export interface MapMarker {
-  id: string;
-  position: LatLng;
-  icon: MarkerIcon;
-  /** The icon's point on the position, as fractions of its size; the bottom centre when not given. */
-  anchor?: MarkerAnchor;
-  /** What a screen reader announces for the marker. */
-  label?: string;
-  /** Drawn with a ring around it, to point it out. */
-  highlighted?: boolean;
-  onTap?: () => void;
-  /** Drawn faded, for what may no longer be true. */
-  faded?: boolean;
-  /** Never gathered into a cluster: a destination, the point being chosen. */
-  alone?: boolean;
-}
+export type { MapMarker } from './marker_icons.ts';
 
 export interface MapPolyline {
   id: string;

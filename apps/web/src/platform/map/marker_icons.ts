@@ -1,3 +1,5 @@
+import type { LatLng } from '@viaro/core';
+
 /**
  * A marker's picture: a bitmap at a size in CSS pixels, or the standard map pin tinted by a hue. Treated
  * as a value that never changes: a different picture is a different object.
@@ -9,6 +11,23 @@ export type MarkerIcon =
 export type MarkerAnchor = readonly [number, number];
 
 export const BOTTOM_CENTRE: MarkerAnchor = [0.5, 1];
+
+export interface MapMarker {
+  id: string;
+  position: LatLng;
+  icon: MarkerIcon;
+  /** The icon's point on the position, as fractions of its size; the bottom centre when not given. */
+  anchor?: MarkerAnchor;
+  /** What a screen reader announces for the marker. */
+  label?: string;
+  /** Drawn with a ring around it, to point it out. */
+  highlighted?: boolean;
+  onTap?: () => void;
+  /** Drawn faded, for what may no longer be true. */
+  faded?: boolean;
+  /** Never gathered into a cluster: a destination, the point being chosen. */
+  alone?: boolean;
+}
 
 export const PIN_WIDTH = 27;
 export const PIN_HEIGHT = 43;

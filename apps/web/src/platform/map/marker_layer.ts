@@ -1,7 +1,6 @@
 import L from 'leaflet';
 import Supercluster, { type PointFeature } from 'supercluster';
-import type { MapMarker } from './map_engine.ts';
-import { BOTTOM_CENTRE, MarkerIconCache, type DrawIcon } from './marker_icons.ts';
+import { BOTTOM_CENTRE, MarkerIconCache, type DrawIcon, type MapMarker } from './marker_icons.ts';
 
 const FADED_OPACITY = 0.45;
 /** Markers closer than this on screen gather into one cluster, in CSS pixels. */
