@@ -28,6 +28,14 @@ let voterStores: [DocStore, DocStore];
 let voterContexts: [BrowserContext, BrowserContext];
 
 const POLL = { timeout: 20_000 };
+
+/** The ids of the commits the page sent that write this block: the context's store may still send an earlier test's queued write. */
+const commitsOf = (socket: StoreSocket | undefined, blockId: string): (number | undefined)[] =>
+  (socket?.sent ?? [])
+    .filter(
+      (frame) => frame.t === 'commit' && JSON.stringify(frame.writes).includes(`Road_blocks/${blockId}`),
+    )
+    .map((frame) => frame.id);
 /** Addresses of photos on the image host: the store takes no other. */
 let photos: string[];
 
@@ -199,9 +207,10 @@ describe('the block detail card', () => {
     // Nothing is committed: a press planned on that vote writes nothing, and one planned before the
     // device had it in hand is refused by its precondition; give the page a turn to prove it.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    const sent = socket?.countSent('commit') ?? 0;
-    await expect.poll(() => socket?.count('error') ?? 0, POLL).toBeGreaterThanOrEqual(sent);
-    expect(socket?.count('committed')).toBe(0);
+    const ours = commitsOf(socket, id);
+    const answered = (t: string) => socket?.count(t, (frame) => ours.includes(frame.id)) ?? 0;
+    await expect.poll(() => answered('error'), POLL).toBe(ours.length);
+    expect(answered('committed')).toBe(0);
     await expect.poll(() => shownCounts(page), POLL).toEqual(['3', '2']);
     expect(await storedState(id, 0)).toEqual({ up: 3, down: 2, vote: 0 });
     await page.close();
@@ -228,7 +237,7 @@ describe('the block detail card', () => {
     await expect.poll(() => socket?.sent.filter(voteRead).length ?? 0, POLL).toBeGreaterThan(0);
     await expect.poll(() => shownCounts(page), POLL).toEqual(['3', '2']);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(socket?.countSent('commit')).toBe(0);
+    expect(commitsOf(socket, id)).toEqual([]);
     expect(await storedState(id, 0)).toEqual({ up: 3, down: 2, vote: 0 });
     await page.close();
   });
