@@ -40,6 +40,38 @@ function ReadOnlyField(props: {
   );
 }
 
+/** A block's sheet over the map: its handle, its title and "Fechar", then `children`. */
+function BlockSheetFrame(props: { kind: string; onClose: () => void; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      data-sheet={props.kind}
+      sx={{
+        width: '100%',
+        background: '#fff',
+        borderTopLeftRadius: 30,
+        borderTopRightRadius: 30,
+        boxShadow: '0 -2px 12px rgba(0,0,0,0.15)',
+        p: '20px',
+        overflowY: 'auto',
+        // Sideways the map above stays in view.
+        [LANDSCAPE]: { maxHeight: '50vh' },
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+      }}
+    >
+      <Box sx={{ width: 50, height: 5, borderRadius: 3, background: '#BDBDBD', mx: 'auto' }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography sx={{ fontSize: 22, fontWeight: 'bold' }}>Bloqueio</Typography>
+        <IconButton aria-label="Fechar" onClick={props.onClose}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      {props.children}
+    </Box>
+  );
+}
+
 function openPhoto(context: ScreenContext, url: string): void {
   void context.navigator.push({
     overlay: true,
@@ -77,30 +109,7 @@ export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean 
   const reason = endedReasonText(block.state);
 
   return (
-    <Box
-      data-sheet="contributor-block"
-      sx={{
-        width: '100%',
-        background: '#fff',
-        borderTopLeftRadius: 30,
-        borderTopRightRadius: 30,
-        boxShadow: '0 -2px 12px rgba(0,0,0,0.15)',
-        p: '20px',
-        overflowY: 'auto',
-        // Sideways the map above stays in view.
-        [LANDSCAPE]: { maxHeight: '50vh' },
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
-    >
-      <Box sx={{ width: 50, height: 5, borderRadius: 3, background: '#BDBDBD', mx: 'auto' }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography sx={{ fontSize: 22, fontWeight: 'bold' }}>Bloqueio</Typography>
-        <IconButton aria-label="Fechar" onClick={() => context.navigator.pop()}>
-          <CloseIcon />
-        </IconButton>
-      </Box>
+    <BlockSheetFrame kind="contributor-block" onClose={() => context.navigator.pop()}>
       <ReadOnlyField label="Localização" value={block.location} lines={1} icon={<LocationOnOutlinedIcon />} />
       <ReadOnlyField label="Tipo de Bloqueio" value={block.type} lines={3} />
       <ReadOnlyField label="Descrição" value={block.description} lines={3} />
@@ -160,7 +169,7 @@ export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean 
           Apagar
         </Button>
       )}
-    </Box>
+    </BlockSheetFrame>
   );
 }
 
@@ -214,29 +223,7 @@ export function KeptBlockSheet(props: { blockId: string }): ReactNode {
   };
 
   return (
-    <Box
-      data-sheet="kept-block"
-      sx={{
-        width: '100%',
-        background: '#fff',
-        borderTopLeftRadius: 30,
-        borderTopRightRadius: 30,
-        boxShadow: '0 -2px 12px rgba(0,0,0,0.15)',
-        p: '20px',
-        overflowY: 'auto',
-        [LANDSCAPE]: { maxHeight: '50vh' },
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
-    >
-      <Box sx={{ width: 50, height: 5, borderRadius: 3, background: '#BDBDBD', mx: 'auto' }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography sx={{ fontSize: 22, fontWeight: 'bold' }}>Bloqueio</Typography>
-        <IconButton aria-label="Fechar" onClick={() => context.navigator.pop()}>
-          <CloseIcon />
-        </IconButton>
-      </Box>
+    <BlockSheetFrame kind="kept-block" onClose={() => context.navigator.pop()}>
       <Typography
         role="status"
         data-field="kept-state"
@@ -287,6 +274,6 @@ export function KeptBlockSheet(props: { blockId: string }): ReactNode {
       >
         Descartar
       </Button>
-    </Box>
+    </BlockSheetFrame>
   );
 }
