@@ -1,4 +1,4 @@
-import pg from 'pg';
+import type pg from 'pg';
 import {
   DAY_MS,
   HOUR_MS,
@@ -11,6 +11,7 @@ import {
   type SendTally,
   type Session,
 } from './auth_store.ts';
+import { durablePool, inTransaction, migrateSchema } from '../postgres/postgres_pool.ts';
 import { sameHash } from './otp.ts';
 
 /** Names the lock that makes each claim one step across every server on the database. */
@@ -49,24 +50,12 @@ export class PostgresAuthStore implements AuthStore {
   private readonly opened: Promise<void>;
 
   constructor(options: { connectionString: string; poolSize?: number }) {
-    this.pool = new pg.Pool({
-      connectionString: options.connectionString,
-      max: options.poolSize ?? 10,
-      options: '-c synchronous_commit=on',
-    });
-    // A connection the server dropped while idle leaves the pool; the next query opens another.
-    this.pool.on('error', () => undefined);
-    this.opened = this.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [CLAIM_LOCK]);
-      await client.query('CREATE TABLE IF NOT EXISTS auth_schema (version integer NOT NULL)');
-      const found = await client.query<{ version: number }>('SELECT version FROM auth_schema');
-      const version = found.rows[0]?.version ?? 0;
-      if (version > MIGRATIONS.length) {
-        throw new Error(`The database holds sign-in schema version ${version}, newer than this server knows`);
-      }
-      for (const migration of MIGRATIONS.slice(version)) await client.query(migration);
-      if (found.rows.length === 0) await client.query('INSERT INTO auth_schema (version) VALUES (0)');
-      await client.query('UPDATE auth_schema SET version = $1', [MIGRATIONS.length]);
+    this.pool = durablePool(options.connectionString, options.poolSize ?? 10);
+    this.opened = migrateSchema(this.pool, {
+      lock: CLAIM_LOCK,
+      table: 'auth_schema',
+      name: 'sign-in',
+      migrations: MIGRATIONS,
     });
     this.opened.catch(() => undefined);
   }
@@ -82,22 +71,8 @@ export class PostgresAuthStore implements AuthStore {
     return true;
   }
 
-  private async transaction<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const result = await body(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollback: Error) => {
-        broken = rollback;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  private transaction<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, body);
   }
 
   private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {

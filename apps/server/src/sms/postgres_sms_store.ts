@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { durablePool, inTransaction, migrateSchema } from '../postgres/postgres_pool.ts';
 import { parseBlockIds, SMS_KEPT_MS, type SmsStore } from './sms_store.ts';
 
 /** Names the lock under which one server at a time brings the SMS schema up to date. */
@@ -28,14 +29,13 @@ export class PostgresSmsStore implements SmsStore {
   private readonly opened: Promise<void>;
 
   constructor(options: { connectionString: string; poolSize?: number }) {
-    this.pool = new pg.Pool({
-      connectionString: options.connectionString,
-      max: options.poolSize ?? 4,
-      options: '-c synchronous_commit=on',
+    this.pool = durablePool(options.connectionString, options.poolSize ?? 4);
+    this.opened = migrateSchema(this.pool, {
+      lock: SCHEMA_LOCK,
+      table: 'sms_schema',
+      name: 'SMS',
+      migrations: MIGRATIONS,
     });
-    // A connection the server dropped while idle leaves the pool; the next query opens another.
-    this.pool.on('error', () => undefined);
-    this.opened = this.migrate();
     this.opened.catch(() => undefined);
   }
 
@@ -44,46 +44,16 @@ export class PostgresSmsStore implements SmsStore {
     return this.opened;
   }
 
-  private migrate(): Promise<void> {
-    return this.locked(SCHEMA_LOCK, async (client) => {
-      await client.query('CREATE TABLE IF NOT EXISTS sms_schema (version integer NOT NULL)');
-      const found = await client.query<{ version: number }>('SELECT version FROM sms_schema');
-      const version = found.rows[0]?.version ?? 0;
-      if (version > MIGRATIONS.length) {
-        throw new Error(`The database holds SMS schema version ${version}, newer than this server knows`);
-      }
-      for (const migration of MIGRATIONS.slice(version)) await client.query(migration);
-      if (found.rows.length === 0) await client.query('INSERT INTO sms_schema (version) VALUES (0)');
-      await client.query('UPDATE sms_schema SET version = $1', [MIGRATIONS.length]);
-    });
-  }
-
   /**
    * The lock is held by a transaction of its own; `body`'s queries on other connections wait for none of
    * it. The caller takes one turn at a time, so a server holds at most one connection here.
    */
   async exclusive<T>(body: () => Promise<T>): Promise<T> {
     await this.opened;
-    return this.locked(TURN_LOCK, () => body());
-  }
-
-  private async locked<T>(lock: number, body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [lock]);
-      const result = await body(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollback: Error) => {
-        broken = rollback;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+    return inTransaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [TURN_LOCK]);
+      return body();
+    });
   }
 
   private async query<R extends pg.QueryResultRow>(
