@@ -1,7 +1,6 @@
-import { activeBlockState, roadBlocksCollection, type MapCellCover } from '@viaro/core';
+import { activeBlockState, blockMarkerFields, roadBlocksCollection, type MapCellCover } from '@viaro/core';
 import { DocStore, type WebSocketLike } from '@viaro/docstore/client';
 import WebSocket from 'ws';
-import { MARKER_FIELDS } from './stack.ts';
 
 /**
  * A new phone's store client signed in with a session cookie; `meter` counts the bytes it receives
@@ -31,7 +30,7 @@ export function firstMapSnapshot(
       .collection(roadBlocksCollection)
       .where('state', '==', activeBlockState)
       .where(cover.fieldPath, 'in', [...cover.cells])
-      .select(...MARKER_FIELDS)
+      .select(...blockMarkerFields)
       .onSnapshot((snapshot) => {
         if (snapshot.metadata.fromCache) return;
         stop();

@@ -21,22 +21,6 @@ export const MAPUTO = { latitude: -25.9692, longitude: 32.5732 } as const;
 export const SCREEN = { width: 390, height: 844 } as const;
 /** How far beyond the screen the maps ask for blocks, as a share of its height and width. */
 export const MAP_MARGIN = 0.5;
-/** What a marker needs of a block; the card fetches the rest. */
-export const MARKER_FIELDS = [
-  'type',
-  'latitude',
-  'longitude',
-  'state',
-  'marker',
-  'user',
-  'location',
-  'reportedAt',
-  'confirmedAt',
-  'endsAt',
-  'upCount',
-  'downCount',
-] as const;
-
 /** The blocks stored before the day's others: everyday ones, most of them in Maputo and Matola. */
 const EVERYDAY = 1_000;
 const METRO = { south: -26.1, north: -25.8, west: 32.35, east: 32.7 };

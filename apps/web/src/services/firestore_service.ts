@@ -1,6 +1,7 @@
 import type { MapCellCover, RoadBlock } from '@viaro/core';
 import {
   activeBlockState,
+  blockMarkerFields,
   roadBlockPath,
   roadBlocksCollection,
   userBarredUntilField,
@@ -17,26 +18,6 @@ import {
 } from '../platform/cloud_store.ts';
 import { deleteRoadBlockOnServer } from '../platform/road_block_removal.ts';
 import { Exception, failureText } from './exception.ts';
-
-/**
- * What a map marker and the drive's checks read of a block, and its counts: the rest comes with the
- * whole document when its card opens. "duration" is small and keeps the record readable.
- */
-export const blockMarkerFields = [
-  'type',
-  'latitude',
-  'longitude',
-  'state',
-  'marker',
-  'user',
-  'location',
-  'duration',
-  'reportedAt',
-  'confirmedAt',
-  'endsAt',
-  'upCount',
-  'downCount',
-] as const;
 
 /** A live stream of snapshots; listening gives the function that stops it. */
 export interface SnapshotStream<T> {

@@ -109,3 +109,23 @@ export const confirmationFields = ['answer'] as const;
 export const userHidesField = 'recentHides';
 /** Until when the owner may report no new block, a time stamp, when they are barred. */
 export const userBarredUntilField = 'newBlocksFrom';
+
+/**
+ * What a map marker and the drive's checks read of a block, and its counts: the rest comes with the
+ * whole document when its card opens. "duration" is small and keeps the record readable.
+ */
+export const blockMarkerFields = [
+  'type',
+  'latitude',
+  'longitude',
+  'state',
+  'marker',
+  'user',
+  'location',
+  'duration',
+  'reportedAt',
+  'confirmedAt',
+  'endsAt',
+  'upCount',
+  'downCount',
+] as const;
