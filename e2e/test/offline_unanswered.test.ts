@@ -28,7 +28,6 @@ import {
 } from './offline_fixtures.ts';
 
 const REPORT_KEPT = 'Sem ligação: a denúncia será enviada quando houver rede';
-/** Where the block voted on lies in each case: a row south of the phone, clear of one another. */
 /** Each case's block on its own point of a ring round the driver, so no earlier case's marker covers it. */
 const votedAt = (index: number) => {
   const angle = -Math.PI / 2 + (index * 2 * Math.PI) / 5;
@@ -203,10 +202,8 @@ async function backToContribution(page: Page): Promise<void> {
 
 /** Taps the block's marker, votes for it and reports it, as a driver does on the card. */
 async function voteAndReport(page: Page, place: string): Promise<void> {
-  await poll(page, async () => {
-    if (!(await upButton(page).isVisible())) await markerOf(page, place).click();
-    return upButton(page).isVisible();
-  }).toBe(true);
+  await markerOf(page, place).click();
+  await poll(page, () => upButton(page).isVisible()).toBe(true);
   await upButton(page).click();
   await poll(page, () => upButton(page).innerText()).toBe('1');
   await page.getByRole('button', { name: 'Denunciar' }).click();
