@@ -26,13 +26,27 @@ import { ServerClock } from './clock.ts';
 import { HeldCollections, type HeldOptions } from './held_collections.ts';
 import { LiveQueries, shownJson, type DocChange, type Subscriber } from './live.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
-import type { CommitRecord, LoggedChange, SharedStorage, Storage, StoredDoc } from './storage.ts';
+import { slice } from './pacing.ts';
+import type {
+  CommitRecord,
+  LogCursor,
+  LoggedChange,
+  SharedStorage,
+  Storage,
+  StoredDoc,
+} from './storage.ts';
 
 /** The usual limit of cloud document stores. */
 export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;
 const DEFAULT_CHANGE_LOG = 50_000;
 const DEFAULT_CACHED_DOCUMENTS = 10_000;
 export const DEFAULT_MAX_RESULT_BYTES = 32 * 1024 * 1024;
+/** Commits and changes a resume may reach over; further back, the reader gets the whole result anew. */
+export const MAX_RESUME_COMMITS = 20_000;
+export const MAX_RESUME_CHANGES = 20_000;
+// One slice of the stored log read for a resume: little enough to read between others' requests.
+const RESUME_PAGE_ROWS = 256;
+const RESUME_PAGE_BYTES = 512 * 1024;
 
 export interface EngineOptions {
   readonly storage: Storage;
@@ -128,6 +142,17 @@ export type CommitObserver = (event: CommitEvent) => void;
 export interface ResumePoint {
   readonly epoch: string;
   readonly seq: number;
+}
+
+/** What a resume read of the change log found: each document's first change after `since`. */
+interface LogReading {
+  readonly since: number;
+  readonly priors: Map<string, { readonly seq: number; readonly before: StoredDoc | null }>;
+  cursor: LogCursor | null;
+  /** Every change of the commits up to this one has been read. */
+  upTo: number;
+  rows: number;
+  bytes: number;
 }
 
 interface Batch {
@@ -352,30 +377,93 @@ export class Engine {
    * (the caller must then start over from a full result).
    */
   changesSince(seq: number): { seq: number; paths: string[] } | null {
-    const history = this.history(seq);
+    const history = this.history(seq, Infinity);
     return history && { seq: this.durableSeq, paths: [...history.keys()] };
   }
 
-  /** Like `history`, reading the storage's change log where the one in memory does not reach. */
-  private async storedHistory(seq: number): Promise<Map<string, StoredDoc | null> | null> {
-    const held = this.history(seq);
-    if (held || seq > this.durableSeq) return held;
-    const logged = await this.storage.changesSince(seq);
-    if (!logged) return null;
-    const before = new Map<string, StoredDoc | null>();
-    for (const change of logged) {
-      if (change.seq <= this.durableSeq && !before.has(change.path)) before.set(change.path, change.before);
+  /**
+   * Reads what a resume from `since` needs of the stored change log, a slice at a time and without
+   * the write lock, where the log in memory does not reach: 'reset' past the bounds of a resume.
+   */
+  private async readBack(since: number, sub: Subscriber): Promise<LogReading | 'reset'> {
+    const reading: LogReading = { since, priors: new Map(), cursor: null, upTo: since, rows: 0, bytes: 0 };
+    if (since > this.durableSeq || since + 1 >= this.logFrom) return reading;
+    if (this.durableSeq - since > MAX_RESUME_COMMITS) return 'reset';
+    return (await this.readLog(reading, sub)) ? reading : 'reset';
+  }
+
+  /** Reads the stored log on from where `reading` stopped to its end; false past a resume's bounds. */
+  private async readLog(reading: LogReading, sub: Subscriber): Promise<boolean> {
+    for (;;) {
+      const page = await this.storage.priorStates(
+        reading.since,
+        reading.cursor,
+        RESUME_PAGE_ROWS,
+        RESUME_PAGE_BYTES,
+      );
+      if (!page) return false;
+      for (const change of page.changes) {
+        reading.bytes += change.before?.json.length ?? 0;
+        if (!reading.priors.has(change.path)) reading.priors.set(change.path, change);
+      }
+      reading.rows += page.changes.length;
+      sub.charge?.({ documents: page.changes.length });
+      const last = page.changes.at(-1);
+      if (last) reading.cursor = { seq: last.seq, path: last.path };
+      if (reading.rows > MAX_RESUME_CHANGES || reading.bytes > this.maxResultBytes) return false;
+      if (page.done) {
+        reading.upTo = Math.max(reading.upTo, reading.cursor?.seq ?? reading.upTo);
+        return true;
+      }
+      await slice();
     }
+  }
+
+  /**
+   * Under the write lock: each document changed after the reading's start with its state then, from
+   * what was read and what was committed since; null when that is no longer known or too much.
+   */
+  private async finishResume(
+    reading: LogReading,
+    sub: Subscriber,
+  ): Promise<Map<string, StoredDoc | null> | null> {
+    if (reading.since > this.durableSeq) return null;
+    let rest: Map<string, StoredDoc | null> | null = new Map();
+    if (reading.upTo < this.durableSeq) {
+      rest = this.history(reading.upTo, MAX_RESUME_CHANGES - reading.rows);
+      if (!rest && reading.upTo + 1 < this.logFrom) {
+        if (!(await this.readLog(reading, sub))) return null;
+        rest = new Map();
+      }
+    }
+    if (!rest) return null;
+    const before = new Map<string, StoredDoc | null>();
+    for (const [path, prior] of reading.priors) {
+      if (prior.seq <= this.durableSeq) before.set(path, prior.before);
+    }
+    for (const [path, doc] of rest) if (!before.has(path)) before.set(path, doc);
     return before;
   }
 
-  /** Each document changed after `seq` with its state at `seq`, or null when that is no longer known. */
-  private history(seq: number): Map<string, StoredDoc | null> | null {
+  /**
+   * Each document changed after `seq` with its state at `seq`, from the log in memory; null when that
+   * is no longer known, or when more than `most` changes came since.
+   */
+  private history(seq: number, most: number): Map<string, StoredDoc | null> | null {
     if (seq + 1 < this.logFrom || seq > this.durableSeq) return null;
+    // The first entry after `seq`: entries are in commit order.
+    let low = this.changeLogStart;
+    let high = this.changeLog.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if ((this.changeLog[mid] as LogEntry).seq > seq) high = mid;
+      else low = mid + 1;
+    }
+    if (this.changeLog.length - low > most) return null;
     const before = new Map<string, StoredDoc | null>();
-    for (let i = this.changeLogStart; i < this.changeLog.length; i++) {
+    for (let i = low; i < this.changeLog.length; i++) {
       const entry = this.changeLog[i] as LogEntry;
-      if (entry.seq > seq && !before.has(entry.path)) before.set(entry.path, entry.before);
+      if (!before.has(entry.path)) before.set(entry.path, entry.before);
     }
     return before;
   }
@@ -447,6 +535,8 @@ export class Engine {
   async listen(sub: Subscriber, target: Target, requestId: number, resume?: ResumePoint): Promise<void> {
     if (target.kind === 'query') await this.checkQuery(sub.identity, target.query, true);
     await this.ready;
+    // The far part of a long history is read before the lock: only the asker waits for it.
+    const reading = resume?.epoch === this.epoch ? await this.readBack(resume.seq, sub) : null;
     return this.exclusive(async () => {
       if (this.closed) throw new DocStoreError('unavailable', 'The store is shutting down');
       if (sub.closed) throw new DocStoreError('cancelled', 'The connection has closed');
@@ -467,7 +557,7 @@ export class Engine {
           group = await this.live.create(key, target, docs, sub.identity);
         }
       }
-      const history = resume?.epoch === this.epoch ? await this.storedHistory(resume.seq) : null;
+      const history = reading && reading !== 'reset' ? await this.finishResume(reading, sub) : null;
       if (!history) {
         const refused = this.live.subscribe(group, sub, requestId, this.durableSeq, resume !== undefined);
         if (refused) throw refused;

@@ -33,6 +33,8 @@ export interface Subscriber {
   sendLater(frames: Promise<readonly (Buffer | string)[]>): void;
   /** The server ended one of this subscriber's targets. */
   targetFailed(q: number, error: DocStoreError): void;
+  /** Counts work done for this subscriber against its budget. */
+  charge?(work: { readonly documents?: number; readonly bytes?: number }): void;
 }
 
 /** Everyone listening to one distinct target shares one group and its current result. */
