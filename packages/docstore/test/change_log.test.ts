@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,13 @@ const durables: Durable[] = [
     },
   },
 ];
+
+/** One commit setting `path` to `bytes` of text over what it held. */
+function big(seq: number, path: string, bytes: number, before: CommitRecord['docs'][number]['doc']) {
+  const json = JSON.stringify({ text: 'x'.repeat(bytes) });
+  const doc = { path, id: path.split('/')[1] as string, data: {}, json, version: seq };
+  return { seq, cid: null, docs: [{ path, doc, before }] };
+}
 
 /** Commits `from`..`to`, each setting `n/<seq>`, in one group. */
 function commits(from: number, to: number): CommitRecord[] {
@@ -98,4 +105,78 @@ describe.each(durables)('the change log kept by the $name storage', (durable) =>
       await storage.close();
     },
   );
+
+  it('forgets whole commits past a number of bytes, and answers null for a reader from before', async () => {
+    const bound = 2000;
+    const { storage } = await durable.open({ bytes: bound });
+    await storage.apply(commits(1, 500));
+    await storage.apply(commits(501, 1101));
+    let from = 1;
+    while ((await storage.changesSince(from - 1)) === null) from++;
+    const kept = (await storage.changesSince(from - 1)) ?? [];
+    expect(kept.map((c) => c.seq)).toEqual(Array.from({ length: 1101 - from + 1 }, (_, i) => from + i));
+    const bytes = kept.reduce((sum, c) => sum + (c.after?.json.length ?? 0), 0);
+    expect(bytes).toBeLessThanOrEqual(bound);
+    expect(bytes).toBeGreaterThan(bound / 2);
+    // One commit larger than the whole bound leaves nothing to resume from, not a log over it.
+    await storage.apply([big(1102, 'n/big', bound, null)]);
+    expect(await storage.changesSince(1101)).toBeNull();
+    expect(await storage.changesSince(1102)).toEqual([]);
+    await storage.close();
+  });
+
+  it('gives a resumed reader the state before each change, a slice at a time', async () => {
+    const { storage } = await durable.open({});
+    await storage.apply(commits(1, 10));
+    const doc = (seq: number) => ({
+      path: 'n/1',
+      id: '1',
+      data: { seq },
+      json: `{"seq":${seq}}`,
+      version: seq,
+    });
+    await storage.apply([{ seq: 11, cid: null, docs: [{ path: 'n/1', doc: doc(11), before: doc(1) }] }]);
+    const seen: [number, string, string | null][] = [];
+    let cursor = null;
+    for (let slices = 0; ; slices++) {
+      const page = await storage.priorStates(8, cursor, 2, 1024 * 1024);
+      expect(page).not.toBeNull();
+      for (const c of page?.changes ?? []) seen.push([c.seq, c.path, c.before?.json ?? null]);
+      const last = page?.changes.at(-1);
+      if (last) cursor = { seq: last.seq, path: last.path };
+      if (page?.done) break;
+      expect(slices).toBeLessThan(5);
+    }
+    expect(seen).toEqual([
+      [9, 'n/9', null],
+      [10, 'n/10', null],
+      [11, 'n/1', '{"seq":1}'],
+    ]);
+    expect(await storage.priorStates(12, null, 2, 1024)).toBeNull();
+    await storage.close();
+  });
+});
+
+describe('the SQLite file', () => {
+  it('gives the pages its pruned log and deleted documents freed back to the file system', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'docstore-vacuum-'));
+    folders.push(folder);
+    const file = join(folder, 'store.db');
+    const storage = new SqliteStorage(file, { changeLog: { bytes: 1024 * 1024 } });
+    let seq = 0;
+    // 20 MB of documents, then all of them deleted; the log keeps at most 1 MB of it.
+    const docs: CommitRecord['docs'][number]['doc'][] = [];
+    for (let i = 0; i < 40; i++) {
+      const commit = big(++seq, `n/d${i}`, 500_000, null);
+      docs.push(commit.docs[0]?.doc ?? null);
+      await storage.apply([commit]);
+    }
+    for (let i = 0; i < 40; i++) {
+      const path = `n/d${i}`;
+      await storage.apply([{ seq: ++seq, cid: null, docs: [{ path, doc: null, before: docs[i] ?? null }] }]);
+    }
+    for (let i = 0; i < 60; i++) await storage.apply(commits(seq + 1, ++seq));
+    await storage.close();
+    expect(statSync(file).size).toBeLessThan(4 * 1024 * 1024);
+  });
 });

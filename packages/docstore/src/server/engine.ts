@@ -27,14 +27,7 @@ import { HeldCollections, type HeldOptions } from './held_collections.ts';
 import { LiveQueries, shownJson, type DocChange, type Subscriber } from './live.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
 import { slice } from './pacing.ts';
-import type {
-  CommitRecord,
-  LogCursor,
-  LoggedChange,
-  SharedStorage,
-  Storage,
-  StoredDoc,
-} from './storage.ts';
+import type { CommitRecord, LogCursor, LoggedChange, SharedStorage, Storage, StoredDoc } from './storage.ts';
 
 /** The usual limit of cloud document stores. */
 export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;

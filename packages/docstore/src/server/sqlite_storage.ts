@@ -308,7 +308,10 @@ export class SqliteStorage implements Storage {
     }
     if (from > this.logFrom) {
       this.logFrom = from;
-      while (this.sizesStart < this.sizes.length && (this.sizes[this.sizesStart] as { seq: number }).seq < from) {
+      while (
+        this.sizesStart < this.sizes.length &&
+        (this.sizes[this.sizesStart] as { seq: number }).seq < from
+      ) {
         this.keptBytes -= (this.sizes[this.sizesStart] as { bytes: number }).bytes;
         this.sizesStart++;
       }
