@@ -10,7 +10,7 @@ import {
   type ClientMessage,
 } from '../protocol/messages.ts';
 import type { Engine } from './engine.ts';
-import type { Group, Subscriber } from './live.ts';
+import type { FrameSource, Group, Subscriber } from './live.ts';
 import type { Identity } from './rules.ts';
 
 export interface DocStoreServerOptions {
@@ -80,7 +80,7 @@ function errorFrame(error: DocStoreError, id?: number): string {
 
 /** The place of frames still being made, among those waiting to go out. */
 interface Slot {
-  frames: readonly (Buffer | string)[] | null;
+  frames: FrameSource | null;
 }
 
 // How far ahead of the socket waiting frames are handed to it, and how many in one turn.
@@ -131,17 +131,17 @@ class Connection implements Subscriber {
     this.queuedBytes += frame.length;
   }
 
-  sendLater(frames: Promise<readonly (Buffer | string)[]>): void {
+  sendLater(frames: Promise<FrameSource>): void {
     if (this.closed) return;
     const slot: Slot = { frames: null };
     this.outbox.push(slot);
     frames.then(
-      (made) => {
-        slot.frames = made;
+      (source) => {
+        slot.frames = source;
         this.flush();
       },
       () => {
-        slot.frames = [];
+        slot.frames = { next: () => undefined };
         this.flush();
       },
     );
@@ -149,7 +149,8 @@ class Connection implements Subscriber {
 
   /**
    * Sends what waits in order, a few frames a turn and no further ahead of the socket than a small
-   * window: a first result of any size costs this process no more than that, and never the 4008 bound.
+   * window. A first result's frames are made only here, as they go: one of any size costs this process
+   * no more than that window, and never the 4008 bound, however slowly its client reads.
    */
   private flush(): void {
     if (this.flushing || this.draining) return;
@@ -179,8 +180,7 @@ class Connection implements Subscriber {
         continue;
       }
       if (head.frames === null) break;
-      const [next, ...rest] = head.frames;
-      head.frames = rest;
+      const next = head.frames.next();
       if (next === undefined) this.outbox.shift();
       else {
         this.inFlight++;
