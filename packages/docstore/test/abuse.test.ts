@@ -72,7 +72,9 @@ describe('a connection cannot take more than its share', () => {
   });
 
   it('makes the first results of a client that does not read only as it reads, and closes it past the bound', async () => {
-    t = await startServer({ server: { maxBufferedBytes: 4 * 1024 * 1024 } });
+    // Work budgets lifted: what is bounded here is memory alone.
+    const work = { documentsPerSecond: 1e9, documentsBurst: 1e9, bytesPerSecond: 1e12, bytesBurst: 1e12 };
+    t = await startServer({ server: { maxBufferedBytes: 4 * 1024 * 1024, work } });
     const note = 'n'.repeat(500);
     for (let from = 0; from < 4000; from += 500) {
       await t.engine.commit(

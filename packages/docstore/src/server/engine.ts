@@ -26,7 +26,7 @@ import { ServerClock } from './clock.ts';
 import { HeldCollections, type HeldOptions } from './held_collections.ts';
 import { LiveQueries, shownJson, type DocChange, type Subscriber } from './live.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
-import { slice } from './pacing.ts';
+import { ITEMS_PER_LOOK, slice } from './pacing.ts';
 import type { CommitRecord, LogCursor, LoggedChange, SharedStorage, Storage, StoredDoc } from './storage.ts';
 
 /** The usual limit of cloud document stores. */
@@ -37,6 +37,8 @@ export const DEFAULT_MAX_RESULT_BYTES = 32 * 1024 * 1024;
 /** Commits and changes a resume may reach over; further back, the reader gets the whole result anew. */
 export const MAX_RESUME_COMMITS = 20_000;
 export const MAX_RESUME_CHANGES = 20_000;
+// Writes of one commit group, past which the authors of waiting commits take turns.
+const BATCH_WRITES = 600;
 // One slice of the stored log read for a resume: little enough to read between others' requests.
 const RESUME_PAGE_ROWS = 256;
 const RESUME_PAGE_BYTES = 512 * 1024;
@@ -486,15 +488,25 @@ export class Engine {
     return { entry: doc && seen ? encodeDocEntry(doc.id, doc.version, seen.json) : null, seq };
   }
 
-  async queryAs(identity: Identity | null, spec: QuerySpec): Promise<{ entries: string[]; seq: number }> {
+  /**
+   * A query's result as `identity` may see it, worked out a slice at a time; `read` counts the
+   * documents looked at.
+   */
+  async queryAs(
+    identity: Identity | null,
+    spec: QuerySpec,
+  ): Promise<{ entries: string[]; seq: number; read: number }> {
     await this.checkQuery(identity, spec, false);
     await this.ready;
     const candidates = await this.candidates(spec);
     // Read in the same turn as the candidates, which stand at it.
     const seq = this.durableSeq;
     // Filtered and ordered on what the reader sees of each document, never on what it may not see.
+    // The candidates are states, never changed in place: a commit meanwhile does not touch them.
     const seen = [];
-    for (const doc of candidates) {
+    for (let i = 0; i < candidates.length; i++) {
+      if (i % ITEMS_PER_LOOK === 0) await slice();
+      const doc = candidates[i] as StoredDoc;
       if (!matches(spec, doc.data)) continue;
       const view = this.live.view(identity, doc.path, doc);
       if (view && matches(spec, view.data)) seen.push({ id: view.id, data: view.data, view, doc });
@@ -502,7 +514,10 @@ export class Engine {
     seen.sort(comparator(spec));
     const entries: string[] = [];
     let bytes = 0;
-    for (const { view, doc } of spec.limit === undefined ? seen : seen.slice(0, spec.limit)) {
+    const shown = spec.limit === undefined ? seen : seen.slice(0, spec.limit);
+    for (let i = 0; i < shown.length; i++) {
+      if (i % ITEMS_PER_LOOK === 0) await slice();
+      const { view, doc } = shown[i] as (typeof shown)[number];
       const entry = encodeDocEntry(view.id, doc.version, shownJson(spec, view));
       bytes += entry.length;
       if (bytes > this.maxResultBytes) {
@@ -513,7 +528,7 @@ export class Engine {
       }
       entries.push(entry);
     }
-    return { entries, seq };
+    return { entries, seq, read: candidates.length };
   }
 
   commitAs(commit: ClientCommit): Promise<number> {
@@ -688,11 +703,49 @@ export class Engine {
 
   private async flush(): Promise<void> {
     await this.ready;
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0) await this.applyBatch(this.takeBatch());
+  }
+
+  /**
+   * The next group of commits to write together: all that wait, unless they hold many writes; then
+   * each author's next one in turn while they fit, so that one author's big commits make no one else
+   * wait behind more than one of them. Each author's commits keep their order.
+   */
+  private takeBatch(): PendingCommit[] {
+    let writes = 0;
+    for (const commit of this.queue) writes += commit.writes.length;
+    if (writes <= BATCH_WRITES) {
       const batch = this.queue;
       this.queue = [];
-      await this.applyBatch(batch);
+      return batch;
     }
+    const byAuthor = new Map<string, PendingCommit[]>();
+    for (const commit of this.queue) {
+      const author = commit.identity ? `user:${commit.identity.uid}` : commit.trusted ? 'server' : 'nobody';
+      const list = byAuthor.get(author);
+      if (list) list.push(commit);
+      else byAuthor.set(author, [commit]);
+    }
+    const batch: PendingCommit[] = [];
+    let total = 0;
+    for (let more = true; more;) {
+      more = false;
+      for (const list of byAuthor.values()) {
+        const next = list[0];
+        if (!next) continue;
+        if (batch.length > 0 && total + next.writes.length > BATCH_WRITES) {
+          list.length = 0;
+          continue;
+        }
+        list.shift();
+        batch.push(next);
+        total += next.writes.length;
+        more = true;
+      }
+    }
+    const taken = new Set(batch);
+    this.queue = this.queue.filter((commit) => !taken.has(commit));
+    return batch;
   }
 
   /** Prepares each commit of a batch on top of the ones before it; gives the records to store. */

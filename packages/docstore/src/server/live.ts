@@ -324,6 +324,7 @@ export class LiveQueries {
     const docs = [...this.result(group)];
     const version = group.version;
     this.join(group, sub);
+    sub.charge?.({ documents: docs.length });
     sub.sendLater(
       this.firstParts(group, docs, version, sub).then(
         (result): FrameSource => {

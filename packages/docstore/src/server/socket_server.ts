@@ -12,6 +12,7 @@ import {
 import type { Engine } from './engine.ts';
 import type { FrameSource, Group, Subscriber } from './live.ts';
 import type { Identity } from './rules.ts';
+import { DEFAULT_WORK_RATES, WorkBudget, type Work, type WorkRates } from './work_budget.ts';
 
 export interface DocStoreServerOptions {
   readonly engine: Engine;
@@ -45,6 +46,11 @@ export interface DocStoreServerOptions {
   readonly maxAnonymousPerAddress?: number;
   /** A connection that has not said hello by then is closed (code 4004). */
   readonly helloTimeoutMs?: number;
+  /**
+   * Work each connection, and each user over all their connections, may do (writes committed,
+   * documents read, bytes received and answered); a request waits until its holder can pay for it.
+   */
+  readonly work?: Partial<WorkRates>;
 }
 
 const textFrame = { binary: false } as const;
@@ -87,6 +93,31 @@ interface Slot {
 const SEND_WINDOW_BYTES = 1024 * 1024;
 const FRAMES_PER_TURN = 8;
 const DRAIN_LOOK_MS = 2;
+// Bytes of frames received and not yet started before the server stops reading from the connection.
+const INBOX_BYTES = 32 * 1024 * 1024;
+// Users with no open connection whose budgets are kept, to be forgotten once they are whole again.
+const IDLE_USERS = 10_000;
+
+/**
+ * The work budget of one user, shared by their connections (a connection of nobody has one of its
+ * own). A request whose cost is known only once it is done (a query, a live target) starts only when
+ * no other of the user's is under way, so that none of them starts on a budget already spent.
+ */
+interface UserWork {
+  readonly budget: WorkBudget | null;
+  sockets: number;
+  unpriced: number;
+  readonly waiting: Set<Connection>;
+}
+
+/** Requests whose cost in documents is known only when they are done. */
+const pricedAfter = new Set(['query', 'listen']);
+
+/** A frame received, and what it asks once parsed. */
+interface Received {
+  readonly frame: string;
+  parsed?: ReturnType<typeof parseClientMessage>;
+}
 
 class Connection implements Subscriber {
   readonly groups = new Map<number, Group>();
@@ -101,7 +132,8 @@ class Connection implements Subscriber {
   takesParts = false;
   closed = false;
   /** Frames received and not yet started, oldest first. */
-  readonly inbox: string[] = [];
+  readonly inbox: Received[] = [];
+  inboxBytes = 0;
   active = 0;
   pendingListens = 0;
   tokens: number;
@@ -109,12 +141,28 @@ class Connection implements Subscriber {
   refillTimer: NodeJS.Timeout | null = null;
   helloTimer: NodeJS.Timeout | null = null;
 
+  readonly budget: WorkBudget;
+
   constructor(
     private readonly ws: WebSocket,
     readonly identity: Identity | null,
     private readonly server: DocStoreServer,
+    readonly user: UserWork,
   ) {
     this.tokens = server.limits.requestBurst;
+    this.budget = new WorkBudget(server.limits.work, Date.now());
+  }
+
+  charge(work: Work): void {
+    const now = Date.now();
+    this.budget.spend(work, now);
+    this.user.budget?.spend(work, now);
+  }
+
+  /** Milliseconds until this connection and its user can pay for `work`. */
+  waitFor(work: Work): number {
+    const now = Date.now();
+    return Math.max(this.budget.waitFor(work, now), this.user.budget?.waitFor(work, now) ?? 0);
   }
 
   send(frame: Buffer | string): void {
@@ -184,6 +232,7 @@ class Connection implements Subscriber {
       if (next === undefined) this.outbox.shift();
       else {
         this.inFlight++;
+        this.charge({ bytes: next.length });
         this.ws.send(next, textFrame, this.written);
       }
     }
@@ -221,6 +270,7 @@ class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     this.inbox.length = 0;
+    this.inboxBytes = 0;
     this.ws.close(code, reason);
     setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
   }
@@ -254,6 +304,7 @@ interface Limits {
   readonly maxPerAddress: number;
   readonly maxAnonymousPerAddress: number;
   readonly helloTimeoutMs: number;
+  readonly work: WorkRates;
 }
 
 /** Serves the store over WebSocket, one connection per client, mounted on any Node http server. */
@@ -272,6 +323,7 @@ export class DocStoreServer {
   private readonly anonymousByAddress = new Map<string, number>();
   // Connections with frames to start, in turn: each gets one request started per round.
   private readonly ready = new Set<Connection>();
+  private readonly users = new Map<string, UserWork>();
   private scheduled = false;
   private closed = false;
 
@@ -292,6 +344,7 @@ export class DocStoreServer {
       maxPerAddress: options.maxConnectionsPerAddress ?? Infinity,
       maxAnonymousPerAddress: options.maxAnonymousPerAddress ?? Infinity,
       helloTimeoutMs: options.helloTimeoutMs ?? HELLO_TIMEOUT_MS,
+      work: { ...DEFAULT_WORK_RATES, ...options.work },
     };
     const maxFrame = options.maxFrameBytes ?? Math.max(16 * 1024 * 1024, this.maxDocumentBytes * 4);
     const socketOptions = { noServer: true, perMessageDeflate: false, clientTracking: false } as const;
@@ -398,8 +451,31 @@ export class DocStoreServer {
     );
   }
 
+  /** The budget of a signed-in user, shared by all their connections; kept a while after the last. */
+  private userWork(identity: Identity | null): UserWork {
+    if (identity === null) return { budget: null, sockets: 1, unpriced: 0, waiting: new Set() };
+    let user = this.users.get(identity.uid);
+    if (!user) {
+      if (this.users.size >= IDLE_USERS + this.open.size) {
+        const now = Date.now();
+        for (const [uid, idle] of this.users) {
+          if (idle.sockets === 0 && idle.budget?.full(now) !== false) this.users.delete(uid);
+        }
+      }
+      user = {
+        budget: new WorkBudget(this.limits.work, Date.now()),
+        sockets: 0,
+        unpriced: 0,
+        waiting: new Set(),
+      };
+      this.users.set(identity.uid, user);
+    }
+    user.sockets++;
+    return user;
+  }
+
   private accept(ws: WebSocket, identity: Identity | null): void {
-    const connection = new Connection(ws, identity, this);
+    const connection = new Connection(ws, identity, this, this.userWork(identity));
     this.open.set(ws, connection);
     connection.helloTimer = setTimeout(() => {
       if (!connection.greeted) connection.close(CLOSE_CODES.noHello, 'No hello in time');
@@ -407,8 +483,11 @@ export class DocStoreServer {
     connection.helloTimer.unref();
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      connection.user.sockets--;
+      connection.user.waiting.delete(connection);
       connection.closed = true;
       connection.inbox.length = 0;
+      connection.inboxBytes = 0;
       if (connection.helloTimer) clearTimeout(connection.helloTimer);
       if (connection.refillTimer) clearTimeout(connection.refillTimer);
       this.ready.delete(connection);
@@ -423,9 +502,13 @@ export class DocStoreServer {
         );
         return;
       }
-      connection.inbox.push(data.toString());
+      const frame = data.toString();
+      connection.inbox.push({ frame });
+      connection.inboxBytes += frame.length;
       // Beyond this the frames wait in the network, not in this process's memory.
-      if (connection.inbox.length >= this.limits.maxQueued) connection.pause();
+      if (connection.inbox.length >= this.limits.maxQueued || connection.inboxBytes >= INBOX_BYTES) {
+        connection.pause();
+      }
       this.wake(connection);
     });
   }
@@ -453,24 +536,49 @@ export class DocStoreServer {
     }
   }
 
+  /** Looks again at a connection once `wait` milliseconds have passed. */
+  private later(connection: Connection, wait: number): void {
+    if (connection.refillTimer) return;
+    connection.refillTimer = setTimeout(() => {
+      connection.refillTimer = null;
+      this.wake(connection);
+    }, wait);
+  }
+
   /** Starts one request of a connection when it may; true when it has another ready to start. */
   private step(connection: Connection): boolean {
     if (connection.closed || connection.inbox.length === 0) return false;
     if (connection.active >= this.limits.maxConcurrent) return false;
     if (!connection.hasToken()) {
-      if (!connection.refillTimer) {
-        const wait = Math.ceil((1 - connection.tokens) * (1000 / this.limits.requestsPerSecond));
-        connection.refillTimer = setTimeout(() => {
-          connection.refillTimer = null;
-          this.wake(connection);
-        }, wait);
+      this.later(connection, Math.ceil((1 - connection.tokens) * (1000 / this.limits.requestsPerSecond)));
+      return false;
+    }
+    const head = connection.inbox[0] as Received;
+    // A frame is paid for in bytes before it is even parsed, and a commit in writes before it starts.
+    const bytes = { bytes: head.frame.length };
+    let wait = connection.waitFor(bytes);
+    if (wait === 0) {
+      head.parsed ??= parseClientMessage(head.frame);
+      const message = head.parsed.ok ? head.parsed.message : null;
+      if (message?.t === 'commit') wait = connection.waitFor({ writes: message.writes.length });
+      if (message && pricedAfter.has(message.t) && connection.user.unpriced > 0) {
+        connection.user.waiting.add(connection);
+        return false;
       }
+    }
+    if (wait > 0) {
+      this.later(connection, wait);
       return false;
     }
     connection.tokens--;
-    const frame = connection.inbox.shift() as string;
-    if (connection.inbox.length < this.limits.maxQueued / 2) connection.resume();
-    const parsed = parseClientMessage(frame);
+    connection.inbox.shift();
+    connection.inboxBytes -= head.frame.length;
+    if (connection.inbox.length < this.limits.maxQueued / 2 && connection.inboxBytes < INBOX_BYTES / 2) {
+      connection.resume();
+    }
+    const parsed = head.parsed ?? parseClientMessage(head.frame);
+    const message = parsed.ok ? parsed.message : null;
+    connection.charge({ ...bytes, writes: message?.t === 'commit' ? message.writes.length : 0 });
     if (!parsed.ok) connection.fail(parsed.error, parsed.id);
     else {
       try {
@@ -483,10 +591,16 @@ export class DocStoreServer {
   }
 
   /** Counts a request as being worked on until it settles, then lets the connection's next one start. */
-  private track(connection: Connection, work: Promise<unknown>): void {
+  private track(connection: Connection, work: Promise<unknown>, unpriced = false): void {
     connection.active++;
+    const user = connection.user;
+    if (unpriced) user.unpriced++;
     const done = () => {
       connection.active--;
+      if (unpriced && --user.unpriced === 0) {
+        for (const waiting of user.waiting) this.wake(waiting);
+        user.waiting.clear();
+      }
       if (connection.inbox.length > 0) this.wake(connection);
     };
     work.then(done, done);
@@ -522,16 +636,21 @@ export class DocStoreServer {
         this.track(
           connection,
           this.engine.readAs(connection.identity, message.path).then(({ entry, seq }) => {
-            connection.send(`{"t":"doc","id":${message.id},"doc":${entry ?? 'null'},"seq":${seq}}`);
+            const answer = `{"t":"doc","id":${message.id},"doc":${entry ?? 'null'},"seq":${seq}}`;
+            connection.charge({ documents: 1, bytes: answer.length });
+            connection.send(answer);
           }, fail),
         );
         return;
       case 'query':
         this.track(
           connection,
-          this.engine.queryAs(connection.identity, message.query).then(({ entries, seq }) => {
-            connection.send(`{"t":"docs","id":${message.id},"docs":[${entries.join(',')}],"seq":${seq}}`);
+          this.engine.queryAs(connection.identity, message.query).then(({ entries, seq, read }) => {
+            const answer = `{"t":"docs","id":${message.id},"docs":[${entries.join(',')}],"seq":${seq}}`;
+            connection.charge({ documents: read, bytes: answer.length });
+            connection.send(answer);
           }, fail),
+          true,
         );
         return;
       case 'listen': {
@@ -550,7 +669,7 @@ export class DocStoreServer {
           .listen(connection, message.target, message.id, message.resume)
           .finally(() => connection.pendingListens--)
           .catch(fail);
-        this.track(connection, listening);
+        this.track(connection, listening, true);
         return;
       }
       case 'unlisten':
