@@ -152,6 +152,83 @@ describe('a connection cannot take more than its share', () => {
   });
 });
 
+describe('work is budgeted per user, in writes, documents and bytes', () => {
+  const MiB = 1024 * 1024;
+  const work = {
+    writesPerSecond: 1000,
+    writesBurst: 1000,
+    documentsPerSecond: 4000,
+    documentsBurst: 8000,
+    bytesPerSecond: 2 * MiB,
+    bytesBurst: 4 * MiB,
+  };
+  const commitFrame = (id: number, writes: number, bytes: number) =>
+    JSON.stringify({
+      t: 'commit',
+      id,
+      cid: `h${id}`,
+      writes: Array.from({ length: writes }, (_, i) => ({
+        op: 'set',
+        path: `heavy/d${id}-${i}`,
+        data: { text: 'h'.repeat(bytes) },
+      })),
+    });
+
+  it.each([
+    [
+      '500-write commits',
+      (id: number) => commitFrame(id, 500, 10),
+      500,
+      work.writesBurst,
+      work.writesPerSecond,
+    ],
+    [
+      'whole-collection queries',
+      (id: number) => JSON.stringify({ t: 'query', id, query: { c: 'big' } }),
+      2000,
+      work.documentsBurst,
+      work.documentsPerSecond,
+    ],
+    [
+      'frames of 900 KB',
+      (id: number) => commitFrame(id, 1, 900_000),
+      900_000,
+      work.bytesBurst,
+      work.bytesPerSecond,
+    ],
+  ])(
+    "holds one user's %s to the budget over all their sockets, and serves another user at once",
+    async (_kind, frame, cost, burst, perSecond) => {
+      t = await startServer({ server: { work, requestsPerSecond: 1e6, requestBurst: 1e6 } });
+      for (let from = 0; from < 2000; from += 500) {
+        await t.engine.commit(
+          Array.from({ length: 500 }, (_, i) => ({
+            kind: 'set' as const,
+            path: `big/b${from + i}`,
+            data: { n: from + i },
+          })),
+        );
+      }
+      const sockets = [await raw('heavy'), await raw('heavy')];
+      const answered = () => sockets.reduce((sum, s) => sum + s.all.length - 1, 0);
+      const started = Date.now();
+      let id = 0;
+      for (const socket of sockets) for (let i = 0; i < 12; i++) socket.ws.send(frame(++id));
+      const other = await raw('other');
+      expect(await other.ask(getFrame(1, 'big/b1'))).toMatchObject({ t: 'doc', id: 1 });
+      expect(await other.ask(commitFrame(2, 1, 10))).toMatchObject({ t: 'committed', id: 2 });
+      const atOnce = Math.floor(burst / cost) + 1;
+      expect(answered()).toBeLessThanOrEqual(atOnce + 1);
+      await eventually(() => answered() >= atOnce + 3, 60_000);
+      const seconds = (Date.now() - started) / 1000;
+      expect(answered()).toBeLessThanOrEqual(atOnce + 1 + (perSecond * seconds) / cost);
+      for (const socket of sockets) {
+        expect(socket.all.slice(1).every((m) => m.t === 'committed' || m.t === 'docs')).toBe(true);
+      }
+    },
+  );
+});
+
 describe('connections are limited before they cost the process its descriptors', () => {
   it.each([
     ['per address', { maxConnectionsPerAddress: 3 }, 'u', 429],
