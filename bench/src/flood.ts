@@ -117,7 +117,10 @@ async function readFlood(name: string, limits: Partial<DocStoreServerOptions>) {
   }
 }
 
-/** Each heavy kind beside each light one, with the store's limits: the light users' p99 with and without. */
+/**
+ * Each heavy kind beside each light one, with the store's limits: the light users' p99 without the
+ * heavy user, then with it.
+ */
 async function heavyWork() {
   const { base, close } = await openStore({});
   const lights = LIGHT_KINDS.map(() => new Worker<ToWorker, FromWorker>(file, []));
@@ -128,11 +131,12 @@ async function heavyWork() {
       ),
     );
   try {
-    const unloaded = await both();
     const rows = [];
     for (const kind of HEAVY_KINDS) {
       const heavy = new Worker<ToWorker, FromWorker>(file, []);
       try {
+        // Measured again beside each kind: the machine's own load drifts over a run.
+        const unloaded = await both();
         const stop = await load(heavy, { type: 'heavy', url: `${base}?uid=heavy-${kind}`, kind });
         const loaded = await both();
         const heavyPerSecond = await stop();

@@ -16,8 +16,8 @@ export interface WorkRates {
 }
 
 export const DEFAULT_WORK_RATES: WorkRates = {
-  writesPerSecond: 200,
-  writesBurst: 1000,
+  writesPerSecond: 100,
+  writesBurst: 500,
   documentsPerSecond: 20_000,
   documentsBurst: 40_000,
   bytesPerSecond: 4 * 1024 * 1024,
