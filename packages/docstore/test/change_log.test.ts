@@ -8,6 +8,7 @@ import {
   type ChangeLogBounds,
   type CommitRecord,
   type Storage,
+  type StoredDoc,
 } from '../src/server/index.ts';
 import { filePostgres, stopFilePostgres } from './helpers.ts';
 
@@ -53,6 +54,22 @@ function big(seq: number, path: string, bytes: number, before: CommitRecord['doc
   const json = JSON.stringify({ text: 'x'.repeat(bytes) });
   const doc = { path, id: path.split('/')[1] as string, data: {}, json, version: seq };
   return { seq, cid: null, docs: [{ path, doc, before }] };
+}
+
+/** Commits `from`..`to`, each rewriting one of ten documents `n/<seq % 10>` over its state before. */
+function rewrites(from: number, to: number): CommitRecord[] {
+  const state = (seq: number) => ({
+    path: `n/${seq % 10}`,
+    id: String(seq % 10),
+    data: { seq },
+    json: `{"seq":${seq}}`,
+    version: seq,
+  });
+  return Array.from({ length: to - from + 1 }, (_, i) => {
+    const seq = from + i;
+    const doc = state(seq);
+    return { seq, cid: null, docs: [{ path: doc.path, doc, before: seq > 10 ? state(seq - 10) : null }] };
+  });
 }
 
 /** Commits `from`..`to`, each setting `n/<seq>`, in one group. */
@@ -109,19 +126,25 @@ describe.each(durables)('the change log kept by the $name storage', (durable) =>
   it('forgets whole commits past a number of bytes, and answers null for a reader from before', async () => {
     const bound = 2000;
     const { storage } = await durable.open({ bytes: bound });
-    await storage.apply(commits(1, 500));
-    await storage.apply(commits(501, 1101));
+    await storage.apply(rewrites(1, 500));
+    await storage.apply(rewrites(501, 1101));
     let from = 1;
     while ((await storage.changesSince(from - 1)) === null) from++;
     const kept = (await storage.changesSince(from - 1)) ?? [];
     expect(kept.map((c) => c.seq)).toEqual(Array.from({ length: 1101 - from + 1 }, (_, i) => from + i));
-    const bytes = kept.reduce((sum, c) => sum + (c.after?.json.length ?? 0), 0);
-    expect(bytes).toBeLessThanOrEqual(bound);
-    expect(bytes).toBeGreaterThan(bound / 2);
+    expect(kept.at(-1)?.after?.json).toBe('{"seq":1101}');
+    const size = (doc: StoredDoc | null) => doc?.json.length ?? 0;
+    // Each state is counted where the log keeps it: the states after may live elsewhere.
+    expect(kept.reduce((sum, c) => sum + size(c.before), 0)).toBeLessThanOrEqual(bound);
+    expect(kept.reduce((sum, c) => sum + size(c.before) + size(c.after), 0)).toBeGreaterThan(bound / 2);
     // One commit larger than the whole bound leaves nothing to resume from, not a log over it.
-    await storage.apply([big(1102, 'n/big', bound, null)]);
+    const last = kept.at(-1)?.after ?? null;
+    const json = JSON.stringify({ text: 'x'.repeat(bound) });
+    const doc = { path: 'n/1', id: '1', data: {}, json, version: 1102 };
+    await storage.apply([{ seq: 1102, cid: null, docs: [{ path: 'n/1', doc, before: last }] }]);
+    await storage.apply([{ seq: 1103, cid: null, docs: [{ path: 'n/1', doc: null, before: doc }] }]);
     expect(await storage.changesSince(1101)).toBeNull();
-    expect(await storage.changesSince(1102)).toEqual([]);
+    expect(await storage.changesSince(1103)).toEqual([]);
     await storage.close();
   });
 

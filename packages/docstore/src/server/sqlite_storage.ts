@@ -29,10 +29,7 @@ interface ChangeRow {
   path: string;
   before: string | null;
   before_version: number | null;
-  after: string | null;
 }
-
-type PriorRow = Omit<ChangeRow, 'after'>;
 
 // Free pages given back to the file system per commit group, so that no one commit pays for all.
 const VACUUM_PAGES = 256;
@@ -56,8 +53,8 @@ export class SqliteStorage implements Storage {
     [number, string, string | null, number | null, string | null, number]
   >;
   private readonly changesStmt: Database.Statement<[number], ChangeRow>;
-  private readonly firstPriorStmt: Database.Statement<[number, number], PriorRow>;
-  private readonly nextPriorStmt: Database.Statement<[number, string, number], PriorRow>;
+  private readonly firstPriorStmt: Database.Statement<[number, number], ChangeRow>;
+  private readonly nextPriorStmt: Database.Statement<[number, string, number], ChangeRow>;
   private readonly applyAll: (commits: readonly CommitRecord[]) => {
     sizes: { seq: number; bytes: number }[];
     from: number;
@@ -142,7 +139,7 @@ export class SqliteStorage implements Storage {
       'INSERT OR REPLACE INTO changes (seq, path, before, before_version, after, at) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.changesStmt = this.db.prepare(
-      'SELECT seq, path, before, before_version, after FROM changes WHERE seq > ? ORDER BY seq',
+      'SELECT seq, path, before, before_version FROM changes WHERE seq > ? ORDER BY seq, path',
     );
     this.firstPriorStmt = this.db.prepare(
       'SELECT seq, path, before, before_version FROM changes WHERE seq > ? ORDER BY seq, path LIMIT ?',
@@ -174,17 +171,11 @@ export class SqliteStorage implements Storage {
       for (const commit of commits) {
         let bytes = 0;
         for (const { path, doc, before } of commit.docs) {
-          bytes += loggedBytes(before, doc);
+          bytes += loggedBytes(before, null);
           if (doc) this.putStmt.run(path, parentPath(path), doc.json, doc.version);
           else this.deleteStmt.run(path);
-          this.putChangeStmt.run(
-            commit.seq,
-            path,
-            before?.json ?? null,
-            before?.version ?? null,
-            doc?.json ?? null,
-            now,
-          );
+          // The state after is the next change's state before, or the stored document: not kept twice.
+          this.putChangeStmt.run(commit.seq, path, before?.json ?? null, before?.version ?? null, null, now);
         }
         if (commit.cid !== null) this.putCidStmt.run(commit.cid, commit.seq);
         putSize.run(commit.seq, bytes);
@@ -249,12 +240,22 @@ export class SqliteStorage implements Storage {
 
   async changesSince(seq: number): Promise<LoggedChange[] | null> {
     if (seq + 1 < this.logFrom || seq > this.seq) return null;
-    return this.changesStmt.all(seq).map((row) => ({
-      seq: row.seq,
-      path: row.path,
-      before: SqliteStorage.toState(row.path, row.before, row.before_version),
-      after: SqliteStorage.toState(row.path, row.after, row.seq),
-    }));
+    const rows = this.changesStmt.all(seq);
+    const changes: LoggedChange[] = new Array<LoggedChange>(rows.length);
+    // From the newest back: each change's state after is what the next change of its document found.
+    const later = new Map<string, StoredDoc | null>();
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const row = rows[i] as ChangeRow;
+      let after = later.get(row.path);
+      if (after === undefined) {
+        const stored = this.getStmt.get(row.path);
+        after = stored && stored.version === row.seq ? SqliteStorage.toDoc(stored) : null;
+      }
+      const before = SqliteStorage.toState(row.path, row.before, row.before_version);
+      changes[i] = { seq: row.seq, path: row.path, before, after };
+      later.set(row.path, before);
+    }
+    return changes;
   }
 
   async priorStates(
