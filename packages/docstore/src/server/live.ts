@@ -97,26 +97,30 @@ interface Seen {
 
 const WHOLE = '';
 export const DEFAULT_PART_BYTES = 64 * 1024;
-// Parts already made are kept for readers of the same view who come later, up to this many bytes in all.
-const KEPT_PART_BYTES = 64 * 1024 * 1024;
+// First results whose parts are kept for readers of the same view who come later, up to this many
+// bytes of results in all.
+const KEPT_RESULT_BYTES = 64 * 1024 * 1024;
 
 /** The length of `encodeDocEntry(id, version, json)`, without making it. */
 function entryLength(id: string, version: number, json: string): number {
   return JSON.stringify(id).length + String(version).length + json.length + 17;
 }
 
-/** The parts made lately, oldest first, so that what they hold in all stays bounded. */
+/**
+ * The first results whose parts are kept, least lately used first, so that what they hold in all (the
+ * parts made, and the documents they are made of) stays bounded.
+ */
 class KeptParts {
   private readonly results = new Map<FirstResult, number>();
   private bytes = 0;
 
-  add(result: FirstResult, bytes: number): void {
-    const held = this.results.get(result) ?? 0;
-    this.results.delete(result);
-    this.results.set(result, held + bytes);
-    this.bytes += bytes;
+  use(result: FirstResult, bytes: number): void {
+    const held = this.results.get(result);
+    if (held !== undefined) this.results.delete(result);
+    else this.bytes += bytes;
+    this.results.set(result, bytes);
     for (const [oldest, size] of this.results) {
-      if (this.bytes <= KEPT_PART_BYTES) break;
+      if (this.bytes <= KEPT_RESULT_BYTES) break;
       this.results.delete(oldest);
       this.bytes -= size;
       oldest.forget();
@@ -137,6 +141,8 @@ export class FirstResult {
     private readonly seen: readonly { readonly doc: StoredDoc; readonly seen: Seen }[],
     /** Where each part starts in `seen`, and where the last ends. */
     private readonly starts: readonly number[],
+    /** The length of all its entries together. */
+    private readonly bytes: number,
     private readonly kept: KeptParts,
   ) {
     this.made = new Array<Buffer | undefined>(starts.length - 1);
@@ -156,12 +162,12 @@ export class FirstResult {
   }
 
   part(i: number): Buffer {
+    this.kept.use(this, this.bytes);
     let part = this.made[i];
     if (!part) {
       const docs = this.entries(this.starts[i] as number, this.starts[i + 1] as number);
       part = Buffer.from(`{"t":"part","q":${this.q},"docs":[${docs}]}`);
       this.made[i] = part;
-      this.kept.add(this, part.length);
     }
     return part;
   }
@@ -427,7 +433,7 @@ export class LiveQueries {
       }
     }
     if (partBytes > 0 || starts.length === 1) starts.push(seen.length);
-    return new FirstResult(group.id, spec, seen, starts, this.kept);
+    return new FirstResult(group.id, spec, seen, starts, bytes, this.kept);
   }
 
   /**
