@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Rules } from '../src/server/index.ts';
 import { eventually, startServer, type TestServer } from './helpers.ts';
@@ -9,6 +9,7 @@ let t: TestServer | undefined;
 const raws: RawClient[] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const raw of raws.splice(0)) raw.ws.terminate();
   await t?.close();
   t = undefined;
@@ -71,45 +72,55 @@ describe('a connection cannot take more than its share', () => {
     expect([4008, 1006]).toContain((await client.closing).code);
   });
 
-  it('makes the first results of a client that does not read only as it reads, and closes it past the bound', async () => {
-    // Work budgets lifted: what is bounded here is memory alone.
-    const work = { documentsPerSecond: 1e9, documentsBurst: 1e9, bytesPerSecond: 1e12, bytesBurst: 1e12 };
-    t = await startServer({ server: { maxBufferedBytes: 4 * 1024 * 1024, work } });
-    const note = 'n'.repeat(500);
-    for (let from = 0; from < 4000; from += 500) {
-      await t.engine.commit(
-        Array.from({ length: 500 }, (_, i) => ({
-          kind: 'set' as const,
-          path: `blocks/b${from + i}`,
-          data: { n: from + i, note },
-        })),
-      );
-    }
-    const offHeap = () => process.memoryUsage().arrayBuffers;
-    const start = offHeap();
-    let peak = 0;
-    const client = await raw('u1');
-    client.ws.pause();
-    // 200 live targets of 1.5 to 2 MB each, none of them read.
-    for (let i = 0; i < 200; i++) {
-      client.ws.send(
-        JSON.stringify({ t: 'listen', id: i + 1, target: { query: { c: 'blocks', l: 4000 - i } } }),
-      );
-    }
-    await eventually(() => t?.engine.liveTargets === 200, 60_000);
-    for (let round = 0; t.server.connections > 0 && round < 40; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      peak = Math.max(peak, offHeap() - start);
-      // Their changes go on queueing for the socket, and count against its bound.
-      await t.engine.commit([
-        { kind: 'update', path: `blocks/b${round}`, data: { note: `${note}${round}` } },
-      ]);
-    }
-    expect(t.server.connections).toBe(0);
-    expect(peak).toBeLessThan(64 * 1024 * 1024);
-    client.ws.resume();
-    expect([4008, 1006]).toContain((await client.closing).code);
-  });
+  it.each([
+    ['in parts, as the app asks for them', '{"t":"hello","v":1,"parts":true}'],
+    ['whole, as an older client asks for them', '{"t":"hello","v":1}'],
+  ])(
+    'makes the first results of a client that does not read, %s, only as it reads, and closes it past the bound with 4008',
+    async (_how, hello) => {
+      // Work budgets lifted: what is bounded here is memory alone.
+      const work = { documentsPerSecond: 1e9, documentsBurst: 1e9, bytesPerSecond: 1e12, bytesBurst: 1e12 };
+      t = await startServer({ server: { maxBufferedBytes: 4 * 1024 * 1024, work } });
+      const note = 'n'.repeat(500);
+      for (let from = 0; from < 4000; from += 500) {
+        await t.engine.commit(
+          Array.from({ length: 500 }, (_, i) => ({
+            kind: 'set' as const,
+            path: `blocks/b${from + i}`,
+            data: { n: from + i, note },
+          })),
+        );
+      }
+      const offHeap = () => process.memoryUsage().arrayBuffers;
+      const start = offHeap();
+      let peak = 0;
+      const client = await raw('u1', false);
+      expect(await client.ask(hello)).toMatchObject({ t: 'welcome' });
+      // What the server closes its side with: a client that does not read never gets the close frame.
+      const closes = vi.spyOn(WebSocket.prototype, 'close');
+      client.ws.pause();
+      // 200 live targets of 1.5 to 2 MB each, none of them read.
+      for (let i = 0; i < 200; i++) {
+        client.ws.send(
+          JSON.stringify({ t: 'listen', id: i + 1, target: { query: { c: 'blocks', l: 4000 - i } } }),
+        );
+      }
+      await eventually(() => t?.engine.liveTargets === 200, 60_000);
+      for (let round = 0; t.server.connections > 0 && round < 40; round++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        peak = Math.max(peak, offHeap() - start);
+        // Their changes go on queueing for the socket, and count against its bound.
+        await t.engine.commit([
+          { kind: 'update', path: `blocks/b${round}`, data: { note: `${note}${round}` } },
+        ]);
+      }
+      expect(t.server.connections).toBe(0);
+      expect(peak).toBeLessThan(64 * 1024 * 1024);
+      expect(closes.mock.calls.map(([code]) => code)).toEqual([4008]);
+      client.ws.resume();
+      expect([4008, 1006]).toContain((await client.closing).code);
+    },
+  );
 
   it('refuses a result larger than the limit, and not the same query with a limit', async () => {
     t = await startServer({ maxResultBytes: 50_000 });
