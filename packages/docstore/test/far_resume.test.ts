@@ -125,3 +125,38 @@ describe.each(durable)('a resume from far back, on $name', (kind) => {
     expect(counts.pages).toBeLessThanOrEqual(mostPages);
   });
 });
+
+describe('the change log in memory', () => {
+  it('holds at most its bytes of big documents: a resume from before them gets the whole result, marked', async () => {
+    const t = await startServer({ changeLogBytes: 1024 * 1024 });
+    try {
+      const raw = await RawClient.open(`${t.url}?uid=ana`);
+      const text = 'x'.repeat(200_000);
+      const write = async (id: number) => {
+        const writes = [{ op: 'set', path: `c/d${id % 3}`, data: { id, text } }];
+        const frame = JSON.stringify({ t: 'commit', id, cid: `c${id}`, writes });
+        expect(await raw.ask(frame)).toMatchObject({ t: 'committed', id });
+      };
+      const listen = (id: number, seq: number) =>
+        JSON.stringify({
+          t: 'listen',
+          id,
+          target: { query: { c: 'c' } },
+          resume: { e: t.engine.epoch, s: seq },
+        });
+      for (let id = 1; id <= 3; id++) await write(id);
+      const early = t.engine.seq;
+      // 20 states of 200 KB replaced: 4 MB, four times what the log may hold.
+      for (let id = 4; id <= 23; id++) await write(id);
+      const late = t.engine.seq - 1;
+      await write(24);
+      expect(await raw.ask(listen(100, early))).toMatchObject({ t: 'listening', id: 100, reset: true });
+      const resumed = await raw.ask(listen(101, late));
+      expect(resumed).toMatchObject({ t: 'listening', id: 101, resume: true });
+      expect(resumed.docs).toHaveLength(2);
+      raw.ws.terminate();
+    } finally {
+      await t.close();
+    }
+  });
+});

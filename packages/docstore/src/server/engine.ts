@@ -32,6 +32,7 @@ import type { CommitRecord, LogCursor, LoggedChange, SharedStorage, Storage, Sto
 /** The usual limit of cloud document stores. */
 export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;
 const DEFAULT_CHANGE_LOG = 50_000;
+const DEFAULT_CHANGE_LOG_BYTES = 64 * 1024 * 1024;
 const DEFAULT_CACHED_DOCUMENTS = 10_000;
 export const DEFAULT_MAX_RESULT_BYTES = 32 * 1024 * 1024;
 /** Commits and changes a resume may reach over; further back, the reader gets the whole result anew. */
@@ -52,6 +53,8 @@ export interface EngineOptions {
   readonly maxDocumentBytes?: number;
   /** How many recent document changes are remembered for `changesSince`. */
   readonly changeLogSize?: number;
+  /** How many bytes of states before those changes are held at most: big documents count as such. */
+  readonly changeLogBytes?: number;
   /** How many recently used documents are kept in memory in front of the storage. */
   readonly cachedDocuments?: number;
   /** Largest result a client may be sent at once (a query's, a live target's first), in bytes. */
@@ -241,9 +244,12 @@ export class Engine {
   private durableSeq = 0;
   private nextSeq = 1;
   private readonly changeLogSize: number;
+  private readonly changeLogBytes: number;
   // Each change with the state before it, so that a resumed reader gets exactly what it missed.
   private changeLog: LogEntry[] = [];
   private changeLogStart = 0;
+  // Bytes of the states before held by the entries from `changeLogStart` on.
+  private changeLogHeld = 0;
   private logFrom = 1;
   // The engine is the storage's only writer, so what it read or wrote last is what is stored.
   private readonly cache = new Map<string, StoredDoc | null>();
@@ -264,6 +270,7 @@ export class Engine {
     this.idGenerator = options.idGenerator ?? newId;
     this.maxDocumentBytes = options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES;
     this.changeLogSize = options.changeLogSize ?? DEFAULT_CHANGE_LOG;
+    this.changeLogBytes = options.changeLogBytes ?? DEFAULT_CHANGE_LOG_BYTES;
     this.cacheSize = options.cachedDocuments ?? DEFAULT_CACHED_DOCUMENTS;
     this.maxResultBytes = options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES;
     this.clock = options.clock ?? new ServerClock();
@@ -834,14 +841,24 @@ export class Engine {
   }
 
   private record(seq: number, changes: readonly DocChange[]): void {
-    for (const { path, before } of changes) this.changeLog.push({ seq, path, before });
-    const excess = this.changeLog.length - this.changeLogStart - this.changeLogSize;
-    if (excess > 0) {
-      this.changeLogStart += excess;
+    for (const { path, before } of changes) {
+      this.changeLog.push({ seq, path, before });
+      this.changeLogHeld += before?.json.length ?? 0;
+    }
+    let start = this.changeLogStart;
+    while (
+      start < this.changeLog.length &&
+      (this.changeLog.length - start > this.changeLogSize || this.changeLogHeld > this.changeLogBytes)
+    ) {
+      this.changeLogHeld -= (this.changeLog[start] as LogEntry).before?.json.length ?? 0;
+      start++;
+    }
+    if (start > this.changeLogStart) {
+      this.changeLogStart = start;
       // The last dropped entry's commit may have kept some of its entries: it counts as gone.
-      this.logFrom = (this.changeLog[this.changeLogStart - 1] as LogEntry).seq + 1;
-      if (this.changeLogStart > this.changeLogSize) {
-        this.changeLog = this.changeLog.slice(this.changeLogStart);
+      this.logFrom = (this.changeLog[start - 1] as LogEntry).seq + 1;
+      if (start * 2 > this.changeLog.length) {
+        this.changeLog = this.changeLog.slice(start);
         this.changeLogStart = 0;
       }
     }
@@ -1012,6 +1029,7 @@ export class Engine {
     this.held.clear();
     this.changeLog = [];
     this.changeLogStart = 0;
+    this.changeLogHeld = 0;
     const changes = new Map<string, DocChange>();
     let seq = lastSeq;
     const note = (path: string, before: StoredDoc | null, after: StoredDoc | null) => {
