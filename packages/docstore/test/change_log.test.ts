@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   PostgresStorage,
@@ -10,7 +11,8 @@ import {
   type Storage,
   type StoredDoc,
 } from '../src/server/index.ts';
-import { filePostgres, stopFilePostgres } from './helpers.ts';
+import { filePostgres, startServer, stopFilePostgres } from './helpers.ts';
+import { RawClient } from './raw_client.ts';
 
 /** Opens a storage; `again` opens another on the same data, as a restarted server does. */
 interface Durable {
@@ -181,6 +183,32 @@ describe.each(durables)('the change log kept by the $name storage', (durable) =>
 });
 
 describe('the SQLite file', () => {
+  it('lets the log of a file from before go, and keeps its documents', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'docstore-old-log-'));
+    folders.push(folder);
+    const file = join(folder, 'store.db');
+    const first = new SqliteStorage(file);
+    await first.apply(commits(1, 5));
+    await first.close();
+    // The log as it was kept then: every state after a change copied beside the one before.
+    const db = new Database(file);
+    db.exec(`DROP TABLE change_log;
+      CREATE TABLE changes (seq INTEGER NOT NULL, path TEXT NOT NULL, before TEXT, before_version INTEGER,
+        after TEXT, at INTEGER NOT NULL, PRIMARY KEY (seq, path)) WITHOUT ROWID;
+      INSERT INTO changes VALUES (5, 'n/5', NULL, NULL, '{"seq":5}', 0);`);
+    db.close();
+    const reopened = new SqliteStorage(file);
+    expect(await reopened.changesSince(4)).toBeNull();
+    expect(await reopened.changesSince(5)).toEqual([]);
+    expect((await reopened.get('n/5'))?.json).toBe(JSON.stringify({ seq: 5 }));
+    await reopened.apply(commits(6, 6));
+    expect((await reopened.changesSince(5))?.map((c) => c.path)).toEqual(['n/6']);
+    await reopened.close();
+    const after = new Database(file, { readonly: true });
+    expect(after.prepare("SELECT name FROM sqlite_schema WHERE name = 'changes'").all()).toEqual([]);
+    after.close();
+  });
+
   it('gives the pages its pruned log and deleted documents freed back to the file system', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'docstore-vacuum-'));
     folders.push(folder);
@@ -201,5 +229,50 @@ describe('the SQLite file', () => {
     for (let i = 0; i < 60; i++) await storage.apply(commits(seq + 1, ++seq));
     await storage.close();
     expect(statSync(file).size).toBeLessThan(4 * 1024 * 1024);
+  });
+
+  it('stays within the log bound and the documents under legal 500-write commits sent as raw frames', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'docstore-growth-'));
+    folders.push(folder);
+    const file = join(folder, 'store.db');
+    const logBytes = 2 * 1024 * 1024;
+    const lifted = { writesPerSecond: 1e6, writesBurst: 1e6, bytesPerSecond: 1e12, bytesBurst: 1e12 };
+    const t = await startServer({
+      storage: new SqliteStorage(file, { changeLog: { bytes: logBytes } }),
+      // The log in memory is short: a resume reads the stored one.
+      changeLogSize: 100,
+      server: { work: lifted },
+    });
+    try {
+      const raw = await RawClient.open(`${t.url}?uid=ana`);
+      const since = t.engine.seq;
+      const epoch = t.engine.epoch;
+      const text = 'x'.repeat(1000);
+      // The same 500 documents of 1 KB rewritten 30 times: 15 MB of states before, logged.
+      for (let i = 0; i < 30; i++) {
+        const writes = Array.from({ length: 500 }, (_, d) => ({
+          op: 'set',
+          path: `blocks/b${d}`,
+          data: { round: i, text },
+        }));
+        const answer = await raw.ask(JSON.stringify({ t: 'commit', id: i + 1, cid: `c${i}`, writes }));
+        expect(answer).toMatchObject({ t: 'committed', id: i + 1 });
+      }
+      // The documents take about 2.5 MB of the file and the log its 2 MB bound, with some slack: kept
+      // whole, the log alone would take 15 MB.
+      expect(statSync(file).size).toBeLessThan(8 * 1024 * 1024);
+      // A reader from before what the log still holds gets the whole result, marked.
+      const listen = {
+        t: 'listen',
+        id: 99,
+        target: { query: { c: 'blocks' } },
+        resume: { e: epoch, s: since },
+      };
+      const resumed = await raw.ask(JSON.stringify(listen));
+      expect(resumed).toMatchObject({ t: 'listening', id: 99, reset: true });
+      raw.ws.terminate();
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -49,9 +49,7 @@ export class SqliteStorage implements Storage {
   private readonly putCidStmt: Database.Statement<[string, number]>;
   private readonly pruneCidsStmt: Database.Statement<[number]>;
   private readonly setSeqStmt: Database.Statement<[number]>;
-  private readonly putChangeStmt: Database.Statement<
-    [number, string, string | null, number | null, string | null, number]
-  >;
+  private readonly putChangeStmt: Database.Statement<[number, string, string | null, number | null, number]>;
   private readonly changesStmt: Database.Statement<[number], ChangeRow>;
   private readonly firstPriorStmt: Database.Statement<[number, number], ChangeRow>;
   private readonly nextPriorStmt: Database.Statement<[number, string, number], ChangeRow>;
@@ -101,15 +99,16 @@ export class SqliteStorage implements Storage {
       CREATE INDEX IF NOT EXISTS commits_seq ON commits (seq);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
       INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0);
-      CREATE TABLE IF NOT EXISTS changes (
+      -- With rowids, a state of a few kilobytes lies in the table's own pages: keyed by (seq, path)
+      -- alone, each state over a kilobyte would spill onto an overflow page of its own.
+      CREATE TABLE IF NOT EXISTS change_log (
         seq INTEGER NOT NULL,
         path TEXT NOT NULL,
         before TEXT,
         before_version INTEGER,
-        after TEXT,
         at INTEGER NOT NULL,
         PRIMARY KEY (seq, path)
-      ) WITHOUT ROWID;
+      );
       CREATE TABLE IF NOT EXISTS names (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS change_bytes (seq INTEGER PRIMARY KEY, bytes INTEGER NOT NULL);
     `);
@@ -119,6 +118,15 @@ export class SqliteStorage implements Storage {
         "INSERT OR IGNORE INTO meta (key, value) SELECT 'log_from', value + 1 FROM meta WHERE key = 'seq'",
       )
       .run();
+    // The log of a file from before `change_log` is let go: resumes from back then start afresh.
+    if (this.db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'changes'").get()) {
+      this.db.transaction(() => {
+        this.db.exec('DROP TABLE changes; DELETE FROM change_bytes');
+        this.db.exec(
+          "UPDATE meta SET value = (SELECT value + 1 FROM meta WHERE key = 'seq') WHERE key = 'log_from'",
+        );
+      })();
+    }
     this.db.prepare("INSERT OR IGNORE INTO names (key, value) VALUES ('epoch', ?)").run(newId());
     this.name = (
       this.db.prepare("SELECT value FROM names WHERE key = 'epoch'").get() as { value: string }
@@ -136,22 +144,22 @@ export class SqliteStorage implements Storage {
     this.pruneCidsStmt = this.db.prepare('DELETE FROM commits WHERE seq < ?');
     this.setSeqStmt = this.db.prepare("UPDATE meta SET value = ? WHERE key = 'seq'");
     this.putChangeStmt = this.db.prepare(
-      'INSERT OR REPLACE INTO changes (seq, path, before, before_version, after, at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO change_log (seq, path, before, before_version, at) VALUES (?, ?, ?, ?, ?)',
     );
     this.changesStmt = this.db.prepare(
-      'SELECT seq, path, before, before_version FROM changes WHERE seq > ? ORDER BY seq, path',
+      'SELECT seq, path, before, before_version FROM change_log WHERE seq > ? ORDER BY seq, path',
     );
     this.firstPriorStmt = this.db.prepare(
-      'SELECT seq, path, before, before_version FROM changes WHERE seq > ? ORDER BY seq, path LIMIT ?',
+      'SELECT seq, path, before, before_version FROM change_log WHERE seq > ? ORDER BY seq, path LIMIT ?',
     );
     this.nextPriorStmt = this.db.prepare(
-      'SELECT seq, path, before, before_version FROM changes WHERE (seq, path) > (?, ?) ORDER BY seq, path LIMIT ?',
+      'SELECT seq, path, before, before_version FROM change_log WHERE (seq, path) > (?, ?) ORDER BY seq, path LIMIT ?',
     );
-    const pruneChanges = this.db.prepare('DELETE FROM changes WHERE seq < ?');
+    const pruneChanges = this.db.prepare('DELETE FROM change_log WHERE seq < ?');
     const putSize = this.db.prepare('INSERT OR REPLACE INTO change_bytes (seq, bytes) VALUES (?, ?)');
     const pruneSizes = this.db.prepare('DELETE FROM change_bytes WHERE seq < ?');
     const freePages = this.db.prepare('PRAGMA freelist_count').pluck();
-    const oldestKept = this.db.prepare('SELECT min(seq) AS seq FROM changes WHERE at >= ?');
+    const oldestKept = this.db.prepare('SELECT min(seq) AS seq FROM change_log WHERE at >= ?');
     const setLogFrom = this.db.prepare("UPDATE meta SET value = ? WHERE key = 'log_from'");
     this.seq = (this.db.prepare("SELECT value FROM meta WHERE key = 'seq'").get() as { value: number }).value;
     const remembered = this.db.prepare('SELECT cid, seq FROM commits ORDER BY seq').all() as {
@@ -175,7 +183,7 @@ export class SqliteStorage implements Storage {
           if (doc) this.putStmt.run(path, parentPath(path), doc.json, doc.version);
           else this.deleteStmt.run(path);
           // The state after is the next change's state before, or the stored document: not kept twice.
-          this.putChangeStmt.run(commit.seq, path, before?.json ?? null, before?.version ?? null, null, now);
+          this.putChangeStmt.run(commit.seq, path, before?.json ?? null, before?.version ?? null, now);
         }
         if (commit.cid !== null) this.putCidStmt.run(commit.cid, commit.seq);
         putSize.run(commit.seq, bytes);
