@@ -82,6 +82,7 @@ describe('a connection cannot take more than its share', () => {
       const work = { documentsPerSecond: 1e9, documentsBurst: 1e9, bytesPerSecond: 1e12, bytesBurst: 1e12 };
       t = await startServer({ server: { maxBufferedBytes: 4 * 1024 * 1024, work } });
       const note = 'n'.repeat(500);
+      const longNote = 'm'.repeat(5000);
       for (let from = 0; from < 4000; from += 500) {
         await t.engine.commit(
           Array.from({ length: 500 }, (_, i) => ({
@@ -109,9 +110,9 @@ describe('a connection cannot take more than its share', () => {
       for (let round = 0; t.server.connections > 0 && round < 40; round++) {
         await new Promise((resolve) => setTimeout(resolve, 20));
         peak = Math.max(peak, offHeap() - start);
-        // Their changes go on queueing for the socket, and count against its bound.
+        // Their changes go on queueing for the socket, and count against its bound: about 1 MB a round.
         await t.engine.commit([
-          { kind: 'update', path: `blocks/b${round}`, data: { note: `${note}${round}` } },
+          { kind: 'update', path: `blocks/b${round}`, data: { note: `${longNote}${round}` } },
         ]);
       }
       expect(t.server.connections).toBe(0);
