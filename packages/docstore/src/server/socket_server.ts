@@ -11,6 +11,7 @@ import {
 } from '../protocol/messages.ts';
 import type { Engine } from './engine.ts';
 import type { FrameSource, Group, Subscriber } from './live.ts';
+import { ITEMS_PER_LOOK, slice } from './pacing.ts';
 import type { Identity } from './rules.ts';
 import { DEFAULT_WORK_RATES, WorkBudget, type Work, type WorkRates } from './work_budget.ts';
 
@@ -119,6 +120,28 @@ interface UserWork {
 
 /** Requests whose cost in documents is known only when they are done. */
 const pricedAfter = new Set(['query', 'listen']);
+
+// Bytes of entries made into one piece of a joined frame at a time.
+const PIECE_BYTES = 64 * 1024;
+
+/**
+ * `entries` between `head` and `tail`, comma-separated, as one frame made a slice at a time: joined
+ * and encoded at once, a result of megabytes would hold up every other request for milliseconds.
+ */
+async function joined(head: string, entries: readonly string[], tail: string): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  let piece = head;
+  for (let i = 0; i < entries.length; i++) {
+    if (i % ITEMS_PER_LOOK === 0) await slice();
+    piece += i === 0 ? entries[i] : `,${entries[i]}`;
+    if (piece.length >= PIECE_BYTES) {
+      pieces.push(Buffer.from(piece));
+      piece = '';
+    }
+  }
+  pieces.push(Buffer.from(piece + tail));
+  return pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces);
+}
 
 /** A frame received, and what it asks once parsed. */
 interface Received {
@@ -674,11 +697,18 @@ export class DocStoreServer {
       case 'query':
         this.track(
           connection,
-          this.engine.queryAs(connection.identity, message.query).then(({ entries, seq, read }) => {
-            const answer = `{"t":"docs","id":${message.id},"docs":[${entries.join(',')}],"seq":${seq}}`;
-            connection.charge({ documents: read, bytes: answer.length });
-            connection.send(answer);
-          }, fail),
+          this.engine
+            .queryAs(connection.identity, message.query)
+            .then(async ({ entries, seq, read }) => {
+              const answer = await joined(
+                `{"t":"docs","id":${message.id},"docs":[`,
+                entries,
+                `],"seq":${seq}}`,
+              );
+              connection.charge({ documents: read, bytes: answer.length });
+              connection.send(answer);
+            })
+            .catch(fail),
           true,
         );
         return;
