@@ -77,6 +77,16 @@ export class SqliteStorage implements Storage {
     this.logAgeMs = options.changeLog?.maxAgeMs ?? DEFAULT_LOG_AGE_MS;
     this.logBytes = options.changeLog?.bytes ?? DEFAULT_LOG_BYTES;
     this.db = new Database(filePath);
+    // The log of a file from before `change_log` is let go, before the file is rewritten below: resumes
+    // from back then start afresh.
+    if (this.db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'changes'").get()) {
+      this.db.transaction(() => {
+        this.db.exec('DROP TABLE changes; DROP TABLE IF EXISTS change_bytes');
+        this.db.exec(
+          "UPDATE meta SET value = (SELECT value + 1 FROM meta WHERE key = 'seq') WHERE key = 'log_from'",
+        );
+      })();
+    }
     // Pages the pruned log frees go back to the file system: the file shrinks, a few pages a commit.
     // A file made without it is rewritten once.
     if (this.db.pragma('auto_vacuum', { simple: true }) !== 2) {
@@ -118,15 +128,6 @@ export class SqliteStorage implements Storage {
         "INSERT OR IGNORE INTO meta (key, value) SELECT 'log_from', value + 1 FROM meta WHERE key = 'seq'",
       )
       .run();
-    // The log of a file from before `change_log` is let go: resumes from back then start afresh.
-    if (this.db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'changes'").get()) {
-      this.db.transaction(() => {
-        this.db.exec('DROP TABLE changes; DELETE FROM change_bytes');
-        this.db.exec(
-          "UPDATE meta SET value = (SELECT value + 1 FROM meta WHERE key = 'seq') WHERE key = 'log_from'",
-        );
-      })();
-    }
     this.db.prepare("INSERT OR IGNORE INTO names (key, value) VALUES ('epoch', ?)").run(newId());
     this.name = (
       this.db.prepare("SELECT value FROM names WHERE key = 'epoch'").get() as { value: string }
