@@ -16,7 +16,14 @@ import { sameOrigin } from './plugins/same_origin.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { storageFailure } from './plugins/storage_failure.ts';
 import { webApp } from './plugins/web_app.ts';
-import { Engine, PostgresStorage, ServerClock, SqliteStorage, type Storage } from '@viaro/docstore/server';
+import {
+  Engine,
+  PostgresStorage,
+  ServerClock,
+  SqliteStorage,
+  type ChangeLogBounds,
+  type Storage,
+} from '@viaro/docstore/server';
 import { authRoutes } from './routes/auth.ts';
 import { announcementRoutes } from './routes/announcements.ts';
 import { roadBlockRoutes } from './routes/road_blocks.ts';
@@ -96,9 +103,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }),
       clock: options.clock ?? new ServerClock(),
     });
+  const changeLog = { bytes: settings.storeChangeLogBytes };
   const data = settings.databaseUrl
-    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, app, makeEngine, options)
-    : openSqlite(settings.dataDir, makeEngine, options);
+    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, app, makeEngine, options, changeLog)
+    : openSqlite(settings.dataDir, makeEngine, options, changeLog);
   const { engine, authStore, smsStore } = data;
   app.decorate('engine', engine);
   app.decorate('clock', engine.clock);
@@ -206,13 +214,13 @@ interface Data {
 type MakeEngine = (storage: Storage, pseudonymKey: Buffer) => Engine;
 type Given = Pick<ServerOptions, 'engine' | 'authStore'>;
 
-function openSqlite(dataDir: string, makeEngine: MakeEngine, given: Given): Data {
+function openSqlite(dataDir: string, makeEngine: MakeEngine, given: Given, changeLog: ChangeLogBounds): Data {
   return {
     kind: 'sqlite',
     engine:
       given.engine ??
       makeEngine(
-        new SqliteStorage(privateDataFile(dataDir, 'store.sqlite')),
+        new SqliteStorage(privateDataFile(dataDir, 'store.sqlite'), { changeLog }),
         serverKey(dataDir, 'pseudonym'),
       ),
     authStore: given.authStore ?? new SqliteAuthStore(privateDataFile(dataDir, 'auth.sqlite')),
@@ -230,6 +238,7 @@ async function openPostgres(
   app: FastifyInstance,
   makeEngine: MakeEngine,
   given: Given,
+  changeLog: ChangeLogBounds,
 ): Promise<Data> {
   let storage: PostgresStorage | null = null;
   let authStore: PostgresAuthStore | null = null;
@@ -240,6 +249,7 @@ async function openPostgres(
       storage = new PostgresStorage({
         connectionString: url,
         poolSize,
+        changeLog,
         onWarning: (message, error) =>
           app.log.warn(
             { reason: error instanceof Error ? error.message : String(error) },

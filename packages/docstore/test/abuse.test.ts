@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Rules } from '../src/server/index.ts';
 import { eventually, startServer, type TestServer } from './helpers.ts';
@@ -9,6 +9,7 @@ let t: TestServer | undefined;
 const raws: RawClient[] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const raw of raws.splice(0)) raw.ws.terminate();
   await t?.close();
   t = undefined;
@@ -71,6 +72,57 @@ describe('a connection cannot take more than its share', () => {
     expect([4008, 1006]).toContain((await client.closing).code);
   });
 
+  it.each([
+    ['in parts, as the app asks for them', '{"t":"hello","v":1,"parts":true}'],
+    ['whole, as an older client asks for them', '{"t":"hello","v":1}'],
+  ])(
+    'makes the first results of a client that does not read, %s, only as it reads, and closes it past the bound with 4008',
+    async (_how, hello) => {
+      // Work budgets lifted: what is bounded here is memory alone.
+      const work = { documentsPerSecond: 1e9, documentsBurst: 1e9, bytesPerSecond: 1e12, bytesBurst: 1e12 };
+      t = await startServer({ server: { maxBufferedBytes: 4 * 1024 * 1024, work } });
+      const note = 'n'.repeat(500);
+      const longNote = 'm'.repeat(5000);
+      for (let from = 0; from < 4000; from += 500) {
+        await t.engine.commit(
+          Array.from({ length: 500 }, (_, i) => ({
+            kind: 'set' as const,
+            path: `blocks/b${from + i}`,
+            data: { n: from + i, note },
+          })),
+        );
+      }
+      const offHeap = () => process.memoryUsage().arrayBuffers;
+      const start = offHeap();
+      let peak = 0;
+      const client = await raw('u1', false);
+      expect(await client.ask(hello)).toMatchObject({ t: 'welcome' });
+      // What the server closes its side with: a client that does not read never gets the close frame.
+      const closes = vi.spyOn(WebSocket.prototype, 'close');
+      client.ws.pause();
+      // 200 live targets of 1.5 to 2 MB each, none of them read.
+      for (let i = 0; i < 200; i++) {
+        client.ws.send(
+          JSON.stringify({ t: 'listen', id: i + 1, target: { query: { c: 'blocks', l: 4000 - i } } }),
+        );
+      }
+      await eventually(() => t?.engine.liveTargets === 200, 60_000);
+      for (let round = 0; t.server.connections > 0 && round < 40; round++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        peak = Math.max(peak, offHeap() - start);
+        // Their changes go on queueing for the socket, and count against its bound: about 1 MB a round.
+        await t.engine.commit([
+          { kind: 'update', path: `blocks/b${round}`, data: { note: `${longNote}${round}` } },
+        ]);
+      }
+      expect(t.server.connections).toBe(0);
+      expect(peak).toBeLessThan(64 * 1024 * 1024);
+      expect(closes.mock.calls.map(([code]) => code)).toEqual([4008]);
+      client.ws.resume();
+      expect([4008, 1006]).toContain((await client.closing).code);
+    },
+  );
+
   it('refuses a result larger than the limit, and not the same query with a limit', async () => {
     t = await startServer({ maxResultBytes: 50_000 });
     await t.engine.commit(
@@ -110,6 +162,83 @@ describe('a connection cannot take more than its share', () => {
     const seconds = (Date.now() - started) / 1000;
     expect(flood.all.length - 1).toBeLessThanOrEqual(400 + 200 * seconds + 20);
   });
+});
+
+describe('work is budgeted per user, in writes, documents and bytes', () => {
+  const MiB = 1024 * 1024;
+  const work = {
+    writesPerSecond: 1000,
+    writesBurst: 1000,
+    documentsPerSecond: 4000,
+    documentsBurst: 8000,
+    bytesPerSecond: 2 * MiB,
+    bytesBurst: 4 * MiB,
+  };
+  const commitFrame = (id: number, writes: number, bytes: number) =>
+    JSON.stringify({
+      t: 'commit',
+      id,
+      cid: `h${id}`,
+      writes: Array.from({ length: writes }, (_, i) => ({
+        op: 'set',
+        path: `heavy/d${id}-${i}`,
+        data: { text: 'h'.repeat(bytes) },
+      })),
+    });
+
+  it.each([
+    [
+      '500-write commits',
+      (id: number) => commitFrame(id, 500, 10),
+      500,
+      work.writesBurst,
+      work.writesPerSecond,
+    ],
+    [
+      'whole-collection queries',
+      (id: number) => JSON.stringify({ t: 'query', id, query: { c: 'big' } }),
+      2000,
+      work.documentsBurst,
+      work.documentsPerSecond,
+    ],
+    [
+      'frames of 900 KB',
+      (id: number) => commitFrame(id, 1, 900_000),
+      900_000,
+      work.bytesBurst,
+      work.bytesPerSecond,
+    ],
+  ])(
+    "holds one user's %s to the budget over all their sockets, and serves another user at once",
+    async (_kind, frame, cost, burst, perSecond) => {
+      t = await startServer({ server: { work, requestsPerSecond: 1e6, requestBurst: 1e6 } });
+      for (let from = 0; from < 2000; from += 500) {
+        await t.engine.commit(
+          Array.from({ length: 500 }, (_, i) => ({
+            kind: 'set' as const,
+            path: `big/b${from + i}`,
+            data: { n: from + i },
+          })),
+        );
+      }
+      const sockets = [await raw('heavy'), await raw('heavy')];
+      const answered = () => sockets.reduce((sum, s) => sum + s.all.length - 1, 0);
+      const started = Date.now();
+      let id = 0;
+      for (const socket of sockets) for (let i = 0; i < 12; i++) socket.ws.send(frame(++id));
+      const other = await raw('other');
+      expect(await other.ask(getFrame(1, 'big/b1'))).toMatchObject({ t: 'doc', id: 1 });
+      expect(await other.ask(commitFrame(2, 1, 10))).toMatchObject({ t: 'committed', id: 2 });
+      const atOnce = Math.floor(burst / cost) + 1;
+      expect(answered()).toBeLessThanOrEqual(atOnce + 1);
+      await eventually(() => answered() >= atOnce + 3, 60_000);
+      const seconds = (Date.now() - started) / 1000;
+      expect(answered()).toBeLessThanOrEqual(atOnce + 1 + (perSecond * seconds) / cost);
+      for (const socket of sockets) {
+        expect(socket.all.slice(1).every((m) => m.t === 'committed' || m.t === 'docs')).toBe(true);
+      }
+    },
+  );
 });
 
 describe('connections are limited before they cost the process its descriptors', () => {

@@ -41,7 +41,11 @@ function recordingSubscriber(identity: { uid: string } | null) {
     sendLater: (later) => {
       const at = frames.length;
       frames.push('');
-      made = later.then((list) => frames.splice(at, 1, ...list));
+      made = later.then((source) => {
+        const list: (Buffer | string)[] = [];
+        for (let frame = source.next(); frame !== undefined; frame = source.next()) list.push(frame);
+        frames.splice(at, 1, ...list);
+      });
     },
     targetFailed: () => {},
     settled: () => made,
@@ -130,9 +134,9 @@ describe('first results', () => {
     const atHeader = turns;
     for (let i = 0; i < (header.parts as number); i++) await raw.next();
     ticking = false;
-    // Made over several turns, and sent over several more.
-    expect(atHeader).toBeGreaterThan(5);
-    expect(turns - atHeader).toBeGreaterThan(5);
+    // Looked over in a few turns, then made and sent, part by part, over many more.
+    expect(atHeader).toBeGreaterThan(1);
+    expect(turns - atHeader).toBeGreaterThan(10);
     raw.ws.close();
   });
 

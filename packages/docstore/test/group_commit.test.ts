@@ -19,6 +19,31 @@ class CountingStorage extends MemoryStorage {
 const bump = (path: string) => ({ kind: 'update' as const, path, data: { n: increment(1) } });
 
 describe('group commit', () => {
+  it("writes another author's small commit after at most one of a big author's waiting commits", async () => {
+    const storage = new CountingStorage();
+    const engine = new Engine({ storage });
+    const seqs: Record<string, number[]> = { heavy: [], light: [] };
+    const commitOf = (uid: string, writes: number) =>
+      engine.commitAs({
+        identity: { uid },
+        writes: Array.from({ length: writes }, (_, i) => ({
+          kind: 'set' as const,
+          path: `${uid}/d${i}`,
+          data: { n: 1 },
+        })),
+        pre: [],
+        cid: null,
+        origin: null,
+        onDurable: (seq) => seqs[uid]?.push(seq),
+      });
+    await Promise.all([...Array.from({ length: 5 }, () => commitOf('heavy', 500)), commitOf('light', 1)]);
+    const [first, second] = seqs.heavy as [number, number];
+    expect(seqs.heavy).toEqual([...(seqs.heavy as number[])].sort((a, b) => a - b));
+    expect(seqs.light?.[0]).toBeGreaterThan(first);
+    expect(seqs.light?.[0]).toBeLessThan(second);
+    await engine.close();
+  });
+
   it('lets commits that arrive together share one durable write, each with its own sequence number', async () => {
     const storage = new CountingStorage();
     const engine = new Engine({ storage });

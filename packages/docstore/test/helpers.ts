@@ -84,6 +84,7 @@ export async function startServer(
     rules?: Rules;
     maxDocumentBytes?: number;
     changeLogSize?: number;
+    changeLogBytes?: number;
     maxResultBytes?: number;
     firstResultPartBytes?: number;
     server?: Partial<DocStoreServerOptions>;
@@ -94,6 +95,7 @@ export async function startServer(
     storage: options.storage ?? new MemoryStorage(),
     rules: options.rules,
     ...(options.changeLogSize ? { changeLogSize: options.changeLogSize } : {}),
+    ...(options.changeLogBytes ? { changeLogBytes: options.changeLogBytes } : {}),
     ...(options.maxResultBytes ? { maxResultBytes: options.maxResultBytes } : {}),
     ...(options.firstResultPartBytes ? { firstResultPartBytes: options.firstResultPartBytes } : {}),
   });

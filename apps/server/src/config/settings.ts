@@ -51,6 +51,7 @@ export interface Settings {
   storeRequestsPerSecond: number;
   storeMaxResultBytes: number;
   storeMaxUnsentBytes: number;
+  storeChangeLogBytes: number;
   // Viaro by SMS: the webhook's signing secret, the number drivers text, the replies allowed per day.
   smsInboundSecret: string;
   smsServiceNumber: string;
@@ -548,6 +549,15 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     public: false,
     description: 'unsent bytes a store socket may hold before it is closed',
     fallback: () => String(16 * 1024 * 1024),
+    parse: count,
+  },
+  {
+    key: 'storeChangeLogBytes',
+    env: 'STORE_CHANGE_LOG_BYTES',
+    secret: false,
+    public: false,
+    description: 'bytes of document states the store keeps in its change log for resuming clients',
+    fallback: () => String(256 * 1024 * 1024),
     parse: count,
   },
   {

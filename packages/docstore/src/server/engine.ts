@@ -26,13 +26,23 @@ import { ServerClock } from './clock.ts';
 import { HeldCollections, type HeldOptions } from './held_collections.ts';
 import { LiveQueries, shownJson, type DocChange, type Subscriber } from './live.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
-import type { CommitRecord, LoggedChange, SharedStorage, Storage, StoredDoc } from './storage.ts';
+import { ITEMS_PER_LOOK, slice } from './pacing.ts';
+import type { CommitRecord, LogCursor, LoggedChange, SharedStorage, Storage, StoredDoc } from './storage.ts';
 
 /** The usual limit of cloud document stores. */
 export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;
 const DEFAULT_CHANGE_LOG = 50_000;
+const DEFAULT_CHANGE_LOG_BYTES = 64 * 1024 * 1024;
 const DEFAULT_CACHED_DOCUMENTS = 10_000;
 export const DEFAULT_MAX_RESULT_BYTES = 32 * 1024 * 1024;
+/** Commits and changes a resume may reach over; further back, the reader gets the whole result anew. */
+export const MAX_RESUME_COMMITS = 20_000;
+export const MAX_RESUME_CHANGES = 20_000;
+// Writes of one commit group, past which the authors of waiting commits take turns.
+const BATCH_WRITES = 600;
+// One slice of the stored log read for a resume: little enough to read between others' requests.
+const RESUME_PAGE_ROWS = 256;
+const RESUME_PAGE_BYTES = 512 * 1024;
 
 export interface EngineOptions {
   readonly storage: Storage;
@@ -43,6 +53,8 @@ export interface EngineOptions {
   readonly maxDocumentBytes?: number;
   /** How many recent document changes are remembered for `changesSince`. */
   readonly changeLogSize?: number;
+  /** How many bytes of states before those changes are held at most: big documents count as such. */
+  readonly changeLogBytes?: number;
   /** How many recently used documents are kept in memory in front of the storage. */
   readonly cachedDocuments?: number;
   /** Largest result a client may be sent at once (a query's, a live target's first), in bytes. */
@@ -128,6 +140,17 @@ export type CommitObserver = (event: CommitEvent) => void;
 export interface ResumePoint {
   readonly epoch: string;
   readonly seq: number;
+}
+
+/** What a resume read of the change log found: each document's first change after `since`. */
+interface LogReading {
+  readonly since: number;
+  readonly priors: Map<string, { readonly seq: number; readonly before: StoredDoc | null }>;
+  cursor: LogCursor | null;
+  /** Every change of the commits up to this one has been read. */
+  upTo: number;
+  rows: number;
+  bytes: number;
 }
 
 interface Batch {
@@ -221,9 +244,12 @@ export class Engine {
   private durableSeq = 0;
   private nextSeq = 1;
   private readonly changeLogSize: number;
+  private readonly changeLogBytes: number;
   // Each change with the state before it, so that a resumed reader gets exactly what it missed.
   private changeLog: LogEntry[] = [];
   private changeLogStart = 0;
+  // Bytes of the states before held by the entries from `changeLogStart` on.
+  private changeLogHeld = 0;
   private logFrom = 1;
   // The engine is the storage's only writer, so what it read or wrote last is what is stored.
   private readonly cache = new Map<string, StoredDoc | null>();
@@ -244,6 +270,7 @@ export class Engine {
     this.idGenerator = options.idGenerator ?? newId;
     this.maxDocumentBytes = options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES;
     this.changeLogSize = options.changeLogSize ?? DEFAULT_CHANGE_LOG;
+    this.changeLogBytes = options.changeLogBytes ?? DEFAULT_CHANGE_LOG_BYTES;
     this.cacheSize = options.cachedDocuments ?? DEFAULT_CACHED_DOCUMENTS;
     this.maxResultBytes = options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES;
     this.clock = options.clock ?? new ServerClock();
@@ -352,30 +379,93 @@ export class Engine {
    * (the caller must then start over from a full result).
    */
   changesSince(seq: number): { seq: number; paths: string[] } | null {
-    const history = this.history(seq);
+    const history = this.history(seq, Infinity);
     return history && { seq: this.durableSeq, paths: [...history.keys()] };
   }
 
-  /** Like `history`, reading the storage's change log where the one in memory does not reach. */
-  private async storedHistory(seq: number): Promise<Map<string, StoredDoc | null> | null> {
-    const held = this.history(seq);
-    if (held || seq > this.durableSeq) return held;
-    const logged = await this.storage.changesSince(seq);
-    if (!logged) return null;
-    const before = new Map<string, StoredDoc | null>();
-    for (const change of logged) {
-      if (change.seq <= this.durableSeq && !before.has(change.path)) before.set(change.path, change.before);
+  /**
+   * Reads what a resume from `since` needs of the stored change log, a slice at a time and without
+   * the write lock, where the log in memory does not reach: 'reset' past the bounds of a resume.
+   */
+  private async readBack(since: number, sub: Subscriber): Promise<LogReading | 'reset'> {
+    const reading: LogReading = { since, priors: new Map(), cursor: null, upTo: since, rows: 0, bytes: 0 };
+    if (since > this.durableSeq || since + 1 >= this.logFrom) return reading;
+    if (this.durableSeq - since > MAX_RESUME_COMMITS) return 'reset';
+    return (await this.readLog(reading, sub)) ? reading : 'reset';
+  }
+
+  /** Reads the stored log on from where `reading` stopped to its end; false past a resume's bounds. */
+  private async readLog(reading: LogReading, sub: Subscriber): Promise<boolean> {
+    for (;;) {
+      const page = await this.storage.priorStates(
+        reading.since,
+        reading.cursor,
+        RESUME_PAGE_ROWS,
+        RESUME_PAGE_BYTES,
+      );
+      if (!page) return false;
+      for (const change of page.changes) {
+        reading.bytes += change.before?.json.length ?? 0;
+        if (!reading.priors.has(change.path)) reading.priors.set(change.path, change);
+      }
+      reading.rows += page.changes.length;
+      sub.charge?.({ documents: page.changes.length });
+      const last = page.changes.at(-1);
+      if (last) reading.cursor = { seq: last.seq, path: last.path };
+      if (reading.rows > MAX_RESUME_CHANGES || reading.bytes > this.maxResultBytes) return false;
+      if (page.done) {
+        reading.upTo = Math.max(reading.upTo, reading.cursor?.seq ?? reading.upTo);
+        return true;
+      }
+      await slice();
     }
+  }
+
+  /**
+   * Under the write lock: each document changed after the reading's start with its state then, from
+   * what was read and what was committed since; null when that is no longer known or too much.
+   */
+  private async finishResume(
+    reading: LogReading,
+    sub: Subscriber,
+  ): Promise<Map<string, StoredDoc | null> | null> {
+    if (reading.since > this.durableSeq) return null;
+    let rest: Map<string, StoredDoc | null> | null = new Map();
+    if (reading.upTo < this.durableSeq) {
+      rest = this.history(reading.upTo, MAX_RESUME_CHANGES - reading.rows);
+      if (!rest && reading.upTo + 1 < this.logFrom) {
+        if (!(await this.readLog(reading, sub))) return null;
+        rest = new Map();
+      }
+    }
+    if (!rest) return null;
+    const before = new Map<string, StoredDoc | null>();
+    for (const [path, prior] of reading.priors) {
+      if (prior.seq <= this.durableSeq) before.set(path, prior.before);
+    }
+    for (const [path, doc] of rest) if (!before.has(path)) before.set(path, doc);
     return before;
   }
 
-  /** Each document changed after `seq` with its state at `seq`, or null when that is no longer known. */
-  private history(seq: number): Map<string, StoredDoc | null> | null {
+  /**
+   * Each document changed after `seq` with its state at `seq`, from the log in memory; null when that
+   * is no longer known, or when more than `most` changes came since.
+   */
+  private history(seq: number, most: number): Map<string, StoredDoc | null> | null {
     if (seq + 1 < this.logFrom || seq > this.durableSeq) return null;
+    // The first entry after `seq`: entries are in commit order.
+    let low = this.changeLogStart;
+    let high = this.changeLog.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if ((this.changeLog[mid] as LogEntry).seq > seq) high = mid;
+      else low = mid + 1;
+    }
+    if (this.changeLog.length - low > most) return null;
     const before = new Map<string, StoredDoc | null>();
-    for (let i = this.changeLogStart; i < this.changeLog.length; i++) {
+    for (let i = low; i < this.changeLog.length; i++) {
       const entry = this.changeLog[i] as LogEntry;
-      if (entry.seq > seq && !before.has(entry.path)) before.set(entry.path, entry.before);
+      if (!before.has(entry.path)) before.set(entry.path, entry.before);
     }
     return before;
   }
@@ -405,15 +495,25 @@ export class Engine {
     return { entry: doc && seen ? encodeDocEntry(doc.id, doc.version, seen.json) : null, seq };
   }
 
-  async queryAs(identity: Identity | null, spec: QuerySpec): Promise<{ entries: string[]; seq: number }> {
+  /**
+   * A query's result as `identity` may see it, worked out a slice at a time; `read` counts the
+   * documents looked at.
+   */
+  async queryAs(
+    identity: Identity | null,
+    spec: QuerySpec,
+  ): Promise<{ entries: string[]; seq: number; read: number }> {
     await this.checkQuery(identity, spec, false);
     await this.ready;
     const candidates = await this.candidates(spec);
     // Read in the same turn as the candidates, which stand at it.
     const seq = this.durableSeq;
     // Filtered and ordered on what the reader sees of each document, never on what it may not see.
+    // The candidates are states, never changed in place: a commit meanwhile does not touch them.
     const seen = [];
-    for (const doc of candidates) {
+    for (let i = 0; i < candidates.length; i++) {
+      if (i % ITEMS_PER_LOOK === 0) await slice();
+      const doc = candidates[i] as StoredDoc;
       if (!matches(spec, doc.data)) continue;
       const view = this.live.view(identity, doc.path, doc);
       if (view && matches(spec, view.data)) seen.push({ id: view.id, data: view.data, view, doc });
@@ -421,7 +521,10 @@ export class Engine {
     seen.sort(comparator(spec));
     const entries: string[] = [];
     let bytes = 0;
-    for (const { view, doc } of spec.limit === undefined ? seen : seen.slice(0, spec.limit)) {
+    const shown = spec.limit === undefined ? seen : seen.slice(0, spec.limit);
+    for (let i = 0; i < shown.length; i++) {
+      if (i % ITEMS_PER_LOOK === 0) await slice();
+      const { view, doc } = shown[i] as (typeof shown)[number];
       const entry = encodeDocEntry(view.id, doc.version, shownJson(spec, view));
       bytes += entry.length;
       if (bytes > this.maxResultBytes) {
@@ -432,7 +535,7 @@ export class Engine {
       }
       entries.push(entry);
     }
-    return { entries, seq };
+    return { entries, seq, read: candidates.length };
   }
 
   commitAs(commit: ClientCommit): Promise<number> {
@@ -447,6 +550,8 @@ export class Engine {
   async listen(sub: Subscriber, target: Target, requestId: number, resume?: ResumePoint): Promise<void> {
     if (target.kind === 'query') await this.checkQuery(sub.identity, target.query, true);
     await this.ready;
+    // The far part of a long history is read before the lock: only the asker waits for it.
+    const reading = resume?.epoch === this.epoch ? await this.readBack(resume.seq, sub) : null;
     return this.exclusive(async () => {
       if (this.closed) throw new DocStoreError('unavailable', 'The store is shutting down');
       if (sub.closed) throw new DocStoreError('cancelled', 'The connection has closed');
@@ -467,7 +572,7 @@ export class Engine {
           group = await this.live.create(key, target, docs, sub.identity);
         }
       }
-      const history = resume?.epoch === this.epoch ? await this.storedHistory(resume.seq) : null;
+      const history = reading && reading !== 'reset' ? await this.finishResume(reading, sub) : null;
       if (!history) {
         const refused = this.live.subscribe(group, sub, requestId, this.durableSeq, resume !== undefined);
         if (refused) throw refused;
@@ -605,11 +710,49 @@ export class Engine {
 
   private async flush(): Promise<void> {
     await this.ready;
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0) await this.applyBatch(this.takeBatch());
+  }
+
+  /**
+   * The next group of commits to write together: all that wait, unless they hold many writes; then
+   * each author's next one in turn while they fit, so that one author's big commits make no one else
+   * wait behind more than one of them. Each author's commits keep their order.
+   */
+  private takeBatch(): PendingCommit[] {
+    let writes = 0;
+    for (const commit of this.queue) writes += commit.writes.length;
+    if (writes <= BATCH_WRITES) {
       const batch = this.queue;
       this.queue = [];
-      await this.applyBatch(batch);
+      return batch;
     }
+    const byAuthor = new Map<string, PendingCommit[]>();
+    for (const commit of this.queue) {
+      const author = commit.identity ? `user:${commit.identity.uid}` : commit.trusted ? 'server' : 'nobody';
+      const list = byAuthor.get(author);
+      if (list) list.push(commit);
+      else byAuthor.set(author, [commit]);
+    }
+    const batch: PendingCommit[] = [];
+    let total = 0;
+    for (let more = true; more;) {
+      more = false;
+      for (const list of byAuthor.values()) {
+        const next = list[0];
+        if (!next) continue;
+        if (batch.length > 0 && total + next.writes.length > BATCH_WRITES) {
+          list.length = 0;
+          continue;
+        }
+        list.shift();
+        batch.push(next);
+        total += next.writes.length;
+        more = true;
+      }
+    }
+    const taken = new Set(batch);
+    this.queue = this.queue.filter((commit) => !taken.has(commit));
+    return batch;
   }
 
   /** Prepares each commit of a batch on top of the ones before it; gives the records to store. */
@@ -698,14 +841,24 @@ export class Engine {
   }
 
   private record(seq: number, changes: readonly DocChange[]): void {
-    for (const { path, before } of changes) this.changeLog.push({ seq, path, before });
-    const excess = this.changeLog.length - this.changeLogStart - this.changeLogSize;
-    if (excess > 0) {
-      this.changeLogStart += excess;
+    for (const { path, before } of changes) {
+      this.changeLog.push({ seq, path, before });
+      this.changeLogHeld += before?.json.length ?? 0;
+    }
+    let start = this.changeLogStart;
+    while (
+      start < this.changeLog.length &&
+      (this.changeLog.length - start > this.changeLogSize || this.changeLogHeld > this.changeLogBytes)
+    ) {
+      this.changeLogHeld -= (this.changeLog[start] as LogEntry).before?.json.length ?? 0;
+      start++;
+    }
+    if (start > this.changeLogStart) {
+      this.changeLogStart = start;
       // The last dropped entry's commit may have kept some of its entries: it counts as gone.
-      this.logFrom = (this.changeLog[this.changeLogStart - 1] as LogEntry).seq + 1;
-      if (this.changeLogStart > this.changeLogSize) {
-        this.changeLog = this.changeLog.slice(this.changeLogStart);
+      this.logFrom = (this.changeLog[start - 1] as LogEntry).seq + 1;
+      if (start * 2 > this.changeLog.length) {
+        this.changeLog = this.changeLog.slice(start);
         this.changeLogStart = 0;
       }
     }
@@ -876,6 +1029,7 @@ export class Engine {
     this.held.clear();
     this.changeLog = [];
     this.changeLogStart = 0;
+    this.changeLogHeld = 0;
     const changes = new Map<string, DocChange>();
     let seq = lastSeq;
     const note = (path: string, before: StoredDoc | null, after: StoredDoc | null) => {

@@ -28,11 +28,13 @@ export interface Subscriber {
   send(frame: Buffer | string): void;
   /**
    * Keeps the place of frames still being made: whatever is sent after this waits behind them. The
-   * frames go out paced, as the connection drains.
+   * frames are taken from the source one at a time, as the connection drains.
    */
-  sendLater(frames: Promise<readonly (Buffer | string)[]>): void;
+  sendLater(frames: Promise<FrameSource>): void;
   /** The server ended one of this subscriber's targets. */
   targetFailed(q: number, error: DocStoreError): void;
+  /** Counts work done for this subscriber against its budget. */
+  charge?(work: { readonly documents?: number; readonly bytes?: number }): void;
 }
 
 /** Everyone listening to one distinct target shares one group and its current result. */
@@ -56,11 +58,22 @@ export interface Group {
   readonly asOf: number;
   /** Counts the changes of its result, so that frames made of one state are not reused for another. */
   version: number;
-  /** The first-result parts of each distinct view of the result, as it stood at `version`. */
+  /** The first result of each distinct view of the result, as it stood at `version`. */
   parts: {
     readonly version: number;
-    readonly byView: Map<string, Promise<readonly Buffer[] | DocStoreError>>;
+    readonly byView: Map<string, Promise<FirstResult | DocStoreError>>;
   } | null;
+}
+
+/** Frames made one at a time, when asked for: undefined once there are no more. */
+export interface FrameSource {
+  next(): Buffer | string | undefined;
+}
+
+/** Frames already made. */
+export function framesOf(frames: readonly (Buffer | string)[]): FrameSource {
+  let at = 0;
+  return { next: () => frames[at++] };
 }
 
 /** One document state change inside one group's result. */
@@ -84,11 +97,89 @@ interface Seen {
 
 const WHOLE = '';
 export const DEFAULT_PART_BYTES = 64 * 1024;
+// First results whose parts are kept for readers of the same view who come later, up to this many
+// bytes of results in all.
+const KEPT_RESULT_BYTES = 64 * 1024 * 1024;
 
-/** The documents of a part frame, as they would stand inside a frame of its own. */
-function partDocs(part: Buffer): string {
-  const text = part.toString();
-  return text.slice(text.indexOf('"docs":[') + 8, -2);
+/** The length of `encodeDocEntry(id, version, json)`, without making it. */
+function entryLength(id: string, version: number, json: string): number {
+  return JSON.stringify(id).length + String(version).length + json.length + 17;
+}
+
+/**
+ * The first results whose parts are kept, least lately used first, so that what they hold in all (the
+ * parts made, and the documents they are made of) stays bounded.
+ */
+class KeptParts {
+  private readonly results = new Map<FirstResult, number>();
+  private bytes = 0;
+
+  use(result: FirstResult, bytes: number): void {
+    const held = this.results.get(result);
+    if (held !== undefined) this.results.delete(result);
+    else this.bytes += bytes;
+    this.results.set(result, bytes);
+    for (const [oldest, size] of this.results) {
+      if (this.bytes <= KEPT_RESULT_BYTES) break;
+      this.results.delete(oldest);
+      this.bytes -= size;
+      oldest.forget();
+    }
+  }
+}
+
+/**
+ * One view of a query's first result, cut into parts: each part is made only when a reader's
+ * connection is ready to send it, and kept (within a bound) for other readers of the same view.
+ */
+export class FirstResult {
+  private made: (Buffer | undefined)[];
+
+  constructor(
+    private readonly q: number,
+    private readonly spec: QuerySpec,
+    private readonly seen: readonly { readonly doc: StoredDoc; readonly seen: Seen }[],
+    /** Where each part starts in `seen`, and where the last ends. */
+    private readonly starts: readonly number[],
+    /** The length of all its entries together. */
+    private readonly bytes: number,
+    private readonly kept: KeptParts,
+  ) {
+    this.made = new Array<Buffer | undefined>(starts.length - 1);
+  }
+
+  get parts(): number {
+    return this.starts.length - 1;
+  }
+
+  private entries(from: number, to: number): string {
+    const entries: string[] = [];
+    for (let i = from; i < to; i++) {
+      const { doc, seen } = this.seen[i] as { doc: StoredDoc; seen: Seen };
+      entries.push(encodeDocEntry(seen.id, doc.version, shownJson(this.spec, seen)));
+    }
+    return entries.join(',');
+  }
+
+  part(i: number): Buffer {
+    this.kept.use(this, this.bytes);
+    let part = this.made[i];
+    if (!part) {
+      const docs = this.entries(this.starts[i] as number, this.starts[i + 1] as number);
+      part = Buffer.from(`{"t":"part","q":${this.q},"docs":[${docs}]}`);
+      this.made[i] = part;
+    }
+    return part;
+  }
+
+  /** Every document in one frame, after `header`. */
+  whole(header: string): string {
+    return `${header}${this.entries(0, this.seen.length)}]}`;
+  }
+
+  forget(): void {
+    this.made = new Array<Buffer | undefined>(this.starts.length - 1);
+  }
 }
 
 function errorFrame(error: DocStoreError, id: number): string {
@@ -144,6 +235,7 @@ export class LiveQueries {
   private readonly docGroups = new Map<string, Group>();
   private readonly collectionGroups = new Map<string, Set<Group>>();
   private readonly views = new WeakMap<StoredDoc, Map<string, Seen>>();
+  private readonly kept = new KeptParts();
   private nextId = 1;
 
   constructor(
@@ -238,28 +330,33 @@ export class LiveQueries {
     const docs = [...this.result(group)];
     const version = group.version;
     this.join(group, sub);
+    sub.charge?.({ documents: docs.length });
     sub.sendLater(
       this.firstParts(group, docs, version, sub).then(
-        (parts) => {
-          if (parts instanceof DocStoreError) {
+        (result): FrameSource => {
+          if (result instanceof DocStoreError) {
             this.unsubscribe(sub, group.id);
-            return [errorFrame(parts, requestId)];
+            return framesOf([errorFrame(result, requestId)]);
           }
-          if (parts.length === 1 || !sub.takesParts)
-            return [
-              `${header(0)}${parts
-                .map(partDocs)
-                .filter((docs) => docs !== '')
-                .join(',')}]}`,
-            ];
-          return [`${header(parts.length)}]}`, ...parts];
+          if (result.parts === 1 || !sub.takesParts) {
+            let sent = false;
+            return { next: () => (sent ? undefined : ((sent = true), result.whole(header(0)))) };
+          }
+          let at = -1;
+          return {
+            next: () => {
+              const i = at++;
+              if (i < 0) return `${header(result.parts)}]}`;
+              return i < result.parts ? result.part(i) : undefined;
+            },
+          };
         },
         (error: unknown) => {
           console.error('docstore: a first result could not be made', error);
           this.unsubscribe(sub, group.id);
-          return [
+          return framesOf([
             errorFrame(new DocStoreError('internal', 'The store failed to process the request'), requestId),
-          ];
+          ]);
         },
       ),
     );
@@ -277,7 +374,7 @@ export class LiveQueries {
     docs: readonly StoredDoc[],
     version: number,
     sub: Subscriber,
-  ): Promise<readonly Buffer[] | DocStoreError> {
+  ): Promise<FirstResult | DocStoreError> {
     const spec = (group.target as { query: QuerySpec }).query;
     const seen: { doc: StoredDoc; seen: Seen }[] = [];
     // Which view of each document the reader gets names the frames: equal views, equal frames.
@@ -309,37 +406,34 @@ export class LiveQueries {
     return made;
   }
 
+  /** Where the parts of a view of a first result start; nothing is encoded yet. */
   private async makeParts(
     group: Group,
     spec: QuerySpec,
     seen: { doc: StoredDoc; seen: Seen }[],
-  ): Promise<readonly Buffer[] | DocStoreError> {
+  ): Promise<FirstResult | DocStoreError> {
     // Delivered in the order of what the reader sees, not of what is stored.
     if (group.reader === undefined && this.rules?.read) {
       const compare = comparator(spec);
       seen.sort((a, b) => compare(a.seen, b.seen));
     }
-    const parts: Buffer[] = [];
-    let entries: string[] = [];
+    const starts = [0];
     let bytes = 0;
     let partBytes = 0;
-    const close = () => {
-      parts.push(Buffer.from(`{"t":"part","q":${group.id},"docs":[${entries.join(',')}]}`));
-      entries = [];
-      partBytes = 0;
-    };
     for (let i = 0; i < seen.length; i++) {
       if (i % ITEMS_PER_LOOK === 0) await slice();
       const { doc, seen: view } = seen[i] as { doc: StoredDoc; seen: Seen };
-      const entry = encodeDocEntry(view.id, doc.version, shownJson(spec, view));
-      bytes += entry.length;
+      const length = entryLength(view.id, doc.version, shownJson(spec, view));
+      bytes += length;
       if (bytes > this.maxResultBytes) return tooLarge(this.maxResultBytes);
-      entries.push(entry);
-      partBytes += entry.length;
-      if (partBytes >= this.partBytes) close();
+      partBytes += length;
+      if (partBytes >= this.partBytes) {
+        starts.push(i + 1);
+        partBytes = 0;
+      }
     }
-    if (entries.length > 0 || parts.length === 0) close();
-    return parts;
+    if (partBytes > 0 || starts.length === 1) starts.push(seen.length);
+    return new FirstResult(group.id, spec, seen, starts, bytes, this.kept);
   }
 
   /**

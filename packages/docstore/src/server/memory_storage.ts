@@ -4,6 +4,7 @@ import {
   REMEMBERED_COMMITS,
   type CommitRecord,
   type LoggedChange,
+  type LogPage,
   type Storage,
   type StoredDoc,
 } from './storage.ts';
@@ -22,6 +23,10 @@ export class MemoryStorage implements Storage {
 
   // Nothing outlives the process, so the engine's own log in memory is all there is.
   async changesSince(): Promise<LoggedChange[] | null> {
+    return null;
+  }
+
+  async priorStates(): Promise<LogPage | null> {
     return null;
   }
 

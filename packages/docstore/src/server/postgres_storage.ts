@@ -4,11 +4,15 @@ import { decodeData } from '../protocol/codec.ts';
 import { lastSegment, parentPath } from '../protocol/paths.ts';
 import {
   DEFAULT_LOG_AGE_MS,
+  DEFAULT_LOG_BYTES,
   DEFAULT_LOG_COMMITS,
+  loggedBytes,
   REMEMBERED_COMMITS,
   type ChangeLogBounds,
   type CommitRecord,
+  type LogCursor,
   type LoggedChange,
+  type LogPage,
   type SharedStorage,
   type Storage,
   type StoredDoc,
@@ -58,7 +62,15 @@ const MIGRATIONS: readonly string[] = [
      seq bigint NOT NULL,
      log_from bigint NOT NULL
    );`,
+  // The log is bounded in bytes as well; its pruned rows are vacuumed soon, so that new ones reuse
+  // their space instead of growing the table.
+  `ALTER TABLE docstore_changes ADD COLUMN bytes bigint NOT NULL DEFAULT 0;
+   ALTER TABLE docstore_state ADD COLUMN log_bytes bigint NOT NULL DEFAULT 0;
+   ALTER TABLE docstore_changes SET (autovacuum_vacuum_scale_factor = 0.02, autovacuum_vacuum_threshold = 1000);`,
 ];
+
+// Past the byte bound, the log is cut to this share of it, so that cuts come seldom.
+const CUT_TO = 0.9;
 
 interface DocRow {
   seq: string;
@@ -79,6 +91,17 @@ interface StateRow {
   epoch: string;
   seq: string;
   log_from: string;
+  log_bytes: string;
+}
+
+interface PriorRow {
+  log_from: string;
+  last: string;
+  seq: string | null;
+  path: string | null;
+  before: string | null;
+  before_version: string | null;
+  page_rows: string | null;
 }
 
 function toDoc(path: string, json: string, version: number): StoredDoc {
@@ -107,6 +130,7 @@ export class PostgresStorage implements Storage, SharedStorage {
   private readonly opened: Promise<StateRow>;
   private readonly logCommits: number;
   private readonly logAgeMs: number;
+  private readonly logBytes: number;
   private listener: pg.Client | null = null;
   private poller: NodeJS.Timeout | null = null;
   private retry: NodeJS.Timeout | null = null;
@@ -117,6 +141,7 @@ export class PostgresStorage implements Storage, SharedStorage {
     this.options = options;
     this.logCommits = options.changeLog?.commits ?? DEFAULT_LOG_COMMITS;
     this.logAgeMs = options.changeLog?.maxAgeMs ?? DEFAULT_LOG_AGE_MS;
+    this.logBytes = options.changeLog?.bytes ?? DEFAULT_LOG_BYTES;
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
       // A commit group holds one connection while it reads documents through another.
@@ -236,6 +261,38 @@ export class PostgresStorage implements Storage, SharedStorage {
     return result.rows.filter((row) => row.path !== null).map(toChange);
   }
 
+  async priorStates(
+    since: number,
+    from: LogCursor | null,
+    rows: number,
+    bytes: number,
+  ): Promise<LogPage | null> {
+    await this.opened;
+    // The log's start and the slice in one statement, so that a pruning in between can't split them.
+    const result = await this.pool.query<PriorRow>(
+      `SELECT s.log_from, s.seq AS last, w.seq, w.path, w.before, w.before_version, w.page_rows
+         FROM docstore_state s LEFT JOIN LATERAL (
+           SELECT p.*, count(*) OVER () AS page_rows,
+                  sum(p.bytes) OVER (ORDER BY p.seq, p.path) - p.bytes AS prior
+             FROM (SELECT seq, path, before, before_version, bytes FROM docstore_changes
+                    WHERE (seq, path) > ($1::bigint, $2::text) ORDER BY seq, path LIMIT $3) p
+         ) w ON w.prior < $4
+        ORDER BY w.seq, w.path`,
+      [from ? from.seq : since, from ? from.path : null, rows, bytes],
+    );
+    const first = result.rows[0];
+    if (!first || (from ? from.seq : since + 1) < Number(first.log_from) || since > Number(first.last))
+      return null;
+    const changes = [];
+    for (const row of result.rows) {
+      if (row.path === null) continue;
+      const before = row.before === null ? null : toDoc(row.path, row.before, Number(row.before_version));
+      changes.push({ seq: Number(row.seq), path: row.path, before });
+    }
+    const pageRows = Number(first.page_rows ?? 0);
+    return { changes, done: changes.length === pageRows && pageRows < rows };
+  }
+
   async apply(commits: readonly CommitRecord[]): Promise<void> {
     await this.write(Number.MAX_SAFE_INTEGER, async () => commits);
   }
@@ -250,13 +307,13 @@ export class PostgresStorage implements Storage, SharedStorage {
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
-      const state = await client.query<StateRow>('SELECT seq, log_from FROM docstore_state');
+      const state = await client.query<StateRow>('SELECT seq, log_from, log_bytes FROM docstore_state');
       const row = state.rows[0] as StateRow;
       const last = Number(row.seq);
       const missed = seq >= last ? [] : await this.readChanges(client, seq);
       const commits = await prepare(missed, last);
       if (commits.length > 0) {
-        await this.writeCommits(client, commits, last, Number(row.log_from));
+        await this.writeCommits(client, commits, last, Number(row.log_from), Number(row.log_bytes));
         const top = Math.max(...commits.map((c) => c.seq));
         // Delivered to the listeners only once the transaction commits.
         await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(top)]);
@@ -277,12 +334,14 @@ export class PostgresStorage implements Storage, SharedStorage {
     commits: readonly CommitRecord[],
     last: number,
     logFrom: number,
+    logBytes: number,
   ): Promise<void> {
     // A document written by several commits of the group is stored once, in its final state.
     const final = new Map<string, StoredDoc | null>();
     const changes = { seq: [] as number[], path: [] as string[], before: [] as (string | null)[] };
     const beforeVersions: (number | null)[] = [];
     const afters: (string | null)[] = [];
+    const sizes: number[] = [];
     const cids = { cid: [] as string[], seq: [] as number[] };
     let top = last;
     for (const commit of commits) {
@@ -293,6 +352,7 @@ export class PostgresStorage implements Storage, SharedStorage {
         changes.before.push(before?.json ?? null);
         beforeVersions.push(before?.version ?? null);
         afters.push(doc?.json ?? null);
+        sizes.push(loggedBytes(before, doc));
       }
       if (commit.cid !== null) {
         cids.cid.push(commit.cid);
@@ -327,10 +387,11 @@ export class PostgresStorage implements Storage, SharedStorage {
     }
     if (gone.length > 0) await client.query('DELETE FROM docstore_docs WHERE path = ANY($1::text[])', [gone]);
     await client.query(
-      `INSERT INTO docstore_changes (seq, path, before, before_version, after)
-       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::text[])`,
-      [changes.seq, changes.path, changes.before, beforeVersions, afters],
+      `INSERT INTO docstore_changes (seq, path, before, before_version, after, bytes)
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::bigint[])`,
+      [changes.seq, changes.path, changes.before, beforeVersions, afters, sizes],
     );
+    let kept = logBytes + sizes.reduce((sum, n) => sum + n, 0);
     if (cids.cid.length > 0) {
       await client.query(
         `INSERT INTO docstore_commits (cid, seq) SELECT * FROM unnest($1::text[], $2::bigint[])
@@ -339,22 +400,45 @@ export class PostgresStorage implements Storage, SharedStorage {
       );
     }
     let from = logFrom;
-    if (Math.floor(top / 1000) !== Math.floor(last / 1000)) {
+    const overBytes = kept > this.logBytes;
+    if (Math.floor(top / 1000) !== Math.floor(last / 1000) || overBytes) {
       await client.query('DELETE FROM docstore_commits WHERE seq < $1', [top - REMEMBERED_COMMITS]);
       // Whole commits go, oldest first: the log keeps every change of the commits it keeps.
       const recent = await client.query<{ seq: string | null }>(
         `SELECT min(seq) AS seq FROM docstore_changes WHERE at >= now() - $1 * interval '1 millisecond'`,
         [this.logAgeMs],
       );
-      const kept = recent.rows[0]?.seq;
+      const young = recent.rows[0]?.seq;
       from = Math.max(
         logFrom,
         top - this.logCommits + 1,
-        kept === null || kept === undefined ? top + 1 : Number(kept),
+        young === null || young === undefined ? top + 1 : Number(young),
       );
-      if (from > logFrom) await client.query('DELETE FROM docstore_changes WHERE seq < $1', [from]);
+      if (overBytes) {
+        // The newest commit whose later ones already fill the log: the log starts after it.
+        const cut = await client.query<{ seq: string }>(
+          `SELECT seq FROM (SELECT seq, sum(sum(bytes)) OVER (ORDER BY seq DESC) AS newer
+                              FROM docstore_changes GROUP BY seq) k
+            WHERE newer > $1 ORDER BY seq DESC LIMIT 1`,
+          [Math.floor(this.logBytes * CUT_TO)],
+        );
+        const cutAt = cut.rows[0]?.seq;
+        if (cutAt !== undefined) from = Math.max(from, Number(cutAt) + 1);
+      }
+      if (from > logFrom) {
+        const gone = await client.query<{ bytes: string }>(
+          `WITH gone AS (DELETE FROM docstore_changes WHERE seq < $1 RETURNING bytes)
+           SELECT coalesce(sum(bytes), 0) AS bytes FROM gone`,
+          [from],
+        );
+        kept -= Number(gone.rows[0]?.bytes ?? 0);
+      }
     }
-    await client.query('UPDATE docstore_state SET seq = $1, log_from = $2', [top, from]);
+    await client.query('UPDATE docstore_state SET seq = $1, log_from = $2, log_bytes = $3', [
+      top,
+      from,
+      kept,
+    ]);
   }
 
   watch(onCommit: (seq: number) => void): void {

@@ -10,8 +10,10 @@ import {
   type ClientMessage,
 } from '../protocol/messages.ts';
 import type { Engine } from './engine.ts';
-import type { Group, Subscriber } from './live.ts';
+import type { FrameSource, Group, Subscriber } from './live.ts';
+import { ITEMS_PER_LOOK, slice } from './pacing.ts';
 import type { Identity } from './rules.ts';
+import { DEFAULT_WORK_RATES, WorkBudget, type Work, type WorkRates } from './work_budget.ts';
 
 export interface DocStoreServerOptions {
   readonly engine: Engine;
@@ -45,6 +47,11 @@ export interface DocStoreServerOptions {
   readonly maxAnonymousPerAddress?: number;
   /** A connection that has not said hello by then is closed (code 4004). */
   readonly helloTimeoutMs?: number;
+  /**
+   * Work each connection, and each user over all their connections, may do (writes committed,
+   * documents read, bytes received and answered); a request waits until its holder can pay for it.
+   */
+  readonly work?: Partial<WorkRates>;
   /**
    * How often each socket is pinged; one that answered nothing since the last ping is dropped, so
    * that a peer gone without a word (a phone out of coverage) holds nothing for long. 30 s unless
@@ -87,13 +94,60 @@ function errorFrame(error: DocStoreError, id?: number): string {
 
 /** The place of frames still being made, among those waiting to go out. */
 interface Slot {
-  frames: readonly (Buffer | string)[] | null;
+  frames: FrameSource | null;
 }
 
 // How far ahead of the socket waiting frames are handed to it, and how many in one turn.
 const SEND_WINDOW_BYTES = 1024 * 1024;
 const FRAMES_PER_TURN = 8;
 const DRAIN_LOOK_MS = 2;
+// Bytes of frames received and not yet started before the server stops reading from the connection.
+const INBOX_BYTES = 32 * 1024 * 1024;
+// Users with no open connection whose budgets are kept, to be forgotten once they are whole again.
+const IDLE_USERS = 10_000;
+
+/**
+ * The work budget of one user, shared by their connections (a connection of nobody has one of its
+ * own). A request whose cost is known only once it is done (a query, a live target) starts only when
+ * no other of the user's is under way, so that none of them starts on a budget already spent.
+ */
+interface UserWork {
+  readonly budget: WorkBudget | null;
+  sockets: number;
+  unpriced: number;
+  readonly waiting: Set<Connection>;
+}
+
+/** Requests whose cost in documents is known only when they are done. */
+const pricedAfter = new Set(['query', 'listen']);
+
+// Bytes of entries made into one piece of a joined frame at a time.
+const PIECE_BYTES = 64 * 1024;
+
+/**
+ * `entries` between `head` and `tail`, comma-separated, as one frame made a slice at a time: joined
+ * and encoded at once, a result of megabytes would hold up every other request for milliseconds.
+ */
+async function joined(head: string, entries: readonly string[], tail: string): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  let piece = head;
+  for (let i = 0; i < entries.length; i++) {
+    if (i % ITEMS_PER_LOOK === 0) await slice();
+    piece += i === 0 ? entries[i] : `,${entries[i]}`;
+    if (piece.length >= PIECE_BYTES) {
+      pieces.push(Buffer.from(piece));
+      piece = '';
+    }
+  }
+  pieces.push(Buffer.from(piece + tail));
+  return pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces);
+}
+
+/** A frame received, and what it asks once parsed. */
+interface Received {
+  readonly frame: string;
+  parsed?: ReturnType<typeof parseClientMessage>;
+}
 
 class Connection implements Subscriber {
   readonly groups = new Map<number, Group>();
@@ -108,7 +162,8 @@ class Connection implements Subscriber {
   takesParts = false;
   closed = false;
   /** Frames received and not yet started, oldest first. */
-  readonly inbox: string[] = [];
+  readonly inbox: Received[] = [];
+  inboxBytes = 0;
   active = 0;
   pendingListens = 0;
   tokens: number;
@@ -118,12 +173,28 @@ class Connection implements Subscriber {
   /** The peer sent something (a frame or a pong) since the last heartbeat. */
   heard = true;
 
+  readonly budget: WorkBudget;
+
   constructor(
     private readonly ws: WebSocket,
     readonly identity: Identity | null,
     private readonly server: DocStoreServer,
+    readonly user: UserWork,
   ) {
     this.tokens = server.limits.requestBurst;
+    this.budget = new WorkBudget(server.limits.work, Date.now());
+  }
+
+  charge(work: Work): void {
+    const now = Date.now();
+    this.budget.spend(work, now);
+    this.user.budget?.spend(work, now);
+  }
+
+  /** Milliseconds until this connection and its user can pay for `work`. */
+  waitFor(work: Work): number {
+    const now = Date.now();
+    return Math.max(this.budget.waitFor(work, now), this.user.budget?.waitFor(work, now) ?? 0);
   }
 
   send(frame: Buffer | string): void {
@@ -140,17 +211,17 @@ class Connection implements Subscriber {
     this.queuedBytes += frame.length;
   }
 
-  sendLater(frames: Promise<readonly (Buffer | string)[]>): void {
+  sendLater(frames: Promise<FrameSource>): void {
     if (this.closed) return;
     const slot: Slot = { frames: null };
     this.outbox.push(slot);
     frames.then(
-      (made) => {
-        slot.frames = made;
+      (source) => {
+        slot.frames = source;
         this.flush();
       },
       () => {
-        slot.frames = [];
+        slot.frames = { next: () => undefined };
         this.flush();
       },
     );
@@ -158,7 +229,8 @@ class Connection implements Subscriber {
 
   /**
    * Sends what waits in order, a few frames a turn and no further ahead of the socket than a small
-   * window: a first result of any size costs this process no more than that, and never the 4008 bound.
+   * window. A first result's frames are made only here, as they go: one of any size costs this process
+   * no more than that window, and never the 4008 bound, however slowly its client reads.
    */
   private flush(): void {
     if (this.flushing || this.draining) return;
@@ -188,11 +260,11 @@ class Connection implements Subscriber {
         continue;
       }
       if (head.frames === null) break;
-      const [next, ...rest] = head.frames;
-      head.frames = rest;
+      const next = head.frames.next();
       if (next === undefined) this.outbox.shift();
       else {
         this.inFlight++;
+        this.charge({ bytes: next.length });
         this.ws.send(next, textFrame, this.written);
       }
     }
@@ -230,6 +302,7 @@ class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     this.inbox.length = 0;
+    this.inboxBytes = 0;
     this.ws.close(code, reason);
     setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
   }
@@ -263,6 +336,7 @@ interface Limits {
   readonly maxPerAddress: number;
   readonly maxAnonymousPerAddress: number;
   readonly helloTimeoutMs: number;
+  readonly work: WorkRates;
 }
 
 /** Serves the store over WebSocket, one connection per client, mounted on any Node http server. */
@@ -281,6 +355,7 @@ export class DocStoreServer {
   private readonly anonymousByAddress = new Map<string, number>();
   // Connections with frames to start, in turn: each gets one request started per round.
   private readonly ready = new Set<Connection>();
+  private readonly users = new Map<string, UserWork>();
   private scheduled = false;
   private closed = false;
   private readonly heartbeat: NodeJS.Timeout | null;
@@ -302,6 +377,7 @@ export class DocStoreServer {
       maxPerAddress: options.maxConnectionsPerAddress ?? Infinity,
       maxAnonymousPerAddress: options.maxAnonymousPerAddress ?? Infinity,
       helloTimeoutMs: options.helloTimeoutMs ?? HELLO_TIMEOUT_MS,
+      work: { ...DEFAULT_WORK_RATES, ...options.work },
     };
     const maxFrame = options.maxFrameBytes ?? Math.max(16 * 1024 * 1024, this.maxDocumentBytes * 4);
     const socketOptions = { noServer: true, perMessageDeflate: false, clientTracking: false } as const;
@@ -423,8 +499,31 @@ export class DocStoreServer {
     );
   }
 
+  /** The budget of a signed-in user, shared by all their connections; kept a while after the last. */
+  private userWork(identity: Identity | null): UserWork {
+    if (identity === null) return { budget: null, sockets: 1, unpriced: 0, waiting: new Set() };
+    let user = this.users.get(identity.uid);
+    if (!user) {
+      if (this.users.size >= IDLE_USERS + this.open.size) {
+        const now = Date.now();
+        for (const [uid, idle] of this.users) {
+          if (idle.sockets === 0 && idle.budget?.full(now) !== false) this.users.delete(uid);
+        }
+      }
+      user = {
+        budget: new WorkBudget(this.limits.work, Date.now()),
+        sockets: 0,
+        unpriced: 0,
+        waiting: new Set(),
+      };
+      this.users.set(identity.uid, user);
+    }
+    user.sockets++;
+    return user;
+  }
+
   private accept(ws: WebSocket, identity: Identity | null): void {
-    const connection = new Connection(ws, identity, this);
+    const connection = new Connection(ws, identity, this, this.userWork(identity));
     this.open.set(ws, connection);
     connection.helloTimer = setTimeout(() => {
       if (!connection.greeted) connection.close(CLOSE_CODES.noHello, 'No hello in time');
@@ -435,8 +534,11 @@ export class DocStoreServer {
       connection.heard = true;
     });
     ws.on('close', () => {
+      connection.user.sockets--;
+      connection.user.waiting.delete(connection);
       connection.closed = true;
       connection.inbox.length = 0;
+      connection.inboxBytes = 0;
       if (connection.helloTimer) clearTimeout(connection.helloTimer);
       if (connection.refillTimer) clearTimeout(connection.refillTimer);
       this.ready.delete(connection);
@@ -452,9 +554,13 @@ export class DocStoreServer {
         );
         return;
       }
-      connection.inbox.push(data.toString());
+      const frame = data.toString();
+      connection.inbox.push({ frame });
+      connection.inboxBytes += frame.length;
       // Beyond this the frames wait in the network, not in this process's memory.
-      if (connection.inbox.length >= this.limits.maxQueued) connection.pause();
+      if (connection.inbox.length >= this.limits.maxQueued || connection.inboxBytes >= INBOX_BYTES) {
+        connection.pause();
+      }
       this.wake(connection);
     });
   }
@@ -482,24 +588,49 @@ export class DocStoreServer {
     }
   }
 
+  /** Looks again at a connection once `wait` milliseconds have passed. */
+  private later(connection: Connection, wait: number): void {
+    if (connection.refillTimer) return;
+    connection.refillTimer = setTimeout(() => {
+      connection.refillTimer = null;
+      this.wake(connection);
+    }, wait);
+  }
+
   /** Starts one request of a connection when it may; true when it has another ready to start. */
   private step(connection: Connection): boolean {
     if (connection.closed || connection.inbox.length === 0) return false;
     if (connection.active >= this.limits.maxConcurrent) return false;
     if (!connection.hasToken()) {
-      if (!connection.refillTimer) {
-        const wait = Math.ceil((1 - connection.tokens) * (1000 / this.limits.requestsPerSecond));
-        connection.refillTimer = setTimeout(() => {
-          connection.refillTimer = null;
-          this.wake(connection);
-        }, wait);
+      this.later(connection, Math.ceil((1 - connection.tokens) * (1000 / this.limits.requestsPerSecond)));
+      return false;
+    }
+    const head = connection.inbox[0] as Received;
+    // A frame is paid for in bytes before it is even parsed, and a commit in writes before it starts.
+    const bytes = { bytes: head.frame.length };
+    let wait = connection.waitFor(bytes);
+    if (wait === 0) {
+      head.parsed ??= parseClientMessage(head.frame);
+      const message = head.parsed.ok ? head.parsed.message : null;
+      if (message?.t === 'commit') wait = connection.waitFor({ writes: message.writes.length });
+      if (message && pricedAfter.has(message.t) && connection.user.unpriced > 0) {
+        connection.user.waiting.add(connection);
+        return false;
       }
+    }
+    if (wait > 0) {
+      this.later(connection, wait);
       return false;
     }
     connection.tokens--;
-    const frame = connection.inbox.shift() as string;
-    if (connection.inbox.length < this.limits.maxQueued / 2) connection.resume();
-    const parsed = parseClientMessage(frame);
+    connection.inbox.shift();
+    connection.inboxBytes -= head.frame.length;
+    if (connection.inbox.length < this.limits.maxQueued / 2 && connection.inboxBytes < INBOX_BYTES / 2) {
+      connection.resume();
+    }
+    const parsed = head.parsed ?? parseClientMessage(head.frame);
+    const message = parsed.ok ? parsed.message : null;
+    connection.charge({ ...bytes, writes: message?.t === 'commit' ? message.writes.length : 0 });
     if (!parsed.ok) connection.fail(parsed.error, parsed.id);
     else {
       try {
@@ -512,10 +643,16 @@ export class DocStoreServer {
   }
 
   /** Counts a request as being worked on until it settles, then lets the connection's next one start. */
-  private track(connection: Connection, work: Promise<unknown>): void {
+  private track(connection: Connection, work: Promise<unknown>, unpriced = false): void {
     connection.active++;
+    const user = connection.user;
+    if (unpriced) user.unpriced++;
     const done = () => {
       connection.active--;
+      if (unpriced && --user.unpriced === 0) {
+        for (const waiting of user.waiting) this.wake(waiting);
+        user.waiting.clear();
+      }
       if (connection.inbox.length > 0) this.wake(connection);
     };
     work.then(done, done);
@@ -551,16 +688,28 @@ export class DocStoreServer {
         this.track(
           connection,
           this.engine.readAs(connection.identity, message.path).then(({ entry, seq }) => {
-            connection.send(`{"t":"doc","id":${message.id},"doc":${entry ?? 'null'},"seq":${seq}}`);
+            const answer = `{"t":"doc","id":${message.id},"doc":${entry ?? 'null'},"seq":${seq}}`;
+            connection.charge({ documents: 1, bytes: answer.length });
+            connection.send(answer);
           }, fail),
         );
         return;
       case 'query':
         this.track(
           connection,
-          this.engine.queryAs(connection.identity, message.query).then(({ entries, seq }) => {
-            connection.send(`{"t":"docs","id":${message.id},"docs":[${entries.join(',')}],"seq":${seq}}`);
-          }, fail),
+          this.engine
+            .queryAs(connection.identity, message.query)
+            .then(async ({ entries, seq, read }) => {
+              const answer = await joined(
+                `{"t":"docs","id":${message.id},"docs":[`,
+                entries,
+                `],"seq":${seq}}`,
+              );
+              connection.charge({ documents: read, bytes: answer.length });
+              connection.send(answer);
+            })
+            .catch(fail),
+          true,
         );
         return;
       case 'listen': {
@@ -579,7 +728,7 @@ export class DocStoreServer {
           .listen(connection, message.target, message.id, message.resume)
           .finally(() => connection.pendingListens--)
           .catch(fail);
-        this.track(connection, listening);
+        this.track(connection, listening, true);
         return;
       }
       case 'unlisten':

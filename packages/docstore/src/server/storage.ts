@@ -39,10 +39,38 @@ export interface ChangeLogBounds {
   readonly commits?: number;
   /** Oldest change kept, in milliseconds of age. */
   readonly maxAgeMs?: number;
+  /** Most bytes of document states kept, before and after each change together. */
+  readonly bytes?: number;
 }
 
 export const DEFAULT_LOG_COMMITS = 100_000;
 export const DEFAULT_LOG_AGE_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_LOG_BYTES = 256 * 1024 * 1024;
+
+/** Where a reading of the change log stopped: after this change. */
+export interface LogCursor {
+  readonly seq: number;
+  readonly path: string;
+}
+
+/** One change as a resumed reader needs it: which document, and its state before. */
+export interface PriorState {
+  readonly seq: number;
+  readonly path: string;
+  readonly before: StoredDoc | null;
+}
+
+/** One slice of the change log, in (seq, path) order. */
+export interface LogPage {
+  readonly changes: readonly PriorState[];
+  /** True when the slice reached the end of the log as it stood. */
+  readonly done: boolean;
+}
+
+/** The bytes a change takes in the log: the document states it keeps. */
+export function loggedBytes(before: StoredDoc | null, after: StoredDoc | null): number {
+  return (before?.json.length ?? 0) + (after?.json.length ?? 0);
+}
 
 /**
  * A storage that several engines, each in its own process, write at once. Each engine's writes go
@@ -89,6 +117,12 @@ export interface Storage {
    * the log does not reach back that far, or the storage keeps none.
    */
   changesSince(seq: number): Promise<LoggedChange[] | null>;
+  /**
+   * The changes of commits after `since`, from just after `from` on (from the start when null), at
+   * most `rows` of them and about `bytes` of states: a slice that costs little to read. Null when the
+   * log no longer holds what follows `from` (or `since`), or the storage keeps none.
+   */
+  priorStates(since: number, from: LogCursor | null, rows: number, bytes: number): Promise<LogPage | null>;
   /** Present when other engines may write the same data at the same time. */
   readonly shared?: SharedStorage;
   close(): Promise<void>;
