@@ -16,7 +16,21 @@ import { sameOrigin } from './plugins/same_origin.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { storageFailure } from './plugins/storage_failure.ts';
 import { webApp } from './plugins/web_app.ts';
-import { Engine, PostgresStorage, ServerClock, SqliteStorage, type Storage } from '@viaro/docstore/server';
+import {
+  defaultMaxConnections,
+  Engine,
+  PostgresStorage,
+  ServerClock,
+  SqliteStorage,
+  type Storage,
+} from '@viaro/docstore/server';
+import { addressGroup } from './clients/address_group.ts';
+import { guardConnections, HEALTH_PATH } from './clients/connection_guard.ts';
+import { clientAddress, trustFunction } from './clients/trust_proxy.ts';
+import { SqliteLimitCounter, type LimitCounter } from './limits/limit_counter.ts';
+import { PostgresLimitCounter } from './limits/postgres_limit_counter.ts';
+import { rateLimitStore } from './limits/rate_limit_store.ts';
+import { durablePool } from './postgres/postgres_pool.ts';
 import { authRoutes } from './routes/auth.ts';
 import { announcementRoutes } from './routes/announcements.ts';
 import { roadBlockRoutes } from './routes/road_blocks.ts';
@@ -28,6 +42,7 @@ import { geocodeRoutes } from './routes/geocode.ts';
 import { BlockExpiry } from './store/block_expiry.ts';
 import { BlockQuota } from './store/block_quota.ts';
 import { closeEndedSessionSockets, closeSessionSockets, mountStore } from './store/mount.ts';
+import { callerKey } from './routes/session.ts';
 import { migrateStore } from './store/store_migrations.ts';
 import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro_rules.ts';
@@ -80,10 +95,30 @@ declare module 'fastify' {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const trust = trustFunction(settings.trustProxy);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: trust,
+    // A connection sends its request's headers within 10 s and the whole request within 30 s, and an
+    // idle kept-alive one closes after 5 s: slow or silent connections hold no descriptor for long.
+    keepAliveTimeout: 5_000,
+    requestTimeout: 30_000,
+    http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
+  });
+  const reserved = guardConnections(app.server, {
+    maxConnections: settings.httpMaxConnections ?? defaultMaxConnections() - HEALTH_RESERVE,
+    healthReserve: HEALTH_RESERVE,
+    perAddress: settings.httpConnectionsPerAddress,
+    trustedPeer: (address) => trust(address, 0),
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!reserved(request.raw.socket) || request.url === HEALTH_PATH) return;
+    return reply
+      .code(503)
+      .header('Connection', 'close')
+      .header('Retry-After', '5')
+      .send({ error: 'busy', message: 'Serviço indisponível de momento, tente mais tarde' });
   });
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const makeEngine = (storage: Storage, pseudonymKey: Buffer) =>
@@ -99,7 +134,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const data = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, app, makeEngine, options)
     : openSqlite(settings.dataDir, makeEngine, options);
-  const { engine, authStore, smsStore } = data;
+  const { engine, authStore, smsStore, limitCounter } = data;
   app.decorate('engine', engine);
   app.decorate('clock', engine.clock);
   await migrateStore(engine, app.log);
@@ -110,6 +145,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     perPrefixPerHour: settings.smsCodesPerPrefixPerHour,
     globalPerHour: settings.smsCodesPerHour,
     globalPerDay: settings.smsCodesPerDay,
+    perAddressPerHour: settings.smsCodesPerAddressPerHour,
     ...options.authLimits,
   };
   const users = options.users ?? new StoreUserDirectory(engine);
@@ -127,19 +163,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(fp(storageFailure));
   await app.register(fastifyCookie);
+  // Counted per signed-in user; callers without a session by their address, as a coarse flood guard.
   await app.register(fastifyRateLimit, {
     global: true,
-    max: 300,
+    store: rateLimitStore(limitCounter, options.now ?? Date.now),
+    keyGenerator: callerKey,
+    max: (_request, key) =>
+      key.startsWith('user:') ? settings.apiRequestsPerMinute : settings.apiRequestsPerAddressPerMinute,
     timeWindow: '1 minute',
-    allowList: (request) => !request.url.startsWith('/api/'),
+    allowList: (request) => !request.url.startsWith('/api/') || request.url === HEALTH_PATH,
   });
   await app.register(fp(sameOrigin));
   await app.register(fp(securityHeaders), { settings });
-  const sockets = mountStore(app, engine, auth, settings);
+  const sockets = mountStore(app, engine, auth, settings, {
+    addressOf: (req) => addressGroup(clientAddress(req, trust)),
+    admits: (req) => !reserved(req.socket),
+  });
   await app.register(healthRoutes, { database: data.kind, check: data.check });
   await app.register(configRoutes, { settings });
   await app.register(authRoutes, {
     auth,
+    perAddressPerMinute: settings.signInRequestsPerAddressPerMinute,
     secureCookies: settings.publicUrl.startsWith('https:'),
     sessionLifetimeSeconds: Math.floor(limits.sessionLifetimeMs / 1000),
     signedOut: (token) => closeSessionSockets(sockets, token),
@@ -186,17 +230,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (!options.engine) await engine.close();
     await authStore.close();
     await smsStore.close();
+    await limitCounter.close();
     await data.release();
   });
   await app.register(webApp, { root: options.webRoot ?? DEFAULT_WEB_ROOT });
   return app;
 }
 
+/** Connections beyond the cap that only health checks may use. */
+const HEALTH_RESERVE = 32;
+
 interface Data {
   kind: 'sqlite' | 'postgres';
   engine: Engine;
   authStore: AuthStore;
   smsStore: SmsStore;
+  /** Where every limit on cost or abuse is counted. */
+  limitCounter: LimitCounter;
   otpKey: Buffer;
   check: () => Promise<boolean>;
   /** Closes what was opened besides the engine and the sign-in store. */
@@ -217,6 +267,7 @@ function openSqlite(dataDir: string, makeEngine: MakeEngine, given: Given): Data
       ),
     authStore: given.authStore ?? new SqliteAuthStore(privateDataFile(dataDir, 'auth.sqlite')),
     smsStore: new SqliteSmsStore(privateDataFile(dataDir, 'sms.sqlite')),
+    limitCounter: new SqliteLimitCounter(privateDataFile(dataDir, 'limits.sqlite')),
     otpKey: serverKey(dataDir, 'otp'),
     check: async () => true,
     release: async () => {},
@@ -234,6 +285,7 @@ async function openPostgres(
   let storage: PostgresStorage | null = null;
   let authStore: PostgresAuthStore | null = null;
   let smsStore: PostgresSmsStore | null = null;
+  let limitCounter: PostgresLimitCounter | null = null;
   try {
     const [pseudonymKey, otpKey] = [await databaseKey(url, 'pseudonym'), await databaseKey(url, 'otp')];
     if (!given.engine) {
@@ -252,12 +304,14 @@ async function openPostgres(
     const auth = new PostgresAuthStore({ connectionString: url, poolSize });
     authStore = auth;
     smsStore = new PostgresSmsStore({ connectionString: url, poolSize: Math.max(2, Math.min(poolSize, 4)) });
-    await Promise.all([engine.opened(), auth.ready(), smsStore.ready()]);
+    limitCounter = new PostgresLimitCounter(durablePool(url, 2));
+    await Promise.all([engine.opened(), auth.ready(), smsStore.ready(), limitCounter.ready()]);
     return {
       kind: 'postgres',
       engine,
       authStore: given.authStore ?? auth,
       smsStore,
+      limitCounter,
       otpKey,
       check: () => auth.ping(),
       release: async () => {
@@ -268,6 +322,7 @@ async function openPostgres(
     await storage?.close().catch(() => undefined);
     await authStore?.close().catch(() => undefined);
     await smsStore?.close().catch(() => undefined);
+    await limitCounter?.close().catch(() => undefined);
     throw databaseError(url, error);
   }
 }
