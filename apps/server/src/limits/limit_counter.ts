@@ -30,6 +30,8 @@ export class SqliteLimitCounter implements LimitCounter {
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // A count lost to a power cut costs nothing worth a disk flush on every request.
+    this.db.pragma('synchronous = NORMAL');
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS limit_windows (key TEXT PRIMARY KEY, count INTEGER NOT NULL, reset_at INTEGER NOT NULL)',
     );
