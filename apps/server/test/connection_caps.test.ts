@@ -56,11 +56,12 @@ describe('TCP connections', () => {
 
   it('are capped in all, with a reserve that answers health checks only', async () => {
     for (const from of ['127.0.0.2', '127.0.0.3']) for (let i = 0; i < 10; i++) await tcp(server.url, from);
-    const reserve = async () => tcp(server.url, '127.0.0.4');
-    expect(await answer(await reserve(), get('/api/health'))).toBe('HTTP/1.1 200 OK');
-    expect(await answer(await reserve(), get('/api/config'))).toBe('HTTP/1.1 503 Service Unavailable');
-    for (let i = 2; i < 32; i++) await reserve();
-    expect(await answer(await reserve(), get('/api/health'))).toBe('closed');
+    const reserve: Socket[] = [];
+    for (let i = 0; i < 32; i++) reserve.push(await tcp(server.url, '127.0.0.4'));
+    expect(await answer(await tcp(server.url, '127.0.0.4'), get('/api/health'))).toBe('closed');
+    const [health, other] = reserve as [Socket, Socket];
+    expect(await answer(health, get('/api/health'))).toBe('HTTP/1.1 200 OK');
+    expect(await answer(other, get('/api/config'))).toBe('HTTP/1.1 503 Service Unavailable');
   });
 
   it('are closed when they send no request, or its headers too slowly', async () => {
