@@ -15,10 +15,7 @@ export interface SendLimits {
   intervalMs: number;
   /** To one number from one requesting address. */
   perPhoneAndAddressPerHour: number;
-  /**
-   * To one number from all addresses together; past it, an address still gets one code per
-   * `pastPhoneCapIntervalMs`, up to three times this in all.
-   */
+  /** To one number from all addresses together; past it, an address still gets one per `pastPhoneCapIntervalMs`. */
   perPhonePerHour: number;
   pastPhoneCapIntervalMs: number;
   perAddressPerHour: number;
@@ -120,12 +117,9 @@ export function judgeSend(record: SendRecord, request: SendRequest, limits: Send
   if (phoneAndAddress.count >= limits.perPhoneAndAddressPerHour) {
     return { ok: false, refusal: 'phone', retryAt: (phoneAndAddress.oldest ?? at) + HOUR_MS };
   }
-  if (phone.count >= limits.perPhonePerHour) {
-    const waited = last === null || at - last >= limits.pastPhoneCapIntervalMs;
-    if (!waited || phone.count >= 3 * limits.perPhonePerHour) {
-      const retryAt = waited ? (phone.oldest ?? at) + HOUR_MS : (last ?? at) + limits.pastPhoneCapIntervalMs;
-      return { ok: false, refusal: 'phone', retryAt };
-    }
+  // Past the number's cap an address still gets a code after a wait: others asking never lock it out.
+  if (phone.count >= limits.perPhonePerHour && last !== null && at - last < limits.pastPhoneCapIntervalMs) {
+    return { ok: false, refusal: 'phone', retryAt: last + limits.pastPhoneCapIntervalMs };
   }
   const share = request.registered ? 1 : limits.newNumberShare;
   const checks: [SendTally, number, number, SendRefusal][] = [

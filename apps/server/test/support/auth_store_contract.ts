@@ -104,12 +104,12 @@ export function authStoreContract(backend: AuthStoreBackend): void {
         ]);
       });
 
-      it("stops every address at three times the number's cap", async () => {
-        const requests = Array.from({ length: 10 }, (_, i) => send(phone(1), `a${i}`, T0 + i * 60_000));
-        expect(await claimEach(requests, { ...LIMITS, perPhonePerHour: 3 })).toEqual([
-          ...Array(9).fill('ok'),
-          'phone',
-        ]);
+      it("leaves an address its code after a wait however many others used up the number's cap", async () => {
+        const others = Array.from({ length: 10 }, (_, i) => send(phone(1), `a${i}`, T0 + i * 1000));
+        expect(await claimEach(others)).toEqual(Array(10).fill('ok'));
+        expect(await claimEach([send(phone(1), 'owner', T0 + 20_000)])).toEqual(['ok']);
+        expect(await claimEach([send(phone(1), 'owner', T0 + 60_000)])).toEqual(['phone']);
+        expect(await claimEach([send(phone(1), 'owner', T0 + 20_000 + 5 * 60_000)])).toEqual(['ok']);
       });
 
       it('keeps a share of the prefix and global caps for numbers that have an account', async () => {
