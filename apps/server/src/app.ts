@@ -164,9 +164,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fp(storageFailure));
   await app.register(fastifyCookie);
   // Counted per signed-in user; callers without a session by their address, as a coarse flood guard.
+  // While the database is out of reach requests go uncounted: what costs needs the database anyway.
+  let warnedAt = -Infinity;
+  const uncounted = (error: Error) => {
+    const at = Date.now();
+    if (at - warnedAt < 60_000) return;
+    warnedAt = at;
+    app.log.warn({ reason: error.message }, 'limits could not be counted; requests pass uncounted');
+  };
   await app.register(fastifyRateLimit, {
     global: true,
-    store: rateLimitStore(limitCounter, options.now ?? Date.now),
+    skipOnError: true,
+    store: rateLimitStore(limitCounter, options.now ?? Date.now, uncounted),
     keyGenerator: callerKey,
     max: (_request, key) =>
       key.startsWith('user:') ? settings.apiRequestsPerMinute : settings.apiRequestsPerAddressPerMinute,

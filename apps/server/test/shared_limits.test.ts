@@ -49,6 +49,17 @@ describe('two servers on one PostgreSQL', () => {
     );
     expect(statuses.filter((status) => status === 404)).toHaveLength(3);
   });
+
+  it('let requests through uncounted while the database is out of reach, saying so once', async () => {
+    await cluster.stop();
+    try {
+      for (let i = 0; i < 3; i++) expect((await first.app.inject('/api/config')).statusCode).toBe(200);
+      const warnings = first.log.lines.filter((line) => line.includes('limits could not be counted'));
+      expect(warnings).toHaveLength(1);
+    } finally {
+      await cluster.start();
+    }
+  });
 });
 
 describe('one server on SQLite', () => {

@@ -11,9 +11,10 @@ interface StoreParams {
 
 /**
  * A store for `@fastify/rate-limit` on a `LimitCounter`: the HTTP limits are then counted where every
- * server instance counts them. A route with limits of its own counts apart from the others.
+ * server instance counts them. A route with limits of its own counts apart from the others. A count that
+ * fails (the database out of reach) is told to `failed` and leaves the request uncounted.
  */
-export function rateLimitStore(counter: LimitCounter, now: () => number) {
+export function rateLimitStore(counter: LimitCounter, now: () => number, failed: (error: Error) => void) {
   return class SharedRateLimitStore implements FastifyRateLimitStore {
     private readonly windowMs: number;
     private readonly scope: string;
@@ -29,7 +30,10 @@ export function rateLimitStore(counter: LimitCounter, now: () => number) {
     incr(key: string, done: Incremented): void {
       counter.hit(`${this.scope} ${key}`, this.windowMs, now()).then(
         (window) => done(null, { current: window.count, ttl: Math.max(0, window.resetAt - now()) }),
-        (error: Error) => done(error),
+        (error: Error) => {
+          failed(error);
+          done(error);
+        },
       );
     }
 
