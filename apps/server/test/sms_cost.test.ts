@@ -194,6 +194,28 @@ describe("a victim's own codes", () => {
     expect(own.status).toBe(200);
   });
 
+  it('are not voided by wrong guesses from other addresses', async () => {
+    expect((await askFrom(OWN)).status).toBe(200);
+    const sms = JSON.parse(server.sms.requests.at(-1)?.body.toString('utf8') ?? '{}') as { message: string };
+    const code = sms.message.slice(0, 6);
+    const guesses = [0, 2, 3].flatMap((n) =>
+      Array.from({ length: 10 }, (_, i) =>
+        rawPost(server.url, address(n), '/api/auth/verify', {
+          phone: VICTIM,
+          code: String(100_000 + n * 100 + i).replace(code, '999999'),
+          intent: 'login',
+        }),
+      ),
+    );
+    expect((await Promise.all(guesses)).map((answer) => answer.status)).toEqual(Array(30).fill(401));
+    const verified = await rawPost(server.url, OWN, '/api/auth/verify', {
+      phone: VICTIM,
+      code,
+      intent: 'login',
+    });
+    expect(verified.status).toBe(200);
+  });
+
   it('never void the code the owner already has when others ask for more', async () => {
     expect((await askFrom(OWN)).status).toBe(200);
     const sms = JSON.parse(server.sms.requests.at(-1)?.body.toString('utf8') ?? '{}') as { message: string };

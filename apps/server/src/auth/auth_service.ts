@@ -137,6 +137,7 @@ export class AuthService {
     code: unknown,
     intent: Intent,
     name: unknown,
+    ip: string,
   ): Promise<Result<VerifyError, { token: string; email: string; userID: string }>> {
     if (!isMozambicanPhone(phone)) return { ok: false, error: 'invalid-phone' };
     const { store, users } = this.options;
@@ -146,6 +147,7 @@ export class AuthService {
     const nameOk = intent !== 'signup' || validateName(trimmed) === null;
     const matched = await store.attemptCode({
       phone,
+      address: ip,
       hash: hashOtpCode(this.options.otpKey, phone, typed),
       now: this.now(),
       maxWrongTries: this.limits.maxWrongTries,

@@ -1,3 +1,5 @@
+import { sameHash } from './otp.ts';
+
 export interface Session {
   email: string;
   phone: string;
@@ -45,6 +47,8 @@ export type SendClaim = { ok: true } | { ok: false; refusal: SendRefusal; retryA
 
 export interface CodeAttempt {
   phone: string;
+  /** The address the try comes from: each code has wrong tries of its own asker's and of everyone else's. */
+  address: string;
   /** The keyed hash of the code typed. */
   hash: Buffer;
   now: number;
@@ -71,8 +75,10 @@ export interface AuthStore {
   putCode(phone: string, address: string, hash: Buffer, expiresAt: number): Promise<void>;
   /**
    * Whether the code matches one of the number's live codes; a match used up removes them all. A wrong
-   * one counts a try against each; an expired code, or one that reached its wrong tries, is removed and
-   * matches nothing.
+   * one counts a try against each: against its asker's tries when it comes from the address the code was
+   * asked from, against everyone else's otherwise. A code is removed when it expires or its asker's tries
+   * run out; once everyone else's run out it matches only tries from its asker's address, so wrong tries
+   * from elsewhere never void the code the owner is about to type.
    */
   attemptCode(attempt: CodeAttempt): Promise<boolean>;
   ensureAccount(email: string, phone: string, at: number): Promise<void>;
@@ -132,4 +138,25 @@ export function judgeSend(record: SendRecord, request: SendRequest, limits: Send
     if (tally.count >= limit) return { ok: false, refusal, retryAt: (tally.oldest ?? at) + window };
   }
   return { ok: true };
+}
+
+/** A pending code as a backend keeps it. */
+export interface PendingCode {
+  /** The address it was asked from. */
+  ip: string;
+  hash: Buffer;
+  expires_at: number | string;
+  /** Wrong tries from its asker's address, and from every other address. */
+  tries: number;
+  foreign_tries: number;
+}
+
+/** Whether a try matches this code: live, with tries left on the try's side, and the same hash. */
+export function codeMatches(code: PendingCode, attempt: CodeAttempt): boolean {
+  const tries = code.ip === attempt.address ? code.tries : code.foreign_tries;
+  return (
+    Number(code.expires_at) > attempt.now &&
+    tries < attempt.maxWrongTries &&
+    sameHash(code.hash, attempt.hash)
+  );
 }

@@ -4,7 +4,9 @@ import {
   HOUR_MS,
   judgeSend,
   type AuthStore,
+  codeMatches,
   type CodeAttempt,
+  type PendingCode,
   type SendClaim,
   type SendLimits,
   type SendRequest,
@@ -12,7 +14,6 @@ import {
   type Session,
 } from './auth_store.ts';
 import { durablePool, inTransaction, migrateSchema } from '../postgres/postgres_pool.ts';
-import { sameHash } from './otp.ts';
 
 /** Names the lock that makes each claim one step across every server on the database. */
 const CLAIM_LOCK = 7_302_118_412;
@@ -34,7 +35,7 @@ const MIGRATIONS: readonly string[] = [
   `DROP TABLE auth_codes;
    CREATE TABLE auth_codes (
      phone text NOT NULL, ip text NOT NULL, hash bytea NOT NULL, expires_at bigint NOT NULL,
-     tries integer NOT NULL, PRIMARY KEY (phone, ip));`,
+     tries integer NOT NULL, foreign_tries integer NOT NULL, PRIMARY KEY (phone, ip));`,
 ];
 
 interface TallyRow {
@@ -147,28 +148,32 @@ export class PostgresAuthStore implements AuthStore {
 
   async putCode(phone: string, address: string, hash: Buffer, expiresAt: number): Promise<void> {
     await this.query(
-      `INSERT INTO auth_codes (phone, ip, hash, expires_at, tries) VALUES ($1, $2, $3, $4, 0)
-       ON CONFLICT (phone, ip) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at, tries = 0`,
+      `INSERT INTO auth_codes (phone, ip, hash, expires_at, tries, foreign_tries) VALUES ($1, $2, $3, $4, 0, 0)
+       ON CONFLICT (phone, ip) DO UPDATE SET
+         hash = excluded.hash, expires_at = excluded.expires_at, tries = 0, foreign_tries = 0`,
       [phone, address, hash, expiresAt],
     );
   }
 
-  async attemptCode({ phone, hash, now, maxWrongTries, consume }: CodeAttempt): Promise<boolean> {
+  async attemptCode(attempt: CodeAttempt): Promise<boolean> {
+    const { phone, address, now, maxWrongTries } = attempt;
     await this.opened;
     return this.transaction(async (client) => {
-      const { rows } = await client.query<{ ip: string; hash: Buffer; expires_at: string; tries: number }>(
-        'SELECT ip, hash, expires_at, tries FROM auth_codes WHERE phone = $1 FOR UPDATE',
+      const { rows } = await client.query<PendingCode>(
+        'SELECT ip, hash, expires_at, tries, foreign_tries FROM auth_codes WHERE phone = $1 FOR UPDATE',
         [phone],
       );
-      const live = rows.filter((row) => Number(row.expires_at) > now && row.tries < maxWrongTries);
-      const matched = live.some((row) => sameHash(row.hash, hash));
-      if (matched && consume) {
+      const matched = rows.some((row) => codeMatches(row, attempt));
+      if (matched && attempt.consume) {
         await client.query('DELETE FROM auth_codes WHERE phone = $1', [phone]);
         return true;
       }
-      // Every live code takes the wrong try; those at their last, and those expired, go.
       if (!matched) {
-        await client.query('UPDATE auth_codes SET tries = tries + 1 WHERE phone = $1', [phone]);
+        await client.query(
+          `UPDATE auth_codes SET tries = tries + (ip = $2)::int, foreign_tries = foreign_tries + (ip <> $2)::int
+           WHERE phone = $1`,
+          [phone, address],
+        );
       }
       await client.query('DELETE FROM auth_codes WHERE phone = $1 AND (expires_at <= $2 OR tries >= $3)', [
         phone,

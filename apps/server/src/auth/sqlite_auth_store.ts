@@ -4,14 +4,15 @@ import {
   HOUR_MS,
   judgeSend,
   type AuthStore,
+  codeMatches,
   type CodeAttempt,
+  type PendingCode,
   type SendClaim,
   type SendLimits,
   type SendRequest,
   type SendTally,
   type Session,
 } from './auth_store.ts';
-import { sameHash } from './otp.ts';
 
 /**
  * The sign-in store in one SQLite file. Each claim and each code attempt is one immediate transaction,
@@ -31,7 +32,7 @@ export class SqliteAuthStore implements AuthStore {
       DROP TABLE IF EXISTS otp_codes;
       CREATE TABLE IF NOT EXISTS pending_codes (
         phone TEXT NOT NULL, ip TEXT NOT NULL, hash BLOB NOT NULL, expires_at INTEGER NOT NULL,
-        tries INTEGER NOT NULL, PRIMARY KEY (phone, ip));
+        tries INTEGER NOT NULL, foreign_tries INTEGER NOT NULL, PRIMARY KEY (phone, ip));
       CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, ip TEXT NOT NULL, at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS accounts (
         email TEXT PRIMARY KEY, phone TEXT NOT NULL, created_at INTEGER NOT NULL);
@@ -85,23 +86,25 @@ export class SqliteAuthStore implements AuthStore {
       return verdict;
     });
 
-    const codes = this.db.prepare('SELECT ip, hash, expires_at, tries FROM pending_codes WHERE phone = ?');
-    const removeOne = this.db.prepare('DELETE FROM pending_codes WHERE phone = ? AND ip = ?');
+    const codes = this.db.prepare(
+      'SELECT ip, hash, expires_at, tries, foreign_tries FROM pending_codes WHERE phone = ?',
+    );
     const removeAll = this.db.prepare('DELETE FROM pending_codes WHERE phone = ?');
-    const wrongTry = this.db.prepare('UPDATE pending_codes SET tries = tries + 1 WHERE phone = ? AND ip = ?');
-    this.attempt = this.immediate(({ phone, hash, now, maxWrongTries, consume }: CodeAttempt): boolean => {
-      const rows = codes.all(phone) as { ip: string; hash: Buffer; expires_at: number; tries: number }[];
-      const live = rows.filter((row) => row.expires_at > now && row.tries < maxWrongTries);
-      for (const row of rows) if (!live.includes(row)) removeOne.run(phone, row.ip);
-      if (live.some((row) => sameHash(row.hash, hash))) {
-        if (consume) removeAll.run(phone);
-        return true;
-      }
-      for (const row of live) {
-        if (row.tries + 1 >= maxWrongTries) removeOne.run(phone, row.ip);
-        else wrongTry.run(phone, row.ip);
-      }
-      return false;
+    const wrongTry = this.db.prepare(
+      `UPDATE pending_codes SET tries = tries + (ip = @address), foreign_tries = foreign_tries + (ip <> @address)
+       WHERE phone = @phone`,
+    );
+    const removeSpent = this.db.prepare(
+      'DELETE FROM pending_codes WHERE phone = ? AND (expires_at <= ? OR tries >= ?)',
+    );
+    this.attempt = this.immediate((attempt: CodeAttempt): boolean => {
+      const { phone, address, now, maxWrongTries } = attempt;
+      const rows = codes.all(phone) as PendingCode[];
+      const matched = rows.some((row) => codeMatches(row, attempt));
+      if (matched && attempt.consume) removeAll.run(phone);
+      else if (!matched) wrongTry.run({ phone, address });
+      removeSpent.run(phone, now, maxWrongTries);
+      return matched;
     });
   }
 
@@ -117,7 +120,8 @@ export class SqliteAuthStore implements AuthStore {
   async putCode(phone: string, address: string, hash: Buffer, expiresAt: number): Promise<void> {
     this.db
       .prepare(
-        'INSERT OR REPLACE INTO pending_codes (phone, ip, hash, expires_at, tries) VALUES (?, ?, ?, ?, 0)',
+        `INSERT OR REPLACE INTO pending_codes (phone, ip, hash, expires_at, tries, foreign_tries)
+         VALUES (?, ?, ?, ?, 0, 0)`,
       )
       .run(phone, address, hash, expiresAt);
   }

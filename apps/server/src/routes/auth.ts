@@ -107,7 +107,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     { schema: verifySchema, config: { rateLimit } },
     async (request, reply) => {
       const { phone, code, intent: kind, name } = request.body;
-      const result = await auth.verify(phone, code, kind, name);
+      const result = await auth.verify(phone, code, kind, name, addressGroup(request.ip));
       if (!result.ok) return refuse(reply, result);
       reply.setCookie(SESSION_COOKIE, result.token, {
         path: '/',

@@ -181,8 +181,8 @@ export function authStoreContract(backend: AuthStoreBackend): void {
     });
 
     describe('trying a code', () => {
-      const attempt = (byte: number, consume = true, now = T0) =>
-        store.attemptCode({ phone: phone(1), hash: hash(byte), now, maxWrongTries: 3, consume });
+      const attempt = (byte: number, consume = true, now = T0, address = 'a') =>
+        store.attemptCode({ phone: phone(1), address, hash: hash(byte), now, maxWrongTries: 3, consume });
 
       it('accepts the matching code once when it is used up, and again while it is kept', async () => {
         await store.putCode(phone(1), 'a', hash(7), T0 + 60_000);
@@ -215,9 +215,23 @@ export function authStoreContract(backend: AuthStoreBackend): void {
         await store.putCode(phone(1), 'owner', hash(7), T0 + 60_000);
         await store.putCode(phone(1), 'other', hash(8), T0 + 60_000);
         await store.putCode(phone(1), 'other', hash(9), T0 + 60_000);
-        expect(await attempt(8, false)).toBe(false);
-        expect(await attempt(7)).toBe(true);
-        expect(await attempt(9)).toBe(false);
+        expect(await attempt(8, false, T0, 'owner')).toBe(false);
+        expect(await attempt(7, true, T0, 'owner')).toBe(true);
+        expect(await attempt(9, true, T0, 'other')).toBe(false);
+      });
+
+      it("counts wrong tries from elsewhere apart, so they never void the code at its asker's address", async () => {
+        await store.putCode(phone(1), 'owner', hash(7), T0 + 60_000);
+        const elsewhere = [1, 2, 3, 4, 5].map((byte, i) => attempt(byte, true, T0, `attacker${i}`));
+        expect(await Promise.all(elsewhere)).toEqual(Array(5).fill(false));
+        // Everyone else's tries are used up: the right code from elsewhere no longer matches…
+        expect(await attempt(7, false, T0, 'attacker9')).toBe(false);
+        // …while its asker still has all of its own.
+        expect([await attempt(1, true, T0, 'owner'), await attempt(2, true, T0, 'owner')]).toEqual([
+          false,
+          false,
+        ]);
+        expect(await attempt(7, true, T0, 'owner')).toBe(true);
       });
 
       it('accepts one of many simultaneous tries of the right code', async () => {
@@ -236,7 +250,14 @@ export function authStoreContract(backend: AuthStoreBackend): void {
     describe('sessions', () => {
       const session = { email: '258841234567@viaro.app', phone: phone(1234567), expiresAt: T0 + 1000 };
       const attempt = (byte: number) =>
-        store.attemptCode({ phone: phone(1), hash: hash(byte), now: T0, maxWrongTries: 3, consume: true });
+        store.attemptCode({
+          phone: phone(1),
+          address: 'a',
+          hash: hash(byte),
+          now: T0,
+          maxWrongTries: 3,
+          consume: true,
+        });
 
       it('are found by their token hash until they expire or are deleted', async () => {
         await store.ensureAccount(session.email, session.phone, T0);
