@@ -657,6 +657,20 @@ describe('the limits', () => {
     now += 24 * 3600_000;
     expect(await text('AJUDA')).toHaveLength(1);
   });
+
+  it('counts a reply of two SMS as two toward the daily total', async () => {
+    for (let i = 0; i < 30; i++) await storeBlock({ ...north(i * 0.2), location: `Avenida Número ${i + 1}` });
+    const answers: string[][] = [];
+    for (let i = 0; i < 40; i++)
+      answers.push(await text('BLOQUEIOS Matola', `+2588200000${String(i).padStart(2, '0')}`));
+    expect(sms.requests).toHaveLength(40);
+    // A tenth of the day is kept for the notices: 36 SMS of replies, two at a time.
+    expect(answers.filter((answer) => answer.length === 2)).toHaveLength(18);
+    const notices = answers.filter((answer) => answer.length === 1);
+    expect(notices.map(([notice]) => notice?.slice(0, 38))).toEqual(
+      Array(4).fill('O servico SMS da Viaro atingiu o limit'),
+    );
+  });
 });
 
 describe('the public settings', () => {
