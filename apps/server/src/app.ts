@@ -100,11 +100,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
     trustProxy: trust,
-    // A connection sends its request's headers within 10 s and the whole request within 30 s, and an
-    // idle kept-alive one closes after 5 s: slow or silent connections hold no descriptor for long.
+    // A connection sends its request's headers within 10 s (9 s, looked at every second) and the whole
+    // request within 30 s, and an idle kept-alive one closes after 5 s: slow or silent connections hold
+    // no descriptor for long.
     keepAliveTimeout: 5_000,
     requestTimeout: 30_000,
-    http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
+    http: { headersTimeout: 9_000, connectionsCheckingInterval: 1_000 },
   });
   const reserved = guardConnections(app.server, {
     maxConnections: settings.httpMaxConnections ?? defaultMaxConnections() - HEALTH_RESERVE,

@@ -69,9 +69,11 @@ describe('TCP connections', () => {
     const slow = await tcp(server.url, '127.0.0.5');
     const slowAnswer = answer(slow, 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     const drip = setInterval(() => slow.write('X-Drip: 1\r\n'), 500);
+    // Closed by the 10 s deadline (give or take a loaded machine), long before Node's default minute.
+    const late = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 12_000).unref());
     try {
-      expect(await idle).toBe('HTTP/1.1 408 Request Timeout');
-      expect(await slowAnswer).toBe('HTTP/1.1 408 Request Timeout');
+      expect(await Promise.race([idle, late])).toBe('HTTP/1.1 408 Request Timeout');
+      expect(await Promise.race([slowAnswer, late])).toBe('HTTP/1.1 408 Request Timeout');
     } finally {
       clearInterval(drip);
     }
