@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { DocStore, type WebSocketLike } from '@viaro/docstore/client';
 import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
 import { findNginx, startLocalNginx, type LocalNginx } from '../src/cluster/local_nginx.ts';
 import { generateLocalCredentials } from '../src/config/local_credentials.ts';
@@ -121,12 +122,31 @@ async function storeSocket(
   return { ws, closed };
 }
 
+/** The store's own client through `base`, signed in with `session`, counting the times it lost its socket. */
+function storeClient(base: string, session: string): { store: DocStore; drops: () => number } {
+  class SignedIn extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { cookie: `viaro_session=${session}` } });
+    }
+  }
+  const store = new DocStore({
+    url: `${base.replace('http', 'ws')}/store`,
+    WebSocket: SignedIn as unknown as new (url: string) => WebSocketLike,
+  });
+  let drops = 0;
+  store.onConnectionChange((connected) => {
+    if (!connected) drops++;
+  });
+  return { store, drops: () => drops };
+}
+
 describe.runIf(nginxProgram !== null)('two instances behind nginx', () => {
   const gateway = new RecordingServer();
   const credentials = generateLocalCredentials();
   const dirs: string[] = [];
   const instances: ChildProcess[] = [];
   const sockets: WebSocket[] = [];
+  const clients: ReturnType<typeof storeClient>[] = [];
   let database: LocalPostgres;
   let relays: Relay[];
   let nginx: LocalNginx;
@@ -186,6 +206,7 @@ describe.runIf(nginxProgram !== null)('two instances behind nginx', () => {
 
   afterAll(async () => {
     for (const ws of sockets) ws.terminate();
+    for (const { store } of clients) store.close();
     await nginx?.stop();
     for (const child of instances) child.kill('SIGKILL');
     await Promise.all(relays?.map((relay) => relay.stop()) ?? []);
@@ -219,6 +240,12 @@ describe.runIf(nginxProgram !== null)('two instances behind nginx', () => {
     session = await signUp('+258841000001', '127.0.0.2');
     for (let i = 0; i < 4; i++) first.push(await storeSocket(nginx.url, session));
     sockets.push(...first.map((socket) => socket.ws));
+    // Two of the store's own clients, one on each instance as nginx hands out connections in turn.
+    for (let i = 0; i < 2; i++) {
+      const client = storeClient(nginx.url, session);
+      clients.push(client);
+      expect((await client.store.collection('Road_blocks').get()).size).toBe(0);
+    }
   });
 
   it('lets the instances tell clients apart by the address nginx saw, and no one else name it', async () => {
@@ -258,5 +285,13 @@ describe.runIf(nginxProgram !== null)('two instances behind nginx', () => {
     );
     expect(closed.filter((code) => code === 1006)).toHaveLength(2);
     for (let i = 0; i < 4; i++) sockets.push((await storeSocket(nginx.url, session)).ws);
+    // The store's client that was on the killed instance reconnects through nginx to the other, and
+    // both are answered by the server again.
+    for (const { store } of clients) {
+      const answered = await store.collection('Road_blocks').get();
+      expect([answered.size, answered.metadata.fromCache]).toEqual([0, false]);
+      expect(store.connected).toBe(true);
+    }
+    expect(clients.map(({ drops }) => drops()).sort()).toEqual([0, 1]);
   });
 });
