@@ -1,10 +1,12 @@
 // Runs Viaro locally: builds the web app when its sources changed, then starts the stand-ins of the
 // outside services and the server on loopback, restarts either when it crashes (waiting longer after
 // each crash in a row), and stops both on Ctrl-C. With --cluster: a local PostgreSQL and two server
-// instances sharing it, on PORT and the port after it.
+// instances sharing it, behind nginx on PORT when nginx is installed (the instances on the two ports
+// after it), or else on PORT and the port after it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { findNginx, startLocalNginx, type LocalNginx } from '../apps/server/src/cluster/local_nginx.ts';
 import { ensureLocalCredentials } from '../apps/server/src/config/local_credentials.ts';
 import { loadSettings } from '../apps/server/src/config/settings.ts';
 import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
@@ -15,6 +17,7 @@ const standinsPort = process.env.STANDINS_PORT ?? '8090';
 const dataDir = resolve(root, process.env.VIARO_DATA_DIR ?? 'data');
 const cluster = process.argv.includes('--cluster');
 let database: LocalPostgres | null = null;
+let balancer: LocalNginx | null = null;
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -99,6 +102,7 @@ async function stop(code: number): Promise<void> {
         }),
     ),
   );
+  await balancer?.stop();
   await database?.stop();
   process.exit(code);
 }
@@ -131,20 +135,45 @@ if (cluster) {
   const postgresPort = Number(process.env.POSTGRES_PORT ?? '5433');
   database = await startLocalPostgres({ dir: join(dataDir, 'postgres'), port: postgresPort });
   const databaseUrl = await database.database('viaro');
-  const ports = [port, String(Number(port) + 1)];
+  const nginx = findNginx();
+  const first = Number(port) + (nginx ? 1 : 0);
+  const ports = [String(first), String(first + 1)];
+  // Behind nginx every instance serves the one address and believes only nginx's X-Forwarded-For.
+  const front = (instancePort: string) =>
+    nginx
+      ? { PUBLIC_URL: `http://127.0.0.1:${port}`, TRUST_PROXY: '127.0.0.1' }
+      : { PUBLIC_URL: `http://127.0.0.1:${instancePort}` };
   for (const [n, instancePort] of ports.entries()) {
     start(`server ${n + 1}`, 'apps/server/src/main.ts', {
       ...env,
       DATABASE_URL: databaseUrl,
       PORT: instancePort,
-      PUBLIC_URL: `http://127.0.0.1:${instancePort}`,
+      ...front(instancePort),
     });
   }
   for (const instancePort of ports) await waitFor(`http://127.0.0.1:${instancePort}/api/health`, 'a server');
+  if (nginx) {
+    balancer = await startLocalNginx({
+      program: nginx,
+      dir: join(dataDir, 'nginx'),
+      port: Number(port),
+      upstreams: ports.map(Number),
+    }).catch(async (error: unknown) => {
+      console.error(`Viaro: ${error instanceof Error ? error.message : String(error)}`);
+      await stop(1);
+      return null;
+    });
+    balancer?.process.once('exit', (code, signal) => {
+      if (!stopping)
+        console.error(`Viaro: nginx stopped (${signal ?? code}); the servers stay on ${ports.join(' and ')}`);
+    });
+  }
+  const addresses = nginx
+    ? `http://127.0.0.1:${port}   (nginx, in front of the servers on ${ports.join(' and ')})`
+    : `http://127.0.0.1:${ports[0]}\n    http://127.0.0.1:${ports[1]}\n  (no nginx found: install it, e.g. apt-get install nginx, to have one address in front of both)`;
   console.log(`
   Viaro is running on two servers sharing one PostgreSQL:
-    http://127.0.0.1:${ports[0]}
-    http://127.0.0.1:${ports[1]}
+    ${addresses}
   PostgreSQL:         127.0.0.1:${postgresPort}, database viaro, data in ${join(dataDir, 'postgres')}
   SMS codes arrive:   http://127.0.0.1:${standinsPort}/
   Press Ctrl-C to stop.

@@ -17,6 +17,7 @@ import { securityHeaders } from './plugins/security_headers.ts';
 import { storageFailure } from './plugins/storage_failure.ts';
 import { webApp } from './plugins/web_app.ts';
 import {
+  defaultMaxConnections,
   Engine,
   PostgresStorage,
   ServerClock,
@@ -24,6 +25,13 @@ import {
   type ChangeLogBounds,
   type Storage,
 } from '@viaro/docstore/server';
+import { addressGroup } from './clients/address_group.ts';
+import { guardConnections, HEALTH_PATH } from './clients/connection_guard.ts';
+import { clientAddress, trustFunction } from './clients/trust_proxy.ts';
+import { SqliteLimitCounter, type LimitCounter } from './limits/limit_counter.ts';
+import { PostgresLimitCounter } from './limits/postgres_limit_counter.ts';
+import { rateLimitStore } from './limits/rate_limit_store.ts';
+import { durablePool } from './postgres/postgres_pool.ts';
 import { authRoutes } from './routes/auth.ts';
 import { announcementRoutes } from './routes/announcements.ts';
 import { roadBlockRoutes } from './routes/road_blocks.ts';
@@ -35,6 +43,7 @@ import { geocodeRoutes } from './routes/geocode.ts';
 import { BlockExpiry } from './store/block_expiry.ts';
 import { BlockQuota } from './store/block_quota.ts';
 import { closeEndedSessionSockets, closeSessionSockets, mountStore } from './store/mount.ts';
+import { callerKey } from './routes/session.ts';
 import { migrateStore } from './store/store_migrations.ts';
 import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro_rules.ts';
@@ -87,10 +96,31 @@ declare module 'fastify' {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const trust = trustFunction(settings.trustProxy);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: trust,
+    // A connection sends its request's headers within 10 s (9 s, looked at every second) and the whole
+    // request within 30 s, and an idle kept-alive one closes after 5 s: slow or silent connections hold
+    // no descriptor for long.
+    keepAliveTimeout: 5_000,
+    requestTimeout: 30_000,
+    http: { headersTimeout: 9_000, connectionsCheckingInterval: 1_000 },
+  });
+  const reserved = guardConnections(app.server, {
+    maxConnections: settings.httpMaxConnections ?? defaultMaxConnections() - HEALTH_RESERVE,
+    healthReserve: HEALTH_RESERVE,
+    perAddress: settings.httpConnectionsPerAddress,
+    trustedPeer: (address) => trust(address, 0),
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!reserved(request.raw.socket) || request.url === HEALTH_PATH) return;
+    return reply
+      .code(503)
+      .header('Connection', 'close')
+      .header('Retry-After', '5')
+      .send({ error: 'busy', message: 'Serviço indisponível de momento, tente mais tarde' });
   });
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const makeEngine = (storage: Storage, pseudonymKey: Buffer) =>
@@ -107,7 +137,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const data = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, app, makeEngine, options, changeLog)
     : openSqlite(settings.dataDir, makeEngine, options, changeLog);
-  const { engine, authStore, smsStore } = data;
+  const { engine, authStore, smsStore, limitCounter } = data;
   app.decorate('engine', engine);
   app.decorate('clock', engine.clock);
   await migrateStore(engine, app.log);
@@ -118,6 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     perPrefixPerHour: settings.smsCodesPerPrefixPerHour,
     globalPerHour: settings.smsCodesPerHour,
     globalPerDay: settings.smsCodesPerDay,
+    perAddressPerHour: settings.smsCodesPerAddressPerHour,
     ...options.authLimits,
   };
   const users = options.users ?? new StoreUserDirectory(engine);
@@ -135,19 +166,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(fp(storageFailure));
   await app.register(fastifyCookie);
+  // Counted per signed-in user; callers without a session by their address, as a coarse flood guard.
+  // While the database is out of reach requests go uncounted: what costs needs the database anyway.
+  let warnedAt = -Infinity;
+  const uncounted = (error: Error) => {
+    const at = Date.now();
+    if (at - warnedAt < 60_000) return;
+    warnedAt = at;
+    app.log.warn({ reason: error.message }, 'limits could not be counted; requests pass uncounted');
+  };
   await app.register(fastifyRateLimit, {
     global: true,
-    max: 300,
+    skipOnError: true,
+    store: rateLimitStore(limitCounter, options.now ?? Date.now, uncounted),
+    keyGenerator: callerKey,
+    max: (_request, key) =>
+      key.startsWith('user:') ? settings.apiRequestsPerMinute : settings.apiRequestsPerAddressPerMinute,
     timeWindow: '1 minute',
-    allowList: (request) => !request.url.startsWith('/api/'),
+    allowList: (request) => !request.url.startsWith('/api/') || request.url === HEALTH_PATH,
   });
   await app.register(fp(sameOrigin));
   await app.register(fp(securityHeaders), { settings });
-  const sockets = mountStore(app, engine, auth, settings);
+  const sockets = mountStore(app, engine, auth, settings, {
+    addressOf: (req) => addressGroup(clientAddress(req, trust)),
+    admits: (req) => !reserved(req.socket),
+  });
   await app.register(healthRoutes, { database: data.kind, check: data.check });
   await app.register(configRoutes, { settings });
   await app.register(authRoutes, {
     auth,
+    perAddressPerMinute: settings.signInRequestsPerAddressPerMinute,
     secureCookies: settings.publicUrl.startsWith('https:'),
     sessionLifetimeSeconds: Math.floor(limits.sessionLifetimeMs / 1000),
     signedOut: (token) => closeSessionSockets(sockets, token),
@@ -194,17 +242,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (!options.engine) await engine.close();
     await authStore.close();
     await smsStore.close();
+    await limitCounter.close();
     await data.release();
   });
   await app.register(webApp, { root: options.webRoot ?? DEFAULT_WEB_ROOT });
   return app;
 }
 
+/** Connections beyond the cap that only health checks may use. */
+const HEALTH_RESERVE = 32;
+
 interface Data {
   kind: 'sqlite' | 'postgres';
   engine: Engine;
   authStore: AuthStore;
   smsStore: SmsStore;
+  /** Where every limit on cost or abuse is counted. */
+  limitCounter: LimitCounter;
   otpKey: Buffer;
   check: () => Promise<boolean>;
   /** Closes what was opened besides the engine and the sign-in store. */
@@ -225,6 +279,7 @@ function openSqlite(dataDir: string, makeEngine: MakeEngine, given: Given, chang
       ),
     authStore: given.authStore ?? new SqliteAuthStore(privateDataFile(dataDir, 'auth.sqlite')),
     smsStore: new SqliteSmsStore(privateDataFile(dataDir, 'sms.sqlite')),
+    limitCounter: new SqliteLimitCounter(privateDataFile(dataDir, 'limits.sqlite')),
     otpKey: serverKey(dataDir, 'otp'),
     check: async () => true,
     release: async () => {},
@@ -243,6 +298,7 @@ async function openPostgres(
   let storage: PostgresStorage | null = null;
   let authStore: PostgresAuthStore | null = null;
   let smsStore: PostgresSmsStore | null = null;
+  let limitCounter: PostgresLimitCounter | null = null;
   try {
     const [pseudonymKey, otpKey] = [await databaseKey(url, 'pseudonym'), await databaseKey(url, 'otp')];
     if (!given.engine) {
@@ -262,12 +318,14 @@ async function openPostgres(
     const auth = new PostgresAuthStore({ connectionString: url, poolSize });
     authStore = auth;
     smsStore = new PostgresSmsStore({ connectionString: url, poolSize: Math.max(2, Math.min(poolSize, 4)) });
-    await Promise.all([engine.opened(), auth.ready(), smsStore.ready()]);
+    limitCounter = new PostgresLimitCounter(durablePool(url, 2));
+    await Promise.all([engine.opened(), auth.ready(), smsStore.ready(), limitCounter.ready()]);
     return {
       kind: 'postgres',
       engine,
       authStore: given.authStore ?? auth,
       smsStore,
+      limitCounter,
       otpKey,
       check: () => auth.ping(),
       release: async () => {
@@ -278,6 +336,7 @@ async function openPostgres(
     await storage?.close().catch(() => undefined);
     await authStore?.close().catch(() => undefined);
     await smsStore?.close().catch(() => undefined);
+    await limitCounter?.close().catch(() => undefined);
     throw databaseError(url, error);
   }
 }

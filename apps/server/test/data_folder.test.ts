@@ -36,9 +36,9 @@ class FillingAuthStore extends SqliteAuthStore {
     if (this.full) throw full();
     return super.claimSend(request, limits);
   }
-  override async putCode(phone: string, hash: Buffer, expiresAt: number): Promise<void> {
+  override async putCode(phone: string, address: string, hash: Buffer, expiresAt: number): Promise<void> {
     if (this.full) throw full();
-    return super.putCode(phone, hash, expiresAt);
+    return super.putCode(phone, address, hash, expiresAt);
   }
   override async putSession(tokenHash: Buffer, session: Session, at: number): Promise<void> {
     if (this.full) throw full();

@@ -28,16 +28,18 @@ describe('the PostgreSQL sign-in store shared by several servers', () => {
       intervalMs: 30_000,
       perPhoneAndAddressPerHour: 5,
       perPhonePerHour: 10,
+      pastPhoneCapIntervalMs: 300_000,
       perAddressPerHour: 20,
       perPrefixPerHour: 100,
       globalPerHour: 100,
       globalPerDay: 100,
+      newNumberShare: 0.8,
     };
     const at = Date.UTC(2026, 5, 1, 8);
     const claims = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
         (servers[i % 3] as PostgresAuthStore).claimSend(
-          { phone: '+258841234567', address: `a${i}`, prefix: '84', at },
+          { phone: '+258841234567', registered: true, address: 'a', prefix: '84', at },
           limits,
         ),
       ),

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   DocStore,
+  DocumentReference,
   Timestamp,
   increment,
   type QuerySnapshot,
@@ -60,9 +61,12 @@ const firstSnapshot = (subscribe: (next: (s: QuerySnapshot) => void) => () => vo
     });
   });
 
-/** Everything a snapshot shows a reader: ids, paths and data. */
+/** Everything a snapshot shows a reader: ids, paths and data, a reference by the path it names. */
 const seen = (snapshot: QuerySnapshot): string =>
-  JSON.stringify(snapshot.docs.map((d) => ({ id: d.id, path: d.ref.path, data: d.data() })));
+  JSON.stringify(
+    snapshot.docs.map((d) => ({ id: d.id, path: d.ref.path, data: d.data() })),
+    (_key, value: unknown) => (value instanceof DocumentReference ? { reference: value.path } : value),
+  );
 
 let storeA: DocStore;
 let storeB: DocStore;

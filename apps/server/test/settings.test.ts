@@ -57,6 +57,14 @@ describe('settings', () => {
     [{ SMS_DAILY_REPLY_LIMIT: '0' }, 'SMS_DAILY_REPLY_LIMIT must be a whole number'],
     [{ SMS_DAILY_REPLY_LIMIT: '1e3' }, 'SMS_DAILY_REPLY_LIMIT must be a whole number'],
     [{ SMS_INBOUND_SECRET: 'short' }, 'SMS_INBOUND_SECRET must be at least 16 characters long'],
+    [
+      { TRUST_PROXY: 'nginx' },
+      'TRUST_PROXY must list addresses or CIDR ranges (such as 10.0.0.0/8), got "nginx"',
+    ],
+    [{ TRUST_PROXY: '10.0.0.1, 10.0.0.0/33' }, 'TRUST_PROXY must list addresses or CIDR ranges'],
+    [{ TRUST_PROXY: '0' }, 'TRUST_PROXY as a hop count must be from 1 to 16'],
+    [{ HTTP_MAX_CONNECTIONS: '0' }, 'HTTP_MAX_CONNECTIONS must be a whole number of at least 1'],
+    [{ STORE_SOCKETS_PER_USER: 'some' }, 'STORE_SOCKETS_PER_USER must be a whole number of at least 1'],
   ])('names a bad setting: %o', (env, message) => {
     expect(errorsOf(env).join('\n')).toContain(message);
   });

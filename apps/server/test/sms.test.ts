@@ -600,6 +600,8 @@ describe('the answers "SIM n" and "NAO n"', () => {
     const old = new Database(file);
     old.exec(`
       DROP TABLE last_lists;
+      ALTER TABLE replies DROP COLUMN segments;
+      ALTER TABLE notices DROP COLUMN segments;
       DELETE FROM last_places;
       INSERT INTO last_places (phone, place, at) VALUES ('${BENTO}', 'Matola', 1);
       PRAGMA user_version = 0;
@@ -640,18 +642,34 @@ describe('the limits', () => {
     expect(await text('AJUDA')).toEqual([]);
   });
 
-  it('stops at the daily total, telling each number once to come back tomorrow', async () => {
-    for (let i = 0; i < 40; i++) {
-      await text('AJUDA', `+2588200000${String(i).padStart(2, '0')}`);
-    }
+  it('stops at the daily total of SMS, notices counted, telling each number once to come back tomorrow', async () => {
     const daily =
       'O servico SMS da Viaro atingiu o limite de respostas de hoje. Tente de novo amanha, a partir das 00:00.';
-    expect(await text('AJUDA')).toEqual([
-      daily.replace('amanha', 'amanhã').normalize('NFD').replace(/\p{M}/gu, ''),
-    ]);
-    expect(await text('AJUDA')).toEqual([]);
+    const answers: string[][] = [];
+    for (let i = 0; i < 60; i++)
+      answers.push(await text('AJUDA', `+2588200000${String(i).padStart(2, '0')}`));
+    // Each entry is one SMS, one gateway request: all of them together stay within the 40 of the day.
+    expect(sms.requests).toHaveLength(40);
+    const notices = answers.filter((answer) => answer[0] === daily);
+    expect(notices.length).toBeGreaterThan(0);
+    expect(answers.filter((answer) => answer.length === 0)).toHaveLength(60 - 40);
+    expect(await text('AJUDA', '+258820000001')).toEqual([]);
     now += 24 * 3600_000;
     expect(await text('AJUDA')).toHaveLength(1);
+  });
+
+  it('counts a reply of two SMS as two toward the daily total', async () => {
+    for (let i = 0; i < 30; i++) await storeBlock({ ...north(i * 0.2), location: `Avenida Número ${i + 1}` });
+    const answers: string[][] = [];
+    for (let i = 0; i < 40; i++)
+      answers.push(await text('BLOQUEIOS Matola', `+2588200000${String(i).padStart(2, '0')}`));
+    expect(sms.requests).toHaveLength(40);
+    // A tenth of the day is kept for the notices: 36 SMS of replies, two at a time.
+    expect(answers.filter((answer) => answer.length === 2)).toHaveLength(18);
+    const notices = answers.filter((answer) => answer.length === 1);
+    expect(notices.map(([notice]) => notice?.slice(0, 38))).toEqual(
+      Array(4).fill('O servico SMS da Viaro atingiu o limit'),
+    );
   });
 });
 

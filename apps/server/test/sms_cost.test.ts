@@ -65,6 +65,10 @@ async function burst(server: ServerFixture, prefix: string, firstAddress = 0): P
   );
 }
 
+/** New numbers may use this share of each cap; the rest is kept for users signing in. */
+const NEW_NUMBER_SHARE = 0.8;
+const newNumbersCap = (cap: number) => Math.ceil(cap * NEW_NUMBER_SHARE);
+
 function expectTryLater(refused: RawAnswer[]): void {
   for (const answer of refused) {
     expect(answer.status).toBe(503);
@@ -85,19 +89,38 @@ describe('codes to all numbers together', () => {
 
   it('stop at the hourly cap when ten addresses ask for 200 at once', async () => {
     const answers = await burst(server, '84');
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(50);
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(newNumbersCap(50));
     expectTryLater(answers.filter((a) => a.status !== 200));
-    expect(server.sms.requests).toHaveLength(50);
+    expect(server.sms.requests).toHaveLength(newNumbersCap(50));
+  });
+
+  it('keep the rest of the cap for registered users signing in once new numbers are refused', async () => {
+    const registered = Array.from({ length: 12 }, (_, i) => number('86', 900 + i));
+    for (const phone of registered) await server.signUp(phone, 'Ana Macamo');
+    now += 2 * 24 * 3600_000;
+    await burst(server, '84');
+    const newcomer = await rawPost(server.url, address(30), '/api/auth/code', {
+      phone: number('87', 1),
+      intent: 'signup',
+    });
+    expectTryLater([newcomer]);
+    const signIns = await Promise.all(
+      registered.map((phone, i) =>
+        rawPost(server.url, address(40 + i), '/api/auth/code', { phone, intent: 'login' }),
+      ),
+    );
+    expect(signIns.filter((a) => a.status === 200)).toHaveLength(50 - newNumbersCap(50));
+    expectTryLater(signIns.filter((a) => a.status !== 200));
   });
 
   it('stop at the daily cap in a later hour, until the day has moved on', async () => {
     await burst(server, '84');
     now += 3600_000 + 1000;
     const second = await burst(server, '85', 10);
-    expect(second.filter((a) => a.status === 200)).toHaveLength(30);
+    expect(second.filter((a) => a.status === 200)).toHaveLength(newNumbersCap(80) - newNumbersCap(50));
     expectTryLater(second.filter((a) => a.status !== 200));
     expect(Number(second.find((a) => a.status === 503)?.retryAfter)).toBeGreaterThan(22 * 3600);
-    expect(server.sms.requests).toHaveLength(80);
+    expect(server.sms.requests).toHaveLength(newNumbersCap(80));
   });
 });
 
@@ -106,14 +129,14 @@ describe('codes to the numbers of one operator prefix', () => {
 
   it('stop at their cap and leave the other prefixes their codes', async () => {
     const answers = await burst(server, '84');
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(30);
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(newNumbersCap(30));
     expectTryLater(answers.filter((a) => a.status !== 200));
     const other = await rawPost(server.url, address(20), '/api/auth/code', {
       phone: number('86', 1),
       intent: 'signup',
     });
     expect(other.status).toBe(200);
-    expect(server.sms.requests).toHaveLength(31);
+    expect(server.sms.requests).toHaveLength(newNumbersCap(30) + 1);
   });
 });
 
@@ -162,12 +185,52 @@ describe("a victim's own codes", () => {
     expect(verified.status).toBe(200);
   });
 
-  it("end with the number's own cap of ten an hour, whoever asked", async () => {
+  it("leave the owner a new code at once once two addresses used up the number's cap", async () => {
     await lockOutFrom(address(0));
     now += 31_000;
     await lockOutFrom(address(2));
     now += 31_000;
     const own = await askFrom(OWN);
-    expect([own.status, own.body.error]).toEqual([429, 'rate-limited']);
+    expect(own.status).toBe(200);
+  });
+
+  it('are not voided by wrong guesses from other addresses', async () => {
+    expect((await askFrom(OWN)).status).toBe(200);
+    const sms = JSON.parse(server.sms.requests.at(-1)?.body.toString('utf8') ?? '{}') as { message: string };
+    const code = sms.message.slice(0, 6);
+    const guesses = [0, 2, 3].flatMap((n) =>
+      Array.from({ length: 10 }, (_, i) =>
+        rawPost(server.url, address(n), '/api/auth/verify', {
+          phone: VICTIM,
+          code: String(100_000 + n * 100 + i).replace(code, '999999'),
+          intent: 'login',
+        }),
+      ),
+    );
+    expect((await Promise.all(guesses)).map((answer) => answer.status)).toEqual(Array(30).fill(401));
+    const verified = await rawPost(server.url, OWN, '/api/auth/verify', {
+      phone: VICTIM,
+      code,
+      intent: 'login',
+    });
+    expect(verified.status).toBe(200);
+  });
+
+  it('never void the code the owner already has when others ask for more', async () => {
+    expect((await askFrom(OWN)).status).toBe(200);
+    const sms = JSON.parse(server.sms.requests.at(-1)?.body.toString('utf8') ?? '{}') as { message: string };
+    for (const from of [address(0), address(2)]) {
+      for (let i = 0; i < 5; i++) {
+        now += 31_000;
+        await askFrom(from);
+      }
+    }
+    expect(server.sms.requests.length).toBeGreaterThanOrEqual(10);
+    const verified = await rawPost(server.url, OWN, '/api/auth/verify', {
+      phone: VICTIM,
+      code: sms.message.slice(0, 6),
+      intent: 'login',
+    });
+    expect(verified.status).toBe(200);
   });
 });

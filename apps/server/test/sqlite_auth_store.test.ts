@@ -33,15 +33,17 @@ describe('the SQLite sign-in store', () => {
     db.prepare('INSERT INTO sms_sends VALUES (?, ?, ?)').run('+258841234567', 'a', 1000);
     db.close();
     const store = new SqliteAuthStore(old);
-    const request = { phone: '+258841234567', address: 'a', prefix: '84', at: 2000 };
+    const request = { phone: '+258841234567', registered: true, address: 'a', prefix: '84', at: 2000 };
     const limits = {
       intervalMs: 30_000,
       perPhoneAndAddressPerHour: 5,
       perPhonePerHour: 10,
+      pastPhoneCapIntervalMs: 300_000,
       perAddressPerHour: 20,
       perPrefixPerHour: 1,
       globalPerHour: 100,
       globalPerDay: 100,
+      newNumberShare: 0.8,
     };
     expect(await store.claimSend(request, limits)).toMatchObject({ ok: false, refusal: 'too-soon' });
     expect(await store.claimSend({ ...request, at: 40_000 }, limits)).toEqual({ ok: true });

@@ -216,7 +216,7 @@ describe('the attacks of a signed-in user and of nobody, over raw frames', () =>
 
 describe('socket exhaustion', () => {
   it.each([
-    ['in all', { STORE_MAX_SOCKETS: '20' }, 503],
+    ['in all', { STORE_MAX_SOCKETS: '20', STORE_MAX_ANON_SOCKETS: '20' }, 503],
     ['from one address', { STORE_SOCKETS_PER_ADDRESS: '20' }, 429],
   ])('refuses sockets beyond the limit %s while health checks still answer', async (_name, env, status) => {
     const { base } = await start(env);

@@ -25,9 +25,9 @@ async function raw(uid?: string, hello = true): Promise<RawClient> {
 }
 
 /** The answer to an upgrade request: the status of a refusal, or 101 once the socket is open. */
-function upgrade(url: string): Promise<number> {
+function upgrade(url: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { headers });
     ws.once('open', () => {
       raws.push({ ws } as RawClient);
       resolve(101);
@@ -255,6 +255,35 @@ describe('connections are limited before they cost the process its descriptors',
     raws.splice(0).forEach((r) => r.ws.terminate());
     await eventually(() => t?.server.connections === 0);
     expect(await upgrade(url(4))).toBe(101);
+  });
+
+  it('counts sockets per user, and gives those of nobody a budget of their own that leaves users room', async () => {
+    t = await startServer({
+      server: { maxConnections: 8, maxAnonymousConnections: 2, maxConnectionsPerUser: 2 },
+    });
+    const as = (uid?: string) => `${(t as TestServer).url}${uid ? `?uid=${uid}` : ''}`;
+    const statuses = async (urls: string[]) => {
+      const answers = [];
+      for (const url of urls) answers.push(await upgrade(url));
+      return answers;
+    };
+    expect(await statuses([as('a'), as('a'), as('a')])).toEqual([101, 101, 429]);
+    expect(await statuses([as(), as(), as()])).toEqual([101, 101, 503]);
+    expect(await statuses([as('b'), as('c')])).toEqual([101, 101]);
+  });
+
+  it('counts per address by the address it is told a request comes from', async () => {
+    t = await startServer({
+      server: {
+        maxConnectionsPerAddress: 2,
+        addressOf: (req) => String(req.headers['x-client'] ?? req.socket.remoteAddress),
+      },
+    });
+    const from = (client: string) =>
+      upgrade(`${(t as TestServer).url}?uid=u${client}`, { 'x-client': client });
+    expect([await from('x'), await from('x'), await from('x'), await from('y')]).toEqual([
+      101, 101, 429, 101,
+    ]);
   });
 
   it('closes a socket that does not say hello in time', async () => {

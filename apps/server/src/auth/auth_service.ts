@@ -29,11 +29,15 @@ export interface AuthLimits extends SendLimits {
 }
 
 /** The caps on all codes together are settings; these are the rest. */
-export const DEFAULT_LIMITS: Omit<AuthLimits, 'perPrefixPerHour' | 'globalPerHour' | 'globalPerDay'> = {
+export const DEFAULT_LIMITS: Omit<
+  AuthLimits,
+  'perPrefixPerHour' | 'globalPerHour' | 'globalPerDay' | 'perAddressPerHour'
+> = {
   intervalMs: 30_000,
   perPhoneAndAddressPerHour: 5,
   perPhonePerHour: 10,
-  perAddressPerHour: 20,
+  pastPhoneCapIntervalMs: 5 * 60_000,
+  newNumberShare: 0.8,
   codeLifetimeMs: 10 * 60_000,
   maxWrongTries: 5,
   sessionLifetimeMs: 365 * 24 * 3600_000,
@@ -105,7 +109,7 @@ export class AuthService {
 
     const now = this.now();
     const claim = await store.claimSend(
-      { phone, address: ip, prefix: operatorPrefix(phone), at: now },
+      { phone, registered: exists, address: ip, prefix: operatorPrefix(phone), at: now },
       this.limits,
     );
     if (!claim.ok) {
@@ -121,6 +125,7 @@ export class AuthService {
     if (!sent) return { ok: false, error: 'sms-not-sent' };
     await store.putCode(
       phone,
+      ip,
       hashOtpCode(this.options.otpKey, phone, code),
       this.now() + this.limits.codeLifetimeMs,
     );
@@ -132,6 +137,7 @@ export class AuthService {
     code: unknown,
     intent: Intent,
     name: unknown,
+    ip: string,
   ): Promise<Result<VerifyError, { token: string; email: string; userID: string }>> {
     if (!isMozambicanPhone(phone)) return { ok: false, error: 'invalid-phone' };
     const { store, users } = this.options;
@@ -141,6 +147,7 @@ export class AuthService {
     const nameOk = intent !== 'signup' || validateName(trimmed) === null;
     const matched = await store.attemptCode({
       phone,
+      address: ip,
       hash: hashOtpCode(this.options.otpKey, phone, typed),
       now: this.now(),
       maxWrongTries: this.limits.maxWrongTries,

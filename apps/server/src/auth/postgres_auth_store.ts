@@ -4,7 +4,9 @@ import {
   HOUR_MS,
   judgeSend,
   type AuthStore,
+  codeMatches,
   type CodeAttempt,
+  type PendingCode,
   type SendClaim,
   type SendLimits,
   type SendRequest,
@@ -12,7 +14,6 @@ import {
   type Session,
 } from './auth_store.ts';
 import { durablePool, inTransaction, migrateSchema } from '../postgres/postgres_pool.ts';
-import { sameHash } from './otp.ts';
 
 /** Names the lock that makes each claim one step across every server on the database. */
 const CLAIM_LOCK = 7_302_118_412;
@@ -30,6 +31,11 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE auth_sessions (
      token_hash bytea PRIMARY KEY, email text NOT NULL, phone text NOT NULL,
      created_at bigint NOT NULL, expires_at bigint NOT NULL);`,
+  // Each asking address has a code of its own; pending codes live minutes, so the old ones go.
+  `DROP TABLE auth_codes;
+   CREATE TABLE auth_codes (
+     phone text NOT NULL, ip text NOT NULL, hash bytea NOT NULL, expires_at bigint NOT NULL,
+     tries integer NOT NULL, foreign_tries integer NOT NULL, PRIMARY KEY (phone, ip));`,
 ];
 
 interface TallyRow {
@@ -96,7 +102,7 @@ export class PostgresAuthStore implements AuthStore {
         gh: TallyRow;
         gd: TallyRow;
       }>(
-        `SELECT max(at) FILTER (WHERE phone = $1) AS last,
+        `SELECT max(at) FILTER (WHERE phone = $1 AND ip = $2) AS last,
            json_build_object('count', ${counted} phone = $1 AND ip = $2),
              'oldest', min(at) FILTER (WHERE at > $5 AND phone = $1 AND ip = $2)) AS pa,
            json_build_object('count', ${counted} phone = $1),
@@ -115,7 +121,7 @@ export class PostgresAuthStore implements AuthStore {
       const row = rows[0];
       const verdict = judgeSend(
         {
-          lastToPhone: row?.last == null ? null : Number(row.last),
+          lastFromAddress: row?.last == null ? null : Number(row.last),
           phoneAndAddress: tally(row?.pa),
           phone: tally(row?.ph),
           address: tally(row?.ad),
@@ -140,35 +146,41 @@ export class PostgresAuthStore implements AuthStore {
     });
   }
 
-  async putCode(phone: string, hash: Buffer, expiresAt: number): Promise<void> {
+  async putCode(phone: string, address: string, hash: Buffer, expiresAt: number): Promise<void> {
     await this.query(
-      `INSERT INTO auth_codes (phone, hash, expires_at, tries) VALUES ($1, $2, $3, 0)
-       ON CONFLICT (phone) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at, tries = 0`,
-      [phone, hash, expiresAt],
+      `INSERT INTO auth_codes (phone, ip, hash, expires_at, tries, foreign_tries) VALUES ($1, $2, $3, $4, 0, 0)
+       ON CONFLICT (phone, ip) DO UPDATE SET
+         hash = excluded.hash, expires_at = excluded.expires_at, tries = 0, foreign_tries = 0`,
+      [phone, address, hash, expiresAt],
     );
   }
 
-  async attemptCode({ phone, hash, now, maxWrongTries, consume }: CodeAttempt): Promise<boolean> {
+  async attemptCode(attempt: CodeAttempt): Promise<boolean> {
+    const { phone, address, now, maxWrongTries } = attempt;
     await this.opened;
     return this.transaction(async (client) => {
-      const { rows } = await client.query<{ hash: Buffer; expires_at: string; tries: number }>(
-        'SELECT hash, expires_at, tries FROM auth_codes WHERE phone = $1 FOR UPDATE',
+      const { rows } = await client.query<PendingCode>(
+        'SELECT ip, hash, expires_at, tries, foreign_tries FROM auth_codes WHERE phone = $1 FOR UPDATE',
         [phone],
       );
-      const row = rows[0];
-      if (row === undefined) return false;
-      const remove = () => client.query('DELETE FROM auth_codes WHERE phone = $1', [phone]);
-      if (Number(row.expires_at) <= now || row.tries >= maxWrongTries) {
-        await remove();
-        return false;
+      const matched = rows.some((row) => codeMatches(row, attempt));
+      if (matched && attempt.consume) {
+        await client.query('DELETE FROM auth_codes WHERE phone = $1', [phone]);
+        return true;
       }
-      if (!sameHash(row.hash, hash)) {
-        if (row.tries + 1 >= maxWrongTries) await remove();
-        else await client.query('UPDATE auth_codes SET tries = tries + 1 WHERE phone = $1', [phone]);
-        return false;
+      if (!matched) {
+        await client.query(
+          `UPDATE auth_codes SET tries = tries + (ip = $2)::int, foreign_tries = foreign_tries + (ip <> $2)::int
+           WHERE phone = $1`,
+          [phone, address],
+        );
       }
-      if (consume) await remove();
-      return true;
+      await client.query('DELETE FROM auth_codes WHERE phone = $1 AND (expires_at <= $2 OR tries >= $3)', [
+        phone,
+        now,
+        maxWrongTries,
+      ]);
+      return matched;
     });
   }
 

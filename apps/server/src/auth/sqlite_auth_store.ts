@@ -4,14 +4,15 @@ import {
   HOUR_MS,
   judgeSend,
   type AuthStore,
+  codeMatches,
   type CodeAttempt,
+  type PendingCode,
   type SendClaim,
   type SendLimits,
   type SendRequest,
   type SendTally,
   type Session,
 } from './auth_store.ts';
-import { sameHash } from './otp.ts';
 
 /**
  * The sign-in store in one SQLite file. Each claim and each code attempt is one immediate transaction,
@@ -26,9 +27,12 @@ export class SqliteAuthStore implements AuthStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // Codes of files from before codes were kept per asking address live minutes at most: they go.
     this.db.exec(`
-      CREATE TABLE IF NOT EXISTS otp_codes (
-        phone TEXT PRIMARY KEY, hash BLOB NOT NULL, expires_at INTEGER NOT NULL, tries INTEGER NOT NULL);
+      DROP TABLE IF EXISTS otp_codes;
+      CREATE TABLE IF NOT EXISTS pending_codes (
+        phone TEXT NOT NULL, ip TEXT NOT NULL, hash BLOB NOT NULL, expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL, foreign_tries INTEGER NOT NULL, PRIMARY KEY (phone, ip));
       CREATE TABLE IF NOT EXISTS sms_sends (phone TEXT NOT NULL, ip TEXT NOT NULL, at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS accounts (
         email TEXT PRIMARY KEY, phone TEXT NOT NULL, created_at INTEGER NOT NULL);
@@ -48,7 +52,7 @@ export class SqliteAuthStore implements AuthStore {
       CREATE INDEX IF NOT EXISTS sms_sends_at ON sms_sends (at);
     `);
 
-    const last = this.db.prepare('SELECT MAX(at) AS at FROM sms_sends WHERE phone = ?');
+    const last = this.db.prepare('SELECT MAX(at) AS at FROM sms_sends WHERE phone = ? AND ip = ?');
     const tally = (where: string) =>
       this.db.prepare(`SELECT COUNT(*) AS count, MIN(at) AS oldest FROM sms_sends WHERE ${where} at > ?`);
     const byPhoneAndAddress = tally('phone = ? AND ip = ? AND');
@@ -63,7 +67,7 @@ export class SqliteAuthStore implements AuthStore {
       const hour = at - HOUR_MS;
       const verdict = judgeSend(
         {
-          lastToPhone: (last.get(phone) as { at: number | null }).at,
+          lastFromAddress: (last.get(phone, address) as { at: number | null }).at,
           phoneAndAddress: byPhoneAndAddress.get(phone, address, hour) as SendTally,
           phone: byPhone.get(phone, hour) as SendTally,
           address: byAddress.get(address, hour) as SendTally,
@@ -82,25 +86,25 @@ export class SqliteAuthStore implements AuthStore {
       return verdict;
     });
 
-    const code = this.db.prepare('SELECT hash, expires_at, tries FROM otp_codes WHERE phone = ?');
-    const wrongTry = this.db.prepare(
-      'UPDATE otp_codes SET tries = tries + 1 WHERE phone = ? RETURNING tries',
+    const codes = this.db.prepare(
+      'SELECT ip, hash, expires_at, tries, foreign_tries FROM pending_codes WHERE phone = ?',
     );
-    const remove = this.db.prepare('DELETE FROM otp_codes WHERE phone = ?');
-    this.attempt = this.immediate(({ phone, hash, now, maxWrongTries, consume }: CodeAttempt): boolean => {
-      const row = code.get(phone) as { hash: Buffer; expires_at: number; tries: number } | undefined;
-      if (row === undefined) return false;
-      if (row.expires_at <= now || row.tries >= maxWrongTries) {
-        remove.run(phone);
-        return false;
-      }
-      if (!sameHash(row.hash, hash)) {
-        const { tries } = wrongTry.get(phone) as { tries: number };
-        if (tries >= maxWrongTries) remove.run(phone);
-        return false;
-      }
-      if (consume) remove.run(phone);
-      return true;
+    const removeAll = this.db.prepare('DELETE FROM pending_codes WHERE phone = ?');
+    const wrongTry = this.db.prepare(
+      `UPDATE pending_codes SET tries = tries + (ip = @address), foreign_tries = foreign_tries + (ip <> @address)
+       WHERE phone = @phone`,
+    );
+    const removeSpent = this.db.prepare(
+      'DELETE FROM pending_codes WHERE phone = ? AND (expires_at <= ? OR tries >= ?)',
+    );
+    this.attempt = this.immediate((attempt: CodeAttempt): boolean => {
+      const { phone, address, now, maxWrongTries } = attempt;
+      const rows = codes.all(phone) as PendingCode[];
+      const matched = rows.some((row) => codeMatches(row, attempt));
+      if (matched && attempt.consume) removeAll.run(phone);
+      else if (!matched) wrongTry.run({ phone, address });
+      removeSpent.run(phone, now, maxWrongTries);
+      return matched;
     });
   }
 
@@ -113,10 +117,13 @@ export class SqliteAuthStore implements AuthStore {
     return this.claim(request, limits);
   }
 
-  async putCode(phone: string, hash: Buffer, expiresAt: number): Promise<void> {
+  async putCode(phone: string, address: string, hash: Buffer, expiresAt: number): Promise<void> {
     this.db
-      .prepare('INSERT OR REPLACE INTO otp_codes (phone, hash, expires_at, tries) VALUES (?, ?, ?, 0)')
-      .run(phone, hash, expiresAt);
+      .prepare(
+        `INSERT OR REPLACE INTO pending_codes (phone, ip, hash, expires_at, tries, foreign_tries)
+         VALUES (?, ?, ?, ?, 0, 0)`,
+      )
+      .run(phone, address, hash, expiresAt);
   }
 
   async attemptCode(attempt: CodeAttempt): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { parseTrustProxy } from '../clients/trust_proxy.ts';
 
 /** Everything the server is configured with; secrets never leave the server. */
 export interface Settings {
@@ -11,6 +12,8 @@ export interface Settings {
   databasePoolSize: number;
   /** The address users open; decides whether cookies are marked Secure. */
   publicUrl: string;
+  /** The proxies whose `X-Forwarded-For` names the client: a hop count, or their addresses and ranges. */
+  trustProxy: string | number | null;
   smsGatewayHost: string;
   smsGatewayUserToken: string;
   smsSenderName: string;
@@ -20,6 +23,16 @@ export interface Settings {
   smsCodesPerDay: number;
   /** Codes sent in an hour to the numbers of one operator prefix (84, 86, …). */
   smsCodesPerPrefixPerHour: number;
+  /** Codes one client address may ask for in an hour: a flood guard, many phones share an address. */
+  smsCodesPerAddressPerHour: number;
+  /** API requests of one signed-in user a minute, and of callers not signed in from one address. */
+  apiRequestsPerMinute: number;
+  apiRequestsPerAddressPerMinute: number;
+  /** Sign-in requests (lookup, code, verify) from one address a minute. */
+  signInRequestsPerAddressPerMinute: number;
+  /** TCP connections open at once in all (null: the descriptor limit less a reserve), and from one address. */
+  httpMaxConnections: number | null;
+  httpConnectionsPerAddress: number;
   imageHostApiHost: string;
   imageHostCloudName: string;
   imageUploadPreset: string;
@@ -48,6 +61,9 @@ export interface Settings {
   storeMaxSockets: number | null;
   storeSocketsPerAddress: number;
   storeAnonymousSocketsPerAddress: number;
+  /** Store sockets of nobody signed in, in all: a share of the whole, so signed-in users always get in. */
+  storeMaxAnonymousSockets: number | null;
+  storeSocketsPerUser: number;
   storeRequestsPerSecond: number;
   storeMaxResultBytes: number;
   storeMaxUnsentBytes: number;
@@ -261,6 +277,21 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     parse: baseUrl,
   },
   {
+    key: 'trustProxy',
+    env: 'TRUST_PROXY',
+    secret: false,
+    public: false,
+    description: 'proxies whose X-Forwarded-For is believed: a hop count, or addresses and CIDR ranges',
+    fallback: () => '',
+    parse: (raw) => {
+      try {
+        return parseTrustProxy(raw);
+      } catch (error) {
+        return fail((error as Error).message);
+      }
+    },
+  },
+  {
     key: 'smsGatewayHost',
     env: 'SMS_GATEWAY_HOST',
     secret: false,
@@ -320,6 +351,60 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     public: false,
     description: 'codes sent in an hour to the numbers of one operator prefix',
     fallback: () => '150',
+    parse: count,
+  },
+  {
+    key: 'smsCodesPerAddressPerHour',
+    env: 'SMS_CODES_PER_ADDRESS_PER_HOUR',
+    secret: false,
+    public: false,
+    description: 'codes asked for from one client address in an hour',
+    fallback: () => '300',
+    parse: count,
+  },
+  {
+    key: 'apiRequestsPerMinute',
+    env: 'API_REQUESTS_PER_MINUTE',
+    secret: false,
+    public: false,
+    description: 'API requests of one signed-in user in a minute',
+    fallback: () => '300',
+    parse: count,
+  },
+  {
+    key: 'apiRequestsPerAddressPerMinute',
+    env: 'API_REQUESTS_PER_ADDRESS_PER_MINUTE',
+    secret: false,
+    public: false,
+    description: 'API requests of callers not signed in from one client address in a minute',
+    fallback: () => '3000',
+    parse: count,
+  },
+  {
+    key: 'signInRequestsPerAddressPerMinute',
+    env: 'SIGN_IN_REQUESTS_PER_ADDRESS_PER_MINUTE',
+    secret: false,
+    public: false,
+    description: 'sign-in requests (lookup, code, verify) from one client address in a minute',
+    fallback: () => '600',
+    parse: count,
+  },
+  {
+    key: 'httpMaxConnections',
+    env: 'HTTP_MAX_CONNECTIONS',
+    secret: false,
+    public: false,
+    description: 'TCP connections open at once',
+    fallback: () => '',
+    parse: (raw) => (raw === '' ? null : count(raw)),
+  },
+  {
+    key: 'httpConnectionsPerAddress',
+    env: 'HTTP_CONNECTIONS_PER_ADDRESS',
+    secret: false,
+    public: false,
+    description: 'TCP connections open at once from one peer address (trusted proxies apart)',
+    fallback: () => '5000',
     parse: count,
   },
   {
@@ -511,8 +596,8 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     env: 'STORE_SOCKETS_PER_ADDRESS',
     secret: false,
     public: false,
-    description: 'store sockets open at once from one network address',
-    fallback: () => '256',
+    description: 'store sockets open at once from one client address',
+    fallback: () => '4096',
     parse: count,
   },
   {
@@ -520,8 +605,26 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     env: 'STORE_ANON_SOCKETS_PER_ADDRESS',
     secret: false,
     public: false,
-    description: 'store sockets of nobody signed in open at once from one network address',
-    fallback: () => '32',
+    description: 'store sockets of nobody signed in open at once from one client address',
+    fallback: () => '512',
+    parse: count,
+  },
+  {
+    key: 'storeMaxAnonymousSockets',
+    env: 'STORE_MAX_ANON_SOCKETS',
+    secret: false,
+    public: false,
+    description: 'store sockets of nobody signed in open at once, in all',
+    fallback: () => '',
+    parse: (raw) => (raw === '' ? null : count(raw)),
+  },
+  {
+    key: 'storeSocketsPerUser',
+    env: 'STORE_SOCKETS_PER_USER',
+    secret: false,
+    public: false,
+    description: 'store sockets one signed-in user may hold open at once',
+    fallback: () => '16',
     parse: count,
   },
   {

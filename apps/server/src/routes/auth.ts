@@ -1,11 +1,14 @@
 import { codeWaitMessage, invalidPhoneMessage, signInMessages } from '@viaro/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthService, CodeRequestError, Intent, VerifyError } from '../auth/auth_service.ts';
+import { addressGroup } from '../clients/address_group.ts';
 
 export const SESSION_COOKIE = 'viaro_session';
 
 export interface AuthRoutesOptions {
   auth: AuthService;
+  /** Sign-in requests from one client address in a minute, of each kind. */
+  perAddressPerMinute: number;
   secureCookies: boolean;
   sessionLifetimeSeconds: number;
   /** Told of each session that signs out, so that what it holds open closes too. */
@@ -82,22 +85,29 @@ export function sessionToken(request: FastifyRequest): string | undefined {
 
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
   const { auth } = options;
+  // A flood guard per address group: the limits that matter count by number (see the auth service).
+  const rateLimit = {
+    max: options.perAddressPerMinute,
+    timeWindow: '1 minute',
+    keyGenerator: (request: FastifyRequest) => `ip:${addressGroup(request.ip)}`,
+  };
 
   app.post<{ Body: { phone: string; intent: Intent } }>(
     '/api/auth/code',
-    { schema: codeSchema, config: { rateLimit: { max: 20, timeWindow: '1 minute' } } },
+    { schema: codeSchema, config: { rateLimit } },
     async (request, reply) => {
-      const result = await auth.requestCode(request.body.phone, request.body.intent, request.ip);
+      const { phone, intent: kind } = request.body;
+      const result = await auth.requestCode(phone, kind, addressGroup(request.ip));
       return result.ok ? { status: 'sent' } : refuse(reply, result);
     },
   );
 
   app.post<{ Body: { phone: string; code: string; intent: Intent; name?: string } }>(
     '/api/auth/verify',
-    { schema: verifySchema, config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    { schema: verifySchema, config: { rateLimit } },
     async (request, reply) => {
       const { phone, code, intent: kind, name } = request.body;
-      const result = await auth.verify(phone, code, kind, name);
+      const result = await auth.verify(phone, code, kind, name, addressGroup(request.ip));
       if (!result.ok) return refuse(reply, result);
       reply.setCookie(SESSION_COOKIE, result.token, {
         path: '/',
@@ -121,7 +131,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
           properties: { phone: { type: 'string', maxLength: 20 } },
         },
       },
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      config: { rateLimit },
     },
     async (request, reply) => {
       const result = await auth.isRegistered(request.body.phone);

@@ -1,5 +1,6 @@
 import type { AccountIdentity } from '@viaro/core';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { addressGroup } from '../clients/address_group.ts';
 import { sessionToken } from './auth.ts';
 
 /** The signed-in caller, as the store's rules know them too. */
@@ -26,9 +27,9 @@ export async function requireIdentity(request: FastifyRequest, reply: FastifyRep
 
 /**
  * Rate limits count per signed-in user: many phones share one address behind a carrier's NAT. Callers
- * without a valid session (made-up cookies included) count by address.
+ * without a valid session (made-up cookies included) count by address group (an IPv6 /64).
  */
 export async function callerKey(request: FastifyRequest): Promise<string> {
   const caller = await callerOf(request);
-  return caller ? `user:${caller.email}` : `ip:${request.ip}`;
+  return caller ? `user:${caller.email}` : `ip:${addressGroup(request.ip)}`;
 }

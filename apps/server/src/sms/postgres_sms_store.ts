@@ -18,6 +18,9 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX sms_notices_at ON sms_notices (at);
    CREATE TABLE sms_last_places (phone text PRIMARY KEY, place text NOT NULL, at bigint NOT NULL);
    CREATE TABLE sms_last_lists (phone text PRIMARY KEY, block_ids text NOT NULL, at bigint NOT NULL);`,
+  // The SMS each reply and notice cost, which the daily limit counts.
+  `ALTER TABLE sms_replies ADD COLUMN segments integer NOT NULL DEFAULT 1;
+   ALTER TABLE sms_notices ADD COLUMN segments integer NOT NULL DEFAULT 1;`,
 ];
 
 /**
@@ -89,16 +92,30 @@ export class PostgresSmsStore implements SmsStore {
     return result.rows.map((row) => Number(row.at));
   }
 
-  async repliesSince(since: number): Promise<number> {
-    const result = await this.query<{ n: string }>('SELECT COUNT(*) AS n FROM sms_replies WHERE at >= $1', [
-      since,
-    ]);
+  async segmentsSince(since: number): Promise<number> {
+    const result = await this.query<{ n: string }>(
+      `SELECT (SELECT COALESCE(SUM(segments), 0) FROM sms_replies WHERE at >= $1)
+            + (SELECT COALESCE(SUM(segments), 0) FROM sms_notices WHERE at >= $1) AS n`,
+      [since],
+    );
     return Number(result.rows[0]?.n ?? 0);
   }
 
-  async recordReply(phone: string, at: number): Promise<void> {
+  async recordReply(phone: string, at: number, segments: number): Promise<void> {
     await this.query('DELETE FROM sms_replies WHERE at < $1', [at - SMS_KEPT_MS]);
-    await this.query('INSERT INTO sms_replies (phone, at) VALUES ($1, $2)', [phone, at]);
+    await this.query('INSERT INTO sms_replies (phone, at, segments) VALUES ($1, $2, $3)', [
+      phone,
+      at,
+      segments,
+    ]);
+  }
+
+  async settleReply(phone: string, at: number, segments: number): Promise<void> {
+    await this.query('UPDATE sms_replies SET segments = $1 WHERE phone = $2 AND at = $3', [
+      segments,
+      phone,
+      at,
+    ]);
   }
 
   async noticeStands(phone: string, now: number): Promise<boolean> {
@@ -109,16 +126,14 @@ export class PostgresSmsStore implements SmsStore {
     return result.rows.length > 0;
   }
 
-  async noticesSince(since: number): Promise<number> {
-    const result = await this.query<{ n: string }>('SELECT COUNT(*) AS n FROM sms_notices WHERE at >= $1', [
-      since,
-    ]);
-    return Number(result.rows[0]?.n ?? 0);
-  }
-
-  async recordNotice(phone: string, at: number, until: number): Promise<void> {
+  async recordNotice(phone: string, at: number, until: number, segments: number): Promise<void> {
     await this.query('DELETE FROM sms_notices WHERE until < $1 AND at < $2', [at, at - SMS_KEPT_MS]);
-    await this.query('INSERT INTO sms_notices (phone, at, until) VALUES ($1, $2, $3)', [phone, at, until]);
+    await this.query('INSERT INTO sms_notices (phone, at, until, segments) VALUES ($1, $2, $3, $4)', [
+      phone,
+      at,
+      until,
+      segments,
+    ]);
   }
 
   async lastPlace(phone: string): Promise<string | null> {

@@ -27,6 +27,7 @@ import {
   smsNotRegisteredReply,
   smsOwnBlockReply,
   smsPlaceNotFoundReply,
+  smsMaxSegments,
   smsRepliesPerHour,
   smsSearchRadiusMeters,
   smsUnavailableReply,
@@ -89,7 +90,7 @@ export class SmsService {
     // this server or another, cannot pass the limits together.
     const limited = await this.inLimitTurn(async () => {
       const notice = await this.limitNotice(phone, now);
-      if (notice === null) await store.recordReply(phone, now);
+      if (notice === null) await store.recordReply(phone, now, smsMaxSegments);
       return notice;
     });
     if (limited === 'silent') return 'silent';
@@ -105,6 +106,7 @@ export class SmsService {
       await store.releaseMessage(message.messageId);
       throw error;
     }
+    if (reply.length < smsMaxSegments) await store.settleReply(phone, now, reply.length);
     await this.send(phone, reply);
     return 'answered';
   }
@@ -122,22 +124,23 @@ export class SmsService {
     const { store, settings } = this.options;
     const lastHour = await store.repliesTo(phone, now - HOUR_MS);
     const dayStart = maputoDayStart(now);
+    // Every SMS sent costs: the day's replies and notices count together, segment by segment. A reply
+    // counts as long as a reply may be until it is made; a tenth of the day is kept for the notices.
+    const sent = await store.segmentsSince(dayStart);
+    const forReplies = settings.smsDailyReplyLimit - Math.ceil(settings.smsDailyReplyLimit / 10);
     let notice: { reply: SmsReply; until: number } | null = null;
-    if ((await store.repliesSince(dayStart)) >= settings.smsDailyReplyLimit) {
+    if (sent + smsMaxSegments > forReplies) {
       notice = { reply: smsDailyLimitReply, until: dayStart + DAY_MS };
     } else if (lastHour.length >= smsRepliesPerHour) {
       const until = (lastHour[lastHour.length - smsRepliesPerHour] ?? now) + HOUR_MS;
       notice = { reply: smsHourlyLimitReply(until), until };
     }
     if (notice === null) return null;
-    // The notices cost SMS too: one per phone while the limit holds, and no more in a day than replies.
-    if (
-      (await store.noticeStands(phone, now)) ||
-      (await store.noticesSince(dayStart)) >= settings.smsDailyReplyLimit
-    ) {
+    // One notice per phone while the limit holds, and none past the day's SMS.
+    if ((await store.noticeStands(phone, now)) || sent + notice.reply.length > settings.smsDailyReplyLimit) {
       return 'silent';
     }
-    await store.recordNotice(phone, now, notice.until);
+    await store.recordNotice(phone, now, notice.until, notice.reply.length);
     return notice.reply;
   }
 

@@ -15,6 +15,9 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE IF NOT EXISTS last_places (phone TEXT PRIMARY KEY, place TEXT NOT NULL, at INTEGER NOT NULL);`,
   // The block ids of the last list sent to each phone, in the order the list numbers them.
   `CREATE TABLE last_lists (phone TEXT PRIMARY KEY, block_ids TEXT NOT NULL, at INTEGER NOT NULL);`,
+  // The SMS each reply and notice cost, which the daily limit counts.
+  `ALTER TABLE replies ADD COLUMN segments INTEGER NOT NULL DEFAULT 1;
+   ALTER TABLE notices ADD COLUMN segments INTEGER NOT NULL DEFAULT 1;`,
 ];
 
 /**
@@ -27,11 +30,14 @@ export interface SmsStore {
   claimMessage(messageId: string, at: number): Promise<boolean>;
   releaseMessage(messageId: string): Promise<void>;
   repliesTo(phone: string, since: number): Promise<number[]>;
-  repliesSince(since: number): Promise<number>;
-  recordReply(phone: string, at: number): Promise<void>;
+  /** The SMS segments of every reply and notice sent since then, to all phones: what they cost. */
+  segmentsSince(since: number): Promise<number>;
+  /** Counts a reply of at most `segments` before it is worked out… */
+  recordReply(phone: string, at: number, segments: number): Promise<void>;
+  /** …and then the segments it came to. */
+  settleReply(phone: string, at: number, segments: number): Promise<void>;
   noticeStands(phone: string, now: number): Promise<boolean>;
-  noticesSince(since: number): Promise<number>;
-  recordNotice(phone: string, at: number, until: number): Promise<void>;
+  recordNotice(phone: string, at: number, until: number, segments: number): Promise<void>;
   lastPlace(phone: string): Promise<string | null>;
   setLastPlace(phone: string, place: string, at: number): Promise<void>;
   lastList(phone: string): Promise<string[] | null>;
@@ -99,13 +105,23 @@ export class SqliteSmsStore implements SmsStore {
     ).map((row) => row.at);
   }
 
-  async repliesSince(since: number): Promise<number> {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM replies WHERE at >= ?').get(since) as { n: number }).n;
+  async segmentsSince(since: number): Promise<number> {
+    const row = this.db
+      .prepare(
+        `SELECT (SELECT COALESCE(SUM(segments), 0) FROM replies WHERE at >= ?)
+              + (SELECT COALESCE(SUM(segments), 0) FROM notices WHERE at >= ?) AS n`,
+      )
+      .get(since, since) as { n: number };
+    return row.n;
   }
 
-  async recordReply(phone: string, at: number): Promise<void> {
+  async recordReply(phone: string, at: number, segments: number): Promise<void> {
     this.db.prepare('DELETE FROM replies WHERE at < ?').run(at - SMS_KEPT_MS);
-    this.db.prepare('INSERT INTO replies (phone, at) VALUES (?, ?)').run(phone, at);
+    this.db.prepare('INSERT INTO replies (phone, at, segments) VALUES (?, ?, ?)').run(phone, at, segments);
+  }
+
+  async settleReply(phone: string, at: number, segments: number): Promise<void> {
+    this.db.prepare('UPDATE replies SET segments = ? WHERE phone = ? AND at = ?').run(segments, phone, at);
   }
 
   async noticeStands(phone: string, now: number): Promise<boolean> {
@@ -114,13 +130,11 @@ export class SqliteSmsStore implements SmsStore {
     );
   }
 
-  async noticesSince(since: number): Promise<number> {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM notices WHERE at >= ?').get(since) as { n: number }).n;
-  }
-
-  async recordNotice(phone: string, at: number, until: number): Promise<void> {
+  async recordNotice(phone: string, at: number, until: number, segments: number): Promise<void> {
     this.db.prepare('DELETE FROM notices WHERE until < ? AND at < ?').run(at, at - SMS_KEPT_MS);
-    this.db.prepare('INSERT INTO notices (phone, at, until) VALUES (?, ?, ?)').run(phone, at, until);
+    this.db
+      .prepare('INSERT INTO notices (phone, at, until, segments) VALUES (?, ?, ?, ?)')
+      .run(phone, at, until, segments);
   }
 
   async lastPlace(phone: string): Promise<string | null> {

@@ -28,6 +28,8 @@ export type StoreLimits = Pick<
   | 'storeMaxSockets'
   | 'storeSocketsPerAddress'
   | 'storeAnonymousSocketsPerAddress'
+  | 'storeMaxAnonymousSockets'
+  | 'storeSocketsPerUser'
   | 'storeRequestsPerSecond'
   | 'storeMaxUnsentBytes'
 >;
@@ -38,6 +40,12 @@ export function mountStore(
   engine: Engine,
   auth: AuthService,
   limits: StoreLimits,
+  clients: {
+    /** The client's address group that per-address limits count by, as HTTP requests are counted. */
+    addressOf: (req: IncomingMessage) => string;
+    /** Whether the connection may open a socket at all (not one kept for health checks). */
+    admits: (req: IncomingMessage) => boolean;
+  },
 ): DocStoreServer {
   const sockets = new DocStoreServer({
     engine,
@@ -51,6 +59,11 @@ export function mountStore(
     ...(limits.storeMaxSockets !== null ? { maxConnections: limits.storeMaxSockets } : {}),
     maxConnectionsPerAddress: limits.storeSocketsPerAddress,
     maxAnonymousPerAddress: limits.storeAnonymousSocketsPerAddress,
+    ...(limits.storeMaxAnonymousSockets !== null
+      ? { maxAnonymousConnections: limits.storeMaxAnonymousSockets }
+      : {}),
+    maxConnectionsPerUser: limits.storeSocketsPerUser,
+    addressOf: clients.addressOf,
     requestsPerSecond: limits.storeRequestsPerSecond,
     maxBufferedBytes: limits.storeMaxUnsentBytes,
   });
@@ -58,6 +71,10 @@ export function mountStore(
     const path = (req.url ?? '').split('?')[0];
     if (path !== storePath || !sameOrigin(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    if (!clients.admits(req)) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     sockets.handleUpgrade(req, socket, head);

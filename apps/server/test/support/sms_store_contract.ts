@@ -46,26 +46,28 @@ export function smsStoreContract(backend: SmsStoreBackend): void {
       expect(await store.claimMessage('m-2', T0 + 1)).toBe(true);
     });
 
-    it('counts the replies to each phone and to all, forgetting those older than any limit needs', async () => {
-      for (const at of [T0, T0 + MINUTE, T0 + 2 * MINUTE]) await store.recordReply(ana, at);
-      await store.recordReply(rui, T0 + 3 * MINUTE);
+    it('counts the replies to each phone and the SMS of all, forgetting those older than any limit needs', async () => {
+      for (const at of [T0, T0 + MINUTE, T0 + 2 * MINUTE]) await store.recordReply(ana, at, 2);
+      await store.settleReply(ana, T0 + 2 * MINUTE, 1);
+      await store.recordReply(rui, T0 + 3 * MINUTE, 2);
       expect(await store.repliesTo(ana, T0)).toEqual([T0 + MINUTE, T0 + 2 * MINUTE]);
       expect(await store.repliesTo(ana, T0 - 1)).toEqual([T0, T0 + MINUTE, T0 + 2 * MINUTE]);
-      expect(await store.repliesSince(T0 + MINUTE)).toBe(3);
+      expect(await store.segmentsSince(T0 + MINUTE)).toBe(5);
       const later = T0 + SMS_KEPT_MS + 90 * MINUTE;
-      await (await another()).recordReply(rui, later);
+      await (await another()).recordReply(rui, later, 1);
       expect(await store.repliesTo(ana, 0)).toEqual([]);
-      expect(await store.repliesSince(0)).toBe(1);
+      expect(await store.segmentsSince(0)).toBe(1);
     });
 
-    it('keeps the limit notices while they stand', async () => {
+    it('keeps the limit notices while they stand, their SMS counted with the replies', async () => {
       expect(await store.noticeStands(ana, T0)).toBe(false);
-      await store.recordNotice(ana, T0, T0 + 30 * MINUTE);
+      await store.recordNotice(ana, T0, T0 + 30 * MINUTE, 1);
       expect(await (await another()).noticeStands(ana, T0 + 29 * MINUTE)).toBe(true);
       expect(await store.noticeStands(ana, T0 + 30 * MINUTE)).toBe(false);
       expect(await store.noticeStands(rui, T0)).toBe(false);
-      expect(await store.noticesSince(T0)).toBe(1);
-      expect(await store.noticesSince(T0 + 1)).toBe(0);
+      await store.recordReply(rui, T0, 2);
+      expect(await store.segmentsSince(T0)).toBe(3);
+      expect(await store.segmentsSince(T0 + 1)).toBe(0);
     });
 
     it("keeps each phone's last place and last list, the newest replacing the one before", async () => {
@@ -93,10 +95,10 @@ export function smsStoreContract(backend: SmsStoreBackend): void {
           s.exclusive(async () => {
             inside += 1;
             most = Math.max(most, inside);
-            await s.recordReply(ana, T0);
+            await s.recordReply(ana, T0, 1);
             await new Promise((resolve) => setTimeout(resolve, 20));
             inside -= 1;
-            return s.repliesSince(0);
+            return s.segmentsSince(0);
           });
         // Each store takes one turn at a time, as the service asks of it.
         const counts = await Promise.all([turn(store), turn(second)]);

@@ -45,6 +45,15 @@ export interface DocStoreServerOptions {
   readonly maxConnectionsPerAddress?: number;
   /** Open connections of nobody from one network address; no limit unless given. */
   readonly maxAnonymousPerAddress?: number;
+  /**
+   * Open connections of nobody in all: a budget of their own, an eighth of `maxConnections` unless given,
+   * so that connections of signed-in users always find room.
+   */
+  readonly maxAnonymousConnections?: number;
+  /** Open connections of one signed-in identity (by uid); no limit unless given. */
+  readonly maxConnectionsPerUser?: number;
+  /** The client's address that per-address limits count by; the TCP peer's unless given (e.g. behind a proxy). */
+  readonly addressOf?: (req: IncomingMessage) => string;
   /** A connection that has not said hello by then is closed (code 4004). */
   readonly helloTimeoutMs?: number;
   /**
@@ -335,6 +344,8 @@ interface Limits {
   readonly maxConnections: number;
   readonly maxPerAddress: number;
   readonly maxAnonymousPerAddress: number;
+  readonly maxAnonymous: number;
+  readonly maxPerUser: number;
   readonly helloTimeoutMs: number;
   readonly work: WorkRates;
 }
@@ -353,6 +364,9 @@ export class DocStoreServer {
   private sockets = 0;
   private readonly byAddress = new Map<string, number>();
   private readonly anonymousByAddress = new Map<string, number>();
+  private readonly byUser = new Map<string, number>();
+  private anonymousSockets = 0;
+  private readonly addressOf: (req: IncomingMessage) => string;
   // Connections with frames to start, in turn: each gets one request started per round.
   private readonly ready = new Set<Connection>();
   private readonly users = new Map<string, UserWork>();
@@ -366,6 +380,8 @@ export class DocStoreServer {
     this.anonymousCommits = options.anonymousCommits ?? true;
     this.maxDocumentBytes = options.maxDocumentBytes ?? options.engine.maxDocumentBytes;
     const requestsPerSecond = options.requestsPerSecond ?? 200;
+    const maxConnections = options.maxConnections ?? defaultMaxConnections();
+    this.addressOf = options.addressOf ?? ((req) => req.socket.remoteAddress ?? '');
     this.limits = {
       maxTargets: options.maxTargetsPerConnection ?? 1000,
       maxConcurrent: options.maxConcurrentRequests ?? 16,
@@ -373,9 +389,11 @@ export class DocStoreServer {
       requestsPerSecond,
       requestBurst: options.requestBurst ?? requestsPerSecond * 2,
       maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
-      maxConnections: options.maxConnections ?? defaultMaxConnections(),
+      maxConnections,
       maxPerAddress: options.maxConnectionsPerAddress ?? Infinity,
       maxAnonymousPerAddress: options.maxAnonymousPerAddress ?? Infinity,
+      maxAnonymous: options.maxAnonymousConnections ?? Math.max(1, Math.floor(maxConnections / 8)),
+      maxPerUser: options.maxConnectionsPerUser ?? Infinity,
       helloTimeoutMs: options.helloTimeoutMs ?? HELLO_TIMEOUT_MS,
       work: { ...DEFAULT_WORK_RATES, ...options.work },
     };
@@ -411,17 +429,21 @@ export class DocStoreServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     if (this.closed) return refuse(socket, 503, 'Service Unavailable');
-    const address = req.socket.remoteAddress ?? '';
-    const { maxConnections, maxPerAddress, maxAnonymousPerAddress } = this.limits;
+    const address = this.addressOf(req);
+    const { maxConnections, maxPerAddress, maxAnonymousPerAddress, maxAnonymous, maxPerUser } = this.limits;
     if (this.sockets >= maxConnections) return refuse(socket, 503, 'Service Unavailable');
     if ((this.byAddress.get(address) ?? 0) >= maxPerAddress) return refuse(socket, 429, 'Too Many Requests');
     this.sockets++;
     count(this.byAddress, address, 1);
-    let anonymous = false;
+    // What the socket was counted under once its identity was known, to be given back when it closes.
+    let counted: { user: string } | 'anonymous' | null = null;
     socket.once('close', () => {
       this.sockets--;
       count(this.byAddress, address, -1);
-      if (anonymous) count(this.anonymousByAddress, address, -1);
+      if (counted === 'anonymous') {
+        this.anonymousSockets--;
+        count(this.anonymousByAddress, address, -1);
+      } else if (counted !== null) count(this.byUser, counted.user, -1);
     });
     Promise.resolve()
       .then(() => this.authenticate(req))
@@ -430,11 +452,19 @@ export class DocStoreServer {
           if (this.closed) return refuse(socket, 503, 'Service Unavailable');
           if (socket.destroyed) return;
           if (identity === null) {
+            if (this.anonymousSockets >= maxAnonymous) return refuse(socket, 503, 'Service Unavailable');
             if ((this.anonymousByAddress.get(address) ?? 0) >= maxAnonymousPerAddress) {
               return refuse(socket, 429, 'Too Many Requests');
             }
-            anonymous = true;
+            counted = 'anonymous';
+            this.anonymousSockets++;
             count(this.anonymousByAddress, address, 1);
+          } else {
+            if ((this.byUser.get(identity.uid) ?? 0) >= maxPerUser) {
+              return refuse(socket, 429, 'Too Many Requests');
+            }
+            counted = { user: identity.uid };
+            count(this.byUser, identity.uid, 1);
           }
           const wss = identity === null ? this.anonymous : this.signedIn;
           wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, identity));
