@@ -400,6 +400,25 @@ describe('creating a block', () => {
     await expect.poll(async () => (await announcements('Rua fechada')).length, POLL).toBe(1);
   });
 
+  it('sent while the store socket is still opening waits for it instead of keeping the block', async () => {
+    let release: () => void = () => undefined;
+    const welcomed = new Promise<void>((resolve) => (release = resolve));
+    // The server's frames reach the page only once released: the socket is open but not yet welcomed.
+    const page = await anaPage((p) =>
+      p.routeWebSocket(/\/store$/, (socket) => {
+        const server = socket.connectToServer();
+        socket.onMessage((frame) => server.send(frame));
+        server.onMessage((frame) => void welcomed.then(() => socket.send(frame)));
+      }),
+    );
+    host.reset([]);
+    const created = create(page, 'Rua da abertura');
+    await page.waitForTimeout(300);
+    release();
+    expect((await created).outcome).toEqual({ ok: true });
+    expect(await storedBlocks('Rua da abertura')).toHaveLength(1);
+  });
+
   it('stamps the device’s local time, to the millisecond', async () => {
     const at = new Date(2024, 4, 1, 14, 23, 45, 123);
     const page = await anaPage((p) => p.clock.setFixedTime(at));

@@ -64,6 +64,28 @@ function storeReason(error: unknown): string {
  */
 const answering = (store: DocStore): boolean => navigator.onLine && store.connected;
 
+/** Longest wait for a socket still opening, as when the app was opened a moment ago. */
+const OPENING_WAIT_MS = 10_000;
+
+/**
+ * Whether a try may reach the server, waiting for the outcome while the store's socket is still
+ * opening: a block reported as the app opens is sent, not kept for want of a moment.
+ */
+function reachable(store: DocStore): Promise<boolean> {
+  if (answering(store) || !navigator.onLine || store.offline) return Promise.resolve(answering(store));
+  return new Promise((resolve) => {
+    const stops: (() => void)[] = [];
+    const done = (answer: boolean): void => {
+      for (const stop of stops) stop();
+      resolve(answer);
+    };
+    stops.push(store.onConnectionChange((connected) => connected && done(true)));
+    stops.push(store.onOfflineChange((offline) => offline && done(false)));
+    const timer = setTimeout(() => done(answering(store)), OPENING_WAIT_MS);
+    stops.push(() => clearTimeout(timer));
+  });
+}
+
 /** Settles with false once the store loses its connection; `stop` drops the watch. */
 function connectionLoss(store: DocStore): { lost: Promise<false>; stop: () => void } {
   let stop: () => void = () => undefined;
@@ -180,7 +202,7 @@ export class BlockOutbox extends ChangeNotifier {
     let attempt: SendAttempt;
     try {
       await this.keep(block);
-      attempt = answering(this.repository.store) ? await this.attempt(block) : { kind: 'offline' };
+      attempt = (await reachable(this.repository.store)) ? await this.attempt(block) : { kind: 'offline' };
       if (attempt.kind === 'sent') {
         await this.forget(block);
       } else if (attempt.kind !== 'offline') {
