@@ -413,6 +413,7 @@ describe('creating a block', () => {
     );
     host.reset([]);
     const created = create(page, 'Rua da abertura');
+    // A head start for the try to find the socket unwelcomed; the frames stay held however long it takes.
     await page.waitForTimeout(300);
     release();
     expect((await created).outcome).toEqual({ ok: true });
