@@ -114,12 +114,25 @@ export interface CommittedChange {
   readonly after: DocumentData | null;
 }
 
-/** A durable commit as its observers see it: who made it (null for trusted server code) and what changed. */
+/**
+ * A durable commit as its observers see it: who made it (null for trusted server code, and for another
+ * engine's commit, which only its own engine knows) and what changed.
+ */
 export interface CommitEvent {
   readonly seq: number;
   readonly identity: Identity | null;
   readonly trusted: boolean;
+  /** Made by another engine on the shared storage, and learnt from its change log. */
+  readonly remote: boolean;
   readonly changes: readonly CommittedChange[];
+}
+
+function committed(changes: readonly DocChange[]): CommittedChange[] {
+  return changes.map(({ path, before, after }) => ({
+    path,
+    before: before?.data ?? null,
+    after: after?.data ?? null,
+  }));
 }
 
 export type CommitObserver = (event: CommitEvent) => void;
@@ -633,6 +646,7 @@ export class Engine {
     const { prepared, repeated } = done;
     const shared = this.shared;
     const records = shared ? [] : await this.prepareAll(batch, done);
+    let preparing = !shared;
     if (shared || records.length > 0) {
       this.writes++;
       try {
@@ -641,20 +655,25 @@ export class Engine {
           await shared.write(this.durableSeq, async (missed, lastSeq) => {
             await this.absorb(missed, lastSeq);
             this.nextSeq = lastSeq + 1;
+            preparing = true;
             return this.prepareAll(batch, done);
           });
         } else await this.storage.apply(records);
       } catch (error) {
         this.cache.clear();
         this.nextSeq = this.durableSeq + 1;
-        if (batch.length === 1) {
-          (batch[0] as PendingCommit).reject(toError(error));
+        // Those the rules or their preconditions refused have their answer; every other one waits for its own.
+        const waiting = preparing
+          ? [...prepared.map((p) => p.commit), ...repeated.map((r) => r.commit)]
+          : batch;
+        const failure = toError(error);
+        // The database is out of reach: each would fail alike, and its client sends it again.
+        if (waiting.length === 1 || failure.code === 'unavailable') {
+          for (const commit of waiting) commit.reject(failure);
           return;
         }
         // One bad commit must not sink the others: try each on its own.
-        for (const commit of [...prepared.map((p) => p.commit), ...repeated.map((r) => r.commit)]) {
-          await this.applyBatch([commit]);
-        }
+        for (const commit of waiting) await this.applyBatch([commit]);
         return;
       }
     }
@@ -678,16 +697,12 @@ export class Engine {
 
   private notify(commit: PendingCommit, seq: number, changes: readonly DocChange[]): void {
     if (this.observers.size === 0) return;
-    const event: CommitEvent = {
-      seq,
-      identity: commit.identity,
-      trusted: commit.trusted,
-      changes: changes.map(({ path, before, after }) => ({
-        path,
-        before: before?.data ?? null,
-        after: after?.data ?? null,
-      })),
-    };
+    const { identity, trusted } = commit;
+    this.notifyObservers({ seq, identity, trusted, remote: false, changes: committed(changes) });
+  }
+
+  private notifyObservers(event: CommitEvent): void {
+    if (this.observers.size === 0) return;
     for (const observer of this.observers) {
       try {
         observer(event);
@@ -864,6 +879,13 @@ export class Engine {
       this.held.apply(changes, seq);
       this.record(seq, changes);
       this.live.publish(changes, seq, null, () => {});
+      this.notifyObservers({
+        seq,
+        identity: null,
+        trusted: false,
+        remote: true,
+        changes: committed(changes),
+      });
     }
     this.durableSeq = Math.max(this.durableSeq, lastSeq);
     this.nextSeq = this.durableSeq + 1;
