@@ -10,6 +10,8 @@ import { PostgresAuthStore } from './auth/postgres_auth_store.ts';
 import { SqliteAuthStore } from './auth/sqlite_auth_store.ts';
 import { privateDataFile } from './config/data_dir.ts';
 import { databaseError, databaseKey } from './config/database.ts';
+import { RateLimitedLog, reasonOf } from './config/rate_limited_log.ts';
+import { durablePool } from './postgres/postgres_pool.ts';
 import { serverKey } from './config/server_key.ts';
 import type { Settings } from './config/settings.ts';
 import { sameOrigin } from './plugins/same_origin.ts';
@@ -27,7 +29,7 @@ import { directionsRoutes } from './routes/directions.ts';
 import { geocodeRoutes } from './routes/geocode.ts';
 import { BlockExpiry } from './store/block_expiry.ts';
 import { BlockQuota } from './store/block_quota.ts';
-import { closeEndedSessionSockets, closeSessionSockets, mountStore } from './store/mount.ts';
+import { closeEndedSessionSockets, closeSessionSockets, mountStore, sessionKey } from './store/mount.ts';
 import { migrateStore } from './store/store_migrations.ts';
 import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro_rules.ts';
@@ -57,6 +59,8 @@ export interface ServerOptions {
   retryDelaysMs?: readonly number[];
   /** The store's clock, which blocks' times and their expiry follow; tests move it. */
   clock?: ServerClock;
+  /** How often this instance looks for announcements and photo removals left to do. */
+  dutyScanMs?: number;
 }
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../web/dist', import.meta.url));
@@ -136,13 +140,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fp(sameOrigin));
   await app.register(fp(securityHeaders), { settings });
   const sockets = mountStore(app, engine, auth, settings);
+  // A sign-out closes the session's sockets here at once, and on the other instances when they hear of it.
+  const signals = data.signals;
+  const stopSignals = signals?.onSignal(SIGNED_OUT, (key) => closeSessionSockets(sockets, key));
+  const signedOut = (key: string) => {
+    closeSessionSockets(sockets, key);
+    signals
+      ?.signal(SIGNED_OUT, key)
+      .catch((error: unknown) =>
+        app.log.warn({ reason: reasonOf(error) }, 'sign-out not told to the other instances'),
+      );
+  };
   await app.register(healthRoutes, { database: data.kind, check: data.check });
   await app.register(configRoutes, { settings });
   await app.register(authRoutes, {
     auth,
     secureCookies: settings.publicUrl.startsWith('https:'),
     sessionLifetimeSeconds: Math.floor(limits.sessionLifetimeMs / 1000),
-    signedOut: (token) => closeSessionSockets(sockets, token),
+    signedOut: (token) => signedOut(sessionKey(token)),
   });
   const jobs = {
     engine,
@@ -151,7 +166,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.now ?? Date.now,
     retryDelaysMs: options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS,
   };
-  const announcer = new BlockAnnouncer(jobs);
+  const announcer = new BlockAnnouncer({
+    ...jobs,
+    ...(options.dutyScanMs !== undefined ? { scanMs: options.dutyScanMs } : {}),
+  });
   const removal = new BlockRemoval(jobs);
   app.decorate('removal', removal);
   announcer.start();
@@ -169,15 +187,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.now ? { now: options.now } : {}),
   });
   await app.register(smsRoutes, { service: smsService, secret: settings.smsInboundSecret });
+  const failures = new RateLimitedLog(app.log);
   const sessionCheck = setInterval(() => {
     closeEndedSessionSockets(sockets, (hash) => auth.sessionLive(hash)).catch((error: unknown) =>
-      app.log.warn({ err: error }, 'store sockets could not be checked against their sessions'),
+      failures.warn(
+        'session-check',
+        { reason: reasonOf(error) },
+        'store sockets could not be checked against their sessions',
+      ),
     );
   }, options.sessionCheckMs ?? 15_000);
   sessionCheck.unref();
   // Connections first, then the data they write to.
   app.addHook('onClose', async () => {
     clearInterval(sessionCheck);
+    stopSignals?.();
     announcer.close();
     removal.close();
     await sockets.close();
@@ -199,9 +223,16 @@ interface Data {
   smsStore: SmsStore;
   otpKey: Buffer;
   check: () => Promise<boolean>;
+  /** How instances on one database tell each other of what happened (a sign-out); none alone. */
+  signals: PostgresStorage | null;
   /** Closes what was opened besides the engine and the sign-in store. */
   release: () => Promise<void>;
 }
+
+/** The store commits on one connection while it reads on another; sign-in and SMS need one each. */
+const MIN_POOL_SIZE = 4;
+/** The signal that names a session (by its key) that signed out. */
+const SIGNED_OUT = 'signed-out';
 
 type MakeEngine = (storage: Storage, pseudonymKey: Buffer) => Engine;
 type Given = Pick<ServerOptions, 'engine' | 'authStore'>;
@@ -219,6 +250,7 @@ function openSqlite(dataDir: string, makeEngine: MakeEngine, given: Given): Data
     smsStore: new SqliteSmsStore(privateDataFile(dataDir, 'sms.sqlite')),
     otpKey: serverKey(dataDir, 'otp'),
     check: async () => true,
+    signals: null,
     release: async () => {},
   };
 }
@@ -231,6 +263,11 @@ async function openPostgres(
   makeEngine: MakeEngine,
   given: Given,
 ): Promise<Data> {
+  const log = new RateLimitedLog(app.log);
+  // One pool for everything of this instance on the database; only the store's listener stands apart.
+  const pool = durablePool(url, Math.max(MIN_POOL_SIZE, poolSize), (error) =>
+    log.warn('database-connection', { reason: reasonOf(error) }, 'a database connection failed'),
+  );
   let storage: PostgresStorage | null = null;
   let authStore: PostgresAuthStore | null = null;
   let smsStore: PostgresSmsStore | null = null;
@@ -239,19 +276,16 @@ async function openPostgres(
     if (!given.engine) {
       storage = new PostgresStorage({
         connectionString: url,
-        poolSize,
+        pool,
         onWarning: (message, error) =>
-          app.log.warn(
-            { reason: error instanceof Error ? error.message : String(error) },
-            `store: ${message}`,
-          ),
+          log.warn(`store: ${message}`, { reason: reasonOf(error) }, `store: ${message}`),
       });
     }
     const engine = given.engine ?? makeEngine(storage as PostgresStorage, pseudonymKey);
     // The health check asks the database itself, whichever sign-in store is given.
-    const auth = new PostgresAuthStore({ connectionString: url, poolSize });
+    const auth = new PostgresAuthStore({ pool });
     authStore = auth;
-    smsStore = new PostgresSmsStore({ connectionString: url, poolSize: Math.max(2, Math.min(poolSize, 4)) });
+    smsStore = new PostgresSmsStore({ pool });
     await Promise.all([engine.opened(), auth.ready(), smsStore.ready()]);
     return {
       kind: 'postgres',
@@ -260,14 +294,17 @@ async function openPostgres(
       smsStore,
       otpKey,
       check: () => auth.ping(),
+      signals: storage,
       release: async () => {
         if (given.authStore) await auth.close();
+        await pool.end();
       },
     };
   } catch (error) {
     await storage?.close().catch(() => undefined);
     await authStore?.close().catch(() => undefined);
     await smsStore?.close().catch(() => undefined);
+    await pool.end().catch(() => undefined);
     throw databaseError(url, error);
   }
 }
