@@ -4,6 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import type pg from 'pg';
 import { AuthService, DEFAULT_LIMITS, type AuthLimits, type UserDirectory } from './auth/auth_service.ts';
 import type { AuthStore } from './auth/auth_store.ts';
 import { PostgresAuthStore } from './auth/postgres_auth_store.ts';
@@ -34,6 +35,8 @@ import { migrateStore } from './store/store_migrations.ts';
 import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro_rules.ts';
 import { configRoutes } from './routes/config.ts';
+import { metricsRoutes } from './routes/metrics.ts';
+import { ServerMetrics } from './metrics/server_metrics.ts';
 import { healthRoutes } from './routes/health.ts';
 import { smsRoutes } from './sms/sms_routes.ts';
 import { SmsService } from './sms/sms_service.ts';
@@ -90,9 +93,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: false,
   });
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const metrics = new ServerMetrics();
   const makeEngine = (storage: Storage, pseudonymKey: Buffer) =>
     new Engine({
       storage,
+      metrics: metrics.engine,
       maxResultBytes: settings.storeMaxResultBytes,
       rules: new ViaroRules(pseudonymKey, {
         imageHost: { apiHost: settings.imageHostApiHost, cloudName: settings.imageHostCloudName },
@@ -101,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       clock: options.clock ?? new ServerClock(),
     });
   const data = settings.databaseUrl
-    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, app, makeEngine, options)
+    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, app, makeEngine, options, metrics)
     : openSqlite(settings.dataDir, makeEngine, options);
   const { engine, authStore, smsStore } = data;
   app.decorate('engine', engine);
@@ -170,11 +175,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...jobs,
     ...(options.dutyScanMs !== undefined ? { scanMs: options.dutyScanMs } : {}),
   });
-  const removal = new BlockRemoval(jobs);
+  const removal = new BlockRemoval({
+    ...jobs,
+    ...(options.dutyScanMs !== undefined ? { scanMs: options.dutyScanMs } : {}),
+  });
   app.decorate('removal', removal);
   announcer.start();
   await removal.start();
   await app.register(announcementRoutes, { settings, announcer });
+  metrics.watch({
+    sockets: () => sockets.connections,
+    liveQueries: () => engine.liveTargets,
+    pool: data.pool,
+    announcementBacklog: () => announcer.backlog(),
+    removalBacklog: () => removal.backlog(),
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode === 429) metrics.limitHit(request.routeOptions.url ?? 'unknown');
+  });
+  await app.register(metricsRoutes, { metrics, token: settings.metricsToken });
   await app.register(roadBlockRoutes, { removal });
   await app.register(directionsRoutes, { settings });
   await app.register(geocodeRoutes, { settings });
@@ -225,6 +244,7 @@ interface Data {
   check: () => Promise<boolean>;
   /** How instances on one database tell each other of what happened (a sign-out); none alone. */
   signals: PostgresStorage | null;
+  pool: pg.Pool | null;
   /** Closes what was opened besides the engine and the sign-in store. */
   release: () => Promise<void>;
 }
@@ -251,6 +271,7 @@ function openSqlite(dataDir: string, makeEngine: MakeEngine, given: Given): Data
     otpKey: serverKey(dataDir, 'otp'),
     check: async () => true,
     signals: null,
+    pool: null,
     release: async () => {},
   };
 }
@@ -262,12 +283,14 @@ async function openPostgres(
   app: FastifyInstance,
   makeEngine: MakeEngine,
   given: Given,
+  metrics: ServerMetrics,
 ): Promise<Data> {
   const log = new RateLimitedLog(app.log);
   // One pool for everything of this instance on the database; only the store's listener stands apart.
-  const pool = durablePool(url, Math.max(MIN_POOL_SIZE, poolSize), (error) =>
-    log.warn('database-connection', { reason: reasonOf(error) }, 'a database connection failed'),
-  );
+  const pool = durablePool(url, Math.max(MIN_POOL_SIZE, poolSize), (error) => {
+    metrics.poolError();
+    log.warn('database-connection', { reason: reasonOf(error) }, 'a database connection failed');
+  });
   let storage: PostgresStorage | null = null;
   let authStore: PostgresAuthStore | null = null;
   let smsStore: PostgresSmsStore | null = null;
@@ -295,6 +318,7 @@ async function openPostgres(
       otpKey,
       check: () => auth.ping(),
       signals: storage,
+      pool,
       release: async () => {
         if (given.authStore) await auth.close();
         await pool.end();

@@ -7,8 +7,10 @@ export interface Settings {
   dataDir: string;
   /** The shared PostgreSQL of several server instances; null keeps the data in SQLite under `dataDir`. */
   databaseUrl: string | null;
-  /** Most connections each instance opens to that database. */
+  /** Most connections each instance opens to that database, all its parts together. */
   databasePoolSize: number;
+  /** Lets a scraper read `/metrics` from elsewhere than this machine. */
+  metricsToken: string | null;
   /** The address users open; decides whether cookies are marked Secure. */
   publicUrl: string;
   smsGatewayHost: string;
@@ -249,6 +251,15 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     description: 'most connections to the database per server instance',
     fallback: () => '10',
     parse: count,
+  },
+  {
+    key: 'metricsToken',
+    env: 'METRICS_TOKEN',
+    secret: true,
+    public: false,
+    description: 'bearer token for GET /metrics from elsewhere than this machine',
+    fallback: () => '',
+    parse: (raw) => (raw === '' ? null : raw.length >= 16 ? raw : fail('must be at least 16 characters')),
   },
   {
     key: 'publicUrl',

@@ -11,7 +11,7 @@ import {
 import { newId } from '../model/ids.ts';
 import { changedFields } from '../model/value_order.ts';
 import { encodeData, utf8Length } from '../protocol/codec.ts';
-import { DocStoreError, invalid } from '../protocol/errors.ts';
+import { DocStoreError, invalid, type ErrorCode } from '../protocol/errors.ts';
 import { encodeDocEntry, MAX_WRITES_PER_COMMIT, type Target } from '../protocol/messages.ts';
 import {
   checkCollectionPath,
@@ -53,6 +53,15 @@ export interface EngineOptions {
   readonly held?: HeldOptions;
   /** A first result larger than this, in bytes, goes out in parts of about this size. */
   readonly firstResultPartBytes?: number;
+  /** Told of each commit's outcome and of each fan-out of others' commits, for an operator's metrics. */
+  readonly metrics?: EngineMetrics;
+}
+
+export interface EngineMetrics {
+  /** A commit settled: committed, or refused with this code, this many seconds after it arrived. */
+  commit(outcome: 'committed' | ErrorCode, seconds: number): void;
+  /** Other engines' commits reached this engine's live queries this many seconds after it heard of them. */
+  fanOut(seconds: number): void;
 }
 
 export interface EngineDocument {
@@ -250,8 +259,10 @@ export class Engine {
   // Collections being read into memory, so that queries arriving together read each once.
   private readonly holding = new Map<string, Promise<void>>();
   readonly clock: ServerClock;
+  private readonly metrics: EngineMetrics | undefined;
 
   constructor(options: EngineOptions) {
+    this.metrics = options.metrics;
     this.storage = options.storage;
     this.rules = options.rules;
     this.idGenerator = options.idGenerator ?? newId;
@@ -601,7 +612,23 @@ export class Engine {
     return run;
   }
 
-  private submit(commit: PendingCommit): void {
+  private submit(pending: PendingCommit): void {
+    const metrics = this.metrics;
+    const started = performance.now();
+    const seconds = () => (performance.now() - started) / 1000;
+    const commit: PendingCommit = metrics
+      ? {
+          ...pending,
+          resolve: (seq) => {
+            metrics.commit('committed', seconds());
+            pending.resolve(seq);
+          },
+          reject: (error) => {
+            metrics.commit(error.code, seconds());
+            pending.reject(error);
+          },
+        }
+      : pending;
     if (this.closed) {
       commit.reject(new DocStoreError('unavailable', 'The store is shutting down'));
       return;
@@ -839,9 +866,12 @@ export class Engine {
     if (seq > this.heardSeq) this.heardSeq = seq;
     if (this.catchingUp || this.closed || this.heardSeq <= this.durableSeq) return;
     this.catchingUp = true;
+    const heardAt = performance.now();
     void this.exclusive(async () => {
       this.catchingUp = false;
-      if (!this.closed && this.heardSeq > this.durableSeq) await this.catchUp();
+      if (this.closed || this.heardSeq <= this.durableSeq) return;
+      await this.catchUp();
+      this.metrics?.fanOut((performance.now() - heardAt) / 1000);
     }).catch((error: unknown) =>
       console.error('docstore: could not read the commits of other servers', error),
     );

@@ -4,6 +4,7 @@ export type {
   CommitObserver,
   CommittedChange,
   EngineDocument,
+  EngineMetrics,
   EngineOptions,
   EngineQuery,
   EngineWrite,
