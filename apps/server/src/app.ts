@@ -106,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       clock: options.clock ?? new ServerClock(),
     });
   const data = settings.databaseUrl
-    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, app, makeEngine, options, metrics)
+    ? await openPostgres(settings, app, makeEngine, options, metrics)
     : openSqlite(settings.dataDir, makeEngine, options);
   const { engine, authStore, smsStore } = data;
   app.decorate('engine', engine);
@@ -278,13 +278,14 @@ function openSqlite(dataDir: string, makeEngine: MakeEngine, given: Given): Data
 
 /** Everything on one PostgreSQL that other instances share; fails naming DATABASE_URL when unusable. */
 async function openPostgres(
-  url: string,
-  poolSize: number,
+  settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'databaseListenUrl'>,
   app: FastifyInstance,
   makeEngine: MakeEngine,
   given: Given,
   metrics: ServerMetrics,
 ): Promise<Data> {
+  const url = settings.databaseUrl as string;
+  const poolSize = settings.databasePoolSize;
   const log = new RateLimitedLog(app.log);
   // One pool for everything of this instance on the database; only the store's listener stands apart.
   const pool = durablePool(url, Math.max(MIN_POOL_SIZE, poolSize), (error) => {
@@ -298,7 +299,8 @@ async function openPostgres(
     const [pseudonymKey, otpKey] = [await databaseKey(url, 'pseudonym'), await databaseKey(url, 'otp')];
     if (!given.engine) {
       storage = new PostgresStorage({
-        connectionString: url,
+        // LISTEN needs a session of its own, which a pooler in transaction mode does not keep.
+        connectionString: settings.databaseListenUrl ?? url,
         pool,
         onWarning: (message, error) =>
           log.warn(`store: ${message}`, { reason: reasonOf(error) }, `store: ${message}`),

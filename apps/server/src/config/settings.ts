@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Most connections each instance opens to that database, all its parts together. */
   databasePoolSize: number;
+  /** The database itself, for the store's listening connection, when `databaseUrl` is a pooler's. */
+  databaseListenUrl: string | null;
   /** Lets a scraper read `/metrics` from elsewhere than this machine. */
   metricsToken: string | null;
   /** The address users open; decides whether cookies are marked Secure. */
@@ -251,6 +253,16 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     description: 'most connections to the database per server instance',
     fallback: () => '10',
     parse: count,
+  },
+  {
+    key: 'databaseListenUrl',
+    env: 'DATABASE_LISTEN_URL',
+    secret: true,
+    public: false,
+    description:
+      'the PostgreSQL itself, for listening to commits, when DATABASE_URL is a pooler in transaction mode',
+    fallback: () => '',
+    parse: (raw) => (raw === '' ? null : databaseUrl(raw)),
   },
   {
     key: 'metricsToken',

@@ -53,12 +53,20 @@ const STATEMENT_BOUND_MS = 10_000;
 /** Past this a query that got no answer (the network went) fails here, whatever the database does. */
 const QUERY_BOUND_MS = 15_000;
 const CONNECT_BOUND_MS = 5_000;
-// One round trip: the transaction, its bounds and the lock.
-const BEGIN_WRITE = `BEGIN;
-  SET LOCAL transaction_timeout = ${WRITE_LOCK_BOUND_MS};
+/**
+ * One round trip: the transaction, its bounds and the lock, all set per transaction, so that they hold
+ * through a pooler in transaction mode, which keeps no session settings. Before PostgreSQL 17, which
+ * bounds a whole transaction, each of its statements is bounded instead.
+ */
+function beginWrite(serverVersion: number): string {
+  const whole = serverVersion >= 170_000 ? 'transaction_timeout' : 'statement_timeout';
+  return `BEGIN;
+  SET LOCAL synchronous_commit = on;
+  SET LOCAL ${whole} = ${WRITE_LOCK_BOUND_MS};
   SET LOCAL idle_in_transaction_session_timeout = ${WRITE_IDLE_BOUND_MS};
   SET LOCAL lock_timeout = ${WRITE_LOCK_WAIT_MS};
   SELECT pg_advisory_xact_lock(${WRITE_LOCK})`;
+}
 
 export interface PostgresPoolOptions {
   readonly connectionString: string;
@@ -185,7 +193,7 @@ export class PostgresStorage implements Storage, SharedStorage {
   private readonly ownPool: boolean;
   private readonly options: PostgresStorageOptions;
   private readonly signalHandlers = new Map<string, Set<(payload: string) => void>>();
-  private readonly opened: Promise<StateRow>;
+  private readonly opened: Promise<StateRow & { version: number }>;
   private readonly logCommits: number;
   private readonly logAgeMs: number;
   private listener: pg.Client | null = null;
@@ -216,7 +224,7 @@ export class PostgresStorage implements Storage, SharedStorage {
   }
 
   /** Brings the schema to the newest version; the lock keeps two starting engines from both doing it. */
-  private async migrate(): Promise<StateRow> {
+  private async migrate(): Promise<StateRow & { version: number }> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -235,8 +243,9 @@ export class PostgresStorage implements Storage, SharedStorage {
         [newId()],
       );
       const state = await client.query<StateRow>('SELECT epoch, seq, log_from FROM docstore_state');
+      const server = await client.query<{ v: string }>("SELECT current_setting('server_version_num') AS v");
       await client.query('COMMIT');
-      return state.rows[0] as StateRow;
+      return { ...(state.rows[0] as StateRow), version: Number(server.rows[0]?.v ?? 0) };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
@@ -344,7 +353,7 @@ export class PostgresStorage implements Storage, SharedStorage {
     // What `prepare` throws is the engine's own; every other failure is the database's.
     let refused = false;
     try {
-      await client.query(BEGIN_WRITE);
+      await client.query(beginWrite((await this.opened).version));
       const state = await client.query<StateRow>('SELECT seq, log_from FROM docstore_state');
       const row = state.rows[0] as StateRow;
       const last = Number(row.seq);
