@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { roadBlockData } from '@viaro/core/testing';
 import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
+import { ReferenceValue, ServerClock } from '@viaro/docstore/server';
 import { ANNOUNCEMENTS } from '../src/routes/announcements.ts';
 import { json } from './support/recording_server.ts';
 import { withServer, type ServerFixture } from './support/with_server.ts';
@@ -35,7 +36,13 @@ const env = {
 };
 const first = withServer({ per: 'file', env, listen: true, build: () => ({ dutyScanMs: 100 }) });
 // Only a sign-out told through the database can close its sockets before this check comes.
-const second = withServer({ per: 'file', env, listen: true, build: () => ({ sessionCheckMs: 3_600_000 }) });
+const secondClock = new ServerClock();
+const second = withServer({
+  per: 'file',
+  env,
+  listen: true,
+  build: () => ({ sessionCheckMs: 3_600_000, clock: secondClock }),
+});
 
 const children: ChildProcess[] = [];
 afterEach(() => {
@@ -105,6 +112,34 @@ describe('an instance killed while an announcement waits for its next try', () =
     await expect.poll(state, { timeout: 10_000 }).toBe('sent');
     expect(push.requests).toHaveLength(2);
   }, 60_000);
+});
+
+describe('a block stored through one instance', () => {
+  it('is expired by another whose clock passed its end first', async () => {
+    const phone = '+258821234567';
+    await first.signUp(phone, 'Lina Mondlane');
+    const [user] = await first.app.engine.query({ collection: 'Users', where: [['phone', '==', phone]] });
+    const blockId = randomUUID().replaceAll('-', '').slice(0, 20);
+    const path = `Road_blocks/${blockId}`;
+    await first.app.engine.commitAs({
+      identity: { uid: phone, email: `${phone.slice(1)}@viaro.app` },
+      writes: [
+        {
+          kind: 'set',
+          path,
+          data: { ...roadBlockData(phone, { images: [] }), user: new ReferenceValue(user?.path ?? '') },
+        },
+      ],
+      pre: [],
+      cid: null,
+      origin: null,
+      onDurable: () => {},
+    });
+    // The other instance learns of the block from the change log, not from a look minutes later.
+    secondClock.advance(4 * 3600_000);
+    const state = async () => (await first.app.engine.get(path))?.data.state;
+    await expect.poll(state, { timeout: 10_000 }).toBe('expired');
+  });
 });
 
 describe('sign-out on one instance', () => {
