@@ -130,33 +130,56 @@ async function main() {
       super(`ws://127.0.0.1:${lbPort}/store`);
     }
   }
-  const clients = Array.from(
-    { length: CLIENTS },
-    () => new DocStore({ url: 'ws://lb/store', WebSocket: Balanced as unknown as WebSocketCtor }),
-  );
-  await (clients[0] as DocStore).doc('Road_blocks/b').set({ upCount: 0 });
+  const connect = () =>
+    new DocStore({ url: 'ws://lb/store', WebSocket: Balanced as unknown as WebSocketCtor });
+  const seed = connect();
+  await seed.doc('Road_blocks/b').set({ upCount: 0 });
+  seed.close();
 
   const acks: number[] = [];
   const acknowledged: string[] = [];
   let sent = 0;
   let refused = 0;
   let stop = false;
-  const voting = clients.map(async (db, n) => {
-    for (let i = 0; !stop; i++) {
-      const id = `c${n}-${i}`;
-      const batch = db.batch();
-      batch.set(db.doc(`Road_blocks/b/votes/${id}`), { value: 1 });
-      batch.update(db.doc('Road_blocks/b'), { upCount: increment(1) });
-      sent++;
-      try {
-        await batch.commit();
-        acks.push(wallMs());
-        acknowledged.push(id);
-      } catch {
-        refused++;
-      }
-    }
-  });
+  let generation = 0;
+  interface Voter {
+    readonly db: DocStore;
+    readonly done: Promise<void>;
+  }
+  /** 40 new clients through the balancer, which spreads them over the servers that answer. */
+  const startVoting = (): Voter[] => {
+    const gen = generation++;
+    return Array.from({ length: CLIENTS }, (_, n) => {
+      const db = connect();
+      const done = (async () => {
+        for (let i = 0; !stop; i++) {
+          const id = `c${n}g${gen}-${i}`;
+          const batch = db.batch();
+          batch.set(db.doc(`Road_blocks/b/votes/${id}`), { value: 1 });
+          batch.update(db.doc('Road_blocks/b'), { upCount: increment(1) });
+          sent++;
+          try {
+            await batch.commit();
+            acks.push(wallMs());
+            acknowledged.push(id);
+          } catch {
+            refused++;
+          }
+        }
+      })();
+      return { db, done };
+    });
+  };
+  /** Every vote sent answered, however long its retries take once everything is back. */
+  const stopVoting = async (voters: readonly Voter[]): Promise<boolean> => {
+    stop = true;
+    const all = Promise.all(voters.map((v) => v.done));
+    const drained = await Promise.race([all.then(() => true), sleep(60_000).then(() => false)]);
+    for (const voter of voters) voter.db.close();
+    stop = false;
+    return drained;
+  };
+  let voters = startVoting();
 
   await sleep(3_000);
   const baselineFrom = wallMs();
@@ -180,18 +203,41 @@ async function main() {
   const databaseBackAt = wallMs();
   await sleep(15_000);
 
-  // 3. SIGSTOP of a server for 10 s.
+  // The clients of the killed server all went to the other: new ones spread over both again.
+  const rebalanced = await stopVoting(voters);
+  voters = startVoting();
+  await sleep(3_000);
+
+  // 3. SIGSTOP of a server for 10 s, caught holding the lock over all writes in its transaction.
+  const frozen = instances[0] as Instance;
+  const watcher = new pg.Client({ connectionString: url });
+  await watcher.connect();
+  const holdsLock = async () =>
+    (
+      await watcher.query(
+        `SELECT 1 FROM pg_locks l JOIN pg_stat_activity a USING (pid)
+          WHERE l.locktype = 'advisory' AND l.granted AND a.application_name = $1`,
+        [`failover-${ports[0]}`],
+      )
+    ).rows.length > 0;
+  let caught = false;
+  for (let tries = 0; tries < 1_000 && !caught; tries++) {
+    frozen.child.kill('SIGSTOP');
+    caught = await holdsLock();
+    if (!caught) {
+      frozen.child.kill('SIGCONT');
+      await sleep(2);
+    }
+  }
+  await watcher.end();
   const frozenAt = wallMs();
-  instances[0]?.child.kill('SIGSTOP');
   await sleep(10_000);
-  instances[0]?.child.kill('SIGCONT');
+  frozen.child.kill('SIGCONT');
   const thawedAt = wallMs();
   await sleep(10_000);
   const end = wallMs();
 
-  stop = true;
-  // Every vote sent must be answered, however long its retries take once everything is back.
-  const drained = await Promise.race([Promise.all(voting).then(() => true), sleep(60_000).then(() => false)]);
+  const drained = (await stopVoting(voters)) && rebalanced;
   const unanswered = sent - acknowledged.length - refused;
 
   const admin = new pg.Client({ connectionString: url });
@@ -228,13 +274,13 @@ async function main() {
     },
     sigstop_instance_10s: {
       longest_gap_on_healthy_ms: round(longestGap(commitsOf[1], frozenAt, thawedAt), 0),
+      frozen_holding_write_lock: caught,
       longest_gap_target_ms: boundMs,
       to_full_throughput_after_thaw_ms: backToFull(acks, thawedAt, baseline, end),
     },
   };
   console.log(JSON.stringify(figures));
 
-  for (const db of clients) db.close();
   for (const instance of instances) instance.child.kill('SIGKILL');
   nginx.kill('SIGTERM');
   await database.destroy();

@@ -8,7 +8,12 @@ const [connectionString, port] = process.argv.slice(2);
 if (!connectionString || !port) throw new Error('usage: failover_server.ts <database url> <port>');
 let committed: number[] = [];
 const engine = new Engine({
-  storage: new PostgresStorage({ connectionString, pollIntervalMs: 200 }),
+  // Named, so that the benchmark can tell when this server holds the lock over all writes.
+  storage: new PostgresStorage({
+    connectionString,
+    pollIntervalMs: 200,
+    applicationName: `failover-${port}`,
+  }),
   metrics: {
     commit: (outcome) => {
       if (outcome === 'committed') committed.push(wallMs());

@@ -20,6 +20,8 @@ export interface PostgresStorageOptions {
   readonly connectionString: string;
   /** Most connections open at once (at least 2), besides the one that listens for commits. */
   readonly poolSize?: number;
+  /** Names the pool's connections in the database's list of sessions. */
+  readonly applicationName?: string;
   /**
    * A pool that others on this database share (see `openPostgresPool`), which the storage then uses
    * instead of its own and leaves open at close; `poolSize` is then the pool's.
@@ -213,6 +215,7 @@ export class PostgresStorage implements Storage, SharedStorage {
         connectionString: options.connectionString,
         // A commit group holds one connection while it reads documents through another.
         size: Math.max(2, options.poolSize ?? 10),
+        ...(options.applicationName ? { applicationName: options.applicationName } : {}),
         onError: (error) => this.warn('a database connection failed', error),
       });
     this.opened = this.migrate();
