@@ -146,6 +146,7 @@ describe('sign-out on one instance', () => {
   it("closes the session's store socket on another at once", async () => {
     const cookie = await first.signUp('+258861234567', 'Rui Cossa');
     const ws = await storeSocket(second.url, cookie);
+    const signedOutAt = performance.now();
     const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
     const logout = await fetch(`${first.url}/api/auth/logout`, {
       method: 'POST',
@@ -153,6 +154,7 @@ describe('sign-out on one instance', () => {
     });
     expect(logout.status).toBe(200);
     expect(await closed).toBe(4003);
+    expect(performance.now() - signedOutAt).toBeLessThan(1_000);
   });
 });
 

@@ -4,7 +4,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DocStore, increment, type WebSocketCtor } from '../src/client/index.ts';
-import { PostgresStorage } from '../src/server/index.ts';
+import { PostgresStorage, WRITE_LOCK_BOUND_MS } from '../src/server/index.ts';
 import type { LocalPostgres } from '../src/testing/local_postgres.ts';
 import { eventually, filePostgres, startServer, stopFilePostgres, type TestServer } from './helpers.ts';
 import { RawClient } from './raw_client.ts';
@@ -157,7 +157,7 @@ describe('a store on PostgreSQL through database faults', () => {
     raw.ws.close();
   }, 60_000);
 
-  it('lets one server commit while another that holds the write lock is frozen', async () => {
+  it('lets one server commit within the bound while another that holds the write lock is frozen', async () => {
     const url = await cluster.createDatabase();
     const frozen = await startProcess(url);
     children.push(frozen.child);
@@ -181,6 +181,7 @@ describe('a store on PostgreSQL through database faults', () => {
     }
     const mine: string[] = [];
     const db = healthy.client('h');
+    const frozenAt = performance.now();
     for (let i = 0; i < 5; i++) {
       const batch = db.batch();
       batch.set(db.doc(`Road_blocks/b/votes/h-${i}`), { value: 1 });
@@ -188,6 +189,8 @@ describe('a store on PostgreSQL through database faults', () => {
       await batch.commit();
       mine.push(`h-${i}`);
     }
+    // The frozen server's transaction is ended by the database well within the stated bound.
+    expect(performance.now() - frozenAt).toBeLessThan(WRITE_LOCK_BOUND_MS);
     // Woken up, its commit that lost the lock fails and is sent again; every acknowledged one is stored.
     frozen.child.kill('SIGCONT');
     const atWake = acknowledged.length;
