@@ -214,5 +214,10 @@ describe('while the database is out of reach', () => {
     const lines = second.log.lines.slice(before).map((line) => JSON.parse(line) as { msg: string });
     expect(lines.filter((line) => line.msg === 'database out of reach').length).toBe(1);
     expect(JSON.stringify(lines)).not.toContain('stack');
+    // The operator sees the connections the outage broke, and the pool as it is now.
+    const metrics = (await second.app.inject({ url: '/metrics' })).body;
+    expect(Number(/^viaro_db_pool_errors_total (\d+)/m.exec(metrics)?.[1])).toBeGreaterThan(0);
+    expect(metrics).toMatch(/^viaro_db_pool_connections\{state="in_use"\} \d+/m);
+    expect(metrics).toMatch(/^viaro_db_pool_waiting \d+/m);
   }, 60_000);
 });
