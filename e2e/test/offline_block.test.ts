@@ -9,10 +9,26 @@ import { signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { MAPUTO, photoFiles, phoneContext, screenshot } from './contribution_fixtures.ts';
+import {
+  announcements as announcementsOf,
+  banner,
+  browserErrorShown,
+  closeSheet,
+  faults as faultsOf,
+  files,
+  inMyBlockages,
+  KEPT,
+  openApp as open,
+  openKeptMarker,
+  PENDING,
+  POLL,
+  poll,
+  reportBlock as report,
+  storedBlocks,
+  uploads as uploadsOf,
+  workerReady,
+} from './offline_fixtures.ts';
 
-const POLL = { timeout: 30_000 };
-const PENDING = 'Pendente: será enviado quando houver rede';
-const KEPT = 'Sem ligação: o bloqueio será enviado quando houver rede';
 const HOUR_MS = 60 * 60 * 1000;
 
 let stack: Stack;
@@ -50,141 +66,11 @@ async function phone(account: Account): Promise<BrowserContext> {
   return context;
 }
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const banner = (page: Page) => page.locator('[data-banner="network"]');
-
-/** Lets the page's clock run a little, then asks again: timers the app waits on run meanwhile. */
-function poll<T>(page: Page, ask: () => Promise<T>) {
-  return expect.poll(async () => {
-    await page.clock.runFor(250);
-    return ask();
-  }, POLL);
-}
-
-/** Opens the app as after a restart, past the splash, on the contribution map. */
-async function openApp(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.clock.install();
-  await page.goto(stack.appUrl);
-  await expect.poll(() => screen(page, 'splash').isVisible(), POLL).toBe(true);
-  await page.clock.runFor(10_100);
-  await poll(page, () => screen(page, 'contributor-map').locator('.leaflet-container').isVisible()).toBe(
-    true,
-  );
-  return page;
-}
-
-/** Waits until the offline worker holds the app, so that it opens without network. */
-async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    await new Promise<void>((resolve) => {
-      const worker = registration.active;
-      if (worker?.state === 'activated') resolve();
-      else worker?.addEventListener('statechange', () => worker.state === 'activated' && resolve());
-    });
-  });
-}
-
-/** The map's pixel of a long press near the user, and the block's marker drawn above it. */
-async function pressPoint(page: Page): Promise<{ x: number; y: number }> {
-  const box = await screen(page, 'contributor-map').locator('.leaflet-container').boundingBox();
-  if (box === null) throw new Error('no map');
-  return { x: box.x + box.width / 2 + 30, y: box.y + box.height / 2 - 40 };
-}
-
-/** Fills the form for a block at the long-pressed point with two photos and reports it. */
-async function reportBlock(page: Page, location: string): Promise<void> {
-  const at = await pressPoint(page);
-  await page.mouse.click(at.x, at.y, { button: 'right' });
-  await page.getByRole('button', { name: 'Adicionar bloqueio' }).click();
-  const form = page.locator('[data-sheet="new-block"]');
-  await poll(page, () => form.isVisible()).toBe(true);
-  await form.getByLabel('Localização').fill(location);
-  await form.getByLabel('Tipo de Bloqueio').click();
-  await page.getByRole('option', { name: 'Obra' }).click();
-  await form.getByLabel('Duração Estimada').click();
-  await page.getByRole('option', { name: '3–6h' }).click();
-  for (const [index, photo] of photos.entries()) {
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      form.getByRole('button', { name: 'Adicionar Foto' }).click(),
-    ]);
-    await chooser.setFiles(photo);
-    await poll(page, () => form.getByText(`${index + 1} imagem(ns)`).isVisible()).toBe(true);
-  }
-  await form.getByRole('button', { name: 'Reportar' }).click();
-}
-
-/** Taps the kept block's marker, above the point it marks, and gives its sheet. */
-async function openKeptMarker(page: Page) {
-  const at = await pressPoint(page);
-  const sheet = page.locator('[data-sheet="kept-block"]');
-  await poll(page, async () => {
-    if (!(await sheet.isVisible())) await page.mouse.click(at.x, at.y - 14);
-    return sheet.isVisible();
-  }).toBe(true);
-  return sheet;
-}
-
-async function closeSheet(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Fechar' }).click();
-  await poll(page, () => page.locator('[data-sheet]').count()).toBe(0);
-}
-
-/** "Meus Bloqueios", opened from the menu, and back to the map once `look` has looked. */
-async function inMyBlockages(page: Page, look: (screen: ReturnType<Page['locator']>) => Promise<void>) {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByText('Meus Bloqueios').click();
-  const list = screen(page, 'my-blockages');
-  await poll(page, () => list.isVisible()).toBe(true);
-  await look(list);
-  await list.getByRole('button', { name: 'Voltar' }).click();
-  await poll(page, () => list.count()).toBe(0);
-  // The menu is open again over the map; back closes it.
-  await page.goBack();
-  await poll(page, () => page.getByText('Sobre o App').count()).toBe(0);
-}
-
-async function storedBlocks(store: DocStore, location: string): Promise<Record<string, unknown>[]> {
-  const found = await store.collection('Road_blocks').where('location', '==', location).get();
-  return found.docs.map((doc) => ({ id: doc.id, ...doc.data() }));
-}
-
-async function announcements(location: string): Promise<number> {
-  const sent = (await (await fetch(`${stack.standinsUrl}/notifications`)).json()) as { content: string }[];
-  return sent.filter((push) => push.content.includes(location)).length;
-}
-
-/** The files on the image host, newest first. */
-async function uploads(): Promise<string[]> {
-  const stored = (await (await fetch(`${stack.standinsUrl}/uploads`)).json()) as { file: string }[];
-  return stored.map((image) => image.file);
-}
-
-/** The files a block's photos name. */
-function files(images: unknown): string[] {
-  return (images as string[]).map((address) => address.slice(address.lastIndexOf('/') + 1));
-}
-
-async function faults(upload: string[]): Promise<void> {
-  const url = `${stack.standinsUrl}/uploads/faults`;
-  const told =
-    upload.length === 0
-      ? await fetch(url, { method: 'DELETE' })
-      : await fetch(url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ upload }),
-        });
-  if (!told.ok) throw new Error(`faults: HTTP ${told.status} ${await told.text()}`);
-}
-
-/** Whether the page shows a browser's own error text anywhere. */
-async function browserErrorShown(page: Page): Promise<boolean> {
-  const text = await page.locator('body').innerText();
-  return /Failed to fetch|NetworkError|Load failed/i.test(text);
-}
+const openApp = (context: BrowserContext) => open(context, stack.appUrl);
+const reportBlock = (page: Page, location: string) => report(page, location, photos);
+const announcements = (location: string) => announcementsOf(stack, location);
+const uploads = () => uploadsOf(stack);
+const faults = (upload: string[]) => faultsOf(stack, upload);
 
 describe('a block made without network', () => {
   it('is kept with its photos through a restart, shown as pending, and sent once when the network is back', async () => {

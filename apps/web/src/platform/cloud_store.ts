@@ -72,7 +72,8 @@ export async function shownSnapshot(ref: DocumentReference): Promise<DocumentSna
       const read = ref.get();
       read.catch(() => undefined);
       const fromServer = await within(read, SERVER_COPY_WAIT_MS, null);
-      if (fromServer !== null) return fromServer;
+      // A connection that went silent: what the device knows, not a wait for the socket to be given up.
+      return fromServer ?? (await ref.get({ source: 'device' }));
     } catch (error) {
       if (!(error instanceof DocStoreError && error.code === 'unavailable')) throw error;
     }

@@ -1,4 +1,8 @@
 import type { LatLng } from '@viaro/core';
+import { getJson } from './http.ts';
+
+/** The form waits this long for the place's name before it opens for it to be typed. */
+const GEOCODE_WAIT_MS = 5_000;
 
 /** A place description as reverse geocoding gives it; missing parts are empty texts. */
 export interface Place {
@@ -10,9 +14,9 @@ export interface Place {
 /** The places at a point, through the server (which holds the geocoding service's key). */
 export async function placemarkFromCoordinates(point: LatLng): Promise<Place[]> {
   const query = new URLSearchParams({ lat: String(point.latitude), lng: String(point.longitude) });
-  const response = await fetch(`/api/geocode/reverse?${query}`, { credentials: 'same-origin' });
-  if (!response.ok) throw new Error(`geocoding answered ${response.status}`);
-  const answer = (await response.json()) as { places?: unknown };
+  const response = await getJson(`/api/geocode/reverse?${query}`, { timeoutMs: GEOCODE_WAIT_MS });
+  if (response.status !== 200) throw new Error(`geocoding answered ${response.status}`);
+  const answer = response.json() as { places?: unknown };
   if (!Array.isArray(answer.places)) throw new Error('geocoding answer without places');
   return answer.places.map((p: Record<string, unknown>) => ({
     street: typeof p.street === 'string' ? p.street : '',

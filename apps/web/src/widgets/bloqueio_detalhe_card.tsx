@@ -26,7 +26,7 @@ import {
   votesCollection,
   type VoteValue,
 } from '@viaro/core';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import {
@@ -61,7 +61,12 @@ export function _getTipoImage(type: string): string {
  * while that vote still exists or not as planned. It waits in the store's queue while offline and
  * shows on the card at once; the counters move only by increments, so concurrent voters add up.
  */
-export async function _vote(blockRef: DocumentReference, voterId: string, value: VoteValue): Promise<void> {
+export async function _vote(
+  blockRef: DocumentReference,
+  voterId: string,
+  value: VoteValue,
+  onQueued: (change: { upDelta: number; downDelta: number }) => void = () => undefined,
+): Promise<void> {
   const voteRef = blockRef.collection(votesCollection).doc(voterId);
   const { committed } = await planOn(voteRef, (existing) => {
     const plan = planVote(readExistingVote(existing.data()), value);
@@ -72,7 +77,9 @@ export async function _vote(blockRef: DocumentReference, voterId: string, value:
     const batch = cloudStore().batch().requireExists(voteRef, existing.exists()).update(blockRef, counters);
     if (plan.action === 'delete') batch.delete(voteRef);
     else batch.set(voteRef, { value: plan.value });
-    return batch.commit();
+    const sent = batch.commit();
+    onQueued(plan);
+    return sent;
   });
   await committed;
 }
@@ -275,6 +282,9 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
   const auth = useRead(authProviderLocal);
   const [voterId] = useState(() => readVoterId(() => auth.userID));
   const [counts, setCounts] = useState({ up: 0, down: 0, snapshots: 0 });
+  // The store shows the whole block, this device's unsent writes on top; until then the card adds
+  // its own votes itself, as a block never opened with network has nothing to show them on.
+  const storeShows = useRef(false);
   const [life, setLife] = useState<Life>(() => ({
     state: block.state,
     reportedAt: block.reportedAt?.toMillis() ?? null,
@@ -293,6 +303,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
         .onSnapshot(
           (snapshot) => {
             // A block that left the maps reads to others as no block at all.
+            storeShows.current = snapshot.exists();
             if (!snapshot.exists()) {
               if (snapshot.metadata.fromCache) return;
               setLife((previous) => ({ ...previous, state: null, gone: true }));
@@ -325,7 +336,14 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
   const vote = (value: VoteValue): void => {
     if (voterId === null) return;
     // A failed vote leaves the counts as they were and tells nobody.
-    _vote(cloudStore().doc(roadBlockPath(blockId)), voterId, value).catch(() => undefined);
+    _vote(cloudStore().doc(roadBlockPath(blockId)), voterId, value, (change) => {
+      if (storeShows.current) return;
+      setCounts((previous) => ({
+        ...previous,
+        up: Math.max(0, previous.up + change.upDelta),
+        down: Math.max(0, previous.down + change.downDelta),
+      }));
+    }).catch(() => undefined);
   };
 
   return (

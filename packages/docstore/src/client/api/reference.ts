@@ -68,8 +68,13 @@ export class DocumentReference {
     return other instanceof DocumentReference && other.store === this.store && other.path === this.path;
   }
 
-  async get(): Promise<DocumentSnapshot> {
-    const { doc, fromCache } = await this.store.sync.getDoc(this.path);
+  /**
+   * The document from the server, or while offline from what this device knows. With `source:
+   * 'device'`, from what the device knows only, without asking the server: nothing known reads as
+   * no document.
+   */
+  async get(options: { source?: 'device' } = {}): Promise<DocumentSnapshot> {
+    const { doc, fromCache } = await this.store.sync.getDoc(this.path, options.source ?? 'default');
     return new DocumentSnapshot(this, this.store.sync.overlay(this.path, doc), fromCache);
   }
 

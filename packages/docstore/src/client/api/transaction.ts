@@ -24,7 +24,7 @@ export class Transaction {
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
     if (this.writes.length > 0) throw invalid('A transaction must do all its reads before its writes');
-    const { doc } = await ref.store.sync.getDoc(ref.path, false);
+    const { doc } = await ref.store.sync.getDoc(ref.path, 'server');
     const version = doc?.v ?? null;
     const earlier = this.reads.get(ref.path);
     if (earlier !== undefined && earlier !== version) {

@@ -157,14 +157,18 @@ export class SyncEngine {
   // One-time reads, always answered by the server.
 
   /** One document from the server, or while offline from what this client knows (`cached`). */
-  async getDoc(path: string, cached = true): Promise<{ doc: WireDoc | null; fromCache: boolean }> {
+  async getDoc(
+    path: string,
+    source: 'default' | 'server' | 'device' = 'default',
+  ): Promise<{ doc: WireDoc | null; fromCache: boolean }> {
     const key = targetKey({ kind: 'doc', path });
-    if (cached && !this.session.welcomed) {
+    if (source === 'device' || (source === 'default' && !this.session.welcomed)) {
       const known = this.targets.known(path);
       if (known !== undefined)
         return { doc: known && { id: known.id, v: known.version, d: known.data }, fromCache: true };
       const cached = await this.session.cachedResult(key);
       if (cached) return { doc: cached.docs[0] ?? null, fromCache: true };
+      if (source === 'device') return { doc: null, fromCache: true };
     }
     const m = await this.read({ t: 'get', id: 0, path });
     if (m.t !== 'doc') return { doc: null, fromCache: false };
