@@ -595,7 +595,7 @@ describe('the new-block form when sending fails', () => {
   it('a refused creation keeps the form open with its entries and photos, says why, and sends again', async () => {
     const context = await phoneContext(browser, stack, carla);
     let refused = false;
-    // The store answers the first new block as it answers a write it cannot take.
+    // The store fails the first new block with a fault of its own: not one its client sends again by itself.
     const page = await openMap(context, (p) =>
       p.routeWebSocket(/\/store$/, (socket) => {
         const server = socket.connectToServer();
@@ -604,9 +604,7 @@ describe('the new-block form when sending fails', () => {
           if (!refused && raw.startsWith('{"t":"commit"') && raw.includes('Road_blocks/')) {
             refused = true;
             const { id } = JSON.parse(raw) as { id: number };
-            socket.send(
-              JSON.stringify({ t: 'error', id, code: 'unavailable', message: 'The store is shutting down' }),
-            );
+            socket.send(JSON.stringify({ t: 'error', id, code: 'unknown', message: 'The store failed' }));
           } else server.send(message);
         });
       }),
@@ -618,7 +616,7 @@ describe('the new-block form when sending fails', () => {
     await form(page).getByRole('button', { name: 'Reportar' }).click();
     await expect
       .poll(() => failure(page).textContent(), POLL)
-      .toBe('Não foi possível criar o bloqueio: sem ligação ao servidor.');
+      .toBe('Não foi possível criar o bloqueio: erro no servidor.');
     expect(refused).toBe(true);
     // Told once, in the form: not again on the map.
     expect(await page.getByText('não foi guardado', { exact: false }).count()).toBe(0);
