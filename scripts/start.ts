@@ -36,7 +36,13 @@ function buildIfNeeded(): void {
   const sourceTime = Math.max(...sources.map((s) => newestChange(join(root, s))));
   if (existsSync(built) && statSync(built).mtimeMs >= sourceTime) return;
   console.log('Viaro: building the web app…');
-  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  // A release build whatever this process was started under: one made with NODE_ENV=test or
+  // development leaves out the service worker, and the app would no longer open offline.
+  const result = spawnSync('npm', ['run', 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

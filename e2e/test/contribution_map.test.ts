@@ -592,10 +592,12 @@ describe('the new-block form when sending fails', () => {
     await context.close();
   });
 
+  const QUOTA_REFUSAL = 'Limite de 5 bloqueios por hora atingido. Tente mais tarde.';
+
   it('a refused creation keeps the form open with its entries and photos, says why, and sends again', async () => {
     const context = await phoneContext(browser, stack, carla);
     let refused = false;
-    // The store fails the first new block with a fault of its own: not one its client sends again by itself.
+    // The store answers the first new block as it answers one past its author's hourly limit.
     const page = await openMap(context, (p) =>
       p.routeWebSocket(/\/store$/, (socket) => {
         const server = socket.connectToServer();
@@ -604,7 +606,9 @@ describe('the new-block form when sending fails', () => {
           if (!refused && raw.startsWith('{"t":"commit"') && raw.includes('Road_blocks/')) {
             refused = true;
             const { id } = JSON.parse(raw) as { id: number };
-            socket.send(JSON.stringify({ t: 'error', id, code: 'unknown', message: 'The store failed' }));
+            socket.send(
+              JSON.stringify({ t: 'error', id, code: 'permission-denied', message: QUOTA_REFUSAL }),
+            );
           } else server.send(message);
         });
       }),
@@ -614,9 +618,7 @@ describe('the new-block form when sending fails', () => {
     const entered = await entries(page);
 
     await form(page).getByRole('button', { name: 'Reportar' }).click();
-    await expect
-      .poll(() => failure(page).textContent(), POLL)
-      .toBe('Não foi possível criar o bloqueio: erro no servidor.');
+    await expect.poll(() => failure(page).textContent(), POLL).toBe(QUOTA_REFUSAL);
     expect(refused).toBe(true);
     // Told once, in the form: not again on the map.
     expect(await page.getByText('não foi guardado', { exact: false }).count()).toBe(0);

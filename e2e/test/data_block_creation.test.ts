@@ -216,6 +216,7 @@ async function announcements(location: string): Promise<Pushed[]> {
 }
 
 const GREEN = '#4CAF50';
+const ORANGE = '#FF9800';
 
 describe('the photo upload', () => {
   it('sends the image host one multipart request per photo, exactly as the host expects', async () => {
@@ -296,12 +297,6 @@ describe('creating a block', () => {
       resent: 3,
     },
     {
-      name: 'an upload fails outright',
-      answers: [200, 'drop', 200] as Answer[],
-      text: 'Não foi possível enviar 1 de 3 fotos. Verifique a internet e tente de novo.',
-      resent: 1,
-    },
-    {
       name: 'an upload is answered with a broken body',
       answers: ['not-json', 200, 200] as Answer[],
       text: 'Não foi possível enviar 1 de 3 fotos. Verifique a internet e tente de novo.',
@@ -342,6 +337,23 @@ describe('creating a block', () => {
       return host.photoUrl(first);
     };
     expect(stored?.images).toEqual([0, 1, 2].map(addressOf));
+  });
+
+  it('keeps the block on the device when an upload gets no answer, and says so on the map', async () => {
+    const location = 'Rua da ligação caída';
+    const page = await anaPage();
+    await makePhotos(page, 3);
+    host.reset([200, 'drop', 200]);
+    const result = await create(page, location);
+    // No answer is no refusal: the block waits in the outbox instead of in the form.
+    expect(result).toMatchObject({
+      outcome: { ok: true, kept: true },
+      shown: [{ message: 'Sem ligação: o bloqueio será enviado quando houver rede', background: ORANGE }],
+      isLoading: false,
+      selected: false,
+    });
+    expect(result.busy[0]).toBe(true);
+    expect(await storedBlocks(location)).toEqual([]);
   });
 
   it('is announced by the server though the app cannot reach the announcement address', async () => {

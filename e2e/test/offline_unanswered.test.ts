@@ -1,8 +1,8 @@
 // A phone that gets no answer, whatever the browser says of its network: the browser offline, every
-// request failing while it says it is online, requests hanging, the app opened again without
-// network, the store's socket going silent without closing. In each, a new block with two photos,
-// a vote and an abuse report made meanwhile are kept, shown as the user's own, counted, and stored
-// once each when the network answers again.
+// request failing while it says it is online, requests hanging, the app opened again without network
+// or while requests hang, the store's socket going silent without closing. In each, a new block with
+// two photos, a vote and an abuse report made meanwhile are kept, shown as the user's own, counted,
+// and stored once each when the network answers again.
 import { latLng } from '@viaro/core';
 import type { DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
@@ -30,7 +30,7 @@ import {
 const REPORT_KEPT = 'Sem ligação: a denúncia será enviada quando houver rede';
 /** Each case's block on its own point of a ring round the driver, so no earlier case's marker covers it. */
 const votedAt = (index: number) => {
-  const angle = -Math.PI / 2 + (index * 2 * Math.PI) / 5;
+  const angle = -Math.PI / 2 + (index * 2 * Math.PI) / faults.length;
   return latLng(MAPUTO.latitude + 0.003 * Math.sin(angle), MAPUTO.longitude + 0.0025 * Math.cos(angle));
 };
 
@@ -179,6 +179,18 @@ const faults: readonly Fault[] = [
       return page;
     },
     notice: (page) => page.clock.runFor(25_000),
+    heal: async (_context, network) => network.heal(),
+  },
+  {
+    name: 'the app is opened again while requests hang',
+    letter: 'f',
+    cut: async (context, network, page) => {
+      await workerReady(page);
+      await page.close();
+      network.http = 'hang';
+      network.socketMode = 'silent';
+      return openApp(context, stack.appUrl);
+    },
     heal: async (_context, network) => network.heal(),
   },
 ];

@@ -25,7 +25,7 @@ import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead, useWatch } from '../providers/holder_scope.tsx';
 import { roadBlockProvider, type BlockMarker } from '../providers/road_block_provider.ts';
 import { ACCENT, ON_ACCENT } from '../theme.ts';
-import { SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
+import { BOTTOM_CONTROLS, SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { MapAppBar, MapBottomButton, MapProblem } from '../widgets/map_screen_parts.tsx';
@@ -274,6 +274,7 @@ export function ContributorMapScreen(): ReactNode {
           <CentreButton onTap={() => follow.resume(positionRef.current)} />
         )}
         <Fab
+          {...BOTTOM_CONTROLS}
           aria-label="Adicionar bloqueio"
           disabled={!enabled}
           onClick={() => void openForm()}

@@ -37,16 +37,35 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// A network that takes longer than this to answer a page is one a driver waits on for nothing.
+const PAGE_WAIT_MS = 4_000;
+
+/**
+ * The fresh page when the network answers, so that a new release shows at once; the cached shell
+ * when it fails or does not answer in time, as on a cell that drops what it is sent.
+ */
+async function openPage(request: Request): Promise<Response> {
+  const fresh = fetch(request);
+  const shell = await caches.match('/', { cacheName: CACHE });
+  if (shell === undefined) return fresh;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PAGE_WAIT_MS)));
+  try {
+    return (await Promise.race([fresh, late])) ?? shell;
+  } catch {
+    return shell;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/api/'))
     return;
   if (request.mode === 'navigate') {
-    // Fresh page when online, so a new release shows at once; the cached shell otherwise.
-    event.respondWith(
-      fetch(request).catch(async () => (await caches.match('/', { cacheName: CACHE })) ?? Response.error()),
-    );
+    event.respondWith(openPage(request));
     return;
   }
   event.respondWith(caches.match(request, { cacheName: CACHE }).then((cached) => cached ?? fetch(request)));

@@ -48,7 +48,12 @@ export function SnackBarHost({ messenger }: { messenger: SnackBarMessenger }): R
   const current = useSyncExternalStore(messenger.subscribe, messenger.getCurrent);
   const [bottom, setBottom] = useState(GAP_PX);
   useLayoutEffect(() => {
-    if (current !== null) setBottom(snackBarBottom());
+    if (current === null) return;
+    setBottom(snackBarBottom());
+    // Controls may come or go while it shows (a sheet closing gives the map's buttons back).
+    const observer = new MutationObserver(() => setBottom(snackBarBottom()));
+    observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ['aria-hidden'] });
+    return () => observer.disconnect();
   }, [current]);
   // Its own timer: a snack bar stays its full time, whether or not the pointer rests on it.
   useEffect(() => {
