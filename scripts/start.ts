@@ -1,8 +1,8 @@
 // Runs Viaro locally: builds the web app when its sources changed, then starts the stand-ins of the
 // outside services and the server on loopback, restarts either when it crashes (waiting longer after
-// each crash in a row), and stops both on Ctrl-C. With --cluster: a local PostgreSQL and two server
-// instances sharing it, behind nginx on PORT when nginx is installed (the instances on the two ports
-// after it), or else on PORT and the port after it.
+// each crash in a row), and stops both on Ctrl-C. With --cluster: a local PostgreSQL, restarted in the
+// same way, and two server instances sharing it, behind nginx on PORT when nginx is installed (the
+// instances on the two ports after it), or else on PORT and the port after it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -88,6 +88,34 @@ async function waitFor(url: string, what: string): Promise<void> {
   await stop(1);
 }
 
+/** Starts the local PostgreSQL again when it stops (killed, crashed), waiting longer after each failure. */
+function superviseDatabase(db: LocalPostgres): void {
+  let delay = FIRST_RESTART_MS;
+  let restarting = false;
+  const look = setInterval(() => {
+    if (stopping || restarting || db.alive()) return;
+    restarting = true;
+    console.error(`Viaro: PostgreSQL stopped; starting it again in ${delay / 1000} s`);
+    setTimeout(() => {
+      db.start().then(
+        () => {
+          console.error('Viaro: PostgreSQL is running again');
+          delay = FIRST_RESTART_MS;
+          restarting = false;
+        },
+        (error: unknown) => {
+          console.error(
+            `Viaro: PostgreSQL did not start: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          delay = Math.min(delay * 2, LAST_RESTART_MS);
+          restarting = false;
+        },
+      );
+    }, delay);
+  }, 500);
+  look.unref();
+}
+
 let stopping = false;
 async function stop(code: number): Promise<void> {
   if (stopping) return;
@@ -133,8 +161,19 @@ start('stand-ins', 'apps/standins/src/main.ts', env);
 await waitFor(`http://127.0.0.1:${standinsPort}/outbox`, 'the stand-ins');
 if (cluster) {
   const postgresPort = Number(process.env.POSTGRES_PORT ?? '5433');
-  database = await startLocalPostgres({ dir: join(dataDir, 'postgres'), port: postgresPort });
-  const databaseUrl = await database.database('viaro');
+  let databaseUrl: string;
+  try {
+    database = await startLocalPostgres({ dir: join(dataDir, 'postgres'), port: postgresPort });
+    databaseUrl = await database.database('viaro');
+  } catch (error) {
+    console.error(
+      `Viaro: PostgreSQL could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    console.error('  (POSTGRES_PORT chooses its port, VIARO_DATA_DIR the folder of its data)');
+    await stop(1);
+    process.exit(1);
+  }
+  superviseDatabase(database);
   const nginx = findNginx();
   const first = Number(port) + (nginx ? 1 : 0);
   const ports = [String(first), String(first + 1)];

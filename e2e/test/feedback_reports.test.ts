@@ -254,7 +254,8 @@ describe('the abuse reports sheet', () => {
       await progress.evaluate((el) => [getComputedStyle(el).width, getComputedStyle(el).height]),
     ).toEqual(['18px', '18px']);
     await screenshot(page, 'feedback_reports_sending');
-    socket.answer((frame) => ({ t: 'error', id: frame.id, code: 'unavailable', message: 'down' }));
+    // A fault of the store itself: an outage ('unavailable') is sent again by the client, not shown.
+    socket.answer((frame) => ({ t: 'error', id: frame.id, code: 'internal', message: 'failed' }));
     const error = sheet(page).getByText('Erro ao enviar. Tente novamente.');
     await expect.poll(() => error.isVisible(), POLL).toBe(true);
     // Red darkened to 5.6:1 on white, readable in sunlight.

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -72,4 +73,88 @@ describe('npm start', () => {
     expect(after.get('server')).not.toBe(server);
     expect(after.get('standins')).toBe(before.get('standins'));
   }, 120_000);
+});
+
+/** A run of `npm run start:cluster` on free ports, with what it printed. */
+function startCluster(dataDir: string, postgresPort: number, port: number, standinsPort: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--cluster'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      STANDINS_PORT: String(standinsPort),
+      POSTGRES_PORT: String(postgresPort),
+      VIARO_DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, exited, output: () => output };
+}
+
+describe('npm run start:cluster', () => {
+  const folders: string[] = [];
+  const runs: ChildProcess[] = [];
+  afterAll(async () => {
+    for (const run of runs) {
+      if (run.exitCode !== null) continue;
+      const exited = new Promise((r) => run.once('exit', r));
+      run.kill('SIGTERM');
+      await exited;
+    }
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+  const folder = (mode: number) => {
+    const dir = mkdtempSync(join(tmpdir(), 'viaro-cluster-'));
+    chmodSync(dir, mode);
+    folders.push(dir);
+    return dir;
+  };
+
+  it('starts its PostgreSQL again when it is killed, saying so, and the servers go on', async () => {
+    const dataDir = folder(0o755);
+    const [port, standinsPort, postgresPort] = [await freePort(), await freePort(), await freePort()];
+    const run = startCluster(dataDir, postgresPort, port, standinsPort);
+    runs.push(run.child);
+    const health = (p: number) => answers(`http://127.0.0.1:${p}/api/health`);
+    await until(async () => (await health(port)) && (await health(port + 1)), 'the first start');
+    const postmaster = Number(
+      readFileSync(join(dataDir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    process.kill(postmaster, 'SIGKILL');
+    await until(() => run.output().includes('PostgreSQL stopped; starting it again'), 'the notice');
+    await until(() => run.output().includes('PostgreSQL is running again'), 'the restart');
+    await until(async () => (await health(port)) && (await health(port + 1)), 'the servers using it again');
+  }, 120_000);
+
+  it('refuses a port already taken with a clear message, and leaves no process behind', async () => {
+    const [port, standinsPort] = [await freePort(), await freePort()];
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const postgresPort = (taken.address() as AddressInfo).port;
+    const run = startCluster(folder(0o755), postgresPort, port, standinsPort);
+    runs.push(run.child);
+    expect(await run.exited).toBe(1);
+    taken.close();
+    expect(run.output()).toContain(`port ${postgresPort} is taken`);
+    expect(run.output()).not.toContain('undefined');
+    expect(await answers(`http://127.0.0.1:${standinsPort}/outbox`)).toBe(false);
+  }, 120_000);
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'as root, says what to do with a data folder the postgres user cannot enter',
+    async () => {
+      const [port, standinsPort, postgresPort] = [await freePort(), await freePort(), await freePort()];
+      const dataDir = folder(0o700);
+      const run = startCluster(dataDir, postgresPort, port, standinsPort);
+      runs.push(run.child);
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(`cannot enter ${dataDir}`);
+      expect(run.output()).not.toMatch(/^\s+at /m);
+    },
+    120_000,
+  );
 });

@@ -4,12 +4,15 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import type pg from 'pg';
 import { AuthService, DEFAULT_LIMITS, type AuthLimits, type UserDirectory } from './auth/auth_service.ts';
 import type { AuthStore } from './auth/auth_store.ts';
 import { PostgresAuthStore } from './auth/postgres_auth_store.ts';
 import { SqliteAuthStore } from './auth/sqlite_auth_store.ts';
 import { privateDataFile } from './config/data_dir.ts';
 import { databaseError, databaseKey } from './config/database.ts';
+import { RateLimitedLog, reasonOf } from './config/rate_limited_log.ts';
+import { durablePool } from './postgres/postgres_pool.ts';
 import { serverKey } from './config/server_key.ts';
 import type { Settings } from './config/settings.ts';
 import { sameOrigin } from './plugins/same_origin.ts';
@@ -31,7 +34,6 @@ import { clientAddress, trustFunction } from './clients/trust_proxy.ts';
 import { SqliteLimitCounter, type LimitCounter } from './limits/limit_counter.ts';
 import { PostgresLimitCounter } from './limits/postgres_limit_counter.ts';
 import { rateLimitStore } from './limits/rate_limit_store.ts';
-import { durablePool } from './postgres/postgres_pool.ts';
 import { authRoutes } from './routes/auth.ts';
 import { announcementRoutes } from './routes/announcements.ts';
 import { roadBlockRoutes } from './routes/road_blocks.ts';
@@ -42,12 +44,14 @@ import { directionsRoutes } from './routes/directions.ts';
 import { geocodeRoutes } from './routes/geocode.ts';
 import { BlockExpiry } from './store/block_expiry.ts';
 import { BlockQuota } from './store/block_quota.ts';
-import { closeEndedSessionSockets, closeSessionSockets, mountStore } from './store/mount.ts';
+import { closeEndedSessionSockets, closeSessionSockets, mountStore, sessionKey } from './store/mount.ts';
 import { callerKey } from './routes/session.ts';
 import { migrateStore } from './store/store_migrations.ts';
 import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro_rules.ts';
 import { configRoutes } from './routes/config.ts';
+import { metricsRoutes } from './routes/metrics.ts';
+import { ServerMetrics } from './metrics/server_metrics.ts';
 import { healthRoutes } from './routes/health.ts';
 import { smsRoutes } from './sms/sms_routes.ts';
 import { SmsService } from './sms/sms_service.ts';
@@ -73,6 +77,8 @@ export interface ServerOptions {
   retryDelaysMs?: readonly number[];
   /** The store's clock, which blocks' times and their expiry follow; tests move it. */
   clock?: ServerClock;
+  /** How often this instance looks for announcements and photo removals left to do. */
+  dutyScanMs?: number;
 }
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../web/dist', import.meta.url));
@@ -123,9 +129,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .send({ error: 'busy', message: 'Serviço indisponível de momento, tente mais tarde' });
   });
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const metrics = new ServerMetrics();
   const makeEngine = (storage: Storage, pseudonymKey: Buffer) =>
     new Engine({
       storage,
+      metrics: metrics.engine,
       maxResultBytes: settings.storeMaxResultBytes,
       rules: new ViaroRules(pseudonymKey, {
         imageHost: { apiHost: settings.imageHostApiHost, cloudName: settings.imageHostCloudName },
@@ -135,7 +143,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   const changeLog = { bytes: settings.storeChangeLogBytes };
   const data = settings.databaseUrl
-    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, app, makeEngine, options, changeLog)
+    ? await openPostgres(settings, app, makeEngine, options, metrics, changeLog)
     : openSqlite(settings.dataDir, makeEngine, options, changeLog);
   const { engine, authStore, smsStore, limitCounter } = data;
   app.decorate('engine', engine);
@@ -191,6 +199,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     addressOf: (req) => addressGroup(clientAddress(req, trust)),
     admits: (req) => !reserved(req.socket),
   });
+  // A sign-out closes the session's sockets here at once, and on the other instances when they hear of it.
+  const signals = data.signals;
+  const stopSignals = signals?.onSignal(SIGNED_OUT, (key) => closeSessionSockets(sockets, key));
+  const signedOut = (key: string) => {
+    closeSessionSockets(sockets, key);
+    signals
+      ?.signal(SIGNED_OUT, key)
+      .catch((error: unknown) =>
+        app.log.warn({ reason: reasonOf(error) }, 'sign-out not told to the other instances'),
+      );
+  };
   await app.register(healthRoutes, { database: data.kind, check: data.check });
   await app.register(configRoutes, { settings });
   await app.register(authRoutes, {
@@ -198,7 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     perAddressPerMinute: settings.signInRequestsPerAddressPerMinute,
     secureCookies: settings.publicUrl.startsWith('https:'),
     sessionLifetimeSeconds: Math.floor(limits.sessionLifetimeMs / 1000),
-    signedOut: (token) => closeSessionSockets(sockets, token),
+    signedOut: (token) => signedOut(sessionKey(token)),
   });
   const jobs = {
     engine,
@@ -207,12 +226,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.now ?? Date.now,
     retryDelaysMs: options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS,
   };
-  const announcer = new BlockAnnouncer(jobs);
-  const removal = new BlockRemoval(jobs);
+  const announcer = new BlockAnnouncer({
+    ...jobs,
+    ...(options.dutyScanMs !== undefined ? { scanMs: options.dutyScanMs } : {}),
+  });
+  const removal = new BlockRemoval({
+    ...jobs,
+    ...(options.dutyScanMs !== undefined ? { scanMs: options.dutyScanMs } : {}),
+  });
   app.decorate('removal', removal);
   announcer.start();
   await removal.start();
   await app.register(announcementRoutes, { settings, announcer });
+  metrics.watch({
+    sockets: () => sockets.connections,
+    liveQueries: () => engine.liveTargets,
+    pool: data.pool,
+    announcementBacklog: () => announcer.backlog(),
+    removalBacklog: () => removal.backlog(),
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode === 429) metrics.limitHit(request.routeOptions.url ?? 'unknown');
+  });
+  await app.register(metricsRoutes, { metrics, token: settings.metricsToken });
   await app.register(roadBlockRoutes, { removal });
   await app.register(directionsRoutes, { settings });
   await app.register(geocodeRoutes, { settings });
@@ -225,15 +261,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.now ? { now: options.now } : {}),
   });
   await app.register(smsRoutes, { service: smsService, secret: settings.smsInboundSecret });
+  const failures = new RateLimitedLog(app.log);
   const sessionCheck = setInterval(() => {
     closeEndedSessionSockets(sockets, (hash) => auth.sessionLive(hash)).catch((error: unknown) =>
-      app.log.warn({ err: error }, 'store sockets could not be checked against their sessions'),
+      failures.warn(
+        'session-check',
+        { reason: reasonOf(error) },
+        'store sockets could not be checked against their sessions',
+      ),
     );
   }, options.sessionCheckMs ?? 15_000);
   sessionCheck.unref();
   // Connections first, then the data they write to.
   app.addHook('onClose', async () => {
     clearInterval(sessionCheck);
+    stopSignals?.();
     announcer.close();
     removal.close();
     await sockets.close();
@@ -261,9 +303,17 @@ interface Data {
   limitCounter: LimitCounter;
   otpKey: Buffer;
   check: () => Promise<boolean>;
+  /** How instances on one database tell each other of what happened (a sign-out); none alone. */
+  signals: PostgresStorage | null;
+  pool: pg.Pool | null;
   /** Closes what was opened besides the engine and the sign-in store. */
   release: () => Promise<void>;
 }
+
+/** The store commits on one connection while it reads on another; sign-in and SMS need one each. */
+const MIN_POOL_SIZE = 4;
+/** The signal that names a session (by its key) that signed out. */
+const SIGNED_OUT = 'signed-out';
 
 type MakeEngine = (storage: Storage, pseudonymKey: Buffer) => Engine;
 type Given = Pick<ServerOptions, 'engine' | 'authStore'>;
@@ -282,19 +332,29 @@ function openSqlite(dataDir: string, makeEngine: MakeEngine, given: Given, chang
     limitCounter: new SqliteLimitCounter(privateDataFile(dataDir, 'limits.sqlite')),
     otpKey: serverKey(dataDir, 'otp'),
     check: async () => true,
+    signals: null,
+    pool: null,
     release: async () => {},
   };
 }
 
 /** Everything on one PostgreSQL that other instances share; fails naming DATABASE_URL when unusable. */
 async function openPostgres(
-  url: string,
-  poolSize: number,
+  settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'databaseListenUrl'>,
   app: FastifyInstance,
   makeEngine: MakeEngine,
   given: Given,
+  metrics: ServerMetrics,
   changeLog: ChangeLogBounds,
 ): Promise<Data> {
+  const url = settings.databaseUrl as string;
+  const poolSize = settings.databasePoolSize;
+  const log = new RateLimitedLog(app.log);
+  // One pool for everything of this instance on the database; only the store's listener stands apart.
+  const pool = durablePool(url, Math.max(MIN_POOL_SIZE, poolSize), (error) => {
+    metrics.poolError();
+    log.warn('database-connection', { reason: reasonOf(error) }, 'a database connection failed');
+  });
   let storage: PostgresStorage | null = null;
   let authStore: PostgresAuthStore | null = null;
   let smsStore: PostgresSmsStore | null = null;
@@ -303,22 +363,20 @@ async function openPostgres(
     const [pseudonymKey, otpKey] = [await databaseKey(url, 'pseudonym'), await databaseKey(url, 'otp')];
     if (!given.engine) {
       storage = new PostgresStorage({
-        connectionString: url,
-        poolSize,
+        // LISTEN needs a session of its own, which a pooler in transaction mode does not keep.
+        connectionString: settings.databaseListenUrl ?? url,
+        pool,
         changeLog,
         onWarning: (message, error) =>
-          app.log.warn(
-            { reason: error instanceof Error ? error.message : String(error) },
-            `store: ${message}`,
-          ),
+          log.warn(`store: ${message}`, { reason: reasonOf(error) }, `store: ${message}`),
       });
     }
     const engine = given.engine ?? makeEngine(storage as PostgresStorage, pseudonymKey);
     // The health check asks the database itself, whichever sign-in store is given.
-    const auth = new PostgresAuthStore({ connectionString: url, poolSize });
+    const auth = new PostgresAuthStore({ pool });
     authStore = auth;
-    smsStore = new PostgresSmsStore({ connectionString: url, poolSize: Math.max(2, Math.min(poolSize, 4)) });
-    limitCounter = new PostgresLimitCounter(durablePool(url, 2));
+    smsStore = new PostgresSmsStore({ pool });
+    limitCounter = new PostgresLimitCounter(pool);
     await Promise.all([engine.opened(), auth.ready(), smsStore.ready(), limitCounter.ready()]);
     return {
       kind: 'postgres',
@@ -328,15 +386,18 @@ async function openPostgres(
       limitCounter,
       otpKey,
       check: () => auth.ping(),
+      signals: storage,
+      pool,
       release: async () => {
         if (given.authStore) await auth.close();
+        await pool.end();
       },
     };
   } catch (error) {
     await storage?.close().catch(() => undefined);
     await authStore?.close().catch(() => undefined);
     await smsStore?.close().catch(() => undefined);
-    await limitCounter?.close().catch(() => undefined);
+    await pool.end().catch(() => undefined);
     throw databaseError(url, error);
   }
 }

@@ -9,11 +9,16 @@ import { withServer } from './support/with_server.ts';
 const AUTHOR = '+258841234567';
 const OTHER = '+258851112223';
 let retryDelaysMs = [20];
-const server = withServer({ recordImageHost: true, build: () => ({ retryDelaysMs }) });
+let dutyScanMs: number | undefined;
+const server = withServer({
+  recordImageHost: true,
+  build: () => ({ retryDelaysMs, ...(dutyScanMs === undefined ? {} : { dutyScanMs }) }),
+});
 const { credentials, push, imageHost } = server;
 
 beforeEach(() => {
   retryDelaysMs = [20];
+  dutyScanMs = undefined;
   push.answer = json(200, { id: 'n-1', recipients: 3 });
   imageHost.answer = json(200, { result: 'ok' });
 });
@@ -259,6 +264,21 @@ describe('deleting a block', () => {
     await server.restart({});
     await until(async () => !(await exists(`${BLOCK_REMOVALS}/${blockId}`)));
     expect(destroyed(imageHost.requests)).toEqual(['ddddddddddddddddddd1', 'ddddddddddddddddddd1']);
+  });
+
+  it('takes up, while it runs, the photos that another instance left when it stopped', async () => {
+    dutyScanMs = 50;
+    await server.restart({});
+    // Recorded as an instance that deleted the block and died before the image host answered leaves it.
+    await server.app.engine.commit([
+      {
+        kind: 'set',
+        path: `${BLOCK_REMOVALS}/hhhhhhhhhhhhhhhhhhhh`,
+        data: { photos: [photo('hhhhhhhhhhhhhhhhhhh1')], attempts: 0 },
+      },
+    ]);
+    await until(async () => !(await exists(`${BLOCK_REMOVALS}/hhhhhhhhhhhhhhhhhhhh`)));
+    expect(destroyed(imageHost.requests)).toEqual(['hhhhhhhhhhhhhhhhhhh1']);
   });
 
   it('leaves a photo that another block shows too', async () => {

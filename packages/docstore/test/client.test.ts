@@ -97,6 +97,9 @@ describe('client', () => {
     expect(db.now()).toEqual(new Timestamp(1714573425, 123_000_000));
     expect(db.now().toDate().toISOString()).toBe('2024-05-01T14:23:45.123Z');
     expect(Timestamp.fromMillis(-1).toMillis()).toBe(-1);
+    // Read back over a live connection, whose timers a naive serialisation would walk into.
+    await block.set({ user: db.doc('Users/u') });
+    expect(JSON.stringify((await block.get()).data())).toBe('{"user":{"path":"Users/u"}}');
     db.close();
   });
 

@@ -55,8 +55,13 @@ export class PostgresAuthStore implements AuthStore {
   private readonly pool: pg.Pool;
   private readonly opened: Promise<void>;
 
-  constructor(options: { connectionString: string; poolSize?: number }) {
-    this.pool = durablePool(options.connectionString, options.poolSize ?? 10);
+  private readonly ownPool: boolean;
+
+  /** On a pool of its own, or on one that the server's other stores share (left open at close). */
+  constructor(options: { connectionString: string; poolSize?: number } | { pool: pg.Pool }) {
+    this.ownPool = !('pool' in options);
+    this.pool =
+      'pool' in options ? options.pool : durablePool(options.connectionString, options.poolSize ?? 10);
     this.opened = migrateSchema(this.pool, {
       lock: CLAIM_LOCK,
       table: 'auth_schema',
@@ -212,6 +217,6 @@ export class PostgresAuthStore implements AuthStore {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    if (this.ownPool) await this.pool.end();
   }
 }

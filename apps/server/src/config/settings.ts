@@ -8,8 +8,12 @@ export interface Settings {
   dataDir: string;
   /** The shared PostgreSQL of several server instances; null keeps the data in SQLite under `dataDir`. */
   databaseUrl: string | null;
-  /** Most connections each instance opens to that database. */
+  /** Most connections each instance opens to that database, all its parts together. */
   databasePoolSize: number;
+  /** The database itself, for the store's listening connection, when `databaseUrl` is a pooler's. */
+  databaseListenUrl: string | null;
+  /** Lets a scraper read `/metrics` from elsewhere than this machine. */
+  metricsToken: string | null;
   /** The address users open; decides whether cookies are marked Secure. */
   publicUrl: string;
   /** The proxies whose `X-Forwarded-For` names the client: a hop count, or their addresses and ranges. */
@@ -266,6 +270,25 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     description: 'most connections to the database per server instance',
     fallback: () => '10',
     parse: count,
+  },
+  {
+    key: 'databaseListenUrl',
+    env: 'DATABASE_LISTEN_URL',
+    secret: true,
+    public: false,
+    description:
+      'the PostgreSQL itself, for listening to commits, when DATABASE_URL is a pooler in transaction mode',
+    fallback: () => '',
+    parse: (raw) => (raw === '' ? null : databaseUrl(raw)),
+  },
+  {
+    key: 'metricsToken',
+    env: 'METRICS_TOKEN',
+    secret: true,
+    public: false,
+    description: 'bearer token for GET /metrics from elsewhere than this machine',
+    fallback: () => '',
+    parse: (raw) => (raw === '' ? null : raw.length >= 16 ? raw : fail('must be at least 16 characters')),
   },
   {
     key: 'publicUrl',

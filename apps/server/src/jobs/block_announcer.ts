@@ -1,4 +1,5 @@
 import {
+  activeBlockState,
   announcementPicture,
   announcementText,
   blockAuthor,
@@ -12,32 +13,45 @@ import { DocStoreError, type CommitEvent, type Engine, type EngineDocument } fro
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../config/settings.ts';
 import { sendAnnouncement } from '../outside/push.ts';
+import { RateLimitedLog, reasonOf } from '../config/rate_limited_log.ts';
+import { ANNOUNCEMENTS } from '../store/announcement_duty.ts';
 import { RetryTimers } from './retry.ts';
 
-/**
- * Which blocks were announced, kept in the store itself: a commit there is durable once acknowledged,
- * a precondition makes claiming a block atomic, and the access rules refuse clients every path outside
- * Viaro's layout, this collection included.
- */
-export const ANNOUNCEMENTS = 'Announcements';
+export { ANNOUNCEMENTS } from '../store/announcement_duty.ts';
 
 /** A claim older than this belongs to a send that never finished (the server stopped mid-way). */
 export const CLAIM_LEASE_MS = 60_000;
+/** How often every instance looks for duties left to it: due again after a failure, or abandoned. */
+export const DEFAULT_SCAN_MS = 5_000;
 const PUSH_TIMEOUT_MS = 15_000;
-/** An announcement much later than the block is of no use to drivers: so few tries. */
-const MAX_ATTEMPTS = 4;
 
 export type AnnounceOutcome =
   'sent' | 'failed' | 'already-announced' | 'announcement-in-progress' | 'no-such-block' | 'invalid-block';
 
-type Claim = { state: 'sending' | 'sent'; by: string; at: number };
+/**
+ * An announcement's record: `due` (to be sent, not before `next`), `sending` (claimed by an instance at
+ * `at`), `sent`. `attempts` counts the failed sends.
+ */
+interface Claim {
+  readonly state: 'due' | 'sending' | 'sent';
+  readonly by: string;
+  readonly at: number;
+  readonly attempts: number;
+  readonly next: number;
+}
 
 function claimOf(doc: EngineDocument | null): Claim | null {
   if (doc === null) return null;
-  const { state, by, at } = doc.data;
-  return (state === 'sending' || state === 'sent') && typeof by === 'string' && typeof at === 'number'
-    ? { state, by, at }
-    : null;
+  const { state, by, at, attempts, next } = doc.data;
+  if (state !== 'due' && state !== 'sending' && state !== 'sent') return null;
+  const number = (value: unknown) => (typeof value === 'number' ? value : 0);
+  return {
+    state,
+    by: typeof by === 'string' ? by : '',
+    at: number(at),
+    attempts: number(attempts),
+    next: number(next),
+  };
 }
 
 export interface BlockAnnouncerOptions {
@@ -46,51 +60,114 @@ export interface BlockAnnouncerOptions {
   log: FastifyBaseLogger;
   now: () => number;
   retryDelaysMs: readonly number[];
+  /** How often this instance looks for duties it may take; `DEFAULT_SCAN_MS` unless given. */
+  scanMs?: number;
 }
 
 /**
- * Announces each new block to everyone, once: the server itself, as soon as the store commits a block
- * that a user made, whatever became of the app that made it. A failed send is tried again a few times.
+ * Announces each new block of a user to everyone, once, whatever became of the app that made it. The duty
+ * is stored with the block: the instance that stored it sends at once; a failed send is due again after a
+ * growing wait for as long as the block is active; and every instance looks for duties that are due or
+ * whose claim ran out, so that one stopped mid-way (or for good) leaves nothing unannounced.
  */
 export class BlockAnnouncer {
   private readonly retries: RetryTimers;
+  private readonly running = new Set<string>();
   private stopObserving: (() => void) | null = null;
+  private scanner: NodeJS.Timeout | null = null;
+  private readonly failures: RateLimitedLog;
 
   constructor(private readonly options: BlockAnnouncerOptions) {
     this.retries = new RetryTimers(options.retryDelaysMs);
+    this.failures = new RateLimitedLog(options.log);
   }
 
   start(): void {
     this.stopObserving = this.options.engine.observe((event) => this.onCommit(event));
+    this.scanner = setInterval(() => void this.scan(), this.options.scanMs ?? DEFAULT_SCAN_MS);
+    this.scanner.unref();
+    void this.scan();
   }
 
   close(): void {
     this.stopObserving?.();
+    if (this.scanner) clearInterval(this.scanner);
     this.retries.close();
   }
 
+  /** Duties not yet sent, in the store. */
+  async backlog(): Promise<number> {
+    const { engine } = this.options;
+    const [due, sending] = await Promise.all(
+      (['due', 'sending'] as const).map((state) =>
+        engine.query({ collection: ANNOUNCEMENTS, where: [['state', '==', state]] }),
+      ),
+    );
+    return (due?.length ?? 0) + (sending?.length ?? 0);
+  }
+
   private onCommit(event: CommitEvent): void {
-    // Blocks that server code writes itself are no one's report.
-    if (event.trusted || event.identity === null) return;
+    // Blocks that server code writes itself are no one's report; another instance's are its to send.
+    if (event.trusted || event.remote || event.identity === null) return;
     for (const change of event.changes) {
       const where = storePlace(change.path);
-      if (where.kind === 'block' && change.before === null && change.after !== null) {
-        this.attempt(where.id, 1);
-      }
+      if (where.kind === 'block' && change.before === null && change.after !== null) this.attempt(where.id);
     }
   }
 
-  private attempt(blockId: string, attempt: number): void {
-    void this.announce(blockId, this.options.log)
+  /** Takes every duty that is due, or whose claim ran out. */
+  private async scan(): Promise<void> {
+    const { engine, now } = this.options;
+    let records: EngineDocument[];
+    try {
+      records = [
+        ...(await engine.query({ collection: ANNOUNCEMENTS, where: [['state', '==', 'due']] })),
+        ...(await engine.query({ collection: ANNOUNCEMENTS, where: [['state', '==', 'sending']] })),
+      ];
+    } catch (error) {
+      this.failures.warn('announcement-scan', { reason: reasonOf(error) }, 'announcement duties not read');
+      return;
+    }
+    const at = now();
+    for (const record of records) {
+      const claim = claimOf(record);
+      if (claim?.state === 'due' ? claim.next <= at : claim !== null && at - claim.at >= CLAIM_LEASE_MS)
+        this.attempt(record.id);
+    }
+  }
+
+  private attempt(blockId: string): void {
+    if (this.running.has(blockId)) return;
+    this.running.add(blockId);
+    void this.fulfil(blockId)
       .catch((error: unknown) => {
-        this.options.log.error({ blockId, reason: (error as Error).message }, 'announcement failed');
+        this.failures.error('announcement', { blockId, reason: reasonOf(error) }, 'announcement failed');
         return 'failed' as const;
       })
-      .then((outcome) => {
-        if (outcome === 'failed' && attempt < MAX_ATTEMPTS) {
-          this.retries.later(`announce:${blockId}`, attempt, () => this.attempt(blockId, attempt + 1));
-        }
-      });
+      .then(async (outcome) => {
+        if (outcome !== 'failed') return;
+        // Tried again here when its wait is over, unless another instance's look comes first.
+        const attempts = claimOf(await this.options.engine.get(`${ANNOUNCEMENTS}/${blockId}`))?.attempts ?? 1;
+        this.retries.later(`announce:${blockId}`, Math.max(1, attempts), () => this.attempt(blockId));
+      })
+      .catch(() => undefined)
+      .finally(() => this.running.delete(blockId));
+  }
+
+  /** Sends a block's announcement while the block is active; drops the duty of one that is not. */
+  private async fulfil(blockId: string): Promise<AnnounceOutcome> {
+    const { engine } = this.options;
+    const block = await engine.get(roadBlockPath(blockId));
+    if (block?.data.state !== activeBlockState) {
+      const duty = await engine.get(`${ANNOUNCEMENTS}/${blockId}`);
+      if (duty && claimOf(duty)?.state !== 'sent') {
+        await engine
+          .commit([{ kind: 'delete', path: duty.path }], [{ path: duty.path, version: duty.version }])
+          .catch(() => undefined);
+      }
+      return 'no-such-block';
+    }
+    return this.announce(blockId, this.options.log);
   }
 
   /** Claims the block's announcement, sends it built from the stored block, and records the outcome. */
@@ -121,7 +198,8 @@ export class BlockAnnouncer {
     if (previous?.state === 'sending' && now() - previous.at < CLAIM_LEASE_MS) {
       return 'announcement-in-progress';
     }
-    const claim: Claim = { state: 'sending', by: blockAuthor(marker) ?? '', at: now() };
+    const attempts = previous?.attempts ?? 0;
+    const claim = { state: 'sending', by: blockAuthor(marker) ?? '', at: now(), attempts };
     let claimVersion: number;
     try {
       const { seq } = await engine.commit(
@@ -148,13 +226,19 @@ export class BlockAnnouncer {
       log,
       PUSH_TIMEOUT_MS,
     );
-    // A failed send leaves the block unannounced, so that it may be tried again.
+    // A failed send leaves the duty due again after a wait that grows with each failure.
+    const delays = this.options.retryDelaysMs;
+    const wait = delays[Math.min(attempts, delays.length - 1)] ?? 60_000;
     try {
       await engine.commit(
         [
-          sent
-            ? { kind: 'set', path: claimPath, data: { ...claim, state: 'sent', at: now() } }
-            : { kind: 'delete', path: claimPath },
+          {
+            kind: 'set',
+            path: claimPath,
+            data: sent
+              ? { ...claim, state: 'sent', at: now() }
+              : { state: 'due', by: claim.by, attempts: attempts + 1, next: now() + wait },
+          },
         ],
         [{ path: claimPath, version: claimVersion }],
       );

@@ -22,7 +22,12 @@ export interface BlockRemovalOptions {
   log: FastifyBaseLogger;
   now: () => number;
   retryDelaysMs: readonly number[];
+  /** How often unfinished removals are looked for; `REMOVAL_SCAN_MS` unless given. */
+  scanMs?: number;
 }
+
+/** Removals an instance left unfinished when it stopped are taken up by the others this often. */
+export const REMOVAL_SCAN_MS = 10 * 60_000;
 
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -34,13 +39,21 @@ const texts = (value: unknown): string[] =>
 export class BlockRemoval {
   private readonly retries: RetryTimers;
   private readonly running = new Map<string, Promise<void>>();
+  private scanner: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: BlockRemovalOptions) {
     this.retries = new RetryTimers(options.retryDelaysMs);
   }
 
-  /** Takes up the removals that a stopped server left unfinished; a store not reachable yet is asked later. */
+  /**
+   * Takes up the removals that a stopped server left unfinished, at start and then periodically (another
+   * instance may stop for good with some unfinished); a store not reachable yet is asked later.
+   */
   async start(attempt = 1): Promise<void> {
+    if (!this.scanner) {
+      this.scanner = setInterval(() => void this.pickUp(), this.options.scanMs ?? REMOVAL_SCAN_MS);
+      this.scanner.unref();
+    }
     let records: EngineDocument[];
     try {
       records = await this.options.engine.query({ collection: BLOCK_REMOVALS });
@@ -52,8 +65,22 @@ export class BlockRemoval {
     for (const record of records) this.finish(record.id, 1);
   }
 
+  /** Removals not under way here nor waiting for a retry here: left by an instance that stopped. */
+  private async pickUp(): Promise<void> {
+    const records = await this.options.engine.query({ collection: BLOCK_REMOVALS }).catch(() => []);
+    for (const record of records) {
+      if (!this.retries.has(`remove:${record.id}`)) this.finish(record.id, 1);
+    }
+  }
+
   close(): void {
+    if (this.scanner) clearInterval(this.scanner);
     this.retries.close();
+  }
+
+  /** Deleted blocks whose photos are still to be destroyed. */
+  async backlog(): Promise<number> {
+    return (await this.options.engine.query({ collection: BLOCK_REMOVALS })).length;
   }
 
   /** Waits for the removals under way; tests use it to see the end of one. */

@@ -26,6 +26,11 @@ export class RetryTimers {
     this.timers.set(key, timer);
   }
 
+  /** Whether a task waits under this key. */
+  has(key: string): boolean {
+    return this.timers.has(key);
+  }
+
   close(): void {
     this.closed = true;
     for (const timer of this.timers.values()) clearTimeout(timer);

@@ -51,7 +51,6 @@ export class PostgresLimitCounter implements LimitCounter {
     return { count: row.count, resetAt: Number(row.reset_at) };
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
-  }
+  /** The pool is the server's, shared with its other stores: it is closed with them. */
+  async close(): Promise<void> {}
 }

@@ -1,11 +1,16 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { openPostgresPool } from '@viaro/docstore/server';
 
-/** A pool whose every commit waits for the disk, as the stores on it promise. */
-export function durablePool(connectionString: string, size: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max: size, options: '-c synchronous_commit=on' });
-  // A connection the server dropped while idle leaves the pool; the next query opens another.
-  pool.on('error', () => undefined);
-  return pool;
+/**
+ * A pool whose every commit waits for the disk, as the stores on it promise, with bounded statements and
+ * every connection's failure handled; `onError` hears of each lost connection.
+ */
+export function durablePool(
+  connectionString: string,
+  size: number,
+  onError?: (error: Error) => void,
+): pg.Pool {
+  return openPostgresPool({ connectionString, size, ...(onError ? { onError } : {}) });
 }
 
 /** Runs `body` in one transaction on one connection of the pool, rolled back if it throws. */

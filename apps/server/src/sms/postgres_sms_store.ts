@@ -31,8 +31,13 @@ export class PostgresSmsStore implements SmsStore {
   private readonly pool: pg.Pool;
   private readonly opened: Promise<void>;
 
-  constructor(options: { connectionString: string; poolSize?: number }) {
-    this.pool = durablePool(options.connectionString, options.poolSize ?? 4);
+  private readonly ownPool: boolean;
+
+  /** On a pool of its own, or on one that the server's other stores share (left open at close). */
+  constructor(options: { connectionString: string; poolSize?: number } | { pool: pg.Pool }) {
+    this.ownPool = !('pool' in options);
+    this.pool =
+      'pool' in options ? options.pool : durablePool(options.connectionString, options.poolSize ?? 4);
     this.opened = migrateSchema(this.pool, {
       lock: SCHEMA_LOCK,
       table: 'sms_schema',
@@ -69,7 +74,7 @@ export class PostgresSmsStore implements SmsStore {
 
   async close(): Promise<void> {
     await this.opened.catch(() => undefined);
-    await this.pool.end();
+    if (this.ownPool) await this.pool.end();
   }
 
   async claimMessage(messageId: string, at: number): Promise<boolean> {

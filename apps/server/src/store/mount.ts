@@ -1,9 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import { storePath } from '@viaro/core';
 import type { FastifyInstance } from 'fastify';
-import { DocStoreServer, type Engine, type Identity } from '@viaro/docstore/server';
+import { DocStoreServer, unavailable, type Engine, type Identity } from '@viaro/docstore/server';
 import { hashToken, type AuthService } from '../auth/auth_service.ts';
 import type { Settings } from '../config/settings.ts';
+import { isDatabaseOutage } from '../postgres/outage.ts';
 import { SESSION_COOKIE } from '../routes/auth.ts';
 
 /** Same-site pages only: a page of another site must not open the store with the user's cookie. */
@@ -18,7 +19,7 @@ function sameOrigin(req: IncomingMessage): boolean {
 }
 
 /** Names a session among the store's identities without holding its token. */
-function sessionKey(token: string): string {
+export function sessionKey(token: string): string {
   return hashToken(token).toString('base64url');
 }
 
@@ -51,7 +52,10 @@ export function mountStore(
     engine,
     authenticate: async (req): Promise<Identity | null> => {
       const token = app.parseCookie(req.headers.cookie ?? '')[SESSION_COOKIE];
-      const identity = await auth.identity(token);
+      // A session that can't be looked up now is not signed out: the socket is asked to come back.
+      const identity = await auth.identity(token).catch((error: unknown) => {
+        throw isDatabaseOutage(error) ? unavailable(error) : error;
+      });
       return identity && token ? { ...identity, session: sessionKey(token) } : null;
     },
     // Nobody signed in reads nothing under Viaro's rules, so nobody may write either.
@@ -82,9 +86,8 @@ export function mountStore(
   return sockets;
 }
 
-/** Closes the store sockets opened under a session, once it has signed out. */
-export function closeSessionSockets(sockets: DocStoreServer, token: string): void {
-  const key = sessionKey(token);
+/** Closes the store sockets opened under a session (by its key), once it has signed out. */
+export function closeSessionSockets(sockets: DocStoreServer, key: string): void {
   sockets.disconnect((identity) => identity.session === key);
 }
 

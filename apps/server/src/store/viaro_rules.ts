@@ -40,6 +40,7 @@ import {
   type Value,
   type WriteRequest,
 } from '@viaro/docstore/server';
+import { announcementDuty } from './announcement_duty.ts';
 import type { BlockQuota } from './block_quota.ts';
 
 const MAX_TEXT = 2000;
@@ -200,6 +201,11 @@ export class ViaroRules implements Rules {
     const created = newBlockCount(request.writes);
     if (uid !== undefined && created > 0)
       added.push(await this.options.newBlocks.record(request, uid, created));
+    for (const write of request.writes) {
+      const where = storePlace(write.path);
+      if (where.kind === 'block' && write.before === null && write.after !== null)
+        added.push(announcementDuty(where.id, request.now));
+    }
     return added;
   };
 

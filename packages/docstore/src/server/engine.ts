@@ -11,7 +11,7 @@ import {
 import { newId } from '../model/ids.ts';
 import { changedFields } from '../model/value_order.ts';
 import { encodeData, utf8Length } from '../protocol/codec.ts';
-import { DocStoreError, invalid } from '../protocol/errors.ts';
+import { DocStoreError, invalid, type ErrorCode } from '../protocol/errors.ts';
 import { encodeDocEntry, MAX_WRITES_PER_COMMIT, type Target } from '../protocol/messages.ts';
 import {
   checkCollectionPath,
@@ -65,6 +65,15 @@ export interface EngineOptions {
   readonly held?: HeldOptions;
   /** A first result larger than this, in bytes, goes out in parts of about this size. */
   readonly firstResultPartBytes?: number;
+  /** Told of each commit's outcome and of each fan-out of others' commits, for an operator's metrics. */
+  readonly metrics?: EngineMetrics;
+}
+
+export interface EngineMetrics {
+  /** A commit settled: committed, or refused with this code, this many seconds after it arrived. */
+  commit(outcome: 'committed' | ErrorCode, seconds: number): void;
+  /** Other engines' commits reached this engine's live queries this many seconds after it heard of them. */
+  fanOut(seconds: number): void;
 }
 
 export interface EngineDocument {
@@ -126,12 +135,25 @@ export interface CommittedChange {
   readonly after: DocumentData | null;
 }
 
-/** A durable commit as its observers see it: who made it (null for trusted server code) and what changed. */
+/**
+ * A durable commit as its observers see it: who made it (null for trusted server code, and for another
+ * engine's commit, which only its own engine knows) and what changed.
+ */
 export interface CommitEvent {
   readonly seq: number;
   readonly identity: Identity | null;
   readonly trusted: boolean;
+  /** Made by another engine on the shared storage, and learnt from its change log. */
+  readonly remote: boolean;
   readonly changes: readonly CommittedChange[];
+}
+
+function committed(changes: readonly DocChange[]): CommittedChange[] {
+  return changes.map(({ path, before, after }) => ({
+    path,
+    before: before?.data ?? null,
+    after: after?.data ?? null,
+  }));
 }
 
 export type CommitObserver = (event: CommitEvent) => void;
@@ -263,8 +285,10 @@ export class Engine {
   // Collections being read into memory, so that queries arriving together read each once.
   private readonly holding = new Map<string, Promise<void>>();
   readonly clock: ServerClock;
+  private readonly metrics: EngineMetrics | undefined;
 
   constructor(options: EngineOptions) {
+    this.metrics = options.metrics;
     this.storage = options.storage;
     this.rules = options.rules;
     this.idGenerator = options.idGenerator ?? newId;
@@ -693,7 +717,23 @@ export class Engine {
     return run;
   }
 
-  private submit(commit: PendingCommit): void {
+  private submit(pending: PendingCommit): void {
+    const metrics = this.metrics;
+    const started = performance.now();
+    const seconds = () => (performance.now() - started) / 1000;
+    const commit: PendingCommit = metrics
+      ? {
+          ...pending,
+          resolve: (seq) => {
+            metrics.commit('committed', seconds());
+            pending.resolve(seq);
+          },
+          reject: (error) => {
+            metrics.commit(error.code, seconds());
+            pending.reject(error);
+          },
+        }
+      : pending;
     if (this.closed) {
       commit.reject(new DocStoreError('unavailable', 'The store is shutting down'));
       return;
@@ -776,6 +816,7 @@ export class Engine {
     const { prepared, repeated } = done;
     const shared = this.shared;
     const records = shared ? [] : await this.prepareAll(batch, done);
+    let preparing = !shared;
     if (shared || records.length > 0) {
       this.writes++;
       try {
@@ -784,20 +825,25 @@ export class Engine {
           await shared.write(this.durableSeq, async (missed, lastSeq) => {
             await this.absorb(missed, lastSeq);
             this.nextSeq = lastSeq + 1;
+            preparing = true;
             return this.prepareAll(batch, done);
           });
         } else await this.storage.apply(records);
       } catch (error) {
         this.cache.clear();
         this.nextSeq = this.durableSeq + 1;
-        if (batch.length === 1) {
-          (batch[0] as PendingCommit).reject(toError(error));
+        // Those the rules or their preconditions refused have their answer; every other one waits for its own.
+        const waiting = preparing
+          ? [...prepared.map((p) => p.commit), ...repeated.map((r) => r.commit)]
+          : batch;
+        const failure = toError(error);
+        // The database is out of reach: each would fail alike, and its client sends it again.
+        if (waiting.length === 1 || failure.code === 'unavailable') {
+          for (const commit of waiting) commit.reject(failure);
           return;
         }
         // One bad commit must not sink the others: try each on its own.
-        for (const commit of [...prepared.map((p) => p.commit), ...repeated.map((r) => r.commit)]) {
-          await this.applyBatch([commit]);
-        }
+        for (const commit of waiting) await this.applyBatch([commit]);
         return;
       }
     }
@@ -821,16 +867,12 @@ export class Engine {
 
   private notify(commit: PendingCommit, seq: number, changes: readonly DocChange[]): void {
     if (this.observers.size === 0) return;
-    const event: CommitEvent = {
-      seq,
-      identity: commit.identity,
-      trusted: commit.trusted,
-      changes: changes.map(({ path, before, after }) => ({
-        path,
-        before: before?.data ?? null,
-        after: after?.data ?? null,
-      })),
-    };
+    const { identity, trusted } = commit;
+    this.notifyObservers({ seq, identity, trusted, remote: false, changes: committed(changes) });
+  }
+
+  private notifyObservers(event: CommitEvent): void {
+    if (this.observers.size === 0) return;
     for (const observer of this.observers) {
       try {
         observer(event);
@@ -977,9 +1019,12 @@ export class Engine {
     if (seq > this.heardSeq) this.heardSeq = seq;
     if (this.catchingUp || this.closed || this.heardSeq <= this.durableSeq) return;
     this.catchingUp = true;
+    const heardAt = performance.now();
     void this.exclusive(async () => {
       this.catchingUp = false;
-      if (!this.closed && this.heardSeq > this.durableSeq) await this.catchUp();
+      if (this.closed || this.heardSeq <= this.durableSeq) return;
+      await this.catchUp();
+      this.metrics?.fanOut((performance.now() - heardAt) / 1000);
     }).catch((error: unknown) =>
       console.error('docstore: could not read the commits of other servers', error),
     );
@@ -1017,6 +1062,13 @@ export class Engine {
       this.held.apply(changes, seq);
       this.record(seq, changes);
       this.live.publish(changes, seq, null, () => {});
+      this.notifyObservers({
+        seq,
+        identity: null,
+        trusted: false,
+        remote: true,
+        changes: committed(changes),
+      });
     }
     this.durableSeq = Math.max(this.durableSeq, lastSeq);
     this.nextSeq = this.durableSeq + 1;

@@ -4,6 +4,7 @@ export type {
   CommitObserver,
   CommittedChange,
   EngineDocument,
+  EngineMetrics,
   EngineOptions,
   EngineQuery,
   EngineWrite,
@@ -14,7 +15,16 @@ export { CLOSE_CODES } from '../protocol/messages.ts';
 export type { DocStoreServerOptions } from './socket_server.ts';
 export { MemoryStorage } from './memory_storage.ts';
 export { SqliteStorage } from './sqlite_storage.ts';
-export { PostgresStorage, type PostgresStorageOptions } from './postgres_storage.ts';
+export {
+  PostgresStorage,
+  openPostgresPool,
+  unavailable,
+  WRITE_IDLE_BOUND_MS,
+  WRITE_LOCK_BOUND_MS,
+  WRITE_LOCK_WAIT_MS,
+  type PostgresPoolOptions,
+  type PostgresStorageOptions,
+} from './postgres_storage.ts';
 export type {
   ChangeLogBounds,
   CommitRecord,

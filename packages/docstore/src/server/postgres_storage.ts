@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { newId } from '../model/ids.ts';
 import { decodeData } from '../protocol/codec.ts';
+import { DocStoreError } from '../protocol/errors.ts';
 import { lastSegment, parentPath } from '../protocol/paths.ts';
 import {
   DEFAULT_LOG_AGE_MS,
@@ -23,6 +24,13 @@ export interface PostgresStorageOptions {
   readonly connectionString: string;
   /** Most connections open at once (at least 2), besides the one that listens for commits. */
   readonly poolSize?: number;
+  /** Names the pool's connections in the database's list of sessions. */
+  readonly applicationName?: string;
+  /**
+   * A pool that others on this database share (see `openPostgresPool`), which the storage then uses
+   * instead of its own and leaves open at close; `poolSize` is then the pool's.
+   */
+  readonly pool?: pg.Pool;
   readonly changeLog?: ChangeLogBounds;
   /** How often the stored sequence number is read, in case a notification was lost. */
   readonly pollIntervalMs?: number;
@@ -33,8 +41,89 @@ export interface PostgresStorageOptions {
 /** Any number every engine on the database agrees on: it names the lock over all writes. */
 const WRITE_LOCK = 7_302_118_411;
 const CHANNEL = 'docstore_commits';
+const SIGNALS = 'docstore_signals';
 const LISTENER_NAME = 'docstore-listener';
 const FIRST_RETRY_MS = 250;
+
+/**
+ * The longest a commit group holds the lock over all writes: the database ends the transaction (and its
+ * session) past it, so a frozen or cut-off server can hold the others up no longer.
+ */
+export const WRITE_LOCK_BOUND_MS = 5_000;
+/** A commit group that sends nothing for this long (its server froze or lost the network) ends sooner. */
+export const WRITE_IDLE_BOUND_MS = 2_000;
+/** The longest a commit group waits for the lock before it fails, to be sent again. */
+export const WRITE_LOCK_WAIT_MS = 5_000;
+/** Any statement, and any transaction left idle, on a connection of the pool. */
+const STATEMENT_BOUND_MS = 10_000;
+/** Past this a query that got no answer (the network went) fails here, whatever the database does. */
+const QUERY_BOUND_MS = 15_000;
+const CONNECT_BOUND_MS = 5_000;
+/**
+ * One round trip: the transaction, its bounds and the lock, all set per transaction, so that they hold
+ * through a pooler in transaction mode, which keeps no session settings. Before PostgreSQL 17, which
+ * bounds a whole transaction, each of its statements is bounded instead.
+ */
+function beginWrite(serverVersion: number): string {
+  const whole = serverVersion >= 170_000 ? 'transaction_timeout' : 'statement_timeout';
+  return `BEGIN;
+  SET LOCAL synchronous_commit = on;
+  SET LOCAL ${whole} = ${WRITE_LOCK_BOUND_MS};
+  SET LOCAL idle_in_transaction_session_timeout = ${WRITE_IDLE_BOUND_MS};
+  SET LOCAL lock_timeout = ${WRITE_LOCK_WAIT_MS};
+  SELECT pg_advisory_xact_lock(${WRITE_LOCK})`;
+}
+
+export interface PostgresPoolOptions {
+  readonly connectionString: string;
+  /** Most connections open at once. */
+  readonly size: number;
+  /** A connection failed (the database went, or ended it); the pool opens another when one is needed. */
+  readonly onError?: (error: Error) => void;
+  /** Names the connections in the database's list of sessions. */
+  readonly applicationName?: string;
+}
+
+/**
+ * A pool whose every commit waits for the disk, whose statements and idle transactions are bounded, whose
+ * connections are probed while idle, and whose every connection has its failures handled: a connection
+ * that drops fails the work on it, never the process.
+ */
+export function openPostgresPool(options: PostgresPoolOptions): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.size,
+    ...(options.applicationName ? { application_name: options.applicationName } : {}),
+    options: [
+      // Acknowledged means on disk, whatever the server's own default says.
+      '-c synchronous_commit=on',
+      `-c statement_timeout=${STATEMENT_BOUND_MS}`,
+      `-c idle_in_transaction_session_timeout=${STATEMENT_BOUND_MS}`,
+      // The database learns within seconds that a server's machine went away.
+      '-c tcp_keepalives_idle=5',
+      '-c tcp_keepalives_interval=2',
+      '-c tcp_keepalives_count=3',
+    ].join(' '),
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 5_000,
+    query_timeout: QUERY_BOUND_MS,
+    connectionTimeoutMillis: CONNECT_BOUND_MS,
+  });
+  const failed = (error: Error) => options.onError?.(error);
+  // The pool handles an idle connection's failure; one in use would crash the process unhandled.
+  pool.on('connect', (client) => client.on('error', failed));
+  pool.on('error', failed);
+  return pool;
+}
+
+/**
+ * What a failure of the database means to a client: try again later. The database's own message (which
+ * may name its address) stays here.
+ */
+export function unavailable(error: unknown): DocStoreError {
+  if (error instanceof DocStoreError) return error;
+  return new DocStoreError('unavailable', 'The database is unavailable; try again shortly');
+}
 
 // Each entry brings the schema from the version before it to its own (its index + 1); never edit one.
 const MIGRATIONS: readonly string[] = [
@@ -126,8 +215,10 @@ function toChange(row: ChangeRow): LoggedChange {
  */
 export class PostgresStorage implements Storage, SharedStorage {
   private readonly pool: pg.Pool;
+  private readonly ownPool: boolean;
   private readonly options: PostgresStorageOptions;
-  private readonly opened: Promise<StateRow>;
+  private readonly signalHandlers = new Map<string, Set<(payload: string) => void>>();
+  private readonly opened: Promise<StateRow & { version: number }>;
   private readonly logCommits: number;
   private readonly logAgeMs: number;
   private readonly logBytes: number;
@@ -142,15 +233,16 @@ export class PostgresStorage implements Storage, SharedStorage {
     this.logCommits = options.changeLog?.commits ?? DEFAULT_LOG_COMMITS;
     this.logAgeMs = options.changeLog?.maxAgeMs ?? DEFAULT_LOG_AGE_MS;
     this.logBytes = options.changeLog?.bytes ?? DEFAULT_LOG_BYTES;
-    this.pool = new pg.Pool({
-      connectionString: options.connectionString,
-      // A commit group holds one connection while it reads documents through another.
-      max: Math.max(2, options.poolSize ?? 10),
-      // Acknowledged means on disk, whatever the server's own default says.
-      options: '-c synchronous_commit=on',
-    });
-    // An idle connection that the server dropped is taken out of the pool; the next query opens another.
-    this.pool.on('error', (error) => this.warn('an idle database connection failed', error));
+    this.ownPool = options.pool === undefined;
+    this.pool =
+      options.pool ??
+      openPostgresPool({
+        connectionString: options.connectionString,
+        // A commit group holds one connection while it reads documents through another.
+        size: Math.max(2, options.poolSize ?? 10),
+        ...(options.applicationName ? { applicationName: options.applicationName } : {}),
+        onError: (error) => this.warn('a database connection failed', error),
+      });
     this.opened = this.migrate();
     this.opened.catch(() => undefined);
   }
@@ -160,7 +252,7 @@ export class PostgresStorage implements Storage, SharedStorage {
   }
 
   /** Brings the schema to the newest version; the lock keeps two starting engines from both doing it. */
-  private async migrate(): Promise<StateRow> {
+  private async migrate(): Promise<StateRow & { version: number }> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -179,8 +271,9 @@ export class PostgresStorage implements Storage, SharedStorage {
         [newId()],
       );
       const state = await client.query<StateRow>('SELECT epoch, seq, log_from FROM docstore_state');
+      const server = await client.query<{ v: string }>("SELECT current_setting('server_version_num') AS v");
       await client.query('COMMIT');
-      return state.rows[0] as StateRow;
+      return { ...(state.rows[0] as StateRow), version: Number(server.rows[0]?.v ?? 0) };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
@@ -193,10 +286,19 @@ export class PostgresStorage implements Storage, SharedStorage {
     return (await this.opened).epoch;
   }
 
-  async lastSeq(): Promise<number> {
+  /** A query on the pool; a failure of the database fails it as retryable. */
+  private async read<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
     await this.opened;
-    const result = await this.pool.query<{ seq: string }>('SELECT seq FROM docstore_state');
-    return Number(result.rows[0]?.seq ?? 0);
+    try {
+      return (await this.pool.query<R>(text, values)).rows;
+    } catch (error) {
+      throw unavailable(error);
+    }
+  }
+
+  async lastSeq(): Promise<number> {
+    const rows = await this.read<{ seq: string }>('SELECT seq FROM docstore_state');
+    return Number(rows[0]?.seq ?? 0);
   }
 
   async get(path: string): Promise<StoredDoc | null> {
@@ -209,13 +311,12 @@ export class PostgresStorage implements Storage, SharedStorage {
 
   // One statement sees one snapshot, so the documents and the sequence number agree.
   async getAt(path: string): Promise<{ seq: number; doc: StoredDoc | null }> {
-    await this.opened;
-    const result = await this.pool.query<DocRow>(
+    const rows = await this.read<DocRow>(
       `SELECT s.seq, d.path, d.data, d.version
          FROM docstore_state s LEFT JOIN docstore_docs d ON d.path = $1`,
       [path],
     );
-    const row = result.rows[0];
+    const row = rows[0];
     return {
       seq: Number(row?.seq ?? 0),
       doc: row?.path ? toDoc(row.path, row.data, Number(row.version)) : null,
@@ -223,29 +324,29 @@ export class PostgresStorage implements Storage, SharedStorage {
   }
 
   async listAt(collection: string): Promise<{ seq: number; docs: StoredDoc[] }> {
-    await this.opened;
-    const result = await this.pool.query<DocRow>(
+    const rows = await this.read<DocRow>(
       `SELECT s.seq, d.path, d.data, d.version
          FROM docstore_state s LEFT JOIN docstore_docs d ON d.parent = $1`,
       [collection],
     );
     const docs: StoredDoc[] = [];
-    for (const row of result.rows) if (row.path) docs.push(toDoc(row.path, row.data, Number(row.version)));
-    return { seq: Number(result.rows[0]?.seq ?? 0), docs };
+    for (const row of rows) if (row.path) docs.push(toDoc(row.path, row.data, Number(row.version)));
+    return { seq: Number(rows[0]?.seq ?? 0), docs };
   }
 
   async commitSeq(cid: string): Promise<number | null> {
-    await this.opened;
-    const result = await this.pool.query<{ seq: string }>('SELECT seq FROM docstore_commits WHERE cid = $1', [
-      cid,
-    ]);
-    const row = result.rows[0];
+    const rows = await this.read<{ seq: string }>('SELECT seq FROM docstore_commits WHERE cid = $1', [cid]);
+    const row = rows[0];
     return row ? Number(row.seq) : null;
   }
 
   async changesSince(seq: number): Promise<LoggedChange[] | null> {
     await this.opened;
-    return this.readChanges(this.pool, seq);
+    try {
+      return await this.readChanges(this.pool, seq);
+    } catch (error) {
+      throw unavailable(error);
+    }
   }
 
   private async readChanges(db: pg.Pool | pg.PoolClient, seq: number): Promise<LoggedChange[] | null> {
@@ -302,16 +403,25 @@ export class PostgresStorage implements Storage, SharedStorage {
     prepare: (missed: readonly LoggedChange[] | null, lastSeq: number) => Promise<readonly CommitRecord[]>,
   ): Promise<void> {
     await this.opened;
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
+    let client: pg.PoolClient;
     try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailable(error);
+    }
+    let broken: Error | undefined;
+    // What `prepare` throws is the engine's own; every other failure is the database's.
+    let refused = false;
+    try {
+      await client.query(beginWrite((await this.opened).version));
       const state = await client.query<StateRow>('SELECT seq, log_from, log_bytes FROM docstore_state');
       const row = state.rows[0] as StateRow;
       const last = Number(row.seq);
       const missed = seq >= last ? [] : await this.readChanges(client, seq);
-      const commits = await prepare(missed, last);
+      const commits = await prepare(missed, last).catch((error: unknown) => {
+        refused = true;
+        throw error;
+      });
       if (commits.length > 0) {
         await this.writeCommits(client, commits, last, Number(row.log_from), Number(row.log_bytes));
         const top = Math.max(...commits.map((c) => c.seq));
@@ -323,7 +433,7 @@ export class PostgresStorage implements Storage, SharedStorage {
       await client.query('ROLLBACK').catch((rollback: Error) => {
         broken = rollback;
       });
-      throw error;
+      throw refused ? error : unavailable(error);
     } finally {
       client.release(broken);
     }
@@ -441,6 +551,37 @@ export class PostgresStorage implements Storage, SharedStorage {
     ]);
   }
 
+  /**
+   * Tells every storage on this database (this one too) `payload` under `topic`, through the connection
+   * each keeps listening; one that is reconnecting at that moment misses it.
+   */
+  async signal(topic: string, payload: string): Promise<void> {
+    await this.read('SELECT pg_notify($1, $2)', [SIGNALS, `${topic}\n${payload}`]);
+  }
+
+  /** Calls `handler` with each payload signalled under `topic`, once `watch` listens; gives the stop. */
+  onSignal(topic: string, handler: (payload: string) => void): () => void {
+    let handlers = this.signalHandlers.get(topic);
+    if (!handlers) {
+      handlers = new Set();
+      this.signalHandlers.set(topic, handlers);
+    }
+    handlers.add(handler);
+    return () => handlers.delete(handler);
+  }
+
+  private signalled(message: string): void {
+    const split = message.indexOf('\n');
+    if (split < 0) return;
+    for (const handler of this.signalHandlers.get(message.slice(0, split)) ?? []) {
+      try {
+        handler(message.slice(split + 1));
+      } catch (error) {
+        this.warn('a signal handler failed', error);
+      }
+    }
+  }
+
   watch(onCommit: (seq: number) => void): void {
     if (this.closed) return;
     let failing = false;
@@ -467,6 +608,9 @@ export class PostgresStorage implements Storage, SharedStorage {
     const client = new pg.Client({
       connectionString: this.options.connectionString,
       application_name: LISTENER_NAME,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 5_000,
+      connectionTimeoutMillis: CONNECT_BOUND_MS,
     });
     let retried = false;
     const again = (error: unknown) => {
@@ -481,12 +625,16 @@ export class PostgresStorage implements Storage, SharedStorage {
     client.on('error', again);
     client.on('end', () => again(new Error('connection ended')));
     client.on('notification', (message) => {
+      if (message.channel === SIGNALS) {
+        this.signalled(message.payload ?? '');
+        return;
+      }
       const seq = Number(message.payload);
       if (Number.isSafeInteger(seq)) onCommit(seq);
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
+      await client.query(`LISTEN ${CHANNEL}; LISTEN ${SIGNALS}`);
     } catch (error) {
       again(error);
       return;
@@ -509,6 +657,6 @@ export class PostgresStorage implements Storage, SharedStorage {
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);
-    await this.pool.end();
+    if (this.ownPool) await this.pool.end();
   }
 }

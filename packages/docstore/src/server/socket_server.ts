@@ -17,7 +17,10 @@ import { DEFAULT_WORK_RATES, WorkBudget, type Work, type WorkRates } from './wor
 
 export interface DocStoreServerOptions {
   readonly engine: Engine;
-  /** Decides who is connecting; null lets the caller in as nobody. A rejection refuses the connection. */
+  /**
+   * Decides who is connecting; null lets the caller in as nobody. A rejection refuses the connection:
+   * with 503 and Retry-After when it is a DocStoreError `unavailable`, else with 401.
+   */
   readonly authenticate?: (req: IncomingMessage) => Promise<Identity | null> | Identity | null;
   /** Whether a connection of nobody may commit; true unless given. */
   readonly anonymousCommits?: boolean;
@@ -71,6 +74,7 @@ export interface DocStoreServerOptions {
 
 const textFrame = { binary: false } as const;
 const HELLO_TIMEOUT_MS = 10_000;
+const RETRY_AFTER_SECONDS = 5;
 const HEARTBEAT_MS = 30_000;
 // A closing handshake the peer does not answer (it may not be reading at all) ends here.
 const CLOSE_GRACE_MS = 2_000;
@@ -469,7 +473,13 @@ export class DocStoreServer {
           const wss = identity === null ? this.anonymous : this.signedIn;
           wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, identity));
         },
-        () => refuse(socket, 401, 'Unauthorized'),
+        (error: unknown) => {
+          // Who it is could not be told now (its database is out of reach): come back, not "signed out".
+          if (error instanceof DocStoreError && error.code === 'unavailable') {
+            return refuse(socket, 503, 'Service Unavailable', RETRY_AFTER_SECONDS);
+          }
+          refuse(socket, 401, 'Unauthorized');
+        },
       );
   }
 
@@ -797,7 +807,8 @@ function count(map: Map<string, number>, key: string, by: number): void {
   else map.delete(key);
 }
 
-function refuse(socket: Duplex, status: number, text: string): void {
+function refuse(socket: Duplex, status: number, text: string, retryAfterSeconds?: number): void {
+  const retry = retryAfterSeconds === undefined ? '' : `Retry-After: ${retryAfterSeconds}\r\n`;
   if (!socket.destroyed)
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${text}\r\n${retry}Connection: close\r\nContent-Length: 0\r\n\r\n`);
 }

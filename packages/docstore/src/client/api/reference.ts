@@ -55,6 +55,11 @@ export class DocumentReference {
     return new CollectionReference(this.store, parentPath(this.path));
   }
 
+  /** As JSON, a reference is its path: its store holds sockets and timers that do not serialise. */
+  toJSON(): { path: string } {
+    return { path: this.path };
+  }
+
   collection(path: string): CollectionReference {
     return this.store.collection(`${this.path}/${path}`);
   }

@@ -2,6 +2,7 @@ import { comparator, matches, project, projectedPaths, queryKey } from '../../mo
 import type { DocStoreError } from '../../protocol/errors.ts';
 import type { ServerMessage, Target, WireChange, WireDoc } from '../../protocol/messages.ts';
 import { lastSegment, parentPath } from '../../protocol/paths.ts';
+import { RetryLater } from './retry_later.ts';
 import type { Outbox, Session } from './session.ts';
 import { applyEdits, diffViews, type ViewChange, type ViewDoc, type ViewEdit } from './view.ts';
 import { applyLocal, type Mutation, type WriteQueue } from './write_queue.ts';
@@ -84,6 +85,7 @@ export class LiveTargets {
   private readonly byQ = new Map<number, TargetState>();
   /** Highest commit this connection's frames have shown; frames come in commit order. */
   private lastSeq = 0;
+  private readonly retry = new RetryLater(() => this.listenPostponed());
 
   constructor(
     private readonly session: Session,
@@ -201,6 +203,21 @@ export class LiveTargets {
       },
       { kind: 'listen', target: state },
     );
+  }
+
+  /** The server could not start a target now (its database is out of reach): asked again later. */
+  postpone(state: TargetState): void {
+    state.requestId = null;
+    if (state.listeners.size === 0) this.dropTarget(state);
+    else this.retry.schedule();
+  }
+
+  private listenPostponed(): void {
+    if (!this.session.welcomed) return;
+    for (const state of this.targets.values()) {
+      if (state.listeners.size > 0 && !state.loading && state.requestId === null && state.q === null)
+        this.sendListen(state);
+    }
   }
 
   /** The server refused a target: its listeners are told and it is forgotten. */
@@ -353,6 +370,7 @@ export class LiveTargets {
     if (state.q !== null) this.byQ.delete(state.q);
     state.q = message.q;
     this.byQ.set(message.q, state);
+    this.retry.succeeded();
     if (state.listeners.size === 0 || this.targets.get(state.key) !== state) {
       this.dropTarget(state);
       return;
@@ -416,6 +434,7 @@ export class LiveTargets {
   }
 
   clear(): void {
+    this.retry.cancel();
     this.targets.clear();
     this.byQ.clear();
   }

@@ -322,9 +322,16 @@ export class SyncEngine {
         const error = new DocStoreError(message.code, message.message);
         if (message.id === undefined) return;
         const request = this.takeRequest(message.id);
+        // Only what the server refuses for good is told; what it could not do now is asked again.
+        const retry = error.code === 'unavailable';
         if (request?.kind === 'read') request.reject(error);
-        else if (request?.kind === 'listen') this.targets.fail(request.target, error);
-        else if (request?.kind === 'commit') this.writes.settle(request.mutation, { error });
+        else if (request?.kind === 'listen') {
+          if (retry) this.targets.postpone(request.target);
+          else this.targets.fail(request.target, error);
+        } else if (request?.kind === 'commit') {
+          if (retry) this.writes.postpone(request.mutation);
+          else this.writes.settle(request.mutation, { error });
+        }
         return;
       }
       case 'pong':

@@ -4,6 +4,7 @@ import { DocStoreError } from '../../protocol/errors.ts';
 import { encodeClientMessage, parseClientMessage, type WireDoc } from '../../protocol/messages.ts';
 import { lastSegment } from '../../protocol/paths.ts';
 import type { CachedWrite } from '../local/local_cache.ts';
+import { RetryLater } from './retry_later.ts';
 import type { Outbox, Session } from './session.ts';
 import type { ViewDoc } from './view.ts';
 
@@ -103,6 +104,7 @@ export class WriteQueue {
   private readonly errorListeners = new Set<WriteErrorListener>();
   private readonly pendingListeners = new Set<(count: number) => void>();
   private lastPending = 0;
+  private readonly retry = new RetryLater(() => this.sendPostponed());
 
   constructor(
     private readonly session: Session,
@@ -227,10 +229,27 @@ export class WriteQueue {
     );
   }
 
+  /**
+   * The server could not apply it now (its database is out of reach): it stays queued, shown as pending,
+   * and goes out again under its id after a back-off, so that it lands once when the database is back.
+   */
+  postpone(mutation: Mutation): void {
+    if (!this.mutations.includes(mutation) || mutation.acked !== null) return;
+    mutation.requestId = null;
+    this.retry.schedule();
+  }
+
+  /** Sends again what waits for a retry; on a connection still to come, the welcome sends everything. */
+  private sendPostponed(): void {
+    if (!this.session.welcomed) return;
+    for (const m of this.mutations) if (m.acked === null && m.requestId === null) this.send(m);
+  }
+
   settle(mutation: Mutation, outcome: { seq: number } | { error: DocStoreError }): void {
     if (!this.mutations.includes(mutation) || mutation.acked !== null) return;
     if (mutation.compensate) this.session.dropWrite(mutation.cid);
     if ('seq' in outcome) {
+      this.retry.succeeded();
       mutation.acked = outcome.seq;
       this.prune();
       this.pendingChanged();
@@ -306,6 +325,7 @@ export class WriteQueue {
 
   /** Drops every queued write; those not acknowledged yet fail with `error`. */
   cancel(error: DocStoreError): void {
+    this.retry.cancel();
     const pending = this.mutations;
     this.mutations = [];
     this.pendingChanged();
@@ -314,6 +334,7 @@ export class WriteQueue {
 
   /** Drops every queued write, failing each with `error`. */
   close(error: DocStoreError): void {
+    this.retry.cancel();
     for (const m of this.mutations) m.reject(error);
     this.mutations = [];
   }
