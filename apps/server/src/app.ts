@@ -135,7 +135,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(fp(sameOrigin));
   await app.register(fp(securityHeaders), { settings });
-  const sockets = mountStore(app, engine, auth, settings);
+  const storeUsers = new StoreUserDirectory(engine);
+  const sockets = mountStore(app, engine, auth, settings, (phone) => storeUsers.pathOf(phone));
   await app.register(healthRoutes, { database: data.kind, check: data.check });
   await app.register(configRoutes, { settings });
   await app.register(authRoutes, {

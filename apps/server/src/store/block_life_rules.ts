@@ -3,7 +3,18 @@ import {
   activeBlockState,
   afterConfirmation,
   afterHide,
+  afterRestore,
   blockAuthor,
+  blockCountedReportsField,
+  blockModerationMarkField,
+  hiddenBlockState,
+  moderationDecision,
+  noModerationMark,
+  reportCountsField,
+  reportCountsTowardHiding,
+  userJoinedAtField,
+  type ModerationMark,
+  type ReporterStanding,
   confirmationObstacle,
   confirmationRefusal,
   endTimeFor,
@@ -14,7 +25,6 @@ import {
   mapCellsOf,
   moderationCollection,
   roadBlockPath,
-  shouldHide,
   storePlace,
   userBarredUntilField,
   userHidesField,
@@ -202,21 +212,75 @@ export async function completeBlockCommit(request: CommitRequest): Promise<Engin
     }
   }
 
+  // Which reports count toward hiding, noted on each new report and tallied on its block.
+  for (const write of request.writes) {
+    const where = storePlace(write.path);
+    if (where.kind !== 'report' || (write.before === null) === (write.after === null)) continue;
+    let delta: number;
+    if (write.before === null) {
+      const counts = reportCountsTowardHiding(await reporterStanding(request), now);
+      added.push({ kind: 'update', path: write.path, data: { [reportCountsField]: counts } });
+      delta = counts ? 1 : 0;
+    } else delta = write.before[reportCountsField] === false ? 0 : -1;
+    const block = await blockAfter(where.block);
+    if (delta === 0 || block === null) continue;
+    const counted = await countedReports(where.block, block, request);
+    update(where.block, block, { [blockCountedReportsField]: Math.max(0, counted + delta) });
+  }
+
   for (const write of request.writes) {
     const where = storePlace(write.path);
     if (where.kind !== 'block' || write.before === null || write.after === null) continue;
     const block = await blockAfter(where.id);
     if (block === null) continue;
     const state = typeof block.state === 'string' ? block.state : null;
-    const reports = count(block.reportsCount);
+    const reports = await countedReports(where.id, block, request);
     const up = count(block.upCount);
-    if (!shouldHide(state, reports, up)) continue;
-    update(where.id, block, { state: 'hidden', stateChangedAt: time(now) });
-    added.push(moderationRecord('hidden', where.id, block, now, { reportsCount: reports, upCount: up }));
-    added.push(...(await authorAfterHide(block, request, now)));
+    const decision = moderationDecision(state, reports, up, moderationMark(block));
+    if (decision === null) continue;
+    const figures = { reportsCount: count(block.reportsCount), countedReports: reports, upCount: up };
+    const mark = { [blockModerationMarkField]: { reports, up } };
+    if (decision === 'hide') {
+      update(where.id, block, { state: hiddenBlockState, stateChangedAt: time(now), ...mark });
+      added.push(moderationRecord('hidden', where.id, block, now, figures));
+      added.push(...(await authorAfterHide(block, request, now)));
+    } else {
+      update(where.id, block, { state: activeBlockState, stateChangedAt: time(now), ...mark });
+      added.push(moderationRecord('restored', where.id, block, now, figures));
+      added.push(...(await authorAfterRestore(block, request)));
+    }
   }
   return added;
 }
+
+/** Where the reporter of a commit's report stands: their account's age and their own blocks' hides. */
+async function reporterStanding(request: CommitRequest): Promise<ReporterStanding | null> {
+  const path = request.identity?.user;
+  if (typeof path !== 'string') return null;
+  const user = await request.get(path);
+  if (user === null || user.phone !== request.identity?.uid) return null;
+  return { joinedAt: millis(user[userJoinedAtField]), hides: hidesOf(user) };
+}
+
+/** A block's counted reports; a block from before they were counted counts every report it had. */
+async function countedReports(id: string, block: DocumentData, request: CommitRequest): Promise<number> {
+  const counted = block[blockCountedReportsField];
+  if (typeof counted === 'number') return count(counted);
+  return count((await request.get(roadBlockPath(id)))?.reportsCount);
+}
+
+function moderationMark(block: DocumentData): ModerationMark {
+  const mark = block[blockModerationMarkField];
+  if (mark === null || typeof mark !== 'object' || Array.isArray(mark) || mark instanceof Timestamp)
+    return noModerationMark;
+  const fields = mark as Record<string, Value>;
+  return { reports: count(fields.reports), up: count(fields.up) };
+}
+
+const hidesOf = (user: DocumentData): number[] =>
+  Array.isArray(user[userHidesField])
+    ? user[userHidesField].map((v) => millis(v)).filter((v): v is number => v !== null)
+    : [];
 
 function moderationRecord(
   decision: string,
@@ -248,9 +312,7 @@ async function authorAfterHide(
   if (!(user instanceof ReferenceValue)) return [];
   const author = await request.get(user.path);
   if (author === null) return [];
-  const earlier = Array.isArray(author[userHidesField])
-    ? author[userHidesField].map((v) => millis(v)).filter((v): v is number => v !== null)
-    : [];
+  const earlier = hidesOf(author);
   const current = barredUntil(author, now);
   const { hides, barredUntil: until } = afterHide(earlier, current, now);
   const writes: EngineWrite[] = [
@@ -277,4 +339,27 @@ async function authorAfterHide(
     });
   }
   return writes;
+}
+
+/** Takes back the hide of a block that came back from its author's hides, and the bar it made. */
+async function authorAfterRestore(block: DocumentData, request: CommitRequest): Promise<EngineWrite[]> {
+  const user = block.user;
+  if (!(user instanceof ReferenceValue)) return [];
+  const author = await request.get(user.path);
+  if (author === null) return [];
+  const restored = afterRestore(
+    hidesOf(author),
+    millis(block.stateChangedAt),
+    millis(author[userBarredUntilField]),
+  );
+  return [
+    {
+      kind: 'update',
+      path: user.path,
+      data: {
+        [userHidesField]: restored.hides.map(time),
+        [userBarredUntilField]: restored.barredUntil === null ? null : time(restored.barredUntil),
+      },
+    },
+  ];
 }

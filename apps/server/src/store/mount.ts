@@ -32,19 +32,25 @@ export type StoreLimits = Pick<
   | 'storeMaxUnsentBytes'
 >;
 
-/** The document store at one WebSocket address; each connection is the session's user, or nobody. */
+/**
+ * The document store at one WebSocket address; each connection is the session's user, or nobody. A
+ * user's identity names their "Users" document (`user`), which `userPath` finds by phone number.
+ */
 export function mountStore(
   app: FastifyInstance,
   engine: Engine,
   auth: AuthService,
   limits: StoreLimits,
+  userPath: (phone: string) => Promise<string | null>,
 ): DocStoreServer {
   const sockets = new DocStoreServer({
     engine,
     authenticate: async (req): Promise<Identity | null> => {
       const token = app.parseCookie(req.headers.cookie ?? '')[SESSION_COOKIE];
       const identity = await auth.identity(token);
-      return identity && token ? { ...identity, session: sessionKey(token) } : null;
+      if (!identity || !token) return null;
+      const user = await userPath(identity.uid);
+      return { ...identity, session: sessionKey(token), ...(user === null ? {} : { user }) };
     },
     // Nobody signed in reads nothing under Viaro's rules, so nobody may write either.
     anonymousCommits: false,

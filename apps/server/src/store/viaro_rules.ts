@@ -1,7 +1,11 @@
 import { createHmac } from 'node:crypto';
 import {
   blockAuthor,
+  blockCountedReportsField,
   blockCounterFields,
+  blockModerationMarkField,
+  hiddenBlockState,
+  reportCountsField,
   countedVote,
   activeBlockState,
   isReportReason,
@@ -115,7 +119,9 @@ export class ViaroRules implements Rules {
     if (view === undefined) {
       const marker =
         typeof data.marker === 'string' ? `anon-${this.pseudonym(`marker:${data.marker}`)}` : null;
-      view = { ...data, marker };
+      // The moderation tallies would tell the author which reporters were new or sanctioned accounts.
+      const { [blockCountedReportsField]: _counted, [blockModerationMarkField]: _mark, ...shown } = data;
+      view = { ...shown, marker };
       this.publicBlocks.set(data, view);
     }
     return view;
@@ -132,8 +138,10 @@ export class ViaroRules implements Rules {
         return { key: 'public', data: { name: data.name ?? null } };
       case 'block': {
         if (data === null || blockAuthor(data.marker) === uid) return 'allow';
-        // A block that left the maps is its author's history alone.
-        if (data.state !== activeBlockState) return 'deny';
+        // A block that left the maps is its author's history alone; one hidden for review can still be
+        // opened by its id, so that the votes that bring it back can reach it, but no query lists it.
+        if (data.state !== activeBlockState && !(data.state === hiddenBlockState && request.named))
+          return 'deny';
         return { key: 'public', data: this.publicBlock(data) };
       }
       case 'vote':
@@ -143,7 +151,7 @@ export class ViaroRules implements Rules {
       case 'report': {
         if (where.reporter === uid) return 'allow';
         if (data === null) return 'deny';
-        const { reporterId: _hidden, ...rest } = data;
+        const { reporterId: _hidden, [reportCountsField]: _counts, ...rest } = data;
         return {
           key: 'public',
           data: rest,

@@ -132,11 +132,64 @@ export function afterConfirmation(
   };
 }
 
+/** The state of a block taken off the maps for review, after reports from other users. */
+export const hiddenBlockState: EndedBlockState = 'hidden';
+
 /** Reports from enough distinct users, outweighing the up votes, hide an active block. */
 export const reportsToHide = 3;
 
 export function shouldHide(state: string | null, reportsCount: number, upCount: number): boolean {
   return state === activeBlockState && reportsCount >= reportsToHide && reportsCount > upCount;
+}
+
+/** Reports of accounts younger than this do not count toward hiding. */
+export const reporterMinimumAge = day;
+
+/** What the server knows of a reporter's account when their report comes in. */
+export interface ReporterStanding {
+  /** When the account was made; null for an account older than the records of it. */
+  readonly joinedAt: number | null;
+  /** When the reporter's own blocks were hidden, as their account keeps it. */
+  readonly hides: readonly number[];
+}
+
+/**
+ * Whether a report counts toward hiding: not from an unknown account, one younger than a day, nor one
+ * whose own blocks were hidden in the last 30 days, so that fresh or sanctioned accounts cannot hide.
+ */
+export function reportCountsTowardHiding(reporter: ReporterStanding | null, now: number): boolean {
+  if (reporter === null) return false;
+  if (reporter.joinedAt !== null && now - reporter.joinedAt < reporterMinimumAge) return false;
+  return !reporter.hides.some((at) => now - at < hideWindow);
+}
+
+/** A block's counted reports and up votes when it was last hidden or brought back. */
+export interface ModerationMark {
+  readonly reports: number;
+  readonly up: number;
+}
+
+export const noModerationMark: ModerationMark = { reports: 0, up: 0 };
+
+/** What moderation decides of a block after a change of its counted reports or up votes. */
+export type ModerationDecision = 'hide' | 'restore' | null;
+
+/**
+ * The hiding rule on what came after the block's last mark: enough counted reports outweighing the up
+ * votes hide an active block; a hidden one that got more up votes than counted reports since the hide
+ * comes back.
+ */
+export function moderationDecision(
+  state: string | null,
+  countedReports: number,
+  upCount: number,
+  mark: ModerationMark,
+): ModerationDecision {
+  const reports = countedReports - mark.reports;
+  const up = upCount - mark.up;
+  if (shouldHide(state, reports, up)) return 'hide';
+  if (state === hiddenBlockState && up > reports) return 'restore';
+  return null;
 }
 
 /** Hides within this long that bar their author from new blocks. */
@@ -152,6 +205,25 @@ export function afterHide(
 ): { hides: number[]; barredUntil: number | null } {
   const hides = [...earlierHides.filter((at) => now - at < hideWindow), now];
   return { hides, barredUntil: hides.length >= hidesToBar ? now + barLength : barredUntil };
+}
+
+/**
+ * The author's hides once a hidden block came back: that hide no longer counts, nor the bar it made
+ * when too few hides are left for one.
+ */
+export function afterRestore(
+  hides: readonly number[],
+  hiddenAt: number | null,
+  barredUntil: number | null,
+): { hides: number[]; barredUntil: number | null } {
+  const at = hiddenAt === null ? -1 : hides.indexOf(hiddenAt);
+  if (at === -1) return { hides: [...hides], barredUntil };
+  const left = [...hides.slice(0, at), ...hides.slice(at + 1)];
+  if (barredUntil === null) return { hides: left, barredUntil };
+  // The bar began at the hide that made it; it stands while enough other hides made it.
+  const barredAt = barredUntil - barLength;
+  const behind = left.filter((time) => time <= barredAt && barredAt - time < hideWindow);
+  return { hides: left, barredUntil: behind.length >= hidesToBar ? barredUntil : null };
 }
 
 /** How long ago, in the card's words: "há 5 min", "há 2 h". */

@@ -109,6 +109,15 @@ export const confirmationFields = ['answer'] as const;
 export const userHidesField = 'recentHides';
 /** Until when the owner may report no new block, a time stamp, when they are barred. */
 export const userBarredUntilField = 'newBlocksFrom';
+/** When the account was made, a time stamp of the server's clock written at sign-up. */
+export const userJoinedAtField = 'joinedAt';
+
+/** The server's mark on a report: whether it counts toward hiding its block. Only its reporter reads it. */
+export const reportCountsField = 'countsTowardHiding';
+/** The server's moderation tallies on a block, which only its author reads: the reports that count... */
+export const blockCountedReportsField = 'countedReports';
+/** ...and the counted reports and up votes when it was last hidden or brought back. */
+export const blockModerationMarkField = 'moderationMark';
 
 /**
  * What a map marker and the drive's checks read of a block, and its counts: the rest comes with the

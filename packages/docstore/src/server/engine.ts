@@ -153,6 +153,14 @@ function checkDecision(decision: Decision, what: string): void {
   throw new DocStoreError('permission-denied', reason || `Missing or insufficient permissions to ${what}`);
 }
 
+/** The one answer to a write of a document its writer may not read, stored or not. */
+function cannotWrite(): DocStoreError {
+  return new DocStoreError(
+    'permission-denied',
+    'Missing or insufficient permissions to write a document of this commit',
+  );
+}
+
 function fromEngineQuery(q: EngineQuery): QuerySpec {
   const spec: {
     collection: string;
@@ -757,18 +765,30 @@ export class Engine {
 
     const seq = this.nextSeq;
     const requests: WriteRequest[] = [];
-    const apply = async (write: Write): Promise<void> => {
-      const prior = await current(write.path);
-      if (!before.has(write.path)) before.set(write.path, prior);
+    const limit = commit.maxDocumentBytes ?? this.maxDocumentBytes;
+    let oversized = false;
+    // A client write of a document its writer sees as missing although it is stored: judged as a write
+    // of a missing one, and never applied.
+    let hidden = false;
+    const apply = async (write: Write, client: boolean): Promise<void> => {
+      const stored = await current(write.path);
+      if (!before.has(write.path)) before.set(write.path, stored);
+      let prior = stored;
+      if (client && !commit.trusted) {
+        // A document the writer may not read answers as a missing one, whatever is stored there.
+        const view = this.live.pathView(commit.identity, write.path, stored);
+        if (view === null) throw cannotWrite();
+        if (view === undefined && stored !== null) {
+          prior = null;
+          hidden = true;
+        }
+      }
       const { after, increments } = applyWrite(prior?.data ?? null, write);
       let doc: StoredDoc | null = null;
       if (after) {
         const json = encodeData(after);
-        const bytes = utf8Length(json);
-        const limit = commit.maxDocumentBytes ?? this.maxDocumentBytes;
-        if (bytes > limit) {
-          throw invalid(`Document ${write.path} is ${bytes} bytes, more than the limit of ${limit} bytes`);
-        }
+        // Judged once the rules have: the size of what one may not write must tell nothing.
+        if (utf8Length(json) > limit) oversized = true;
         doc = { path: write.path, id: lastSegment(write.path), data: after, json, version: seq };
       }
       local.set(write.path, doc);
@@ -783,7 +803,7 @@ export class Engine {
         changedFields: changedFields(prior?.data ?? null, after),
       });
     };
-    for (const write of commit.writes) await apply(write);
+    for (const write of commit.writes) await apply(write, true);
 
     if (!commit.trusted && this.rules) {
       const request = {
@@ -797,12 +817,14 @@ export class Engine {
         if (rule) checkDecision(await rule(request), 'write');
         if (complete) {
           const added = await complete({ ...request, writes: [...requests] });
-          for (const write of added) await apply(fromEngineWrite(write));
+          for (const write of added) await apply(fromEngineWrite(write), false);
         }
       } catch (error) {
         throw toError(error);
       }
     }
+    if (hidden) throw cannotWrite();
+    if (oversized) throw invalid(`A document of this commit is more than the limit of ${limit} bytes`);
 
     this.nextSeq = seq + 1;
     for (const [path, doc] of local) overlay.set(path, doc);

@@ -484,16 +484,21 @@ export class LiveQueries {
    * another id, answers as a missing document would, so that naming a path tells nothing of what is there.
    */
   pathView(identity: Identity | null, path: string, doc: StoredDoc | null): Seen | null | undefined {
-    const seen = this.view(identity, path, doc);
+    const seen = this.view(identity, path, doc, true);
     if (doc === null || (seen && seen.id === doc.id)) return seen;
-    return this.view(identity, path, null);
+    return this.view(identity, path, null, true);
   }
 
   /**
    * What a reader sees of a document state: undefined for no document, null when denied, else the
-   * delivered id and view.
+   * delivered id and view. `named`: the reader named the document by its path.
    */
-  view(identity: Identity | null, path: string, doc: StoredDoc | null): Seen | null | undefined {
+  view(
+    identity: Identity | null,
+    path: string,
+    doc: StoredDoc | null,
+    named = false,
+  ): Seen | null | undefined {
     const read = this.rules?.read;
     if (!read) return doc ? { id: doc.id, key: WHOLE, json: doc.json, data: doc.data } : undefined;
     const slash = path.lastIndexOf('/');
@@ -505,6 +510,7 @@ export class LiveQueries {
         collection: path.slice(0, slash),
         id: path.slice(slash + 1),
         data: doc?.data ?? null,
+        named,
       });
     } catch (error) {
       // A failing rule must not stop the others' changes: the reader simply gets nothing.
