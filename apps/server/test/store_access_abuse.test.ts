@@ -148,6 +148,37 @@ describe('the attacks of a signed-in user and of nobody, over raw frames', () =>
     expect(version).toMatchObject({ code: 'permission-denied' });
   });
 
+  it.each([
+    ['block quota', (phone: string) => `Block_quotas/${phone}`],
+    ['report', (phone: string) => `Road_blocks/${blockId}/reports/${phone}`],
+    ['vote', (phone: string) => `Road_blocks/${blockId}/votes/${phone}`],
+    ['answer', (phone: string) => `Road_blocks/${blockId}/confirmations/${phone}`],
+  ])(
+    "answers another user's writes of a %s keyed by a phone number as if there were none",
+    async (_kind, pathOf) => {
+      await app.engine.commit([
+        { kind: 'set', path: pathOf(A), data: { times: [], answer: 'yes', value: 1 } },
+      ]);
+      const socket = await Socket.open(base, sessionB);
+      const padding = 'x'.repeat(1024 * 1024);
+      const writes = (path: string) => [
+        [{ op: 'update', path, fields: [[['value'], 1]] }],
+        [{ op: 'update', path, fields: [[['pad'], padding]] }],
+        [{ op: 'set', path, data: { value: -1 } }],
+        [{ op: 'delete', path }],
+      ];
+      const guess = '+258849999999';
+      for (const [i, write] of writes(pathOf(A)).entries()) {
+        const real = await socket.ask(commit([], write));
+        const none = await socket.ask(commit([], writes(pathOf(guess))[i] ?? []));
+        expect(real).toMatchObject({ t: 'error', code: 'permission-denied' });
+        expect(JSON.stringify(real)).toBe(JSON.stringify(none));
+        expect(JSON.stringify(real)).not.toMatch(/\d{4}/);
+      }
+      expect((await app.engine.get(pathOf(A)))?.data).toEqual({ times: [], answer: 'yes', value: 1 });
+    },
+  );
+
   it('lets nobody commit at all', async () => {
     const socket = await Socket.open(base);
     const write = [{ op: 'update', path: `Road_blocks/${blockId}`, fields: [[['upCount'], { __inc__: 1 }]] }];
