@@ -339,3 +339,76 @@ describe("the maps' area cells of a block", () => {
     expect(await b.send(frame)).toMatchObject({ t: 'error', code: 'permission-denied' });
   });
 });
+
+describe('moderation that a few accounts cannot turn against a block', () => {
+  const DAY_MS = 24 * HOUR_MS;
+  const phones = ['+258844000001', '+258844000002', '+258844000003', '+258844000004'];
+  const report = (client: RawClient, phone: string, block: string) =>
+    client.commit([
+      set(`${block}/reports/${phone}`, {
+        reason: 'Spam ou publicidade',
+        details: null,
+        reporterId: phone,
+        createdAt: { __ts__: [1_797_753_600, 0] },
+      }),
+      update(block, 'reportsCount', inc(1)),
+    ]);
+  const upVote = (client: RawClient, phone: string, block: string) =>
+    client.commit([set(`${block}/votes/${phone}`, { value: 1 }), update(block, 'upCount', inc(1))]);
+  const stateOf = async (block: string) => (await a.get(block))?.state;
+
+  it('counts no report of an account younger than a day, nor of one whose own blocks were hidden; more up votes than reports bring a hidden block back', async () => {
+    const fresh: RawClient[] = [];
+    for (const [i, phone] of phones.entries()) fresh.push(await signUp(phone, `Conta Nova ${'ABCD'[i]}`));
+    const [d, e, f, g] = fresh as [RawClient, RawClient, RawClient, RawClient];
+    const [D, E, F, G] = phones as [string, string, string, string];
+
+    expect(outcome(await a.commit([set('Road_blocks/m1', await blockOf(a, A))]))).toBe('committed');
+    for (const [client, phone] of [
+      [d, D],
+      [e, E],
+      [f, F],
+    ] as const)
+      expect(outcome(await report(client, phone, 'Road_blocks/m1'))).toBe('committed');
+    expect(await a.get('Road_blocks/m1')).toMatchObject({ state: 'active', reportsCount: 3 });
+    expect(await d.get(`Road_blocks/m1/reports/${D}`)).toMatchObject({ countsTowardHiding: false });
+
+    clock.advance(DAY_MS);
+    expect(outcome(await a.commit([set('Road_blocks/m2', await blockOf(a, A))]))).toBe('committed');
+    for (const [client, phone] of [
+      [d, D],
+      [e, E],
+      [f, F],
+    ] as const)
+      expect(outcome(await report(client, phone, 'Road_blocks/m2'))).toBe('committed');
+    expect(await stateOf('Road_blocks/m2')).toBe('hidden');
+
+    // The author of a hidden block reports someone else's: that report does not count.
+    expect(outcome(await b.commit([set('Road_blocks/m3', await blockOf(b, B))]))).toBe('committed');
+    for (const [client, phone] of [
+      [a, A],
+      [d, D],
+      [e, E],
+    ] as const)
+      expect(outcome(await report(client, phone, 'Road_blocks/m3'))).toBe('committed');
+    expect((await b.get('Road_blocks/m3'))?.state).toBe('active');
+    expect(outcome(await report(c, C, 'Road_blocks/m3'))).toBe('committed');
+    expect((await b.get('Road_blocks/m3'))?.state).toBe('hidden');
+
+    // A hidden block is opened by its id to vote on it, but no query lists it.
+    expect(await b.get('Road_blocks/m2')).toMatchObject({ state: 'hidden', reportsCount: 3 });
+    const listed = (await b.send({ t: 'query', query: { c: 'Road_blocks' } })) as { docs: { id: string }[] };
+    expect(listed.docs.map((doc) => doc.id)).not.toContain('m2');
+    for (const [client, phone] of [
+      [b, B],
+      [c, C],
+      [g, G],
+    ] as const)
+      expect(outcome(await upVote(client, phone, 'Road_blocks/m2'))).toBe('committed');
+    expect(await stateOf('Road_blocks/m2')).toBe('hidden');
+    expect(outcome(await upVote(d, D, 'Road_blocks/m2'))).toBe('committed');
+    expect(await stateOf('Road_blocks/m2')).toBe('active');
+    const author = await a.get(await usersPath(a, A));
+    expect(author?.recentHides).toEqual([]);
+  });
+});

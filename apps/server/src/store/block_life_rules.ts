@@ -6,14 +6,11 @@ import {
   afterRestore,
   blockAuthor,
   blockCountedReportsField,
-  blockModerationMarkField,
   hiddenBlockState,
   moderationDecision,
-  noModerationMark,
   reportCountsField,
   reportCountsTowardHiding,
   userJoinedAtField,
-  type ModerationMark,
   type ReporterStanding,
   confirmationObstacle,
   confirmationRefusal,
@@ -185,6 +182,7 @@ export async function completeBlockCommit(request: CommitRequest): Promise<Engin
           endsAt: endsAt === null ? null : time(endsAt),
           // Where the maps find it: from the position the rules checked, never from the app.
           [mapCellsField]: blockCells(write.after),
+          [blockCountedReportsField]: 0,
         });
       } else if (write.changedFields.includes('state')) {
         update(where.id, write.after, { stateChangedAt: time(now) });
@@ -236,16 +234,15 @@ export async function completeBlockCommit(request: CommitRequest): Promise<Engin
     const state = typeof block.state === 'string' ? block.state : null;
     const reports = await countedReports(where.id, block, request);
     const up = count(block.upCount);
-    const decision = moderationDecision(state, reports, up, moderationMark(block));
+    const decision = moderationDecision(state, reports, up);
     if (decision === null) continue;
     const figures = { reportsCount: count(block.reportsCount), countedReports: reports, upCount: up };
-    const mark = { [blockModerationMarkField]: { reports, up } };
     if (decision === 'hide') {
-      update(where.id, block, { state: hiddenBlockState, stateChangedAt: time(now), ...mark });
+      update(where.id, block, { state: hiddenBlockState, stateChangedAt: time(now) });
       added.push(moderationRecord('hidden', where.id, block, now, figures));
       added.push(...(await authorAfterHide(block, request, now)));
     } else {
-      update(where.id, block, { state: activeBlockState, stateChangedAt: time(now), ...mark });
+      update(where.id, block, { state: activeBlockState, stateChangedAt: time(now) });
       added.push(moderationRecord('restored', where.id, block, now, figures));
       added.push(...(await authorAfterRestore(block, request)));
     }
@@ -267,14 +264,6 @@ async function countedReports(id: string, block: DocumentData, request: CommitRe
   const counted = block[blockCountedReportsField];
   if (typeof counted === 'number') return count(counted);
   return count((await request.get(roadBlockPath(id)))?.reportsCount);
-}
-
-function moderationMark(block: DocumentData): ModerationMark {
-  const mark = block[blockModerationMarkField];
-  if (mark === null || typeof mark !== 'object' || Array.isArray(mark) || mark instanceof Timestamp)
-    return noModerationMark;
-  const fields = mark as Record<string, Value>;
-  return { reports: count(fields.reports), up: count(fields.up) };
 }
 
 const hidesOf = (user: DocumentData): number[] =>

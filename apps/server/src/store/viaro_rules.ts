@@ -3,7 +3,6 @@ import {
   blockAuthor,
   blockCountedReportsField,
   blockCounterFields,
-  blockModerationMarkField,
   hiddenBlockState,
   reportCountsField,
   countedVote,
@@ -85,6 +84,15 @@ function blockQuery(request: QueryRequest): Decision {
   return 'allow';
 }
 
+/**
+ * A block without the server's tally of the reports that count, which would tell anyone comparing it
+ * with "reportsCount" that a reporter's account is new or sanctioned.
+ */
+function withoutTally(data: DocumentData): DocumentData {
+  const { [blockCountedReportsField]: _counted, ...shown } = data;
+  return shown;
+}
+
 const newBlockCount = (writes: readonly WriteRequest[]): number =>
   writes.filter((w) => w.before === null && w.after !== null && storePlace(w.path).kind === 'block').length;
 
@@ -102,6 +110,7 @@ export class ViaroRules implements Rules {
   // Every reader of a map asks for the same blocks: their pseudonyms and public views are made once.
   private readonly pseudonyms = new Map<string, string>();
   private readonly publicBlocks = new WeakMap<DocumentData, DocumentData>();
+  private readonly authorBlocks = new WeakMap<DocumentData, DocumentData>();
 
   pseudonym(text: string): string {
     let name = this.pseudonyms.get(text);
@@ -119,10 +128,17 @@ export class ViaroRules implements Rules {
     if (view === undefined) {
       const marker =
         typeof data.marker === 'string' ? `anon-${this.pseudonym(`marker:${data.marker}`)}` : null;
-      // The moderation tallies would tell the author which reporters were new or sanctioned accounts.
-      const { [blockCountedReportsField]: _counted, [blockModerationMarkField]: _mark, ...shown } = data;
-      view = { ...shown, marker };
+      view = { ...withoutTally(data), marker };
       this.publicBlocks.set(data, view);
+    }
+    return view;
+  }
+
+  private authorBlock(data: DocumentData): DocumentData {
+    let view = this.authorBlocks.get(data);
+    if (view === undefined) {
+      view = withoutTally(data);
+      this.authorBlocks.set(data, view);
     }
     return view;
   }
@@ -137,7 +153,9 @@ export class ViaroRules implements Rules {
         if (data === null || data.phone === uid) return 'allow';
         return { key: 'public', data: { name: data.name ?? null } };
       case 'block': {
-        if (data === null || blockAuthor(data.marker) === uid) return 'allow';
+        if (data === null) return 'allow';
+        if (blockAuthor(data.marker) === uid)
+          return blockCountedReportsField in data ? { key: 'author', data: this.authorBlock(data) } : 'allow';
         // A block that left the maps is its author's history alone; one hidden for review can still be
         // opened by its id, so that the votes that bring it back can reach it, but no query lists it.
         if (data.state !== activeBlockState && !(data.state === hiddenBlockState && request.named))

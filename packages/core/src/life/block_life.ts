@@ -163,32 +163,20 @@ export function reportCountsTowardHiding(reporter: ReporterStanding | null, now:
   return !reporter.hides.some((at) => now - at < hideWindow);
 }
 
-/** A block's counted reports and up votes when it was last hidden or brought back. */
-export interface ModerationMark {
-  readonly reports: number;
-  readonly up: number;
-}
-
-export const noModerationMark: ModerationMark = { reports: 0, up: 0 };
-
 /** What moderation decides of a block after a change of its counted reports or up votes. */
 export type ModerationDecision = 'hide' | 'restore' | null;
 
 /**
- * The hiding rule on what came after the block's last mark: enough counted reports outweighing the up
- * votes hide an active block; a hidden one that got more up votes than counted reports since the hide
- * comes back.
+ * Enough counted reports outweighing the up votes hide an active block; a hidden one that has since got
+ * more up votes than counted reports comes back, and only more reports hide it again.
  */
 export function moderationDecision(
   state: string | null,
   countedReports: number,
   upCount: number,
-  mark: ModerationMark,
 ): ModerationDecision {
-  const reports = countedReports - mark.reports;
-  const up = upCount - mark.up;
-  if (shouldHide(state, reports, up)) return 'hide';
-  if (state === hiddenBlockState && up > reports) return 'restore';
+  if (shouldHide(state, countedReports, upCount)) return 'hide';
+  if (state === hiddenBlockState && upCount > countedReports) return 'restore';
   return null;
 }
 

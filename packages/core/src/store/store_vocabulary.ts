@@ -114,10 +114,8 @@ export const userJoinedAtField = 'joinedAt';
 
 /** The server's mark on a report: whether it counts toward hiding its block. Only its reporter reads it. */
 export const reportCountsField = 'countsTowardHiding';
-/** The server's moderation tallies on a block, which only its author reads: the reports that count... */
+/** The server's tally on a block of the reports that count toward hiding it; only its author reads it. */
 export const blockCountedReportsField = 'countedReports';
-/** ...and the counted reports and up votes when it was last hidden or brought back. */
-export const blockModerationMarkField = 'moderationMark';
 
 /**
  * What a map marker and the drive's checks read of a block, and its counts: the rest comes with the
