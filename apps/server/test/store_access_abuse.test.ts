@@ -179,6 +179,32 @@ describe('the attacks of a signed-in user and of nobody, over raw frames', () =>
     },
   );
 
+  it("applies a user's commit whose id another user used before, and still answers a resent one once", async () => {
+    const [ana, bento] = [await Socket.open(base, sessionA), await Socket.open(base, sessionB)];
+    const rename = (name: string) =>
+      JSON.stringify({
+        t: 'commit',
+        id: 7,
+        cid: 'shared-commit-id',
+        writes: [{ op: 'update', path: usersDocOf[name] ?? '', fields: [[['name'], name]] }],
+        pre: [],
+      });
+    const usersDocOf: Record<string, string> = {};
+    for (const [phone, name] of [
+      [A, 'Ana Maria Macamo'],
+      [B, 'Bento Jose Cossa'],
+    ] as const) {
+      const [user] = await app.engine.query({ collection: 'Users', where: [['phone', '==', phone]] });
+      usersDocOf[name] = user?.path ?? '';
+    }
+    expect(await bento.ask(rename('Bento Jose Cossa'))).toMatchObject({ t: 'committed' });
+    expect(await ana.ask(rename('Ana Maria Macamo'))).toMatchObject({ t: 'committed' });
+    const seq = app.engine.seq;
+    expect(await ana.ask(rename('Ana Maria Macamo'))).toMatchObject({ t: 'committed' });
+    expect(app.engine.seq).toBe(seq);
+    expect((await app.engine.get(usersDocOf['Ana Maria Macamo'] ?? ''))?.data.name).toBe('Ana Maria Macamo');
+  });
+
   it('lets nobody commit at all', async () => {
     const socket = await Socket.open(base);
     const write = [{ op: 'update', path: `Road_blocks/${blockId}`, fields: [[['upCount'], { __inc__: 1 }]] }];

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { applyWrite, type FieldUpdate, type Precondition, type Write } from '../model/mutation.ts';
 import {
   comparator,
@@ -151,6 +152,15 @@ function checkDecision(decision: Decision, what: string): void {
   if (decision === 'allow') return;
   const reason = typeof decision === 'object' && decision !== null ? decision.deny : undefined;
   throw new DocStoreError('permission-denied', reason || `Missing or insufficient permissions to ${what}`);
+}
+
+/**
+ * A client's commit id within its writer's own ids, so that one user's id never answers for another's
+ * commit; the writer is named by a hash, which keeps their identity out of the stored ids.
+ */
+function scopedCid(identity: Identity | null, cid: string): string {
+  const writer = identity === null ? '' : createHash('sha256').update(identity.uid).digest('base64url');
+  return `${writer.slice(0, 22)}:${cid}`;
 }
 
 /** The one answer to a write of a document its writer may not read, stored or not. */
@@ -444,7 +454,8 @@ export class Engine {
   }
 
   commitAs(commit: ClientCommit): Promise<number> {
-    return new Promise((resolve, reject) => this.submit({ ...commit, trusted: false, resolve, reject }));
+    const cid = commit.cid === null ? null : scopedCid(commit.identity, commit.cid);
+    return new Promise((resolve, reject) => this.submit({ ...commit, cid, trusted: false, resolve, reject }));
   }
 
   /**
