@@ -12,6 +12,7 @@ import { privateDataFile } from './config/data_dir.ts';
 import { databaseError, databaseKey } from './config/database.ts';
 import { serverKey } from './config/server_key.ts';
 import type { Settings } from './config/settings.ts';
+import { knownHost } from './plugins/known_host.ts';
 import { sameOrigin } from './plugins/same_origin.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { storageFailure } from './plugins/storage_failure.ts';
@@ -133,6 +134,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     timeWindow: '1 minute',
     allowList: (request) => !request.url.startsWith('/api/'),
   });
+  await app.register(fp(knownHost), { publicUrl: settings.publicUrl });
   await app.register(fp(sameOrigin));
   await app.register(fp(securityHeaders), { settings });
   const storeUsers = new StoreUserDirectory(engine);

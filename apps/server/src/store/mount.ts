@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { DocStoreServer, type Engine, type Identity } from '@viaro/docstore/server';
 import { hashToken, type AuthService } from '../auth/auth_service.ts';
 import type { Settings } from '../config/settings.ts';
+import { isKnownHost } from '../plugins/known_host.ts';
 import { SESSION_COOKIE } from '../routes/auth.ts';
 
 /** Same-site pages only: a page of another site must not open the store with the user's cookie. */
@@ -30,6 +31,7 @@ export type StoreLimits = Pick<
   | 'storeAnonymousSocketsPerAddress'
   | 'storeRequestsPerSecond'
   | 'storeMaxUnsentBytes'
+  | 'publicUrl'
 >;
 
 /**
@@ -62,6 +64,10 @@ export function mountStore(
   });
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
+    if (!isKnownHost(req.headers.host, limits.publicUrl)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\n\r\n');
+      return;
+    }
     if (path !== storePath || !sameOrigin(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
