@@ -237,6 +237,8 @@ describe("a new block's fields", () => {
     ['more photos than the form takes', { images: Array.from({ length: 31 }, () => 'PHOTO') }],
     ['a photo of another host', { images: ['https://attacker.example/track.jpg'] }],
     ['a photo of another account', { images: ['OTHER_ACCOUNT'] }],
+    ['a creation time of 2,000 characters', { createdAt: `2099-01-01 00:00:00.000${'0'.repeat(1977)}` }],
+    ['a creation time that is no date', { createdAt: 'amanhã' }],
   ])('refuses %s', async (_name, fields) => {
     const images = (fields as { images?: string[] }).images?.map((i) =>
       i === 'PHOTO' ? photo : i === 'OTHER_ACCOUNT' ? photo.replace(settings.imageHostCloudName, 'other') : i,
