@@ -239,6 +239,10 @@ describe("a new block's fields", () => {
     ['a photo of another account', { images: ['OTHER_ACCOUNT'] }],
     ['a creation time of 2,000 characters', { createdAt: `2099-01-01 00:00:00.000${'0'.repeat(1977)}` }],
     ['a creation time that is no date', { createdAt: 'amanhã' }],
+    [
+      'a creation time years ahead, which would read "agora" for years',
+      { createdAt: '2099-01-01 08:00:00.000' },
+    ],
   ])('refuses %s', async (_name, fields) => {
     const images = (fields as { images?: string[] }).images?.map((i) =>
       i === 'PHOTO' ? photo : i === 'OTHER_ACCOUNT' ? photo.replace(settings.imageHostCloudName, 'other') : i,
@@ -359,7 +363,7 @@ describe('moderation that a few accounts cannot turn against a block', () => {
     client.commit([set(`${block}/votes/${phone}`, { value: 1 }), update(block, 'upCount', inc(1))]);
   const stateOf = async (block: string) => (await a.get(block))?.state;
 
-  it('counts no report of an account younger than a day, nor of one whose own blocks were hidden; more up votes than reports bring a hidden block back', async () => {
+  it('counts no report or up vote of an account younger than a day, nor of one whose own blocks were hidden; more up votes than reports that count bring a hidden block back', async () => {
     const fresh: RawClient[] = [];
     for (const [i, phone] of phones.entries()) fresh.push(await signUp(phone, `Conta Nova ${'ABCD'[i]}`));
     const [d, e, f, g] = fresh as [RawClient, RawClient, RawClient, RawClient];
@@ -373,7 +377,9 @@ describe('moderation that a few accounts cannot turn against a block', () => {
     ] as const)
       expect(outcome(await report(client, phone, 'Road_blocks/m1'))).toBe('committed');
     expect(await a.get('Road_blocks/m1')).toMatchObject({ state: 'active', reportsCount: 3 });
-    expect(await d.get(`Road_blocks/m1/reports/${D}`)).toMatchObject({ countsTowardHiding: false });
+    expect((await app.engine.get(`Road_blocks/m1/reports/${D}`))?.data).toMatchObject({
+      countsTowardHiding: false,
+    });
 
     clock.advance(DAY_MS);
     expect(outcome(await a.commit([set('Road_blocks/m2', await blockOf(a, A))]))).toBe('committed');
@@ -401,14 +407,20 @@ describe('moderation that a few accounts cannot turn against a block', () => {
     expect(await b.get('Road_blocks/m2')).toMatchObject({ state: 'hidden', reportsCount: 3 });
     const listed = (await b.send({ t: 'query', query: { c: 'Road_blocks' } })) as { docs: { id: string }[] };
     expect(listed.docs.map((doc) => doc.id)).not.toContain('m2');
+    // Up votes bring it back once more of them count than reports do: not those of a new account, nor
+    // of Bento, whose block m3 was just hidden.
+    const H = '+258844000005';
+    const h = await signUp(H, 'Conta Nova E');
     for (const [client, phone] of [
       [b, B],
+      [h, H],
       [c, C],
       [g, G],
+      [d, D],
     ] as const)
       expect(outcome(await upVote(client, phone, 'Road_blocks/m2'))).toBe('committed');
-    expect(await stateOf('Road_blocks/m2')).toBe('hidden');
-    expect(outcome(await upVote(d, D, 'Road_blocks/m2'))).toBe('committed');
+    expect(await b.get('Road_blocks/m2')).toMatchObject({ state: 'hidden', upCount: 5 });
+    expect(outcome(await upVote(e, E, 'Road_blocks/m2'))).toBe('committed');
     expect(await stateOf('Road_blocks/m2')).toBe('active');
     const author = await a.get(await usersPath(a, A));
     expect(author?.recentHides).toEqual([]);

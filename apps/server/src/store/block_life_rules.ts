@@ -9,9 +9,12 @@ import {
   hiddenBlockState,
   moderationDecision,
   reportCountsField,
-  reportCountsTowardHiding,
+  countsInModeration,
+  countedVote,
+  voteCountsField,
+  blockCountedUpVotesField,
   userJoinedAtField,
-  type ReporterStanding,
+  type AccountStanding,
   confirmationObstacle,
   confirmationRefusal,
   endTimeFor,
@@ -183,6 +186,7 @@ export async function completeBlockCommit(request: CommitRequest): Promise<Engin
           // Where the maps find it: from the position the rules checked, never from the app.
           [mapCellsField]: blockCells(write.after),
           [blockCountedReportsField]: 0,
+          [blockCountedUpVotesField]: 0,
         });
       } else if (write.changedFields.includes('state')) {
         update(where.id, write.after, { stateChangedAt: time(now) });
@@ -210,20 +214,24 @@ export async function completeBlockCommit(request: CommitRequest): Promise<Engin
     }
   }
 
-  // Which reports count toward hiding, noted on each new report and tallied on its block.
+  // Which reports and up votes count in moderation, noted on each and tallied on their block.
+  let standing: Promise<AccountStanding | null> | undefined;
+  const counts = async () => countsInModeration(await (standing ??= accountStanding(request)), now);
   for (const write of request.writes) {
     const where = storePlace(write.path);
-    if (where.kind !== 'report' || (write.before === null) === (write.after === null)) continue;
-    let delta: number;
-    if (write.before === null) {
-      const counts = reportCountsTowardHiding(await reporterStanding(request), now);
-      added.push({ kind: 'update', path: write.path, data: { [reportCountsField]: counts } });
-      delta = counts ? 1 : 0;
-    } else delta = write.before[reportCountsField] === false ? 0 : -1;
-    const block = await blockAfter(where.block);
+    const tally = moderationTally(where.kind, write);
+    if (tally === null) continue;
+    let delta = tally.before ? -1 : 0;
+    if (tally.after) {
+      const counted = await counts();
+      added.push({ kind: 'update', path: write.path, data: { [tally.mark]: counted } });
+      if (counted) delta += 1;
+    }
+    const blockId = where.kind === 'report' || where.kind === 'vote' ? where.block : '';
+    const block = await blockAfter(blockId);
     if (delta === 0 || block === null) continue;
-    const counted = await countedReports(where.block, block, request);
-    update(where.block, block, { [blockCountedReportsField]: Math.max(0, counted + delta) });
+    const tallied = await counted(blockId, block, tally.field, request);
+    update(blockId, block, { [tally.field]: Math.max(0, tallied + delta) });
   }
 
   for (const write of request.writes) {
@@ -232,11 +240,17 @@ export async function completeBlockCommit(request: CommitRequest): Promise<Engin
     const block = await blockAfter(where.id);
     if (block === null) continue;
     const state = typeof block.state === 'string' ? block.state : null;
-    const reports = await countedReports(where.id, block, request);
+    const reports = await counted(where.id, block, blockCountedReportsField, request);
+    const countedUp = await counted(where.id, block, blockCountedUpVotesField, request);
     const up = count(block.upCount);
-    const decision = moderationDecision(state, reports, up);
+    const decision = moderationDecision(state, { reports, up, countedUp });
     if (decision === null) continue;
-    const figures = { reportsCount: count(block.reportsCount), countedReports: reports, upCount: up };
+    const figures = {
+      reportsCount: count(block.reportsCount),
+      countedReports: reports,
+      upCount: up,
+      countedUpVotes: countedUp,
+    };
     if (decision === 'hide') {
       update(where.id, block, { state: hiddenBlockState, stateChangedAt: time(now) });
       added.push(moderationRecord('hidden', where.id, block, now, figures));
@@ -250,8 +264,8 @@ export async function completeBlockCommit(request: CommitRequest): Promise<Engin
   return added;
 }
 
-/** Where the reporter of a commit's report stands: their account's age and their own blocks' hides. */
-async function reporterStanding(request: CommitRequest): Promise<ReporterStanding | null> {
+/** Where the writer of a commit stands: their account's age and their own blocks' hides. */
+async function accountStanding(request: CommitRequest): Promise<AccountStanding | null> {
   const path = request.identity?.user;
   if (typeof path !== 'string') return null;
   const user = await request.get(path);
@@ -259,11 +273,39 @@ async function reporterStanding(request: CommitRequest): Promise<ReporterStandin
   return { joinedAt: millis(user[userJoinedAtField]), hides: hidesOf(user) };
 }
 
-/** A block's counted reports; a block from before they were counted counts every report it had. */
-async function countedReports(id: string, block: DocumentData, request: CommitRequest): Promise<number> {
-  const counted = block[blockCountedReportsField];
-  if (typeof counted === 'number') return count(counted);
-  return count((await request.get(roadBlockPath(id)))?.reportsCount);
+/**
+ * How a report or vote write moves its block's moderation tallies: whether a counted one went (`before`),
+ * whether a new one is to be judged (`after`), the mark it carries and the block's tally; null when it
+ * moves none. Reports and up votes from before they were judged count.
+ */
+function moderationTally(
+  kind: string,
+  write: WriteRequest,
+): { before: boolean; after: boolean; mark: string; field: string } | null {
+  if (kind === 'report') {
+    if ((write.before === null) === (write.after === null)) return null;
+    const before = write.before !== null && write.before[reportCountsField] !== false;
+    return { before, after: write.after !== null, mark: reportCountsField, field: blockCountedReportsField };
+  }
+  if (kind !== 'vote') return null;
+  const wasUp = countedVote(write.before) === 1;
+  const isUp = countedVote(write.after) === 1;
+  if (wasUp === isUp) return null;
+  const before = wasUp && write.before?.[voteCountsField] !== false;
+  return { before, after: isUp, mark: voteCountsField, field: blockCountedUpVotesField };
+}
+
+/** A block's tally; a block from before it was kept counts every report or up vote it had. */
+async function counted(
+  id: string,
+  block: DocumentData,
+  field: string,
+  request: CommitRequest,
+): Promise<number> {
+  const tally = block[field];
+  if (typeof tally === 'number') return count(tally);
+  const stored = await request.get(roadBlockPath(id));
+  return count(field === blockCountedReportsField ? stored?.reportsCount : stored?.upCount);
 }
 
 const hidesOf = (user: DocumentData): number[] =>

@@ -1,10 +1,13 @@
 import { createHmac } from 'node:crypto';
 import {
+  createdAtTooFarAhead,
   blockAuthor,
   blockCountedReportsField,
+  blockCountedUpVotesField,
   blockCounterFields,
   hiddenBlockState,
   reportCountsField,
+  voteCountsField,
   countedVote,
   activeBlockState,
   isReportReason,
@@ -85,11 +88,17 @@ function blockQuery(request: QueryRequest): Decision {
 }
 
 /**
- * A block without the server's tally of the reports that count, which would tell anyone comparing it
- * with "reportsCount" that a reporter's account is new or sanctioned.
+ * A block without the server's tallies of the reports and up votes that count, which would tell anyone
+ * comparing them with the counters that a reporter's or voter's account is new or sanctioned.
  */
 function withoutTally(data: DocumentData): DocumentData {
-  const { [blockCountedReportsField]: _counted, ...shown } = data;
+  const { [blockCountedReportsField]: _reports, [blockCountedUpVotesField]: _up, ...shown } = data;
+  return shown;
+}
+
+/** A report or vote without the server's mark of whether it counts in moderation. */
+function withoutMark(data: DocumentData): DocumentData {
+  const { [reportCountsField]: _report, [voteCountsField]: _vote, ...shown } = data;
   return shown;
 }
 
@@ -155,7 +164,9 @@ export class ViaroRules implements Rules {
       case 'block': {
         if (data === null) return 'allow';
         if (blockAuthor(data.marker) === uid)
-          return blockCountedReportsField in data ? { key: 'author', data: this.authorBlock(data) } : 'allow';
+          return blockCountedReportsField in data || blockCountedUpVotesField in data
+            ? { key: 'author', data: this.authorBlock(data) }
+            : 'allow';
         // A block that left the maps is its author's history alone; one hidden for review can still be
         // opened by its id, so that the votes that bring it back can reach it, but no query lists it.
         if (data.state !== activeBlockState && !(data.state === hiddenBlockState && request.named))
@@ -163,11 +174,15 @@ export class ViaroRules implements Rules {
         return { key: 'public', data: this.publicBlock(data) };
       }
       case 'vote':
-        return where.voter === uid ? 'allow' : 'deny';
+        if (where.voter !== uid) return 'deny';
+        return data !== null && voteCountsField in data ? { key: 'own', data: withoutMark(data) } : 'allow';
       case 'confirmation':
         return where.user === uid ? 'allow' : 'deny';
       case 'report': {
-        if (where.reporter === uid) return 'allow';
+        if (where.reporter === uid)
+          return data !== null && reportCountsField in data
+            ? { key: 'own', data: withoutMark(data) }
+            : 'allow';
         if (data === null) return 'deny';
         const { reporterId: _hidden, [reportCountsField]: _counts, ...rest } = data;
         return {
@@ -272,6 +287,8 @@ export class ViaroRules implements Rules {
       return deny('A new block has exactly the block fields');
     const refusal = newRoadBlockRefusal(data);
     if (refusal !== null) return deny(refusal);
+    if (createdAtTooFarAhead(typeof data.createdAt === 'string' ? data.createdAt : null, commit.now))
+      return deny('"createdAt" is later than the server\'s clock allows');
     if (!this.hostedPhotos(data.images)) {
       return deny(`"images" must be at most ${roadBlockLimits.photos} addresses of the image host`);
     }

@@ -6,7 +6,7 @@ import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
 import { Box, Button, Skeleton, Typography } from '@mui/material';
 import {
   activeBlockState,
-  blockAgeText,
+  ageTextFromCreatedAt,
   blockAuthor,
   confirmationInterval,
   confirmationPath,
@@ -108,22 +108,13 @@ function useAuthor(block: RoadBlock, snapshotCount: number): Author {
   return author;
 }
 
-/** The author line; the age is the server's, from when it took the block in, never the phone's text. */
-function AuthorLine({
-  author,
-  createdAt,
-  reportedAt,
-}: {
-  author: Author;
-  createdAt: string | null;
-  reportedAt: number | null;
-}): ReactNode {
+function AuthorLine({ author, createdAt }: { author: Author; createdAt: string | null }): ReactNode {
   const text =
     author.state === 'loading'
       ? authorLoadingLine
       : author.state === 'anonymous'
         ? anonymousAuthorLine
-        : authorLine(blockAgeText(reportedAt, createdAt, new Date()), author.name);
+        : authorLine(ageTextFromCreatedAt(createdAt, new Date()), author.name);
   return (
     <Typography
       data-field="author"
@@ -381,7 +372,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           ))}
         </Box>
       )}
-      <AuthorLine author={author} createdAt={block.createdAt} reportedAt={life.reportedAt} />
+      <AuthorLine author={author} createdAt={block.createdAt} />
       {life.reportedAt !== null && (
         <Typography data-field="freshness" sx={{ fontSize: 13, color: DARK_GREY }}>
           {freshnessText({ ...life, reportedAt: life.reportedAt }, now)}

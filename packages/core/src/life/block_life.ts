@@ -142,41 +142,41 @@ export function shouldHide(state: string | null, reportsCount: number, upCount: 
   return state === activeBlockState && reportsCount >= reportsToHide && reportsCount > upCount;
 }
 
-/** Reports of accounts younger than this do not count toward hiding. */
-export const reporterMinimumAge = day;
+/** Reports and up votes of accounts younger than this do not count in moderation. */
+export const moderatorMinimumAge = day;
 
-/** What the server knows of a reporter's account when their report comes in. */
-export interface ReporterStanding {
+/** What the server knows of a reporter's or voter's account when their report or vote comes in. */
+export interface AccountStanding {
   /** When the account was made; null for an account older than the records of it. */
   readonly joinedAt: number | null;
-  /** When the reporter's own blocks were hidden, as their account keeps it. */
+  /** When the account's own blocks were hidden, as the account keeps it. */
   readonly hides: readonly number[];
 }
 
 /**
- * Whether a report counts toward hiding: not from an unknown account, one younger than a day, nor one
- * whose own blocks were hidden in the last 30 days, so that fresh or sanctioned accounts cannot hide.
+ * Whether an account's report counts toward hiding a block, and its up vote toward bringing one back:
+ * not an unknown account, one younger than a day, nor one whose own blocks were hidden in the last 30
+ * days, so that fresh or sanctioned accounts cannot hide blocks or bring them back.
  */
-export function reportCountsTowardHiding(reporter: ReporterStanding | null, now: number): boolean {
-  if (reporter === null) return false;
-  if (reporter.joinedAt !== null && now - reporter.joinedAt < reporterMinimumAge) return false;
-  return !reporter.hides.some((at) => now - at < hideWindow);
+export function countsInModeration(account: AccountStanding | null, now: number): boolean {
+  if (account === null) return false;
+  if (account.joinedAt !== null && now - account.joinedAt < moderatorMinimumAge) return false;
+  return !account.hides.some((at) => now - at < hideWindow);
 }
 
-/** What moderation decides of a block after a change of its counted reports or up votes. */
+/** What moderation decides of a block after a change of its reports or up votes. */
 export type ModerationDecision = 'hide' | 'restore' | null;
 
 /**
  * Enough counted reports outweighing the up votes hide an active block; a hidden one that has since got
- * more up votes than counted reports comes back, and only more reports hide it again.
+ * more counted up votes than counted reports comes back, and only more reports hide it again.
  */
 export function moderationDecision(
   state: string | null,
-  countedReports: number,
-  upCount: number,
+  counts: { readonly reports: number; readonly up: number; readonly countedUp: number },
 ): ModerationDecision {
-  if (shouldHide(state, countedReports, upCount)) return 'hide';
-  if (state === hiddenBlockState && upCount > countedReports) return 'restore';
+  if (shouldHide(state, counts.reports, counts.up)) return 'hide';
+  if (state === hiddenBlockState && counts.countedUp > counts.reports) return 'restore';
   return null;
 }
 

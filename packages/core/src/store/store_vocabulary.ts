@@ -114,8 +114,11 @@ export const userJoinedAtField = 'joinedAt';
 
 /** The server's mark on a report: whether it counts toward hiding its block. Only its reporter reads it. */
 export const reportCountsField = 'countsTowardHiding';
-/** The server's tally on a block of the reports that count toward hiding it; only its author reads it. */
+/** The server's mark on an up vote: whether it counts toward bringing a hidden block back. */
+export const voteCountsField = 'countsTowardRestore';
+/** The server's tallies on a block of the reports and up votes that count in moderation; nobody reads them. */
 export const blockCountedReportsField = 'countedReports';
+export const blockCountedUpVotesField = 'countedUpVotes';
 
 /**
  * What a map marker and the drive's checks read of a block, and its counts: the rest comes with the
