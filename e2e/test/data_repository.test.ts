@@ -88,7 +88,9 @@ describe('users', () => {
 
   it('changes the name alone, and logs each step', async () => {
     const { page, logged } = await pageAs(bento);
-    expect(await call(page, 'updateUserName', ['Bento Cossa Júnior', bento.userID])).toEqual({ value: null });
+    expect(await call(page, 'updateUserName', ['Bento Cossa Júnior', bento.userID])).toEqual({
+      value: 'sent',
+    });
     const id = await usersDocId(bentoStore, bento);
     expect((await bentoStore.doc(`Users/${id}`).get()).data()).toEqual({
       name: 'Bento Cossa Júnior',

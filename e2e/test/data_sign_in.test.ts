@@ -294,7 +294,7 @@ describe('the signed-in user', () => {
       expected: {
         loggedIn: true,
         before: { name: 'Ana Maria', phone: '+258848900001' },
-        renamed: true,
+        renamed: 'sent',
         notified: ['Ana Maria Novela'],
         busy: false,
       },
@@ -307,7 +307,7 @@ describe('the signed-in user', () => {
       expected: {
         loggedIn: 'Exception: Exception: User Not found',
         before: null,
-        renamed: false,
+        renamed: 'failed',
         notified: [],
         busy: false,
       },

@@ -31,5 +31,6 @@ export * from './sms/gsm7.ts';
 export * from './sms/sms_commands.ts';
 export * from './sms/sms_replies.ts';
 export * from './vocabulary/block_saving_texts.ts';
+export * from './vocabulary/kept_action_texts.ts';
 export * from './offline/network_banner.ts';
 export * from './life/block_life.ts';

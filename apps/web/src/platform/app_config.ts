@@ -17,6 +17,7 @@ export interface AppConfig {
 }
 
 const CACHE_KEY = 'viaro.config';
+const KEPT_CONFIG_WAIT_MS = 4_000;
 const TEXT_KEYS = [
   'pushAppId',
   'imageHostApiHost',
@@ -53,8 +54,12 @@ export async function loadAppConfig(
   fetcher: typeof fetch = fetch,
   storage: Storage = localStorage,
 ): Promise<AppConfig> {
+  // With settings kept from before, a server that does not answer soon is not waited for.
+  const kept = storage.getItem(CACHE_KEY) !== null;
+  const controller = new AbortController();
+  const timer = kept ? setTimeout(() => controller.abort(), KEPT_CONFIG_WAIT_MS) : undefined;
   try {
-    const response = await fetcher('/api/config', { cache: 'no-store' });
+    const response = await fetcher('/api/config', { cache: 'no-store', signal: controller.signal });
     if (!response.ok) throw new Error(`configuração indisponível (${response.status})`);
     const config = parseConfig(await response.json());
     if (config === null) throw new Error('configuração inválida');
@@ -66,6 +71,8 @@ export async function loadAppConfig(
     if (cached === null) throw error;
     current = cached;
     return cached;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -21,6 +21,8 @@ export type AuthAnswer<T = object> =
   ({ ok: true } & T) | { ok: false; error: string; message: string; retryAfterSeconds?: number };
 
 const CACHE_KEY = 'viaro.account';
+/** How long a sign-in request waits for its answer. */
+const API_ANSWER_MS = 15_000;
 
 let current: Account | null = readCache();
 
@@ -46,19 +48,29 @@ async function call<T extends object>(
   path: string,
   body?: unknown,
 ): Promise<AuthAnswer<T>> {
+  // A request with no answer in time is no network, as one that fails at once.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), API_ANSWER_MS);
   let response: Response;
+  let payload: Record<string, unknown>;
   try {
     response = await fetch(path, {
       method,
       credentials: 'same-origin',
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      signal: controller.signal,
     });
+    payload = (await response.json().catch((error: unknown) => {
+      if (controller.signal.aborted) throw error;
+      return {};
+    })) as Record<string, unknown>;
   } catch (error) {
     console.debug(`${method} ${path}:`, error);
     return { ok: false, error: 'offline', message: offlineMessage };
+  } finally {
+    clearTimeout(timer);
   }
-  const payload = (await response.json().catch(() => ({}))) as Record<string, unknown>;
   if (response.ok) return { ok: true, ...(payload as T) };
   return {
     ok: false,

@@ -47,14 +47,32 @@ export function cloudStore(): DocStore {
   return store;
 }
 
+/** How long planning waits for the server's copy of a document before it plans on the device's. */
+const SERVER_COPY_WAIT_MS = 3_000;
+/** How long an action waits for the server to take it before it is told as kept on the device. */
+export const ANSWER_WAIT_MS = 8_000;
+
+/** Settles as `promise` does, or with `late` after `ms`. */
+function within<T, L>(promise: Promise<T>, ms: number, late: L): Promise<T | L> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<L>((resolve) => {
+    timer = setTimeout(() => resolve(late), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 /**
  * A document as this device shows it now, with its writes not yet acknowledged on top: read from the
- * server while connected, else the cached copy (or none), so that it answers offline too.
+ * server while connected and answering, else the cached copy (or none), so that it answers offline
+ * too, and on a connection that went silent without closing.
  */
 export async function shownSnapshot(ref: DocumentReference): Promise<DocumentSnapshot> {
   if (cloudStore().connected) {
     try {
-      return await ref.get();
+      const read = ref.get();
+      read.catch(() => undefined);
+      const fromServer = await within(read, SERVER_COPY_WAIT_MS, null);
+      if (fromServer !== null) return fromServer;
     } catch (error) {
       if (!(error instanceof DocStoreError && error.code === 'unavailable')) throw error;
     }
@@ -66,6 +84,33 @@ export async function shownSnapshot(ref: DocumentReference): Promise<DocumentSna
       resolve(snapshot);
     }, reject);
   });
+}
+
+/**
+ * Whether the server took a queued write (`sent`), or it waits on the device to go when the network
+ * answers again (`kept`): there is no connection, it drops, or no answer comes in time. A refusal
+ * that comes first rejects.
+ */
+export async function sentOrKept(committed: Promise<unknown>): Promise<'sent' | 'kept'> {
+  // A refusal after this no longer has anyone waiting for it here.
+  committed.catch(() => undefined);
+  const store = cloudStore();
+  if (!store.connected) return 'kept';
+  let stop: () => void = () => undefined;
+  const dropped = new Promise<'kept'>((resolve) => {
+    stop = store.onConnectionChange((connected) => {
+      if (!connected) resolve('kept');
+    });
+  });
+  try {
+    return await within(
+      Promise.race([committed.then(() => 'sent' as const), dropped]),
+      ANSWER_WAIT_MS,
+      'kept',
+    );
+  } finally {
+    stop();
+  }
 }
 
 const planning = new Map<string, Promise<unknown>>();

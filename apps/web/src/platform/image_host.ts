@@ -1,8 +1,11 @@
 import { appConfig } from './app_config.ts';
 import { postMultipart } from './http.ts';
 
-/** A photo on a slow network takes long, but an upload that never ends would leave the form waiting. */
-const UPLOAD_TIMEOUT_MS = 120_000;
+/**
+ * A photo on a slow network takes long, but an upload with no answer by then counts as no network:
+ * the block is kept on the device instead of leaving the form waiting.
+ */
+const UPLOAD_TIMEOUT_MS = 60_000;
 
 /**
  * What the image host made of one upload: the photo's secure address, or no address, `refused` when

@@ -1,11 +1,14 @@
 import type { DocStore } from '@viaro/docstore/client';
 
 export interface NetworkState {
-  /** Neither the browser's network nor the store's connection is there. */
+  /** The store has no connection, and has been without one for a few seconds or failed to get one. */
   readonly offline: boolean;
   /** The user's writes that wait on the device for the server, new blocks included. */
   readonly pending: number;
 }
+
+/** A store still trying for its first connection counts as offline after this. */
+export const CONNECT_GRACE_MS = 3_000;
 
 /**
  * Tells the store what the browser knows of the network: a lost signal can leave its socket open,
@@ -28,16 +31,26 @@ export function setKeptBlocks(count: number): void {
 }
 
 /**
- * Calls `listener` with the network state now and on each change. A store that never connected yet
- * counts as online while the browser says so, so that starting up shows nothing.
+ * Calls `listener` with the network state now and on each change. What answers decides: the browser
+ * saying it is offline is believed, its saying it is online is not; only the store's connection is.
  */
 export function watchNetwork(store: DocStore, listener: (state: NetworkState) => void): () => void {
-  let everConnected = store.connected;
   let last: NetworkState | null = null;
+  let grace: ReturnType<typeof setTimeout> | undefined;
+  let waitedLong = false;
   const tell = (): void => {
-    if (store.connected) everConnected = true;
+    if (store.connected) {
+      clearTimeout(grace);
+      grace = undefined;
+      waitedLong = false;
+    } else if (grace === undefined && !waitedLong) {
+      grace = setTimeout(() => {
+        waitedLong = true;
+        tell();
+      }, CONNECT_GRACE_MS);
+    }
     const state = {
-      offline: !navigator.onLine || (everConnected && !store.connected),
+      offline: !store.connected && (store.offline || waitedLong || !navigator.onLine),
       pending: store.pendingWrites + keptBlocks,
     };
     if (last?.offline === state.offline && last.pending === state.pending) return;
@@ -49,11 +62,13 @@ export function watchNetwork(store: DocStore, listener: (state: NetworkState) =>
   keptListeners.add(tell);
   const stops = [
     store.onConnectionChange(tell),
+    store.onOfflineChange(tell),
     store.onPendingWritesChange(tell),
     () => keptListeners.delete(tell),
   ];
   tell();
   return () => {
+    clearTimeout(grace);
     removeEventListener('offline', tell);
     removeEventListener('online', tell);
     for (const stop of stops) stop();

@@ -184,7 +184,13 @@ export class AuthProviderLocal extends ChangeNotifier {
     const account = await this.auth.refreshSession();
     if (account === null) return false;
     console.debug(`EMAIl: ${account.email}`);
-    await this.repository.getUserID(this.userID);
+    try {
+      await this.repository.getUserID(this.userID);
+    } catch (error) {
+      // Without an answer from the store nothing says the user is gone: the remembered account stands.
+      if (!this.repository.store.connected) return true;
+      throw error;
+    }
     return true;
   }
 
@@ -210,17 +216,18 @@ export class AuthProviderLocal extends ChangeNotifier {
     return this.currentUserData;
   }
 
-  async updateUserName(name: string): Promise<boolean> {
+  /** The new name sent, kept on the device until the network answers, or `failed`. */
+  async updateUserName(name: string): Promise<'sent' | 'kept' | 'failed'> {
     try {
-      await this.repository.updateUserName(name, this.userID);
+      const outcome = await this.repository.updateUserName(name, this.userID);
       if (this.currentUserData !== null) {
         this.currentUserData.name = name;
         this.notifyListeners();
       }
-      return true;
+      return outcome;
     } catch (error) {
       console.debug(`Erro ao atualizar o nome: ${failureText(error)}`);
-      return false;
+      return 'failed';
     }
   }
 }

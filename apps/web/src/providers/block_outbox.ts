@@ -58,7 +58,11 @@ function storeReason(error: unknown): string {
   return '';
 }
 
-const online = (): boolean => navigator.onLine;
+/**
+ * Whether a try may reach the server: the store is connected. The browser saying it is offline is
+ * believed; its saying it is online is not, as a phone with no data balance or behind a portal says so.
+ */
+const answering = (store: DocStore): boolean => navigator.onLine && store.connected;
 
 /** Settles with false once the store loses its connection; `stop` drops the watch. */
 function connectionLoss(store: DocStore): { lost: Promise<false>; stop: () => void } {
@@ -176,7 +180,7 @@ export class BlockOutbox extends ChangeNotifier {
     let attempt: SendAttempt;
     try {
       await this.keep(block);
-      attempt = online() ? await this.attempt(block) : { kind: 'offline' };
+      attempt = answering(this.repository.store) ? await this.attempt(block) : { kind: 'offline' };
       if (attempt.kind === 'sent') {
         await this.forget(block);
       } else if (attempt.kind !== 'offline') {
@@ -218,7 +222,8 @@ export class BlockOutbox extends ChangeNotifier {
     let failedToPass = false;
     for (const block of this.mine()) {
       if (block.refusal !== null || this.busy.has(block.id) || this.inFlight.has(block.id)) continue;
-      if (!online() || !this.repository.store.connected) return;
+      // The store's coming back wakes this again.
+      if (!answering(this.repository.store)) return;
       this.busy.add(block.id);
       let attempt: SendAttempt;
       try {
@@ -235,6 +240,8 @@ export class BlockOutbox extends ChangeNotifier {
         await this.keep(refused);
         this.onRefused(refused);
       } else {
+        // Also a try that got no answer while the store is connected (the image host out of reach):
+        // nothing else would wake this.
         failedToPass = true;
       }
     }
@@ -254,7 +261,7 @@ export class BlockOutbox extends ChangeNotifier {
       userId = await this.userId(block.author);
     } catch (error) {
       // Offline, the lookup answers from the cache, maybe with nothing: that is no answer at all.
-      if (!online() || !this.repository.store.connected) return { kind: 'offline' };
+      if (!answering(this.repository.store)) return { kind: 'offline' };
       return this.storeFailure(error, block);
     }
     if (block.step === 'photos') {
@@ -291,7 +298,8 @@ export class BlockOutbox extends ChangeNotifier {
         await this.keep(block);
       } catch (error) {
         console.debug(`photo not sent: ${failureText(error)}`);
-        if (error instanceof HttpError && !online()) return { kind: 'offline' };
+        // No answer at all (no network, none in time): the block waits for the network.
+        if (error instanceof HttpError) return { kind: 'offline' };
         failed++;
       }
     }
@@ -300,7 +308,7 @@ export class BlockOutbox extends ChangeNotifier {
 
   private async writeDocument(block: KeptBlock, userId: string): Promise<SendAttempt> {
     const store = this.repository.store;
-    if (!online()) return { kind: 'offline' };
+    if (!answering(store)) return { kind: 'offline' };
     const record = new RoadBlock({
       ...block.fields,
       state: 'active',
@@ -356,10 +364,9 @@ export class BlockOutbox extends ChangeNotifier {
   private async storeFailure(error: unknown, block: KeptBlock): Promise<SendAttempt> {
     const code = errorCode(error);
     console.debug(`block ${block.id} not stored: ${failureText(error)}`);
+    // No answer: the block waits on the device, and goes when the server answers again.
     if (error instanceof HttpError || code === 'unavailable' || code === 'deadline-exceeded') {
-      return this.repository.store.connected && online()
-        ? { kind: 'failed', message: blockNotCreatedText(code) }
-        : { kind: 'offline' };
+      return { kind: 'offline' };
     }
     if (code !== null && PASSING_CODES.has(code)) {
       return { kind: 'failed', message: blockNotCreatedText(code) };

@@ -5,6 +5,7 @@ import {
   blockKeptText,
   blockPendingText,
   blockSentText,
+  endKeptText,
   keptBlockRefusedText,
   blockNotCreatedText,
   blockNotSavedText,
@@ -569,9 +570,10 @@ export class RoadBlockProvider extends ChangeNotifier {
   /** Ends the author's block at once; the snack bar offers to take it back for a few seconds. */
   async endRoadBlock(context: ScreenContext, block: RoadBlock): Promise<boolean> {
     const id = block.id;
+    let outcome: 'sent' | 'kept';
     try {
       if (id === null) throw new Error('block not stored');
-      await this.repository.setBlockState(id, 'ended');
+      outcome = await this.repository.setBlockState(id, 'ended');
     } catch (error) {
       console.debug(`block not ended: ${failureText(error)}`);
       customSnackBar(context, 'Nao foi possivel terminar o bloqueio tente mais tarde', true);
@@ -579,7 +581,7 @@ export class RoadBlockProvider extends ChangeNotifier {
     }
     actionSnackBar(
       context,
-      'Bloqueio terminado',
+      outcome === 'sent' ? 'Bloqueio terminado' : endKeptText,
       {
         label: 'Desfazer',
         onPress: () => {

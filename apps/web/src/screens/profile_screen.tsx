@@ -2,7 +2,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { Avatar, Box, Button, CircularProgress, InputAdornment, TextField } from '@mui/material';
-import { validateName } from '@viaro/core';
+import { nameKeptText, validateName } from '@viaro/core';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
@@ -48,8 +48,8 @@ export function ProfileScreen(): ReactNode {
     plainSnackBar(context, 'A salvar...');
     const saved = await auth.updateUserName(name);
     context.messenger.hideCurrent();
-    if (saved) {
-      plainSnackBar(context, 'Dados salvos com sucesso');
+    if (saved !== 'failed') {
+      plainSnackBar(context, saved === 'sent' ? 'Dados salvos com sucesso' : nameKeptText);
       setState((s) => ({ ...s, name }));
       setChanged(false);
     } else {

@@ -10,6 +10,7 @@ import {
 } from '@viaro/core';
 import {
   cloudStore,
+  sentOrKept,
   type DocStore,
   type DocumentReference,
   type QuerySnapshot,
@@ -85,7 +86,8 @@ export class FireStoreRepository {
     }
   }
 
-  async updateUserName(name: string, phone: string): Promise<void> {
+  /** Sends the new name, or keeps it on the device to go when the network answers (`kept`). */
+  async updateUserName(name: string, phone: string): Promise<'sent' | 'kept'> {
     try {
       console.debug(`✅ Repositório: A tentar atualizar o nome para o telefone: ${phone}`);
       const found = await this.usersByPhone(phone).limit(1).get();
@@ -95,8 +97,13 @@ export class FireStoreRepository {
         throw new Exception('Utilizador não encontrado para atualização.');
       }
       console.debug(`✅ Repositório: Documento encontrado com ID: ${first.id}. A atualizar...`);
-      await first.ref.update({ name });
-      console.debug('✅ Repositório: Nome atualizado com sucesso no Firestore.');
+      const outcome = await sentOrKept(first.ref.update({ name }));
+      console.debug(
+        outcome === 'sent'
+          ? '✅ Repositório: Nome atualizado com sucesso no Firestore.'
+          : '✅ Repositório: Nome guardado no dispositivo até haver rede.',
+      );
+      return outcome;
     } catch (error) {
       console.debug(`🔥🔥🔥 Repositório: Ocorreu um ERRO no updateUserName: ${failureText(error)}`);
       throw error;
@@ -179,10 +186,13 @@ export class FireStoreRepository {
     return { listen: (onData, onError) => query.onSnapshot(onData, onError) };
   }
 
-  /** The author ends their block ("ended"), or takes that back ("active"). */
-  async setBlockState(blockId: string, state: string): Promise<void> {
+  /**
+   * The author ends their block ("ended"), or takes that back ("active"): sent, or kept on the
+   * device to go when the network answers.
+   */
+  async setBlockState(blockId: string, state: string): Promise<'sent' | 'kept'> {
     try {
-      await this.store.doc(roadBlockPath(blockId)).update({ state });
+      return await sentOrKept(this.store.doc(roadBlockPath(blockId)).update({ state }));
     } catch (error) {
       throw new Exception(error);
     }

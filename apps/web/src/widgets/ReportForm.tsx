@@ -20,6 +20,7 @@ import {
 import {
   normalizeReportDetails,
   reportDateLine,
+  reportKeptText,
   reportReasons,
   reportsCollection,
   roadBlockPath,
@@ -35,6 +36,7 @@ import {
   cloudStore,
   increment,
   planOn,
+  sentOrKept,
   Timestamp,
   type QueryDocumentSnapshot,
 } from '../platform/cloud_store.ts';
@@ -203,10 +205,8 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
     try {
       if (userId === null) throw new Error('Nenhuma conta com sessão iniciada');
       const { committed } = await _submitReport(userId, reason, details);
-      // Offline the report waits on the device and goes out when the network is back.
-      kept = !cloudStore().connected;
-      if (kept) committed.catch(() => undefined);
-      else await committed;
+      // Without an answer the report waits on the device and goes out when the network is back.
+      kept = (await sentOrKept(committed)) === 'kept';
     } catch {
       if (!open.current) return;
       setSending(false);
@@ -217,10 +217,7 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
     setReason(null);
     setDetails('');
     setSending(false);
-    plainSnackBar(
-      context,
-      kept ? 'Sem ligação: a denúncia será enviada quando houver rede' : 'Denúncia enviada',
-    );
+    plainSnackBar(context, kept ? reportKeptText : 'Denúncia enviada');
   };
 
   return (

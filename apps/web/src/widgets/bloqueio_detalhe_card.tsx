@@ -7,6 +7,7 @@ import { Box, Button, Skeleton, Typography } from '@mui/material';
 import {
   activeBlockState,
   ageTextFromCreatedAt,
+  answerKeptText,
   blockAuthor,
   confirmationInterval,
   confirmationPath,
@@ -28,7 +29,14 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
-import { cloudStore, increment, planOn, Timestamp, type DocumentReference } from '../platform/cloud_store.ts';
+import {
+  cloudStore,
+  increment,
+  planOn,
+  sentOrKept,
+  Timestamp,
+  type DocumentReference,
+} from '../platform/cloud_store.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { LANDSCAPE } from '../theme.ts';
@@ -195,9 +203,13 @@ function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
 
   const answer = (value: ConfirmationAnswer): void => {
     setAsked({ state: 'sending' });
-    // The server stamps the answer's time and moves the block's end.
-    answerStillBlocked(props.blockId, props.userId, value).then(
-      () => setAsked({ state: 'answered', text: 'Obrigado pela confirmação' }),
+    // The server stamps the answer's time and moves the block's end; without an answer it waits here.
+    sentOrKept(answerStillBlocked(props.blockId, props.userId, value)).then(
+      (outcome) =>
+        setAsked({
+          state: 'answered',
+          text: outcome === 'kept' ? answerKeptText : 'Obrigado pela confirmação',
+        }),
       (error: unknown) => {
         console.debug('answer not taken:', error);
         setAsked({ state: 'answered', text: 'Não foi possível registar a resposta' });

@@ -1,17 +1,39 @@
 import { Box } from '@mui/material';
-import { networkBannerText } from '@viaro/core';
-import { useEffect, useState, type ReactNode } from 'react';
+import { keptSentText, networkBannerText } from '@viaro/core';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { cloudStore } from '../platform/cloud_store.ts';
 import { watchNetwork, type NetworkState } from '../platform/network.ts';
 
+/** How long "Enviado" stays once what waited on the device has all gone. */
+const SENT_SHOWN_MS = 3_000;
+
 /**
- * A small line over the screen while offline or while contributions wait to be sent. It floats
- * above everything and takes no taps, so that nothing else moves when the network comes and goes.
+ * A small line over the screen while offline or while contributions wait to be sent, and a short
+ * "Enviado" once those kept without network have all reached the server. It floats above
+ * everything and takes no taps, so that nothing else moves when the network comes and goes.
  */
 export function NetworkBanner(): ReactNode {
   const [state, setState] = useState<NetworkState>({ offline: false, pending: 0 });
+  const [sent, setSent] = useState(false);
+  // Something waited while offline: its going is worth a word.
+  const kept = useRef(false);
   useEffect(() => watchNetwork(cloudStore(), setState), []);
-  const text = networkBannerText(state.offline, state.pending);
+  useEffect(() => {
+    if (state.pending > 0) {
+      if (state.offline) kept.current = true;
+      setSent(false);
+    } else if (!state.offline && kept.current) {
+      kept.current = false;
+      setSent(true);
+    }
+  }, [state]);
+  useEffect(() => {
+    if (!sent) return;
+    const timer = setTimeout(() => setSent(false), SENT_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [sent]);
+  const showSent = sent && !state.offline;
+  const text = showSent ? keptSentText : networkBannerText(state.offline, state.pending);
   if (text === null) return null;
   return (
     <Box
@@ -28,7 +50,11 @@ export function NetworkBanner(): ReactNode {
         px: 1.5,
         py: 0.25,
         borderRadius: 10,
-        background: state.offline ? 'rgba(33, 33, 33, 0.85)' : 'rgba(33, 150, 243, 0.9)',
+        background: showSent
+          ? '#1B5E20'
+          : state.offline
+            ? 'rgba(33, 33, 33, 0.85)'
+            : 'rgba(33, 150, 243, 0.9)',
         color: '#fff',
         fontSize: 12,
         lineHeight: '18px',

@@ -19,7 +19,12 @@ export {
 export { WriteBatch } from './api/batch.ts';
 export { Transaction, type TransactionOptions } from './api/transaction.ts';
 export type { RefusedWrite, WriteErrorListener } from './core/write_queue.ts';
-export type { WebSocketCtor, WebSocketLike } from './remote/connection.ts';
+export {
+  defaultLiveness,
+  type Liveness,
+  type WebSocketCtor,
+  type WebSocketLike,
+} from './remote/connection.ts';
 export { CommitOutcomeUnknown, DocStoreError, type ErrorCode } from '../protocol/errors.ts';
 export { Timestamp, increment } from '../protocol/typed_values.ts';
 export type { Direction } from '../model/query.ts';

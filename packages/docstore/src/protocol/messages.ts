@@ -54,6 +54,8 @@ export type ClientMessage =
       readonly resume?: ResumeToken;
     }
   | { readonly t: 'unlisten'; readonly q: number }
+  /** Asks for a `pong`: a socket whose traffic silently stopped is noticed by the missing answer. */
+  | { readonly t: 'ping' }
   | {
       readonly t: 'commit';
       readonly id: number;
@@ -105,6 +107,7 @@ export type ServerMessage =
   | { readonly t: 'part'; readonly q: number; readonly docs: readonly WireDoc[] }
   | { readonly t: 'change'; readonly q: number; readonly seq: number; readonly docs: readonly WireChange[] }
   | { readonly t: 'committed'; readonly id: number; readonly seq: number }
+  | { readonly t: 'pong' }
   | { readonly t: 'listen-error'; readonly q: number; readonly code: ErrorCode; readonly message: string }
   | { readonly t: 'error'; readonly id?: number; readonly code: ErrorCode; readonly message: string };
 
@@ -283,6 +286,8 @@ function parseFields(m: Obj): ClientMessage {
       if (typeof m.q !== 'number' || !Number.isSafeInteger(m.q))
         throw invalid('Field "q" must be an integer');
       return { t: 'unlisten', q: m.q };
+    case 'ping':
+      return { t: 'ping' };
     case 'commit': {
       const id = requestId(m.id);
       if (typeof m.cid !== 'string' || m.cid.length === 0 || m.cid.length > 128) {
@@ -356,6 +361,8 @@ export function encodeClientMessage(message: ClientMessage): string {
     }
     case 'unlisten':
       return `{"t":"unlisten","q":${message.q}}`;
+    case 'ping':
+      return '{"t":"ping"}';
     case 'commit': {
       const pre = message.pre.map((p) =>
         'exists' in p
@@ -461,6 +468,8 @@ export function parseServerMessage(frame: string): ServerMessage {
       };
     case 'committed':
       return { t: 'committed', id: num(m.id), seq: num(m.seq) };
+    case 'pong':
+      return { t: 'pong' };
     case 'listen-error':
       return { t: 'listen-error', q: num(m.q), code: errorCode(m.code), message: text(m.message) };
     case 'error':

@@ -45,10 +45,17 @@ export interface DocStoreServerOptions {
   readonly maxAnonymousPerAddress?: number;
   /** A connection that has not said hello by then is closed (code 4004). */
   readonly helloTimeoutMs?: number;
+  /**
+   * How often each socket is pinged; one that answered nothing since the last ping is dropped, so
+   * that a peer gone without a word (a phone out of coverage) holds nothing for long. 30 s unless
+   * given; 0 turns it off.
+   */
+  readonly heartbeatMs?: number;
 }
 
 const textFrame = { binary: false } as const;
 const HELLO_TIMEOUT_MS = 10_000;
+const HEARTBEAT_MS = 30_000;
 // A closing handshake the peer does not answer (it may not be reading at all) ends here.
 const CLOSE_GRACE_MS = 2_000;
 // Requests started per turn of the event loop, so that reading the sockets is never starved.
@@ -108,6 +115,8 @@ class Connection implements Subscriber {
   refilledAt = Date.now();
   refillTimer: NodeJS.Timeout | null = null;
   helloTimer: NodeJS.Timeout | null = null;
+  /** The peer sent something (a frame or a pong) since the last heartbeat. */
+  heard = true;
 
   constructor(
     private readonly ws: WebSocket,
@@ -274,6 +283,7 @@ export class DocStoreServer {
   private readonly ready = new Set<Connection>();
   private scheduled = false;
   private closed = false;
+  private readonly heartbeat: NodeJS.Timeout | null;
 
   constructor(options: DocStoreServerOptions) {
     this.engine = options.engine;
@@ -300,6 +310,20 @@ export class DocStoreServer {
       ...socketOptions,
       maxPayload: options.maxAnonymousFrameBytes ?? (this.anonymousCommits ? maxFrame : 64 * 1024),
     });
+    const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.heartbeat = heartbeatMs > 0 ? setInterval(() => this.beat(), heartbeatMs).unref() : null;
+  }
+
+  /** Drops the sockets that were silent for a whole heartbeat and pings the others. */
+  private beat(): void {
+    for (const [ws, connection] of this.open) {
+      if (!connection.heard) {
+        ws.terminate();
+        continue;
+      }
+      connection.heard = false;
+      ws.ping();
+    }
   }
 
   /** Number of open client connections. */
@@ -379,6 +403,7 @@ export class DocStoreServer {
   /** Closes every client connection; the engine stays open. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
     const closing = [...this.open.keys()].map(
       (ws) =>
         new Promise<void>((resolve) => {
@@ -406,6 +431,9 @@ export class DocStoreServer {
     }, this.limits.helloTimeoutMs);
     connection.helloTimer.unref();
     ws.on('error', () => ws.terminate());
+    ws.on('pong', () => {
+      connection.heard = true;
+    });
     ws.on('close', () => {
       connection.closed = true;
       connection.inbox.length = 0;
@@ -416,6 +444,7 @@ export class DocStoreServer {
       this.engine.drop(connection);
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      connection.heard = true;
       if (connection.closed) return;
       if (isBinary) {
         connection.fail(
@@ -555,6 +584,9 @@ export class DocStoreServer {
       }
       case 'unlisten':
         this.engine.unlisten(connection, message.q);
+        return;
+      case 'ping':
+        connection.send('{"t":"pong"}');
         return;
       case 'commit':
         if (connection.identity === null && !this.anonymousCommits) {

@@ -6,7 +6,7 @@ import { SyncEngine } from '../core/sync_engine.ts';
 import type { WriteErrorListener } from '../core/write_queue.ts';
 import { IndexedDbCache } from '../local/indexeddb_cache.ts';
 import type { LocalCache } from '../local/local_cache.ts';
-import type { WebSocketCtor } from '../remote/connection.ts';
+import { defaultLiveness, type Liveness, type WebSocketCtor } from '../remote/connection.ts';
 import { WriteBatch } from './batch.ts';
 import { CollectionReference, DocumentReference } from './reference.ts';
 import {
@@ -33,6 +33,8 @@ export interface DocStoreOptions {
   readonly persistence?: 'indexeddb' | LocalCache;
   /** Name of the IndexedDB database, when several stores share an origin. */
   readonly cacheName?: string;
+  /** How a connection that went silent without closing is noticed; see `defaultLiveness`. */
+  readonly liveness?: Partial<Liveness>;
 }
 
 export interface ReconnectOptions {
@@ -54,7 +56,7 @@ export class DocStore {
       options.persistence === 'indexeddb'
         ? new IndexedDbCache(options.cacheName)
         : (options.persistence ?? null);
-    this.sync = new SyncEngine(options.url, ctor, cache);
+    this.sync = new SyncEngine(options.url, ctor, cache, { ...defaultLiveness, ...options.liveness });
   }
 
   collection(path: string): CollectionReference {
@@ -83,6 +85,19 @@ export class DocStore {
   /** Calls `listener` with the new count each time `pendingWrites` changes. */
   onPendingWritesChange(listener: (count: number) => void): () => void {
     return this.sync.onPendingWritesChange(listener);
+  }
+
+  /**
+   * No connection since the last try failed or the connection dropped (also one that went silent),
+   * through the tries after it, until one is welcomed. The very first try is not offline yet.
+   */
+  get offline(): boolean {
+    return this.sync.offline;
+  }
+
+  /** Calls `listener` each time `offline` changes. */
+  onOfflineChange(listener: (offline: boolean) => void): () => void {
+    return this.sync.onOfflineChange(listener);
   }
 
   /** Calls `listener` with true on each (re)connection and false on each loss of it. */

@@ -10,7 +10,7 @@ import {
   type WireDoc,
 } from '../../protocol/messages.ts';
 import type { LocalCache } from '../local/local_cache.ts';
-import { Connection, type WebSocketCtor } from '../remote/connection.ts';
+import { Connection, defaultLiveness, type Liveness, type WebSocketCtor } from '../remote/connection.ts';
 import { LiveTargets, targetKey, type ListenRequest, type ViewSnapshot } from './live_targets.ts';
 import { Session, type Outbox } from './session.ts';
 import type { ViewDoc } from './view.ts';
@@ -43,6 +43,7 @@ export class SyncEngine {
   private readonly requests = new Map<number, Request>();
   private readonly waiting: Omit<ReadRequest, 'kind'>[] = [];
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly offlineListeners = new Set<(offline: boolean) => void>();
   /** First results arriving in parts, by target, until the last part is in. */
   private readonly assembling = new Map<
     number,
@@ -53,7 +54,12 @@ export class SyncEngine {
   private nextRequestId = 1;
   private closed = false;
 
-  constructor(url: string, ctor: WebSocketCtor, cache: LocalCache | null = null) {
+  constructor(
+    url: string,
+    ctor: WebSocketCtor,
+    cache: LocalCache | null = null,
+    liveness: Liveness = defaultLiveness,
+  ) {
     this.session = new Session(cache);
     const outbox: Outbox<Request> = {
       request: (message, waiting) => this.request(message, waiting),
@@ -64,12 +70,17 @@ export class SyncEngine {
       awaits: (mutation) => this.targets.awaits(mutation),
     });
     this.targets = new LiveTargets(this.session, outbox, this.writes);
-    this.connection = new Connection(url, ctor, {
-      opened: () =>
-        this.connection.send(encodeClientMessage({ t: 'hello', v: PROTOCOL_VERSION, parts: true })),
-      message: (message) => this.onMessage(message),
-      closed: (error) => this.onClosed(error),
-    });
+    this.connection = new Connection(
+      url,
+      ctor,
+      {
+        opened: () =>
+          this.connection.send(encodeClientMessage({ t: 'hello', v: PROTOCOL_VERSION, parts: true })),
+        message: (message) => this.onMessage(message),
+        closed: (error) => this.onClosed(error),
+      },
+      liveness,
+    );
     // The writes kept from the last run go out first, so the connection waits for them.
     this.session.open(
       (writes) => this.writes.restore(writes),
@@ -104,6 +115,22 @@ export class SyncEngine {
   onConnectionChange(listener: (connected: boolean) => void): () => void {
     this.connectionListeners.add(listener);
     return () => this.connectionListeners.delete(listener);
+  }
+
+  /** The last try to connect failed, or the connection dropped, and no socket is open or opening. */
+  get offline(): boolean {
+    return this.session.offline;
+  }
+
+  onOfflineChange(listener: (offline: boolean) => void): () => void {
+    this.offlineListeners.add(listener);
+    return () => this.offlineListeners.delete(listener);
+  }
+
+  private setOffline(offline: boolean): void {
+    if (this.session.offline === offline) return;
+    this.session.offline = offline;
+    for (const listener of [...this.offlineListeners]) listener(offline);
   }
 
   reconnect(options: { clearCache?: boolean } = {}): void {
@@ -244,6 +271,7 @@ export class SyncEngine {
   private onMessage(message: ServerMessage): void {
     switch (message.t) {
       case 'welcome':
+        this.setOffline(false);
         this.session.welcome(message.epoch, message.uid);
         this.connection.confirmed();
         this.writes.claim(message.uid);
@@ -295,6 +323,8 @@ export class SyncEngine {
         else if (request?.kind === 'commit') this.writes.settle(request.mutation, { error });
         return;
       }
+      case 'pong':
+        return;
       case 'doc':
       case 'docs': {
         const request = this.takeRequest(message.id);
@@ -321,7 +351,7 @@ export class SyncEngine {
     // A restart opens the next socket at once: only a drop with nothing opening is offline.
     queueMicrotask(() => {
       if (this.closed || this.session.welcomed || this.connection.isActive) return;
-      this.session.offline = true;
+      this.setOffline(true);
       this.targets.offline();
     });
   }

@@ -24,6 +24,31 @@ const OPEN = 1;
 const MIN_DELAY_MS = 250;
 const MAX_DELAY_MS = 30_000;
 
+/** When a socket counts as dead although it never closed: a dropped route closes nothing. */
+export interface Liveness {
+  /** Silence after which the client asks the server for a `pong`. */
+  readonly pingAfterMs: number;
+  /** Silence after which the socket is given up: no answer to that ping, or no welcome. */
+  readonly deadAfterMs: number;
+  /** How often silence is looked at. */
+  readonly checkEveryMs: number;
+  /**
+   * Silence also has to have lasted this long on `realClock`: a timer that fires late (a phone
+   * waking up, a busy or paused page) may run before the frames that came meanwhile are read.
+   */
+  readonly minRealSilenceMs: number;
+  /** Milliseconds of the event clock, which runs whatever the page's timers do. */
+  readonly realClock: () => number;
+}
+
+export const defaultLiveness: Liveness = {
+  pingAfterMs: 10_000,
+  deadAfterMs: 20_000,
+  checkEveryMs: 2_500,
+  minRealSilenceMs: 1_000,
+  realClock: () => new Event('tick').timeStamp,
+};
+
 /**
  * One WebSocket to the server, opened again after it drops, with exponential back-off and jitter so
  * that many clients do not all come back at the same moment.
@@ -33,11 +58,18 @@ export class Connection {
   private attempts = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  private welcomed = false;
+  /** Silence of the current socket, on the timers' clock and on the event clock. */
+  private silentMs = 0;
+  private heardAt = 0;
+  private pinged = false;
+  private watch: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly url: string,
     private readonly ctor: WebSocketCtor,
     private readonly handlers: ConnectionHandlers,
+    private readonly liveness: Liveness = defaultLiveness,
   ) {}
 
   /** A socket exists: open, or still opening. */
@@ -61,12 +93,16 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.welcomed = false;
+    this.heard();
+    this.watchSilence();
     let serverError: DocStoreError | null = null;
     socket.addEventListener('open', () => {
       if (this.socket === socket) this.handlers.opened();
     });
     socket.addEventListener('message', (event) => {
       if (this.socket !== socket) return;
+      this.heard();
       let message: ServerMessage;
       try {
         message = parseServerMessage(typeof event.data === 'string' ? event.data : String(event.data));
@@ -83,6 +119,7 @@ export class Connection {
     socket.addEventListener('close', (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.stopWatch();
       const reason =
         serverError ??
         new DocStoreError('unavailable', `Connection closed (${event.code}) ${event.reason}`.trim());
@@ -94,6 +131,7 @@ export class Connection {
   /** A welcome from the server: the connection works, so the next drop starts back-off afresh. */
   confirmed(): void {
     this.attempts = 0;
+    this.welcomed = true;
   }
 
   send(frame: string): boolean {
@@ -108,6 +146,7 @@ export class Connection {
     this.attempts = 0;
     const socket = this.socket;
     this.socket = null;
+    this.stopWatch();
     socket?.close(1000, 'reconnecting');
     if (socket) this.handlers.closed(new DocStoreError('unavailable', 'Reconnecting'));
     this.start();
@@ -118,7 +157,51 @@ export class Connection {
     this.cancelRetry();
     const socket = this.socket;
     this.socket = null;
+    this.stopWatch();
     socket?.close(1000, 'closed by the client');
+  }
+
+  private heard(): void {
+    this.silentMs = 0;
+    this.heardAt = this.liveness.realClock();
+    this.pinged = false;
+  }
+
+  private watchSilence(): void {
+    this.stopWatch();
+    const { checkEveryMs } = this.liveness;
+    this.watch = setInterval(() => this.lookAtSilence(checkEveryMs), checkEveryMs);
+  }
+
+  private stopWatch(): void {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
+  }
+
+  /**
+   * A socket that is silent too long is asked for a pong, and given up when that brings nothing,
+   * or when it never got its welcome: its traffic may be dropped somewhere without anything closing.
+   */
+  private lookAtSilence(elapsedMs: number): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.silentMs += elapsedMs;
+    const { pingAfterMs, deadAfterMs, minRealSilenceMs, realClock } = this.liveness;
+    const realSilence = realClock() - this.heardAt;
+    if (this.silentMs >= deadAfterMs && realSilence >= minRealSilenceMs) {
+      this.socket = null;
+      this.stopWatch();
+      socket.close(4002, 'no answer');
+      this.scheduleRetry();
+      this.handlers.closed(
+        new DocStoreError('unavailable', this.welcomed ? 'The server stopped answering' : 'No welcome'),
+      );
+      return;
+    }
+    if (this.welcomed && !this.pinged && this.silentMs >= pingAfterMs && socket.readyState === OPEN) {
+      this.pinged = true;
+      socket.send('{"t":"ping"}');
+    }
   }
 
   private cancelRetry(): void {
