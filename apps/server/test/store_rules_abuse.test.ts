@@ -226,7 +226,7 @@ describe('counters of a block move by exactly what its votes and reports changed
     const forged = await b.commit([del(VOTE_B), ...many(5, 'upCount', -1)]);
     expect(outcome(forged)).toBe('permission-denied');
     expect(await counters()).toEqual({ up: 1, down: 0, reports: 1 });
-    expect(await b.get(VOTE_B)).toEqual({ value: 1 });
+    expect(await b.get(VOTE_B)).toEqual({ value: 1, countsTowardRestore: false });
   });
 });
 

@@ -7,7 +7,6 @@ import {
   blockCounterFields,
   hiddenBlockState,
   reportCountsField,
-  voteCountsField,
   countedVote,
   activeBlockState,
   isReportReason,
@@ -96,12 +95,6 @@ function withoutTally(data: DocumentData): DocumentData {
   return shown;
 }
 
-/** A report or vote without the server's mark of whether it counts in moderation. */
-function withoutMark(data: DocumentData): DocumentData {
-  const { [reportCountsField]: _report, [voteCountsField]: _vote, ...shown } = data;
-  return shown;
-}
-
 const newBlockCount = (writes: readonly WriteRequest[]): number =>
   writes.filter((w) => w.before === null && w.after !== null && storePlace(w.path).kind === 'block').length;
 
@@ -174,15 +167,11 @@ export class ViaroRules implements Rules {
         return { key: 'public', data: this.publicBlock(data) };
       }
       case 'vote':
-        if (where.voter !== uid) return 'deny';
-        return data !== null && voteCountsField in data ? { key: 'own', data: withoutMark(data) } : 'allow';
+        return where.voter === uid ? 'allow' : 'deny';
       case 'confirmation':
         return where.user === uid ? 'allow' : 'deny';
       case 'report': {
-        if (where.reporter === uid)
-          return data !== null && reportCountsField in data
-            ? { key: 'own', data: withoutMark(data) }
-            : 'allow';
+        if (where.reporter === uid) return 'allow';
         if (data === null) return 'deny';
         const { reporterId: _hidden, [reportCountsField]: _counts, ...rest } = data;
         return {
