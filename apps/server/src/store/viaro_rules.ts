@@ -87,8 +87,8 @@ function blockQuery(request: QueryRequest): Decision {
 }
 
 /**
- * A block without the server's tallies of the reports and up votes that count, which would tell anyone
- * comparing them with the counters that a reporter's or voter's account is new or sanctioned.
+ * A block without the server's tallies of the reports and up votes that count, which would tell other
+ * users comparing them with the counters that a reporter's or voter's account is new or sanctioned.
  */
 function withoutTally(data: DocumentData): DocumentData {
   const { [blockCountedReportsField]: _reports, [blockCountedUpVotesField]: _up, ...shown } = data;
@@ -112,7 +112,6 @@ export class ViaroRules implements Rules {
   // Every reader of a map asks for the same blocks: their pseudonyms and public views are made once.
   private readonly pseudonyms = new Map<string, string>();
   private readonly publicBlocks = new WeakMap<DocumentData, DocumentData>();
-  private readonly authorBlocks = new WeakMap<DocumentData, DocumentData>();
 
   pseudonym(text: string): string {
     let name = this.pseudonyms.get(text);
@@ -136,15 +135,6 @@ export class ViaroRules implements Rules {
     return view;
   }
 
-  private authorBlock(data: DocumentData): DocumentData {
-    let view = this.authorBlocks.get(data);
-    if (view === undefined) {
-      view = withoutTally(data);
-      this.authorBlocks.set(data, view);
-    }
-    return view;
-  }
-
   read = (request: ReadRequest): ReadDecision => {
     const uid = request.identity?.uid;
     if (uid === undefined) return 'deny';
@@ -155,11 +145,7 @@ export class ViaroRules implements Rules {
         if (data === null || data.phone === uid) return 'allow';
         return { key: 'public', data: { name: data.name ?? null } };
       case 'block': {
-        if (data === null) return 'allow';
-        if (blockAuthor(data.marker) === uid)
-          return blockCountedReportsField in data || blockCountedUpVotesField in data
-            ? { key: 'author', data: this.authorBlock(data) }
-            : 'allow';
+        if (data === null || blockAuthor(data.marker) === uid) return 'allow';
         // A block that left the maps is its author's history alone; one hidden for review can still be
         // opened by its id, so that the votes that bring it back can reach it, but no query lists it.
         if (data.state !== activeBlockState && !(data.state === hiddenBlockState && request.named))

@@ -116,7 +116,7 @@ export const userJoinedAtField = 'joinedAt';
 export const reportCountsField = 'countsTowardHiding';
 /** The server's mark on an up vote: whether it counts toward bringing a hidden block back. */
 export const voteCountsField = 'countsTowardRestore';
-/** The server's tallies on a block of the reports and up votes that count in moderation; nobody reads them. */
+/** The server's tallies on a block of the reports and up votes that count in moderation; only its author reads them. */
 export const blockCountedReportsField = 'countedReports';
 export const blockCountedUpVotesField = 'countedUpVotes';
 
