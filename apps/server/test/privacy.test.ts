@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   DocStore,
+  DocumentReference,
   Timestamp,
   increment,
   type QuerySnapshot,
@@ -60,9 +61,13 @@ const firstSnapshot = (subscribe: (next: (s: QuerySnapshot) => void) => () => vo
     });
   });
 
-/** Everything a snapshot shows a reader: ids, paths and data. */
+/** Everything a snapshot shows a reader: ids, paths and data, a reference as the path it names. */
 const seen = (snapshot: QuerySnapshot): string =>
-  JSON.stringify(snapshot.docs.map((d) => ({ id: d.id, path: d.ref.path, data: d.data() })));
+  JSON.stringify(
+    snapshot.docs.map((d) => ({ id: d.id, path: d.ref.path, data: d.data() })),
+    // A reference holds its store, whose live timers do not serialize.
+    (_key, value: unknown) => (value instanceof DocumentReference ? value.path : value),
+  );
 
 let storeA: DocStore;
 let storeB: DocStore;
