@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
@@ -96,6 +97,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         newBlocks: new BlockQuota(settings.blocksPerHour),
       }),
       clock: options.clock ?? new ServerClock(),
+      // Every instance keys its pseudonyms alike, and so its positions, which a client may resume on any.
+      positionKey: createHmac('sha256', pseudonymKey).update('store positions').digest(),
     });
   const data = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, app, makeEngine, options)

@@ -205,6 +205,84 @@ describe('the attacks of a signed-in user and of nobody, over raw frames', () =>
     expect((await app.engine.get(usersDocOf['Ana Maria Macamo'] ?? ''))?.data.name).toBe('Ana Maria Macamo');
   });
 
+  it('sends a user no count of the commits others make, and still resumes and checks versions by what it sent', async () => {
+    const [ana, bento] = [await Socket.open(base, sessionA), await Socket.open(base, sessionB)];
+    const until = async (socket: Socket, found: (f: Record<string, unknown>) => boolean) => {
+      for (let waited = 0; !socket.frames.some(found); waited += 5) {
+        if (waited > 10_000) throw new Error(`no such frame: ${JSON.stringify(socket.frames.slice(-3))}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      return socket.frames.find(found) as Record<string, unknown>;
+    };
+    const pathOf = async (phone: string) =>
+      (await app.engine.query({ collection: 'Users', where: [['phone', '==', phone]] }))[0]?.path ?? '';
+    const [anaDoc, bentoDoc] = [await pathOf(A), await pathOf(B)];
+    let id = 100;
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    const rename = (path: string, name: string, pre: object[] = []) =>
+      JSON.stringify({
+        t: 'commit',
+        id: ++id,
+        cid: `rename-${id}`,
+        writes: [{ op: 'update', path, fields: [[['name'], name]] }],
+        pre,
+      });
+    const answer = async (socket: Socket, frame: string) => {
+      const asked = (JSON.parse(frame) as { id: number }).id;
+      socket.ws.send(frame);
+      return until(socket, (f) => f.id === asked && f.t !== 'listening');
+    };
+
+    bento.ws.send(JSON.stringify({ t: 'listen', id: 1, target: { doc: bentoDoc } }));
+    const listening = await until(bento, (f) => f.t === 'listening');
+    const committed = [];
+    for (let round = 0; round < 3; round++) {
+      // Between two of Bento's own commits, Ana makes 20.
+      for (let i = 0; i < 20; i++) await answer(ana, rename(anaDoc, `Ana ${letters[round]} ${letters[i]}`));
+      committed.push(await answer(bento, rename(bentoDoc, `Bento ${letters[round]}`)));
+    }
+    const change = await until(bento, (f) => f.t === 'change' && JSON.stringify(f).includes('Bento c'));
+    const read = await answer(bento, JSON.stringify({ t: 'get', id: ++id, path: bentoDoc }));
+    const listed = await answer(bento, JSON.stringify({ t: 'query', id: ++id, query: { c: 'Road_blocks' } }));
+
+    // Every position and version Bento was sent, none of them one the store counted up to.
+    const sent = [listening, ...committed, change, read, listed].flatMap((f) => [
+      f.seq,
+      ...[f.doc, ...((f.docs as unknown[] | undefined) ?? [])].map((d) => (d as { v?: number } | null)?.v),
+    ]);
+    const numbers = sent.filter((n): n is number => typeof n === 'number');
+    expect(numbers.length).toBeGreaterThan(8);
+    expect(numbers.filter((n) => n <= app.engine.seq)).toEqual([]);
+    const seqs = committed.map((f) => f.seq as number);
+    expect(new Set(seqs).size).toBe(3);
+
+    // What it was sent still names a version and a point to resume from.
+    const version = (read.doc as { v: number }).v;
+    expect(
+      await answer(bento, rename(bentoDoc, 'Bento Jose', [{ path: bentoDoc, version: version + 1 }])),
+    ).toMatchObject({
+      t: 'error',
+      code: 'aborted',
+    });
+    expect(await answer(bento, rename(bentoDoc, 'Bento Jose', [{ path: bentoDoc, version }]))).toMatchObject({
+      t: 'committed',
+    });
+    const again = await Socket.open(base, sessionB);
+    const epoch = (again.frames[0] as { epoch: string }).epoch;
+    again.ws.send(
+      JSON.stringify({ t: 'listen', id: 7, target: { doc: bentoDoc }, resume: { e: epoch, s: change.seq } }),
+    );
+    expect(await until(again, (f) => f.id === 7)).toMatchObject({
+      t: 'listening',
+      resume: true,
+      docs: [{ d: { name: 'Bento Jose' } }],
+    });
+    again.ws.send(
+      JSON.stringify({ t: 'listen', id: 8, target: { doc: bentoDoc }, resume: { e: epoch, s: 12 } }),
+    );
+    expect(await until(again, (f) => f.id === 8)).toMatchObject({ t: 'listening', reset: true });
+  });
+
   it('lets nobody commit at all', async () => {
     const socket = await Socket.open(base);
     const write = [{ op: 'update', path: `Road_blocks/${blockId}`, fields: [[['upCount'], { __inc__: 1 }]] }];

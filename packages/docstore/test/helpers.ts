@@ -86,6 +86,7 @@ export async function startServer(
     changeLogSize?: number;
     maxResultBytes?: number;
     firstResultPartBytes?: number;
+    positionKey?: Uint8Array;
     server?: Partial<DocStoreServerOptions>;
     cleanup?: () => void;
   } = {},
@@ -96,6 +97,7 @@ export async function startServer(
     ...(options.changeLogSize ? { changeLogSize: options.changeLogSize } : {}),
     ...(options.maxResultBytes ? { maxResultBytes: options.maxResultBytes } : {}),
     ...(options.firstResultPartBytes ? { firstResultPartBytes: options.firstResultPartBytes } : {}),
+    ...(options.positionKey ? { positionKey: options.positionKey } : {}),
   });
   const server = new DocStoreServer({
     engine,

@@ -26,6 +26,7 @@ import type { DocumentData, Value, WriteData } from '../protocol/typed_values.ts
 import { ServerClock } from './clock.ts';
 import { HeldCollections, type HeldOptions } from './held_collections.ts';
 import { LiveQueries, shownJson, type DocChange, type Subscriber } from './live.ts';
+import { Positions } from './positions.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
 import type { CommitRecord, LoggedChange, SharedStorage, Storage, StoredDoc } from './storage.ts';
 
@@ -54,6 +55,11 @@ export interface EngineOptions {
   readonly held?: HeldOptions;
   /** A first result larger than this, in bytes, goes out in parts of about this size. */
   readonly firstResultPartBytes?: number;
+  /**
+   * Seals the commit positions and versions that clients are sent (see `Positions`); every server on
+   * the same data needs the same key. Sent as they are without one.
+   */
+  readonly positionKey?: Uint8Array;
 }
 
 export interface EngineDocument {
@@ -231,6 +237,8 @@ export class Engine {
   readonly maxResultBytes: number;
   private epochName = newId();
   private readonly live: LiveQueries;
+  /** What clients are sent for commit positions and versions, and back. */
+  readonly positions: Positions;
   private readonly ready: Promise<void>;
   private lock: Promise<unknown> = Promise.resolve();
   private queue: PendingCommit[] = [];
@@ -265,7 +273,13 @@ export class Engine {
     this.cacheSize = options.cachedDocuments ?? DEFAULT_CACHED_DOCUMENTS;
     this.maxResultBytes = options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES;
     this.clock = options.clock ?? new ServerClock();
-    this.live = new LiveQueries(this.rules, this.maxResultBytes, options.firstResultPartBytes);
+    this.positions = new Positions(options.positionKey ?? null);
+    this.live = new LiveQueries(
+      this.rules,
+      this.maxResultBytes,
+      this.positions,
+      options.firstResultPartBytes,
+    );
     this.held = new HeldCollections(options.held);
     this.shared = this.storage.shared;
     this.ready = Promise.all([this.storage.lastSeq(), this.storage.epoch()]).then(([seq, epoch]) => {
@@ -420,7 +434,10 @@ export class Engine {
     const seen = this.live.pathView(identity, path, doc);
     if (seen === null)
       throw new DocStoreError('permission-denied', `Missing or insufficient permissions to read ${path}`);
-    return { entry: doc && seen ? encodeDocEntry(doc.id, doc.version, seen.json) : null, seq };
+    return {
+      entry: doc && seen ? encodeDocEntry(doc.id, this.positions.seal(doc.version), seen.json) : null,
+      seq: this.positions.seal(seq),
+    };
   }
 
   async queryAs(identity: Identity | null, spec: QuerySpec): Promise<{ entries: string[]; seq: number }> {
@@ -440,7 +457,7 @@ export class Engine {
     const entries: string[] = [];
     let bytes = 0;
     for (const { view, doc } of spec.limit === undefined ? seen : seen.slice(0, spec.limit)) {
-      const entry = encodeDocEntry(view.id, doc.version, shownJson(spec, view));
+      const entry = encodeDocEntry(view.id, this.positions.seal(doc.version), shownJson(spec, view));
       bytes += entry.length;
       if (bytes > this.maxResultBytes) {
         throw new DocStoreError(
@@ -450,7 +467,7 @@ export class Engine {
       }
       entries.push(entry);
     }
-    return { entries, seq };
+    return { entries, seq: this.positions.seal(seq) };
   }
 
   commitAs(commit: ClientCommit): Promise<number> {

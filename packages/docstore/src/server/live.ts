@@ -14,6 +14,7 @@ import { parentPath } from '../protocol/paths.ts';
 import type { DocumentData } from '../protocol/typed_values.ts';
 import type { Identity, ReadDecision, Rules } from './rules.ts';
 import { ITEMS_PER_LOOK, slice } from './pacing.ts';
+import type { Positions } from './positions.ts';
 import type { StoredDoc } from './storage.ts';
 
 /** One connection's side of live queries. */
@@ -149,6 +150,7 @@ export class LiveQueries {
   constructor(
     private readonly rules: Rules | undefined,
     private readonly maxResultBytes: number,
+    private readonly positions: Positions,
     /** Bytes of documents in one part of a first result. */
     private readonly partBytes = DEFAULT_PART_BYTES,
   ) {}
@@ -225,12 +227,14 @@ export class LiveQueries {
     reset = false,
   ): DocStoreError | null {
     const header = (parts: number) =>
-      `{"t":"listening","id":${requestId},"q":${group.id},"seq":${seq}${reset ? ',"reset":true' : ''}${parts > 0 ? `,"parts":${parts}` : ''},"docs":[`;
+      `{"t":"listening","id":${requestId},"q":${group.id},"seq":${this.positions.seal(seq)}${reset ? ',"reset":true' : ''}${parts > 0 ? `,"parts":${parts}` : ''},"docs":[`;
     if (group.target.kind === 'doc') {
       const seen = this.pathView(sub.identity, group.target.path, group.doc);
       if (seen === null) return this.refuse(group, denied(group.target.path));
       const entry =
-        group.doc && seen !== undefined ? encodeDocEntry(group.doc.id, group.doc.version, seen.json) : '';
+        group.doc && seen !== undefined
+          ? encodeDocEntry(group.doc.id, this.positions.seal(group.doc.version), seen.json)
+          : '';
       this.join(group, sub);
       sub.send(`${header(0)}${entry}]}`);
       return null;
@@ -331,7 +335,7 @@ export class LiveQueries {
     for (let i = 0; i < seen.length; i++) {
       if (i % ITEMS_PER_LOOK === 0) await slice();
       const { doc, seen: view } = seen[i] as { doc: StoredDoc; seen: Seen };
-      const entry = encodeDocEntry(view.id, doc.version, shownJson(spec, view));
+      const entry = encodeDocEntry(view.id, this.positions.seal(doc.version), shownJson(spec, view));
       bytes += entry.length;
       if (bytes > this.maxResultBytes) return tooLarge(this.maxResultBytes);
       entries.push(entry);
@@ -365,7 +369,7 @@ export class LiveQueries {
       return this.refuse(group, tooLarge(this.maxResultBytes));
     }
     this.join(group, sub);
-    return `{"t":"listening","id":${requestId},"q":${group.id},"seq":${seq},"resume":true,"docs":[${entries.join(',')}]}`;
+    return `{"t":"listening","id":${requestId},"q":${group.id},"seq":${this.positions.seal(seq)},"resume":true,"docs":[${entries.join(',')}]}`;
   }
 
   /** The steps from the group's result as it was before `history`'s commits to the result now. */
@@ -631,9 +635,9 @@ export class LiveQueries {
           const json = shownJson(spec, d.after);
           // A change outside the projection is not sent at all.
           if (spec?.select && d.before && shownJson(spec, d.before) === json) continue;
-          entries.push(encodeDocEntry(d.after.id, d.after.version, json));
+          entries.push(encodeDocEntry(d.after.id, this.positions.seal(d.after.version), json));
         }
-        frame = changeFrame(group.id, seq, entries);
+        frame = changeFrame(group.id, this.positions.seal(seq), entries);
         cache.set(WHOLE, frame);
       }
       if (frame) sub.send(frame);
@@ -646,7 +650,7 @@ export class LiveQueries {
       // Only the first reader of each distinct view pays for encoding it.
       const entries: string[] = [];
       this.plan(group, deltas, sub, entries);
-      frame = changeFrame(group.id, seq, entries);
+      frame = changeFrame(group.id, this.positions.seal(seq), entries);
       cache.set(signature, frame);
     }
     if (frame) sub.send(frame);
@@ -696,7 +700,7 @@ export class LiveQueries {
       }
       if (next && delta.after) {
         signature += `${i}u${nextId.length}:${nextId}${next.key.length}:${next.key}`;
-        entries?.push(encodeDocEntry(nextId, delta.after.version, nextJson as string));
+        entries?.push(encodeDocEntry(nextId, this.positions.seal(delta.after.version), nextJson as string));
       }
     }
     return signature;
