@@ -1,4 +1,6 @@
-import { createHmac } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
+
+type Cipher = ReturnType<typeof createCipheriv>;
 
 const HALF_BITS = 26;
 const HALF = 2 ** HALF_BITS;
@@ -16,12 +18,22 @@ const CACHED = 65_536;
  */
 export class Positions {
   private readonly sealed = new Map<number, number>();
+  /** The rounds' keyed function: one block cipher, each 16-byte block on its own (ECB keeps no state). */
+  private readonly cipher: Cipher | null;
+  private readonly block = Buffer.alloc(16);
 
-  constructor(private readonly key: Uint8Array | null = null) {}
+  constructor(key: Uint8Array | null = null) {
+    if (key === null) {
+      this.cipher = null;
+      return;
+    }
+    const aesKey = createHash('sha256').update(key).digest().subarray(0, 16);
+    this.cipher = createCipheriv('aes-128-ecb', aesKey, null).setAutoPadding(false);
+  }
 
   /** What a client is sent for the store's number `n`. */
   seal(n: number): number {
-    if (this.key === null) return n;
+    if (this.cipher === null) return n;
     let out = this.sealed.get(n);
     if (out === undefined) {
       let left = Math.floor(n / HALF);
@@ -40,7 +52,7 @@ export class Positions {
   /** The store's number of one a client sends back, or null when it is none this store sends. */
   open(sent: number): number | null {
     if (!Number.isSafeInteger(sent) || sent < 0 || sent >= POSITION_LIMIT) return null;
-    if (this.key === null) return sent;
+    if (this.cipher === null) return sent;
     let left = Math.floor(sent / HALF);
     let right = sent % HALF;
     for (let round = ROUNDS - 1; round >= 0; round--) {
@@ -50,15 +62,9 @@ export class Positions {
   }
 
   private round(round: number, half: number): number {
-    const input = Buffer.alloc(8);
-    input.writeUInt32BE(round, 0);
-    input.writeUInt32BE(half, 4);
-    return (
-      createHmac('sha256', this.key as Uint8Array)
-        .update(input)
-        .digest()
-        .readUInt32BE(0) &
-      (HALF - 1)
-    );
+    const cipher = this.cipher as Cipher;
+    this.block.writeUInt32BE(round, 0);
+    this.block.writeUInt32BE(half, 4);
+    return cipher.update(this.block).readUInt32BE(0) & (HALF - 1);
   }
 }
