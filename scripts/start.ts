@@ -10,6 +10,7 @@ import { findNginx, startLocalNginx, type LocalNginx } from '../apps/server/src/
 import { ensureLocalCredentials } from '../apps/server/src/config/local_credentials.ts';
 import { loadSettings } from '../apps/server/src/config/settings.ts';
 import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
+import { RestartBackoff } from './restart_backoff.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const port = process.env.PORT ?? '8080';
@@ -50,13 +51,9 @@ function buildIfNeeded(): void {
 }
 
 const children = new Map<string, ChildProcess>();
-const FIRST_RESTART_MS = 1_000;
-const LAST_RESTART_MS = 30_000;
-// A process that ran this long before it crashed is restarted at once again: the crashes are not in a row.
-const STEADY_MS = 60_000;
 
 function start(name: string, entry: string, env: NodeJS.ProcessEnv): void {
-  let delay = FIRST_RESTART_MS;
+  const backoff = new RestartBackoff();
   const run = () => {
     if (stopping) return;
     const startedAt = Date.now();
@@ -64,10 +61,9 @@ function start(name: string, entry: string, env: NodeJS.ProcessEnv): void {
     children.set(name, child);
     child.on('exit', (code, signal) => {
       if (stopping) return;
-      if (Date.now() - startedAt >= STEADY_MS) delay = FIRST_RESTART_MS;
+      const delay = backoff.next(Date.now() - startedAt);
       console.error(`Viaro: ${name} stopped (${signal ?? code}); starting it again in ${delay / 1000} s`);
       setTimeout(run, delay);
-      delay = Math.min(delay * 2, LAST_RESTART_MS);
     });
   };
   run();
@@ -90,24 +86,26 @@ async function waitFor(url: string, what: string): Promise<void> {
 
 /** Starts the local PostgreSQL again when it stops (killed, crashed), waiting longer after each failure. */
 function superviseDatabase(db: LocalPostgres): void {
-  let delay = FIRST_RESTART_MS;
+  const backoff = new RestartBackoff();
+  let runningSince = Date.now();
   let restarting = false;
   const look = setInterval(() => {
     if (stopping || restarting || db.alive()) return;
     restarting = true;
+    const delay = backoff.next(Date.now() - runningSince);
     console.error(`Viaro: PostgreSQL stopped; starting it again in ${delay / 1000} s`);
     setTimeout(() => {
       db.start().then(
         () => {
           console.error('Viaro: PostgreSQL is running again');
-          delay = FIRST_RESTART_MS;
+          runningSince = Date.now();
           restarting = false;
         },
         (error: unknown) => {
           console.error(
             `Viaro: PostgreSQL did not start: ${error instanceof Error ? error.message : String(error)}`,
           );
-          delay = Math.min(delay * 2, LAST_RESTART_MS);
+          runningSince = Date.now();
           restarting = false;
         },
       );

@@ -239,6 +239,8 @@ describe('a block ends', () => {
 
 describe('abuse reports', () => {
   it('hide a block from everyone but its author, whose list says it is under review', async () => {
+    // The drivers' accounts are a day old: reports of younger accounts do not count toward hiding.
+    stack.engine.clock.advance(24 * 60 * 60 * 1000);
     const blockId = await createBlock(authorStore, author, {
       location: 'Rua do Bagamoyo',
       duration: '3\u20136h',

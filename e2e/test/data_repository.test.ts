@@ -1,5 +1,5 @@
 import { roadBlockData } from '@viaro/core/testing';
-import type { DocStore } from '@viaro/docstore/client';
+import { Timestamp, type DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteUser, signUp, storeAs, type Account } from '../src/accounts.ts';
@@ -95,6 +95,8 @@ describe('users', () => {
     expect((await bentoStore.doc(`Users/${id}`).get()).data()).toEqual({
       name: 'Bento Cossa Júnior',
       phone: bento.userID,
+      // Written by the server at sign-up: how old the account is counts in moderation.
+      joinedAt: expect.any(Timestamp),
     });
     expect(logged).toEqual([
       `✅ Repositório: A tentar atualizar o nome para o telefone: ${bento.userID}`,
@@ -203,6 +205,9 @@ describe('blocks', () => {
       'confirmedAt',
       'stateChangedAt',
       'cells',
+      // The server's tallies of the reports and up votes that count in moderation, which its author reads.
+      'countedReports',
+      'countedUpVotes',
     ]);
     expect(stored).toMatchObject({
       id: null,
@@ -213,6 +218,8 @@ describe('blocks', () => {
       createdAt: '2024-05-01 14:23:45.123456',
       confirmedAt: null,
       stateChangedAt: null,
+      countedReports: 0,
+      countedUpVotes: 0,
     });
     // The server's clock, not the phone's, says when it was taken in and when it ends.
     expect(stored.endsAt).toEqual(expect.objectContaining({ seconds: expect.any(Number) }));

@@ -1,5 +1,5 @@
 import { formatCreatedAt } from '@viaro/core';
-import type { DocStore } from '@viaro/docstore/client';
+import { Timestamp, type DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
@@ -358,14 +358,20 @@ describe('the block detail card', () => {
     ['45 days', 45 * D, '~1 mês'],
     ['900 days', 900 * D, '2 anos'],
     ['-5 min', -5 * MIN, 'agora'],
-  ])('gives the age of a block created %s ago', async (_name, elapsed, age) => {
-    const id = await createBlock(authorStore, author, { createdAt: formatCreatedAt(created, 456) });
-    const page = await openFixture(voterContexts[0], harness, 'FeedbackCard', id, (p) =>
-      p.clock.setFixedTime(new Date(created.getTime() + elapsed)),
-    );
-    await expect.poll(() => authorLine(page).innerText(), POLL).toBe(`Postado a ${age} por @Ana Autora`);
-    await page.close();
-  });
+  ])(
+    'gives the age of a block the server took in %s ago, whatever date its phone wrote',
+    async (_name, elapsed, age) => {
+      // The phone's date is years from the server's: the age goes by the server's alone.
+      const id = await createBlock(authorStore, author, { createdAt: formatCreatedAt(created, 456) });
+      const reportedAt = (await stack.engine.get(`Road_blocks/${id}`))?.data.reportedAt;
+      if (!(reportedAt instanceof Timestamp)) throw new Error('the server took no block in');
+      const page = await openFixture(voterContexts[0], harness, 'FeedbackCard', id, (p) =>
+        p.clock.setFixedTime(new Date(reportedAt.toMillis() + elapsed)),
+      );
+      await expect.poll(() => authorLine(page).innerText(), POLL).toBe(`Postado a ${age} por @Ana Autora`);
+      await page.close();
+    },
+  );
 
   it('opens the reports sheet over itself, and stops listening when closed', async () => {
     const id = await createBlock(authorStore, author);

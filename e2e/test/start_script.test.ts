@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { RestartBackoff } from '../../scripts/restart_backoff.ts';
 import { freePort } from '../src/stack.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -157,4 +158,13 @@ describe('npm run start:cluster', () => {
     },
     120_000,
   );
+});
+
+describe("npm start's wait before starting a crashed process again", () => {
+  it('doubles for each crash in a row up to 30 s, and starts over after a run of a steady minute', () => {
+    const backoff = new RestartBackoff();
+    const crashLoop = Array.from({ length: 7 }, () => backoff.next(2_000));
+    expect(crashLoop).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+    expect([backoff.next(59_999), backoff.next(60_000), backoff.next(500)]).toEqual([30_000, 1_000, 2_000]);
+  });
 });

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
@@ -15,6 +16,7 @@ import { RateLimitedLog, reasonOf } from './config/rate_limited_log.ts';
 import { durablePool } from './postgres/postgres_pool.ts';
 import { serverKey } from './config/server_key.ts';
 import type { Settings } from './config/settings.ts';
+import { knownHost } from './plugins/known_host.ts';
 import { sameOrigin } from './plugins/same_origin.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { storageFailure } from './plugins/storage_failure.ts';
@@ -140,6 +142,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         newBlocks: new BlockQuota(settings.blocksPerHour),
       }),
       clock: options.clock ?? new ServerClock(),
+      // Every instance keys its pseudonyms alike, and so its positions, which a client may resume on any.
+      positionKey: createHmac('sha256', pseudonymKey).update('store positions').digest(),
     });
   const changeLog = { bytes: settings.storeChangeLogBytes };
   const data = settings.databaseUrl
@@ -193,12 +197,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     timeWindow: '1 minute',
     allowList: (request) => !request.url.startsWith('/api/') || request.url === HEALTH_PATH,
   });
+  await app.register(fp(knownHost), { publicUrl: settings.publicUrl });
   await app.register(fp(sameOrigin));
   await app.register(fp(securityHeaders), { settings });
-  const sockets = mountStore(app, engine, auth, settings, {
-    addressOf: (req) => addressGroup(clientAddress(req, trust)),
-    admits: (req) => !reserved(req.socket),
-  });
+  const storeUsers = new StoreUserDirectory(engine);
+  const sockets = mountStore(
+    app,
+    engine,
+    auth,
+    settings,
+    { addressOf: (req) => addressGroup(clientAddress(req, trust)), admits: (req) => !reserved(req.socket) },
+    (phone) => storeUsers.pathOf(phone),
+  );
   // A sign-out closes the session's sockets here at once, and on the other instances when they hear of it.
   const signals = data.signals;
   const stopSignals = signals?.onSignal(SIGNED_OUT, (key) => closeSessionSockets(sockets, key));

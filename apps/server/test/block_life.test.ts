@@ -25,6 +25,15 @@ const A = '+258841111111';
 const B = '+258842222222';
 const C = '+258843333333';
 const D = '+258844444444';
+const E = '+258845555555';
+// Every user's "Users" document, as their identity names it; accounts older than the records of age.
+const userDocs: Record<string, string> = {
+  [A]: 'Users/ua',
+  [B]: 'Users/ub',
+  [C]: 'Users/uc',
+  [D]: 'Users/ud',
+  [E]: 'Users/ue',
+};
 const UUID = '0b6c8f1e-3f4a-4c2b-9d7e-5a1b2c3d4e5f';
 const BLOCK = 'Road_blocks/b1';
 const silent = { error: () => {} };
@@ -68,11 +77,14 @@ async function store(storage: Storage = new MemoryStorage(), clock = new ServerC
   await engine.commit([
     { kind: 'set', path: 'Users/ua', data: { name: 'Ana Macamo', phone: A } },
     { kind: 'set', path: 'Users/ub', data: { name: 'Bento Cossa', phone: B } },
+    { kind: 'set', path: 'Users/uc', data: { name: 'Carla Mondlane', phone: C } },
+    { kind: 'set', path: 'Users/ud', data: { name: 'Dinis Cossa', phone: D } },
+    { kind: 'set', path: 'Users/ue', data: { name: 'Elsa Machava', phone: E } },
   ]);
   const as = async (uid: string, writes: ClientWrite[]): Promise<string> => {
     try {
       await engine.commitAs({
-        identity: { uid },
+        identity: userDocs[uid] ? { uid, user: userDocs[uid] } : { uid },
         writes,
         pre: [],
         cid: null,
@@ -287,7 +299,7 @@ describe('abuse reports', () => {
 
   it('bar an author whose blocks were hidden 3 times in 30 days from new blocks for 7 days', async () => {
     const s = await store();
-    const extra = ['+258845555555'];
+    const extra = [E];
     for (let round = 1; round <= 3; round++) {
       const path = `Road_blocks/h${round}`;
       expect(

@@ -61,11 +61,12 @@ const firstSnapshot = (subscribe: (next: (s: QuerySnapshot) => void) => () => vo
     });
   });
 
-/** Everything a snapshot shows a reader: ids, paths and data, a reference by the path it names. */
+/** Everything a snapshot shows a reader: ids, paths and data, a reference as the path it names. */
 const seen = (snapshot: QuerySnapshot): string =>
   JSON.stringify(
     snapshot.docs.map((d) => ({ id: d.id, path: d.ref.path, data: d.data() })),
-    (_key, value: unknown) => (value instanceof DocumentReference ? { reference: value.path } : value),
+    // A reference holds its store, whose live timers do not serialize.
+    (_key, value: unknown) => (value instanceof DocumentReference ? value.path : value),
   );
 
 let storeA: DocStore;

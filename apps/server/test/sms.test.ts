@@ -100,6 +100,8 @@ async function storeBlock(fields: Partial<WriteData> = {}): Promise<string> {
         images: ['https://img.example/v1/one.jpg'],
         state: 'active',
         createdAt: formatCreatedAt(new Date(now - 20 * 60_000)),
+        // As the server stamps a block it took in 20 minutes ago.
+        reportedAt: Timestamp.fromMillis(clock.now() - 20 * 60_000),
         ...fields,
       },
     },
@@ -249,6 +251,17 @@ describe('the inbound webhook', () => {
 });
 
 describe('the commands', () => {
+  it("BLOQUEIOS tells a block's age by when the server took it in, whatever date its app wrote", async () => {
+    await storeBlock({
+      ...north(0.5),
+      createdAt: '2099-12-31 23:59:59.000',
+      reportedAt: Timestamp.fromMillis(clock.now() - 20 * 60_000),
+    });
+    expect(await text('bloqueios matola')).toEqual([
+      'Bloqueios a menos de 10 km de Matola:\n1. Acidente, Av. Samora Machel, ha 20 min',
+    ]);
+  });
+
   it('BLOQUEIOS <lugar> lists the active blocks within 10 km, nearest first', async () => {
     await storeBlock({ ...north(6), type: 'Obra', location: 'Estrada Nacional N4, Machava, Matola' });
     await storeBlock({ ...north(0.5), createdAt: formatCreatedAt(new Date(now - 20 * 60_000)) });

@@ -148,6 +148,141 @@ describe('the attacks of a signed-in user and of nobody, over raw frames', () =>
     expect(version).toMatchObject({ code: 'permission-denied' });
   });
 
+  it.each([
+    ['block quota', (phone: string) => `Block_quotas/${phone}`],
+    ['report', (phone: string) => `Road_blocks/${blockId}/reports/${phone}`],
+    ['vote', (phone: string) => `Road_blocks/${blockId}/votes/${phone}`],
+    ['answer', (phone: string) => `Road_blocks/${blockId}/confirmations/${phone}`],
+  ])(
+    "answers another user's writes of a %s keyed by a phone number as if there were none",
+    async (_kind, pathOf) => {
+      await app.engine.commit([
+        { kind: 'set', path: pathOf(A), data: { times: [], answer: 'yes', value: 1 } },
+      ]);
+      const socket = await Socket.open(base, sessionB);
+      const padding = 'x'.repeat(1024 * 1024);
+      const writes = (path: string) => [
+        [{ op: 'update', path, fields: [[['value'], 1]] }],
+        [{ op: 'update', path, fields: [[['pad'], padding]] }],
+        [{ op: 'set', path, data: { value: -1 } }],
+        [{ op: 'delete', path }],
+      ];
+      const guess = '+258849999999';
+      for (const [i, write] of writes(pathOf(A)).entries()) {
+        const real = await socket.ask(commit([], write));
+        const none = await socket.ask(commit([], writes(pathOf(guess))[i] ?? []));
+        expect(real).toMatchObject({ t: 'error', code: 'permission-denied' });
+        expect(JSON.stringify(real)).toBe(JSON.stringify(none));
+        expect(JSON.stringify(real)).not.toMatch(/\d{4}/);
+      }
+      expect((await app.engine.get(pathOf(A)))?.data).toEqual({ times: [], answer: 'yes', value: 1 });
+    },
+  );
+
+  it("applies a user's commit whose id another user used before, and still answers a resent one once", async () => {
+    const [ana, bento] = [await Socket.open(base, sessionA), await Socket.open(base, sessionB)];
+    const rename = (name: string) =>
+      JSON.stringify({
+        t: 'commit',
+        id: 7,
+        cid: 'shared-commit-id',
+        writes: [{ op: 'update', path: usersDocOf[name] ?? '', fields: [[['name'], name]] }],
+        pre: [],
+      });
+    const usersDocOf: Record<string, string> = {};
+    for (const [phone, name] of [
+      [A, 'Ana Maria Macamo'],
+      [B, 'Bento Jose Cossa'],
+    ] as const) {
+      const [user] = await app.engine.query({ collection: 'Users', where: [['phone', '==', phone]] });
+      usersDocOf[name] = user?.path ?? '';
+    }
+    expect(await bento.ask(rename('Bento Jose Cossa'))).toMatchObject({ t: 'committed' });
+    expect(await ana.ask(rename('Ana Maria Macamo'))).toMatchObject({ t: 'committed' });
+    const seq = app.engine.seq;
+    expect(await ana.ask(rename('Ana Maria Macamo'))).toMatchObject({ t: 'committed' });
+    expect(app.engine.seq).toBe(seq);
+    expect((await app.engine.get(usersDocOf['Ana Maria Macamo'] ?? ''))?.data.name).toBe('Ana Maria Macamo');
+  });
+
+  it('sends a user no count of the commits others make, and still resumes and checks versions by what it sent', async () => {
+    const [ana, bento] = [await Socket.open(base, sessionA), await Socket.open(base, sessionB)];
+    const until = async (socket: Socket, found: (f: Record<string, unknown>) => boolean) => {
+      for (let waited = 0; !socket.frames.some(found); waited += 5) {
+        if (waited > 10_000) throw new Error(`no such frame: ${JSON.stringify(socket.frames.slice(-3))}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      return socket.frames.find(found) as Record<string, unknown>;
+    };
+    const pathOf = async (phone: string) =>
+      (await app.engine.query({ collection: 'Users', where: [['phone', '==', phone]] }))[0]?.path ?? '';
+    const [anaDoc, bentoDoc] = [await pathOf(A), await pathOf(B)];
+    let id = 100;
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    const rename = (path: string, name: string, pre: object[] = []) =>
+      JSON.stringify({
+        t: 'commit',
+        id: ++id,
+        cid: `rename-${id}`,
+        writes: [{ op: 'update', path, fields: [[['name'], name]] }],
+        pre,
+      });
+    const answer = async (socket: Socket, frame: string) => {
+      const asked = (JSON.parse(frame) as { id: number }).id;
+      socket.ws.send(frame);
+      return until(socket, (f) => f.id === asked && f.t !== 'listening');
+    };
+
+    bento.ws.send(JSON.stringify({ t: 'listen', id: 1, target: { doc: bentoDoc } }));
+    const listening = await until(bento, (f) => f.t === 'listening');
+    const committed = [];
+    for (let round = 0; round < 3; round++) {
+      // Between two of Bento's own commits, Ana makes 20.
+      for (let i = 0; i < 20; i++) await answer(ana, rename(anaDoc, `Ana ${letters[round]} ${letters[i]}`));
+      committed.push(await answer(bento, rename(bentoDoc, `Bento ${letters[round]}`)));
+    }
+    const change = await until(bento, (f) => f.t === 'change' && JSON.stringify(f).includes('Bento c'));
+    const read = await answer(bento, JSON.stringify({ t: 'get', id: ++id, path: bentoDoc }));
+    const listed = await answer(bento, JSON.stringify({ t: 'query', id: ++id, query: { c: 'Road_blocks' } }));
+
+    // Every position and version Bento was sent, none of them one the store counted up to.
+    const sent = [listening, ...committed, change, read, listed].flatMap((f) => [
+      f.seq,
+      ...[f.doc, ...((f.docs as unknown[] | undefined) ?? [])].map((d) => (d as { v?: number } | null)?.v),
+    ]);
+    const numbers = sent.filter((n): n is number => typeof n === 'number');
+    expect(numbers.length).toBeGreaterThan(8);
+    expect(numbers.filter((n) => n <= app.engine.seq)).toEqual([]);
+    const seqs = committed.map((f) => f.seq as number);
+    expect(new Set(seqs).size).toBe(3);
+
+    // What it was sent still names a version and a point to resume from.
+    const version = (read.doc as { v: number }).v;
+    expect(
+      await answer(bento, rename(bentoDoc, 'Bento Jose', [{ path: bentoDoc, version: version + 1 }])),
+    ).toMatchObject({
+      t: 'error',
+      code: 'aborted',
+    });
+    expect(await answer(bento, rename(bentoDoc, 'Bento Jose', [{ path: bentoDoc, version }]))).toMatchObject({
+      t: 'committed',
+    });
+    const again = await Socket.open(base, sessionB);
+    const epoch = (again.frames[0] as { epoch: string }).epoch;
+    again.ws.send(
+      JSON.stringify({ t: 'listen', id: 7, target: { doc: bentoDoc }, resume: { e: epoch, s: change.seq } }),
+    );
+    expect(await until(again, (f) => f.id === 7)).toMatchObject({
+      t: 'listening',
+      resume: true,
+      docs: [{ d: { name: 'Bento Jose' } }],
+    });
+    again.ws.send(
+      JSON.stringify({ t: 'listen', id: 8, target: { doc: bentoDoc }, resume: { e: epoch, s: 12 } }),
+    );
+    expect(await until(again, (f) => f.id === 8)).toMatchObject({ t: 'listening', reset: true });
+  });
+
   it('lets nobody commit at all', async () => {
     const socket = await Socket.open(base);
     const write = [{ op: 'update', path: `Road_blocks/${blockId}`, fields: [[['upCount'], { __inc__: 1 }]] }];

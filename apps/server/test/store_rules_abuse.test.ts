@@ -226,7 +226,7 @@ describe('counters of a block move by exactly what its votes and reports changed
     const forged = await b.commit([del(VOTE_B), ...many(5, 'upCount', -1)]);
     expect(outcome(forged)).toBe('permission-denied');
     expect(await counters()).toEqual({ up: 1, down: 0, reports: 1 });
-    expect(await b.get(VOTE_B)).toEqual({ value: 1 });
+    expect(await b.get(VOTE_B)).toEqual({ value: 1, countsTowardRestore: false });
   });
 });
 
@@ -237,6 +237,12 @@ describe("a new block's fields", () => {
     ['more photos than the form takes', { images: Array.from({ length: 31 }, () => 'PHOTO') }],
     ['a photo of another host', { images: ['https://attacker.example/track.jpg'] }],
     ['a photo of another account', { images: ['OTHER_ACCOUNT'] }],
+    ['a creation time of 2,000 characters', { createdAt: `2099-01-01 00:00:00.000${'0'.repeat(1977)}` }],
+    ['a creation time that is no date', { createdAt: 'amanhã' }],
+    [
+      'a creation time years ahead, which would read "agora" for years',
+      { createdAt: '2099-01-01 08:00:00.000' },
+    ],
   ])('refuses %s', async (_name, fields) => {
     const images = (fields as { images?: string[] }).images?.map((i) =>
       i === 'PHOTO' ? photo : i === 'OTHER_ACCOUNT' ? photo.replace(settings.imageHostCloudName, 'other') : i,
@@ -337,5 +343,86 @@ describe("the maps' area cells of a block", () => {
     ],
   ])('refuses an area query with %s', async (_name, frame) => {
     expect(await b.send(frame)).toMatchObject({ t: 'error', code: 'permission-denied' });
+  });
+});
+
+describe('moderation that a few accounts cannot turn against a block', () => {
+  const DAY_MS = 24 * HOUR_MS;
+  const phones = ['+258844000001', '+258844000002', '+258844000003', '+258844000004'];
+  const report = (client: RawClient, phone: string, block: string) =>
+    client.commit([
+      set(`${block}/reports/${phone}`, {
+        reason: 'Spam ou publicidade',
+        details: null,
+        reporterId: phone,
+        createdAt: { __ts__: [1_797_753_600, 0] },
+      }),
+      update(block, 'reportsCount', inc(1)),
+    ]);
+  const upVote = (client: RawClient, phone: string, block: string) =>
+    client.commit([set(`${block}/votes/${phone}`, { value: 1 }), update(block, 'upCount', inc(1))]);
+  const stateOf = async (block: string) => (await a.get(block))?.state;
+
+  it('counts no report or up vote of an account younger than a day, nor of one whose own blocks were hidden; more up votes than reports that count bring a hidden block back', async () => {
+    const fresh: RawClient[] = [];
+    for (const [i, phone] of phones.entries()) fresh.push(await signUp(phone, `Conta Nova ${'ABCD'[i]}`));
+    const [d, e, f, g] = fresh as [RawClient, RawClient, RawClient, RawClient];
+    const [D, E, F, G] = phones as [string, string, string, string];
+
+    expect(outcome(await a.commit([set('Road_blocks/m1', await blockOf(a, A))]))).toBe('committed');
+    for (const [client, phone] of [
+      [d, D],
+      [e, E],
+      [f, F],
+    ] as const)
+      expect(outcome(await report(client, phone, 'Road_blocks/m1'))).toBe('committed');
+    expect(await a.get('Road_blocks/m1')).toMatchObject({ state: 'active', reportsCount: 3 });
+    expect((await app.engine.get(`Road_blocks/m1/reports/${D}`))?.data).toMatchObject({
+      countsTowardHiding: false,
+    });
+
+    clock.advance(DAY_MS);
+    expect(outcome(await a.commit([set('Road_blocks/m2', await blockOf(a, A))]))).toBe('committed');
+    for (const [client, phone] of [
+      [d, D],
+      [e, E],
+      [f, F],
+    ] as const)
+      expect(outcome(await report(client, phone, 'Road_blocks/m2'))).toBe('committed');
+    expect(await stateOf('Road_blocks/m2')).toBe('hidden');
+
+    // The author of a hidden block reports someone else's: that report does not count.
+    expect(outcome(await b.commit([set('Road_blocks/m3', await blockOf(b, B))]))).toBe('committed');
+    for (const [client, phone] of [
+      [a, A],
+      [d, D],
+      [e, E],
+    ] as const)
+      expect(outcome(await report(client, phone, 'Road_blocks/m3'))).toBe('committed');
+    expect((await b.get('Road_blocks/m3'))?.state).toBe('active');
+    expect(outcome(await report(c, C, 'Road_blocks/m3'))).toBe('committed');
+    expect((await b.get('Road_blocks/m3'))?.state).toBe('hidden');
+
+    // A hidden block is opened by its id to vote on it, but no query lists it.
+    expect(await b.get('Road_blocks/m2')).toMatchObject({ state: 'hidden', reportsCount: 3 });
+    const listed = (await b.send({ t: 'query', query: { c: 'Road_blocks' } })) as { docs: { id: string }[] };
+    expect(listed.docs.map((doc) => doc.id)).not.toContain('m2');
+    // Up votes bring it back once more of them count than reports do: not those of a new account, nor
+    // of Bento, whose block m3 was just hidden.
+    const H = '+258844000005';
+    const h = await signUp(H, 'Conta Nova E');
+    for (const [client, phone] of [
+      [b, B],
+      [h, H],
+      [c, C],
+      [g, G],
+      [d, D],
+    ] as const)
+      expect(outcome(await upVote(client, phone, 'Road_blocks/m2'))).toBe('committed');
+    expect(await b.get('Road_blocks/m2')).toMatchObject({ state: 'hidden', upCount: 5 });
+    expect(outcome(await upVote(e, E, 'Road_blocks/m2'))).toBe('committed');
+    expect(await stateOf('Road_blocks/m2')).toBe('active');
+    const author = await a.get(await usersPath(a, A));
+    expect(author?.recentHides).toEqual([]);
   });
 });

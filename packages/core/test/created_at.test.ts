@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCreatedAt, parseCreatedAt } from '../src/index.ts';
+import { createdAtTooFarAhead, formatCreatedAt, parseCreatedAt } from '../src/index.ts';
 
 // Creation times are local; every expectation is built from local Date fields.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => {
@@ -102,5 +102,18 @@ describe('parseCreatedAt', () => {
     ['2024-05-01 12:00 Z'],
   ])('gives null for %j', (text) => {
     expect(parseCreatedAt(text)).toBeNull();
+  });
+});
+
+describe('createdAtTooFarAhead', () => {
+  const now = local(2026, 12, 20, 8).getTime();
+  it.each([
+    ['a moment ago', '2026-12-20 07:59:00.000', false],
+    ['a phone a zone or two ahead', '2026-12-20 20:00:00.000', false],
+    ['a day and a minute ahead', '2026-12-21 08:01:00.000', true],
+    ['years ahead', '2099-01-01 00:00:00.000', true],
+    ['unreadable', 'amanhã', false],
+  ])('judges a time %s: %s', (_name, text, ahead) => {
+    expect(createdAtTooFarAhead(text, now)).toBe(ahead);
   });
 });

@@ -191,6 +191,8 @@ describe('what the store takes as a new block', () => {
     ['images', [1], /"images"/],
     ['state', null, /"active"/],
     ['createdAt', 1, /"createdAt"/],
+    ['createdAt', `2099-01-01 00:00:00.000${' '.repeat(1900)}`, /"createdAt"/],
+    ['createdAt', 'agora mesmo', /"createdAt"/],
     ['reportedAt', { toMillis: () => 0 }, /"reportedAt" is set by the server/],
     ['endsAt', { toMillis: () => 0 }, /"endsAt" is set by the server/],
     ['confirmedAt', { toMillis: () => 0 }, /"confirmedAt" is set by the server/],

@@ -87,6 +87,7 @@ export async function startServer(
     changeLogBytes?: number;
     maxResultBytes?: number;
     firstResultPartBytes?: number;
+    positionKey?: Uint8Array;
     server?: Partial<DocStoreServerOptions>;
     cleanup?: () => void;
   } = {},
@@ -98,6 +99,7 @@ export async function startServer(
     ...(options.changeLogBytes ? { changeLogBytes: options.changeLogBytes } : {}),
     ...(options.maxResultBytes ? { maxResultBytes: options.maxResultBytes } : {}),
     ...(options.firstResultPartBytes ? { firstResultPartBytes: options.firstResultPartBytes } : {}),
+    ...(options.positionKey ? { positionKey: options.positionKey } : {}),
   });
   const server = new DocStoreServer({
     engine,

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DocStore, type Query, type QuerySnapshot } from '../src/client/index.ts';
 import type { EngineWrite, Rules } from '../src/server/index.ts';
@@ -100,7 +101,10 @@ const cases: Case[] = [
   },
 ];
 
-describe('resuming live queries after a lost connection', () => {
+describe.each([
+  ['as the store counts them', undefined],
+  ['sealed', randomBytes(32)],
+])('resuming live queries after a lost connection, positions %s', (_positions, positionKey) => {
   let t: TestServer;
   afterEach(async () => t.close());
 
@@ -108,6 +112,7 @@ describe('resuming live queries after a lost connection', () => {
     t = await startServer({
       ...(c.rules ? { rules: c.rules } : {}),
       ...(c.changeLogSize ? { changeLogSize: c.changeLogSize } : {}),
+      ...(positionKey ? { positionKey } : {}),
     });
     await t.engine.commit(seed);
     const net = new TestNetwork();

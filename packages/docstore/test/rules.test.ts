@@ -143,6 +143,44 @@ describe('access rules', () => {
     quiet.mockRestore();
   });
 
+  it('answers a write of a document its writer may not read as one of a missing document, whatever is stored', async () => {
+    t = await startServer({
+      rules: {
+        read: (r) => (r.collection === 'secrets' && r.id !== r.identity?.uid ? 'deny' : 'allow'),
+      },
+    });
+    await t.engine.commit([{ kind: 'set', path: 'secrets/ana', data: { pin: 1234, note: 'x'.repeat(100) } }]);
+    const db = t.client('bento');
+    const outcomes = async (path: string) =>
+      Promise.all(
+        [
+          () => db.doc(path).update({ pin: 1 }),
+          () => db.doc(path).update({ pad: 'y'.repeat(1024 * 1024 - 40) }),
+          () => db.doc(path).set({ pin: 1 }),
+          () => db.doc(path).delete(),
+        ].map((write) =>
+          write().then(
+            () => 'written',
+            (e: { code: string; message: string }) => e,
+          ),
+        ),
+      );
+    const stored = await outcomes('secrets/ana');
+    expect(stored).toEqual(await outcomes('secrets/nobody'));
+    expect(stored.every((o) => typeof o === 'object' && o.code === 'permission-denied')).toBe(true);
+    expect((await t.engine.get('secrets/ana'))?.data.pin).toBe(1234);
+  });
+
+  it('tells the read rule whether its reader named the document by its path or found it by a query', async () => {
+    t = await startServer({ rules: { read: (r) => (r.named ? 'allow' : 'deny') } });
+    await t.engine.commit([{ kind: 'set', path: 'c/x', data: { a: 1 } }]);
+    const db = t.client('ana');
+    expect((await db.doc('c/x').get()).data()).toEqual({ a: 1 });
+    expect((await db.collection('c').get()).size).toBe(0);
+    await db.doc('c/x').update({ a: 2 });
+    expect((await t.engine.get('c/x'))?.data).toEqual({ a: 2 });
+  });
+
   describe('read views', () => {
     let encodings = 0;
     const rules: Rules = {

@@ -159,10 +159,11 @@ export class SmsService {
     if (first === undefined) return smsPlaceNotFoundReply;
     await this.options.store.setLastPlace(phone, place, now);
     const near = await this.activeBlocksNear(first.point);
+    // Ages by the clock that stamped the blocks' "reportedAt".
     const list = smsBlockList(
       first.name,
       near.map(({ item }) => item),
-      new Date(now),
+      new Date(this.options.engine.clock.now()),
     );
     await this.options.store.setLastList(
       phone,
@@ -268,7 +269,12 @@ export class SmsService {
       if (distance <= smsSearchRadiusMeters) {
         near.push({
           id: document.id,
-          item: { type: block.type, location: block.location, createdAt: block.createdAt },
+          item: {
+            type: block.type,
+            location: block.location,
+            createdAt: block.createdAt,
+            reportedAt: block.reportedAt?.toMillis() ?? null,
+          },
           distance,
         });
       }

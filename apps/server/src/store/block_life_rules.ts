@@ -3,7 +3,18 @@ import {
   activeBlockState,
   afterConfirmation,
   afterHide,
+  afterRestore,
   blockAuthor,
+  blockCountedReportsField,
+  hiddenBlockState,
+  moderationDecision,
+  reportCountsField,
+  countsInModeration,
+  countedVote,
+  voteCountsField,
+  blockCountedUpVotesField,
+  userJoinedAtField,
+  type AccountStanding,
   confirmationObstacle,
   confirmationRefusal,
   endTimeFor,
@@ -14,7 +25,6 @@ import {
   mapCellsOf,
   moderationCollection,
   roadBlockPath,
-  shouldHide,
   storePlace,
   userBarredUntilField,
   userHidesField,
@@ -175,6 +185,8 @@ export async function completeBlockCommit(request: CommitRequest): Promise<Engin
           endsAt: endsAt === null ? null : time(endsAt),
           // Where the maps find it: from the position the rules checked, never from the app.
           [mapCellsField]: blockCells(write.after),
+          [blockCountedReportsField]: 0,
+          [blockCountedUpVotesField]: 0,
         });
       } else if (write.changedFields.includes('state')) {
         update(where.id, write.after, { stateChangedAt: time(now) });
@@ -202,21 +214,104 @@ export async function completeBlockCommit(request: CommitRequest): Promise<Engin
     }
   }
 
+  // Which reports and up votes count in moderation, noted on each and tallied on their block.
+  let standing: Promise<AccountStanding | null> | undefined;
+  const counts = async () => countsInModeration(await (standing ??= accountStanding(request)), now);
+  for (const write of request.writes) {
+    const where = storePlace(write.path);
+    const tally = moderationTally(where.kind, write);
+    if (tally === null) continue;
+    let delta = tally.before ? -1 : 0;
+    if (tally.after) {
+      const counted = await counts();
+      added.push({ kind: 'update', path: write.path, data: { [tally.mark]: counted } });
+      if (counted) delta += 1;
+    }
+    const blockId = where.kind === 'report' || where.kind === 'vote' ? where.block : '';
+    const block = await blockAfter(blockId);
+    if (delta === 0 || block === null) continue;
+    const tallied = await counted(blockId, block, tally.field, request);
+    update(blockId, block, { [tally.field]: Math.max(0, tallied + delta) });
+  }
+
   for (const write of request.writes) {
     const where = storePlace(write.path);
     if (where.kind !== 'block' || write.before === null || write.after === null) continue;
     const block = await blockAfter(where.id);
     if (block === null) continue;
     const state = typeof block.state === 'string' ? block.state : null;
-    const reports = count(block.reportsCount);
+    const reports = await counted(where.id, block, blockCountedReportsField, request);
+    const countedUp = await counted(where.id, block, blockCountedUpVotesField, request);
     const up = count(block.upCount);
-    if (!shouldHide(state, reports, up)) continue;
-    update(where.id, block, { state: 'hidden', stateChangedAt: time(now) });
-    added.push(moderationRecord('hidden', where.id, block, now, { reportsCount: reports, upCount: up }));
-    added.push(...(await authorAfterHide(block, request, now)));
+    const decision = moderationDecision(state, { reports, up, countedUp });
+    if (decision === null) continue;
+    const figures = {
+      reportsCount: count(block.reportsCount),
+      countedReports: reports,
+      upCount: up,
+      countedUpVotes: countedUp,
+    };
+    if (decision === 'hide') {
+      update(where.id, block, { state: hiddenBlockState, stateChangedAt: time(now) });
+      added.push(moderationRecord('hidden', where.id, block, now, figures));
+      added.push(...(await authorAfterHide(block, request, now)));
+    } else {
+      update(where.id, block, { state: activeBlockState, stateChangedAt: time(now) });
+      added.push(moderationRecord('restored', where.id, block, now, figures));
+      added.push(...(await authorAfterRestore(block, request)));
+    }
   }
   return added;
 }
+
+/** Where the writer of a commit stands: their account's age and their own blocks' hides. */
+async function accountStanding(request: CommitRequest): Promise<AccountStanding | null> {
+  const path = request.identity?.user;
+  if (typeof path !== 'string') return null;
+  const user = await request.get(path);
+  if (user === null || user.phone !== request.identity?.uid) return null;
+  return { joinedAt: millis(user[userJoinedAtField]), hides: hidesOf(user) };
+}
+
+/**
+ * How a report or vote write moves its block's moderation tallies: whether a counted one went (`before`),
+ * whether a new one is to be judged (`after`), the mark it carries and the block's tally; null when it
+ * moves none. Reports and up votes from before they were judged count.
+ */
+function moderationTally(
+  kind: string,
+  write: WriteRequest,
+): { before: boolean; after: boolean; mark: string; field: string } | null {
+  if (kind === 'report') {
+    if ((write.before === null) === (write.after === null)) return null;
+    const before = write.before !== null && write.before[reportCountsField] !== false;
+    return { before, after: write.after !== null, mark: reportCountsField, field: blockCountedReportsField };
+  }
+  if (kind !== 'vote') return null;
+  const wasUp = countedVote(write.before) === 1;
+  const isUp = countedVote(write.after) === 1;
+  if (wasUp === isUp) return null;
+  const before = wasUp && write.before?.[voteCountsField] !== false;
+  return { before, after: isUp, mark: voteCountsField, field: blockCountedUpVotesField };
+}
+
+/** A block's tally; a block from before it was kept counts every report or up vote it had. */
+async function counted(
+  id: string,
+  block: DocumentData,
+  field: string,
+  request: CommitRequest,
+): Promise<number> {
+  const tally = block[field];
+  if (typeof tally === 'number') return count(tally);
+  const stored = await request.get(roadBlockPath(id));
+  return count(field === blockCountedReportsField ? stored?.reportsCount : stored?.upCount);
+}
+
+const hidesOf = (user: DocumentData): number[] =>
+  Array.isArray(user[userHidesField])
+    ? user[userHidesField].map((v) => millis(v)).filter((v): v is number => v !== null)
+    : [];
 
 function moderationRecord(
   decision: string,
@@ -248,9 +343,7 @@ async function authorAfterHide(
   if (!(user instanceof ReferenceValue)) return [];
   const author = await request.get(user.path);
   if (author === null) return [];
-  const earlier = Array.isArray(author[userHidesField])
-    ? author[userHidesField].map((v) => millis(v)).filter((v): v is number => v !== null)
-    : [];
+  const earlier = hidesOf(author);
   const current = barredUntil(author, now);
   const { hides, barredUntil: until } = afterHide(earlier, current, now);
   const writes: EngineWrite[] = [
@@ -277,4 +370,27 @@ async function authorAfterHide(
     });
   }
   return writes;
+}
+
+/** Takes back the hide of a block that came back from its author's hides, and the bar it made. */
+async function authorAfterRestore(block: DocumentData, request: CommitRequest): Promise<EngineWrite[]> {
+  const user = block.user;
+  if (!(user instanceof ReferenceValue)) return [];
+  const author = await request.get(user.path);
+  if (author === null) return [];
+  const restored = afterRestore(
+    hidesOf(author),
+    millis(block.stateChangedAt),
+    millis(author[userBarredUntilField]),
+  );
+  return [
+    {
+      kind: 'update',
+      path: user.path,
+      data: {
+        [userHidesField]: restored.hides.map(time),
+        [userBarredUntilField]: restored.barredUntil === null ? null : time(restored.barredUntil),
+      },
+    },
+  ];
 }

@@ -5,6 +5,7 @@ import { DocStoreServer, unavailable, type Engine, type Identity } from '@viaro/
 import { hashToken, type AuthService } from '../auth/auth_service.ts';
 import type { Settings } from '../config/settings.ts';
 import { isDatabaseOutage } from '../postgres/outage.ts';
+import { isKnownHost } from '../plugins/known_host.ts';
 import { SESSION_COOKIE } from '../routes/auth.ts';
 
 /** Same-site pages only: a page of another site must not open the store with the user's cookie. */
@@ -33,9 +34,13 @@ export type StoreLimits = Pick<
   | 'storeSocketsPerUser'
   | 'storeRequestsPerSecond'
   | 'storeMaxUnsentBytes'
+  | 'publicUrl'
 >;
 
-/** The document store at one WebSocket address; each connection is the session's user, or nobody. */
+/**
+ * The document store at one WebSocket address; each connection is the session's user, or nobody. A
+ * user's identity names their "Users" document (`user`), which `userPath` finds by phone number.
+ */
 export function mountStore(
   app: FastifyInstance,
   engine: Engine,
@@ -47,6 +52,8 @@ export function mountStore(
     /** Whether the connection may open a socket at all (not one kept for health checks). */
     admits: (req: IncomingMessage) => boolean;
   },
+  /** Finds a user's "Users" document by phone number. */
+  userPath: (phone: string) => Promise<string | null>,
 ): DocStoreServer {
   const sockets = new DocStoreServer({
     engine,
@@ -56,7 +63,9 @@ export function mountStore(
       const identity = await auth.identity(token).catch((error: unknown) => {
         throw isDatabaseOutage(error) ? unavailable(error) : error;
       });
-      return identity && token ? { ...identity, session: sessionKey(token) } : null;
+      if (!identity || !token) return null;
+      const user = await userPath(identity.uid);
+      return { ...identity, session: sessionKey(token), ...(user === null ? {} : { user }) };
     },
     // Nobody signed in reads nothing under Viaro's rules, so nobody may write either.
     anonymousCommits: false,
@@ -73,6 +82,10 @@ export function mountStore(
   });
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
+    if (!isKnownHost(req.headers.host, limits.publicUrl)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\n\r\n');
+      return;
+    }
     if (path !== storePath || !sameOrigin(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;

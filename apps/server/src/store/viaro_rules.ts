@@ -1,7 +1,12 @@
 import { createHmac } from 'node:crypto';
 import {
+  createdAtTooFarAhead,
   blockAuthor,
+  blockCountedReportsField,
+  blockCountedUpVotesField,
   blockCounterFields,
+  hiddenBlockState,
+  reportCountsField,
   countedVote,
   activeBlockState,
   isReportReason,
@@ -82,6 +87,15 @@ function blockQuery(request: QueryRequest): Decision {
   return 'allow';
 }
 
+/**
+ * A block without the server's tallies of the reports and up votes that count, which would tell other
+ * users comparing them with the counters that a reporter's or voter's account is new or sanctioned.
+ */
+function withoutTally(data: DocumentData): DocumentData {
+  const { [blockCountedReportsField]: _reports, [blockCountedUpVotesField]: _up, ...shown } = data;
+  return shown;
+}
+
 const newBlockCount = (writes: readonly WriteRequest[]): number =>
   writes.filter((w) => w.before === null && w.after !== null && storePlace(w.path).kind === 'block').length;
 
@@ -116,7 +130,7 @@ export class ViaroRules implements Rules {
     if (view === undefined) {
       const marker =
         typeof data.marker === 'string' ? `anon-${this.pseudonym(`marker:${data.marker}`)}` : null;
-      view = { ...data, marker };
+      view = { ...withoutTally(data), marker };
       this.publicBlocks.set(data, view);
     }
     return view;
@@ -133,8 +147,10 @@ export class ViaroRules implements Rules {
         return { key: 'public', data: { name: data.name ?? null } };
       case 'block': {
         if (data === null || blockAuthor(data.marker) === uid) return 'allow';
-        // A block that left the maps is its author's history alone.
-        if (data.state !== activeBlockState) return 'deny';
+        // A block that left the maps is its author's history alone; one hidden for review can still be
+        // opened by its id, so that the votes that bring it back can reach it, but no query lists it.
+        if (data.state !== activeBlockState && !(data.state === hiddenBlockState && request.named))
+          return 'deny';
         return { key: 'public', data: this.publicBlock(data) };
       }
       case 'vote':
@@ -144,7 +160,7 @@ export class ViaroRules implements Rules {
       case 'report': {
         if (where.reporter === uid) return 'allow';
         if (data === null) return 'deny';
-        const { reporterId: _hidden, ...rest } = data;
+        const { reporterId: _hidden, [reportCountsField]: _counts, ...rest } = data;
         return {
           key: 'public',
           data: rest,
@@ -252,6 +268,8 @@ export class ViaroRules implements Rules {
       return deny('A new block has exactly the block fields');
     const refusal = newRoadBlockRefusal(data);
     if (refusal !== null) return deny(refusal);
+    if (createdAtTooFarAhead(typeof data.createdAt === 'string' ? data.createdAt : null, commit.now))
+      return deny('"createdAt" is later than the server\'s clock allows');
     if (!this.hostedPhotos(data.images)) {
       return deny(`"images" must be at most ${roadBlockLimits.photos} addresses of the image host`);
     }

@@ -6,7 +6,7 @@ import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
 import { Box, Button, Skeleton, Typography } from '@mui/material';
 import {
   activeBlockState,
-  ageTextFromCreatedAt,
+  blockAgeText,
   answerKeptText,
   blockAuthor,
   confirmationInterval,
@@ -123,13 +123,22 @@ function useAuthor(block: RoadBlock, snapshotCount: number): Author {
   return author;
 }
 
-function AuthorLine({ author, createdAt }: { author: Author; createdAt: string | null }): ReactNode {
+/** The author line; the age is the server's, from when it took the block in, never the phone's text. */
+function AuthorLine({
+  author,
+  createdAt,
+  reportedAt,
+}: {
+  author: Author;
+  createdAt: string | null;
+  reportedAt: number | null;
+}): ReactNode {
   const text =
     author.state === 'loading'
       ? authorLoadingLine
       : author.state === 'anonymous'
         ? anonymousAuthorLine
-        : authorLine(ageTextFromCreatedAt(createdAt, new Date()), author.name);
+        : authorLine(blockAgeText(reportedAt, createdAt, new Date()), author.name);
   return (
     <Typography
       data-field="author"
@@ -402,7 +411,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           ))}
         </Box>
       )}
-      <AuthorLine author={author} createdAt={block.createdAt} />
+      <AuthorLine author={author} createdAt={block.createdAt} reportedAt={life.reportedAt} />
       {life.reportedAt !== null && (
         <Typography data-field="freshness" sx={{ fontSize: 13, color: DARK_GREY }}>
           {freshnessText({ ...life, reportedAt: life.reportedAt }, now)}

@@ -132,11 +132,52 @@ export function afterConfirmation(
   };
 }
 
+/** The state of a block taken off the maps for review, after reports from other users. */
+export const hiddenBlockState: EndedBlockState = 'hidden';
+
 /** Reports from enough distinct users, outweighing the up votes, hide an active block. */
 export const reportsToHide = 3;
 
 export function shouldHide(state: string | null, reportsCount: number, upCount: number): boolean {
   return state === activeBlockState && reportsCount >= reportsToHide && reportsCount > upCount;
+}
+
+/** Reports and up votes of accounts younger than this do not count in moderation. */
+export const moderatorMinimumAge = day;
+
+/** What the server knows of a reporter's or voter's account when their report or vote comes in. */
+export interface AccountStanding {
+  /** When the account was made; null for an account older than the records of it. */
+  readonly joinedAt: number | null;
+  /** When the account's own blocks were hidden, as the account keeps it. */
+  readonly hides: readonly number[];
+}
+
+/**
+ * Whether an account's report counts toward hiding a block, and its up vote toward bringing one back:
+ * not an unknown account, one younger than a day, nor one whose own blocks were hidden in the last 30
+ * days, so that fresh or sanctioned accounts cannot hide blocks or bring them back.
+ */
+export function countsInModeration(account: AccountStanding | null, now: number): boolean {
+  if (account === null) return false;
+  if (account.joinedAt !== null && now - account.joinedAt < moderatorMinimumAge) return false;
+  return !account.hides.some((at) => now - at < hideWindow);
+}
+
+/** What moderation decides of a block after a change of its reports or up votes. */
+export type ModerationDecision = 'hide' | 'restore' | null;
+
+/**
+ * Enough counted reports outweighing the up votes hide an active block; a hidden one that has since got
+ * more counted up votes than counted reports comes back, and only more reports hide it again.
+ */
+export function moderationDecision(
+  state: string | null,
+  counts: { readonly reports: number; readonly up: number; readonly countedUp: number },
+): ModerationDecision {
+  if (shouldHide(state, counts.reports, counts.up)) return 'hide';
+  if (state === hiddenBlockState && counts.countedUp > counts.reports) return 'restore';
+  return null;
 }
 
 /** Hides within this long that bar their author from new blocks. */
@@ -152,6 +193,25 @@ export function afterHide(
 ): { hides: number[]; barredUntil: number | null } {
   const hides = [...earlierHides.filter((at) => now - at < hideWindow), now];
   return { hides, barredUntil: hides.length >= hidesToBar ? now + barLength : barredUntil };
+}
+
+/**
+ * The author's hides once a hidden block came back: that hide no longer counts, nor the bar it made
+ * when too few hides are left for one.
+ */
+export function afterRestore(
+  hides: readonly number[],
+  hiddenAt: number | null,
+  barredUntil: number | null,
+): { hides: number[]; barredUntil: number | null } {
+  const at = hiddenAt === null ? -1 : hides.indexOf(hiddenAt);
+  if (at === -1) return { hides: [...hides], barredUntil };
+  const left = [...hides.slice(0, at), ...hides.slice(at + 1)];
+  if (barredUntil === null) return { hides: left, barredUntil };
+  // The bar began at the hide that made it; it stands while enough other hides made it.
+  const barredAt = barredUntil - barLength;
+  const behind = left.filter((time) => time <= barredAt && barredAt - time < hideWindow);
+  return { hides: left, barredUntil: behind.length >= hidesToBar ? barredUntil : null };
 }
 
 /** How long ago, in the card's words: "há 5 min", "há 2 h". */

@@ -1,4 +1,5 @@
 import { parseCoordinate } from '../geo/coordinate.ts';
+import { parseCreatedAt } from '../time/created_at.ts';
 import { blockAuthor, storePlace } from '../store/store_vocabulary.ts';
 import { activeBlockState, isBlockDuration, isBlockType } from '../vocabulary/block_vocabulary.ts';
 import { isDocumentReferenceLike, type DocumentReferenceLike } from './reference.ts';
@@ -63,10 +64,19 @@ interface FieldDeclaration {
 const isText = (value: unknown, limit = blockTextLimit): value is string =>
   typeof value === 'string' && value.length <= limit;
 
-const textOrNull =
+/** The longest "createdAt" text the app writes: "yyyy-MM-dd HH:mm:ss.mmmuuu". */
+export const createdAtTextLimit = 26;
+
+/**
+ * The device's own time of a new block, as the app formats it, or null. Lists and ages go by the
+ * server's "reportedAt", never by this text.
+ */
+const deviceTime =
   (field: string) =>
   (value: unknown): string | null =>
-    value === null || isText(value) ? null : `"${field}" must be a text or null`;
+    value === null || (isText(value, createdAtTextLimit) && parseCreatedAt(value) !== null)
+      ? null
+      : `"${field}" must be a date and time as the app writes it, or null`;
 
 /** Written by the server from its own clock: a new block from an app leaves it null. */
 const serverTime =
@@ -139,7 +149,7 @@ export const roadBlockDeclaration = {
     kind: 'optionalText',
     newBlock: (value) => (value === activeBlockState ? null : 'A new block is "active"'),
   },
-  createdAt: { kind: 'optionalText', newBlock: textOrNull('createdAt') },
+  createdAt: { kind: 'optionalText', newBlock: deviceTime('createdAt') },
   /** When the server took the block in. */
   reportedAt: { kind: 'time', newBlock: serverTime('reportedAt') },
   /** When the server ends it, unless something ends it first. */

@@ -1,4 +1,4 @@
-import { ageTextFromCreatedAt, unknownAgeText } from '../time/age.ts';
+import { ageTextFromCreatedAt, blockAgeText, unknownAgeText } from '../time/age.ts';
 import type { FaqEntry } from '../faq/faq.ts';
 import { packGsm7Lines, toGsm7, truncateGsm7 } from './gsm7.ts';
 
@@ -19,6 +19,8 @@ export interface SmsBlockItem {
   readonly type: string;
   readonly location: string;
   readonly createdAt: string | null;
+  /** When the server took the block in, in milliseconds: what its age is told by when known. */
+  readonly reportedAt?: number | null;
 }
 
 /** A reply's text, ready to send: GSM-7 only and at most one segment per entry. */
@@ -28,9 +30,10 @@ const single = (text: string): SmsReply => [truncateGsm7(toGsm7(text), 160)];
 
 /** "há 20 min", or "agora" / "há pouco" as they stand. */
 export function smsAgeText(createdAt: string | null | undefined, now: Date): string {
-  const age = ageTextFromCreatedAt(createdAt, now);
-  return age === 'agora' || age === unknownAgeText ? age : `há ${age}`;
+  return smsAge(ageTextFromCreatedAt(createdAt, now));
 }
+
+const smsAge = (age: string): string => (age === 'agora' || age === unknownAgeText ? age : `há ${age}`);
 
 // Seven digits or more, blanks, dots and dashes between them: a phone number, which no reply may carry.
 const PHONE_LIKE = /\+?\d(?:[\s.-]?\d){6,}/gu;
@@ -51,7 +54,10 @@ export function smsPlaceText(location: string): string {
 export function smsBlockLine(position: number, block: SmsBlockItem, now: Date): string {
   const type = truncateGsm7(toGsm7(block.type.replace(PHONE_LIKE, '...').replace(/\s+/gu, ' ')), 20);
   const place = truncateGsm7(toGsm7(smsPlaceText(block.location)), 60);
-  return truncateGsm7(`${position}. ${type}, ${place}, ${toGsm7(smsAgeText(block.createdAt, now))}`, 160);
+  return truncateGsm7(
+    `${position}. ${type}, ${place}, ${toGsm7(smsAge(blockAgeText(block.reportedAt, block.createdAt, now)))}`,
+    160,
+  );
 }
 
 /** A list reply and how many of its blocks it shows: the first ones given, numbered from 1. */

@@ -109,6 +109,16 @@ export const confirmationFields = ['answer'] as const;
 export const userHidesField = 'recentHides';
 /** Until when the owner may report no new block, a time stamp, when they are barred. */
 export const userBarredUntilField = 'newBlocksFrom';
+/** When the account was made, a time stamp of the server's clock written at sign-up. */
+export const userJoinedAtField = 'joinedAt';
+
+/** The server's mark on a report: whether it counts toward hiding its block. Only its reporter reads it. */
+export const reportCountsField = 'countsTowardHiding';
+/** The server's mark on an up vote: whether it counts toward bringing a hidden block back. */
+export const voteCountsField = 'countsTowardRestore';
+/** The server's tallies on a block of the reports and up votes that count in moderation; only its author reads them. */
+export const blockCountedReportsField = 'countedReports';
+export const blockCountedUpVotesField = 'countedUpVotes';
 
 /**
  * What a map marker and the drive's checks read of a block, and its counts: the rest comes with the

@@ -32,6 +32,20 @@ export function ageTextFromCreatedAt(createdAt: string | null | undefined, now: 
   return created == null ? unknownAgeText : relativeAgeText(created, now);
 }
 
+/**
+ * The age of a block by the server's clock: from when the server took it in, and only for a block it has
+ * not taken in yet (still on its way from the phone) from the device's "createdAt" text.
+ */
+export function blockAgeText(
+  reportedAt: number | null | undefined,
+  createdAt: string | null | undefined,
+  now: Date,
+): string {
+  return reportedAt == null
+    ? ageTextFromCreatedAt(createdAt, now)
+    : relativeAgeText(new Date(reportedAt), now);
+}
+
 export const authorLoadingLine = 'A carregar informação do autor...';
 export const anonymousAuthorLine = 'Postado por um utilizador anónimo';
 

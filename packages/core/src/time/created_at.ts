@@ -87,3 +87,15 @@ export function parseCreatedAt(text: string | null | undefined): Date | null {
   local.setHours(hour, minute, second, millisecond);
   return local;
 }
+
+/**
+ * How far ahead of the server's clock a new block's "createdAt" may read: the phone's zone and clock may
+ * differ from the server's, but a block dated days ahead would read "agora" for days.
+ */
+export const createdAtLeadLimitMs = 24 * 60 * 60 * 1000;
+
+/** Whether a "createdAt" text reads as later than the server's `now` allows; unreadable text is not. */
+export function createdAtTooFarAhead(text: string | null, now: number): boolean {
+  const date = parseCreatedAt(text);
+  return date !== null && date.getTime() - now > createdAtLeadLimitMs;
+}

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { applyWrite, type FieldUpdate, type Precondition, type Write } from '../model/mutation.ts';
 import {
   comparator,
@@ -25,6 +26,7 @@ import type { DocumentData, Value, WriteData } from '../protocol/typed_values.ts
 import { ServerClock } from './clock.ts';
 import { HeldCollections, type HeldOptions } from './held_collections.ts';
 import { LiveQueries, shownJson, type DocChange, type Subscriber } from './live.ts';
+import { Positions } from './positions.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
 import { ITEMS_PER_LOOK, slice } from './pacing.ts';
 import type { CommitRecord, LogCursor, LoggedChange, SharedStorage, Storage, StoredDoc } from './storage.ts';
@@ -67,6 +69,11 @@ export interface EngineOptions {
   readonly firstResultPartBytes?: number;
   /** Told of each commit's outcome and of each fan-out of others' commits, for an operator's metrics. */
   readonly metrics?: EngineMetrics;
+  /**
+   * Seals the commit positions and versions that clients are sent (see `Positions`); every server on
+   * the same data needs the same key. Sent as they are without one.
+   */
+  readonly positionKey?: Uint8Array;
 }
 
 export interface EngineMetrics {
@@ -198,6 +205,23 @@ function checkDecision(decision: Decision, what: string): void {
   throw new DocStoreError('permission-denied', reason || `Missing or insufficient permissions to ${what}`);
 }
 
+/**
+ * A client's commit id within its writer's own ids, so that one user's id never answers for another's
+ * commit; the writer is named by a hash, which keeps their identity out of the stored ids.
+ */
+function scopedCid(identity: Identity | null, cid: string): string {
+  const writer = identity === null ? '' : createHash('sha256').update(identity.uid).digest('base64url');
+  return `${writer.slice(0, 22)}:${cid}`;
+}
+
+/** The one answer to a write of a document its writer may not read, stored or not. */
+function cannotWrite(): DocStoreError {
+  return new DocStoreError(
+    'permission-denied',
+    'Missing or insufficient permissions to write a document of this commit',
+  );
+}
+
 function fromEngineQuery(q: EngineQuery): QuerySpec {
   const spec: {
     collection: string;
@@ -258,6 +282,8 @@ export class Engine {
   readonly maxResultBytes: number;
   private epochName = newId();
   private readonly live: LiveQueries;
+  /** What clients are sent for commit positions and versions, and back. */
+  readonly positions: Positions;
   private readonly ready: Promise<void>;
   private lock: Promise<unknown> = Promise.resolve();
   private queue: PendingCommit[] = [];
@@ -298,7 +324,13 @@ export class Engine {
     this.cacheSize = options.cachedDocuments ?? DEFAULT_CACHED_DOCUMENTS;
     this.maxResultBytes = options.maxResultBytes ?? DEFAULT_MAX_RESULT_BYTES;
     this.clock = options.clock ?? new ServerClock();
-    this.live = new LiveQueries(this.rules, this.maxResultBytes, options.firstResultPartBytes);
+    this.positions = new Positions(options.positionKey ?? null);
+    this.live = new LiveQueries(
+      this.rules,
+      this.maxResultBytes,
+      this.positions,
+      options.firstResultPartBytes,
+    );
     this.held = new HeldCollections(options.held);
     this.shared = this.storage.shared;
     this.ready = Promise.all([this.storage.lastSeq(), this.storage.epoch()]).then(([seq, epoch]) => {
@@ -516,7 +548,10 @@ export class Engine {
     const seen = this.live.pathView(identity, path, doc);
     if (seen === null)
       throw new DocStoreError('permission-denied', `Missing or insufficient permissions to read ${path}`);
-    return { entry: doc && seen ? encodeDocEntry(doc.id, doc.version, seen.json) : null, seq };
+    return {
+      entry: doc && seen ? encodeDocEntry(doc.id, this.positions.seal(doc.version), seen.json) : null,
+      seq: this.positions.seal(seq),
+    };
   }
 
   /**
@@ -549,7 +584,7 @@ export class Engine {
     for (let i = 0; i < shown.length; i++) {
       if (i % ITEMS_PER_LOOK === 0) await slice();
       const { view, doc } = shown[i] as (typeof shown)[number];
-      const entry = encodeDocEntry(view.id, doc.version, shownJson(spec, view));
+      const entry = encodeDocEntry(view.id, this.positions.seal(doc.version), shownJson(spec, view));
       bytes += entry.length;
       if (bytes > this.maxResultBytes) {
         throw new DocStoreError(
@@ -559,11 +594,12 @@ export class Engine {
       }
       entries.push(entry);
     }
-    return { entries, seq, read: candidates.length };
+    return { entries, seq: this.positions.seal(seq), read: candidates.length };
   }
 
   commitAs(commit: ClientCommit): Promise<number> {
-    return new Promise((resolve, reject) => this.submit({ ...commit, trusted: false, resolve, reject }));
+    const cid = commit.cid === null ? null : scopedCid(commit.identity, commit.cid);
+    return new Promise((resolve, reject) => this.submit({ ...commit, cid, trusted: false, resolve, reject }));
   }
 
   /**
@@ -952,18 +988,30 @@ export class Engine {
 
     const seq = this.nextSeq;
     const requests: WriteRequest[] = [];
-    const apply = async (write: Write): Promise<void> => {
-      const prior = await current(write.path);
-      if (!before.has(write.path)) before.set(write.path, prior);
+    const limit = commit.maxDocumentBytes ?? this.maxDocumentBytes;
+    let oversized = false;
+    // A client write of a document its writer sees as missing although it is stored: judged as a write
+    // of a missing one, and never applied.
+    let hidden = false;
+    const apply = async (write: Write, client: boolean): Promise<void> => {
+      const stored = await current(write.path);
+      if (!before.has(write.path)) before.set(write.path, stored);
+      let prior = stored;
+      if (client && !commit.trusted) {
+        // A document the writer may not read answers as a missing one, whatever is stored there.
+        const view = this.live.pathView(commit.identity, write.path, stored);
+        if (view === null) throw cannotWrite();
+        if (view === undefined && stored !== null) {
+          prior = null;
+          hidden = true;
+        }
+      }
       const { after, increments } = applyWrite(prior?.data ?? null, write);
       let doc: StoredDoc | null = null;
       if (after) {
         const json = encodeData(after);
-        const bytes = utf8Length(json);
-        const limit = commit.maxDocumentBytes ?? this.maxDocumentBytes;
-        if (bytes > limit) {
-          throw invalid(`Document ${write.path} is ${bytes} bytes, more than the limit of ${limit} bytes`);
-        }
+        // Judged once the rules have: the size of what one may not write must tell nothing.
+        if (utf8Length(json) > limit) oversized = true;
         doc = { path: write.path, id: lastSegment(write.path), data: after, json, version: seq };
       }
       local.set(write.path, doc);
@@ -978,7 +1026,7 @@ export class Engine {
         changedFields: changedFields(prior?.data ?? null, after),
       });
     };
-    for (const write of commit.writes) await apply(write);
+    for (const write of commit.writes) await apply(write, true);
 
     if (!commit.trusted && this.rules) {
       const request = {
@@ -992,12 +1040,14 @@ export class Engine {
         if (rule) checkDecision(await rule(request), 'write');
         if (complete) {
           const added = await complete({ ...request, writes: [...requests] });
-          for (const write of added) await apply(fromEngineWrite(write));
+          for (const write of added) await apply(fromEngineWrite(write), false);
         }
       } catch (error) {
         throw toError(error);
       }
     }
+    if (hidden) throw cannotWrite();
+    if (oversized) throw invalid(`A document of this commit is more than the limit of ${limit} bytes`);
 
     this.nextSeq = seq + 1;
     for (const [path, doc] of local) overlay.set(path, doc);

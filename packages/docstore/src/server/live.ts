@@ -14,6 +14,7 @@ import { parentPath } from '../protocol/paths.ts';
 import type { DocumentData } from '../protocol/typed_values.ts';
 import type { Identity, ReadDecision, Rules } from './rules.ts';
 import { ITEMS_PER_LOOK, slice } from './pacing.ts';
+import type { Positions } from './positions.ts';
 import type { StoredDoc } from './storage.ts';
 
 /** One connection's side of live queries. */
@@ -144,6 +145,7 @@ export class FirstResult {
     /** The length of all its entries together. */
     private readonly bytes: number,
     private readonly kept: KeptParts,
+    private readonly positions: Positions,
   ) {
     this.made = new Array<Buffer | undefined>(starts.length - 1);
   }
@@ -156,7 +158,7 @@ export class FirstResult {
     const entries: string[] = [];
     for (let i = from; i < to; i++) {
       const { doc, seen } = this.seen[i] as { doc: StoredDoc; seen: Seen };
-      entries.push(encodeDocEntry(seen.id, doc.version, shownJson(this.spec, seen)));
+      entries.push(encodeDocEntry(seen.id, this.positions.seal(doc.version), shownJson(this.spec, seen)));
     }
     return entries.join(',');
   }
@@ -241,6 +243,7 @@ export class LiveQueries {
   constructor(
     private readonly rules: Rules | undefined,
     private readonly maxResultBytes: number,
+    private readonly positions: Positions,
     /** Bytes of documents in one part of a first result. */
     private readonly partBytes = DEFAULT_PART_BYTES,
   ) {}
@@ -317,12 +320,14 @@ export class LiveQueries {
     reset = false,
   ): DocStoreError | null {
     const header = (parts: number) =>
-      `{"t":"listening","id":${requestId},"q":${group.id},"seq":${seq}${reset ? ',"reset":true' : ''}${parts > 0 ? `,"parts":${parts}` : ''},"docs":[`;
+      `{"t":"listening","id":${requestId},"q":${group.id},"seq":${this.positions.seal(seq)}${reset ? ',"reset":true' : ''}${parts > 0 ? `,"parts":${parts}` : ''},"docs":[`;
     if (group.target.kind === 'doc') {
       const seen = this.pathView(sub.identity, group.target.path, group.doc);
       if (seen === null) return this.refuse(group, denied(group.target.path));
       const entry =
-        group.doc && seen !== undefined ? encodeDocEntry(group.doc.id, group.doc.version, seen.json) : '';
+        group.doc && seen !== undefined
+          ? encodeDocEntry(group.doc.id, this.positions.seal(group.doc.version), seen.json)
+          : '';
       this.join(group, sub);
       sub.send(`${header(0)}${entry}]}`);
       return null;
@@ -423,7 +428,7 @@ export class LiveQueries {
     for (let i = 0; i < seen.length; i++) {
       if (i % ITEMS_PER_LOOK === 0) await slice();
       const { doc, seen: view } = seen[i] as { doc: StoredDoc; seen: Seen };
-      const length = entryLength(view.id, doc.version, shownJson(spec, view));
+      const length = entryLength(view.id, this.positions.seal(doc.version), shownJson(spec, view));
       bytes += length;
       if (bytes > this.maxResultBytes) return tooLarge(this.maxResultBytes);
       partBytes += length;
@@ -433,7 +438,7 @@ export class LiveQueries {
       }
     }
     if (partBytes > 0 || starts.length === 1) starts.push(seen.length);
-    return new FirstResult(group.id, spec, seen, starts, bytes, this.kept);
+    return new FirstResult(group.id, spec, seen, starts, bytes, this.kept, this.positions);
   }
 
   /**
@@ -459,7 +464,7 @@ export class LiveQueries {
       return this.refuse(group, tooLarge(this.maxResultBytes));
     }
     this.join(group, sub);
-    return `{"t":"listening","id":${requestId},"q":${group.id},"seq":${seq},"resume":true,"docs":[${entries.join(',')}]}`;
+    return `{"t":"listening","id":${requestId},"q":${group.id},"seq":${this.positions.seal(seq)},"resume":true,"docs":[${entries.join(',')}]}`;
   }
 
   /** The steps from the group's result as it was before `history`'s commits to the result now. */
@@ -578,16 +583,21 @@ export class LiveQueries {
    * another id, answers as a missing document would, so that naming a path tells nothing of what is there.
    */
   pathView(identity: Identity | null, path: string, doc: StoredDoc | null): Seen | null | undefined {
-    const seen = this.view(identity, path, doc);
+    const seen = this.view(identity, path, doc, true);
     if (doc === null || (seen && seen.id === doc.id)) return seen;
-    return this.view(identity, path, null);
+    return this.view(identity, path, null, true);
   }
 
   /**
    * What a reader sees of a document state: undefined for no document, null when denied, else the
-   * delivered id and view.
+   * delivered id and view. `named`: the reader named the document by its path.
    */
-  view(identity: Identity | null, path: string, doc: StoredDoc | null): Seen | null | undefined {
+  view(
+    identity: Identity | null,
+    path: string,
+    doc: StoredDoc | null,
+    named = false,
+  ): Seen | null | undefined {
     const read = this.rules?.read;
     if (!read) return doc ? { id: doc.id, key: WHOLE, json: doc.json, data: doc.data } : undefined;
     const slash = path.lastIndexOf('/');
@@ -599,6 +609,7 @@ export class LiveQueries {
         collection: path.slice(0, slash),
         id: path.slice(slash + 1),
         data: doc?.data ?? null,
+        named,
       });
     } catch (error) {
       // A failing rule must not stop the others' changes: the reader simply gets nothing.
@@ -719,9 +730,9 @@ export class LiveQueries {
           const json = shownJson(spec, d.after);
           // A change outside the projection is not sent at all.
           if (spec?.select && d.before && shownJson(spec, d.before) === json) continue;
-          entries.push(encodeDocEntry(d.after.id, d.after.version, json));
+          entries.push(encodeDocEntry(d.after.id, this.positions.seal(d.after.version), json));
         }
-        frame = changeFrame(group.id, seq, entries);
+        frame = changeFrame(group.id, this.positions.seal(seq), entries);
         cache.set(WHOLE, frame);
       }
       if (frame) sub.send(frame);
@@ -734,7 +745,7 @@ export class LiveQueries {
       // Only the first reader of each distinct view pays for encoding it.
       const entries: string[] = [];
       this.plan(group, deltas, sub, entries);
-      frame = changeFrame(group.id, seq, entries);
+      frame = changeFrame(group.id, this.positions.seal(seq), entries);
       cache.set(signature, frame);
     }
     if (frame) sub.send(frame);
@@ -784,7 +795,7 @@ export class LiveQueries {
       }
       if (next && delta.after) {
         signature += `${i}u${nextId.length}:${nextId}${next.key.length}:${next.key}`;
-        entries?.push(encodeDocEntry(nextId, delta.after.version, nextJson as string));
+        entries?.push(encodeDocEntry(nextId, this.positions.seal(delta.after.version), nextJson as string));
       }
     }
     return signature;

@@ -19,6 +19,11 @@ export interface ReadRequest {
   readonly id: string;
   /** The stored document; null when a document read finds nothing there. */
   readonly data: DocumentData | null;
+  /**
+   * True when the reader named the document by its path (a read, a live document, a precondition, a
+   * write), false when it comes as a query result.
+   */
+  readonly named: boolean;
 }
 
 /**

@@ -8,10 +8,13 @@ import {
   parseClientMessage,
   PROTOCOL_VERSION,
   type ClientMessage,
+  type ResumeToken,
 } from '../protocol/messages.ts';
+import type { Precondition } from '../model/mutation.ts';
 import type { Engine } from './engine.ts';
 import type { FrameSource, Group, Subscriber } from './live.ts';
 import { ITEMS_PER_LOOK, slice } from './pacing.ts';
+import { POSITION_LIMIT } from './positions.ts';
 import type { Identity } from './rules.ts';
 import { DEFAULT_WORK_RATES, WorkBudget, type Work, type WorkRates } from './work_budget.ts';
 
@@ -765,7 +768,7 @@ export class DocStoreServer {
         }
         connection.pendingListens++;
         const listening = this.engine
-          .listen(connection, message.target, message.id, message.resume)
+          .listen(connection, message.target, message.id, this.resumeFrom(message.resume))
           .finally(() => connection.pendingListens--)
           .catch(fail);
         this.track(connection, listening, true);
@@ -788,16 +791,31 @@ export class DocStoreServer {
             .commitAs({
               identity: connection.identity,
               writes: message.writes,
-              pre: message.pre,
+              pre: message.pre.map((p) => this.precondition(p)),
               cid: message.cid,
               origin: connection,
               maxDocumentBytes: this.maxDocumentBytes,
-              onDurable: (seq) => connection.send(`{"t":"committed","id":${message.id},"seq":${seq}}`),
+              onDurable: (seq) =>
+                connection.send(
+                  `{"t":"committed","id":${message.id},"seq":${this.engine.positions.seal(seq)}}`,
+                ),
             })
             .catch(fail),
         );
         return;
     }
+  }
+
+  /** A resume token as the engine reads it; one this store never sent resumes nothing, and is reset. */
+  private resumeFrom(resume: ResumeToken | undefined): ResumeToken | undefined {
+    if (resume === undefined) return undefined;
+    return { epoch: resume.epoch, seq: this.engine.positions.open(resume.seq) ?? POSITION_LIMIT };
+  }
+
+  /** A precondition on a version the client was sent; one never sent matches no document. */
+  private precondition(p: Precondition): Precondition {
+    if (!('version' in p)) return p;
+    return { path: p.path, version: this.engine.positions.open(p.version) ?? POSITION_LIMIT };
   }
 }
 

@@ -83,8 +83,11 @@ const byId = (a: ViewDoc, b: ViewDoc) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0
 export class LiveTargets {
   private readonly targets = new Map<string, TargetState>();
   private readonly byQ = new Map<number, TargetState>();
-  /** Highest commit this connection's frames have shown; frames come in commit order. */
-  private lastSeq = 0;
+  /**
+   * The commit position of this connection's latest frame: frames come in commit order, so it is the
+   * latest commit shown. Positions are the server's to compare: they may be sealed numbers.
+   */
+  private lastSeq: number | null = null;
   private readonly retry = new RetryLater(() => this.listenPostponed());
 
   constructor(
@@ -353,12 +356,12 @@ export class LiveTargets {
   // What the connection tells.
 
   saw(seq: number): void {
-    if (seq > this.lastSeq) this.lastSeq = seq;
+    this.lastSeq = seq;
   }
 
   /** A new connection was welcomed: every target still listened to is asked for again. */
   welcomed(): void {
-    this.lastSeq = 0;
+    this.lastSeq = null;
     for (const state of [...this.targets.values()]) {
       if (state.listeners.size === 0) this.targets.delete(state.key);
       else if (!state.loading) this.sendListen(state);
@@ -413,7 +416,7 @@ export class LiveTargets {
     for (const state of this.targets.values()) {
       if (state.q !== null) this.byQ.delete(state.q);
       // Every commit up to the last one this connection showed reached the targets it served.
-      if (state.current && state.resume && this.lastSeq > state.resume.seq) {
+      if (state.current && state.resume && this.lastSeq !== null && this.lastSeq !== state.resume.seq) {
         state.resume.seq = this.lastSeq;
         this.session.persist(state.key, this.lastSeq, [], false);
       }
