@@ -50,9 +50,9 @@ export function SnackBarHost({ messenger }: { messenger: SnackBarMessenger }): R
   useLayoutEffect(() => {
     if (current === null) return;
     setBottom(snackBarBottom());
-    // Controls may come or go while it shows (a sheet closing gives the map's buttons back).
+    // The front page may change while it shows (a sheet closing gives the map's buttons back).
     const observer = new MutationObserver(() => setBottom(snackBarBottom()));
-    observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ['aria-hidden'] });
+    observer.observe(document.body, { subtree: true, attributeFilter: ['aria-hidden'] });
     return () => observer.disconnect();
   }, [current]);
   // Its own timer: a snack bar stays its full time, whether or not the pointer rests on it.
