@@ -2,6 +2,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
+import { workerReady } from './offline_fixtures.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -56,14 +57,7 @@ describe('the app shell', () => {
   it('opens offline once it has been opened online', async () => {
     const page = await context.newPage();
     await page.goto(stack.appUrl);
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      await new Promise<void>((resolve) => {
-        const worker = registration.active;
-        if (worker?.state === 'activated') resolve();
-        else worker?.addEventListener('statechange', () => worker.state === 'activated' && resolve());
-      });
-    });
+    await workerReady(page);
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => page.locator('[data-screen="splash"]').isVisible()).toBe(true);
