@@ -4,13 +4,12 @@
 // time without a commit on the server that stayed healthy, and the time back to full throughput.
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { DocStore, increment, type WebSocketCtor } from '@viaro/docstore/client';
-import { startLocalPostgres } from '@viaro/docstore/local-postgres';
+import { freePort, startLocalPostgres } from '@viaro/docstore/local-postgres';
 import { WRITE_LOCK_BOUND_MS } from '@viaro/docstore/server';
 import { round, sleep, wallMs } from './docstore/common.ts';
 
@@ -19,17 +18,6 @@ const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
 const WINDOW_MS = 250;
 // Back to full throughput: two windows in a row at this share of the rate before the first fault.
 const FULL_SHARE = 0.8;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface Instance {
   child: ChildProcess;

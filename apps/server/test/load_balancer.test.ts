@@ -8,24 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DocStore, type WebSocketLike } from '@viaro/docstore/client';
-import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
+import { freePort, startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
 import { findNginx, startLocalNginx, type LocalNginx } from '../src/cluster/local_nginx.ts';
 import { generateLocalCredentials } from '../src/config/local_credentials.ts';
 import { json, RecordingServer } from './support/recording_server.ts';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const nginxProgram = findNginx();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A TCP relay to the database that can be cut, as a network between an instance and it can be. */
 class Relay {

@@ -31,7 +31,8 @@ const PASSWORD = 'local-test-only';
 // PostgreSQL refuses to run as root: then the server runs as this system user.
 const SYSTEM_USER = 'postgres';
 
-function freePort(): Promise<number> {
+/** A TCP port free on loopback right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
