@@ -34,7 +34,7 @@ async function open(url: string): Promise<WebSocket> {
   return ws;
 }
 
-const PACE_MS = 10;
+const PACE_MS = 25;
 const MEASURE_MS = 30_000;
 let stop = false;
 let answers = 0;

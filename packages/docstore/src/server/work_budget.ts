@@ -16,11 +16,11 @@ export interface WorkRates {
 }
 
 export const DEFAULT_WORK_RATES: WorkRates = {
-  writesPerSecond: 100,
+  writesPerSecond: 50,
   writesBurst: 500,
   documentsPerSecond: 20_000,
   documentsBurst: 40_000,
-  bytesPerSecond: 4 * 1024 * 1024,
+  bytesPerSecond: 1024 * 1024,
   bytesBurst: 32 * 1024 * 1024,
 };
 
