@@ -293,7 +293,8 @@ describe('the block detail card', () => {
     expect(await authorLine(page).evaluate((el) => getComputedStyle(el).fontSize)).toBe('12px');
 
     await upButton(page).click();
-    await expect.poll(() => socket?.heldCount, POLL).toBe(1);
+    // One read for the press's snapshot, and one more if the server's copy of it came as quickly.
+    await expect.poll(() => socket?.heldCount ?? 0, POLL).toBeGreaterThanOrEqual(1);
     expect(await authorLine(page).innerText()).toBe('A carregar informação do autor...');
     // The press shows at once from the device; the server's copy of it settles on the same count.
     await expect.poll(() => shownCounts(page), POLL).toEqual(['1', '0']);
