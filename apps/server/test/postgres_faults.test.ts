@@ -5,33 +5,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { roadBlockData } from '@viaro/core/testing';
-import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
 import { ReferenceValue, ServerClock } from '@viaro/docstore/server';
 import { ANNOUNCEMENTS } from '../src/routes/announcements.ts';
 import { json } from './support/recording_server.ts';
 import { withServer, type ServerFixture } from './support/with_server.ts';
+import { usePostgresDatabase } from './support/postgres_database.ts';
 
 const INSTANCE = fileURLToPath(new URL('./fixtures/server_instance.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const AUTHOR = '+258841234567';
 
-let cluster: LocalPostgres;
-let databaseUrl = '';
-
-beforeAll(async () => {
-  cluster = await startLocalPostgres();
-  databaseUrl = await cluster.createDatabase();
-}, 60_000);
-
-afterAll(async () => {
-  await cluster.destroy();
-});
+const postgres = usePostgresDatabase();
 
 const env = {
   get DATABASE_URL() {
-    return databaseUrl;
+    return postgres.url;
   },
 };
 const first = withServer({ per: 'file', env, listen: true, build: () => ({ dutyScanMs: 100 }) });
@@ -166,7 +156,7 @@ describe('while the database is out of reach', () => {
       .update(inbound)
       .digest('hex');
     const before = second.log.lines.length;
-    await cluster.stop();
+    await postgres.cluster.stop();
     try {
       const requests = [
         { url: '/api/auth/session', cookies: { viaro_session: cookie } },
@@ -209,7 +199,7 @@ describe('while the database is out of reach', () => {
       });
       expect(status).toBe(503);
     } finally {
-      await cluster.start();
+      await postgres.cluster.start();
     }
     const lines = second.log.lines.slice(before).map((line) => JSON.parse(line) as { msg: string });
     expect(lines.filter((line) => line.msg === 'database out of reach').length).toBe(1);

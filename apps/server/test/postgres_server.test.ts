@@ -2,30 +2,19 @@ import { spawnSync } from 'node:child_process';
 import { createHmac, randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
+import { describe, expect, it } from 'vitest';
 import { DocStoreError, ReferenceValue } from '@viaro/docstore/server';
 import { generateLocalCredentials } from '../src/config/local_credentials.ts';
 import { withServer, type ServerFixture } from './support/with_server.ts';
+import { usePostgresDatabase } from './support/postgres_database.ts';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
-let cluster: LocalPostgres;
-let databaseUrl = '';
+const postgres = usePostgresDatabase();
 
-beforeAll(async () => {
-  cluster = await startLocalPostgres();
-  databaseUrl = await cluster.createDatabase();
-}, 60_000);
-
-afterAll(async () => {
-  await cluster.destroy();
-});
-
-// Read when the servers start, once the database exists.
 const env = {
   get DATABASE_URL() {
-    return databaseUrl;
+    return postgres.url;
   },
 };
 const first = withServer({ per: 'file', env, listen: true });
@@ -149,12 +138,12 @@ describe('two servers on one PostgreSQL', () => {
       code: 200,
       body: { status: 'ok', database: { kind: 'postgres', up: true } },
     });
-    await cluster.stop();
+    await postgres.cluster.stop();
     expect(await health()).toEqual({
       code: 503,
       body: { status: 'unavailable', database: { kind: 'postgres', up: false } },
     });
-    await cluster.start();
+    await postgres.cluster.start();
     expect((await health()).code).toBe(200);
   }, 60_000);
 });

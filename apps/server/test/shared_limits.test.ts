@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
+import { describe, expect, it } from 'vitest';
 import { withServer, type ServerFixture } from './support/with_server.ts';
+import { usePostgresDatabase } from './support/postgres_database.ts';
 
-let cluster: LocalPostgres;
-let databaseUrl = '';
-
-beforeAll(async () => {
-  cluster = await startLocalPostgres();
-  databaseUrl = await cluster.createDatabase();
-}, 60_000);
-
-afterAll(async () => {
-  await cluster.destroy();
-});
+const postgres = usePostgresDatabase();
 
 const announce = (server: ServerFixture, session: string) =>
   server.app
@@ -28,7 +18,7 @@ describe('two servers on one PostgreSQL', () => {
   const env = {
     ANNOUNCEMENTS_PER_HOUR: '3',
     get DATABASE_URL() {
-      return databaseUrl;
+      return postgres.url;
     },
   };
   const first = withServer({ per: 'file', env });
@@ -51,13 +41,13 @@ describe('two servers on one PostgreSQL', () => {
   });
 
   it('let requests through uncounted while the database is out of reach, saying so once', async () => {
-    await cluster.stop();
+    await postgres.cluster.stop();
     try {
       for (let i = 0; i < 3; i++) expect((await first.app.inject('/api/config')).statusCode).toBe(200);
       const warnings = first.log.lines.filter((line) => line.includes('limits could not be counted'));
       expect(warnings).toHaveLength(1);
     } finally {
-      await cluster.start();
+      await postgres.cluster.start();
     }
   });
 });
