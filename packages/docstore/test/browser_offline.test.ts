@@ -29,13 +29,15 @@ describe('the app reloaded in a browser while its writes wait for the network', 
     await t.engine.commit([{ kind: 'set', path: 'notes/a', data: { n: 0 } }]);
     const tab = await (await browser.newContext()).newPage();
     const seen = () => tab.evaluate('globalThis.app.seen') as Promise<Seen[]>;
+    // A page function that returns a promise counts as true at once: the count is polled from here.
+    const keptWrites = () => tab.evaluate('globalThis.keptWrites()') as Promise<number>;
     await tab.goto(`${origin}/`);
     await tab.addScriptTag({ url: '/client.js', type: 'module' });
     await tab.evaluate(`globalThis.start(${JSON.stringify(t.url)}, false)`);
     await tab.waitForFunction('globalThis.app.seen.some((s) => !s.fromCache && s.docs.length === 1)');
     await tab.evaluate('globalThis.cut()');
     await tab.evaluate('globalThis.write()');
-    await tab.waitForFunction('globalThis.keptWrites().then((n) => n === 2)');
+    await expect.poll(keptWrites).toBe(2);
 
     await tab.reload();
     await tab.addScriptTag({ url: '/client.js', type: 'module' });
@@ -55,7 +57,7 @@ describe('the app reloaded in a browser while its writes wait for the network', 
     expect(all.flatMap((s) => s.added)).toEqual(['a', 'b']);
     expect((await t.engine.get('notes/a'))?.data).toEqual({ n: 1 });
     expect((await t.engine.get('notes/b'))?.data).toEqual({ n: 7 });
-    await tab.waitForFunction('globalThis.keptWrites().then((n) => n === 0)');
+    await expect.poll(keptWrites).toBe(0);
     await tab.close();
   });
 });
