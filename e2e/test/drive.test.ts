@@ -12,7 +12,7 @@ import {
 import type { DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
+import { deleteBlockAs, signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
@@ -41,6 +41,8 @@ const START = {
   follow: latLng(-25.3, 32.8),
   warning: latLng(-24.9, 33.0),
   farAhead: latLng(-24.3, 33.4),
+  twoAhead: latLng(-23.9, 33.6),
+  ended: latLng(-23.5, 34.0),
 };
 
 let stack: Stack;
@@ -514,4 +516,61 @@ describe('the warning before a block', () => {
       notices: [{ heading: 'Bloqueio à frente', body: expected }],
     });
   }, 240_000);
+
+  /** The drawn route from a tap, with no block on the other routes: the service's first one. */
+  async function routeOnly(page: Page): Promise<PreparedRoute> {
+    await zoomOut(page);
+    const tap = await tapHeld(page, -140, -210);
+    await tap.answer();
+    await expect.poll(async () => (await drawnRoute(page)).length, POLL).toBeGreaterThan(0);
+    const [first] = tap.routes;
+    if (!first) throw new Error('no route');
+    return first;
+  }
+
+  it('warns of a second block 150 m behind the first when one fix brings both within 500 m', async () => {
+    const context = await phone(START.twoAhead);
+    const page = await openNavigation(context);
+    const route = await routeOnly(page);
+    const firstAlong = route.lengthMeters * 0.6;
+    expect(firstAlong).toBeGreaterThan(650);
+    await blockAt(pointAlong(route, firstAlong));
+    await blockAt(pointAlong(route, firstAlong + 150), 'Obra');
+    await expect.poll(() => banner(page, 'route').innerText(), POLL).toBe('A rota passa por 2 bloqueios');
+
+    // A fix every 200 m or more (a fast car, a lost signal): from 600 m before the first to 340 m before it.
+    for (const meters of [firstAlong - 600, firstAlong - 340])
+      await moveTo(context, page, pointAlong(route, meters));
+    await screenshot(page, 'drive_two_warnings');
+    expect(await page.evaluate(() => window.warnings)).toEqual([
+      expect.stringMatching(/^2 bloqueios a 3[34]0 m$/),
+    ]);
+    // Each block is warned of once: driving on past them says nothing new.
+    for (let meters = firstAlong - 140; meters <= firstAlong + 400; meters += 90) {
+      await moveTo(context, page, pointAlong(route, meters));
+    }
+    expect(
+      await page.evaluate(() => ({ warnings: window.warnings, vibrations: window.vibrations?.length })),
+    ).toEqual({
+      warnings: [expect.stringMatching(/^2 bloqueios a 3[34]0 m$/)],
+      vibrations: 1,
+    });
+  }, 120_000);
+
+  it('withdraws the warning as soon as its block leaves the map', async () => {
+    const context = await phone(START.ended);
+    const page = await openNavigation(context);
+    const route = await routeOnly(page);
+    const blockAlong = route.lengthMeters * 0.6;
+    const id = await blockAt(pointAlong(route, blockAlong));
+    await expect.poll(() => banner(page, 'route').innerText(), POLL).toBe('A rota passa por 1 bloqueio');
+    // Well inside 500 m: near a corner the driver counts on the nearest earlier stretch within 60 m.
+    await moveTo(context, page, pointAlong(route, blockAlong - 400));
+    await expect.poll(() => banner(page, 'warning').count(), POLL).toBe(1);
+
+    await deleteBlockAs(stack, author, id);
+    await expect.poll(() => shownMarkers(page), POLL).toBe(0);
+    expect(await banner(page, 'warning').count()).toBe(0);
+    expect(await banner(page, 'route').count()).toBe(0);
+  }, 120_000);
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   blockWarningText,
+  blocksAheadWarningText,
   blocksOnRoute,
   blocksToWarn,
   chooseRoute,
@@ -166,6 +167,14 @@ describe('texts', () => {
     [3, 'Outro', 'Bloqueio a 0 m: Outro'],
   ])('%s m ahead of a %s', (meters, type, text) => {
     expect(blockWarningText(meters, type)).toBe(text);
+  });
+
+  it.each([
+    [450, ['Acidente'], 'Bloqueio a 450 m: Acidente'],
+    [467, ['Acidente', 'Obra'], '2 bloqueios a 460 m'],
+    [120, ['Obra', 'Obra', 'Outro'], '3 bloqueios a 120 m'],
+  ])('%s m ahead of the nearest of %j', (meters, types, text) => {
+    expect(blocksAheadWarningText(meters, types)).toBe(text);
   });
 });
 

@@ -244,7 +244,7 @@ export function NavigationMapScreen(): ReactNode {
             <RouteBanner text={drive.bannerText} blocked={drive.blocked} onTap={drive.frameRoute} />
           )}
           {drive.offerText !== null && <RouteOffer text={drive.offerText} onTap={drive.acceptOffer} />}
-          {drive.warningText !== null && <BlockWarning text={drive.warningText} />}
+          {drive.warning !== null && <BlockWarning key={drive.warning.key} text={drive.warning.text} />}
         </DriveBanners>
         {position !== null && !drive.follow.following && (
           <CentreButton onTap={() => drive.follow.resume(positionRef.current)} />

@@ -299,3 +299,14 @@ export function blockWarningText(aheadMeters: number, type: string): string {
   const rounded = Math.max(0, Math.floor(aheadMeters / 10) * 10);
   return `Bloqueio a ${rounded} m: ${type}`;
 }
+
+/**
+ * One warning for every block ahead at once, the distance to the nearest: "Bloqueio a 450 m: Acidente"
+ * for one, "2 bloqueios a 460 m" for more.
+ */
+export function blocksAheadWarningText(nearestAheadMeters: number, types: readonly string[]): string {
+  const [only, ...more] = types;
+  if (only !== undefined && more.length === 0) return blockWarningText(nearestAheadMeters, only);
+  const rounded = Math.max(0, Math.floor(nearestAheadMeters / 10) * 10);
+  return `${types.length} bloqueios a ${rounded} m`;
+}

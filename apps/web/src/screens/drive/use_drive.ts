@@ -3,7 +3,7 @@ import { useCallback, useMemo, type RefObject } from 'react';
 import type { MapController, MapPolyline } from '../../platform/map_view.tsx';
 import type { BlockMarker } from '../../providers/road_block_provider.ts';
 import { activeRouteBlocks } from './route_blocks.ts';
-import { useBlockWarnings } from './use_block_warnings.ts';
+import { useBlockWarnings, type BlockWarningView } from './use_block_warnings.ts';
 import { useFollow, type Follow } from './use_follow.ts';
 import { useRouteChoice } from './use_route_choice.ts';
 
@@ -16,7 +16,7 @@ export interface Drive {
   /** Whether the drawn route passes a block. */
   readonly blocked: boolean;
   readonly offerText: string | null;
-  readonly warningText: string | null;
+  readonly warning: BlockWarningView | null;
   /** The markers, those of the blocks on the drawn route highlighted. */
   highlight(markers: readonly BlockMarker[]): readonly BlockMarker[];
   /** Draws the best of the service's routes and frames it. */
@@ -39,7 +39,7 @@ export function useDrive(
   const blocks = useMemo(() => activeRouteBlocks(roadBlocks), [roadBlocks]);
   const choice = useRouteChoice(blocks);
   const follow = useFollow(controller);
-  const warningText = useBlockWarnings(position, choice.route, choice.passed, destination);
+  const warning = useBlockWarnings(position, choice.route, choice.passed, destination);
   const { stop } = follow;
 
   const frame = useCallback(
@@ -72,7 +72,7 @@ export function useDrive(
     bannerText: choice.bannerText,
     blocked: choice.passed.length > 0,
     offerText: choice.offerText,
-    warningText,
+    warning,
     highlight,
     showRoutes: useCallback((lines) => frame(show(lines)), [frame, show]),
     frameRoute: useCallback(() => frame(route), [frame, route]),
