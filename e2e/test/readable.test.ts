@@ -5,8 +5,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
-import { axeFindings, elementsOutsideView, overlappingElements, smallTargets } from '../src/page_audit.ts';
+import {
+  axeFindings,
+  elementsOutsideView,
+  lowContrastTexts,
+  overlappingElements,
+  smallTargets,
+} from '../src/page_audit.ts';
 import { startStack, type Stack } from '../src/stack.ts';
+import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { createBlock } from './feedback_fixtures.ts';
 
 const MAPUTO = { latitude: -25.9655, longitude: 32.5832 };
@@ -20,12 +27,13 @@ const LANDSCAPES = [
 
 let stack: Stack;
 let browser: Browser;
+let harness: WebHarness;
 let author: Account;
 let other: Account;
 let nextNumber = 850_000_001;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  [stack, browser, harness] = await Promise.all([startStack(), launchBrowser(), startWebHarness()]);
   author = await signUp(stack, '841000001', 'Ana Macamo');
   other = await signUp(stack, '842000002', 'Bento Cossa');
   // A block of the user's own just north of them, and another user's just south.
@@ -41,6 +49,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await harness?.close();
   await browser?.close();
   await stack?.close();
 });
@@ -220,11 +229,13 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 describe('every screen', () => {
-  it('at 390×844 has no contrast or target-size finding, and every control takes a 48-pixel thumb', async () => {
+  it('at 390×844 has no contrast or target-size finding, every text readable, and every control takes a 48-pixel thumb', async () => {
     const findings: string[] = [];
     const visited = await walk(PORTRAIT, async (page, name) => {
       for (const f of await axeFindings(page)) findings.push(`${name}: ${f.rule} ${f.target} ${f.summary}`);
       for (const f of await smallTargets(page)) findings.push(`${name}: small target ${f}`);
+      // Axe leaves text over some backgrounds "incomplete" rather than failing it: computed here too.
+      for (const f of await lowContrastTexts(page)) findings.push(`${name}: contrast ${f}`);
     });
     expect(visited).toHaveLength(19);
     expect(findings.join('\n')).toBe('');
@@ -264,6 +275,35 @@ describe('a snack bar', () => {
       expect(bar.y + bar.height).toBeLessThanOrEqual(button.y);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('every kind of snack bar', () => {
+  it('keeps its meaning colour with text and button readable on it', async () => {
+    const page = await browser.newPage({ viewport: PORTRAIT, reducedMotion: 'reduce' });
+    try {
+      await page.clock.install();
+      await page.goto(harness.mountUrl('../harness/fixtures/snack_bars.tsx', 'SnackBars'));
+      const kinds = page.locator('[data-kind]');
+      await shown(kinds);
+      const findings: string[] = [];
+      const colours = new Set<string>();
+      for (const kind of await kinds.all()) {
+        const name = (await kind.getAttribute('data-kind')) ?? '';
+        await kind.click();
+        const bar = page.locator('.MuiSnackbarContent-root');
+        await shown(bar);
+        colours.add(await bar.evaluate((el) => getComputedStyle(el).backgroundColor));
+        for (const f of await lowContrastTexts(page)) findings.push(`${name}: ${f}`);
+        await page.clock.runFor(5_000);
+        await expect.poll(() => bar.count(), POLL).toBe(0);
+      }
+      expect(findings.join('\n')).toBe('');
+      // Orange, green, two reds and the toolkit's own grey: each kind keeps its own colour.
+      expect(colours.size).toBe(5);
+    } finally {
+      await page.close();
     }
   });
 });
