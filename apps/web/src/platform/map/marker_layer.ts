@@ -17,6 +17,9 @@ const THUMB_PX = 48;
 const CLUSTER_FILL = '#D84315';
 const CLUSTER_FONT = '600 15px Roboto, "Segoe UI", system-ui, sans-serif';
 
+/** Markers whose spots lie this close on screen hide one another: a tap on them asks which one, in CSS pixels. */
+const STACK_PX = 12;
+
 const TARGET = 'viaro-map-target';
 const HIGHLIGHTED = 'viaro-map-highlighted';
 
@@ -72,6 +75,7 @@ export class MarkerLayer {
   private alone: number[] = [];
   private readonly buttons = new Map<string, HTMLButtonElement>();
   private readonly byButton = new WeakMap<HTMLButtonElement, Drawn>();
+  private drawn: readonly Drawn[] = [];
   /** The view the canvas was last drawn for, which a zoom animation scales from. */
   private drawnCentre: L.LatLng | null = null;
   private drawnZoom = 0;
@@ -80,6 +84,7 @@ export class MarkerLayer {
   constructor(
     private readonly map: L.Map,
     private readonly onClusterTap: (centre: L.LatLng, zoom: number) => void,
+    private readonly onStackTap: (markers: readonly MapMarker[]) => void,
   ) {
     const canvasPane = map.createPane('viaroMarkers');
     canvasPane.style.zIndex = '600';
@@ -175,6 +180,7 @@ export class MarkerLayer {
     context.setTransform(density, 0, 0, density, 0, 0);
 
     const drawn = this.itemsIn(origin, full);
+    this.drawn = drawn;
     for (const item of drawn) {
       const x = item.x - origin.x;
       const y = item.y - origin.y;
@@ -275,11 +281,21 @@ export class MarkerLayer {
       if (dragMoved(this.map)) return;
       const item = this.byButton.get(button);
       if (item === undefined) return;
-      if (item.kind === 'marker') item.marker.onTap?.();
+      if (item.kind === 'marker') this.tapMarker(item);
       else this.onClusterTap(L.latLng(item.lat, item.lng), this.expansionZoom(item.clusterId));
     });
     L.DomEvent.on(button, 'dblclick', L.DomEvent.stopPropagation);
     return button;
+  }
+
+  /** The marker alone takes the tap; one of several on the same spot is chosen from a list, topmost first. */
+  private tapMarker(item: Drawn & { kind: 'marker' }): void {
+    const stack = this.drawn.filter(
+      (other): other is Drawn & { kind: 'marker' } =>
+        other.kind === 'marker' && Math.hypot(other.x - item.x, other.y - item.y) < STACK_PX,
+    );
+    if (stack.length > 1) this.onStackTap(stack.map((entry) => entry.marker).reverse());
+    else item.marker.onTap?.();
   }
 
   private expansionZoom(clusterId: number): number {
@@ -296,6 +312,7 @@ export class MarkerLayer {
     context?.clearRect(0, 0, this.canvas.width, this.canvas.height);
     for (const button of this.buttons.values()) button.remove();
     this.buttons.clear();
+    this.drawn = [];
   }
 
   /** Scales the canvas with Leaflet's zoom animation, as its own layers do, until the next draw. */
