@@ -6,6 +6,7 @@ import {
   latLng,
   locateOnRoute,
   prepareRoute,
+  routeSummaryText,
   type LatLng,
   type PreparedRoute,
 } from '@viaro/core';
@@ -43,6 +44,8 @@ const START = {
   farAhead: latLng(-24.3, 33.4),
   twoAhead: latLng(-23.9, 33.6),
   ended: latLng(-23.5, 34.0),
+  framed: latLng(-23.1, 34.3),
+  slow: latLng(-22.7, 34.6),
 };
 
 let stack: Stack;
@@ -138,7 +141,7 @@ const navigationScreen = (page: Page) => page.locator('[data-screen="navigation-
 const topScreen = (page: Page) => page.locator('[data-screen]').last();
 const mapOf = (page: Page) => topScreen(page).locator('.leaflet-container');
 const blockMarkers = (page: Page) => mapOf(page).locator('.viaro-map-bitmap');
-const banner = (page: Page, kind: 'route' | 'offer' | 'warning') =>
+const banner = (page: Page, kind: 'route' | 'offer' | 'warning' | 'routing' | 'summary') =>
   navigationScreen(page).locator(`[data-banner="${kind}"]`);
 
 /** The contribution map, whose screen runs the live feed, and the navigation map over it. */
@@ -169,6 +172,17 @@ async function standinRoutes(origin: string, destination: string): Promise<Prepa
     routes: { overview_polyline: { points: string } }[];
   };
   return answer.routes.map((route) => prepareRoute(decodePolyline(route.overview_polyline.points)));
+}
+
+/** The first route's length and time as the directions stand-in gives them. */
+async function standinSummary(origin: string, destination: string): Promise<string> {
+  const query = `origin=${origin}&destination=${destination}&alternatives=true&key=${stack.credentials.DIRECTIONS_API_KEY}`;
+  const answer = (await (await fetch(`${stack.standinsUrl}/maps/api/directions/json?${query}`)).json()) as {
+    routes: { legs: { distance: { value: number }; duration: { value: number } }[] }[];
+  };
+  const legs = answer.routes[0]?.legs ?? [];
+  const sum = (part: 'distance' | 'duration') => legs.reduce((total, leg) => total + leg[part].value, 0);
+  return routeSummaryText(sum('distance'), sum('duration'));
 }
 
 /** The point of a route at a share of its length. */
@@ -232,6 +246,7 @@ async function tapHeld(page: Page, dx: number, dy: number) {
   const routes = await standinRoutes(origin, destination);
   return {
     routes,
+    summary: () => standinSummary(origin, destination),
     async answer(): Promise<void> {
       const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/directions');
       release();
@@ -444,11 +459,11 @@ describe('the blocks along a route', () => {
   it('are seen by the route checks while the map looks far away from it', async () => {
     const page = await openNavigation(await phone(START.farAhead));
     const box = await mapBox(page);
-    // Four levels out: a tap 300 pixels up lies some ten kilometres ahead.
+    // Four levels out: a tap 240 pixels up, near the top of the map under the search field, lies some eight kilometres ahead.
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 1000);
     await page.clock.runFor(1_000);
-    const tap = await tapHeld(page, 0, -300);
+    const tap = await tapHeld(page, 0, -240);
     await tap.answer();
     await expect.poll(() => routeOnScreen(page), POLL).toBe(true);
 
@@ -572,5 +587,86 @@ describe('the warning before a block', () => {
     await expect.poll(() => shownMarkers(page), POLL).toBe(0);
     expect(await banner(page, 'warning').count()).toBe(0);
     expect(await banner(page, 'route').count()).toBe(0);
+  }, 120_000);
+});
+
+describe('routing feedback', () => {
+  it('frames the new route, then follows the driver again on the first move after a short look, unless moved', async () => {
+    const context = await phone(START.framed);
+    const page = await openNavigation(context);
+    await zoomOut(page);
+    const tap = await tapHeld(page, -140, -210);
+    await tap.answer();
+    await expect.poll(() => routeOnScreen(page), POLL).toBe(true);
+    const [route] = tap.routes;
+    if (!route) throw new Error('no route');
+    expect(await ownDotNearCentre(page)).toBe(false);
+    await page.clock.runFor(4_100);
+    await moveTo(context, page, pointAlong(route, 40));
+    await page.clock.runFor(1_000);
+    await expect.poll(() => ownDotNearCentre(page), POLL).toBe(true);
+    await moveTo(context, page, pointAlong(route, 80));
+    await page.clock.runFor(1_000);
+    await expect.poll(() => ownDotNearCentre(page), POLL).toBe(true);
+
+    // The route framed again; the driver looks elsewhere before the look is over: the map stays put.
+    await banner(page, 'summary').waitFor();
+    await page.getByRole('button', { name: 'Afastar' }).click();
+    await page.clock.runFor(1_000);
+    await tapHeld(page, 120, -200).then((next) => next.answer());
+    await drag(page, 80, 80);
+    await page.clock.runFor(4_100);
+    await moveTo(context, page, pointAlong(route, 120));
+    await page.clock.runFor(1_000);
+    expect(await ownDotNearCentre(page)).toBe(false);
+  }, 120_000);
+
+  it('clears the old route at once while a slow service works out the new one, then tells its length and time', async () => {
+    const page = await openNavigation(await phone(START.slow));
+    await zoomOut(page);
+    const first = await tapHeld(page, -140, -210);
+    await first.answer();
+    await expect.poll(async () => (await drawnRoute(page)).length, POLL).toBeGreaterThan(0);
+    await expect.poll(() => banner(page, 'summary').innerText(), POLL).toBe(await first.summary());
+    await screenshot(page, 'drive_summary');
+
+    const second = await tapHeld(page, 100, -150);
+    await page.clock.runFor(100);
+    expect(await drawnRoute(page)).toEqual([]);
+    expect(await banner(page, 'routing').innerText()).toBe('A calcular rota…');
+    expect(await banner(page, 'summary').count()).toBe(0);
+    await screenshot(page, 'drive_routing');
+    await second.answer();
+    await expect.poll(async () => (await drawnRoute(page)).length, POLL).toBeGreaterThan(0);
+    expect(await banner(page, 'routing').count()).toBe(0);
+    expect(await banner(page, 'summary').innerText()).toBe(await second.summary());
+  }, 120_000);
+
+  it('takes a destination searched by name, the nearest places first, and draws the route to it', async () => {
+    const page = await openNavigation(await phone(START.avoid));
+    const field = navigationScreen(page).getByRole('textbox', { name: 'Destino' });
+    await field.fill('Sommerschield');
+    const asked = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/geocode/forward');
+    await field.press('Enter');
+    const search = new URL((await asked).url());
+    // Where the driver is goes rounded to about a kilometre.
+    expect([search.searchParams.get('lat'), search.searchParams.get('lng')]).toEqual(['-25.97', '32.58']);
+    const results = navigationScreen(page).locator('[data-search-results] [role="button"]');
+    await expect.poll(() => results.count(), POLL).toBeGreaterThan(0);
+    await screenshot(page, 'drive_search');
+    const directions = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/directions');
+    await results.first().click();
+    const destination = new URL((await directions).url()).searchParams.get('destination') ?? '';
+    const found = (await (
+      await fetch(
+        `${stack.standinsUrl}/maps/api/geocode/json?address=Sommerschield&components=country:MZ&key=${stack.credentials.GEOCODING_API_KEY}&language=pt`,
+      )
+    ).json()) as { results: { geometry: { location: { lat: number; lng: number } } }[] };
+    const place = found.results[0]?.geometry.location;
+    if (!place) throw new Error('the stand-in knows no Sommerschield');
+    const [lat, lng] = destination.split(',').map(Number);
+    expect(haversineDistanceMeters(latLng(lat ?? 0, lng ?? 0), latLng(place.lat, place.lng))).toBeLessThan(5);
+    await expect.poll(() => routeOnScreen(page), POLL).toBe(true);
+    expect(await navigationScreen(page).locator('.viaro-map-pin').count()).toBe(1);
   }, 120_000);
 });

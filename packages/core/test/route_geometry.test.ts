@@ -3,6 +3,7 @@ import {
   blockWarningText,
   blocksAheadWarningText,
   blocksOnRoute,
+  routeSummaryText,
   blocksToWarn,
   chooseRoute,
   earthRadiusMeters,
@@ -193,5 +194,16 @@ describe('warning before a block', () => {
     ['right at a block', 650, [], ['near', 'edge', 'far']],
   ] as const)('%s', (_, driver, warned, expected) => {
     expect(blocksToWarn(driver, passed, new Set(warned)).map((entry) => entry.block)).toEqual(expected);
+  });
+});
+
+describe('a route summary', () => {
+  it.each([
+    [846, 170, '850 m · 3 min'],
+    [12_437, 3_930, '12,4 km · 1 h 06 min'],
+    [1000, 20, '1,0 km · 1 min'],
+    [180_000, 7_200, '180,0 km · 2 h 00 min'],
+  ])('%s m in %s s reads %s', (meters, seconds, text) => {
+    expect(routeSummaryText(meters, seconds)).toBe(text);
   });
 });

@@ -5,7 +5,8 @@ import { boundsOfPoints, type LatLng } from '@viaro/core';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { appConfig } from '../platform/app_config.ts';
-import { fetchRoutes } from '../platform/directions.ts';
+import { fetchRoutes, type DirectionsRoute } from '../platform/directions.ts';
+import { searchPlaces } from '../platform/geocoding.ts';
 import {
   checkPermission,
   getCurrentPosition,
@@ -23,12 +24,14 @@ import { ACCENT } from '../theme.ts';
 import { plainSnackBar } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
+import { DestinationSearch } from '../widgets/destination_search.tsx';
 import { MapAppBar, MapBottomButton, MapProblem } from '../widgets/map_screen_parts.tsx';
 import {
   BlockWarning,
   CentreButton,
   DriveBanners,
   RouteBanner,
+  RouteInfo,
   RouteOffer,
 } from '../widgets/drive_overlays.tsx';
 import { useDrive } from './drive/use_drive.ts';
@@ -44,6 +47,7 @@ export function NavigationMapScreen(): ReactNode {
   const [position, setPosition] = useState<LatLng | null>(null);
   const [destination, setDestination] = useState<LatLng | null>(null);
   const [routeFailed, setRouteFailed] = useState(false);
+  const [routing, setRouting] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const controller = useRef<MapController | null>(null);
   const positionRef = useRef<LatLng | null>(null);
@@ -123,24 +127,26 @@ export function NavigationMapScreen(): ReactNode {
     async (origin: LatLng, target: LatLng): Promise<void> => {
       const request = ++latestRequest.current;
       setRouteFailed(false);
-      let lines: LatLng[][] | null = null;
+      // A route to the previous destination would send the driver the wrong way, however slow the answer.
+      clearRoute();
+      provider.showRouteArea(null);
+      setRouting(true);
+      let routes: DirectionsRoute[] | null = null;
       try {
-        lines = await fetchRoutes(origin, target);
+        routes = await fetchRoutes(origin, target);
       } catch (error) {
         console.debug('route:', error);
       }
       // Only the newest request's answer is drawn, and nothing once the screen has closed.
       if (!open.current || request !== latestRequest.current) return;
-      if (lines === null) {
-        // A route to the previous destination would send the driver the wrong way.
-        clearRoute();
-        provider.showRouteArea(null);
+      setRouting(false);
+      if (routes === null) {
         setRouteFailed(true);
         return;
       }
       // Every alternative's blocks are asked for: the choice and the warnings must see them all.
-      provider.showRouteArea(boundsOfPoints(lines.flat()));
-      showRoutes(lines);
+      provider.showRouteArea(boundsOfPoints(routes.flatMap((route) => route.points)));
+      showRoutes(routes);
     },
     [showRoutes, clearRoute, provider],
   );
@@ -156,6 +162,23 @@ export function NavigationMapScreen(): ReactNode {
     },
     [_fetchRoute],
   );
+
+  const _onPlaceChosen = useCallback(
+    (place: { position: LatLng }) => {
+      const origin = positionRef.current;
+      if (origin === null) return;
+      setDestination(place.position);
+      controller.current?.frame([origin, place.position]);
+      void _fetchRoute(origin, place.position);
+    },
+    [_fetchRoute],
+  );
+
+  const _search = useCallback((text: string) => {
+    const near = positionRef.current;
+    if (near === null) return Promise.reject(new Error('no position yet'));
+    return searchPlaces(text, near);
+  }, []);
 
   const retryRoute = (): void => {
     const origin = positionRef.current;
@@ -208,6 +231,7 @@ export function NavigationMapScreen(): ReactNode {
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}
     >
       <MapAppBar title="Mapa de Navegação" onMenu={menu.open} />
+      <DestinationSearch search={_search} onChoose={_onPlaceChosen} />
       <Box sx={{ flex: 1, position: 'relative' }}>
         {position === null ? (
           <CentredProgress />
@@ -240,6 +264,8 @@ export function NavigationMapScreen(): ReactNode {
           />
         )}
         <DriveBanners>
+          {routing && <RouteInfo text="A calcular rota…" busy />}
+          {!routing && drive.summaryText !== null && <RouteInfo text={drive.summaryText} />}
           {drive.bannerText !== null && (
             <RouteBanner text={drive.bannerText} blocked={drive.blocked} onTap={drive.frameRoute} />
           )}

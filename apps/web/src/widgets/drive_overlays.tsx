@@ -1,6 +1,6 @@
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { Box, ButtonBase, Fab } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, Fab } from '@mui/material';
 import type { ReactNode } from 'react';
 
 /** Above the map, one under the other: the route's banner, an offer of a better route, a warning. */
@@ -52,6 +52,27 @@ export function RouteBanner(props: { text: string; blocked: boolean; onTap: () =
     >
       {props.text}
     </ButtonBase>
+  );
+}
+
+/** "A calcular rota…" while the directions service answers; then the route's "12,4 km · 18 min". */
+export function RouteInfo(props: { text: string; busy?: boolean }): ReactNode {
+  return (
+    <Box
+      role="status"
+      data-banner={props.busy ? 'routing' : 'summary'}
+      sx={{
+        ...bannerStyle,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        backgroundColor: '#fff',
+        color: '#1F1F1F',
+      }}
+    >
+      {props.busy && <CircularProgress size={18} aria-hidden sx={{ color: '#1A73E8' }} />}
+      {props.text}
+    </Box>
   );
 }
 

@@ -1,5 +1,6 @@
-import type { LatLng, PreparedRoute, RoadBlock } from '@viaro/core';
-import { useCallback, useMemo, type RefObject } from 'react';
+import { routeSummaryText, type LatLng, type PreparedRoute, type RoadBlock } from '@viaro/core';
+import { useCallback, useMemo, useState, type RefObject } from 'react';
+import type { DirectionsRoute } from '../../platform/directions.ts';
 import type { MapController, MapPolyline } from '../../platform/map_view.tsx';
 import type { BlockMarker } from '../../providers/road_block_provider.ts';
 import { activeRouteBlocks } from './route_blocks.ts';
@@ -17,10 +18,12 @@ export interface Drive {
   readonly blocked: boolean;
   readonly offerText: string | null;
   readonly warning: BlockWarningView | null;
+  /** "12,4 km · 18 min" for the drawn route, when the service told. */
+  readonly summaryText: string | null;
   /** The markers, those of the blocks on the drawn route highlighted. */
   highlight(markers: readonly BlockMarker[]): readonly BlockMarker[];
   /** Draws the best of the service's routes and frames it. */
-  showRoutes(lines: readonly (readonly LatLng[])[]): void;
+  showRoutes(routes: readonly DirectionsRoute[]): void;
   frameRoute(): void;
   acceptOffer(): void;
   clearRoute(): void;
@@ -40,17 +43,21 @@ export function useDrive(
   const choice = useRouteChoice(blocks);
   const follow = useFollow(controller);
   const warning = useBlockWarnings(position, choice.route, choice.passed, destination);
-  const { stop } = follow;
+  const [answered, setAnswered] = useState<readonly DirectionsRoute[]>([]);
+  const { framed } = follow;
 
   const frame = useCallback(
     (route: PreparedRoute | null) => {
       if (route === null) return;
-      // Looking at the whole route is looking away from the driver's position.
-      stop();
+      // The whole route at a glance, then the driver's position again.
+      framed();
       controller.current?.frame(route.points);
     },
-    [controller, stop],
+    [controller, framed],
   );
+  const shown = choice.shownIndex === null || choice.route === null ? undefined : answered[choice.shownIndex];
+  const summaryText =
+    shown?.meters == null || shown.seconds == null ? null : routeSummaryText(shown.meters, shown.seconds);
 
   const polylines = useMemo<MapPolyline[]>(
     () => (choice.route ? [{ id: 'rota', points: choice.route.points, color: ROUTE_COLOUR, width: 5 }] : []),
@@ -73,8 +80,15 @@ export function useDrive(
     blocked: choice.passed.length > 0,
     offerText: choice.offerText,
     warning,
+    summaryText,
     highlight,
-    showRoutes: useCallback((lines) => frame(show(lines)), [frame, show]),
+    showRoutes: useCallback(
+      (routes: readonly DirectionsRoute[]) => {
+        setAnswered(routes);
+        frame(show(routes.map((route) => route.points)));
+      },
+      [frame, show],
+    ),
     frameRoute: useCallback(() => frame(route), [frame, route]),
     acceptOffer: useCallback(() => frame(accept()), [frame, accept]),
     clearRoute: clear,
