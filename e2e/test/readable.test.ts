@@ -22,6 +22,7 @@ const SHOTS = join(import.meta.dirname, '../../screenshots/readable');
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPES = [
   { width: 844, height: 390 },
+  { width: 740, height: 360 },
   { width: 640, height: 360 },
 ];
 
@@ -228,6 +229,29 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}-${width}x${height}.png`) });
 }
 
+/** What a screen is for, which must show without scrolling, held sideways too. */
+const MAIN_ACTIONS: Record<string, string> = {
+  otp: 'Verificar',
+  'block-detail': 'Votar a favor',
+  'navigation-map': 'Ir para Contribuição',
+};
+
+/** Whole in the viewport and on top at its centre: seen without scrolling anything. */
+async function inSight(page: Page, locator: ReturnType<Page['locator']>): Promise<boolean> {
+  const box = await locator.first().boundingBox();
+  const view = page.viewportSize();
+  if (box === null || view === null) return false;
+  if (box.x < 0 || box.y < 0 || box.x + box.width > view.width || box.y + box.height > view.height)
+    return false;
+  return locator.first().evaluate(
+    (el, [x, y]) => {
+      const hit = document.elementFromPoint(x ?? 0, y ?? 0);
+      return hit !== null && (el.contains(hit) || hit.contains(el));
+    },
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+}
+
 describe('every screen', () => {
   it('at 390×844 has no contrast or target-size finding, every text readable, and every control takes a 48-pixel thumb', async () => {
     const findings: string[] = [];
@@ -242,12 +266,15 @@ describe('every screen', () => {
   });
 
   it.each(LANDSCAPES)(
-    'at $width×$height shows every element whole and none over another',
+    'at $width×$height shows every element whole and none over another, the main action in sight unscrolled',
     async (viewport) => {
       const findings: string[] = [];
       const visited = await walk(viewport, async (page, name) => {
         for (const f of await elementsOutsideView(page)) findings.push(`${name}: outside ${f}`);
         for (const f of await overlappingElements(page)) findings.push(`${name}: overlap ${f}`);
+        const action = MAIN_ACTIONS[name];
+        if (action !== undefined && !(await inSight(page, page.getByRole('button', { name: action }))))
+          findings.push(`${name}: "${action}" not in sight without scrolling`);
       });
       expect(visited).toHaveLength(19);
       expect(findings.join('\n')).toBe('');

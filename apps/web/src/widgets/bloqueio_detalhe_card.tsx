@@ -374,7 +374,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
         gap: 1.5,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, [LANDSCAPE]: { order: -2 } }}>
         <Box component="img" src={_getTipoImage(block.type)} alt="" sx={{ width: 24, height: 24 }} />
         <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 'bold' }}>
           Bloqueio na {block.location}
@@ -430,7 +430,15 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
       {life.state === activeBlockState && !isOwn && voterId !== null && (
         <StillBlocked blockId={blockId} userId={voterId} />
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Box
+        data-field="votes"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          // Sideways the sheet is short: the votes come right under the title, in sight unscrolled.
+          [LANDSCAPE]: { order: -1 },
+        }}
+      >
         <VoteButton
           label="Votar a favor"
           icon={<ThumbUpOutlinedIcon />}

@@ -2,6 +2,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box, IconButton, InputBase, List, ListItemButton, Paper, Typography } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import type { FoundPlace } from '../platform/geocoding.ts';
+import { LANDSCAPE } from '../theme.ts';
 
 type Found =
   | { state: 'idle' }
@@ -36,7 +37,22 @@ export function DestinationSearch(props: {
   return (
     <Box
       data-search="destination"
-      sx={{ position: 'relative', zIndex: 1100, px: 1, py: 0.5, background: '#fff' }}
+      sx={{
+        position: 'relative',
+        zIndex: 1100,
+        px: 1,
+        py: 0.5,
+        background: '#fff',
+        // Sideways, the field takes the app bar's free right half rather than a row of the map's height.
+        [LANDSCAPE]: {
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          width: '50%',
+          py: 0,
+          background: 'transparent',
+        },
+      }}
     >
       <Paper
         component="form"
@@ -61,7 +77,11 @@ export function DestinationSearch(props: {
           inputProps={{ 'aria-label': 'Destino', enterKeyHint: 'search', maxLength: 100 }}
           sx={{ flex: 1, fontSize: 16 }}
         />
-        <IconButton type="submit" aria-label="Procurar destino" sx={{ width: 48, height: 48 }}>
+        <IconButton
+          type="submit"
+          aria-label="Procurar destino"
+          sx={{ width: 48, height: 48, [LANDSCAPE]: { height: 40 } }}
+        >
           <SearchIcon />
         </IconButton>
       </Paper>

@@ -2,6 +2,7 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, CircularProgress, Fab } from '@mui/material';
 import type { ReactNode } from 'react';
+import { LANDSCAPE } from '../theme.ts';
 
 /** Above the map, one under the other: the route's banner, an offer of a better route, a warning. */
 export function DriveBanners(props: { children: ReactNode }): ReactNode {
@@ -18,6 +19,22 @@ export function DriveBanners(props: { children: ReactNode }): ReactNode {
         gap: 1,
         pointerEvents: 'none',
         '& > *': { pointerEvents: 'auto' },
+        // Sideways the map is short: one line each, the warning alone may take two, "Centrar" stays clear.
+        [LANDSCAPE]: {
+          gap: 0.5,
+          right: 'auto',
+          width: 'min(60%, 420px)',
+          '& > *': {
+            pointerEvents: 'auto',
+            minHeight: 40,
+            py: 0.5,
+            fontSize: 15,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          },
+          '& > [data-banner="warning"]': { whiteSpace: 'normal', fontSize: 16 },
+        },
       }}
     >
       {props.children}
