@@ -46,6 +46,7 @@ const START = {
   ended: latLng(-23.5, 34.0),
   framed: latLng(-23.1, 34.3),
   slow: latLng(-22.7, 34.6),
+  sideways: latLng(-22.3, 34.9),
 };
 
 let stack: Stack;
@@ -75,9 +76,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function phone(position: LatLng): Promise<BrowserContext> {
+async function phone(position: LatLng, viewport = VIEWPORT): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: VIEWPORT,
+    viewport,
     locale: 'pt-MZ',
     reducedMotion: 'reduce',
     serviceWorkers: 'block',
@@ -668,5 +669,49 @@ describe('routing feedback', () => {
     expect(haversineDistanceMeters(latLng(lat ?? 0, lng ?? 0), latLng(place.lat, place.lng))).toBeLessThan(5);
     await expect.poll(() => routeOnScreen(page), POLL).toBe(true);
     expect(await navigationScreen(page).locator('.viaro-map-pin').count()).toBe(1);
+  }, 120_000);
+});
+
+describe('held sideways in a car mount', () => {
+  it('stacks route, offer and warning one line each in the top half, clear of "Centrar"', async () => {
+    const context = await phone(START.sideways, { width: 740, height: 360 });
+    const page = await openNavigation(context);
+    await zoomOut(page);
+    const tap = await tapHeld(page, -200, -90);
+    await tap.answer();
+    const [route] = tap.routes;
+    if (!route) throw new Error('no route');
+    await expect.poll(async () => (await drawnRoute(page)).length, POLL).toBeGreaterThan(0);
+    const blockAlong = route.lengthMeters * 0.6;
+    await blockAt(pointAlong(route, blockAlong), 'Obra');
+    await expect.poll(() => banner(page, 'offer').isVisible(), POLL).toBe(true);
+    await moveTo(context, page, pointAlong(route, blockAlong - 400));
+    await expect.poll(() => banner(page, 'warning').isVisible(), POLL).toBe(true);
+    await drag(page, 60, 40);
+    const centre = navigationScreen(page).getByRole('button', { name: 'Centrar' });
+    await expect.poll(() => centre.isVisible(), POLL).toBe(true);
+    await screenshot(page, 'drive_sideways');
+
+    const map = await mapBox(page);
+    const boxes = [];
+    for (const kind of ['summary', 'route', 'offer', 'warning'] as const) {
+      const box = await banner(page, kind).boundingBox();
+      if (box === null) throw new Error(`no ${kind} banner`);
+      boxes.push({ kind, ...box });
+    }
+    const centreBox = await centre.boundingBox();
+    if (centreBox === null) throw new Error('no "Centrar"');
+    const apart = (a: typeof centreBox, b: typeof centreBox) =>
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    expect(boxes.filter((box) => box.kind !== 'warning').map((box) => box.height <= 44)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(boxes.every((box) => apart(box, centreBox))).toBe(true);
+    const bottom = Math.max(...boxes.map((box) => box.y + box.height));
+    expect(bottom - map.y).toBeLessThanOrEqual(map.height * 0.75);
+    const covered = boxes.reduce((sum, box) => sum + box.height * box.width, 0);
+    expect(covered / (map.width * map.height)).toBeLessThan(0.35);
   }, 120_000);
 });

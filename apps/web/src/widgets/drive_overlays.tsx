@@ -19,22 +19,8 @@ export function DriveBanners(props: { children: ReactNode }): ReactNode {
         gap: 1,
         pointerEvents: 'none',
         '& > *': { pointerEvents: 'auto' },
-        // Sideways the map is short: one line each, the warning alone may take two, "Centrar" stays clear.
-        [LANDSCAPE]: {
-          gap: 0.5,
-          right: 'auto',
-          width: 'min(60%, 420px)',
-          '& > *': {
-            pointerEvents: 'auto',
-            minHeight: 40,
-            py: 0.5,
-            fontSize: 15,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          },
-          '& > [data-banner="warning"]': { whiteSpace: 'normal', fontSize: 16 },
-        },
+        // Sideways the map is short: a narrower column, each banner one line (see `bannerStyle`).
+        [LANDSCAPE]: { gap: 0.5, right: 'auto', width: 'min(50%, 380px)' },
       }}
     >
       {props.children}
@@ -53,6 +39,14 @@ const bannerStyle = {
   boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
   fontSize: 16,
   fontWeight: 600,
+  [LANDSCAPE]: {
+    minHeight: 36,
+    py: 0.25,
+    fontSize: 15,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
 } as const;
 
 /** "Rota evita 2 bloqueios" or "A rota passa por 1 bloqueio"; a tap frames the route. */
@@ -120,6 +114,8 @@ export function BlockWarning(props: { text: string }): ReactNode {
         backgroundColor: '#C62828',
         color: '#fff',
         fontSize: 18,
+        // The one banner that may take two lines sideways: what lies ahead is said whole.
+        [LANDSCAPE]: { ...bannerStyle[LANDSCAPE], fontSize: 16, whiteSpace: 'normal' },
       }}
     >
       <WarningAmberIcon aria-hidden />
