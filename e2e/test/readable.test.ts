@@ -283,27 +283,42 @@ describe('every screen', () => {
 });
 
 describe('a snack bar', () => {
-  it('shows above the controls at the foot of the screen', async () => {
-    const context = await phone(PORTRAIT, author);
-    try {
-      const page = await openApp(context);
-      await page.clock.runFor(10_100);
-      const map = screen(page, 'contributor-map').locator('.leaflet-container');
-      await shown(map);
-      await settle(page);
-      const box = await map.boundingBox();
-      if (box === null) throw new Error('no map');
-      // About 300 m north of the user, who is at the map's centre: too far to mark.
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 140, { button: 'right' });
-      await shown(page.getByText('O ponto selecionado está muito distante. Marque mais próximo (200m).'));
-      const bar = await page.locator('.MuiSnackbar-root').boundingBox();
-      const button = await page.getByRole('button', { name: 'Ir para Navegação' }).boundingBox();
-      if (bar === null || button === null) throw new Error('no snack bar or no button');
-      expect(bar.y + bar.height).toBeLessThanOrEqual(button.y);
-    } finally {
-      await context.close();
-    }
-  });
+  it.each([PORTRAIT, { width: 360, height: 740 }, { width: 740, height: 360 }])(
+    'at $width×$height shows above the controls at the foot of the screen, never over an enabled one',
+    async (viewport) => {
+      const context = await phone(viewport, author);
+      try {
+        const page = await openApp(context);
+        await page.clock.runFor(10_100);
+        const map = screen(page, 'contributor-map').locator('.leaflet-container');
+        await shown(map);
+        await settle(page);
+        const box = await map.boundingBox();
+        if (box === null) throw new Error('no map');
+        // Well west of the user, who is at the map's centre: too far to mark.
+        await page.mouse.click(box.x + box.width * 0.15, box.y + box.height / 2, { button: 'right' });
+        await shown(page.getByText('O ponto selecionado está muito distante. Marque mais próximo (200m).'));
+        await page.clock.runFor(500);
+        const bar = await page.locator('.MuiSnackbar-root').boundingBox();
+        if (bar === null) throw new Error('no snack bar');
+        const covered: string[] = [];
+        for (const control of await screen(page, 'contributor-map').locator('button:not(:disabled)').all()) {
+          const own = await control.boundingBox();
+          if (own === null || !(await control.isVisible())) continue;
+          const apart =
+            own.x + own.width <= bar.x ||
+            bar.x + bar.width <= own.x ||
+            own.y + own.height <= bar.y ||
+            bar.y + bar.height <= own.y;
+          if (!apart) covered.push((await control.getAttribute('aria-label')) ?? (await control.innerText()));
+        }
+        expect(covered).toEqual([]);
+        await shoot(page, 'snack-too-far');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('every kind of snack bar', () => {
