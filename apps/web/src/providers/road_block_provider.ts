@@ -134,6 +134,7 @@ export class RoadBlockProvider extends ChangeNotifier {
       );
     this.viewArea = area(VIEW_MARGIN);
     this.routeArea = area(ROUTE_MARGIN);
+    this.viewArea.onLoading = () => this.notifyListeners();
     repository.store.onWriteError((error, _paths, writes) => this.onWriteRefused(error, writes));
     this.outbox = new BlockOutbox(repository, () => this.signedInUser());
     this.outbox.onSent = () => this.tell(blockSentText, false);
@@ -174,6 +175,11 @@ export class RoadBlockProvider extends ChangeNotifier {
   /** The signed-in user's blocks kept on the device, oldest first. */
   keptBlocks(): KeptBlock[] {
     return this.outbox.mine();
+  }
+
+  /** Whether the blocks of the area the map in front shows are still on their way. */
+  get areaLoading(): boolean {
+    return this.viewArea.loading;
   }
 
   private setLoading(value: boolean): void {

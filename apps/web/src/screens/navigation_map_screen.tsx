@@ -25,7 +25,7 @@ import { plainSnackBar } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { DestinationSearch } from '../widgets/destination_search.tsx';
-import { MapAppBar, MapBottomButton, MapProblem } from '../widgets/map_screen_parts.tsx';
+import { MapAppBar, MapBottomButton, MapLoading, MapProblem } from '../widgets/map_screen_parts.tsx';
 import {
   BlockWarning,
   CentreButton,
@@ -255,6 +255,7 @@ export function NavigationMapScreen(): ReactNode {
             tileAttribution={config.mapTileAttribution}
           />
         )}
+        {position !== null && provider.areaLoading && <MapLoading />}
         {routeFailed && (
           <MapProblem
             message={NO_ROUTE}

@@ -1,5 +1,5 @@
 import MenuIcon from '@mui/icons-material/Menu';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { ACCENT, LANDSCAPE, MUTED_TEXT, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
@@ -101,5 +101,16 @@ export function MapProblem(props: {
         {props.actionLabel}
       </Button>
     </Box>
+  );
+}
+
+/** A thin bar along the map's top edge while the blocks of what it shows are still on their way. */
+export function MapLoading(): ReactNode {
+  return (
+    <LinearProgress
+      data-map-loading=""
+      aria-label="A carregar bloqueios"
+      sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1001, height: 4 }}
+    />
   );
 }
