@@ -605,13 +605,14 @@ describe('block markers', () => {
     }
     const page = await openFromContribution(await phone());
     await showMap(page);
-    const stacked = navigationScreen(page).locator('.viaro-map-bitmap[aria-label^="Manifestação"]');
-    await expect.poll(() => stacked.count(), POLL).toBe(3);
-    // All the way in: the three still lie one on another.
+    // At street zoom markers that hide one another gather; on one spot they stay gathered all the way in.
+    const stacked = navigationScreen(page).locator('.viaro-map-cluster[data-count="3"]');
+    await expect.poll(() => stacked.count(), POLL).toBe(1);
     for (let i = 0; i < 3; i++) {
-      await navigationScreen(page).getByRole('button', { name: 'Aproximar' }).click();
+      await navigationScreen(page).getByRole('button', { name: 'Aproximar', exact: true }).click();
       await page.clock.runFor(1_000);
     }
+    await expect.poll(() => stacked.count(), POLL).toBe(1);
     const card = page.locator('[data-sheet="block-detail"]');
     const opened: string[] = [];
     for (const place of places) {
