@@ -1,6 +1,7 @@
 // Driving with the navigation map: the route that avoids active blocks, a better one offered when the
 // feed changes, the map that stops following once moved, and the warning before a block ahead.
 import {
+  confirmationPath,
   decodePolyline,
   haversineDistanceMeters,
   latLng,
@@ -47,6 +48,7 @@ const START = {
   framed: latLng(-23.1, 34.3),
   slow: latLng(-22.7, 34.6),
   sideways: latLng(-22.3, 34.9),
+  passing: latLng(-21.9, 35.1),
 };
 
 let stack: Stack;
@@ -713,5 +715,52 @@ describe('held sideways in a car mount', () => {
     expect(bottom - map.y).toBeLessThanOrEqual(map.height * 0.75);
     const covered = boxes.reduce((sum, box) => sum + box.height * box.width, 0);
     expect(covered / (map.width * map.height)).toBeLessThan(0.35);
+  }, 120_000);
+});
+
+describe('"Ainda bloqueado?" as the driver passes', () => {
+  it('asks within 50 m of a block on the route for 10 s, and takes the answer as the card does', async () => {
+    const context = await phone(START.passing);
+    const page = await openNavigation(context);
+    await zoomOut(page);
+    const tap = await tapHeld(page, -140, -210);
+    await tap.answer();
+    const [route] = tap.routes;
+    if (!route) throw new Error('no route');
+    const [firstAlong, secondAlong] = [route.lengthMeters * 0.3, route.lengthMeters * 0.75];
+    expect(secondAlong - firstAlong).toBeGreaterThan(300);
+    const first = await blockAt(pointAlong(route, firstAlong));
+    await blockAt(pointAlong(route, secondAlong), 'Obra');
+    await expect.poll(() => banner(page, 'route').innerText(), POLL).toBe('A rota passa por 2 bloqueios');
+    const prompt = navigationScreen(page).locator('[data-pass-prompt]');
+
+    // Asked only once close: nothing 150 m before, then the question as the block is reached.
+    let askedAt: number | null = null;
+    for (let meters = firstAlong - 150; meters <= firstAlong + 30 && askedAt === null; meters += 30) {
+      await moveTo(context, page, pointAlong(route, meters));
+      if (await prompt.isVisible()) askedAt = meters;
+    }
+    expect(askedAt).not.toBeNull();
+    expect(Math.abs(firstAlong - (askedAt ?? 0))).toBeLessThanOrEqual(50);
+    expect(await prompt.getByRole('button').allInnerTexts()).toEqual(['Sim', 'Já não está']);
+    await screenshot(page, 'drive_still_blocked');
+    await prompt.getByRole('button', { name: 'Já não está' }).click();
+    await expect.poll(() => prompt.innerText(), POLL).toContain('Obrigado pela confirmação');
+    const answer = await stack.engine.get(confirmationPath(first, driver.userID));
+    expect(answer?.data.answer).toBe('no');
+    await page.clock.runFor(3_000);
+    expect(await prompt.count()).toBe(0);
+
+    // The second block's question, unanswered, goes by itself after 10 s and is not asked again.
+    for (const meters of [secondAlong - 120, secondAlong - 30])
+      await moveTo(context, page, pointAlong(route, meters));
+    await expect.poll(() => prompt.isVisible(), POLL).toBe(true);
+    await page.clock.runFor(9_000);
+    expect(await prompt.isVisible()).toBe(true);
+    await page.clock.runFor(1_100);
+    expect(await prompt.count()).toBe(0);
+    await moveTo(context, page, pointAlong(route, secondAlong + 20));
+    await page.clock.runFor(500);
+    expect(await prompt.count()).toBe(0);
   }, 120_000);
 });

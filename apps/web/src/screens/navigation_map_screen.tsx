@@ -18,7 +18,8 @@ import {
   type PositionSubscription,
 } from '../platform/location.ts';
 import { MapView, type MapController } from '../platform/map_view.tsx';
-import { useWatch } from '../providers/holder_scope.tsx';
+import { authProviderLocal } from '../providers/auth_provider.ts';
+import { useRead, useWatch } from '../providers/holder_scope.tsx';
 import { roadBlockProvider, type BlockMarker } from '../providers/road_block_provider.ts';
 import { ACCENT } from '../theme.ts';
 import { plainSnackBar } from '../utils/custom_snackbar.tsx';
@@ -30,6 +31,7 @@ import {
   BlockWarning,
   CentreButton,
   DriveBanners,
+  PassPrompt,
   RouteBanner,
   RouteInfo,
   RouteOffer,
@@ -54,7 +56,15 @@ export function NavigationMapScreen(): ReactNode {
   const latestRequest = useRef(0);
   const open = useRef(true);
   const menu = useSideMenu(context, true);
-  const drive = useDrive(provider.roadBlocks, controller, position, destination);
+  const auth = useRead(authProviderLocal);
+  const [userId] = useState(() => {
+    try {
+      return auth.userID;
+    } catch {
+      return null;
+    }
+  });
+  const drive = useDrive(provider.roadBlocks, controller, position, destination, userId);
   const { moved } = drive.follow;
   const { showRoutes, clearRoute } = drive;
 
@@ -273,8 +283,15 @@ export function NavigationMapScreen(): ReactNode {
           {drive.offerText !== null && <RouteOffer text={drive.offerText} onTap={drive.acceptOffer} />}
           {drive.warning !== null && <BlockWarning key={drive.warning.key} text={drive.warning.text} />}
         </DriveBanners>
-        {position !== null && !drive.follow.following && (
+        {position !== null && !drive.follow.following && drive.passPrompt === null && (
           <CentreButton onTap={() => drive.follow.resume(positionRef.current)} />
+        )}
+        {drive.passPrompt !== null && (
+          <PassPrompt
+            key={drive.passPrompt.key}
+            prompt={drive.passPrompt}
+            onAnswer={drive.answerPassPrompt}
+          />
         )}
       </Box>
       <MapBottomButton icon={<MapIcon />} onClick={() => context.navigator.pop()}>

@@ -9,8 +9,6 @@ import {
   blockAgeText,
   answerKeptText,
   blockAuthor,
-  confirmationInterval,
-  confirmationPath,
   endedReasonText,
   freshnessText,
   type ConfirmationAnswer,
@@ -29,18 +27,12 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
-import {
-  cloudStore,
-  increment,
-  planOn,
-  sentOrKept,
-  Timestamp,
-  type DocumentReference,
-} from '../platform/cloud_store.ts';
+import { cloudStore, increment, planOn, Timestamp, type DocumentReference } from '../platform/cloud_store.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { LANDSCAPE } from '../theme.ts';
 import { ReportForm } from './ReportForm.tsx';
+import { answeredLately, answerStillBlocked } from './still_blocked_answer.ts';
 
 const GREEN = '#4CAF50';
 // Text colours on white, each at least 4.5:1.
@@ -192,10 +184,6 @@ function useNow(): number {
   return now;
 }
 
-function answerStillBlocked(blockId: string, userId: string, answer: ConfirmationAnswer): Promise<void> {
-  return cloudStore().doc(confirmationPath(blockId, userId)).set({ answer });
-}
-
 type Asked = { state: 'open' } | { state: 'sending' } | { state: 'answered'; text: string };
 
 /** "Ainda bloqueado?": once per hour a driver says whether the block is still there. */
@@ -203,13 +191,9 @@ function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
   const [asked, setAsked] = useState<Asked>({ state: 'open' });
   useEffect(() => {
     let current = true;
-    cloudStore()
-      .doc(confirmationPath(props.blockId, props.userId))
-      .get()
-      .then((snapshot) => {
-        const at = millisOrNull(snapshot.get('answeredAt'));
-        if (current && at !== null && Date.now() - at < confirmationInterval)
-          setAsked({ state: 'answered', text: 'Já respondeu na última hora' });
+    answeredLately(props.blockId, props.userId)
+      .then((lately) => {
+        if (current && lately) setAsked({ state: 'answered', text: 'Já respondeu na última hora' });
       })
       .catch(() => undefined);
     return () => {
@@ -220,7 +204,7 @@ function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
   const answer = (value: ConfirmationAnswer): void => {
     setAsked({ state: 'sending' });
     // The server stamps the answer's time and moves the block's end; without an answer it waits here.
-    sentOrKept(answerStillBlocked(props.blockId, props.userId, value)).then(
+    answerStillBlocked(props.blockId, props.userId, value).then(
       (outcome) =>
         setAsked({
           state: 'answered',

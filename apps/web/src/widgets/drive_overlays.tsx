@@ -1,8 +1,10 @@
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { Box, ButtonBase, CircularProgress, Fab } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, Fab, Typography } from '@mui/material';
+import type { ConfirmationAnswer } from '@viaro/core';
 import type { ReactNode } from 'react';
 import { LANDSCAPE } from '../theme.ts';
+import type { PassPromptView } from '../screens/drive/use_pass_prompt.ts';
 
 /** Above the map, one under the other: the route's banner, an offer of a better route, a warning. */
 export function DriveBanners(props: { children: ReactNode }): ReactNode {
@@ -146,5 +148,70 @@ export function CentreButton(props: { onTap: () => void }): ReactNode {
       <MyLocationIcon sx={{ mr: 1 }} />
       Centrar
     </Fab>
+  );
+}
+
+/** "Ainda bloqueado?" while passing a block: two large buttons, one tap, gone by itself. */
+export function PassPrompt(props: {
+  prompt: PassPromptView;
+  onAnswer: (value: ConfirmationAnswer) => void;
+}): ReactNode {
+  const { prompt, onAnswer } = props;
+  const big = { flex: 1, minHeight: 56, fontSize: 18, fontWeight: 700, borderRadius: '12px' } as const;
+  return (
+    <Box
+      role="alertdialog"
+      aria-label="Ainda bloqueado?"
+      data-pass-prompt=""
+      sx={{
+        position: 'absolute',
+        left: 8,
+        right: 8,
+        bottom: 8,
+        zIndex: 1002,
+        p: 1.5,
+        borderRadius: '16px',
+        backgroundColor: '#fff',
+        boxShadow: '0 4px 12px rgba(0,0,0,0.35)',
+        [LANDSCAPE]: { left: 'auto', width: 'min(50%, 380px)', p: 1 },
+      }}
+    >
+      <Typography sx={{ fontSize: 20, fontWeight: 700, color: '#1F1F1F' }}>Ainda bloqueado?</Typography>
+      <Typography sx={{ fontSize: 15, color: '#424242', mb: 1 }}>{prompt.type}</Typography>
+      {prompt.answeredText !== null ? (
+        <Typography role="status" sx={{ fontSize: 16, color: '#1F1F1F' }}>
+          {prompt.answeredText}
+        </Typography>
+      ) : (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            variant="contained"
+            disabled={prompt.sending}
+            onClick={() => onAnswer('yes')}
+            sx={{
+              ...big,
+              backgroundColor: '#2E7D32',
+              color: '#fff',
+              '&:hover': { backgroundColor: '#2E7D32' },
+            }}
+          >
+            Sim
+          </Button>
+          <Button
+            variant="contained"
+            disabled={prompt.sending}
+            onClick={() => onAnswer('no')}
+            sx={{
+              ...big,
+              backgroundColor: '#C62828',
+              color: '#fff',
+              '&:hover': { backgroundColor: '#C62828' },
+            }}
+          >
+            Já não está
+          </Button>
+        </Box>
+      )}
+    </Box>
   );
 }

@@ -1,10 +1,20 @@
-import { isActiveOnMap, latLng, parseCoordinate, type LatLng, type RoadBlock } from '@viaro/core';
+import {
+  blockAuthor,
+  isActiveOnMap,
+  latLng,
+  parseCoordinate,
+  type LatLng,
+  type RoadBlock,
+} from '@viaro/core';
 
 /** An active block as the route checks see it; `id` is its marker's id on the map. */
 export interface RouteBlock {
   readonly id: string;
   readonly position: LatLng;
   readonly type: string;
+  /** Its document's id, for answers about it; null for one whose document is not known. */
+  readonly documentId: string | null;
+  readonly author: string | null;
 }
 
 /** The feed's active blocks with a readable place. */
@@ -15,7 +25,13 @@ export function activeRouteBlocks(blocks: readonly RoadBlock[]): RouteBlock[] {
     const lat = parseCoordinate(block.latitude);
     const lng = parseCoordinate(block.longitude);
     if (lat === null || lng === null) continue;
-    active.push({ id: block.marker, position: latLng(lat, lng), type: block.type });
+    active.push({
+      id: block.marker,
+      position: latLng(lat, lng),
+      type: block.type,
+      documentId: block.id,
+      author: blockAuthor(block.marker),
+    });
   }
   return active;
 }

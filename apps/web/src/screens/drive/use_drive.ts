@@ -1,4 +1,10 @@
-import { routeSummaryText, type LatLng, type PreparedRoute, type RoadBlock } from '@viaro/core';
+import {
+  routeSummaryText,
+  type ConfirmationAnswer,
+  type LatLng,
+  type PreparedRoute,
+  type RoadBlock,
+} from '@viaro/core';
 import { useCallback, useMemo, useState, type RefObject } from 'react';
 import type { DirectionsRoute } from '../../platform/directions.ts';
 import type { MapController, MapPolyline } from '../../platform/map_view.tsx';
@@ -6,6 +12,7 @@ import type { BlockMarker } from '../../providers/road_block_provider.ts';
 import { activeRouteBlocks } from './route_blocks.ts';
 import { useBlockWarnings, type BlockWarningView } from './use_block_warnings.ts';
 import { useFollow, type Follow } from './use_follow.ts';
+import { usePassPrompt, type PassPromptView } from './use_pass_prompt.ts';
 import { useRouteChoice } from './use_route_choice.ts';
 
 const ROUTE_COLOUR = '#2196F3';
@@ -18,6 +25,9 @@ export interface Drive {
   readonly blocked: boolean;
   readonly offerText: string | null;
   readonly warning: BlockWarningView | null;
+  /** "Ainda bloqueado?" about the block being passed. */
+  readonly passPrompt: PassPromptView | null;
+  answerPassPrompt(value: ConfirmationAnswer): void;
   /** "12,4 km · 18 min" for the drawn route, when the service told. */
   readonly summaryText: string | null;
   /** The markers, those of the blocks on the drawn route highlighted. */
@@ -38,11 +48,13 @@ export function useDrive(
   controller: RefObject<MapController | null>,
   position: LatLng | null,
   destination: LatLng | null,
+  userId: string | null,
 ): Drive {
   const blocks = useMemo(() => activeRouteBlocks(roadBlocks), [roadBlocks]);
   const choice = useRouteChoice(blocks);
   const follow = useFollow(controller);
   const warning = useBlockWarnings(position, choice.route, choice.passed, destination);
+  const pass = usePassPrompt(position, choice.route, choice.passed, destination, userId);
   const [answered, setAnswered] = useState<readonly DirectionsRoute[]>([]);
   const { framed } = follow;
 
@@ -80,6 +92,8 @@ export function useDrive(
     blocked: choice.passed.length > 0,
     offerText: choice.offerText,
     warning,
+    passPrompt: pass.prompt,
+    answerPassPrompt: pass.answer,
     summaryText,
     highlight,
     showRoutes: useCallback(
