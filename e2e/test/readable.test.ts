@@ -260,6 +260,12 @@ describe('every screen', () => {
       for (const f of await smallTargets(page)) findings.push(`${name}: small target ${f}`);
       // Axe leaves text over some backgrounds "incomplete" rather than failing it: computed here too.
       for (const f of await lowContrastTexts(page)) findings.push(`${name}: contrast ${f}`);
+      // Status text (field counters and messages, the network pill) is at least 14 px.
+      for (const size of await page
+        .locator('.MuiFormHelperText-root, [data-banner="network"]')
+        .evaluateAll((all) => all.map((el) => `${el.textContent ?? ''} ${getComputedStyle(el).fontSize}`)))
+        if (parseFloat(size.split(' ').at(-1) ?? '0') < 14)
+          findings.push(`${name}: small status text ${size}`);
     });
     expect(visited).toHaveLength(19);
     expect(findings.join('\n')).toBe('');

@@ -54,6 +54,8 @@ export const theme = createTheme({
         textPrimary: { color: ACCENT_TEXT },
       },
     },
+    // Counters and field messages are read at a glance: status text is never under 14 px.
+    MuiFormHelperText: { styleOverrides: { root: { fontSize: 14 } } },
     // A field shown but not editable (the profile's number) is still read.
     MuiFormLabel: { styleOverrides: { root: { '&.Mui-disabled': { color: 'rgba(0, 0, 0, 0.6)' } } } },
     MuiInputBase: {
