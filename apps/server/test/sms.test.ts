@@ -303,6 +303,10 @@ describe('the commands', () => {
     expect(await text('BLOQUEIOS Atlantida')).toEqual([
       'Nao encontramos esse lugar. Experimente outro nome, por exemplo: BLOQUEIOS Matola',
     ]);
+    // A misspelt known name gets the name it most likely meant.
+    expect(await text('BLOQUEIOS Matoal')).toEqual([
+      'Nao encontramos esse lugar. Queria dizer Matola? Envie: BLOQUEIOS Matola',
+    ]);
     geocoding.answer = json(200, { results: [], status: 'OVER_QUERY_LIMIT', error_message: 'quota' });
     expect(await text('BLOQUEIOS Matola')).toEqual([
       'O serviço nao está disponivel de momento. Tente de novo dentro de alguns minutos.'

@@ -25,6 +25,8 @@ import {
   smsNotRegisteredReply,
   smsOwnBlockReply,
   smsPlaceNotFoundReply,
+  smsPlaceNotFoundFor,
+  nearestKnownPlace,
   smsPlaceText,
   smsUnavailableReply,
   toGsm7,
@@ -283,5 +285,29 @@ describe('SMS replies', () => {
     ]) {
       expect(entry.answer).toContain(part);
     }
+  });
+});
+
+describe('a place not found', () => {
+  it.each([
+    ['Matoal', 'Matola'],
+    ['matolla', 'Matola'],
+    ['MAPUTU', 'Maputo'],
+    ['Sommershield', 'Sommerschield'],
+    ['Xai Xai', null],
+    ['Matola', null],
+    ['Atlantida', null],
+    ['Bera', 'Beira'],
+    ['Tate', 'Tete'],
+    ['', null],
+  ])('%j suggests %j', (typed, meant) => {
+    expect(nearestKnownPlace(typed)).toBe(meant);
+  });
+
+  it('names the likely place in its reply, or asks for another name', () => {
+    expect(smsPlaceNotFoundFor('Matoal')).toEqual([
+      'Nao encontramos esse lugar. Queria dizer Matola? Envie: BLOQUEIOS Matola',
+    ]);
+    expect(smsPlaceNotFoundFor('Atlantida')).toEqual(smsPlaceNotFoundReply);
   });
 });

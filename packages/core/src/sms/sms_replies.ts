@@ -1,5 +1,6 @@
 import { ageTextFromCreatedAt, blockAgeText, unknownAgeText } from '../time/age.ts';
 import type { FaqEntry } from '../faq/faq.ts';
+import { nearestKnownPlace } from '../places/known_places.ts';
 import { gsm7SegmentSeptets, packGsm7Lines, toGsm7, truncateGsm7 } from './gsm7.ts';
 
 /** Blocks this close to the asked place are listed. */
@@ -110,6 +111,14 @@ export const smsNoLastPlaceReply: SmsReply = single(
 export const smsPlaceNotFoundReply: SmsReply = single(
   'Não encontrámos esse lugar. Experimente outro nome, por exemplo: BLOQUEIOS Matola',
 );
+
+/** A place not found, with the known name it most likely meant when there is one. */
+export function smsPlaceNotFoundFor(typed: string): SmsReply {
+  const meant = nearestKnownPlace(typed);
+  return meant === null
+    ? smsPlaceNotFoundReply
+    : single(`Não encontrámos esse lugar. Queria dizer ${meant}? Envie: BLOQUEIOS ${meant}`);
+}
 
 export const smsUnavailableReply: SmsReply = single(
   'O serviço não está disponível de momento. Tente de novo dentro de alguns minutos.',
