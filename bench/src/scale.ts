@@ -11,6 +11,9 @@
 //   in Chromium on 3G with the CPU slowed 4× (see scale/browser_figures.ts), the app built afresh.
 // SCALE_SIZES=1000,10000 runs other counts. Then a summary line with the targets: bytes and times at
 // 50,000 within 1.5× of those at 1,000, health under 50 ms.
+// SCALE_DENSE=1 also runs the largest count with every block beyond the everyday thousand in Maputo and
+// Matola (a protest day in the capital), and a line with its targets: the first result at most 150 KB,
+// tap → markers within 1.5× of the spread layout at the same count.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,13 +21,15 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchBrowser } from '../../e2e/src/browser.ts';
 import { measureBrowser, type BrowserFigures } from './scale/browser_figures.ts';
-import { startScaleStack } from './scale/stack.ts';
+import { startScaleStack, type ScaleLayout } from './scale/stack.ts';
 import { measureStore, type StoreFigures } from './scale/store_figures.ts';
 import { round } from './docstore/common.ts';
 
 const WEB_ROOT = fileURLToPath(new URL('../../apps/web', import.meta.url));
 
 const SIZES = (process.env.SCALE_SIZES ?? '1000,10000,50000').split(',').map(Number);
+const DENSE = process.env.SCALE_DENSE === '1';
+const DENSE_FIRST_RESULT_FLOOR_BYTES = 150_000;
 
 const webRoot = mkdtempSync(join(tmpdir(), 'viaro-bench-scale-'));
 await build({
@@ -34,13 +39,23 @@ await build({
   build: { outDir: webRoot, emptyOutDir: true },
 });
 const browser = await launchBrowser();
-const rows: ({ blocks: number } & StoreFigures & BrowserFigures)[] = [];
+type Row = { blocks: number; layout: ScaleLayout } & StoreFigures & BrowserFigures;
+const rows: Row[] = [];
+let dense: Row | null = null;
+const runs: [number, ScaleLayout][] = SIZES.map((blocks) => [blocks, 'spread']);
+if (DENSE) runs.push([Math.max(...SIZES), 'dense']);
 try {
-  for (const blocks of SIZES) {
-    const scale = await startScaleStack(blocks, { webRoot });
+  for (const [blocks, layout] of runs) {
+    const scale = await startScaleStack(blocks, { webRoot, layout });
     try {
-      const row = { blocks, ...(await measureStore(scale)), ...(await measureBrowser(scale, browser)) };
-      rows.push(row);
+      const row = {
+        blocks,
+        layout,
+        ...(await measureStore(scale)),
+        ...(await measureBrowser(scale, browser)),
+      };
+      if (layout === 'dense') dense = row;
+      else rows.push(row);
       console.log(JSON.stringify(row));
     } finally {
       await scale.close();
@@ -72,3 +87,19 @@ console.log(
     health_target_met: worstHealth < 50,
   }),
 );
+if (dense !== null) {
+  const denseRow: Row = dense;
+  const navigationRatio = round(denseRow.navigation_tap_to_markers_ms / last.navigation_tap_to_markers_ms, 2);
+  console.log(
+    JSON.stringify({
+      dense_blocks: denseRow.blocks,
+      dense_first_result_bytes: denseRow.first_result_bytes,
+      dense_first_result_floor_bytes: DENSE_FIRST_RESULT_FLOOR_BYTES,
+      dense_first_result_target_met: denseRow.first_result_bytes <= DENSE_FIRST_RESULT_FLOOR_BYTES,
+      dense_navigation_tap_to_markers_ms: denseRow.navigation_tap_to_markers_ms,
+      spread_navigation_tap_to_markers_ms: last.navigation_tap_to_markers_ms,
+      dense_to_spread_navigation_ratio: navigationRatio,
+      dense_navigation_target_met: navigationRatio <= 1.5,
+    }),
+  );
+}
