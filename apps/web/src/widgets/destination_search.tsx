@@ -68,6 +68,10 @@ export function DestinationSearch(props: {
           border: '1px solid #9E9E9E',
           borderRadius: '12px',
           pl: 2,
+          // A fixed height: the map below must not move when the web font arrives.
+          boxSizing: 'border-box',
+          height: 50,
+          [LANDSCAPE]: { height: 40, mt: '4px' },
         }}
       >
         <InputBase
