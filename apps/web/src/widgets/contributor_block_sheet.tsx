@@ -12,7 +12,7 @@ import { useRead, useWatch } from '../providers/holder_scope.tsx';
 import { roadBlockProvider } from '../providers/road_block_provider.ts';
 import { ACCENT, LANDSCAPE, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
-import { NewBlockForm } from '../screens/new_block_form.tsx';
+import { NewBlockForm } from './new_block_form.tsx';
 import { ZoomablePhoto } from './zoomable_photo.tsx';
 
 function ReadOnlyField(props: {
