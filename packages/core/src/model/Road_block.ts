@@ -173,6 +173,28 @@ export type RoadBlockFields = {
   [F in FieldName as Declared[F]['kind'] extends 'text' ? never : F]?: GivenValue[Declared[F]['kind']];
 };
 
+/** Set on a new block when it is written or by the server, never entered on the phone. */
+const notEntered = ['id', 'user', 'images', 'state'] as const;
+type ServerTime = { [F in FieldName]: Declared[F]['kind'] extends 'time' ? F : never }[FieldName];
+
+/**
+ * What the author enters of a new block on the phone, as stored: what a block kept on the device holds
+ * until it is sent. A new field of the declaration is kept with it.
+ */
+export type RoadBlockEntries = Omit<RoadBlockDocument, (typeof notEntered)[number] | ServerTime>;
+
+/** The entries of a block, copied out of it. */
+export function roadBlockEntries(block: RoadBlock): RoadBlockEntries {
+  const entries: Record<string, unknown> = {};
+  for (const [field, { kind }] of declarations) {
+    if (kind !== 'time' && !(notEntered as readonly string[]).includes(field)) {
+      entries[field] = (block as RoadBlockDocument)[field];
+    }
+  }
+  // Every entered field was just copied from the record, which holds it in its stored kind.
+  return entries as RoadBlockEntries;
+}
+
 /** The keys of a "Road_blocks" document, in stored order. */
 export const roadBlockFields = Object.keys(roadBlockDeclaration) as readonly FieldName[];
 
