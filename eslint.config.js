@@ -11,6 +11,15 @@ const screensAndWidgets = {
   regex: '(^|/)(screens|widgets)/',
   message: 'Below the screens nothing knows a screen or a widget: open pages through the screen context.',
 };
+const screens = {
+  regex: '(^|/)screens/',
+  message:
+    'A widget knows no screen: a screen is built of widgets, and opens pages through the screen context.',
+};
+const aboveUtils = {
+  regex: '(^|/)(screens|widgets|providers|services|navigation)/',
+  message: 'The utilities stand on the platform alone: what they need of a screen is handed in.',
+};
 const viaroPackages = { regex: '^@viaro/', message: 'The store imports no Viaro package.' };
 const networkMessage = 'Reach the network through a module of src/platform/.';
 
@@ -67,6 +76,20 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [docstoreOutsidePlatform, screensAndWidgets] }],
       'no-restricted-syntax': ['error', dynamicImportOf(screensAndWidgets)],
+    },
+  },
+  {
+    files: ['apps/web/src/widgets/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [docstoreOutsidePlatform, screens] }],
+      'no-restricted-syntax': ['error', dynamicImportOf(screens)],
+    },
+  },
+  {
+    files: ['apps/web/src/utils/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [docstoreOutsidePlatform, aboveUtils] }],
+      'no-restricted-syntax': ['error', dynamicImportOf(aboveUtils)],
     },
   },
   {
