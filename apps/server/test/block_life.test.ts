@@ -17,7 +17,7 @@ import {
 } from '@viaro/docstore/server';
 import { confirmationPath, hour, minute, reportPath } from '@viaro/core';
 import { roadBlockData } from '@viaro/core/testing';
-import { BlockExpiry } from '../src/store/block_expiry.ts';
+import { BlockExpiry } from '../src/jobs/block_expiry.ts';
 import { BlockQuota } from '../src/store/block_quota.ts';
 import { ViaroRules } from '../src/store/viaro_rules.ts';
 

@@ -12,7 +12,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthStore, SendRefusal, SendLimits, Session } from './auth_store.ts';
 import { generateOtpCode, hashOtpCode } from './otp.ts';
-import { sendCodeSms, type SmsGatewaySettings } from './sms_gateway.ts';
+import { sendCodeSms, type SmsGatewaySettings } from '../outside/sms_gateway.ts';
 
 /** The "Users" documents, as far as sign-in needs them. */
 export interface UserDirectory {

@@ -38,7 +38,7 @@ import {
 import { DocStoreError, type DocumentData, type Engine } from '@viaro/docstore/server';
 import type { FastifyBaseLogger } from 'fastify';
 import type { UserDirectory } from '../auth/auth_service.ts';
-import { sendTextSms, type SmsGatewaySettings } from '../auth/sms_gateway.ts';
+import { sendTextSms, type SmsGatewaySettings } from '../outside/sms_gateway.ts';
 import type { Point } from '../outside/coordinates.ts';
 import { forwardGeocode, type GeocodingSettings } from '../outside/geocoding.ts';
 import { answerObstacle, millis } from '../store/block_life_rules.ts';

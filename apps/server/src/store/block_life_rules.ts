@@ -44,7 +44,7 @@ import {
 } from '@viaro/docstore/server';
 
 // How a block lives once stored: what its author and other users may change of its state, and what the
-// server adds to their commits from its own clock. The expiry sweep is beside this, in block_expiry.ts.
+// server adds to their commits from its own clock. The expiry sweep is beside this, in jobs/block_expiry.ts.
 
 const deny = (reason: string): Decision => ({ deny: reason });
 

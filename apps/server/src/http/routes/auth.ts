@@ -1,7 +1,7 @@
 import { codeWaitMessage, invalidPhoneMessage, signInMessages } from '@viaro/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AuthService, CodeRequestError, Intent, VerifyError } from '../auth/auth_service.ts';
-import { addressGroup } from '../clients/address_group.ts';
+import type { AuthService, CodeRequestError, Intent, VerifyError } from '../../auth/auth_service.ts';
+import { addressGroup } from '../../clients/address_group.ts';
 
 export const SESSION_COOKIE = 'viaro_session';
 

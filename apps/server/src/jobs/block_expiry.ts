@@ -10,7 +10,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 
 type Log = Pick<FastifyBaseLogger, 'error'>;
-import { millis } from './block_life_rules.ts';
+import { millis } from '../store/block_life_rules.ts';
 
 const ATTEMPTS = 5;
 const RETRY_AFTER = 60_000;

@@ -1,11 +1,11 @@
 import { blockAuthor, roadBlockPath } from '@viaro/core';
 import { DocStoreError } from '@viaro/docstore/server';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../config/settings.ts';
-import type { BlockAnnouncer } from '../jobs/block_announcer.ts';
+import type { Settings } from '../../config/settings.ts';
+import type { BlockAnnouncer } from '../../jobs/block_announcer.ts';
 import { callerKey, requireIdentity } from './session.ts';
 
-export { ANNOUNCEMENTS, CLAIM_LEASE_MS } from '../jobs/block_announcer.ts';
+export { ANNOUNCEMENTS, CLAIM_LEASE_MS } from '../../jobs/block_announcer.ts';
 
 export interface AnnouncementRoutesOptions {
   settings: Settings;

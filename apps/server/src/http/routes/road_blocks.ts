@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { BlockRemoval } from '../jobs/block_removal.ts';
+import type { BlockRemoval } from '../../jobs/block_removal.ts';
 import { blockAuthor } from '@viaro/core';
 import { callerKey, requireIdentity } from './session.ts';
 
