@@ -18,6 +18,7 @@ export * from './geo/tiles.ts';
 export * from './time/created_at.ts';
 export * from './time/report_date.ts';
 export * from './time/age.ts';
+export * from './time/units.ts';
 export * from './faq/faq.ts';
 export * from './announcement/announcement.ts';
 export * from './images/hosted_image.ts';

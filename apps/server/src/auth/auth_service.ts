@@ -3,7 +3,9 @@ import {
   accountEmailForPhone,
   accountIdentity,
   countryCallingPrefix,
+  day,
   operatorPrefix,
+  second,
   userIDFromAccountEmail,
   validateName,
   validatePhone,
@@ -33,14 +35,14 @@ export const DEFAULT_LIMITS: Omit<
   AuthLimits,
   'perPrefixPerHour' | 'globalPerHour' | 'globalPerDay' | 'perAddressPerHour'
 > = {
-  intervalMs: 30_000,
+  intervalMs: 30 * second,
   perPhoneAndAddressPerHour: 5,
   perPhonePerHour: 10,
   pastPhoneCapIntervalMs: 5 * 60_000,
   newNumberShare: 0.8,
   codeLifetimeMs: 10 * 60_000,
   maxWrongTries: 5,
-  sessionLifetimeMs: 365 * 24 * 3600_000,
+  sessionLifetimeMs: 365 * day,
 };
 
 export type CodeRequestError =

@@ -1,11 +1,8 @@
 import { activeBlockState, type BlockDuration } from '../vocabulary/block_vocabulary.ts';
+import { day, hour, minute } from '../time/units.ts';
 
 // How a block lives and ends: the arithmetic and decisions the server applies with its own clock, and the
 // words the app shows for them. Times are milliseconds since the epoch.
-
-export const minute = 60_000;
-export const hour = 60 * minute;
-export const day = 24 * hour;
 
 /** The states a block leaves "active" for; each one takes it off the maps. */
 export const endedBlockStates = ['expired', 'cleared', 'ended', 'hidden'] as const;
