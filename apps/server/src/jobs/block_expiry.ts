@@ -1,4 +1,4 @@
-import { activeBlockState, roadBlocksCollection, storePlace } from '@viaro/core';
+import { activeBlockState, isActive, roadBlocksCollection, storePlace } from '@viaro/core';
 import {
   DocStoreError,
   Timestamp,
@@ -73,7 +73,7 @@ export class BlockExpiry {
 
   private track(path: string, data: DocumentData | null): void {
     const endsAt = millis(data?.endsAt);
-    if (data?.state === activeBlockState && endsAt !== null) this.ends.set(path, endsAt);
+    if (data != null && isActive(data) && endsAt !== null) this.ends.set(path, endsAt);
     else this.ends.delete(path);
   }
 
@@ -125,7 +125,7 @@ export class BlockExpiry {
       const doc = await this.engine.get(path);
       const endsAt = millis(doc?.data.endsAt);
       const now = this.engine.clock.now();
-      if (doc === null || doc.data.state !== activeBlockState || endsAt === null || endsAt > now) {
+      if (doc === null || !isActive(doc.data) || endsAt === null || endsAt > now) {
         this.track(path, doc?.data ?? null);
         return;
       }

@@ -1,13 +1,13 @@
 import {
   accountEmailForPhone,
   accountIdentity,
+  blockPosition,
   confirmationInterval,
   confirmationPath,
   day,
   haversineDistanceMeters,
   hour,
-  isActiveOnMap,
-  latLngFromTexts,
+  isActive,
   maputoDayStart,
   parseSmsCommand,
   RoadBlock,
@@ -262,8 +262,8 @@ export class SmsService {
       } catch {
         continue;
       }
-      if (!isActiveOnMap(block.state)) continue;
-      const at = latLngFromTexts(block.latitude, block.longitude);
+      if (!isActive(block, 'by place')) continue;
+      const at = blockPosition(block);
       if (at === null) continue;
       const distance = haversineDistanceMeters(point, at);
       if (distance <= smsSearchRadiusMeters) {

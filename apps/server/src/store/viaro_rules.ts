@@ -1,14 +1,14 @@
 import { createHmac } from 'node:crypto';
 import {
   createdAtTooFarAhead,
-  blockAuthor,
   blockCountedReportsField,
   blockCountedUpVotesField,
   blockCounterFields,
   hiddenBlockState,
+  isActive,
+  isOwnBlock,
   reportCountsField,
   countedVote,
-  activeBlockState,
   isReportReason,
   newRoadBlockRefusal,
   reportChangeFields,
@@ -146,11 +146,10 @@ export class ViaroRules implements Rules {
         if (data === null || data.phone === uid) return 'allow';
         return { key: 'public', data: { name: data.name ?? null } };
       case 'block': {
-        if (data === null || blockAuthor(data.marker) === uid) return 'allow';
+        if (data === null || isOwnBlock(data, uid)) return 'allow';
         // A block that left the maps is its author's history alone; one hidden for review can still be
         // opened by its id, so that the votes that bring it back can reach it, but no query lists it.
-        if (data.state !== activeBlockState && !(data.state === hiddenBlockState && request.named))
-          return 'deny';
+        if (!isActive(data) && !(data.state === hiddenBlockState && request.named)) return 'deny';
         return { key: 'public', data: this.publicBlock(data) };
       }
       case 'vote':
@@ -273,7 +272,7 @@ export class ViaroRules implements Rules {
     if (!this.hostedPhotos(data.images)) {
       return deny(`"images" must be at most ${roadBlockLimits.photos} addresses of the image host`);
     }
-    if (blockAuthor(data.marker) !== uid) return deny('"marker" must begin with the author\'s identity');
+    if (!isOwnBlock(data, uid)) return deny('"marker" must begin with the author\'s identity');
     const user = data.user;
     if (!(user instanceof ReferenceValue)) return deny('"user" must name a Users document');
     const author = await commit.get(user.path);

@@ -1,11 +1,10 @@
 import {
   blockMarkerLabel,
+  blockPosition,
   iconKeyForType,
   isStale,
-  latLng,
   markerIconAssets,
   millisOf,
-  parseCoordinate,
   type LatLng,
   type RoadBlock,
   type RoadBlockEntries,
@@ -81,13 +80,12 @@ export function blockMarker(
   pictures: MarkerPictures,
   shown: { onTap: () => void; faded: boolean; state?: string },
 ): BlockMarker | null {
-  const lat = parseCoordinate(block.latitude);
-  const lng = parseCoordinate(block.longitude);
-  if (lat === null || lng === null) return null;
+  const position = blockPosition(block);
+  if (position === null) return null;
   const label = blockMarkerLabel(block.type, block.location);
   return {
     id: block.marker,
-    position: latLng(lat, lng),
+    position,
     icon: pictures.iconFor(block.type),
     anchor: [0.5, 1],
     label: shown.state === undefined ? label : `${label}. ${shown.state}`,

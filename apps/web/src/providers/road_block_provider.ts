@@ -7,8 +7,9 @@ import {
   blockPendingText,
   blockSentText,
   endKeptText,
+  isActive,
+  isOwnBlock,
   keptBlockRefusedText,
-  sameDocument,
   storePlace,
   type LatLng,
   type MapBounds,
@@ -235,15 +236,16 @@ export class RoadBlockProvider extends ChangeNotifier {
 
   async _rebuildAllMarkers(): Promise<void> {
     await this.pictures.ensure();
-    const own = this.repository.userReference(await this.ownUserId());
+    // A user whose "Users" document cannot be found sees no markers; the sets keep what they held.
+    await this.ownUserId();
     const markers = new Map<string, BlockMarker>();
     const mine = new Map<string, BlockMarker>();
     const now = Date.now();
     for (const block of this.roadBlocks) {
-      const isOwn = sameDocument(block.user, own);
+      const isOwn = isOwnBlock(block, this.signedInUser());
       const marker = blockMarker(block, this.pictures, {
         onTap: () => this.onMarkerTap(block, isOwn),
-        faded: block.state !== 'active' || isFadedAt(block, now),
+        faded: !isActive(block) || isFadedAt(block, now),
       });
       if (marker === null) continue;
       markers.set(marker.id, marker);

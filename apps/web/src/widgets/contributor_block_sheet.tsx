@@ -3,7 +3,7 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import EditIcon from '@mui/icons-material/Edit';
-import { activeBlockState, blockPendingText, endedReasonText, type RoadBlock } from '@viaro/core';
+import { blockPendingText, endedReasonText, isActive, type RoadBlock } from '@viaro/core';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator_view.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
@@ -140,7 +140,7 @@ export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean 
           {reason}
         </Typography>
       )}
-      {isOwn && block.state === activeBlockState && (
+      {isOwn && isActive(block) && (
         <Button
           variant="outlined"
           startIcon={<DoneAllIcon />}

@@ -63,6 +63,11 @@ export function blockAuthor(marker: unknown): string | null {
   return uuidV4.test(marker.slice(-36)) ? marker.slice(0, -37) : null;
 }
 
+/** Whether the signed-in `uid` reported the block: its marker begins with their identity. */
+export function isOwnBlock(block: { readonly marker?: unknown }, uid: string | null | undefined): boolean {
+  return uid != null && blockAuthor(block.marker) === uid;
+}
+
 /** The counters a block carries beside its fields; only votes and reports move them. */
 export const blockCounterFields = ['upCount', 'downCount', 'reportsCount'] as const;
 export type BlockCounterField = (typeof blockCounterFields)[number];

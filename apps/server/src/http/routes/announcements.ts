@@ -1,4 +1,4 @@
-import { blockAuthor, roadBlockPath } from '@viaro/core';
+import { isOwnBlock, roadBlockPath } from '@viaro/core';
 import { DocStoreError } from '@viaro/docstore/server';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../../config/settings.ts';
@@ -51,7 +51,7 @@ export async function announcementRoutes(
         throw error;
       });
       if (block === null) return reply.code(404).send({ error: 'no-such-block' });
-      if (blockAuthor(block.data.marker) !== caller.uid) {
+      if (!isOwnBlock(block.data, caller.uid)) {
         return reply.code(403).send({ error: 'not-author' });
       }
       const outcome = await announcer.announce(blockId, request.log);
