@@ -27,6 +27,7 @@ export * from './feedback/reports.ts';
 export * from './feedback/counters.ts';
 export * from './feedback/votes.ts';
 export * from './store/store_vocabulary.ts';
+export * from './store/told_refusals.ts';
 export * from './vocabulary/sign_in_messages.ts';
 export * from './sms/gsm7.ts';
 export * from './sms/sms_commands.ts';

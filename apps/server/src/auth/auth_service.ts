@@ -2,10 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import {
   accountEmailForPhone,
   accountIdentity,
+  codeRequestInterval,
   countryCallingPrefix,
   day,
   operatorPrefix,
-  second,
   userIDFromAccountEmail,
   validateName,
   validatePhone,
@@ -35,7 +35,7 @@ export const DEFAULT_LIMITS: Omit<
   AuthLimits,
   'perPrefixPerHour' | 'globalPerHour' | 'globalPerDay' | 'perAddressPerHour'
 > = {
-  intervalMs: 30 * second,
+  intervalMs: codeRequestInterval,
   perPhoneAndAddressPerHour: 5,
   perPhonePerHour: 10,
   pastPhoneCapIntervalMs: 5 * 60_000,

@@ -7,6 +7,7 @@ import {
   hiddenBlockState,
   isActive,
   isOwnBlock,
+  refusalReason,
   reportCountsField,
   countedVote,
   isReportReason,
@@ -18,7 +19,9 @@ import {
   roadBlockFields,
   roadBlockPath,
   roadBlocksCollection,
+  storedTextLimit,
   storePlace,
+  userNameLimit,
   usersCollection,
   voteCounterChange,
   isHostedImageAddress,
@@ -48,11 +51,10 @@ import {
 import { announcementDuty } from './announcement_duty.ts';
 import type { BlockQuota } from './block_quota.ts';
 
-const MAX_TEXT = 2000;
 const MAX_PSEUDONYMS = 200_000;
 
 const deny = (reason: string): Decision => ({ deny: reason });
-const isText = (v: Value | undefined, max = MAX_TEXT): v is string =>
+const isText = (v: Value | undefined, max = storedTextLimit): v is string =>
   typeof v === 'string' && v.length <= max;
 const sameKeys = (data: DocumentData, keys: readonly string[]): boolean =>
   Object.keys(data).length === keys.length && keys.every((k) => k in data);
@@ -202,10 +204,7 @@ export class ViaroRules implements Rules {
     }
     const created = newBlockCount(request.writes);
     if (created > 0 && !(await this.options.newBlocks.allows(request, uid, created))) {
-      // The app shows this reason to its user as it is.
-      return deny(
-        `Limite de ${this.options.newBlocks.perHour} bloqueios por hora atingido. Tente mais tarde.`,
-      );
+      return deny(refusalReason({ code: 'new-blocks-per-hour', perHour: this.options.newBlocks.perHour }));
     }
     return 'allow';
   };
@@ -253,7 +252,7 @@ export class ViaroRules implements Rules {
     if (write.kind !== 'update' || write.changedFields.some((f) => f !== 'name'))
       return deny('Only "name" may change');
     const name = write.after.name;
-    if (!isText(name, 200)) return deny('"name" must be a text');
+    if (!isText(name, userNameLimit)) return deny('"name" must be a text');
     // The sign-up name's rules, as the profile screen checks them before it saves.
     if (name !== name.trim()) return deny('"name" must have no space around it');
     const refusal = validateName(name);
@@ -278,9 +277,7 @@ export class ViaroRules implements Rules {
     const author = await commit.get(user.path);
     if (author?.phone !== uid) return deny('"user" must be the author\'s own Users document');
     const barred = barredUntil(author, commit.now);
-    return barred === null
-      ? 'allow'
-      : deny(`Too many hidden blocks: no new block until ${new Date(barred).toISOString()}`);
+    return barred === null ? 'allow' : deny(refusalReason({ code: 'barred', until: barred }));
   }
 
   private hostedPhotos(images: Value | undefined): boolean {

@@ -1,4 +1,5 @@
 import {
+  codeRequestInterval,
   codeWaitMessage,
   offlineMessage,
   signInMessages,
@@ -12,8 +13,6 @@ import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
 import { customSnackBar, plainSnackBar } from '../utils/custom_snackbar.tsx';
 import { ChangeNotifier } from './change_notifier.ts';
-
-const CODE_INTERVAL_MS = 30_000;
 
 /**
  * The sign-in state of the app. The server makes, sends and checks the SMS code and keeps the session;
@@ -41,7 +40,8 @@ export class AuthProviderLocal extends ChangeNotifier {
 
   private withinInterval(): boolean {
     return (
-      this.lastCodeSentAt !== null && this.now().getTime() - this.lastCodeSentAt.getTime() < CODE_INTERVAL_MS
+      this.lastCodeSentAt !== null &&
+      this.now().getTime() - this.lastCodeSentAt.getTime() < codeRequestInterval
     );
   }
 
@@ -124,7 +124,7 @@ export class AuthProviderLocal extends ChangeNotifier {
         // The app's own interval then ends with the server's, not 30 s after this refused request.
         if (answer.error === 'too-soon' && answer.retryAfterSeconds !== undefined) {
           const endsAt = this.now().getTime() + answer.retryAfterSeconds * 1000;
-          this.lastCodeSentAt = new Date(endsAt - CODE_INTERVAL_MS);
+          this.lastCodeSentAt = new Date(endsAt - codeRequestInterval);
         }
         return {
           refused:

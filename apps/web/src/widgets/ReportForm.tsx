@@ -24,6 +24,7 @@ import {
   reportReasons,
   reportsCollection,
   roadBlockPath,
+  storedTextLimit,
   type NewReportData,
   type ReportChangeData,
   type ReportReason,
@@ -302,6 +303,7 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
           fullWidth
           value={details}
           onChange={(event) => setDetails(event.target.value)}
+          slotProps={{ htmlInput: { maxLength: storedTextLimit } }}
           sx={{ mt: 1 }}
         />
         {error !== null && <Typography sx={{ color: RED, mt: 1 }}>{error}</Typography>}

@@ -1,6 +1,6 @@
 import { parseCoordinate } from '../geo/coordinate.ts';
 import { parseCreatedAt } from '../time/created_at.ts';
-import { blockAuthor, storePlace } from '../store/store_vocabulary.ts';
+import { blockAuthor, storedTextLimit, storePlace } from '../store/store_vocabulary.ts';
 import { activeBlockState, isBlockDuration, isBlockType } from '../vocabulary/block_vocabulary.ts';
 import { isDocumentReferenceLike, type DocumentReferenceLike } from './reference.ts';
 import { RecordFormatError, kindOf } from './record_format_error.ts';
@@ -18,8 +18,6 @@ export const roadBlockLimits = {
   photos: 5,
 } as const;
 
-/** The longest text the store takes in any other block field. */
-export const blockTextLimit = 2000;
 const coordinateTextLimit = 40;
 
 /** What a block field holds as stored; a "text" must be given, the others default to null. */
@@ -61,7 +59,7 @@ interface FieldDeclaration {
   readonly newBlock: (value: unknown) => string | null;
 }
 
-const isText = (value: unknown, limit = blockTextLimit): value is string =>
+const isText = (value: unknown, limit = storedTextLimit): value is string =>
   typeof value === 'string' && value.length <= limit;
 
 /** The longest "createdAt" text the app writes: "yyyy-MM-dd HH:mm:ss.mmmuuu". */

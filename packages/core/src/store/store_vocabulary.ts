@@ -5,6 +5,9 @@ import { uuidV4 } from '../identity/phone_identity.ts';
 /** The WebSocket address of the store on the server. */
 export const storePath = '/store';
 
+/** The longest text the store takes in a field without a limit of its own. */
+export const storedTextLimit = 2000;
+
 export const usersCollection = 'Users';
 export const roadBlocksCollection = 'Road_blocks';
 /** A block's votes, one document per voter, named by the voter's identity. */
