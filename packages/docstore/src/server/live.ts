@@ -9,7 +9,17 @@ import {
 } from '../model/query.ts';
 import { encodeData } from '../protocol/codec.ts';
 import { DocStoreError } from '../protocol/errors.ts';
-import { encodeDocEntry, encodeRemovalEntry, type Target } from '../protocol/messages.ts';
+import {
+  encodeChange,
+  encodeDocEntry,
+  encodeError,
+  encodePart,
+  encodeRemovalEntry,
+  encodeResumed,
+  ENTRIES_END,
+  listeningHead,
+  type Target,
+} from '../protocol/messages.ts';
 import { parentPath } from '../protocol/paths.ts';
 import type { DocumentData } from '../protocol/typed_values.ts';
 import type { Identity, ReadDecision, Rules } from './rules.ts';
@@ -168,7 +178,7 @@ export class FirstResult {
     let part = this.made[i];
     if (!part) {
       const docs = this.entries(this.starts[i] as number, this.starts[i + 1] as number);
-      part = Buffer.from(`{"t":"part","q":${this.q},"docs":[${docs}]}`);
+      part = Buffer.from(encodePart(this.q, docs));
       this.made[i] = part;
     }
     return part;
@@ -176,16 +186,12 @@ export class FirstResult {
 
   /** Every document in one frame, after `header`. */
   whole(header: string): string {
-    return `${header}${this.entries(0, this.seen.length)}]}`;
+    return `${header}${this.entries(0, this.seen.length)}${ENTRIES_END}`;
   }
 
   forget(): void {
     this.made = new Array<Buffer | undefined>(this.starts.length - 1);
   }
-}
-
-function errorFrame(error: DocStoreError, id: number): string {
-  return `{"t":"error","id":${id},"code":"${error.code}","message":${JSON.stringify(error.message)}}`;
 }
 
 const projections = new WeakMap<QuerySpec, { key: string; paths: (readonly string[])[] } | null>();
@@ -320,7 +326,7 @@ export class LiveQueries {
     reset = false,
   ): DocStoreError | null {
     const header = (parts: number) =>
-      `{"t":"listening","id":${requestId},"q":${group.id},"seq":${this.positions.seal(seq)}${reset ? ',"reset":true' : ''}${parts > 0 ? `,"parts":${parts}` : ''},"docs":[`;
+      listeningHead(requestId, group.id, this.positions.seal(seq), reset, parts);
     if (group.target.kind === 'doc') {
       const seen = this.pathView(sub.identity, group.target.path, group.doc);
       if (seen === null) return this.refuse(group, denied(group.target.path));
@@ -329,7 +335,7 @@ export class LiveQueries {
           ? encodeDocEntry(group.doc.id, this.positions.seal(group.doc.version), seen.json)
           : '';
       this.join(group, sub);
-      sub.send(`${header(0)}${entry}]}`);
+      sub.send(`${header(0)}${entry}${ENTRIES_END}`);
       return null;
     }
     const docs = [...this.result(group)];
@@ -341,7 +347,7 @@ export class LiveQueries {
         (result): FrameSource => {
           if (result instanceof DocStoreError) {
             this.unsubscribe(sub, group.id);
-            return framesOf([errorFrame(result, requestId)]);
+            return framesOf([encodeError(result, requestId)]);
           }
           if (result.parts === 1 || !sub.takesParts) {
             let sent = false;
@@ -351,7 +357,7 @@ export class LiveQueries {
           return {
             next: () => {
               const i = at++;
-              if (i < 0) return `${header(result.parts)}]}`;
+              if (i < 0) return `${header(result.parts)}${ENTRIES_END}`;
               return i < result.parts ? result.part(i) : undefined;
             },
           };
@@ -360,7 +366,7 @@ export class LiveQueries {
           console.error('docstore: a first result could not be made', error);
           this.unsubscribe(sub, group.id);
           return framesOf([
-            errorFrame(new DocStoreError('internal', 'The store failed to process the request'), requestId),
+            encodeError(new DocStoreError('internal', 'The store failed to process the request'), requestId),
           ]);
         },
       ),
@@ -464,7 +470,7 @@ export class LiveQueries {
       return this.refuse(group, tooLarge(this.maxResultBytes));
     }
     this.join(group, sub);
-    return `{"t":"listening","id":${requestId},"q":${group.id},"seq":${this.positions.seal(seq)},"resume":true,"docs":[${entries.join(',')}]}`;
+    return encodeResumed(requestId, group.id, this.positions.seal(seq), entries);
   }
 
   /** The steps from the group's result as it was before `history`'s commits to the result now. */
@@ -804,7 +810,7 @@ export class LiveQueries {
 
 function changeFrame(q: number, seq: number, entries: readonly string[]): Buffer | null {
   if (entries.length === 0) return null;
-  return Buffer.from(`{"t":"change","q":${q},"seq":${seq},"docs":[${entries.join(',')}]}`);
+  return Buffer.from(encodeChange(q, seq, entries));
 }
 
 function denied(path: string): DocStoreError {

@@ -5,7 +5,14 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { DocStoreError } from '../protocol/errors.ts';
 import {
   CLOSE_CODES,
+  docsAnswerEnds,
+  encodeCommitted,
+  encodeDocAnswer,
+  encodeError,
+  encodeListenError,
+  encodeWelcome,
   parseClientMessage,
+  PONG_FRAME,
   PROTOCOL_VERSION,
   type ClientMessage,
   type ResumeToken,
@@ -99,13 +106,6 @@ export function defaultMaxConnections(): number {
   const limit = descriptorLimit();
   if (limit === null) return 10_000;
   return Math.max(16, limit - Math.max(128, Math.floor(limit / 10)));
-}
-
-function errorFrame(error: DocStoreError, id?: number): string {
-  const message = JSON.stringify(error.message);
-  return id === undefined
-    ? `{"t":"error","code":"${error.code}","message":${message}}`
-    : `{"t":"error","id":${id},"code":"${error.code}","message":${message}}`;
 }
 
 /** The place of frames still being made, among those waiting to go out. */
@@ -299,9 +299,7 @@ class Connection implements Subscriber {
   };
 
   targetFailed(q: number, error: DocStoreError): void {
-    this.send(
-      `{"t":"listen-error","q":${q},"code":"${error.code}","message":${JSON.stringify(error.message)}}`,
-    );
+    this.send(encodeListenError(q, error));
   }
 
   fail(error: unknown, id?: number): void {
@@ -310,7 +308,7 @@ class Connection implements Subscriber {
         ? error
         : new DocStoreError('internal', 'The store failed to process the request');
     if (!(error instanceof DocStoreError)) console.error('docstore: request failed', error);
-    this.send(errorFrame(problem, id));
+    this.send(encodeError(problem, id));
   }
 
   /** Ends the connection: nothing more is sent or started, whether or not the peer answers. */
@@ -715,9 +713,7 @@ export class DocStoreServer {
       }
       connection.greeted = true;
       connection.takesParts = message.parts === true;
-      const uid = connection.identity ? JSON.stringify(connection.identity.uid) : 'null';
-      const epoch = JSON.stringify(this.engine.epoch);
-      connection.send(`{"t":"welcome","v":${PROTOCOL_VERSION},"uid":${uid},"epoch":${epoch}}`);
+      connection.send(encodeWelcome(connection.identity?.uid ?? null, this.engine.epoch));
       return;
     }
     const id = 'id' in message ? message.id : undefined;
@@ -731,7 +727,7 @@ export class DocStoreServer {
         this.track(
           connection,
           this.engine.readAs(connection.identity, message.path).then(({ entry, seq }) => {
-            const answer = `{"t":"doc","id":${message.id},"doc":${entry ?? 'null'},"seq":${seq}}`;
+            const answer = encodeDocAnswer(message.id, entry, seq);
             connection.charge({ documents: 1, bytes: answer.length });
             connection.send(answer);
           }, fail),
@@ -743,11 +739,8 @@ export class DocStoreServer {
           this.engine
             .queryAs(connection.identity, message.query)
             .then(async ({ entries, seq, read }) => {
-              const answer = await joined(
-                `{"t":"docs","id":${message.id},"docs":[`,
-                entries,
-                `],"seq":${seq}}`,
-              );
+              const [head, tail] = docsAnswerEnds(message.id, seq);
+              const answer = await joined(head, entries, tail);
               connection.charge({ documents: read, bytes: answer.length });
               connection.send(answer);
             })
@@ -778,7 +771,7 @@ export class DocStoreServer {
         this.engine.unlisten(connection, message.q);
         return;
       case 'ping':
-        connection.send('{"t":"pong"}');
+        connection.send(PONG_FRAME);
         return;
       case 'commit':
         if (connection.identity === null && !this.anonymousCommits) {
@@ -796,9 +789,7 @@ export class DocStoreServer {
               origin: connection,
               maxDocumentBytes: this.maxDocumentBytes,
               onDurable: (seq) =>
-                connection.send(
-                  `{"t":"committed","id":${message.id},"seq":${this.engine.positions.seal(seq)}}`,
-                ),
+                connection.send(encodeCommitted(message.id, this.engine.positions.seal(seq))),
             })
             .catch(fail),
         );
