@@ -22,6 +22,7 @@ const aboveUtils = {
 };
 const viaroPackages = { regex: '^@viaro/', message: 'The store imports no Viaro package.' };
 const networkMessage = 'Reach the network through a module of src/platform/.';
+const outsideMessage = 'Call outside services through outsideRequest in outside/http.ts.';
 
 /** The same restriction for `import()`, which no-restricted-imports does not look at. */
 function dynamicImportOf({ regex, message }) {
@@ -112,6 +113,17 @@ export default tseslint.config(
           property: 'fetch',
           message: networkMessage,
         })),
+      ],
+    },
+  },
+  {
+    // The server calls outside services through outside/http.ts alone: capped, timed, no extra headers.
+    files: ['apps/server/src/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: outsideMessage }],
+      'no-restricted-properties': [
+        'error',
+        ...['globalThis', 'global'].map((object) => ({ object, property: 'fetch', message: outsideMessage })),
       ],
     },
   },
