@@ -35,6 +35,7 @@ export * from './sms/sms_replies.ts';
 export * from './vocabulary/block_saving_texts.ts';
 export * from './vocabulary/kept_action_texts.ts';
 export * from './vocabulary/block_action_texts.ts';
+export * from './vocabulary/snack_bar_texts.ts';
 export * from './offline/network_banner.ts';
 export * from './life/block_life.ts';
 export * from './vocabulary/service_messages.ts';

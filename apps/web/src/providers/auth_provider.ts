@@ -3,6 +3,7 @@ import {
   codeWaitMessage,
   offlineMessage,
   signInMessages,
+  snackBarTexts,
   UserAuth,
   userIDFromAccountEmail,
 } from '@viaro/core';
@@ -93,7 +94,7 @@ export class AuthProviderLocal extends ChangeNotifier {
 
   private afterSend(sent: SendResult, user: UserAuth, isLogin: boolean, context: ScreenContext): void {
     if (sent === 'sent') {
-      customSnackBar(context, 'Codigo enviado com sucesso');
+      customSnackBar(context, snackBarTexts.codeSent);
       void context.navigator.push(context.pages.otpVerification(user, isLogin));
     } else if (sent === 'registered') {
       customSnackBar(context, signInMessages['phone-registered'], true);

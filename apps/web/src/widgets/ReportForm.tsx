@@ -24,6 +24,7 @@ import {
   reportReasons,
   reportsCollection,
   roadBlockPath,
+  snackBarTexts,
   storedTextLimit,
   type NewReportData,
   type ReportChangeData,
@@ -218,7 +219,7 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
     setReason(null);
     setDetails('');
     setSending(false);
-    plainSnackBar(context, kept ? reportKeptText : 'Denúncia enviada');
+    plainSnackBar(context, kept ? reportKeptText : snackBarTexts.reportSent);
   };
 
   return (
