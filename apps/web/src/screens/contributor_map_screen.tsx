@@ -240,6 +240,8 @@ export function ContributorMapScreen(): ReactNode {
             }}
             onMapReady={(map) => {
               controller.current = map;
+              // A fix that came while the map was being made had no map to move: it is followed now.
+              if (positionRef.current !== null) moved(positionRef.current);
             }}
             tileUrl={config.mapTileUrl}
             tileAttribution={config.mapTileAttribution}
