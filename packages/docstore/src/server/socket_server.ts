@@ -434,24 +434,38 @@ export class DocStoreServer {
 
   /** Takes over an HTTP upgrade request, e.g. from `server.on('upgrade', …)` for the path of the store. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroySocket);
     if (this.closed) return refuse(socket, 503, 'Service Unavailable');
     const address = this.addressOf(req);
-    const { maxConnections, maxPerAddress, maxAnonymousPerAddress, maxAnonymous, maxPerUser } = this.limits;
+    const { maxConnections, maxPerAddress } = this.limits;
     if (this.sockets >= maxConnections) return refuse(socket, 503, 'Service Unavailable');
     if ((this.byAddress.get(address) ?? 0) >= maxPerAddress) return refuse(socket, 429, 'Too Many Requests');
+    this.admit(req, socket, head, this.counted(socket, address));
+  }
+
+  /**
+   * Counts a socket under its address until it closes. Made apart from the upgrade, so that what
+   * lives as long as the socket holds none of the upgrade request and its headers.
+   */
+  private counted(socket: Duplex, address: string): Counted {
     this.sockets++;
     count(this.byAddress, address, 1);
-    // What the socket was counted under once its identity was known, to be given back when it closes.
-    let counted: { user: string } | 'anonymous' | null = null;
+    const counted: Counted = { address, as: null };
     socket.once('close', () => {
       this.sockets--;
       count(this.byAddress, address, -1);
-      if (counted === 'anonymous') {
+      if (counted.as === 'anonymous') {
         this.anonymousSockets--;
         count(this.anonymousByAddress, address, -1);
-      } else if (counted !== null) count(this.byUser, counted.user, -1);
+      } else if (counted.as !== null) count(this.byUser, counted.as.user, -1);
     });
+    return counted;
+  }
+
+  /** Tells who is connecting, then lets them in within their limits or refuses. */
+  private admit(req: IncomingMessage, socket: Duplex, head: Buffer, counted: Counted): void {
+    const { maxAnonymousPerAddress, maxAnonymous, maxPerUser } = this.limits;
+    const { address } = counted;
     Promise.resolve()
       .then(() => this.authenticate(req))
       .then(
@@ -463,14 +477,14 @@ export class DocStoreServer {
             if ((this.anonymousByAddress.get(address) ?? 0) >= maxAnonymousPerAddress) {
               return refuse(socket, 429, 'Too Many Requests');
             }
-            counted = 'anonymous';
+            counted.as = 'anonymous';
             this.anonymousSockets++;
             count(this.anonymousByAddress, address, 1);
           } else {
             if ((this.byUser.get(identity.uid) ?? 0) >= maxPerUser) {
               return refuse(socket, 429, 'Too Many Requests');
             }
-            counted = { user: identity.uid };
+            counted.as = { user: identity.uid };
             count(this.byUser, identity.uid, 1);
           }
           const wss = identity === null ? this.anonymous : this.signedIn;
@@ -823,6 +837,16 @@ function count(map: Map<string, number>, key: string, by: number): void {
   const next = (map.get(key) ?? 0) + by;
   if (next > 0) map.set(key, next);
   else map.delete(key);
+}
+
+/** What a socket was counted under, to be given back when it closes: its identity once known. */
+interface Counted {
+  readonly address: string;
+  as: { readonly user: string } | 'anonymous' | null;
+}
+
+function destroySocket(this: Duplex): void {
+  this.destroy();
 }
 
 function refuse(socket: Duplex, status: number, text: string, retryAfterSeconds?: number): void {
