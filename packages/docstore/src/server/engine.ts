@@ -4,7 +4,6 @@ import {
   comparator,
   inValues,
   matches,
-  runQuery,
   type Direction,
   type Filter,
   type QuerySpec,
@@ -379,7 +378,16 @@ export class Engine {
   async query(query: EngineQuery): Promise<EngineDocument[]> {
     const spec = fromEngineQuery(query);
     await this.ready;
-    return runQuery(spec, await this.candidates(spec)).map(publicDoc);
+    const candidates = await this.candidates(spec);
+    // Looked at a slice at a time: a query of many thousand documents must not stop the server.
+    const found: StoredDoc[] = [];
+    for (let i = 0; i < candidates.length; i++) {
+      if (i % ITEMS_PER_LOOK === 0) await slice();
+      const doc = candidates[i] as StoredDoc;
+      if (matches(spec, doc.data)) found.push(doc);
+    }
+    found.sort(comparator(spec));
+    return (spec.limit === undefined ? found : found.slice(0, spec.limit)).map(publicDoc);
   }
 
   commit(

@@ -184,7 +184,9 @@ export class HeldCollections {
     const key = heldKey(spec.collection, restriction);
     let held = this.held.get(key);
     if (!held) throw new Error(`Collection ${spec.collection} is not held`);
-    const fields = spec.where.map((f) => JSON.stringify(f.field));
+    // The restriction's own field needs no index: every document held matches it.
+    const own = restriction && JSON.stringify(restriction.field);
+    const fields = spec.where.map((f) => JSON.stringify(f.field)).filter((field) => field !== own);
     for (const field of fields) {
       if (!held.indexes.has(field) && held.indexes.size < this.maxIndexes) {
         this.build(held, field);

@@ -1,0 +1,60 @@
+// The server's start on a store that holds a national day's active blocks and a long history of ended
+// ones: the longest the event loop stood still while the server started (its expiry sweep reading the
+// active blocks included), and while a new phone's first map of Maputo loaded.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { round, sleep } from '../docstore/common.ts';
+import { firstMapSnapshot, storeClient } from './map_client.ts';
+import { MAPUTO, mapCover, startScaleStack, viewBounds } from './stack.ts';
+import { accounts, MAP_ZOOM } from './store_figures.ts';
+
+export interface StartupFigures {
+  readonly active_blocks: number;
+  readonly ended_blocks: number;
+  readonly start_ms: number;
+  /** The longest event-loop block from the blocks being stored to the server listening, and a second after. */
+  readonly start_longest_block_ms: number;
+  readonly first_map_blocks: number;
+  /** The longest event-loop block while the first phone's map loaded. */
+  readonly first_map_longest_block_ms: number;
+  readonly target_ms: number;
+}
+
+// Where the event loop never stood still longer than this, no request waited longer for it.
+const TARGET_MS = 50;
+
+export async function measureStartup(active: number, ended: number): Promise<StartupFigures> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  let started = 0;
+  const scale = await startScaleStack(active, {
+    ended,
+    seeded: () => {
+      delay.enable();
+      delay.reset();
+      started = performance.now();
+    },
+  });
+  try {
+    const startMs = performance.now() - started;
+    // Work the server started and did not wait for lands within this second.
+    await sleep(1000);
+    const startBlock = delay.max / 1e6;
+    const [viewer] = await accounts(scale, 1);
+    const phone = storeClient(scale.storeUrl, (viewer as { session: string }).session);
+    delay.reset();
+    const shown = await firstMapSnapshot(phone, mapCover(viewBounds(MAPUTO, MAP_ZOOM)));
+    const mapBlock = delay.max / 1e6;
+    phone.close();
+    return {
+      active_blocks: active,
+      ended_blocks: ended,
+      start_ms: Math.round(startMs),
+      start_longest_block_ms: round(startBlock, 1),
+      first_map_blocks: shown,
+      first_map_longest_block_ms: round(mapBlock, 1),
+      target_ms: TARGET_MS,
+    };
+  } finally {
+    delay.disable();
+    await scale.close();
+  }
+}
