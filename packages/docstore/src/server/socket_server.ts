@@ -287,16 +287,24 @@ class Connection implements Subscriber {
     this.flushing = false;
   }
 
-  private readonly written = (): void => {
-    this.inFlight--;
-    this.lookAgain();
-  };
+  // Made the first time frames are paced, so that an idle connection holds none of them.
+  private writtenCallback: (() => void) | null = null;
+  private lookAgainCallback: (() => void) | null = null;
 
-  private readonly lookAgain = (): void => {
-    if (!this.draining) return;
-    this.draining = false;
-    setImmediate(() => this.flush());
-  };
+  private get written(): () => void {
+    return (this.writtenCallback ??= () => {
+      this.inFlight--;
+      this.lookAgain();
+    });
+  }
+
+  private get lookAgain(): () => void {
+    return (this.lookAgainCallback ??= () => {
+      if (!this.draining) return;
+      this.draining = false;
+      setImmediate(() => this.flush());
+    });
+  }
 
   targetFailed(q: number, error: DocStoreError): void {
     this.send(
@@ -582,44 +590,60 @@ export class DocStoreServer {
   private accept(ws: WebSocket, identity: Identity | null): void {
     const connection = new Connection(ws, identity, this, this.userWork(identity));
     this.open.set(ws, connection);
-    connection.helloTimer = setTimeout(() => {
-      if (!connection.greeted) connection.close(CLOSE_CODES.noHello, 'No hello in time');
-    }, this.limits.helloTimeoutMs);
+    connection.helloTimer = setTimeout(noHello, this.limits.helloTimeoutMs, connection);
     connection.helloTimer.unref();
-    ws.on('error', () => ws.terminate());
-    ws.on('pong', () => {
-      connection.heard = true;
-    });
-    ws.on('close', () => {
-      connection.user.sockets--;
-      connection.user.waiting.delete(connection);
-      connection.closed = true;
-      connection.inbox.length = 0;
-      connection.inboxBytes = 0;
-      if (connection.helloTimer) clearTimeout(connection.helloTimer);
-      if (connection.refillTimer) clearTimeout(connection.refillTimer);
-      this.ready.delete(connection);
-      this.open.delete(ws);
-      this.engine.drop(connection);
-    });
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      connection.heard = true;
-      if (connection.closed) return;
-      if (isBinary) {
-        connection.fail(
-          new DocStoreError('invalid-argument', 'Malformed frame: binary frames are not supported'),
-        );
-        return;
-      }
-      const frame = data.toString();
-      connection.inbox.push({ frame });
-      connection.inboxBytes += frame.length;
-      // Beyond this the frames wait in the network, not in this process's memory.
-      if (connection.inbox.length >= this.limits.maxQueued || connection.inboxBytes >= INBOX_BYTES) {
-        connection.pause();
-      }
-      this.wake(connection);
-    });
+    // The same listeners for every socket, which finds its connection: none of them is made per socket.
+    ws.on('error', terminate);
+    ws.on('pong', this.listeners.pong);
+    ws.on('close', this.listeners.close);
+    ws.on('message', this.listeners.message);
+  }
+
+  private readonly listeners = this.socketListeners();
+
+  private socketListeners() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the listeners' own `this` is the socket
+    const server = this;
+    return {
+      pong(this: WebSocket) {
+        const connection = server.open.get(this);
+        if (connection) connection.heard = true;
+      },
+      close(this: WebSocket) {
+        const connection = server.open.get(this);
+        if (!connection) return;
+        connection.user.sockets--;
+        connection.user.waiting.delete(connection);
+        connection.closed = true;
+        connection.inbox.length = 0;
+        connection.inboxBytes = 0;
+        if (connection.helloTimer) clearTimeout(connection.helloTimer);
+        if (connection.refillTimer) clearTimeout(connection.refillTimer);
+        server.ready.delete(connection);
+        server.open.delete(this);
+        server.engine.drop(connection);
+      },
+      message(this: WebSocket, data: RawData, isBinary: boolean) {
+        const connection = server.open.get(this);
+        if (!connection) return;
+        connection.heard = true;
+        if (connection.closed) return;
+        if (isBinary) {
+          connection.fail(
+            new DocStoreError('invalid-argument', 'Malformed frame: binary frames are not supported'),
+          );
+          return;
+        }
+        const frame = data.toString();
+        connection.inbox.push({ frame });
+        connection.inboxBytes += frame.length;
+        // Beyond this the frames wait in the network, not in this process's memory.
+        if (connection.inbox.length >= server.limits.maxQueued || connection.inboxBytes >= INBOX_BYTES) {
+          connection.pause();
+        }
+        server.wake(connection);
+      },
+    };
   }
 
   private wake(connection: Connection): void {
@@ -728,6 +752,8 @@ export class DocStoreServer {
         return;
       }
       connection.greeted = true;
+      if (connection.helloTimer) clearTimeout(connection.helloTimer);
+      connection.helloTimer = null;
       connection.takesParts = message.parts === true;
       const uid = connection.identity ? JSON.stringify(connection.identity.uid) : 'null';
       const epoch = JSON.stringify(this.engine.epoch);
@@ -843,6 +869,14 @@ function count(map: Map<string, number>, key: string, by: number): void {
 interface Counted {
   readonly address: string;
   as: { readonly user: string } | 'anonymous' | null;
+}
+
+function terminate(this: WebSocket): void {
+  this.terminate();
+}
+
+function noHello(connection: Connection): void {
+  if (!connection.greeted) connection.close(CLOSE_CODES.noHello, 'No hello in time');
 }
 
 function destroySocket(this: Duplex): void {
