@@ -131,7 +131,8 @@ interface UserWork {
   readonly budget: WorkBudget | null;
   sockets: number;
   unpriced: number;
-  readonly waiting: Set<Connection>;
+  /** Made when one first waits: most users never do. */
+  waiting: Set<Connection> | null;
 }
 
 /** Requests whose cost in documents is known only when they are done. */
@@ -269,7 +270,7 @@ class Connection implements Subscriber {
       }
       const head = this.outbox[0] as Buffer | string | Slot;
       if (typeof head === 'string' || Buffer.isBuffer(head)) {
-        this.outbox.shift();
+        this.shift();
         this.queuedBytes -= head.length;
         this.inFlight++;
         this.ws.send(head, textFrame, this.written);
@@ -277,7 +278,7 @@ class Connection implements Subscriber {
       }
       if (head.frames === null) break;
       const next = head.frames.next();
-      if (next === undefined) this.outbox.shift();
+      if (next === undefined) this.shift();
       else {
         this.inFlight++;
         this.charge({ bytes: next.length });
@@ -285,6 +286,12 @@ class Connection implements Subscriber {
       }
     }
     this.flushing = false;
+  }
+
+  private shift(): void {
+    this.outbox.shift();
+    // An empty queue gives its room back: most connections wait idle with nothing in it.
+    if (this.outbox.length === 0) this.outbox.length = 0;
   }
 
   // Made the first time frames are paced, so that an idle connection holds none of them.
@@ -566,7 +573,7 @@ export class DocStoreServer {
 
   /** The budget of a signed-in user, shared by all their connections; kept a while after the last. */
   private userWork(identity: Identity | null): UserWork {
-    if (identity === null) return { budget: null, sockets: 1, unpriced: 0, waiting: new Set() };
+    if (identity === null) return { budget: null, sockets: 1, unpriced: 0, waiting: null };
     let user = this.users.get(identity.uid);
     if (!user) {
       if (this.users.size >= IDLE_USERS + this.open.size) {
@@ -579,7 +586,7 @@ export class DocStoreServer {
         budget: new WorkBudget(this.limits.work, Date.now()),
         sockets: 0,
         unpriced: 0,
-        waiting: new Set(),
+        waiting: null,
       };
       this.users.set(identity.uid, user);
     }
@@ -613,7 +620,7 @@ export class DocStoreServer {
         const connection = server.open.get(this);
         if (!connection) return;
         connection.user.sockets--;
-        connection.user.waiting.delete(connection);
+        connection.user.waiting?.delete(connection);
         connection.closed = true;
         connection.inbox.length = 0;
         connection.inboxBytes = 0;
@@ -695,7 +702,7 @@ export class DocStoreServer {
       const message = head.parsed.ok ? head.parsed.message : null;
       if (message?.t === 'commit') wait = connection.waitFor({ writes: message.writes.length });
       if (message && pricedAfter.has(message.t) && connection.user.unpriced > 0) {
-        connection.user.waiting.add(connection);
+        (connection.user.waiting ??= new Set()).add(connection);
         return false;
       }
     }
@@ -705,6 +712,8 @@ export class DocStoreServer {
     }
     connection.tokens--;
     connection.inbox.shift();
+    // An empty queue gives its room back: most connections wait idle with nothing in it.
+    if (connection.inbox.length === 0) connection.inbox.length = 0;
     connection.inboxBytes -= head.frame.length;
     if (connection.inbox.length < this.limits.maxQueued / 2 && connection.inboxBytes < INBOX_BYTES / 2) {
       connection.resume();
@@ -731,8 +740,8 @@ export class DocStoreServer {
     const done = () => {
       connection.active--;
       if (unpriced && --user.unpriced === 0) {
-        for (const waiting of user.waiting) this.wake(waiting);
-        user.waiting.clear();
+        for (const waiting of user.waiting ?? []) this.wake(waiting);
+        user.waiting = null;
       }
       if (connection.inbox.length > 0) this.wake(connection);
     };
