@@ -872,9 +872,23 @@ export class Engine {
   private async prepareAll(batch: readonly PendingCommit[], into: Batch): Promise<CommitRecord[]> {
     const overlay = new Map<string, StoredDoc | null>();
     const cids = new Map<string, number>();
+    let all = false;
+    const { commitSeqs } = this.storage;
+    const asked = batch.flatMap((commit) => (commit.cid === null ? [] : [commit.cid]));
+    if (commitSeqs && asked.length > 1) {
+      try {
+        // One reading for the whole group, instead of one round trip per commit.
+        for (const [cid, seq] of await commitSeqs.call(this.storage, asked)) cids.set(cid, seq);
+        all = true;
+      } catch (error) {
+        // Each is answered, as each would have failed alike.
+        for (const commit of batch) commit.reject(toError(error));
+        return [];
+      }
+    }
     for (const commit of batch) {
       try {
-        const result = await this.prepare(commit, overlay, cids);
+        const result = await this.prepare(commit, overlay, cids, all);
         if (typeof result === 'number') into.repeated.push({ commit, seq: result });
         else into.prepared.push(result);
       } catch (error) {
@@ -983,9 +997,11 @@ export class Engine {
     commit: PendingCommit,
     overlay: Map<string, StoredDoc | null>,
     cids: Map<string, number>,
+    // Every remembered id of the group is in `cids` already.
+    all: boolean,
   ): Promise<Prepared | number> {
     if (commit.cid !== null) {
-      const seen = cids.get(commit.cid) ?? (await this.storage.commitSeq(commit.cid));
+      const seen = cids.get(commit.cid) ?? (all ? null : await this.storage.commitSeq(commit.cid));
       if (seen !== null) return seen;
     }
     const stored = async (path: string): Promise<StoredDoc | null> =>

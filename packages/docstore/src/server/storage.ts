@@ -115,6 +115,8 @@ export interface Storage {
   listWhere?(collection: string, field: readonly string[], value: string): Promise<StoredDoc[]>;
   /** The sequence number of an applied commit with this client id, if it is still remembered. */
   commitSeq(cid: string): Promise<number | null>;
+  /** `commitSeq` of many client ids in one reading, for a storage where each reading is a round trip. */
+  commitSeqs?(cids: readonly string[]): Promise<Map<string, number>>;
   /** Applies the commits in order, all or none, and returns only once they are durable. */
   apply(commits: readonly CommitRecord[]): Promise<void>;
   /**
