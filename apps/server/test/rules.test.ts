@@ -439,7 +439,8 @@ describe('access rules for commits', () => {
 
 describe('access rules for reads', () => {
   const rules = new ViaroRules(randomBytes(32), { imageHost: IMAGE_HOST, newBlocks: new BlockQuota(10) });
-  const block = { ...newBlock(A, { marker: `${A}-${UUID}` }), upCount: 1 } as DocumentData;
+  // A new block's data holds no increment: it is a document's data as it is.
+  const block = { ...newBlock(A, { marker: `${A}-${UUID}` }), upCount: 1 } as unknown as DocumentData;
   const states: [string, DocumentData | null][] = [
     ['Users/ua', { name: 'Ana Macamo', phone: A }],
     ['Users/ua', null],
