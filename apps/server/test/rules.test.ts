@@ -451,7 +451,7 @@ describe('access rules for reads', () => {
     [BLOCK, null],
     [VOTE_B, { value: 1 }],
     [`${BLOCK}/confirmations/${B}`, { at: now }],
-    [REPORT_B, report(B)],
+    [REPORT_B, { reason: 'Spam ou publicidade', details: null, reporterId: B, createdAt: now }],
     [REPORT_B, null],
     ['Elsewhere/x', { a: 1 }],
   ];
