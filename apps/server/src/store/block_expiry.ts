@@ -16,6 +16,7 @@ const ATTEMPTS = 5;
 const RETRY_AFTER = 60_000;
 // Another server's commits that this one could not follow still come to light this often.
 const RESYNC_EVERY = 5 * 60_000;
+const TRACKED_PER_TURN = 2000;
 
 /**
  * Sets every active block's state to "expired" once the server's clock passes its end time. It learns the
@@ -31,6 +32,8 @@ export class BlockExpiry {
   private resync: CancelTimer | null = null;
   private again = false;
   private stopped = false;
+  // The blocks committed while each reading of the active ones is being taken in.
+  private readonly changing = new Set<Set<string>>();
 
   constructor(
     private readonly engine: Engine,
@@ -47,11 +50,24 @@ export class BlockExpiry {
     this.resync = this.engine.clock.at(this.engine.clock.now() + RESYNC_EVERY, () => {
       this.loadActive().catch((error: unknown) => this.log.error({ err: error }, 'active blocks not read'));
     });
-    const active = await this.engine.query({
-      collection: roadBlocksCollection,
-      where: [['state', '==', activeBlockState]],
-    });
-    for (const doc of active) this.track(doc.path, doc.data);
+    // Taken in a slice at a time: tens of thousands of active blocks must not hold up the server's
+    // start. A block that a commit changed since the reading is known as it now is: its state read
+    // before is left be.
+    const changed = new Set<string>();
+    this.changing.add(changed);
+    try {
+      const active = await this.engine.query({
+        collection: roadBlocksCollection,
+        where: [['state', '==', activeBlockState]],
+      });
+      for (let i = 0; i < active.length; i++) {
+        if (i % TRACKED_PER_TURN === TRACKED_PER_TURN - 1) await new Promise((next) => setImmediate(next));
+        const doc = active[i] as (typeof active)[number];
+        if (!changed.has(doc.path)) this.track(doc.path, doc.data);
+      }
+    } finally {
+      this.changing.delete(changed);
+    }
     this.arm();
   }
 
@@ -66,7 +82,9 @@ export class BlockExpiry {
 
   private learn(changes: readonly CommittedChange[]): void {
     for (const { path, after } of changes) {
-      if (storePlace(path).kind === 'block') this.track(path, after);
+      if (storePlace(path).kind !== 'block') continue;
+      this.track(path, after);
+      for (const changed of this.changing) changed.add(path);
     }
     this.arm();
   }

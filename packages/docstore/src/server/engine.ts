@@ -23,7 +23,7 @@ import {
 } from '../protocol/paths.ts';
 import type { DocumentData, Value, WriteData } from '../protocol/typed_values.ts';
 import { ServerClock } from './clock.ts';
-import { HeldCollections, type HeldOptions, type Restriction } from './held_collections.ts';
+import { byPath, HeldCollections, type HeldOptions, type Restriction } from './held_collections.ts';
 import { LiveQueries, shownJson, type DocChange, type Subscriber } from './live.ts';
 import { Positions } from './positions.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
@@ -761,8 +761,9 @@ export class Engine {
       const listed = this.shared
         ? await this.shared.listAt(collection)
         : { seq, docs: await this.list(collection, restriction) };
+      const docs = await byPath(listed.docs);
       if (writes === this.writes) {
-        this.held.hold(collection, listed.docs, Math.max(seq, listed.seq), restriction);
+        this.held.hold(collection, docs, Math.max(seq, listed.seq), restriction);
         return;
       }
     }
@@ -773,7 +774,7 @@ export class Engine {
         const listed = this.shared
           ? await this.shared.listAt(collection)
           : { seq, docs: await this.list(collection, restriction) };
-        this.held.hold(collection, listed.docs, Math.max(seq, listed.seq), restriction);
+        this.held.hold(collection, await byPath(listed.docs), Math.max(seq, listed.seq), restriction);
       });
     }
   }

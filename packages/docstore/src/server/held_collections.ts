@@ -58,6 +58,17 @@ function keyOf(doc: StoredDoc, field: readonly string[]): string | undefined {
  * finds rather than the size of its collection: its candidates come from the index of its most
  * selective filter.
  */
+/** Documents by path, made a slice at a time: a map of many thousand is milliseconds of work. */
+export async function byPath(docs: readonly StoredDoc[]): Promise<Map<string, StoredDoc>> {
+  const map = new Map<string, StoredDoc>();
+  for (let i = 0; i < docs.length; i++) {
+    if (i % ITEMS_PER_LOOK === 0) await slice();
+    const doc = docs[i] as StoredDoc;
+    map.set(doc.path, doc);
+  }
+  return map;
+}
+
 export class HeldCollections {
   private readonly held = new Map<string, Held>();
   // The keys of the copies of each collection held under a restriction.
@@ -93,10 +104,13 @@ export class HeldCollections {
     return held && (held.docs.get(path) ?? null);
   }
 
-  /** Holds a collection, or its documents under a restriction, as listed at commit `asOf`. */
+  /**
+   * Holds a collection, or its documents under a restriction, as listed at commit `asOf` (by path, or
+   * as a list). The held copy is the map given: the caller no longer changes it.
+   */
   hold(
     collection: string,
-    docs: readonly StoredDoc[],
+    docs: readonly StoredDoc[] | Map<string, StoredDoc>,
     asOf: number,
     restriction: Restriction | null = null,
   ): void {
@@ -104,7 +118,7 @@ export class HeldCollections {
     this.drop(key);
     this.held.set(key, {
       restriction,
-      docs: new Map(docs.map((d) => [d.path, d])),
+      docs: docs instanceof Map ? docs : new Map(docs.map((d) => [d.path, d])),
       asOf,
       indexes: new Map(),
       building: new Map(),
