@@ -13,6 +13,11 @@ export interface StartupFigures {
   readonly start_ms: number;
   /** The longest event-loop block from the blocks being stored to the server listening, and a second after. */
   readonly start_longest_block_ms: number;
+  /**
+   * The floor: the same with no block stored, where what stands still is the server's own start (its
+   * routes and schemas made ready before it listens).
+   */
+  readonly empty_start_longest_block_ms: number;
   readonly first_map_blocks: number;
   /** The longest event-loop block while the first phone's map loaded. */
   readonly first_map_longest_block_ms: number;
@@ -22,7 +27,8 @@ export interface StartupFigures {
 // Where the event loop never stood still longer than this, no request waited longer for it.
 const TARGET_MS = 50;
 
-export async function measureStartup(active: number, ended: number): Promise<StartupFigures> {
+/** The longest event-loop block of a server's start on `active` and `ended` blocks, and how long it took. */
+async function start(active: number, ended: number) {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   let started = 0;
   const scale = await startScaleStack(active, {
@@ -33,22 +39,31 @@ export async function measureStartup(active: number, ended: number): Promise<Sta
       started = performance.now();
     },
   });
+  const ms = performance.now() - started;
+  await sleep(1000);
+  delay.disable();
+  return { scale, ms, longest: delay.max / 1e6 };
+}
+
+export async function measureStartup(active: number, ended: number): Promise<StartupFigures> {
+  const empty = await start(0, 0);
+  await empty.scale.close();
+  const full = await start(active, ended);
+  const { scale } = full;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
   try {
-    const startMs = performance.now() - started;
-    // Work the server started and did not wait for lands within this second.
-    await sleep(1000);
-    const startBlock = delay.max / 1e6;
     const [viewer] = await accounts(scale, 1);
     const phone = storeClient(scale.storeUrl, (viewer as { session: string }).session);
-    delay.reset();
+    delay.enable();
     const shown = await firstMapSnapshot(phone, mapCover(viewBounds(MAPUTO, MAP_ZOOM)));
     const mapBlock = delay.max / 1e6;
     phone.close();
     return {
       active_blocks: active,
       ended_blocks: ended,
-      start_ms: Math.round(startMs),
-      start_longest_block_ms: round(startBlock, 1),
+      start_ms: Math.round(full.ms),
+      start_longest_block_ms: round(full.longest, 1),
+      empty_start_longest_block_ms: round(empty.longest, 1),
       first_map_blocks: shown,
       first_map_longest_block_ms: round(mapBlock, 1),
       target_ms: TARGET_MS,

@@ -16,7 +16,8 @@ const ATTEMPTS = 5;
 const RETRY_AFTER = 60_000;
 // Another server's commits that this one could not follow still come to light this often.
 const RESYNC_EVERY = 5 * 60_000;
-const TRACKED_PER_TURN = 2000;
+// The longest the reading of the active blocks is taken in without letting others' work run.
+const TURN_MS = 4;
 
 /**
  * Sets every active block's state to "expired" once the server's clock passes its end time. It learns the
@@ -60,8 +61,12 @@ export class BlockExpiry {
         collection: roadBlocksCollection,
         where: [['state', '==', activeBlockState]],
       });
+      let turnEnds = performance.now() + TURN_MS;
       for (let i = 0; i < active.length; i++) {
-        if (i % TRACKED_PER_TURN === TRACKED_PER_TURN - 1) await new Promise((next) => setImmediate(next));
+        if (i % 64 === 63 && performance.now() > turnEnds) {
+          await new Promise((next) => setImmediate(next));
+          turnEnds = performance.now() + TURN_MS;
+        }
         const doc = active[i] as (typeof active)[number];
         if (!changed.has(doc.path)) this.track(doc.path, doc.data);
       }
