@@ -383,13 +383,14 @@ describe('expiry by the server', () => {
       );
     }
     const moved = paths.at(-1) as string;
-    // The reading is taken, then the last block's end is brought forward before the reading is taken in.
+    // The first reading is taken, then the last block's end is brought forward before the reading is
+    // taken in; the readings the sweep takes again later are left as they are.
     const query = s.engine.query.bind(s.engine);
+    const soon = Timestamp.fromMillis(s.clock.now() + hour);
+    let readings = 0;
     s.engine.query = async (q) => {
       const found = await query(q);
-      await s.engine.commit([
-        { kind: 'update', path: moved, data: { endsAt: Timestamp.fromMillis(s.clock.now() + hour) } },
-      ]);
+      if (readings++ === 0) await s.engine.commit([{ kind: 'update', path: moved, data: { endsAt: soon } }]);
       return found;
     };
     const expiry = new BlockExpiry(s.engine, silent);
