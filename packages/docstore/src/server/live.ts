@@ -797,17 +797,13 @@ export class LiveQueries {
     const owners = new Set<string>();
     try {
       for (const delta of deltas) {
-        for (const doc of [delta.before, delta.after]) {
-          if (!doc) continue;
-          const slash = doc.path.lastIndexOf('/');
-          const request = {
-            path: doc.path,
-            collection: doc.path.slice(0, slash),
-            id: doc.id,
-            data: doc.data,
-            named,
-          };
-          const uids = readOwners(request);
+        const path = (delta.after ?? delta.before)?.path ?? (group.target as { path: string }).path;
+        const slash = path.lastIndexOf('/');
+        const where = { path, collection: path.slice(0, slash), id: path.slice(slash + 1), named };
+        // The missing document too: a reader who may not see a state is judged on that.
+        for (const data of [delta.before?.data, delta.after?.data, null]) {
+          if (data === undefined) continue;
+          const uids = readOwners({ ...where, data });
           if (uids === null) return null;
           for (const uid of uids) owners.add(uid);
         }

@@ -92,8 +92,8 @@ export interface Rules {
   read?(request: ReadRequest): ReadDecision;
   /**
    * Lets a change go through `read` once per kind of reader instead of once per reader: the uids that
-   * `read` may treat apart for this document state (its owners; `[]` for none), or null to judge every
-   * reader of it on their own. Give it only when `read` looks at no more of a signed-in reader than
+   * `read` may treat apart for this document state, or for no document there when `data` is null (its
+   * owners; `[]` for none), or null to judge every reader of it on their own. Give it only when `read` looks at no more of a signed-in reader than
    * whether its uid is one of these and its `readerRole`: every other reader of one role then gets what
    * one of them gets.
    */
