@@ -105,6 +105,33 @@ describe('group commit', () => {
   });
 
   it.each(storageKinds)(
+    'stores each document of a group as its last commit left it, and every change in the log ($name)',
+    async (kind) => {
+      const { storage, cleanup } = await kind.make();
+      const engine = new Engine({ storage });
+      await engine.commit([{ kind: 'set', path: 'c/x', data: { n: 0 } }]);
+      const from = engine.seq;
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          engine.commit([
+            bump('c/x'),
+            i % 3 === 2 ? { kind: 'delete', path: 'c/y' } : { kind: 'set', path: 'c/y', data: { i } },
+          ]),
+        ),
+      );
+      expect((await storage.get('c/x'))?.data).toEqual({ n: 30 });
+      expect(await storage.get('c/y')).toBeNull();
+      // Every state on the way is in the change log of a storage that keeps one.
+      const changes = await storage.changesSince(from);
+      expect(
+        changes === null ? kind.name : changes.filter((c) => c.path === 'c/x').map((c) => c.after?.data),
+      ).toEqual(kind.name === 'memory' ? 'memory' : Array.from({ length: 30 }, (_, i) => ({ n: i + 1 })));
+      await engine.close();
+      cleanup();
+    },
+  );
+
+  it.each(storageKinds)(
     'applies a commit sent twice under one client id once, in one group or across groups ($name)',
     async (kind) => {
       const { storage, cleanup } = await kind.make();

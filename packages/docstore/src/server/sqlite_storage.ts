@@ -198,12 +198,13 @@ export class SqliteStorage implements Storage {
       const now = Date.now();
       const sizes: { seq: number; bytes: number }[] = [];
       let added = 0;
+      // A document written by several commits of the group is stored once, in its final state.
+      const final = new Map<string, StoredDoc | null>();
       for (const commit of commits) {
         let bytes = 0;
         for (const { path, doc, before } of commit.docs) {
           bytes += loggedBytes(before, null);
-          if (doc) this.putStmt.run(path, parentPath(path), doc.json, doc.version);
-          else this.deleteStmt.run(path);
+          final.set(path, doc);
           // The state after is the next change's state before, or the stored document: not kept twice.
           this.putChangeStmt.run(commit.seq, path, before?.json ?? null, before?.version ?? null, now);
         }
@@ -212,6 +213,10 @@ export class SqliteStorage implements Storage {
         sizes.push({ seq: commit.seq, bytes });
         added += bytes;
         seq = Math.max(seq, commit.seq);
+      }
+      for (const [path, doc] of final) {
+        if (doc) this.putStmt.run(path, parentPath(path), doc.json, doc.version);
+        else this.deleteStmt.run(path);
       }
       this.setSeqStmt.run(seq);
       const overBytes = this.keptBytes + added > this.logBytes;
