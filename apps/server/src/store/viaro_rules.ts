@@ -173,6 +173,29 @@ export class ViaroRules implements Rules {
     }
   };
 
+  // What `read` tells apart of its reader is whether they own the document state: every other
+  // signed-in reader of a change shares one decision and one frame.
+  readOwners = (request: Omit<ReadRequest, 'identity'>): string[] => {
+    const where = storePlace(request.path);
+    const data = request.data;
+    switch (where.kind) {
+      case 'user':
+        return typeof data?.phone === 'string' ? [data.phone] : [];
+      case 'block': {
+        const author = data ? blockAuthor(data.marker) : null;
+        return author === null ? [] : [author];
+      }
+      case 'vote':
+        return [where.voter];
+      case 'confirmation':
+        return [where.user];
+      case 'report':
+        return [where.reporter];
+      case 'other':
+        return [];
+    }
+  };
+
   query = (request: QueryRequest): Decision => {
     const uid = request.identity?.uid;
     if (uid === undefined) return deny('Sign in first');
