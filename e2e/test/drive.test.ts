@@ -12,13 +12,13 @@ import {
   type PreparedRoute,
 } from '@viaro/core';
 import type { DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteBlockAs, signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { createBlock, screenshot, VIEWPORT } from './feedback_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ env: { BLOCKS_PER_HOUR: '100' }, harness: true });
 
 declare global {
   interface Window {
@@ -51,20 +51,15 @@ const START = {
   passing: latLng(-21.9, 35.1),
 };
 
-let stack: Stack;
-let browser: Browser;
-let harness: WebHarness;
 let driver: Account;
 let author: Account;
 let authorStore: DocStore;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  stack = await startStack({ BLOCKS_PER_HOUR: '100' });
-  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
-  driver = await signUp(stack, '845100001', 'Dário Condutor');
-  author = await signUp(stack, '846100002', 'Alda Autora');
-  authorStore = storeAs(stack, author);
+  driver = await signUp(world.stack, '845100001', 'Dário Condutor');
+  author = await signUp(world.stack, '846100002', 'Alda Autora');
+  authorStore = storeAs(world.stack, author);
 });
 
 afterEach(async () => {
@@ -73,20 +68,17 @@ afterEach(async () => {
 
 afterAll(async () => {
   authorStore?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 async function phone(position: LatLng, viewport = VIEWPORT): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await world.browser.newContext({
     viewport,
     locale: 'pt-MZ',
     reducedMotion: 'reduce',
     serviceWorkers: 'block',
   });
   contexts.push(context);
-  await signInContext(context, stack, driver);
+  await signInContext(context, world.stack, driver);
   await context.grantPermissions(['geolocation', 'notifications']);
   await context.setGeolocation(position);
   await context.addInitScript(() => {
@@ -151,7 +143,7 @@ const banner = (page: Page, kind: 'route' | 'offer' | 'warning' | 'routing' | 's
 async function openNavigation(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
+  await page.goto(world.harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
   const button = page.getByRole('button', { name: 'Ir para Navegação' });
   await expect.poll(() => button.isVisible(), POLL).toBe(true);
   await button.click();
@@ -170,8 +162,10 @@ async function mapBox(page: Page): Promise<{ x: number; y: number; width: number
 
 /** The routes the directions stand-in gives for a request, as the app decodes them. */
 async function standinRoutes(origin: string, destination: string): Promise<PreparedRoute[]> {
-  const query = `origin=${origin}&destination=${destination}&alternatives=true&key=${stack.credentials.DIRECTIONS_API_KEY}`;
-  const answer = (await (await fetch(`${stack.standinsUrl}/maps/api/directions/json?${query}`)).json()) as {
+  const query = `origin=${origin}&destination=${destination}&alternatives=true&key=${world.stack.credentials.DIRECTIONS_API_KEY}`;
+  const answer = (await (
+    await fetch(`${world.stack.standinsUrl}/maps/api/directions/json?${query}`)
+  ).json()) as {
     routes: { overview_polyline: { points: string } }[];
   };
   return answer.routes.map((route) => prepareRoute(decodePolyline(route.overview_polyline.points)));
@@ -179,8 +173,10 @@ async function standinRoutes(origin: string, destination: string): Promise<Prepa
 
 /** The first route's length and time as the directions stand-in gives them. */
 async function standinSummary(origin: string, destination: string): Promise<string> {
-  const query = `origin=${origin}&destination=${destination}&alternatives=true&key=${stack.credentials.DIRECTIONS_API_KEY}`;
-  const answer = (await (await fetch(`${stack.standinsUrl}/maps/api/directions/json?${query}`)).json()) as {
+  const query = `origin=${origin}&destination=${destination}&alternatives=true&key=${world.stack.credentials.DIRECTIONS_API_KEY}`;
+  const answer = (await (
+    await fetch(`${world.stack.standinsUrl}/maps/api/directions/json?${query}`)
+  ).json()) as {
     routes: { legs: { distance: { value: number }; duration: { value: number } }[] }[];
   };
   const legs = answer.routes[0]?.legs ?? [];
@@ -429,7 +425,7 @@ describe('looking ahead', () => {
     const context = await phone(START.follow);
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(harness.mountUrl(module, name));
+    await page.goto(world.harness.mountUrl(module, name));
     if (!(await mapOf(page).isVisible())) await page.clock.runFor(8_100);
     await expect.poll(() => mapOf(page).isVisible(), POLL).toBe(true);
     await moveTo(context, page, START.follow);
@@ -586,7 +582,7 @@ describe('the warning before a block', () => {
     await moveTo(context, page, pointAlong(route, blockAlong - 400));
     await expect.poll(() => banner(page, 'warning').count(), POLL).toBe(1);
 
-    await deleteBlockAs(stack, author, id);
+    await deleteBlockAs(world.stack, author, id);
     await expect.poll(() => shownMarkers(page), POLL).toBe(0);
     expect(await banner(page, 'warning').count()).toBe(0);
     expect(await banner(page, 'route').count()).toBe(0);
@@ -662,7 +658,7 @@ describe('routing feedback', () => {
     const destination = new URL((await directions).url()).searchParams.get('destination') ?? '';
     const found = (await (
       await fetch(
-        `${stack.standinsUrl}/maps/api/geocode/json?address=Sommerschield&components=country:MZ&key=${stack.credentials.GEOCODING_API_KEY}&language=pt`,
+        `${world.stack.standinsUrl}/maps/api/geocode/json?address=Sommerschield&components=country:MZ&key=${world.stack.credentials.GEOCODING_API_KEY}&language=pt`,
       )
     ).json()) as { results: { geometry: { location: { lat: number; lng: number } } }[] };
     const place = found.results[0]?.geometry.location;
@@ -746,7 +742,7 @@ describe('"Ainda bloqueado?" as the driver passes', () => {
     await screenshot(page, 'drive_still_blocked');
     await prompt.getByRole('button', { name: 'Já não está' }).click();
     await expect.poll(() => prompt.innerText(), POLL).toContain('Obrigado pela confirmação');
-    const answer = await stack.engine.get(confirmationPath(first, driver.userID));
+    const answer = await world.stack.engine.get(confirmationPath(first, driver.userID));
     expect(answer?.data.answer).toBe('no');
     await page.clock.runFor(3_000);
     expect(await prompt.count()).toBe(0);

@@ -1,7 +1,11 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { ScreenContext } from '../navigation/screen_context.ts';
 import type { SnackBarAction, SnackBarMessenger } from './snack_bar_messenger.ts';
+
+/** What a snack bar needs of the screen it is shown for: a screen context serves. */
+interface MessengerOwner {
+  readonly messenger: SnackBarMessenger;
+}
 
 // The meaning colours in shades that carry white text at 4.5:1 or more; orange only carries dark text.
 export const SNACK_RED = '#C62828';
@@ -31,12 +35,12 @@ export function textOn(background: string): string {
 }
 
 /** A floating snack bar whose only content is the message: red for errors, green otherwise. */
-export function customSnackBar(context: ScreenContext, message: string, isError = false): void {
+export function customSnackBar(context: MessengerOwner, message: string, isError = false): void {
   context.messenger.show({ message, background: isError ? SNACK_RED : SNACK_GREEN });
 }
 
 /** A snack bar of the toolkit's default look. */
-export function plainSnackBar(context: ScreenContext, message: string): void {
+export function plainSnackBar(context: MessengerOwner, message: string): void {
   context.messenger.show({ message });
 }
 
@@ -58,7 +62,7 @@ function snackBarBottom(): number {
 
 /** A green snack bar with one button, shown for `durationMs`. */
 export function actionSnackBar(
-  context: ScreenContext,
+  context: MessengerOwner,
   message: string,
   action: SnackBarAction,
   durationMs: number,

@@ -8,14 +8,18 @@ import {
   activeBlockState,
   blockAgeText,
   answerKeptText,
-  blockAuthor,
+  confirmationObstacle,
+  confirmationPath,
   endedReasonText,
   freshnessText,
+  isActive,
+  isOwnBlock,
   type ConfirmationAnswer,
   anonymousAuthorLine,
   authorLine,
   authorLoadingLine,
   planVote,
+  previousAnswerOf,
   readCounter,
   readExistingVote,
   roadBlockPath,
@@ -32,7 +36,7 @@ import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { LANDSCAPE } from '../theme.ts';
 import { ReportForm } from './ReportForm.tsx';
-import { answeredLately, answerStillBlocked } from './still_blocked_answer.ts';
+import { answerStillBlocked } from './still_blocked_answer.ts';
 
 const GREEN = '#4CAF50';
 // Text colours on white, each at least 4.5:1.
@@ -191,9 +195,17 @@ function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
   const [asked, setAsked] = useState<Asked>({ state: 'open' });
   useEffect(() => {
     let current = true;
-    answeredLately(props.blockId, props.userId)
-      .then((lately) => {
-        if (current && lately) setAsked({ state: 'answered', text: 'Já respondeu na última hora' });
+    cloudStore()
+      .doc(confirmationPath(props.blockId, props.userId))
+      .get()
+      .then((snapshot) => {
+        const previous = previousAnswerOf(snapshot.get('answer'), millisOrNull(snapshot.get('answeredAt')));
+        // Asked of an active block of someone else's only, so that an answer too soon is all that stops it.
+        if (
+          current &&
+          confirmationObstacle({ state: activeBlockState }, false, previous, Date.now()) === 'answered'
+        )
+          setAsked({ state: 'answered', text: 'Já respondeu na última hora' });
       })
       .catch(() => undefined);
     return () => {
@@ -285,7 +297,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
     confirmCount: 0,
   }));
   const now = useNow();
-  const isOwn = voterId !== null && blockAuthor(block.marker) === voterId;
+  const isOwn = isOwnBlock(block, voterId);
   const author = useAuthor(block, counts.snapshots);
   const images = whole?.images ?? [];
 
@@ -401,7 +413,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           {freshnessText({ ...life, reportedAt: life.reportedAt }, now)}
         </Typography>
       )}
-      {life.state !== activeBlockState && endedReasonText(life.state) !== null && (
+      {!isActive(life) && endedReasonText(life.state) !== null && (
         <Typography data-field="reason" sx={{ fontSize: 13, color: DARK_GREY }}>
           {endedReasonText(life.state)}
         </Typography>
@@ -411,7 +423,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           Este bloqueio já não está no mapa
         </Typography>
       )}
-      {life.state === activeBlockState && !isOwn && voterId !== null && (
+      {voterId !== null && confirmationObstacle(life, isOwn, null, now) === null && (
         <StillBlocked blockId={blockId} userId={voterId} />
       )}
       <Box

@@ -4,7 +4,6 @@ import { Box, Button, ButtonBase, CircularProgress, Fab, Typography } from '@mui
 import type { ConfirmationAnswer } from '@viaro/core';
 import type { ReactNode } from 'react';
 import { LANDSCAPE } from '../theme.ts';
-import type { PassPromptView } from '../screens/drive/use_pass_prompt.ts';
 
 /** Above the map, one under the other: the route's banner, an offer of a better route, a warning. */
 export function DriveBanners(props: { children: ReactNode }): ReactNode {
@@ -149,6 +148,15 @@ export function CentreButton(props: { onTap: () => void }): ReactNode {
       Centrar
     </Fab>
   );
+}
+
+/** The question about the block being passed, as the prompt shows it. */
+export interface PassPromptView {
+  readonly key: number;
+  readonly type: string;
+  /** While asked, null; once answered, what became of the answer. */
+  readonly answeredText: string | null;
+  readonly sending: boolean;
 }
 
 /** "Ainda bloqueado?" while passing a block: two large buttons, one tap, gone by itself. */

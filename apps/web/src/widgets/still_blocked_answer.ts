@@ -1,4 +1,10 @@
-import { confirmationInterval, confirmationPath, type ConfirmationAnswer } from '@viaro/core';
+import {
+  activeBlockState,
+  confirmationObstacle,
+  confirmationPath,
+  previousAnswerOf,
+  type ConfirmationAnswer,
+} from '@viaro/core';
 import { cloudStore, sentOrKept, Timestamp } from '../platform/cloud_store.ts';
 
 /**
@@ -17,5 +23,7 @@ export function answerStillBlocked(
 export async function answeredLately(blockId: string, userId: string): Promise<boolean> {
   const snapshot = await cloudStore().doc(confirmationPath(blockId, userId)).get();
   const at = snapshot.get('answeredAt');
-  return at instanceof Timestamp && Date.now() - at.toMillis() < confirmationInterval;
+  const previous = previousAnswerOf(snapshot.get('answer'), at instanceof Timestamp ? at.toMillis() : null);
+  // Asked of an active block of someone else's only, so that an answer too soon is all that stops it.
+  return confirmationObstacle({ state: activeBlockState }, false, previous, Date.now()) === 'answered';
 }

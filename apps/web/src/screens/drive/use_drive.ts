@@ -12,7 +12,8 @@ import type { BlockMarker } from '../../providers/road_block_provider.ts';
 import { activeRouteBlocks } from './route_blocks.ts';
 import { useBlockWarnings, type BlockWarningView } from './use_block_warnings.ts';
 import { useFollow, type Follow } from './use_follow.ts';
-import { usePassPrompt, type PassPromptView } from './use_pass_prompt.ts';
+import type { PassPromptView } from '../../widgets/drive_overlays.tsx';
+import { usePassPrompt } from './use_pass_prompt.ts';
 import { useRouteChoice } from './use_route_choice.ts';
 
 const ROUTE_COLOUR = '#2196F3';

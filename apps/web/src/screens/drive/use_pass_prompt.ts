@@ -7,6 +7,7 @@ import {
   type PreparedRoute,
 } from '@viaro/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PassPromptView } from '../../widgets/drive_overlays.tsx';
 import { answeredLately, answerStillBlocked } from '../../widgets/still_blocked_answer.ts';
 import type { RouteBlock } from './route_blocks.ts';
 
@@ -17,14 +18,6 @@ export const PASS_PROMPT_MS = 10_000;
 /** How long the thanks stay once answered. */
 const THANKS_MS = 2_500;
 const ON_ROUTE_METERS = 60;
-
-export interface PassPromptView {
-  readonly key: number;
-  readonly type: string;
-  /** While asked, null; once answered, what became of the answer. */
-  readonly answeredText: string | null;
-  readonly sending: boolean;
-}
 
 interface Asking extends PassPromptView {
   readonly documentId: string;

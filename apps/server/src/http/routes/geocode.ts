@@ -1,8 +1,8 @@
 import { haversineDistanceMeters, latLng } from '@viaro/core';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../config/settings.ts';
-import { exactQuery, latitudeOf, longitudeOf } from '../outside/coordinates.ts';
-import { forwardGeocode, reverseGeocode } from '../outside/geocoding.ts';
+import type { Settings } from '../../config/settings.ts';
+import { exactQuery, latitudeOf, longitudeOf } from '../../outside/coordinates.ts';
+import { forwardGeocode, reverseGeocode } from '../../outside/geocoding.ts';
 import { callerKey, requireIdentity } from './session.ts';
 
 export interface GeocodeRoutesOptions {
