@@ -56,6 +56,8 @@ import { metricsRoutes } from './routes/metrics.ts';
 import { ServerMetrics } from './metrics/server_metrics.ts';
 import { healthRoutes } from './routes/health.ts';
 import { smsRoutes } from './sms/sms_routes.ts';
+import { blockPageRoutes } from './open/block_page.ts';
+import { openRoutes } from './open/open_routes.ts';
 import { SmsService } from './sms/sms_service.ts';
 import { PostgresSmsStore } from './sms/postgres_sms_store.ts';
 import { SqliteSmsStore, type SmsStore } from './sms/sms_store.ts';
@@ -271,6 +273,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.now ? { now: options.now } : {}),
   });
   await app.register(smsRoutes, { service: smsService, secret: settings.smsInboundSecret });
+  await app.register(openRoutes, { settings });
+  await app.register(blockPageRoutes, { settings });
   const failures = new RateLimitedLog(app.log);
   const sessionCheck = setInterval(() => {
     closeEndedSessionSockets(sockets, (hash) => auth.sessionLive(hash)).catch((error: unknown) =>
