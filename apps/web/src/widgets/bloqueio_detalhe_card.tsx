@@ -41,6 +41,7 @@ import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { LANDSCAPE } from '../theme.ts';
 import { ReportForm } from './ReportForm.tsx';
+import { ShareButton } from './share_button.tsx';
 
 const GREEN = '#4CAF50';
 // Text colours on white, each at least 4.5:1.
@@ -429,6 +430,15 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
       )}
       {life.state === activeBlockState && !isOwn && voterId !== null && (
         <StillBlocked blockId={blockId} userId={voterId} />
+      )}
+      {life.state === activeBlockState && (
+        <ShareButton
+          blockId={blockId}
+          type={block.type}
+          location={block.location}
+          variant="outlined"
+          sx={{ alignSelf: 'flex-start', minHeight: 40, color: BLUE, borderColor: BLUE }}
+        />
       )}
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <VoteButton
