@@ -2,6 +2,8 @@
 export const OPENED_BLOCK_PARAMETER = 'bloqueio';
 const KEY = 'viaro.openedBlock';
 const BLOCK_ID = /^[A-Za-z0-9_-]{1,100}$/;
+/** A block's page, which the app's offline copy answers in its place when the network does not. */
+const BLOCK_PAGE = /^\/b\/([A-Za-z0-9_-]{1,100})\/?$/;
 
 /**
  * Keeps the block the app was opened at for the rest of this tab's visit, so that it survives the
@@ -9,11 +11,13 @@ const BLOCK_ID = /^[A-Za-z0-9_-]{1,100}$/;
  */
 export function keepOpenedBlock(win: Window = window): void {
   const url = new URL(win.location.href);
-  const id = url.searchParams.get(OPENED_BLOCK_PARAMETER);
+  const page = BLOCK_PAGE.exec(url.pathname)?.[1];
+  const id = url.searchParams.get(OPENED_BLOCK_PARAMETER) ?? page ?? null;
   if (id === null) return;
   if (BLOCK_ID.test(id)) win.sessionStorage.setItem(KEY, id);
   url.searchParams.delete(OPENED_BLOCK_PARAMETER);
-  win.history.replaceState(win.history.state, '', `${url.pathname}${url.search}${url.hash}`);
+  const path = page === undefined ? url.pathname : '/';
+  win.history.replaceState(win.history.state, '', `${path}${url.search}${url.hash}`);
 }
 
 /** The block the app was opened at, once: later calls give null. */
