@@ -191,4 +191,18 @@ describe('sharing a block', () => {
     expect(Math.abs(tip.y + tip.height - (map.y + map.height / 2))).toBeLessThan(20);
     await screenshot(page, 'share_opened_card');
   });
+
+  it("opens the block when the app's offline copy answers its page in place of the server", async () => {
+    const context = await phone(driver);
+    const page = await context.newPage();
+    await page.clock.install();
+    // What the service worker does when the network does not answer a page: the app's shell.
+    await page.route(`**/b/${farBlockId}`, (route) => route.continue({ url: `${stack.appUrl}/` }));
+    await page.goto(`${stack.appUrl}/b/${farBlockId}`);
+    await expect.poll(() => screen(page, 'splash').isVisible(), POLL).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.clock.runFor(10_100);
+    await expect.poll(() => card(page).isVisible(), POLL).toBe(true);
+    expect(await card(page).innerText()).toContain('Bloqueio na Rua da Resistência');
+  });
 });
