@@ -365,10 +365,25 @@ describe('a shared block and the open feeds', () => {
     const changed = await get('/api/open/blocks.geojson', { 'if-none-match': etag });
     expect(changed.status).toBe(200);
     expect(changed.headers.get('etag')).not.toBe(etag);
-    // Ending it takes it off the feed at once.
-    await server.app.engine.commit([
-      { kind: 'update', path: roadBlockPath('active3'), data: { state: 'ended' } },
-    ]);
+    // Whatever takes it off the maps takes it off every feed at once, and bringing it back shows it again.
+    const setState = (state: string) =>
+      server.app.engine.commit([{ kind: 'update', path: roadBlockPath('active3'), data: { state } }]);
+    const feedIds = async (): Promise<string[]> => {
+      const geo = (await (await get('/api/open/blocks.geojson')).json()) as { features: Feature[] };
+      const incidents = (await (await get('/api/open/incidents.json')).json()) as { incidents: Incident[] };
+      const atom = await (await get('/api/open/blocks.atom')).text();
+      const ids = geo.features.map((f) => f.id);
+      expect(incidents.incidents.map((i) => i.id)).toEqual(ids);
+      expect([...atom.matchAll(/\/b\/(\w+)<\/id>/g)].map((m) => m[1])).toEqual(ids);
+      return ids;
+    };
+    for (const state of ['ended', 'hidden', 'expired', 'cleared']) {
+      await setState(state);
+      expect([state, await feedIds()]).toEqual([state, expect.not.arrayContaining(['active3'])]);
+      await setState('active');
+      expect([state, await feedIds()]).toEqual([state, expect.arrayContaining(['active3'])]);
+    }
+    await setState('ended');
     const ended = await get('/api/open/blocks.geojson', { 'if-none-match': etag });
     expect(ended.status).toBe(304);
     const preflight = await fetch(`${server.url}/api/open/blocks.geojson`, {
