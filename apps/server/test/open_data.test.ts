@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { ReferenceValue, Timestamp, type WriteData } from '@viaro/docstore/server';
 import { hour, minute, roadBlockPath } from '@viaro/core';
 import { roadBlockData } from '@viaro/core/testing';
-import { beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { StaticMaps, TileFailure } from '../src/open/static_map.ts';
 import { withServer, type ServerFixture } from './support/with_server.ts';
 
@@ -386,6 +386,21 @@ describe('a shared block and the open feeds', () => {
     await setState('ended');
     const ended = await get('/api/open/blocks.geojson', { 'if-none-match': etag });
     expect(ended.status).toBe(304);
+
+    // A vote changes nothing the feeds show: they are not read again; a confirmation is.
+    const reads = vi.spyOn(server.app.engine, 'query');
+    await server.app.engine.commit([
+      { kind: 'update', path: roadBlockPath('active1'), data: { upCount: 7 } },
+    ]);
+    expect((await get('/api/open/blocks.geojson', { 'if-none-match': etag })).status).toBe(304);
+    expect(reads).not.toHaveBeenCalled();
+    await server.app.engine.commit([
+      { kind: 'update', path: roadBlockPath('active1'), data: { confirmCount: 4 } },
+    ]);
+    const confirmed = (await (await get('/api/open/blocks.geojson')).json()) as { features: Feature[] };
+    expect(reads).toHaveBeenCalledTimes(1);
+    reads.mockRestore();
+    expect(confirmed.features.find((f) => f.id === 'active1')?.properties.confirmations).toBe(4);
     const preflight = await fetch(`${server.url}/api/open/blocks.geojson`, {
       method: 'OPTIONS',
       headers: { origin: 'https://radio.example', 'access-control-request-headers': 'if-none-match' },

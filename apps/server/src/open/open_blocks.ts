@@ -5,7 +5,13 @@ import {
   roadBlocksCollection,
   storePlace,
 } from '@viaro/core';
-import { Timestamp, type DocumentData, type Engine, type Value } from '@viaro/docstore/server';
+import {
+  Timestamp,
+  type CommittedChange,
+  type DocumentData,
+  type Engine,
+  type Value,
+} from '@viaro/docstore/server';
 
 /** What the open feeds tell of an active block: nothing of who reported it. */
 export interface OpenBlock {
@@ -77,6 +83,33 @@ export function inBbox(block: Pick<OpenBlock, 'latitude' | 'longitude'>, box: Bb
     : block.longitude >= west || block.longitude <= east;
 }
 
+/** The fields the feeds show; a vote changes other counters of a block, and no feed. */
+const shownFields = [
+  'state',
+  'type',
+  'location',
+  'latitude',
+  'longitude',
+  'reportedAt',
+  'confirmedAt',
+  'endsAt',
+  'confirmCount',
+] as const;
+
+function changesOpenBlock(change: CommittedChange): boolean {
+  if (storePlace(change.path).kind !== 'block') return false;
+  if (change.before === null || change.after === null) return true;
+  const { before, after } = change;
+  return shownFields.some((field) => !sameValue(before[field], after[field]));
+}
+
+function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.toMillis() === b.toMillis();
+  }
+  return a === b;
+}
+
 /**
  * The active blocks, read from the store once and kept until a commit changes a block, here or on
  * another instance: feeds are asked for often and blocks change seldom.
@@ -90,15 +123,21 @@ export class OpenBlocks {
     private readonly now: () => number,
   ) {
     this.stop = engine.observe((event) => {
-      const touchesBlock = event.changes.some((change) => storePlace(change.path).kind === 'block');
-      if (touchesBlock) this.cached = null;
+      if (event.changes.some(changesOpenBlock)) this.cached = null;
     });
   }
 
   /** Active blocks in the box whose end has not come, newest report first. */
   async list(box?: Bbox): Promise<OpenBlock[]> {
-    const read = this.cached ?? this.read();
-    this.cached = read;
+    let read = this.cached;
+    if (read === null) {
+      const reading = this.read();
+      this.cached = read = reading;
+      // A failed read is not kept: the next request reads again.
+      reading.catch(() => {
+        if (this.cached === reading) this.cached = null;
+      });
+    }
     const now = this.now();
     // The expiry sweep may be moments behind the clock; a block past its end is not shown meanwhile.
     return (await read).filter((block) => block.endsAt > now && inBbox(block, box));
@@ -109,17 +148,12 @@ export class OpenBlocks {
   }
 
   private async read(): Promise<readonly OpenBlock[]> {
-    try {
-      const docs = await this.engine.query({
-        collection: roadBlocksCollection,
-        where: [['state', '==', activeBlockState]],
-      });
-      return docs
-        .flatMap((doc) => openBlockOf(doc.id, doc.data) ?? [])
-        .sort((a, b) => b.reportedAt - a.reportedAt || a.id.localeCompare(b.id));
-    } catch (error) {
-      this.cached = null;
-      throw error;
-    }
+    const docs = await this.engine.query({
+      collection: roadBlocksCollection,
+      where: [['state', '==', activeBlockState]],
+    });
+    return docs
+      .flatMap((doc) => openBlockOf(doc.id, doc.data) ?? [])
+      .sort((a, b) => b.reportedAt - a.reportedAt || a.id.localeCompare(b.id));
   }
 }

@@ -28,7 +28,7 @@ function openHeaders(reply: FastifyReply): void {
 function sendCached(request: FastifyRequest, reply: FastifyReply, type: string, body: string): FastifyReply {
   const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
   openHeaders(reply);
-  reply.headers({ etag, 'cache-control': `public, max-age=${FRESH_SECONDS}`, vary: 'Origin' });
+  reply.headers({ etag, 'cache-control': `public, max-age=${FRESH_SECONDS}` });
   const held = request.headers['if-none-match'];
   if (held !== undefined && held.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
     return reply.code(304).send();
