@@ -6,6 +6,7 @@ import { ReferenceValue, Timestamp, type WriteData } from '@viaro/docstore/serve
 import { hour, minute, roadBlockPath } from '@viaro/core';
 import { roadBlockData } from '@viaro/core/testing';
 import { beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
+import { inBbox, parseBbox } from '../src/open/open_blocks.ts';
 import { StaticMaps, TileFailure } from '../src/open/static_map.ts';
 import { withServer, type ServerFixture } from './support/with_server.ts';
 
@@ -452,4 +453,33 @@ describe("the block map's tiles", () => {
       await service.stop();
     }
   });
+});
+
+describe('a feed bbox', () => {
+  it.each([
+    { bbox: '32.4,-26.1,32.7,-25.8', at: [-25.96, 32.58], inside: true },
+    { bbox: '32.4,-26.1,32.7,-25.8', at: [-25.96, 32.8], inside: false },
+    { bbox: '32.4,-26.1,32.7,-25.8', at: [-25.7, 32.58], inside: false },
+    // West east of east: the box crosses the antimeridian.
+    { bbox: '179,-20,-179,-10', at: [-15, 179.5], inside: true },
+    { bbox: '179,-20,-179,-10', at: [-15, -179.5], inside: true },
+    { bbox: '179,-20,-179,-10', at: [-15, 0], inside: false },
+    { bbox: ' 32.4 , -26.1 , 32.7 , -25.8 ', at: [-25.96, 32.58], inside: true },
+  ])('$bbox holds $at: $inside', ({ bbox, at, inside }) => {
+    const box = parseBbox(bbox);
+    if (box === null || box === undefined) throw new Error(`no box from ${bbox}`);
+    expect(inBbox({ latitude: at[0] ?? 0, longitude: at[1] ?? 0 }, box)).toBe(inside);
+  });
+
+  it.each([
+    '',
+    '1,2,3',
+    '1,2,3,4,5',
+    'a,b,c,d',
+    '0,50,1,40',
+    '0,0,200,1',
+    '0,-91,1,1',
+    '1e3,0,1,1',
+    'NaN,0,1,1',
+  ])('refuses "%s"', (bbox) => expect(parseBbox(bbox)).toBeNull());
 });
