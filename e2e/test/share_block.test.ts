@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
+import { axeFindings, elementsOutsideView, smallTargets } from '../src/page_audit.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { createBlock, screenshot, VIEWPORT } from './feedback_fixtures.ts';
 
@@ -153,6 +154,9 @@ describe('sharing a block', () => {
     expect(await page.locator('.description').innerText()).toBe('Duas faixas fechadas');
     // The page works without the app's code: no script at all.
     expect(await page.locator('script').count()).toBe(0);
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+    expect(await elementsOutsideView(page)).toEqual([]);
     await screenshot(page, 'share_block_page');
 
     await page.getByRole('link', { name: 'Abrir no Viaro' }).click();

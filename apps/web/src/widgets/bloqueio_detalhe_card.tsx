@@ -437,7 +437,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           type={block.type}
           location={block.location}
           variant="outlined"
-          sx={{ alignSelf: 'flex-start', minHeight: 40, color: BLUE, borderColor: BLUE }}
+          sx={{ alignSelf: 'flex-start', minHeight: 48, color: BLUE, borderColor: BLUE }}
         />
       )}
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
