@@ -298,6 +298,20 @@ describe('a shared block and the open feeds', () => {
     expect(tiles.requests.length).toBe(asked);
   });
 
+  it("answers a block's map as unavailable while the tile service fails, and draws it once it is back", async () => {
+    tiles.fault = 'status';
+    try {
+      const failed = await get('/b/expired1/map.png');
+      expect(failed.status).toBe(503);
+      expect(failed.headers.get('retry-after')).toBe('30');
+      expect(server.log.text()).toContain('a block map could not be drawn');
+    } finally {
+      tiles.fault = 'none';
+    }
+    const drawn = await get('/b/expired1/map.png');
+    expect([drawn.status, drawn.headers.get('content-type')]).toEqual([200, 'image/png']);
+  });
+
   it('gives the active blocks as GeoJSON, and never an ended, hidden or overdue one', async () => {
     const response = await get('/api/open/blocks.geojson');
     expect(response.status).toBe(200);
