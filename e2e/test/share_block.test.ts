@@ -113,7 +113,9 @@ describe('sharing a block', () => {
     await screenshot(page, 'share_author_sheet');
     await sheet.getByRole('button', { name: 'Partilhar' }).click();
     const link = `${stack.settings.publicUrl}/b/${blockId}`;
-    await expect.poll(() => shared(page), POLL).toEqual([{ title: 'Obra - Av. Vladimir Lenine', url: link }]);
+    await expect
+      .poll(() => shared(page), POLL)
+      .toEqual([{ title: 'Obra - Av. Vladimir Lenine', text: 'Obra - Av. Vladimir Lenine', url: link }]);
 
     await sheet.getByRole('button', { name: 'Fechar' }).click();
     await page.getByRole('button', { name: 'Ir para Navegação' }).click();

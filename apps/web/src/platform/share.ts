@@ -15,7 +15,8 @@ export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
 export async function shareLink(url: string, title: string): Promise<ShareOutcome> {
   if (typeof navigator.share === 'function') {
     try {
-      await navigator.share({ title, url });
+      // Chat apps take the text and drop the title; the preview of the link says the rest.
+      await navigator.share({ title, text: title, url });
       return 'shared';
     } catch (error) {
       // Closing the share sheet is no failure.
