@@ -150,8 +150,15 @@ describe('sharing a block', () => {
   it("opens the shared link as the block's page, then the app at the block's card after sign-in", async () => {
     const context = await phone(null);
     const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
     await page.clock.install();
     await page.goto(`${stack.appUrl}/b/${farBlockId}`);
+    await expect
+      .poll(() => page.locator('.map img').evaluate((img: HTMLImageElement) => img.naturalWidth), POLL)
+      .toBe(600);
     expect(await page.title()).toBe('Acidente - Rua da Resistência');
     expect(await page.locator('.description').innerText()).toBe('Duas faixas fechadas');
     // The page works without the app's code: no script at all.
@@ -186,6 +193,7 @@ describe('sharing a block', () => {
     await expect.poll(() => screen(page, 'navigation-map').isVisible(), POLL).toBe(true);
     await expect.poll(() => card(page).isVisible(), POLL).toBe(true);
     expect(await card(page).innerText()).toContain('Bloqueio na Rua da Resistência');
+    expect(refused).toEqual([]);
     // The map went to the block: its pin's tip is the map's centre.
     await page.clock.runFor(1_000);
     const map = await screen(page, 'navigation-map').locator('.leaflet-container').boundingBox();
