@@ -1,28 +1,25 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
 import { axeFindings, elementsOutsideView, smallTargets } from '../src/page_audit.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { withStack } from '../src/with_stack.ts';
 import { createBlock, screenshot, VIEWPORT } from './feedback_fixtures.ts';
+
+const world = withStack();
 
 const MAPUTO = { latitude: -25.9655, longitude: 32.5832 };
 const POLL = { timeout: 20_000 };
 
-let stack: Stack;
-let browser: Browser;
 let author: Account;
 let driver: Account;
 let blockId: string;
 /** A block some 2 km from the phone, off its first view of the map. */
 let farBlockId: string;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  author = await signUp(stack, '841230001', 'Rosa Autora');
-  driver = await signUp(stack, '861230002', 'Paulo Condutor');
-  const store = storeAs(stack, author);
+  author = await signUp(world.stack, '841230001', 'Rosa Autora');
+  driver = await signUp(world.stack, '861230002', 'Paulo Condutor');
+  const store = world.closing(storeAs(world.stack, author));
   blockId = await createBlock(store, author, {
     location: 'Av. Vladimir Lenine',
     type: 'Obra',
@@ -34,28 +31,20 @@ beforeAll(async () => {
     latitude: '-25.9480',
     longitude: '32.5950',
   });
-  store.close();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 type Sharing = 'web-share' | 'clipboard';
 
 /** A phone at Maputo; with 'web-share' the page's share sheet is a stand-in that records what it got. */
 async function phone(account: Account | null, sharing: Sharing = 'web-share'): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await world.newContext({
     viewport: VIEWPORT,
     locale: 'pt-MZ',
     geolocation: MAPUTO,
     permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
     reducedMotion: 'reduce',
   });
-  contexts.push(context);
-  if (account !== null) await signInContext(context, stack, account);
+  if (account !== null) await signInContext(context, world.stack, account);
   await context.addInitScript((sharing) => {
     const record = window as unknown as { viaroShared: ShareData[] };
     record.viaroShared = [];
@@ -81,7 +70,7 @@ const shared = (page: Page): Promise<ShareData[]> =>
 async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(`${stack.appUrl}${path}`);
+  await page.goto(`${world.stack.appUrl}${path}`);
   await expect.poll(() => screen(page, 'splash').isVisible(), POLL).toBe(true);
   await page.clock.runFor(10_100);
   return page;
@@ -93,7 +82,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function deliveredCode(phone: string): Promise<string> {
-  const outbox = (await (await fetch(`${stack.standinsUrl}/outbox`)).json()) as {
+  const outbox = (await (await fetch(`${world.stack.standinsUrl}/outbox`)).json()) as {
     numbers: string[];
     message: string;
   }[];
@@ -112,7 +101,7 @@ describe('sharing a block', () => {
     await expect.poll(() => sheet.isVisible(), POLL).toBe(true);
     await screenshot(page, 'share_author_sheet');
     await sheet.getByRole('button', { name: 'Partilhar' }).click();
-    const link = `${stack.settings.publicUrl}/b/${blockId}`;
+    const link = `${world.stack.settings.publicUrl}/b/${blockId}`;
     await expect
       .poll(() => shared(page), POLL)
       .toEqual([{ title: 'Obra - Av. Vladimir Lenine', text: 'Obra - Av. Vladimir Lenine', url: link }]);
@@ -142,7 +131,7 @@ describe('sharing a block', () => {
       .poll(() => page.locator('[role="status"]').allInnerTexts(), POLL)
       .toContain('Ligação copiada');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `${stack.settings.publicUrl}/b/${blockId}`,
+      `${world.stack.settings.publicUrl}/b/${blockId}`,
     );
     await screenshot(page, 'share_copied');
   });
@@ -155,7 +144,7 @@ describe('sharing a block', () => {
       if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
     });
     await page.clock.install();
-    await page.goto(`${stack.appUrl}/b/${farBlockId}`);
+    await page.goto(`${world.stack.appUrl}/b/${farBlockId}`);
     await expect
       .poll(() => page.locator('.map img').evaluate((img: HTMLImageElement) => img.naturalWidth), POLL)
       .toBe(600);
@@ -211,8 +200,8 @@ describe('sharing a block', () => {
     const page = await context.newPage();
     await page.clock.install();
     // What the service worker does when the network does not answer a page: the app's shell.
-    await page.route(`**/b/${farBlockId}`, (route) => route.continue({ url: `${stack.appUrl}/` }));
-    await page.goto(`${stack.appUrl}/b/${farBlockId}`);
+    await page.route(`**/b/${farBlockId}`, (route) => route.continue({ url: `${world.stack.appUrl}/` }));
+    await page.goto(`${world.stack.appUrl}/b/${farBlockId}`);
     await expect.poll(() => screen(page, 'splash').isVisible(), POLL).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/');
     await page.clock.runFor(10_100);

@@ -16,11 +16,11 @@ import { RateLimitedLog, reasonOf } from './config/rate_limited_log.ts';
 import { durablePool } from './postgres/postgres_pool.ts';
 import { serverKey } from './config/server_key.ts';
 import type { Settings } from './config/settings.ts';
-import { knownHost } from './plugins/known_host.ts';
-import { sameOrigin } from './plugins/same_origin.ts';
-import { securityHeaders } from './plugins/security_headers.ts';
-import { storageFailure } from './plugins/storage_failure.ts';
-import { webApp } from './plugins/web_app.ts';
+import { knownHost } from './http/plugins/known_host.ts';
+import { sameOrigin } from './http/plugins/same_origin.ts';
+import { securityHeaders } from './http/plugins/security_headers.ts';
+import { storageFailure } from './http/plugins/storage_failure.ts';
+import { webApp } from './http/plugins/web_app.ts';
 import {
   defaultMaxConnections,
   Engine,
@@ -36,28 +36,28 @@ import { clientAddress, trustFunction } from './clients/trust_proxy.ts';
 import { SqliteLimitCounter, type LimitCounter } from './limits/limit_counter.ts';
 import { PostgresLimitCounter } from './limits/postgres_limit_counter.ts';
 import { rateLimitStore } from './limits/rate_limit_store.ts';
-import { authRoutes } from './routes/auth.ts';
-import { announcementRoutes } from './routes/announcements.ts';
-import { roadBlockRoutes } from './routes/road_blocks.ts';
+import { authRoutes } from './http/routes/auth.ts';
+import { announcementRoutes } from './http/routes/announcements.ts';
+import { roadBlockRoutes } from './http/routes/road_blocks.ts';
 import { BlockAnnouncer } from './jobs/block_announcer.ts';
 import { BlockRemoval } from './jobs/block_removal.ts';
 import { DEFAULT_RETRY_DELAYS_MS } from './jobs/retry.ts';
-import { directionsRoutes } from './routes/directions.ts';
-import { geocodeRoutes } from './routes/geocode.ts';
-import { BlockExpiry } from './store/block_expiry.ts';
+import { directionsRoutes } from './http/routes/directions.ts';
+import { geocodeRoutes } from './http/routes/geocode.ts';
+import { BlockExpiry } from './jobs/block_expiry.ts';
 import { BlockQuota } from './store/block_quota.ts';
-import { closeEndedSessionSockets, closeSessionSockets, mountStore, sessionKey } from './store/mount.ts';
-import { callerKey } from './routes/session.ts';
+import { closeEndedSessionSockets, closeSessionSockets, mountStore, sessionKey } from './http/store_mount.ts';
+import { callerKey } from './http/routes/session.ts';
 import { migrateStore } from './store/store_migrations.ts';
 import { StoreUserDirectory } from './store/users.ts';
 import { ViaroRules } from './store/viaro_rules.ts';
-import { configRoutes } from './routes/config.ts';
-import { metricsRoutes } from './routes/metrics.ts';
+import { configRoutes } from './http/routes/config.ts';
+import { metricsRoutes } from './http/routes/metrics.ts';
 import { ServerMetrics } from './metrics/server_metrics.ts';
-import { healthRoutes } from './routes/health.ts';
-import { smsRoutes } from './sms/sms_routes.ts';
-import { blockPageRoutes } from './open/block_page.ts';
-import { openRoutes } from './open/open_routes.ts';
+import { healthRoutes } from './http/routes/health.ts';
+import { smsRoutes } from './http/routes/sms_routes.ts';
+import { blockPageRoutes } from './http/routes/block_page.ts';
+import { openDataRoutes } from './http/routes/open_data.ts';
 import { SmsService } from './sms/sms_service.ts';
 import { PostgresSmsStore } from './sms/postgres_sms_store.ts';
 import { SqliteSmsStore, type SmsStore } from './sms/sms_store.ts';
@@ -273,7 +273,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.now ? { now: options.now } : {}),
   });
   await app.register(smsRoutes, { service: smsService, secret: settings.smsInboundSecret });
-  await app.register(openRoutes, { settings });
+  await app.register(openDataRoutes, { settings });
   await app.register(blockPageRoutes, { settings });
   const failures = new RateLimitedLog(app.log);
   const sessionCheck = setInterval(() => {

@@ -1,10 +1,4 @@
-import {
-  activeBlockState,
-  parseCoordinate,
-  readCounter,
-  roadBlocksCollection,
-  storePlace,
-} from '@viaro/core';
+import { activeBlockState, blockPosition, readCounter, roadBlocksCollection, storePlace } from '@viaro/core';
 import {
   Timestamp,
   type CommittedChange,
@@ -36,18 +30,16 @@ const millis = (value: Value | undefined): number | null =>
 export function openBlockOf(id: string, data: DocumentData): OpenBlock | null {
   if (data.state !== activeBlockState) return null;
   const { type, location } = data;
-  const latitude = typeof data.latitude === 'string' ? parseCoordinate(data.latitude) : null;
-  const longitude = typeof data.longitude === 'string' ? parseCoordinate(data.longitude) : null;
+  const position = blockPosition(data);
   const reportedAt = millis(data.reportedAt);
   const endsAt = millis(data.endsAt);
   if (typeof type !== 'string' || typeof location !== 'string') return null;
-  if (latitude === null || longitude === null || reportedAt === null || endsAt === null) return null;
+  if (position === null || reportedAt === null || endsAt === null) return null;
   return {
     id,
     type,
     location,
-    latitude,
-    longitude,
+    ...position,
     reportedAt,
     confirmedAt: millis(data.confirmedAt),
     endsAt,

@@ -1,4 +1,4 @@
-import { latLngFromTexts, roadBlockPath, RoadBlock, type LatLng } from '@viaro/core';
+import { blockPosition, roadBlockPath, RoadBlock, type LatLng } from '@viaro/core';
 import { useEffect, useState, type RefObject } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import type { ScreenContext } from '../navigation/screen_context.ts';
@@ -41,7 +41,7 @@ export function useFocusedBlock(
           return;
         }
         const block = RoadBlock.fromMap(data, blockId);
-        setPoint(latLngFromTexts(block.latitude, block.longitude));
+        setPoint(blockPosition(block));
         void showModalBottomSheet(context, () => context.pages.blockDetail(block, blockId));
       })
       .catch((error: unknown) => {

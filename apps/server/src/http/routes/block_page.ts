@@ -2,17 +2,17 @@ import {
   endedBlockStates,
   hiddenBlockState,
   isHostedImageAddress,
-  parseCoordinate,
+  blockPosition,
   readCounter,
   roadBlockPath,
   type ImageHostAccount,
 } from '@viaro/core';
 import { Timestamp, type DocumentData, type Value } from '@viaro/docstore/server';
 import type { FastifyInstance } from 'fastify';
-import { RateLimitedLog, reasonOf } from '../config/rate_limited_log.ts';
-import type { Settings } from '../config/settings.ts';
-import { blockPageHtml, type PageBlock } from './block_page_html.ts';
-import { StaticMaps } from './static_map.ts';
+import { RateLimitedLog, reasonOf } from '../../config/rate_limited_log.ts';
+import type { Settings } from '../../config/settings.ts';
+import { blockPageHtml, type PageBlock } from '../../open/block_page_html.ts';
+import { StaticMaps } from '../../open/static_map.ts';
 
 export interface BlockPageOptions {
   settings: Pick<
@@ -44,13 +44,6 @@ export function resizedPhoto(address: string, account: ImageHostAccount, transfo
   return `${address.slice(0, at)}${transform}/${address.slice(at)}`;
 }
 
-/** Where a stored block is, when its coordinates read as a point. */
-function positionOf(data: DocumentData): { latitude: number; longitude: number } | null {
-  const latitude = typeof data.latitude === 'string' ? parseCoordinate(data.latitude) : null;
-  const longitude = typeof data.longitude === 'string' ? parseCoordinate(data.longitude) : null;
-  return latitude === null || longitude === null ? null : { latitude, longitude };
-}
-
 /** A stored block as its page may show it: a hidden one shows nothing of itself. */
 export function pageBlockOf(id: string, data: DocumentData | null, account: ImageHostAccount): PageBlock {
   if (data === null) return { kind: 'unknown' };
@@ -78,7 +71,7 @@ export function pageBlockOf(id: string, data: DocumentData | null, account: Imag
     endsAt: millis(data.endsAt),
     confirmations: readCounter(data.confirmCount),
     photo: preview !== null && page !== null ? { preview, page } : null,
-    hasMap: positionOf(data) !== null,
+    hasMap: blockPosition(data) !== null,
   };
 }
 
@@ -109,7 +102,7 @@ export async function blockPageRoutes(app: FastifyInstance, options: BlockPageOp
   app.get<{ Params: { id: string } }>('/b/:id/map.png', async (request, reply) => {
     const data = await read(request.params.id);
     const block = pageBlockOf(request.params.id, data, account);
-    const position = data === null ? null : positionOf(data);
+    const position = data === null ? null : blockPosition(data);
     if (block.kind === 'hidden' || block.kind === 'unknown' || position === null) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado');
     }

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { addressGroup } from '../clients/address_group.ts';
-import type { Settings } from '../config/settings.ts';
-import { OpenBlocks, parseBbox } from './open_blocks.ts';
-import { atomFeed, geoJson, incidentFeed, type OpenDataTerms } from './open_formats.ts';
+import { addressGroup } from '../../clients/address_group.ts';
+import type { Settings } from '../../config/settings.ts';
+import { OpenBlocks, parseBbox } from '../../open/open_blocks.ts';
+import { atomFeed, geoJson, incidentFeed, type OpenDataTerms } from '../../open/open_formats.ts';
 
-export interface OpenRoutesOptions {
+export interface OpenDataRoutesOptions {
   settings: Pick<Settings, 'publicUrl' | 'openDataLicence' | 'openDataRequestsPerMinute'>;
 }
 
@@ -45,7 +45,7 @@ const querySchema = {
 } as const;
 
 /** The active blocks as open data: GeoJSON, the incident feed navigation apps import, and Atom. */
-export async function openRoutes(app: FastifyInstance, options: OpenRoutesOptions): Promise<void> {
+export async function openDataRoutes(app: FastifyInstance, options: OpenDataRoutesOptions): Promise<void> {
   const { settings } = options;
   const blocks = new OpenBlocks(app.engine, () => app.clock.now());
   app.addHook('onClose', async () => blocks.close());
