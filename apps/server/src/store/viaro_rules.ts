@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import {
   blockAuthor,
   createdAtTooFarAhead,
+  blockAuthor,
   blockCountedReportsField,
   blockCountedUpVotesField,
   blockCounterFields,
