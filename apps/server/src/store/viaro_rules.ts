@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto';
 import {
-  blockAuthor,
   createdAtTooFarAhead,
   blockAuthor,
   blockCountedReportsField,
