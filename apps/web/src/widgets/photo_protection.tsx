@@ -1,0 +1,112 @@
+import { Typography } from '@mui/material';
+import { useRef, useState, type ReactNode } from 'react';
+import { blurRegions, decodePhoto, type Region } from '../platform/image_blur.ts';
+import { MUTED_TEXT } from '../theme.ts';
+import { protectFaces } from '../utils/face_protection.ts';
+import { PhotoBlurEditor } from './photo_blur_editor.tsx';
+
+/** What the form knows of one of its photos beyond the file it will upload. */
+interface KnownPhoto {
+  /** The photo as blurred when added: no undo goes past it. */
+  base: File;
+  /** Faces found and blurred when it was added; unknown for a photo kept from an earlier form. */
+  faces: number | null;
+  /** Blurs made by hand over `base`. */
+  regions: readonly Region[];
+}
+
+export const PROTECTING_TEXT = 'A proteger rostos…';
+export const PROTECTION_FAILED_TEXT =
+  'Não foi possível proteger os rostos desta foto, por isso não foi adicionada. Tente de novo.';
+
+export interface PhotoProtection {
+  /** The compressed photo with its faces blurred, or null (none given, or the detector failed). */
+  protect(photo: File | null): Promise<File | null>;
+  /** Opens the photo to blur more of it; `replace` gets the photo as blurred by hand. */
+  edit(photo: File, replace: (edited: File) => void): void;
+  busy: boolean;
+  /** The progress and failure texts, the faces count under the photos, and the editor when open. */
+  view(photos: readonly File[]): ReactNode;
+}
+
+/**
+ * The new-block form's photo safety: every photo added has its faces blurred on the phone before it
+ * is shown, and can be blurred more by hand; the original stays in memory only while it is blurred.
+ */
+export function usePhotoProtection(): PhotoProtection {
+  const records = useRef(new WeakMap<File, KnownPhoto>());
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [editing, setEditing] = useState<{ photo: File; replace: (edited: File) => void } | null>(null);
+
+  const recordOf = (photo: File): KnownPhoto =>
+    records.current.get(photo) ?? { base: photo, faces: null, regions: [] };
+
+  const protect = async (photo: File | null): Promise<File | null> => {
+    if (photo === null) return null;
+    setFailed(false);
+    setBusy(true);
+    try {
+      const safe = await protectFaces(photo);
+      records.current.set(safe.photo, { base: safe.photo, faces: safe.faces, regions: [] });
+      return safe.photo;
+    } catch (error) {
+      console.debug('faces not protected:', error);
+      setFailed(true);
+      return null;
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const finishEdit = async (regions: readonly Region[] | null): Promise<void> => {
+    const open = editing;
+    setEditing(null);
+    if (open === null || regions === null) return;
+    const record = recordOf(open.photo);
+    let edited = record.base;
+    if (regions.length > 0) {
+      const bitmap = await decodePhoto(record.base);
+      try {
+        edited = await blurRegions(bitmap, regions, record.base.name);
+      } finally {
+        bitmap.close();
+      }
+    }
+    records.current.set(edited, { ...record, regions });
+    open.replace(edited);
+  };
+
+  const view = (photos: readonly File[]): ReactNode => {
+    const known = photos.map((photo) => recordOf(photo).faces).filter((faces) => faces !== null);
+    const editingRecord = editing && recordOf(editing.photo);
+    return (
+      <>
+        {busy && (
+          <Typography role="status" data-field="protecting" sx={{ fontSize: 14 }}>
+            {PROTECTING_TEXT}
+          </Typography>
+        )}
+        {failed && (
+          <Typography role="alert" data-field="protection-failed" sx={{ fontSize: 13, color: '#B71C1C' }}>
+            {PROTECTION_FAILED_TEXT}
+          </Typography>
+        )}
+        {known.length > 0 && (
+          <Typography data-field="faces-blurred" sx={{ fontSize: 13, color: MUTED_TEXT }}>
+            {`Rostos desfocados automaticamente (${known.reduce((sum, faces) => sum + faces, 0)})`}
+          </Typography>
+        )}
+        {editingRecord && (
+          <PhotoBlurEditor
+            base={editingRecord.base}
+            regions={editingRecord.regions}
+            onDone={(regions) => void finishEdit(regions)}
+          />
+        )}
+      </>
+    );
+  };
+
+  return { protect, edit: (photo, replace) => setEditing({ photo, replace }), busy, view };
+}
