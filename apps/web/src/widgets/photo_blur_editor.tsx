@@ -1,7 +1,7 @@
-import { Box, Button, Dialog, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { blurInPlace, decodePhoto, type Region } from '../platform/image_blur.ts';
-import { ACCENT, MUTED_TEXT, ON_ACCENT } from '../theme.ts';
+import { ACCENT, ON_ACCENT } from '../theme.ts';
 
 /** A tap blurs a square this share of the photo's longer side, about a face or a plate in a street. */
 const TAP_SHARE = 0.12;
@@ -109,62 +109,72 @@ export function PhotoBlurEditor(props: {
     setRegions((list) => [...list, region]);
   };
 
+  const outlined = { flex: 1, color: '#fff', borderColor: '#fff' };
   return (
-    <Dialog open fullScreen onClose={() => props.onDone(null)}>
-      <Box
-        data-sheet="blur-editor"
-        sx={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#111', color: '#fff' }}
-      >
-        <Typography sx={{ p: 2, fontSize: 15 }}>
-          Toque ou arraste sobre o que quer desfocar: um rosto, uma matrícula, uma pessoa.
-        </Typography>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <canvas
-            ref={canvas}
-            aria-label="Foto a desfocar"
-            onPointerDown={onPointerDown}
-            onPointerMove={onPointerMove}
-            onPointerUp={onPointerUp}
-            onPointerCancel={() => {
-              start.current = null;
-              setDrag(null);
-            }}
-            style={{ maxWidth: '100%', maxHeight: '100%', touchAction: 'none', cursor: 'crosshair' }}
-          />
-        </Box>
-        <Typography data-field="blur-count" sx={{ px: 2, pt: 1, fontSize: 13, color: MUTED_TEXT }}>
-          {`Desfocado à mão: ${regions.length}`}
-        </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, p: 2 }}>
-          <Button
-            variant="outlined"
-            disabled={regions.length === 0}
-            onClick={() => setRegions((list) => list.slice(0, -1))}
-            sx={{ color: '#fff', borderColor: '#fff' }}
-          >
-            Desfazer
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={regions.length === 0}
-            onClick={() => setRegions([])}
-            sx={{ color: '#fff', borderColor: '#fff' }}
-          >
-            Repor
-          </Button>
-          <Box sx={{ flex: 1 }} />
-          <Button onClick={() => props.onDone(null)} sx={{ color: '#fff' }}>
-            Cancelar
-          </Button>
-          <Button
-            variant="contained"
-            onClick={() => props.onDone(regions)}
-            sx={{ backgroundColor: ACCENT, color: ON_ACCENT }}
-          >
-            Aplicar
-          </Button>
-        </Box>
+    <Box
+      data-sheet="blur-editor"
+      role="dialog"
+      aria-label="Desfocar a foto"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1400,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#111',
+        color: '#fff',
+      }}
+    >
+      <Typography sx={{ p: 2, fontSize: 15 }}>
+        Toque ou arraste sobre o que quer desfocar: um rosto, uma matrícula, uma pessoa.
+      </Typography>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <canvas
+          ref={canvas}
+          aria-label="Foto a desfocar"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={() => {
+            start.current = null;
+            setDrag(null);
+          }}
+          style={{ maxWidth: '100%', maxHeight: '100%', touchAction: 'none', cursor: 'crosshair' }}
+        />
       </Box>
-    </Dialog>
+      <Typography data-field="blur-count" sx={{ px: 2, pt: 1, fontSize: 13, color: '#C7C7C7' }}>
+        {`Desfocado à mão: ${regions.length}`}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 1 }}>
+        <Button
+          variant="outlined"
+          disabled={regions.length === 0}
+          onClick={() => setRegions((list) => list.slice(0, -1))}
+          sx={{ ...outlined, '&.Mui-disabled': { color: '#777', borderColor: '#555' } }}
+        >
+          Desfazer
+        </Button>
+        <Button
+          variant="outlined"
+          disabled={regions.length === 0}
+          onClick={() => setRegions([])}
+          sx={{ ...outlined, '&.Mui-disabled': { color: '#777', borderColor: '#555' } }}
+        >
+          Repor
+        </Button>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, p: 2 }}>
+        <Button onClick={() => props.onDone(null)} sx={{ flex: 1, color: '#fff' }}>
+          Cancelar
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => props.onDone(regions)}
+          sx={{ flex: 1, backgroundColor: ACCENT, color: ON_ACCENT }}
+        >
+          Aplicar
+        </Button>
+      </Box>
+    </Box>
   );
 }
