@@ -36,40 +36,37 @@ export function faceBoxes(placements: readonly Placement[]): Box[] {
 
 const PORTRAIT = readFileSync(new URL('./faces/astronaut.jpg', import.meta.url)).toString('base64');
 
-/** The street photo with the portrait at each placement, as a JPEG of quality 92. */
+/**
+ * The street photo with the portrait at each placement, as a JPEG of quality 92. The page is handed the
+ * script as text: the benchmarks run it too, through a compiler that would add helpers of its own.
+ */
 export async function makeScene(page: Page, placements: readonly Placement[]): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ({ portrait, placements }) => {
-      const width = 1280;
-      const height = 960;
-      const canvas = new OffscreenCanvas(width, height);
-      const g = canvas.getContext('2d');
-      if (g === null) throw new Error('no canvas');
-      const sky = g.createLinearGradient(0, 0, 0, height);
-      sky.addColorStop(0, '#8fb3d6');
-      sky.addColorStop(1, '#5d5a52');
-      g.fillStyle = sky;
-      g.fillRect(0, 0, width, height);
-      let seed = 20261231;
-      const random = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296;
-      for (let i = 0; i < 4000; i++) {
-        const shade = Math.round(60 + random() * 160);
-        g.fillStyle = `rgb(${shade},${shade - 20},${shade - 40})`;
-        g.fillRect(random() * width, random() * height, 2 + random() * 14, 2 + random() * 14);
-      }
-      const bytes = Uint8Array.from(atob(portrait), (c) => c.charCodeAt(0));
-      const face = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-      for (const { x, y, size } of placements) g.drawImage(face, x, y, size, size);
-      face.close();
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-      const out = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (let at = 0; at < out.length; at += 0x8000)
-        text += String.fromCharCode(...out.subarray(at, at + 0x8000));
-      return btoa(text);
-    },
-    { portrait: PORTRAIT, placements: [...placements] },
-  );
+  const base64 = (await page.evaluate(`(async () => {
+    const width = 1280, height = 960;
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d');
+    const sky = g.createLinearGradient(0, 0, 0, height);
+    sky.addColorStop(0, '#8fb3d6');
+    sky.addColorStop(1, '#5d5a52');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, width, height);
+    let seed = 20261231;
+    const random = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296;
+    for (let i = 0; i < 4000; i++) {
+      const shade = Math.round(60 + random() * 160);
+      g.fillStyle = 'rgb(' + shade + ',' + (shade - 20) + ',' + (shade - 40) + ')';
+      g.fillRect(random() * width, random() * height, 2 + random() * 14, 2 + random() * 14);
+    }
+    const bytes = Uint8Array.from(atob(${JSON.stringify(PORTRAIT)}), (c) => c.charCodeAt(0));
+    const face = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    for (const { x, y, size } of ${JSON.stringify(placements)}) g.drawImage(face, x, y, size, size);
+    face.close();
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    const out = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let at = 0; at < out.length; at += 0x8000) text += String.fromCharCode(...out.subarray(at, at + 0x8000));
+    return btoa(text);
+  })()`)) as string;
   return Buffer.from(base64, 'base64');
 }
 

@@ -49,6 +49,23 @@ function loadModel(): Promise<void> {
   return loading;
 }
 
+let warming: Promise<void> | null = null;
+
+/**
+ * Loads the detector and runs it once on a blank picture, so that the GPU's programs are built while
+ * the camera is still open rather than after the photo comes.
+ */
+export function prepareDetector(): Promise<void> {
+  warming ??= detectFaces(new ImageData(64, 64)).then(
+    () => undefined,
+    (error: unknown) => {
+      warming = null;
+      throw error;
+    },
+  );
+  return warming;
+}
+
 /** The faces in the picture. Rejects when the detector cannot be loaded. */
 export async function detectFaces(image: ImageData): Promise<FaceBox[]> {
   await loadModel();

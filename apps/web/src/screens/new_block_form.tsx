@@ -159,7 +159,7 @@ export function NewBlockForm(props: {
 
   const addPhoto = async (): Promise<void> => {
     if (full || protection.busy) return;
-    const photo = await protection.protect(await pickAndCompressImage());
+    const photo = await protection.protect(pickAndCompressImage());
     if (photo !== null) setPhotos((list) => (list.length < roadBlockLimits.photos ? [...list, photo] : list));
   };
 

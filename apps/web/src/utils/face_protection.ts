@@ -14,6 +14,13 @@ export function faceRegion(box: Region): Region {
   return { x: box.x - dx, y: box.y - dy, width: box.width + 2 * dx, height: box.height + 2 * dy };
 }
 
+/** Starts loading the detector, as a photo is being taken: the first photo then waits less. */
+export function prepareFaceProtection(): void {
+  import('../platform/face_detection.ts')
+    .then(({ prepareDetector }) => prepareDetector())
+    .catch((error: unknown) => console.debug('face detector not prepared:', error));
+}
+
 /**
  * Finds the faces in a compressed photo and blurs them, on the phone. The detector is loaded on the
  * first photo only, never at start. Rejects when it cannot run: the photo is then not to be used.

@@ -2,7 +2,7 @@ import { Typography } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { blurRegions, decodePhoto, type Region } from '../platform/image_blur.ts';
 import { MUTED_TEXT } from '../theme.ts';
-import { protectFaces } from '../utils/face_protection.ts';
+import { prepareFaceProtection, protectFaces } from '../utils/face_protection.ts';
 import { PhotoBlurEditor } from './photo_blur_editor.tsx';
 
 /** What the form knows of one of its photos beyond the file it will upload. */
@@ -20,8 +20,11 @@ export const PROTECTION_FAILED_TEXT =
   'Não foi possível proteger os rostos desta foto, por isso não foi adicionada. Tente de novo.';
 
 export interface PhotoProtection {
-  /** The compressed photo with its faces blurred, or null (none given, or the detector failed). */
-  protect(photo: File | null): Promise<File | null>;
+  /**
+   * The compressed photo, once taken, with its faces blurred; null when none was taken or the detector
+   * failed. The detector starts loading at once, while the camera is open.
+   */
+  protect(taking: Promise<File | null>): Promise<File | null>;
   /** Opens the photo to blur more of it; `replace` gets the photo as blurred by hand. */
   edit(photo: File, replace: (edited: File) => void): void;
   busy: boolean;
@@ -42,7 +45,9 @@ export function usePhotoProtection(): PhotoProtection {
   const recordOf = (photo: File): KnownPhoto =>
     records.current.get(photo) ?? { base: photo, faces: null, regions: [] };
 
-  const protect = async (photo: File | null): Promise<File | null> => {
+  const protect = async (taking: Promise<File | null>): Promise<File | null> => {
+    prepareFaceProtection();
+    const photo = await taking;
     if (photo === null) return null;
     setFailed(false);
     setBusy(true);
