@@ -7,7 +7,7 @@ import { signUp, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
-import { phoneContext, screenshot } from './contribution_fixtures.ts';
+import { MAPUTO, phoneContext, screenshot } from './contribution_fixtures.ts';
 import { KEPT, openApp, poll, pressPoint, uploads as uploadsOf, workerReady } from './offline_fixtures.ts';
 import { FACES, faceBoxes, makeScene, sharpness, type Box } from './photo_faces_fixtures.ts';
 
@@ -87,8 +87,9 @@ describe('the face detector on the phone', () => {
 });
 
 describe('a new block photo in the app', () => {
-  async function phone(account: Account): Promise<BrowserContext> {
-    const context = await phoneContext(browser, stack, account);
+  /** A phone; without its offline worker, every request is the page's own and the page's routes see it. */
+  async function phone(account: Account, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
+    const context = await phoneContext(browser, stack, account, MAPUTO, { serviceWorkers });
     await context.addInitScript(() => localStorage.setItem('viaro.pref.onboarding_seen', 'true'));
     contexts.push(context);
     return context;
@@ -98,13 +99,32 @@ describe('a new block photo in the app', () => {
    * Every address the phone asked for, from its pages and from its offline worker (which keeps the
    * whole app, the detector too, for a photo added without network).
    */
-  function requestsOf(context: BrowserContext): { all: string[]; pages: string[] } {
-    const seen = { all: [] as string[], pages: [] as string[] };
-    context.on('request', (request) => {
-      seen.all.push(request.url());
-      if (request.serviceWorker() === null) seen.pages.push(request.url());
-    });
+  function requestsOf(context: BrowserContext): string[] {
+    const seen: string[] = [];
+    context.on('request', (request) => seen.push(request.url()));
     return seen;
+  }
+
+  /** What the page's security policy refused. */
+  async function refusalsOf(context: BrowserContext): Promise<string[]> {
+    const refused: string[] = [];
+    await context.exposeFunction('viaroRefused', (what: string) => refused.push(what));
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { viaroRefused: (what: string) => void }).viaroRefused;
+        report(`${event.violatedDirective} ${event.blockedURI}`);
+      });
+    });
+    return refused;
+  }
+
+  /** Only the app's own server and the stand-ins of the outside services were asked. */
+  function expectOwnOrigins(requests: readonly string[]): void {
+    const origins = new Set(requests.filter((url) => /^https?:/.test(url)).map((url) => new URL(url).origin));
+    expect([...origins].sort()).toEqual([stack.appUrl, stack.standinsUrl].sort());
+    const detector = requests.filter(isDetector);
+    expect(detector.length).toBeGreaterThan(0);
+    expect(detector.every((url) => url.startsWith(`${stack.appUrl}/assets/`))).toBe(true);
   }
 
   const isDetector = (url: string) => /face_detection|tiny_face_detector/.test(url);
@@ -140,11 +160,12 @@ describe('a new block photo in the app', () => {
 
   it('blurs the faces before showing the photo, blurs more by hand, and uploads only the blurred picture', async () => {
     const account = await signUp(stack, '871000001', 'Rosa Mabunda');
-    const context = await phone(account);
+    const context = await phone(account, 'block');
     const requests = requestsOf(context);
+    const refused = await refusalsOf(context);
     const page = await openApp(context, stack.appUrl);
     const form = await openForm(page, 'Rua dos rostos');
-    expect(requests.pages.filter(isDetector)).toEqual([]);
+    expect(requests.filter(isDetector)).toEqual([]);
 
     // The model's answer waits until the form has said what it is doing.
     let release: () => void = () => undefined;
@@ -211,21 +232,41 @@ describe('a new block photo in the app', () => {
       else expect(sent[index]).toBeGreaterThan(sharp * 0.6);
     }
 
-    // The detector came from the app's own server, after the first photo, and nothing from elsewhere.
-    const detector = requests.pages.filter(isDetector);
-    expect(detector.length).toBeGreaterThan(0);
-    expect(requests.all.filter(isDetector).every((url) => url.startsWith(`${stack.appUrl}/assets/`))).toBe(
-      true,
+    // The detector came from the app's own server, after the first photo, and nothing from elsewhere;
+    // it ran within the page's security policy.
+    expectOwnOrigins(requests);
+    expect(refused).toEqual([]);
+  });
+
+  it('adds no photo when the detector cannot be loaded, and does once it can', async () => {
+    const account = await signUp(stack, '873000003', 'Lurdes Nhantumbo');
+    const context = await phone(account, 'block');
+    const page = await openApp(context, stack.appUrl);
+    const form = await openForm(page, 'Rua do detector em falta');
+    await page.route('**/tiny_face_detector_model*', (route) => route.abort('connectionreset'));
+    await addScene(page, form);
+    const failed = form.locator('[data-field="protection-failed"]');
+    await poll(page, () => failed.isVisible()).toBe(true);
+    expect(await failed.innerText()).toBe(
+      'Não foi possível proteger os rostos desta foto, por isso não foi adicionada. Tente de novo.',
     );
-    const origins = new Set(
-      requests.all.filter((url) => /^https?:/.test(url)).map((url) => new URL(url).origin),
+    expect(await form.getByText('0 imagem(ns)').isVisible()).toBe(true);
+    expect(await form.locator('img[role="button"]').count()).toBe(0);
+    await screenshot(page, 'photo_faces_failed');
+
+    await page.unroute('**/tiny_face_detector_model*');
+    await addScene(page, form);
+    await poll(page, () => form.getByText('1 imagem(ns)').isVisible()).toBe(true);
+    expect(await failed.count()).toBe(0);
+    expect(await form.locator('[data-field="faces-blurred"]').innerText()).toBe(
+      `Rostos desfocados automaticamente (${FACES.length})`,
     );
-    expect([...origins].sort()).toEqual([stack.appUrl, stack.standinsUrl].sort());
   });
 
   it('kept without network, keeps the blurred photo on the phone, never the original', async () => {
     const account = await signUp(stack, '872000002', 'Tomás Chissano');
-    const context = await phone(account);
+    const context = await phone(account, 'allow');
+    const requests = requestsOf(context);
     const page = await openApp(context, stack.appUrl);
     await workerReady(page);
     await context.setOffline(true);
@@ -266,5 +307,7 @@ describe('a new block photo in the app', () => {
       sharpnessIn(page, scene, faceBoxes(FACES)),
     ]);
     for (const [index, sharp] of original.entries()) expect(sent[index]).toBeLessThan(sharp * 0.05);
+    // The offline worker kept the detector from the app's own server too.
+    expectOwnOrigins(requests);
   });
 });
