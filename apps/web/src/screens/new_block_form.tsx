@@ -73,7 +73,9 @@ function Thumbnail({
         src={url}
         alt="Foto: toque para desfocar mais"
         role="button"
+        tabIndex={0}
         onClick={onOpen}
+        onKeyDown={(event) => (event.key === 'Enter' || event.key === ' ') && onOpen()}
         sx={{ width: 80, height: 80, objectFit: 'cover', borderRadius: 1, cursor: 'pointer' }}
       />
       <Box
