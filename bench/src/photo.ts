@@ -115,10 +115,9 @@ const PROTECT_ONCE = `(async () => {
   return { ms: performance.now() - started, faces: safe.faces };
 })()`;
 
-// The library at the address the app's detector imports it from, so its network is the one loaded above.
+// The library as the app's detector loads it, so its network is the one loaded above.
 const FLOOR_ONCE = `(async () => {
-  const detector = await (await fetch('/src/platform/face_detection.ts')).text();
-  const faceapi = await import(detector.match(/from\\s*["']([^"']*face-api[^"']*)["']/)[1]);
+  const faceapi = await (await import('/src/platform/face_detection.ts')).faceApi();
   const bitmap = await createImageBitmap(window.benchScene);
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   canvas.getContext('2d').drawImage(bitmap, 0, 0);

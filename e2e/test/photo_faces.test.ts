@@ -127,7 +127,7 @@ describe('a new block photo in the app', () => {
     expect(detector.every((url) => url.startsWith(`${stack.appUrl}/assets/`))).toBe(true);
   }
 
-  const isDetector = (url: string) => /face_detection|tiny_face_detector/.test(url);
+  const isDetector = (url: string) => /face_detection|face-api|tiny_face_detector/.test(url);
 
   async function openForm(page: Page, location: string) {
     const at = await pressPoint(page);

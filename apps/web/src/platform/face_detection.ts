@@ -1,4 +1,5 @@
-import * as faceapi from '@vladmandic/face-api';
+import type * as FaceApi from '@vladmandic/face-api';
+import libraryUrl from '@vladmandic/face-api/dist/face-api.esm.js?url';
 import manifest from '@vladmandic/face-api/model/tiny_face_detector_model-weights_manifest.json';
 import weightsUrl from '@vladmandic/face-api/model/tiny_face_detector_model.bin?url';
 
@@ -19,29 +20,46 @@ const INPUT_SIZE = 640;
 const SCORE_THRESHOLD = 0.4;
 
 /** The part of the bundled TensorFlow.js used here, which the package's types leave out of `tf`. */
-const engine = faceapi.tf as unknown as {
+interface Engine {
   setBackend(name: string): Promise<boolean>;
   ready(): Promise<void>;
-};
+}
 
-let loading: Promise<void> | null = null;
+let library: Promise<typeof FaceApi> | null = null;
+
+/**
+ * The library as its package ships it, one self-contained module copied to this app's own server at
+ * build time; left out of the app's bundle, whose start-up code would otherwise take its helpers.
+ */
+export function faceApi(): Promise<typeof FaceApi> {
+  library ??= (import(/* @vite-ignore */ libraryUrl) as Promise<typeof FaceApi>).catch((error: unknown) => {
+    library = null;
+    throw error;
+  });
+  return library;
+}
+
+let loading: Promise<typeof FaceApi> | null = null;
 
 /**
  * Loads the tiny face detector once, its weights from this app's own server (copied from the package
  * at build time), on the GPU where the browser has WebGL and on the CPU otherwise.
  */
-function loadModel(): Promise<void> {
+function loadModel(): Promise<typeof FaceApi> {
   loading ??= (async () => {
+    const faceapi = await faceApi();
+    const engine = faceapi.tf as unknown as Engine;
     if (!(await engine.setBackend('webgl').catch(() => false))) await engine.setBackend('cpu');
     await engine.ready();
     const response = await fetch(weightsUrl);
     if (!response.ok) throw new Error(`face model: HTTP ${response.status}`);
-    const specs = (manifest as { weights: faceapi.tf.io.WeightsManifestEntry[] }[]).flatMap(
+    const specs = (manifest as { weights: FaceApi.tf.io.WeightsManifestEntry[] }[]).flatMap(
       (group) => group.weights,
     );
     faceapi.nets.tinyFaceDetector.loadFromWeightMap(
       faceapi.tf.io.decodeWeights(await response.arrayBuffer(), specs),
     );
+    return faceapi;
   })().catch((error: unknown) => {
     loading = null;
     throw error;
@@ -68,7 +86,7 @@ export function prepareDetector(): Promise<void> {
 
 /** The faces in the picture. Rejects when the detector cannot be loaded. */
 export async function detectFaces(image: ImageData): Promise<FaceBox[]> {
-  await loadModel();
+  const faceapi = await loadModel();
   const input = faceapi.tf.browser.fromPixels(image);
   try {
     const found = await faceapi.detectAllFaces(

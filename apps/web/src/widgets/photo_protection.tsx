@@ -1,4 +1,4 @@
-import { Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { blurRegions, decodePhoto, type Region } from '../platform/image_blur.ts';
 import { MUTED_TEXT } from '../theme.ts';
@@ -97,10 +97,17 @@ export function usePhotoProtection(): PhotoProtection {
             {PROTECTION_FAILED_TEXT}
           </Typography>
         )}
-        {known.length > 0 && (
-          <Typography data-field="faces-blurred" sx={{ fontSize: 13, color: MUTED_TEXT }}>
-            {`Rostos desfocados automaticamente (${known.reduce((sum, faces) => sum + faces, 0)})`}
-          </Typography>
+        {photos.length > 0 && (
+          <Box>
+            {known.length > 0 && (
+              <Typography data-field="faces-blurred" sx={{ fontSize: 13, color: MUTED_TEXT }}>
+                {`Rostos desfocados automaticamente (${known.reduce((sum, faces) => sum + faces, 0)})`}
+              </Typography>
+            )}
+            <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>
+              Toque numa foto para desfocar mais, como uma matrícula.
+            </Typography>
+          </Box>
         )}
         {editingRecord && (
           <PhotoBlurEditor
