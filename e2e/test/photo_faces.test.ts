@@ -187,17 +187,30 @@ describe('a new block photo in the app', () => {
     );
     await screenshot(page, 'photo_faces_form');
 
-    // By hand: a drag over the street, and a tap taken back.
-    await form.locator('img[role="button"]').click();
+    // By hand: a tap left by the phone's back, then a drag over the street, and a tap taken back.
     const editor = page.locator('[data-sheet="blur-editor"]');
-    await poll(page, () => editor.isVisible()).toBe(true);
-    const canvas = editor.getByLabel('Foto a desfocar');
-    const box = await canvas.boundingBox();
-    if (box === null) throw new Error('no photo in the editor');
-    const onScreen = (x: number, y: number) => ({
-      x: box.x + (x * box.width) / 1280,
-      y: box.y + (y * box.height) / 960,
-    });
+    const openEditor = async () => {
+      await form.locator('img[role="button"]').click();
+      await poll(page, () => editor.isVisible()).toBe(true);
+      const box = await editor.getByLabel('Foto a desfocar').boundingBox();
+      if (box === null) throw new Error('no photo in the editor');
+      return (x: number, y: number) => ({
+        x: box.x + (x * box.width) / 1280,
+        y: box.y + (y * box.height) / 960,
+      });
+    };
+    let onScreen = await openEditor();
+    const tap = onScreen(1100, 820);
+    await page.mouse.click(tap.x, tap.y);
+    await poll(page, () => editor.locator('[data-field="blur-count"]').innerText()).toBe(
+      'Desfocado à mão: 1',
+    );
+    await page.goBack();
+    await poll(page, () => editor.count()).toBe(0);
+    expect(await form.getByText('1 imagem(ns)').isVisible()).toBe(true);
+
+    onScreen = await openEditor();
+    expect(await editor.locator('[data-field="blur-count"]').innerText()).toBe('Desfocado à mão: 0');
     const from = onScreen(980, 40);
     const to = onScreen(1240, 280);
     await page.mouse.move(from.x, from.y);
@@ -205,7 +218,6 @@ describe('a new block photo in the app', () => {
     await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2);
     await page.mouse.move(to.x, to.y);
     await page.mouse.up();
-    const tap = onScreen(1100, 820);
     await page.mouse.click(tap.x, tap.y);
     await poll(page, () => editor.locator('[data-field="blur-count"]').innerText()).toBe(
       'Desfocado à mão: 2',

@@ -116,9 +116,8 @@ export function PhotoBlurEditor(props: {
       role="dialog"
       aria-label="Desfocar a foto"
       sx={{
-        position: 'fixed',
+        position: 'absolute',
         inset: 0,
-        zIndex: 1400,
         display: 'flex',
         flexDirection: 'column',
         background: '#111',

@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
+import { useNavigator } from '../navigation/navigator_view.tsx';
 import { blurRegions, decodePhoto, type Region } from '../platform/image_blur.ts';
 import { MUTED_TEXT } from '../theme.ts';
 import { prepareFaceProtection, protectFaces } from '../utils/face_protection.ts';
@@ -28,7 +29,7 @@ export interface PhotoProtection {
   /** Opens the photo to blur more of it; `replace` gets the photo as blurred by hand. */
   edit(photo: File, replace: (edited: File) => void): void;
   busy: boolean;
-  /** The progress and failure texts, the faces count under the photos, and the editor when open. */
+  /** The progress and failure texts, and the faces count under the photos. */
   view(photos: readonly File[]): ReactNode;
 }
 
@@ -40,7 +41,7 @@ export function usePhotoProtection(): PhotoProtection {
   const records = useRef(new WeakMap<File, KnownPhoto>());
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
-  const [editing, setEditing] = useState<{ photo: File; replace: (edited: File) => void } | null>(null);
+  const navigator = useNavigator();
 
   const recordOf = (photo: File): KnownPhoto =>
     records.current.get(photo) ?? { base: photo, faces: null, regions: [] };
@@ -64,11 +65,20 @@ export function usePhotoProtection(): PhotoProtection {
     }
   };
 
-  const finishEdit = async (regions: readonly Region[] | null): Promise<void> => {
-    const open = editing;
-    setEditing(null);
-    if (open === null || regions === null) return;
-    const record = recordOf(open.photo);
+  /** Opened over the form as a page of its own, so that the phone's back closes it as a cancel. */
+  const edit = async (photo: File, replace: (edited: File) => void): Promise<void> => {
+    const record = recordOf(photo);
+    const regions = await navigator.push<readonly Region[]>({
+      overlay: true,
+      build: () => (
+        <PhotoBlurEditor
+          base={record.base}
+          regions={record.regions}
+          onDone={(done) => navigator.pop(done ?? undefined)}
+        />
+      ),
+    });
+    if (regions === undefined) return;
     let edited = record.base;
     if (regions.length > 0) {
       const bitmap = await decodePhoto(record.base);
@@ -79,12 +89,11 @@ export function usePhotoProtection(): PhotoProtection {
       }
     }
     records.current.set(edited, { ...record, regions });
-    open.replace(edited);
+    replace(edited);
   };
 
   const view = (photos: readonly File[]): ReactNode => {
     const known = photos.map((photo) => recordOf(photo).faces).filter((faces) => faces !== null);
-    const editingRecord = editing && recordOf(editing.photo);
     return (
       <>
         {busy && (
@@ -109,16 +118,9 @@ export function usePhotoProtection(): PhotoProtection {
             </Typography>
           </Box>
         )}
-        {editingRecord && (
-          <PhotoBlurEditor
-            base={editingRecord.base}
-            regions={editingRecord.regions}
-            onDone={(regions) => void finishEdit(regions)}
-          />
-        )}
       </>
     );
   };
 
-  return { protect, edit: (photo, replace) => setEditing({ photo, replace }), busy, view };
+  return { protect, edit: (photo, replace) => void edit(photo, replace), busy, view };
 }
