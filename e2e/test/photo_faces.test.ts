@@ -211,34 +211,58 @@ describe('a new block photo in the app', () => {
 
     onScreen = await openEditor();
     expect(await editor.locator('[data-field="blur-count"]').innerText()).toBe('Desfocado à mão: 0');
-    const from = onScreen(980, 40);
-    const to = onScreen(1240, 280);
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2);
-    await page.mouse.move(to.x, to.y);
-    await page.mouse.up();
-    await page.mouse.click(tap.x, tap.y);
-    await poll(page, () => editor.locator('[data-field="blur-count"]').innerText()).toBe(
-      'Desfocado à mão: 2',
-    );
+    const blurCount = () => editor.locator('[data-field="blur-count"]').innerText();
+    const dragAndTap = async () => {
+      const from = onScreen(980, 40);
+      const to = onScreen(1240, 280);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2);
+      await page.mouse.move(to.x, to.y);
+      await page.mouse.up();
+      await page.mouse.click(tap.x, tap.y);
+      await poll(page, blurCount).toBe('Desfocado à mão: 2');
+    };
+    await dragAndTap();
     await screenshot(page, 'photo_faces_editor');
-    await editor.getByRole('button', { name: 'Desfazer' }).click();
-    await poll(page, () => editor.locator('[data-field="blur-count"]').innerText()).toBe(
-      'Desfocado à mão: 1',
+    // "Repor" goes back to the photo as blurred when added, faces still blurred, never further.
+    await editor.getByRole('button', { name: 'Repor' }).click();
+    await poll(page, blurCount).toBe('Desfocado à mão: 0');
+    await editor.getByRole('button', { name: 'Aplicar' }).click();
+    await poll(page, () => editor.count()).toBe(0);
+    // The page may not fetch its own blob addresses: the thumbnail is read back losslessly, as drawn.
+    const shown = Buffer.from(
+      await form.locator('img[role="button"]').evaluate((img: HTMLImageElement) => {
+        const canvas = Object.assign(document.createElement('canvas'), {
+          width: img.naturalWidth,
+          height: img.naturalHeight,
+        });
+        canvas.getContext('2d')?.drawImage(img, 0, 0);
+        return canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, '');
+      }),
+      'base64',
     );
+    const street = { x: 1000, y: 60, width: 220, height: 200 };
+    const untouched = { x: 1060, y: 780, width: 80, height: 80 };
+    const regions = [...faceBoxes(FACES), street, untouched];
+    const original = await sharpnessIn(page, scene, regions);
+    const reset = await sharpnessIn(page, shown, regions);
+    original.forEach((sharp, index) =>
+      expect(reset[index]).toSatisfy((left: number) =>
+        index < FACES.length ? left < sharp * 0.05 : left > sharp * 0.6,
+      ),
+    );
+
+    onScreen = await openEditor();
+    await dragAndTap();
+    await editor.getByRole('button', { name: 'Desfazer' }).click();
+    await poll(page, blurCount).toBe('Desfocado à mão: 1');
     await editor.getByRole('button', { name: 'Aplicar' }).click();
     await poll(page, () => editor.count()).toBe(0);
 
     await form.getByRole('button', { name: 'Reportar' }).click();
     await poll(page, async () => (await uploadsOf(stack)).length - before).toBe(1);
-    const uploaded = await newestUpload();
-    const street = { x: 1000, y: 60, width: 220, height: 200 };
-    const untouched = { x: 1060, y: 780, width: 80, height: 80 };
-    const [sent, original] = await Promise.all([
-      sharpnessIn(page, uploaded, [...faceBoxes(FACES), street, untouched]),
-      sharpnessIn(page, scene, [...faceBoxes(FACES), street, untouched]),
-    ]);
+    const sent = await sharpnessIn(page, await newestUpload(), regions);
     for (const [index, sharp] of original.entries()) {
       if (index < original.length - 1) expect(sent[index]).toBeLessThan(sharp * 0.05);
       else expect(sent[index]).toBeGreaterThan(sharp * 0.6);

@@ -72,11 +72,11 @@ export async function makeScene(page: Page, placements: readonly Placement[]): P
 
 /**
  * For `page.evaluate`: the variance of the Laplacian of the picture's brightness inside each box, the
- * usual measure of focus; a blurred part has next to none.
+ * usual measure of focus; a blurred part has next to none. The picture is a JPEG or a PNG.
  */
 export async function sharpness({ base64, boxes }: { base64: string; boxes: Box[] }): Promise<number[]> {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  const bitmap = await createImageBitmap(new Blob([bytes]));
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const g = canvas.getContext('2d');
   if (g === null) throw new Error('no canvas');
