@@ -16,8 +16,8 @@ interface KnownPhoto {
   regions: readonly Region[];
 }
 
-export const PROTECTING_TEXT = 'A proteger rostos…';
-export const PROTECTION_FAILED_TEXT =
+const PROTECTING_TEXT = 'A proteger rostos…';
+const PROTECTION_FAILED_TEXT =
   'Não foi possível proteger os rostos desta foto, por isso não foi adicionada. Tente de novo.';
 
 export interface PhotoProtection {
