@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Engine, SqliteStorage } from '@viaro/docstore/server';
-import { BlockExpiry } from '../../../apps/server/src/store/block_expiry.ts';
+import { BlockExpiry } from '../../../apps/server/src/jobs/block_expiry.ts';
 import { round, sleep } from '../docstore/common.ts';
 import { firstMapSnapshot, storeClient } from './map_client.ts';
 import { MAPUTO, mapCover, seedBlocks, startScaleStack, viewBounds } from './stack.ts';

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import {
   createdAtTooFarAhead,
+  blockAuthor,
   blockCountedReportsField,
   blockCountedUpVotesField,
   blockCounterFields,
