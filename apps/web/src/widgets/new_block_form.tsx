@@ -39,7 +39,7 @@ import { roadBlockProvider } from '../providers/road_block_provider.ts';
 import { ACCENT, MUTED_TEXT, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
 import { pickAndCompressImage } from '../utils/image_utils.ts';
-import { usePhotoProtection } from '../widgets/photo_protection.tsx';
+import { usePhotoProtection } from './photo_protection.tsx';
 
 interface Errors {
   location: string | null;
