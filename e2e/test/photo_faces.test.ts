@@ -192,7 +192,10 @@ describe('a new block photo in the app', () => {
     const openEditor = async () => {
       await form.locator('img[role="button"]').click();
       await poll(page, () => editor.isVisible()).toBe(true);
-      const box = await editor.getByLabel('Foto a desfocar').boundingBox();
+      // The canvas takes the photo's size once the photo is decoded; measured before, it maps wrong.
+      const canvas = editor.getByLabel('Foto a desfocar');
+      await poll(page, () => canvas.evaluate((element: HTMLCanvasElement) => element.width)).toBe(1280);
+      const box = await canvas.boundingBox();
       if (box === null) throw new Error('no photo in the editor');
       return (x: number, y: number) => ({
         x: box.x + (x * box.width) / 1280,
