@@ -39,8 +39,7 @@ import { ReportForm } from './ReportForm.tsx';
 import { ShareButton } from './share_button.tsx';
 import { answerStillBlocked } from './still_blocked_answer.ts';
 
-// The green of "Sim, continua", dark enough for its white label (5.1:1).
-const GREEN = '#2E7D32';
+const GREEN = '#4CAF50';
 // Text colours on white, each at least 4.5:1.
 const GREY = '#5F5F5F';
 const DARK_GREY = '#616161';
