@@ -27,6 +27,7 @@ import type { ScreenContext } from '../navigation/screen_context.ts';
 import type { DocStoreError, QuerySnapshot, RefusedWrite, Unsubscribe } from '../platform/cloud_store.ts';
 import type { KeptBlock } from '../platform/block_outbox_store.ts';
 import { decodeMarkerBitmap, screenDensity, type MarkerBitmap } from '../platform/marker_bitmaps.ts';
+import { onServerTimeChange, serverNow } from '../platform/server_time.ts';
 import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
 import { actionSnackBar, customSnackBar, SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
@@ -235,6 +236,8 @@ export class RoadBlockProvider extends ChangeNotifier {
       },
     );
     const fading = setInterval(() => void this.handleFeed(), FADE_CHECK_MS);
+    // The server's time learned later than the first markers: they fade by it, not the phone's clock.
+    const timeLearned = onServerTimeChange(() => void this.handleFeed());
     this.markersSubscription = () => {
       stopped = true;
       active();
@@ -242,6 +245,7 @@ export class RoadBlockProvider extends ChangeNotifier {
       this.viewArea.stop();
       this.routeArea.stop();
       clearInterval(fading);
+      timeLearned();
     };
   }
 
@@ -359,7 +363,7 @@ export class RoadBlockProvider extends ChangeNotifier {
     const own = this.repository.userReference(await this.ownUserId());
     const markers = new Map<string, BlockMarker>();
     const mine = new Map<string, BlockMarker>();
-    const now = Date.now();
+    const now = serverNow();
     for (const block of this.roadBlocks) {
       const isOwn = sameDocument(block.user, own);
       const lat = parseCoordinate(block.latitude);

@@ -1,7 +1,9 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ThumbDownIcon from '@mui/icons-material/ThumbDown';
 import ThumbDownOutlinedIcon from '@mui/icons-material/ThumbDownOutlined';
+import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
 import { Box, Button, Skeleton, Typography } from '@mui/material';
 import {
@@ -21,7 +23,10 @@ import {
   readCounter,
   readExistingVote,
   roadBlockPath,
+  storePlace,
   tipoImageForType,
+  votePath,
+  voteButtonLabel,
   RoadBlock,
   votesCollection,
   type VoteValue,
@@ -37,7 +42,9 @@ import {
   Timestamp,
   type DocumentReference,
 } from '../platform/cloud_store.ts';
+import { serverNow, useServerNow } from '../platform/server_time.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
+import { onKeptRefusal } from '../providers/kept_refusals.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { LANDSCAPE } from '../theme.ts';
 import { ReportForm } from './ReportForm.tsx';
@@ -84,6 +91,11 @@ export async function _vote(
   await committed;
 }
 
+/** The delta of a refused counter increment; 0 for anything else. */
+function incrementOf(value: unknown): number {
+  return value instanceof Object && 'delta' in value && typeof value.delta === 'number' ? value.delta : 0;
+}
+
 type Author = { state: 'loading' } | { state: 'anonymous' } | { state: 'known'; name: string | null };
 
 function readVoterId(read: () => string): string | null {
@@ -128,17 +140,19 @@ function AuthorLine({
   author,
   createdAt,
   reportedAt,
+  now,
 }: {
   author: Author;
   createdAt: string | null;
   reportedAt: number | null;
+  now: number;
 }): ReactNode {
   const text =
     author.state === 'loading'
       ? authorLoadingLine
       : author.state === 'anonymous'
         ? anonymousAuthorLine
-        : authorLine(blockAgeText(reportedAt, createdAt, new Date()), author.name);
+        : authorLine(blockAgeText(reportedAt, createdAt, new Date(now)), author.name);
   return (
     <Typography
       data-field="author"
@@ -153,12 +167,15 @@ function VoteButton(props: {
   label: string;
   icon: ReactNode;
   count: number;
+  /** The user's own vote is this one. */
+  pressed: boolean;
   color: string;
   onPress: () => void;
 }): ReactNode {
   return (
     <Button
-      aria-label={props.label}
+      aria-label={voteButtonLabel(props.label, props.count, props.pressed)}
+      aria-pressed={props.pressed}
       startIcon={props.icon}
       onClick={props.onPress}
       sx={{ color: props.color, minWidth: 0, px: 1 }}
@@ -170,26 +187,19 @@ function VoteButton(props: {
 
 const millisOrNull = (value: unknown): number | null =>
   value instanceof Timestamp ? value.toMillis() : null;
-const countOf = (value: unknown): number => (typeof value === 'number' && value > 0 ? value : 0);
+/** A stored count, or null when the document at hand does not hold it (the map's partial copy). */
+const countOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : null;
 
 /** The block's life as the server keeps it on the document. */
 interface Life {
   state: string | null;
   reportedAt: number | null;
   confirmedAt: number | null;
-  confirmCount: number;
+  /** Null until a whole copy of the block says it: never a guessed 0. */
+  confirmCount: number | null;
   /** The block left the maps while the card was open. */
   gone?: boolean;
-}
-
-/** The time now, looked at again every half minute, so that ages in words move on. */
-function useNow(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 30_000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
 }
 
 function answerStillBlocked(blockId: string, userId: string, answer: ConfirmationAnswer): Promise<void> {
@@ -201,6 +211,17 @@ type Asked = { state: 'open' } | { state: 'sending' } | { state: 'answered'; tex
 /** "Ainda bloqueado?": once per hour a driver says whether the block is still there. */
 function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
   const [asked, setAsked] = useState<Asked>({ state: 'open' });
+  // A kept answer the server refused is asked again, or shown as answered if it was.
+  const [looks, setLooks] = useState(0);
+  useEffect(
+    () =>
+      onKeptRefusal((refusal) => {
+        if (refusal.action !== 'answer' || refusal.block !== props.blockId) return;
+        setAsked({ state: 'open' });
+        setLooks((n) => n + 1);
+      }),
+    [props.blockId],
+  );
   useEffect(() => {
     let current = true;
     cloudStore()
@@ -208,14 +229,14 @@ function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
       .get()
       .then((snapshot) => {
         const at = millisOrNull(snapshot.get('answeredAt'));
-        if (current && at !== null && Date.now() - at < confirmationInterval)
+        if (current && at !== null && serverNow() - at < confirmationInterval)
           setAsked({ state: 'answered', text: 'Já respondeu na última hora' });
       })
       .catch(() => undefined);
     return () => {
       current = false;
     };
-  }, [props.blockId, props.userId]);
+  }, [props.blockId, props.userId, looks]);
 
   const answer = (value: ConfirmationAnswer): void => {
     setAsked({ state: 'sending' });
@@ -298,9 +319,10 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
     state: block.state,
     reportedAt: block.reportedAt?.toMillis() ?? null,
     confirmedAt: block.confirmedAt?.toMillis() ?? null,
-    confirmCount: 0,
+    confirmCount: null,
   }));
-  const now = useNow();
+  const [ownVote, setOwnVote] = useState<number | null>(null);
+  const now = useServerNow();
   const isOwn = voterId !== null && blockAuthor(block.marker) === voterId;
   const author = useAuthor(block, counts.snapshots);
   const images = whole?.images ?? [];
@@ -339,6 +361,35 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           },
           () => setLife((previous) => ({ ...previous, state: null, gone: true })),
         ),
+    [blockId],
+  );
+
+  useEffect(() => {
+    if (voterId === null) return;
+    return cloudStore()
+      .doc(votePath(blockId, voterId))
+      .onSnapshot(
+        (snapshot) => {
+          const value: unknown = snapshot.get('value');
+          setOwnVote(value === 1 || value === -1 ? value : null);
+        },
+        () => setOwnVote(null),
+      );
+  }, [blockId, voterId]);
+
+  // A kept vote refused later: the store shows the truth again by itself; the counts this card
+  // added itself are taken back here.
+  useEffect(
+    () =>
+      onKeptRefusal((refusal) => {
+        if (refusal.action !== 'vote' || refusal.block !== blockId || storeShows.current) return;
+        const counters = refusal.writes.find((write) => storePlace(write.path).kind === 'block')?.fields ?? {};
+        setCounts((previous) => ({
+          ...previous,
+          up: Math.max(0, previous.up - incrementOf(counters.upCount)),
+          down: Math.max(0, previous.down - incrementOf(counters.downCount)),
+        }));
+      }),
     [blockId],
   );
 
@@ -411,7 +462,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           ))}
         </Box>
       )}
-      <AuthorLine author={author} createdAt={block.createdAt} reportedAt={life.reportedAt} />
+      <AuthorLine author={author} createdAt={block.createdAt} reportedAt={life.reportedAt} now={now} />
       {life.reportedAt !== null && (
         <Typography data-field="freshness" sx={{ fontSize: 13, color: DARK_GREY }}>
           {freshnessText({ ...life, reportedAt: life.reportedAt }, now)}
@@ -430,31 +481,35 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
       {life.state === activeBlockState && !isOwn && voterId !== null && (
         <StillBlocked blockId={blockId} userId={voterId} />
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <VoteButton
-          label="Votar a favor"
-          icon={<ThumbUpOutlinedIcon />}
-          count={counts.up}
-          color={BLUE}
-          onPress={() => vote(1)}
-        />
-        <Box sx={{ width: 8 }} />
-        <VoteButton
-          label="Votar contra"
-          icon={<ThumbDownOutlinedIcon />}
-          count={counts.down}
-          color={ORANGE}
-          onPress={() => vote(-1)}
-        />
-        <Box sx={{ flex: 1 }} />
-        <Button
-          startIcon={<CampaignIcon />}
-          onClick={() => void showModalBottomSheet(context, () => <ReportForm blockId={blockId} />)}
-          sx={{ color: '#000' }}
-        >
-          Denunciar
-        </Button>
-      </Box>
+      {life.gone !== true && (
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <VoteButton
+            label="Votar a favor"
+            icon={ownVote === 1 ? <ThumbUpIcon /> : <ThumbUpOutlinedIcon />}
+            count={counts.up}
+            pressed={ownVote === 1}
+            color={BLUE}
+            onPress={() => vote(1)}
+          />
+          <Box sx={{ width: 8 }} />
+          <VoteButton
+            label="Votar contra"
+            icon={ownVote === -1 ? <ThumbDownIcon /> : <ThumbDownOutlinedIcon />}
+            count={counts.down}
+            pressed={ownVote === -1}
+            color={ORANGE}
+            onPress={() => vote(-1)}
+          />
+          <Box sx={{ flex: 1 }} />
+          <Button
+            startIcon={<CampaignIcon />}
+            onClick={() => void showModalBottomSheet(context, () => <ReportForm blockId={blockId} />)}
+            sx={{ color: '#000' }}
+          >
+            Denunciar
+          </Button>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -87,6 +87,8 @@ export type ServerMessage =
       readonly v: number;
       readonly uid: string | null;
       readonly epoch: string;
+      /** The server's clock when it sent this, in milliseconds since the epoch; absent from older servers. */
+      readonly now?: number;
     }
   | { readonly t: 'doc'; readonly id: number; readonly doc: WireDoc | null; readonly seq: number }
   | { readonly t: 'docs'; readonly id: number; readonly docs: readonly WireDoc[]; readonly seq: number }
@@ -107,7 +109,7 @@ export type ServerMessage =
   | { readonly t: 'part'; readonly q: number; readonly docs: readonly WireDoc[] }
   | { readonly t: 'change'; readonly q: number; readonly seq: number; readonly docs: readonly WireChange[] }
   | { readonly t: 'committed'; readonly id: number; readonly seq: number }
-  | { readonly t: 'pong' }
+  | { readonly t: 'pong'; readonly now?: number }
   | { readonly t: 'listen-error'; readonly q: number; readonly code: ErrorCode; readonly message: string }
   | { readonly t: 'error'; readonly id?: number; readonly code: ErrorCode; readonly message: string };
 
@@ -402,6 +404,10 @@ function parseChange(raw: unknown): WireChange {
   return parseDoc(d);
 }
 
+function serverTime(raw: unknown): { now?: number } {
+  return typeof raw === 'number' && Number.isFinite(raw) ? { now: raw } : {};
+}
+
 function errorCode(raw: unknown): ErrorCode {
   return isErrorCode(raw) ? raw : 'internal';
 }
@@ -436,6 +442,7 @@ export function parseServerMessage(frame: string): ServerMessage {
         v: num(m.v),
         uid: typeof m.uid === 'string' ? m.uid : null,
         epoch: text(m.epoch),
+        ...serverTime(m.now),
       };
     case 'doc':
       return { t: 'doc', id: num(m.id), doc: m.doc === null ? null : parseDoc(m.doc), seq: num(m.seq) };
@@ -469,7 +476,7 @@ export function parseServerMessage(frame: string): ServerMessage {
     case 'committed':
       return { t: 'committed', id: num(m.id), seq: num(m.seq) };
     case 'pong':
-      return { t: 'pong' };
+      return { t: 'pong', ...serverTime(m.now) };
     case 'listen-error':
       return { t: 'listen-error', q: num(m.q), code: errorCode(m.code), message: text(m.message) };
     case 'error':

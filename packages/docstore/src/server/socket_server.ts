@@ -717,7 +717,9 @@ export class DocStoreServer {
       connection.takesParts = message.parts === true;
       const uid = connection.identity ? JSON.stringify(connection.identity.uid) : 'null';
       const epoch = JSON.stringify(this.engine.epoch);
-      connection.send(`{"t":"welcome","v":${PROTOCOL_VERSION},"uid":${uid},"epoch":${epoch}}`);
+      // The server's time rides along, so that clients measure ages against it, not their own clock.
+      const now = Math.round(this.engine.clock.now());
+      connection.send(`{"t":"welcome","v":${PROTOCOL_VERSION},"uid":${uid},"epoch":${epoch},"now":${now}}`);
       return;
     }
     const id = 'id' in message ? message.id : undefined;
@@ -778,7 +780,7 @@ export class DocStoreServer {
         this.engine.unlisten(connection, message.q);
         return;
       case 'ping':
-        connection.send('{"t":"pong"}');
+        connection.send(`{"t":"pong","now":${Math.round(this.engine.clock.now())}}`);
         return;
       case 'commit':
         if (connection.identity === null && !this.anonymousCommits) {

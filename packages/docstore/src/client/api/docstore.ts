@@ -100,6 +100,19 @@ export class DocStore {
     return this.sync.onOfflineChange(listener);
   }
 
+  /**
+   * The server's clock minus this device's, in milliseconds, as the server last told it (on each
+   * welcome and pong); null before it said. Ages measured with it do not depend on the device's clock.
+   */
+  get serverTimeOffset(): number | null {
+    return this.sync.serverTimeOffset;
+  }
+
+  /** Calls `listener` with each new `serverTimeOffset`. */
+  onServerTime(listener: (offset: number) => void): () => void {
+    return this.sync.onServerTime(listener);
+  }
+
   /** Calls `listener` with true on each (re)connection and false on each loss of it. */
   onConnectionChange(listener: (connected: boolean) => void): () => void {
     return this.sync.onConnectionChange(listener);
