@@ -80,7 +80,13 @@ export function tellKeptRefusals(store: DocStore, tell: (message: string) => voi
     for (const watcher of [...watchers]) watcher(refusal);
     const looked = kept.block === null ? Promise.resolve(undefined) : stateNow(store, kept.block, writes);
     void looked.then((now) => {
-      const cause = keptRefusalCause(kept.action, error.code, now?.block, now?.answeredAt ?? null, serverNow());
+      const cause = keptRefusalCause(
+        kept.action,
+        error.code,
+        now?.block,
+        now?.answeredAt ?? null,
+        serverNow(),
+      );
       tell(keptActionRefusedText(kept.action, cause));
     });
   });

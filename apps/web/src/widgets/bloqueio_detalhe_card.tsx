@@ -383,7 +383,8 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
     () =>
       onKeptRefusal((refusal) => {
         if (refusal.action !== 'vote' || refusal.block !== blockId || storeShows.current) return;
-        const counters = refusal.writes.find((write) => storePlace(write.path).kind === 'block')?.fields ?? {};
+        const counters =
+          refusal.writes.find((write) => storePlace(write.path).kind === 'block')?.fields ?? {};
         setCounts((previous) => ({
           ...previous,
           up: Math.max(0, previous.up - incrementOf(counters.upCount)),
