@@ -42,7 +42,7 @@ import {
   Timestamp,
   type DocumentReference,
 } from '../platform/cloud_store.ts';
-import { serverNow, useServerNow } from '../platform/server_time.ts';
+import { useServerNow } from '../platform/server_time.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { onKeptRefusal } from '../providers/kept_refusals.ts';
 import { useRead } from '../providers/holder_scope.tsx';
@@ -209,8 +209,10 @@ function answerStillBlocked(blockId: string, userId: string, answer: Confirmatio
 type Asked = { state: 'open' } | { state: 'sending' } | { state: 'answered'; text: string };
 
 /** "Ainda bloqueado?": once per hour a driver says whether the block is still there. */
-function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
+function StillBlocked(props: { blockId: string; userId: string; now: number }): ReactNode {
   const [asked, setAsked] = useState<Asked>({ state: 'open' });
+  /** When the server took the user's last answer, by its clock; measured against the server's now. */
+  const [lastAnswer, setLastAnswer] = useState<number | null>(null);
   // A kept answer the server refused is asked again, or shown as answered if it was.
   const [looks, setLooks] = useState(0);
   useEffect(
@@ -228,15 +230,16 @@ function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
       .doc(confirmationPath(props.blockId, props.userId))
       .get()
       .then((snapshot) => {
-        const at = millisOrNull(snapshot.get('answeredAt'));
-        if (current && at !== null && serverNow() - at < confirmationInterval)
-          setAsked({ state: 'answered', text: 'Já respondeu na última hora' });
+        if (current) setLastAnswer(millisOrNull(snapshot.get('answeredAt')));
       })
       .catch(() => undefined);
     return () => {
       current = false;
     };
   }, [props.blockId, props.userId, looks]);
+  const answeredLately =
+    asked.state === 'open' && lastAnswer !== null && props.now - lastAnswer < confirmationInterval;
+  const shown: Asked = answeredLately ? { state: 'answered', text: 'Já respondeu na última hora' } : asked;
 
   const answer = (value: ConfirmationAnswer): void => {
     setAsked({ state: 'sending' });
@@ -257,8 +260,8 @@ function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
   return (
     <Box data-field="still-blocked" sx={{ background: '#F5F5F5', borderRadius: 2, p: 1.5 }}>
       <Typography sx={{ fontWeight: 'bold', fontSize: 15, mb: 1 }}>Ainda bloqueado?</Typography>
-      {asked.state === 'answered' ? (
-        <Typography sx={{ fontSize: 14 }}>{asked.text}</Typography>
+      {shown.state === 'answered' ? (
+        <Typography sx={{ fontSize: 14 }}>{shown.text}</Typography>
       ) : (
         <Box sx={{ display: 'flex', gap: 1 }}>
           <Button
@@ -480,7 +483,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
         </Typography>
       )}
       {life.state === activeBlockState && !isOwn && voterId !== null && (
-        <StillBlocked blockId={blockId} userId={voterId} />
+        <StillBlocked blockId={blockId} userId={voterId} now={now} />
       )}
       {life.gone !== true && (
         <Box sx={{ display: 'flex', alignItems: 'center' }}>

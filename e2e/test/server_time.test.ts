@@ -1,0 +1,120 @@
+// A phone whose clock is hours off shows ages and "already answered" by the server's time, and a
+// card never states a confirmation count it does not know yet.
+import { Timestamp, type DocStore } from '@viaro/docstore/client';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, storeAs, type Account } from '../src/accounts.ts';
+import { launchBrowser } from '../src/browser.ts';
+import { startStack, type Stack } from '../src/stack.ts';
+import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { contextFor, createBlock, openFixture, screenshot, StoreSocket } from './feedback_fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let harness: WebHarness;
+let author: Account;
+let driver: Account;
+let authorStore: DocStore;
+let context: BrowserContext;
+
+const POLL = { timeout: 20_000 };
+const HOUR = 3_600_000;
+
+beforeAll(async () => {
+  stack = await startStack({ BLOCKS_PER_HOUR: '1000' });
+  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
+  author = await signUp(stack, '851400001', 'Ana Autora');
+  driver = await signUp(stack, '852400002', 'Bento Mussa');
+  authorStore = storeAs(stack, author);
+  context = await contextFor(browser, stack, driver);
+});
+
+afterAll(async () => {
+  authorStore?.close();
+  await browser?.close();
+  await harness?.close();
+  await stack?.close();
+});
+
+const sheet = (page: Page) => page.locator('[data-sheet="block-detail"]');
+
+/** The card of `id` on a phone whose clock is `skew` off the server's. */
+async function cardWithClock(id: string, skew: number, before?: (page: Page) => Promise<unknown>) {
+  return openFixture(context, harness, 'FeedbackCard', id, async (page) => {
+    await page.clock.install({ time: Date.now() + skew });
+    await before?.(page);
+  });
+}
+
+describe("a phone's clock hours off", () => {
+  it.each([
+    ['2 h ahead', 2 * HOUR],
+    ['3 h behind', -3 * HOUR],
+  ])('%s: a block just reported reads as just reported', async (_name, skew) => {
+    const id = await createBlock(authorStore, author);
+    const card = await cardWithClock(id, skew);
+    await expect
+      .poll(() => sheet(card).locator('[data-field="freshness"]').innerText(), POLL)
+      .toBe('Reportado há instantes');
+    await expect
+      .poll(() => sheet(card).locator('[data-field="author"]').innerText(), POLL)
+      .toBe('Postado a agora por @Ana Autora');
+    await card.close();
+  });
+
+  it.each([
+    // Answered an hour and a half ago by the server's clock: it may answer again.
+    ['3 h behind', -3 * HOUR, 1.5 * HOUR, 'ask'],
+    // Answered ten minutes ago: not again, however far ahead the phone is.
+    ['2 h ahead', 2 * HOUR, HOUR / 6, 'answered'],
+  ] as const)(
+    '%s: "Ainda bloqueado?" is measured from the last answer by the server',
+    async (_n, skew, ago, shown) => {
+      const id = await createBlock(authorStore, author);
+      const answeredAt = Timestamp.fromMillis(stack.engine.clock.now() - ago);
+      await stack.engine.commit([
+        {
+          kind: 'set',
+          path: `Road_blocks/${id}/confirmations/${driver.userID}`,
+          data: { answer: 'yes', answeredAt },
+        },
+      ]);
+      const card = await cardWithClock(id, skew);
+      const box = sheet(card).locator('[data-field="still-blocked"]');
+      await expect.poll(() => box.isVisible(), POLL).toBe(true);
+      const answered = () => box.getByText('Já respondeu na última hora').count();
+      const asking = () => box.getByRole('button', { name: 'Sim, continua' }).count();
+      if (shown === 'ask') {
+        await expect.poll(asking, POLL).toBe(1);
+        expect(await answered()).toBe(0);
+      } else {
+        await expect.poll(answered, POLL).toBe(1);
+        expect(await asking()).toBe(0);
+      }
+      await card.close();
+    },
+  );
+});
+
+describe('the confirmation count', () => {
+  it('is left out until the whole block says it, never shown as 0', async () => {
+    const id = await createBlock(authorStore, author);
+    const confirmedAt = Timestamp.fromMillis(stack.engine.clock.now() - 5 * 60_000);
+    await stack.engine.commit([
+      { kind: 'update', path: `Road_blocks/${id}`, data: { confirmedAt, confirmCount: 2 } },
+    ]);
+    let socket: StoreSocket | undefined;
+    // The card's own live copy of the block is held back: it paints from what the map knew.
+    const card = await openFixture(context, harness, 'FeedbackCard', id, async (page) => {
+      socket = await StoreSocket.attach(page);
+      socket.hold = (frame) => frame.t === 'listen';
+    });
+    const freshness = sheet(card).locator('[data-field="freshness"]');
+    await expect.poll(() => freshness.innerText(), POLL).toBe('Confirmado há 5 min');
+    await screenshot(card, 'card_count_unknown');
+    socket?.release();
+    if (socket) socket.hold = () => false;
+    await expect.poll(() => freshness.innerText(), POLL).toBe('Confirmado há 5 min por 2 condutores');
+    await card.close();
+  });
+});
