@@ -282,13 +282,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }, options.sessionCheckMs ?? 15_000);
   sessionCheck.unref();
-  // Connections first, then the data they write to.
-  app.addHook('onClose', async () => {
+  // Store sockets before the HTTP server waits for its connections, which they are among: commits
+  // taken are answered, then every client is told to reconnect (elsewhere) at once.
+  app.addHook('preClose', async () => {
     clearInterval(sessionCheck);
+    await sockets.close();
+  });
+  // Then the jobs, then the data they write to.
+  app.addHook('onClose', async () => {
     stopSignals?.();
     announcer.close();
     removal.close();
-    await sockets.close();
     await removal.settled();
     await expiry.stop();
     if (!options.engine) await engine.close();

@@ -36,6 +36,8 @@ export const CLOSE_CODES = {
   noHello: 4004,
   /** The client does not read what it is sent fast enough. */
   sendBacklog: 4008,
+  /** The server is stopping (a deploy, a restart): reconnect at once, to another instance if there is one. */
+  restarting: 4012,
 } as const;
 
 export type Target =

@@ -379,6 +379,8 @@ export class DocStoreServer {
   private readonly users = new Map<string, UserWork>();
   private scheduled = false;
   private closed = false;
+  /** Commits taken and not yet answered: a stopping server answers them before it lets go. */
+  private readonly commitsInFlight = new Set<Promise<unknown>>();
   private readonly heartbeat: NodeJS.Timeout | null;
 
   constructor(options: DocStoreServerOptions) {
@@ -519,15 +521,26 @@ export class DocStoreServer {
     return [...seen];
   }
 
-  /** Closes every client connection; the engine stays open. */
-  async close(): Promise<void> {
+  /**
+   * Closes every client connection; the engine stays open. New sockets and commits are refused at
+   * once (a refused commit is "unavailable": its client sends it again elsewhere); commits already
+   * taken are answered first, for at most `graceMs`. Each socket is then closed with the code that
+   * tells its client to reconnect at once, and dropped a second later whatever the client does.
+   */
+  async close(graceMs = 3_000): Promise<void> {
     this.closed = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled([...this.commitsInFlight]),
+      new Promise((resolve) => (timer = setTimeout(resolve, graceMs))),
+    ]);
+    clearTimeout(timer);
     const closing = [...this.open.keys()].map(
       (ws) =>
         new Promise<void>((resolve) => {
           ws.once('close', () => resolve());
-          ws.close(1001, 'The server is shutting down');
+          ws.close(CLOSE_CODES.restarting, 'The server is restarting: reconnect');
           setTimeout(() => {
             ws.terminate();
             resolve();
@@ -782,29 +795,34 @@ export class DocStoreServer {
       case 'ping':
         connection.send(`{"t":"pong","now":${Math.round(this.engine.clock.now())}}`);
         return;
-      case 'commit':
+      case 'commit': {
         if (connection.identity === null && !this.anonymousCommits) {
           fail(new DocStoreError('permission-denied', 'Sign in to write'));
           return;
         }
-        this.track(
-          connection,
-          this.engine
-            .commitAs({
-              identity: connection.identity,
-              writes: message.writes,
-              pre: message.pre.map((p) => this.precondition(p)),
-              cid: message.cid,
-              origin: connection,
-              maxDocumentBytes: this.maxDocumentBytes,
-              onDurable: (seq) =>
-                connection.send(
-                  `{"t":"committed","id":${message.id},"seq":${this.engine.positions.seal(seq)}}`,
-                ),
-            })
-            .catch(fail),
-        );
+        if (this.closed) {
+          fail(new DocStoreError('unavailable', 'The server is restarting'));
+          return;
+        }
+        const committing = this.engine
+          .commitAs({
+            identity: connection.identity,
+            writes: message.writes,
+            pre: message.pre.map((p) => this.precondition(p)),
+            cid: message.cid,
+            origin: connection,
+            maxDocumentBytes: this.maxDocumentBytes,
+            onDurable: (seq) =>
+              connection.send(
+                `{"t":"committed","id":${message.id},"seq":${this.engine.positions.seal(seq)}}`,
+              ),
+          })
+          .catch(fail);
+        this.commitsInFlight.add(committing);
+        void committing.finally(() => this.commitsInFlight.delete(committing));
+        this.track(connection, committing);
         return;
+      }
     }
   }
 
