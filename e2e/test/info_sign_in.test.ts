@@ -109,6 +109,8 @@ describe('sign-in screen', () => {
     { name: 'Maria', message: 'Digite pelo menos nome e sobrenome' },
     { name: 'Maria × Silva', message: 'Use apenas letras' },
     { name: 'Maria Silva2', message: 'Use apenas letras' },
+    // The server's own limit, stated before the code is asked for.
+    { name: `Maria ${'a'.repeat(195)}`, message: 'Use no máximo 200 caracteres' },
   ])('refuses the name "$name" with "$message", sending nothing', async ({ name, message }) => {
     const { page, authCalls } = await openSignIn();
     await nameField(page).fill(name);
@@ -400,6 +402,31 @@ describe('code screen', () => {
     await page.clock.runFor(3000);
     expect(await stackNames(page)).toEqual([null]);
     expect(verifyCalls(authCalls)).toEqual([]);
+  });
+
+  it("shows no server validation text, only the app's own words", async () => {
+    const { page } = await openCodeScreen({ clock: true });
+    // As the server's schema refused a name longer than it takes, in its own English.
+    await page.route('**/api/auth/verify', (route) =>
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          statusCode: 400,
+          code: 'FST_ERR_VALIDATION',
+          error: 'Bad Request',
+          message: 'body/name must NOT have more than 200 characters',
+        }),
+      }),
+    );
+    await boxes(page).first().click();
+    await page.keyboard.type('123456');
+    await pauseClock(page);
+    await verifyButton(page).click();
+    await page.clock.runFor(2000);
+    const told = 'Não foi possível verificar o código. Tente de novo.';
+    await expect.poll(() => snackBar(page).filter({ hasText: told }).count()).toBe(1);
+    expect(await page.locator('body').innerText()).not.toMatch(/must NOT|Bad Request|Erro:/);
   });
 
   it('goes back to the sign-in screen with its texts as they were', async () => {

@@ -43,6 +43,9 @@ describe('name validator', () => {
     ['Ana Silva_', letters],
     ['Ana Silva\u{1F600}', letters],
     ['Ana Silva\u0660', letters],
+    // The server takes at most 200 characters as typed.
+    [`Ana ${'a'.repeat(196)}`, null],
+    [`Ana ${'a'.repeat(197)}`, 'Use no máximo 200 caracteres'],
   ])('%j gives %j', (text, message) => {
     expect(validateName(text)).toBe(message);
   });

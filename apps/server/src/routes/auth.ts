@@ -1,4 +1,4 @@
-import { codeWaitMessage, invalidPhoneMessage, signInMessages } from '@viaro/core';
+import { codeWaitMessage, invalidPhoneMessage, nameMaxLength, signInMessages } from '@viaro/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthService, CodeRequestError, Intent, VerifyError } from '../auth/auth_service.ts';
 import { addressGroup } from '../clients/address_group.ts';
@@ -74,7 +74,7 @@ const verifySchema = {
       phone: { type: 'string', maxLength: 20 },
       code: { type: 'string', maxLength: 12 },
       intent,
-      name: { type: 'string', maxLength: 200 },
+      name: { type: 'string', maxLength: nameMaxLength },
     },
   },
 } as const;

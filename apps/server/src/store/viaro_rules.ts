@@ -27,6 +27,7 @@ import {
   maxMapCellsPerQuery,
   roadBlockLimits,
   validateName,
+  nameMaxLength,
   type ImageHostAccount,
 } from '@viaro/core';
 import { barredUntil, checkConfirmation, checkStateChange, completeBlockCommit } from './block_life_rules.ts';
@@ -254,7 +255,7 @@ export class ViaroRules implements Rules {
     if (write.kind !== 'update' || write.changedFields.some((f) => f !== 'name'))
       return deny('Only "name" may change');
     const name = write.after.name;
-    if (!isText(name, 200)) return deny('"name" must be a text');
+    if (!isText(name, nameMaxLength)) return deny('"name" must be a text');
     // The sign-up name's rules, as the profile screen checks them before it saves.
     if (name !== name.trim()) return deny('"name" must have no space around it');
     const refusal = validateName(name);

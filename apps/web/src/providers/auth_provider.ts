@@ -1,6 +1,7 @@
 import {
   codeWaitMessage,
   offlineMessage,
+  signInFailedMessage,
   signInMessages,
   UserAuth,
   userIDFromAccountEmail,
@@ -155,7 +156,8 @@ export class AuthProviderLocal extends ChangeNotifier {
         } else if (answer.error === 'offline') {
           customSnackBar(context, offlineMessage, true);
         } else {
-          plainSnackBar(context, `Erro: ${answer.message}`);
+          console.debug(`code not verified: ${answer.error} ${answer.message}`);
+          customSnackBar(context, signInFailedMessage, true);
         }
         return;
       }
@@ -169,7 +171,8 @@ export class AuthProviderLocal extends ChangeNotifier {
       void context.navigator.replaceAll(context.pages.contributorMap());
     } catch (error) {
       this.setLoading(false);
-      plainSnackBar(context, `Erro: ${failureText(error)}`);
+      console.debug(`code not verified: ${failureText(error)}`);
+      customSnackBar(context, signInFailedMessage, true);
     }
   }
 

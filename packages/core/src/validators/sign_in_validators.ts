@@ -3,6 +3,10 @@ export const fullNameMessage = 'Digite pelo menos nome e sobrenome';
 export const lettersOnlyMessage = 'Use apenas letras';
 export const invalidPhoneMessage = 'Número inválido';
 
+/** The longest name a user may have, as typed: the server refuses a longer one. */
+export const nameMaxLength = 200;
+export const nameTooLongMessage = `Use no máximo ${nameMaxLength} caracteres`;
+
 // Letters of any script, the combining accents a name may be typed with (decomposed "á"), white space,
 // and the apostrophe (straight or typographic) and hyphen of names such as "D'Costa" or "Ana-Maria".
 const nameCharacters = /^[\p{L}\p{M}\s'\u2019-]*$/u;
@@ -11,6 +15,7 @@ const nameCharacters = /^[\p{L}\p{M}\s'\u2019-]*$/u;
 export function validateName(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
   if (trimmed === '') return nameRequiredMessage;
+  if ((text ?? '').length > nameMaxLength) return nameTooLongMessage;
   // A word has a letter: a lone hyphen or apostrophe is no surname.
   if (trimmed.split(/\s+/).filter((word) => /\p{L}/u.test(word)).length < 2) return fullNameMessage;
   if (!nameCharacters.test(text ?? '')) return lettersOnlyMessage;
