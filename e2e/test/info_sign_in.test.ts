@@ -404,6 +404,18 @@ describe('code screen', () => {
     expect(verifyCalls(authCalls)).toEqual([]);
   });
 
+  it('says how long to wait when a code is asked for again within 30 s', async () => {
+    const { page, authCalls } = await openCodeScreen({ clock: true });
+    await pauseClock(page);
+    await page.getByRole('link', { name: 'Voltar e pedir outro' }).click();
+    await expect.poll(() => stackNames(page)).toEqual([null]);
+    await page.clock.runFor(10_000);
+    await page.getByRole('button', { name: 'Cadastrar-se' }).click();
+    const told = snackBar(page).filter({ hasText: /^Aguarde (19|20) s para pedir outro código\.$/ });
+    await expect.poll(() => told.count()).toBe(1);
+    expect(authCalls.filter((call) => call.path === '/api/auth/code')).toHaveLength(1);
+  });
+
   it("shows no server validation text, only the app's own words", async () => {
     const { page } = await openCodeScreen({ clock: true });
     // As the server's schema refused a name longer than it takes, in its own English.

@@ -40,14 +40,22 @@ export class AuthProviderLocal extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private withinInterval(): boolean {
-    return (
-      this.lastCodeSentAt !== null && this.now().getTime() - this.lastCodeSentAt.getTime() < CODE_INTERVAL_MS
-    );
+  /** Seconds left of the interval between two codes, or 0 when a code may be asked for. */
+  private intervalLeftSeconds(): number {
+    if (this.lastCodeSentAt === null) return 0;
+    const left = CODE_INTERVAL_MS - (this.now().getTime() - this.lastCodeSentAt.getTime());
+    return left > 0 ? left / 1000 : 0;
+  }
+
+  /** Within the interval nothing is asked of the server, and the user is told how long to wait. */
+  private withinInterval(context: ScreenContext): boolean {
+    const left = this.intervalLeftSeconds();
+    if (left > 0) customSnackBar(context, codeWaitMessage('too-soon', left), true);
+    return left > 0;
   }
 
   async signup(name: string, phone: string, context: ScreenContext): Promise<void> {
-    if (this.withinInterval()) return;
+    if (this.withinInterval(context)) return;
     this.lastCodeSentAt = this.now();
     this.setLoading(true);
     const user = new UserAuth(name, phone);
@@ -68,7 +76,7 @@ export class AuthProviderLocal extends ChangeNotifier {
       this.setLoading(false);
       return;
     }
-    if (this.withinInterval()) {
+    if (this.withinInterval(context)) {
       this.setLoading(false);
       return;
     }
