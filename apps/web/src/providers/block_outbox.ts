@@ -5,7 +5,14 @@ import {
   RoadBlock,
   roadBlockPath,
 } from '@viaro/core';
-import { forgetBlock, keepBlock, readKeptBlocks, type KeptBlock } from '../platform/block_outbox_store.ts';
+import {
+  asOnlySender,
+  forgetBlock,
+  keepBlock,
+  readKeptBlock,
+  readKeptBlocks,
+  type KeptBlock,
+} from '../platform/block_outbox_store.ts';
 import type { DocStore } from '../platform/cloud_store.ts';
 import { HttpError } from '../platform/http.ts';
 import { uploadPhoto } from '../platform/image_host.ts';
@@ -276,8 +283,47 @@ export class BlockOutbox extends ChangeNotifier {
     }
   }
 
-  /** One try at every step still to do, each kept on the device as soon as it is done. */
-  private async attempt(block: KeptBlock): Promise<SendAttempt> {
+  /**
+   * One try at every step still to do, each kept on the device as soon as it is done, by one tab of
+   * the device at a time, from where the device's copy says the last try (of any tab) stopped.
+   */
+  private attempt(block: KeptBlock): Promise<SendAttempt> {
+    return asOnlySender(async () => {
+      const moved = await this.takeDeviceCopy(block);
+      return moved ?? this.attemptSteps(block);
+    });
+  }
+
+  /**
+   * What another tab did with the block meanwhile: its uploaded photos and step are taken over; a
+   * block it stored or that was refused there is not sent again. Null when there is something to send.
+   */
+  private async takeDeviceCopy(block: KeptBlock): Promise<SendAttempt | null> {
+    let copy: KeptBlock | null;
+    try {
+      copy = await readKeptBlock(block.id);
+    } catch (error) {
+      console.debug(`outbox entry not read: ${failureText(error)}`);
+      return null;
+    }
+    if (copy === null) {
+      // Gone from the device: stored by another tab, unless the device never held it.
+      if (!this.kept.some((kept) => kept.id === block.id)) return null;
+      const stored = await this.repository.storedMarker(roadBlockPath(block.id)).catch(() => null);
+      return stored === block.fields.marker ? { kind: 'sent' } : null;
+    }
+    if (copy.refusal !== null && block.refusal === null && !this.sending.has(block.id)) {
+      return { kind: 'refused', message: copy.refusal };
+    }
+    block.step = copy.step;
+    copy.photos.forEach((photo, index) => {
+      const mine = block.photos[index];
+      if (mine !== undefined && mine.address === null) mine.address = photo.address;
+    });
+    return null;
+  }
+
+  private async attemptSteps(block: KeptBlock): Promise<SendAttempt> {
     let userId: string;
     try {
       userId = await this.userId(block.author);
