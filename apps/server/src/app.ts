@@ -39,6 +39,8 @@ import { rateLimitStore } from './limits/rate_limit_store.ts';
 import { authRoutes } from './routes/auth.ts';
 import { announcementRoutes } from './routes/announcements.ts';
 import { roadBlockRoutes } from './routes/road_blocks.ts';
+import { photoRoutes } from './routes/photos.ts';
+import { UnusedPhotos } from './jobs/unused_photos.ts';
 import { BlockAnnouncer } from './jobs/block_announcer.ts';
 import { BlockRemoval } from './jobs/block_removal.ts';
 import { DEFAULT_RETRY_DELAYS_MS } from './jobs/retry.ts';
@@ -245,6 +247,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.dutyScanMs !== undefined ? { scanMs: options.dutyScanMs } : {}),
   });
   app.decorate('removal', removal);
+  const unusedPhotos = new UnusedPhotos({
+    ...jobs,
+    ...(options.dutyScanMs !== undefined ? { scanMs: options.dutyScanMs } : {}),
+  });
+  unusedPhotos.start();
   announcer.start();
   await removal.start();
   await app.register(announcementRoutes, { settings, announcer });
@@ -260,6 +267,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(metricsRoutes, { metrics, token: settings.metricsToken });
   await app.register(roadBlockRoutes, { removal });
+  await app.register(photoRoutes, { photos: unusedPhotos });
   await app.register(directionsRoutes, { settings });
   await app.register(geocodeRoutes, { settings });
   const smsService = new SmsService({
@@ -293,6 +301,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     stopSignals?.();
     announcer.close();
     removal.close();
+    unusedPhotos.close();
     await removal.settled();
     await expiry.stop();
     if (!options.engine) await engine.close();
