@@ -428,8 +428,16 @@ describe('contribution map', () => {
     await expect.poll(() => full.count(), POLL).toBe(0);
     expect(await sheet.isVisible()).toBe(true);
 
-    // "Apagar": at once, without asking; gone from the store, A's map and B's feed.
+    // "Apagar" asks first: "Nao" keeps the block; "Sim" takes it from the store, A's map and B's feed.
     await sheet.getByRole('button', { name: 'Apagar' }).click();
+    const question = sheet.getByText('Tem certeza que deseja apagar o bloqueio?');
+    await expect.poll(() => question.isVisible(), POLL).toBe(true);
+    await screenshot(pageA, 'contribution-block-sheet-confirm');
+    await sheet.getByRole('button', { name: 'Nao' }).click();
+    await expect.poll(() => question.count(), POLL).toBe(0);
+    expect(await storedBlocks()).toHaveLength(1);
+    await sheet.getByRole('button', { name: 'Apagar' }).click();
+    await sheet.getByRole('button', { name: 'Sim' }).click();
     await expect.poll(() => pageA.getByText('Bloqueio apagado com sucesso').isVisible(), POLL).toBe(true);
     await expect.poll(() => sheet.count(), POLL).toBe(0);
     await expect.poll(() => storedBlocks(), POLL).toEqual([]);

@@ -1,4 +1,5 @@
 import {
+  type PhotoProgress,
   blockNotCreatedText,
   blockRefusalText,
   photosNotSentText,
@@ -133,6 +134,8 @@ export class BlockOutbox extends ChangeNotifier {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retries = 0;
   private readonly stops: (() => void)[] = [];
+  /** Where the photos of each block being sent are, for the form that shows it. */
+  private readonly photoProgress = new Map<string, PhotoProgress>();
 
   constructor(
     private readonly repository: FireStoreRepository,
@@ -184,6 +187,17 @@ export class BlockOutbox extends ChangeNotifier {
   mine(): KeptBlock[] {
     const author = this.author();
     return this.kept.filter((block) => block.author === author && !this.sending.has(block.id));
+  }
+
+  /** How far the photos of a block being sent came, or null when none is on its way. */
+  progressOf(id: string): PhotoProgress | null {
+    return this.photoProgress.get(id) ?? null;
+  }
+
+  private setProgress(id: string, progress: PhotoProgress | null): void {
+    if (progress === null) this.photoProgress.delete(id);
+    else this.photoProgress.set(id, progress);
+    this.notifyListeners();
   }
 
   /** Whether this outbox tells what becomes of the block with this marker. */
@@ -353,10 +367,17 @@ export class BlockOutbox extends ChangeNotifier {
   private async uploadPhotos(block: KeptBlock): Promise<SendAttempt | null> {
     let failed = 0;
     let refused = false;
-    for (const photo of block.photos) {
-      if (photo.address !== null) continue;
-      try {
-        const answer = await uploadPhoto(photo.blob);
+    const total = block.photos.length;
+    try {
+      for (const [index, photo] of block.photos.entries()) {
+        if (photo.address !== null) continue;
+        this.setProgress(block.id, { phase: 'preparing', photo: index + 1, total });
+        const answer = await this.uploadOne(block.id, photo.blob, { photo: index + 1, total });
+        if (answer === 'offline') return { kind: 'offline' };
+        if (answer === 'failed') {
+          failed++;
+          continue;
+        }
         if (answer.address === null) {
           failed++;
           refused ||= answer.refused;
@@ -364,14 +385,29 @@ export class BlockOutbox extends ChangeNotifier {
         }
         photo.address = answer.address;
         await this.keep(block);
-      } catch (error) {
-        console.debug(`photo not sent: ${failureText(error)}`);
-        // No answer at all (no network, none in time): the block waits for the network.
-        if (error instanceof HttpError) return { kind: 'offline' };
-        failed++;
       }
+    } finally {
+      this.setProgress(block.id, null);
     }
-    return failed === 0 ? null : { kind: 'photos', failed, total: block.photos.length, refused };
+    return failed === 0 ? null : { kind: 'photos', failed, total, refused };
+  }
+
+  /** One photo to the image host: made ready (read from the device), then sent. */
+  private async uploadOne(
+    id: string,
+    blob: Blob,
+    at: { photo: number; total: number },
+  ): Promise<Awaited<ReturnType<typeof uploadPhoto>> | 'offline' | 'failed'> {
+    try {
+      // A photo kept on the device is read whole before it goes: on a slow phone that takes a moment.
+      const ready = new Blob([await blob.arrayBuffer()], { type: blob.type });
+      this.setProgress(id, { phase: 'sending', ...at });
+      return await uploadPhoto(ready);
+    } catch (error) {
+      console.debug(`photo not sent: ${failureText(error)}`);
+      // No answer at all (no network, none in time): the block waits for the network.
+      return error instanceof HttpError ? 'offline' : 'failed';
+    }
   }
 
   private async writeDocument(block: KeptBlock, userId: string): Promise<SendAttempt> {

@@ -19,6 +19,7 @@ import {
   anonymousAuthorLine,
   authorLine,
   authorLoadingLine,
+  unknownAuthorLine,
   planVote,
   readCounter,
   readExistingVote,
@@ -42,6 +43,7 @@ import {
   Timestamp,
   type DocumentReference,
 } from '../platform/cloud_store.ts';
+import { watchNetwork } from '../platform/network.ts';
 import { useServerNow } from '../platform/server_time.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { onKeptRefusal } from '../providers/kept_refusals.ts';
@@ -96,7 +98,12 @@ function incrementOf(value: unknown): number {
   return value instanceof Object && 'delta' in value && typeof value.delta === 'number' ? value.delta : 0;
 }
 
-type Author = { state: 'loading' } | { state: 'anonymous' } | { state: 'known'; name: string | null };
+/** `unknown`: the device has no copy and the server cannot be asked (no network); never "anónimo". */
+type Author =
+  | { state: 'loading' }
+  | { state: 'anonymous' }
+  | { state: 'unknown' }
+  | { state: 'known'; name: string | null };
 
 function readVoterId(read: () => string): string | null {
   try {
@@ -106,7 +113,8 @@ function readVoterId(read: () => string): string | null {
   }
 }
 
-function useAuthor(block: RoadBlock, snapshotCount: number): Author {
+/** Read again after each new snapshot of the block, and when the network comes back. */
+function useAuthor(block: RoadBlock, snapshotCount: number, offline: boolean): Author {
   const path = block.user?.path ?? null;
   const [author, setAuthor] = useState<Author>(path === null ? { state: 'anonymous' } : { state: 'loading' });
   useEffect(() => {
@@ -122,16 +130,18 @@ function useAuthor(block: RoadBlock, snapshotCount: number): Author {
         setAuthor(
           snapshot.exists()
             ? { state: 'known', name: typeof name === 'string' ? name : null }
-            : { state: 'anonymous' },
+            : snapshot.metadata.fromCache
+              ? { state: 'unknown' }
+              : { state: 'anonymous' },
         );
       })
       .catch(() => {
-        if (current) setAuthor({ state: 'anonymous' });
+        if (current) setAuthor(cloudStore().connected ? { state: 'anonymous' } : { state: 'unknown' });
       });
     return () => {
       current = false;
     };
-  }, [path, snapshotCount]);
+  }, [path, snapshotCount, offline]);
   return author;
 }
 
@@ -147,12 +157,15 @@ function AuthorLine({
   reportedAt: number | null;
   now: number;
 }): ReactNode {
+  const age = blockAgeText(reportedAt, createdAt, new Date(now));
   const text =
     author.state === 'loading'
       ? authorLoadingLine
       : author.state === 'anonymous'
         ? anonymousAuthorLine
-        : authorLine(blockAgeText(reportedAt, createdAt, new Date(now)), author.name);
+        : author.state === 'unknown'
+          ? unknownAuthorLine(age)
+          : authorLine(age, author.name);
   return (
     <Typography
       data-field="author"
@@ -326,8 +339,11 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
   }));
   const [ownVote, setOwnVote] = useState<number | null>(null);
   const now = useServerNow();
+  // Without network, what the device knows is shown and said to be all there is for now.
+  const [offline, setOffline] = useState(false);
+  useEffect(() => watchNetwork(cloudStore(), (state) => setOffline(state.offline)), []);
   const isOwn = voterId !== null && blockAuthor(block.marker) === voterId;
-  const author = useAuthor(block, counts.snapshots);
+  const author = useAuthor(block, counts.snapshots, offline);
   const images = whole?.images ?? [];
 
   useEffect(
@@ -441,7 +457,12 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
         <AccessTimeIcon sx={{ fontSize: 16, color: BLUE_GREY }} />
         <Typography sx={{ fontSize: 14 }}>Previsão: {block.duration}</Typography>
       </Box>
-      {whole === null && !unreadable && life.gone !== true && <DetailsLoading />}
+      {whole === null && !unreadable && life.gone !== true && !offline && <DetailsLoading />}
+      {offline && (
+        <Typography data-field="offline" role="status" sx={{ fontSize: 14, fontWeight: 'bold', color: GREY }}>
+          Sem ligação
+        </Typography>
+      )}
       {whole !== null && <Typography sx={{ fontSize: 14 }}>{whole.description ?? ''}</Typography>}
       {images.length > 0 && (
         <Box

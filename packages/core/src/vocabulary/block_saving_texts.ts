@@ -73,3 +73,20 @@ export function keptBlockRefusedText(location: string | null, reason: string): s
     location === null || location.trim() === '' ? 'O bloqueio' : `O bloqueio em "${location.trim()}"`;
   return `${what} não foi enviado. ${reason}`;
 }
+
+/** How far the sending of a new block's photos came: one photo being made ready, or on its way. */
+export interface PhotoProgress {
+  readonly phase: 'preparing' | 'sending';
+  /** From 1. */
+  readonly photo: number;
+  readonly total: number;
+}
+
+/** What the report button says while a photo is made ready or sent. */
+export function photoProgressText(progress: PhotoProgress): string {
+  const verb = progress.phase === 'preparing' ? 'A preparar' : 'A enviar';
+  return `${verb} foto ${progress.photo} de ${progress.total}`;
+}
+
+/** What the form says while a photo just taken is being made small enough to send. */
+export const photoProcessingText = 'A processar foto...';

@@ -1,5 +1,6 @@
-// A phone whose clock is hours off shows ages and "already answered" by the server's time, and a
-// card never states a confirmation count it does not know yet.
+// What the detail card states is true: on a phone whose clock is hours off (ages and "already
+// answered" by the server's time), before the whole block has come (no guessed count), without
+// network (no guessed author, no endless placeholders), and the user's own vote.
 import { Timestamp, type DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -115,6 +116,56 @@ describe('the confirmation count', () => {
     socket?.release();
     if (socket) socket.hold = () => false;
     await expect.poll(() => freshness.innerText(), POLL).toBe('Confirmado há 5 min por 2 condutores');
+    await card.close();
+  });
+});
+
+describe('the card without network', () => {
+  it('says "Sem ligação" and shows what it knows, then the rest once the network is back', async () => {
+    const id = await createBlock(authorStore, author);
+    let socket: StoreSocket | undefined;
+    // As on 3G: the block's copy and its author's name are on their way when the signal goes.
+    const card = await openFixture(context, harness, 'FeedbackCard', id, async (page) => {
+      socket = await StoreSocket.attach(page);
+      socket.hold = (frame) =>
+        frame.t === 'listen' || (frame.t === 'get' && frame.path?.startsWith('Users/') === true);
+    });
+    await expect.poll(() => sheet(card).isVisible(), POLL).toBe(true);
+    await context.setOffline(true);
+    const authorLine = sheet(card).locator('[data-field="author"]');
+    await expect
+      .poll(() => sheet(card).locator('[data-field="offline"]').innerText(), POLL)
+      .toBe('Sem ligação');
+    await expect.poll(() => authorLine.innerText(), POLL).toBe('Postado a agora');
+    expect(await sheet(card).locator('[data-field="details-loading"]').count()).toBe(0);
+    expect(await sheet(card).getByText('Bloqueio na Av. Julius Nyerere').isVisible()).toBe(true);
+    await screenshot(card, 'card_offline');
+
+    if (socket) socket.hold = () => false;
+    await context.setOffline(false);
+    await expect.poll(() => authorLine.innerText(), POLL).toBe('Postado a agora por @Ana Autora');
+    await expect.poll(() => sheet(card).locator('[data-field="offline"]').count(), POLL).toBe(0);
+    await expect.poll(() => sheet(card).getByText('Duas faixas fechadas').isVisible(), POLL).toBe(true);
+    await card.close();
+  });
+});
+
+describe("the user's own vote", () => {
+  it('shows on its button and is read out with the count', async () => {
+    const id = await createBlock(authorStore, author);
+    const card = await openFixture(context, harness, 'FeedbackCard', id);
+    const up = sheet(card).getByRole('button', { name: /^Votar a favor/ });
+    const down = sheet(card).getByRole('button', { name: /^Votar contra/ });
+    await expect.poll(() => up.getAttribute('aria-label'), POLL).toBe('Votar a favor, 0 votos');
+    expect(await up.getAttribute('aria-pressed')).toBe('false');
+    await up.click();
+    await expect.poll(() => up.getAttribute('aria-label'), POLL).toBe('Votar a favor, 1 voto, o seu voto');
+    expect(await up.getAttribute('aria-pressed')).toBe('true');
+    expect(await down.getAttribute('aria-label')).toBe('Votar contra, 0 votos');
+    await screenshot(card, 'card_own_vote');
+    // The same button again takes it back.
+    await up.click();
+    await expect.poll(() => up.getAttribute('aria-pressed'), POLL).toBe('false');
     await card.close();
   });
 });
