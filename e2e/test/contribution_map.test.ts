@@ -642,6 +642,56 @@ describe('the new-block form when sending fails', () => {
     await context.close();
   });
 
+  it('says what it is doing: each photo processed, then made ready and sent, one after the other', async () => {
+    const context = await phoneContext(browser, stack, carla);
+    // As on 3G: each upload waits until the test lets it through.
+    const held: (() => void)[] = [];
+    const page = await openMap(context, (p) =>
+      p.route('**/image/upload', async (route) => {
+        await new Promise<void>((resolve) => held.push(resolve));
+        await route.continue();
+      }),
+    );
+    // Every text the form shows, as it shows it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      const shown = new WeakSet<Element>();
+      (window as { formTexts?: string[] }).formTexts = seen;
+      new MutationObserver(() => {
+        const sheet = document.querySelector('[data-sheet="new-block"]');
+        // Each time the processing line appears, and each new text of the report button.
+        for (const el of sheet?.querySelectorAll('[data-photo-processing]') ?? []) {
+          if (!shown.has(el)) seen.push(el.textContent ?? '');
+          shown.add(el);
+        }
+        const button = sheet?.querySelector('[data-bottom-controls]')?.textContent ?? '';
+        if (/^A (preparar|enviar)/.test(button) && seen.at(-1) !== button) seen.push(button);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const text = 'Rua do Aeroporto';
+    await filledForm(page, text, 2);
+    const button = form(page).locator('[data-bottom-controls]');
+    await form(page).getByRole('button', { name: 'Reportar' }).click();
+    await expect.poll(() => held.length, POLL).toBe(1);
+    expect(await button.innerText()).toBe('A enviar foto 1 de 2');
+    await screenshot(page, 'contribution-form-sending-photo');
+    held.shift()?.();
+    await expect.poll(() => held.length, POLL).toBe(1);
+    expect(await button.innerText()).toBe('A enviar foto 2 de 2');
+    held.shift()?.();
+    await expect.poll(async () => (await blocksAt(text)).length, POLL).toBe(1);
+    const texts = await page.evaluate(() => (window as { formTexts?: string[] }).formTexts ?? []);
+    expect(texts).toEqual([
+      'A processar foto...',
+      'A processar foto...',
+      'A preparar foto 1 de 2',
+      'A enviar foto 1 de 2',
+      'A preparar foto 2 de 2',
+      'A enviar foto 2 de 2',
+    ]);
+    await context.close();
+  });
+
   it('dismissed while the block is being sent, the block is still stored, announced once, and told on the map', async () => {
     const context = await phoneContext(browser, stack, carla);
     let release: () => void = () => undefined;
