@@ -404,6 +404,45 @@ describe('code screen', () => {
     expect(verifyCalls(authCalls)).toEqual([]);
   });
 
+  it('takes the code the keyboard offers from the SMS into the first box, filling all six', async () => {
+    const { page } = await openCodeScreen();
+    expect(await boxes(page).first().getAttribute('autocomplete')).toBe('one-time-code');
+    await boxes(page).first().fill('482913');
+    expect(await boxValues(page)).toEqual(['4', '8', '2', '9', '1', '3']);
+  });
+
+  it('fills the boxes with the code the browser reads from the SMS (WebOTP), the SMS ending in its line', async () => {
+    const opened = await openSignIn();
+    // As Chrome on Android does once the user allows it: the code of an SMS ending in "@host #code".
+    await opened.page.addInitScript(() => {
+      (window as unknown as { OTPCredential: unknown }).OTPCredential = function OTPCredential() {};
+      const asked = ((window as unknown as { otpAsked: unknown[] }).otpAsked = [] as unknown[]);
+      navigator.credentials.get = async (options?: CredentialRequestOptions) => {
+        asked.push(options);
+        return { code: '730561', type: 'otp', id: '' } as unknown as Credential;
+      };
+    });
+    await opened.page.reload();
+    await opened.page.locator('[data-screen="auth"]').waitFor({ timeout: 30_000 });
+    const phone = `+258${freshNumber()}`;
+    await nameField(opened.page).fill(TYPED_NAME);
+    await phoneField(opened.page, 0).fill(phone.slice(4));
+    await opened.page.getByRole('button', { name: 'Cadastrar-se' }).click();
+    await opened.page.locator('[data-screen="otp"] [data-otp-box]').first().waitFor();
+    await expect.poll(() => boxValues(opened.page)).toEqual(['7', '3', '0', '5', '6', '1']);
+    const asked = await opened.page.evaluate(() =>
+      JSON.stringify((window as unknown as { otpAsked: unknown[] }).otpAsked),
+    );
+    expect(JSON.parse(asked)).toEqual([{ otp: { transport: ['sms'] }, signal: {} }]);
+    const outbox = (await (await fetch(`${stack.standinsUrl}/outbox`)).json()) as {
+      numbers: string[];
+      message: string;
+    }[];
+    const sms = outbox.find((message) => message.numbers.includes(phone))?.message ?? '';
+    const code = sms.slice(0, 6);
+    expect(sms.split('\n').at(-1)).toBe(`@${new URL(stack.appUrl).hostname} #${code}`);
+  });
+
   it('says how long to wait when a code is asked for again within 30 s', async () => {
     const { page, authCalls } = await openCodeScreen({ clock: true });
     await pauseClock(page);
