@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  blockQuotaText,
   barredText,
   blockNotCreatedText,
   blockRefusalText,
@@ -94,4 +95,14 @@ it('names the place of a kept block the server refused', () => {
     `O bloqueio em "Rua da Sé" não foi enviado. ${reason}`,
   );
   expect(keptBlockRefusedText('', reason)).toBe(`O bloqueio não foi enviado. ${reason}`);
+});
+
+describe('the hourly limit of new blocks', () => {
+  it.each([
+    [1, 'Limite de 1 bloqueio por hora atingido. Tente mais tarde.'],
+    [10, 'Limite de 10 bloqueios por hora atingido. Tente mais tarde.'],
+  ])('of %i reads "%s" and is shown as the server says it', (perHour, text) => {
+    expect(blockQuotaText(perHour)).toBe(text);
+    expect(blockRefusalText('permission-denied', text)).toBe(text);
+  });
 });

@@ -28,6 +28,7 @@ import {
   roadBlockLimits,
   validateName,
   nameMaxLength,
+  blockQuotaText,
   type ImageHostAccount,
 } from '@viaro/core';
 import { barredUntil, checkConfirmation, checkStateChange, completeBlockCommit } from './block_life_rules.ts';
@@ -205,9 +206,7 @@ export class ViaroRules implements Rules {
     const created = newBlockCount(request.writes);
     if (created > 0 && !(await this.options.newBlocks.allows(request, uid, created))) {
       // The app shows this reason to its user as it is.
-      return deny(
-        `Limite de ${this.options.newBlocks.perHour} bloqueios por hora atingido. Tente mais tarde.`,
-      );
+      return deny(blockQuotaText(this.options.newBlocks.perHour));
     }
     return 'allow';
   };

@@ -2,6 +2,7 @@ import {
   codeWaitMessage,
   offlineMessage,
   signInFailedMessage,
+  signOutFailedMessage,
   signInMessages,
   UserAuth,
   userIDFromAccountEmail,
@@ -209,8 +210,12 @@ export class AuthProviderLocal extends ChangeNotifier {
     this.setLoading(true);
     try {
       await this.auth.signOut();
-    } catch {
+    } catch (error) {
+      // Still signed in on the server: say so, and why, rather than nothing.
       this.setLoading(false);
+      console.debug(`not signed out: ${failureText(error)}`);
+      const offline = error instanceof Error && error.message === offlineMessage;
+      customSnackBar(context, offline ? offlineMessage : signOutFailedMessage, true);
       return;
     }
     // A new user must never see the previous user's record.

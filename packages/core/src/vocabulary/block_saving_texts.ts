@@ -54,8 +54,14 @@ export const blockKeptText = 'Sem ligação: o bloqueio será enviado quando hou
 /** A kept block reached the server. */
 export const blockSentText = 'Bloqueio enviado';
 
+/** The server's refusal of a block past the hourly number, written for the user as it is shown. */
+export function blockQuotaText(perHour: number): string {
+  const blocks = perHour === 1 ? '1 bloqueio' : `${perHour} bloqueios`;
+  return `Limite de ${blocks} por hora atingido. Tente mais tarde.`;
+}
+
 // The server's refusals that are written for the user; the rest name the rule, for the log.
-const QUOTA_REFUSAL = /^Limite de \d+ bloqueios por hora atingido\. Tente mais tarde\.$/;
+const QUOTA_REFUSAL = /^Limite de (1 bloqueio|\d+ bloqueios) por hora atingido\. Tente mais tarde\.$/;
 const BARRED_REFUSAL = /^Too many hidden blocks: no new block until (\S+)$/;
 
 /** Why the store refused a new block, in words for the user, from the refusal's code and text. */
