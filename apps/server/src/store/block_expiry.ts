@@ -1,4 +1,10 @@
-import { activeBlockState, roadBlocksCollection, storePlace } from '@viaro/core';
+import {
+  activeBlockState,
+  hiddenBlockState,
+  roadBlocksCollection,
+  runsOutInState,
+  storePlace,
+} from '@viaro/core';
 import {
   DocStoreError,
   Timestamp,
@@ -47,11 +53,13 @@ export class BlockExpiry {
     this.resync = this.engine.clock.at(this.engine.clock.now() + RESYNC_EVERY, () => {
       this.loadActive().catch((error: unknown) => this.log.error({ err: error }, 'active blocks not read'));
     });
-    const active = await this.engine.query({
-      collection: roadBlocksCollection,
-      where: [['state', '==', activeBlockState]],
-    });
-    for (const doc of active) this.track(doc.path, doc.data);
+    for (const state of [activeBlockState, hiddenBlockState]) {
+      const running = await this.engine.query({
+        collection: roadBlocksCollection,
+        where: [['state', '==', state]],
+      });
+      for (const doc of running) this.track(doc.path, doc.data);
+    }
     this.arm();
   }
 
@@ -73,7 +81,7 @@ export class BlockExpiry {
 
   private track(path: string, data: DocumentData | null): void {
     const endsAt = millis(data?.endsAt);
-    if (data?.state === activeBlockState && endsAt !== null) this.ends.set(path, endsAt);
+    if (runsOutInState(data?.state) && endsAt !== null) this.ends.set(path, endsAt);
     else this.ends.delete(path);
   }
 
@@ -125,7 +133,7 @@ export class BlockExpiry {
       const doc = await this.engine.get(path);
       const endsAt = millis(doc?.data.endsAt);
       const now = this.engine.clock.now();
-      if (doc === null || doc.data.state !== activeBlockState || endsAt === null || endsAt > now) {
+      if (doc === null || !runsOutInState(doc.data.state) || endsAt === null || endsAt > now) {
         this.track(path, doc?.data ?? null);
         return;
       }

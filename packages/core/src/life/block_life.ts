@@ -12,6 +12,14 @@ export const endedBlockStates = ['expired', 'cleared', 'ended', 'hidden'] as con
 export type EndedBlockState = (typeof endedBlockStates)[number];
 export type BlockState = typeof activeBlockState | EndedBlockState;
 
+/**
+ * Whether a block in this state ends (becomes "expired") when its time runs out: an active one, and a
+ * hidden one too, which then stays off every map instead of waiting there for its review for good.
+ */
+export function runsOutInState(state: unknown): boolean {
+  return state === activeBlockState || state === 'hidden';
+}
+
 export function isBlockState(value: unknown): value is BlockState {
   return value === activeBlockState || (endedBlockStates as readonly unknown[]).includes(value);
 }
