@@ -1,9 +1,9 @@
-// Two tabs of one user open on a block kept without network: when the network is back only one of them
-// sends it, so its photos reach the image host once and no copy is left there unused.
+// A block kept without network, sent when it comes back: by one tab only when two are open, so its
+// photos reach the image host once; and not silently held when the session ended elsewhere meanwhile.
 import type { DocStore } from '@viaro/docstore/client';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, storeAs } from '../src/accounts.ts';
+import { signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { photoFiles, phoneContext } from './contribution_fixtures.ts';
@@ -20,6 +20,7 @@ import {
 } from './offline_fixtures.ts';
 
 let stack: Stack;
+let account: Account;
 let browser: Browser;
 let store: DocStore;
 let context: BrowserContext;
@@ -28,7 +29,7 @@ let photos: string[];
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
   photos = await photoFiles(stack, ['/icons/icon-512.png', '/assets/images/roadblock.png']);
-  const account = await signUp(stack, '861500001', 'Ana Macamo');
+  account = await signUp(stack, '861500001', 'Ana Macamo');
   store = storeAs(stack, account);
   context = await phoneContext(browser, stack, account);
   await context.addInitScript(() => localStorage.setItem('viaro.pref.onboarding_seen', 'true'));
@@ -64,5 +65,31 @@ describe('a kept block with two tabs open', () => {
     const [stored] = await storedBlocks(store, location);
     expect(sent).toHaveLength(2);
     expect(files(stored?.images).sort()).toEqual([...sent].sort());
+  });
+
+  it('whose session ended elsewhere meanwhile says that signing in again sends it', async () => {
+    const location = 'Rua da sessão terminada';
+    const page = await openApp(context, stack.appUrl);
+    await workerReady(page);
+    await context.setOffline(true);
+    await reportBlock(page, location, photos);
+    await poll(page, () => page.getByText(KEPT).isVisible()).toBe(true);
+    // Signed out on another device while this phone had no network.
+    const out = await fetch(`${stack.appUrl}/api/auth/logout`, {
+      method: 'POST',
+      headers: { cookie: `viaro_session=${account.session}` },
+    });
+    expect(out.ok).toBe(true);
+    await context.setOffline(false);
+    await poll(page, () =>
+      page.getByText('Sessão terminada: entre de novo para enviar o bloqueio').isVisible(),
+    ).toBe(true);
+    // The test's own client of this account is signed out too: the server's engine says what is stored.
+    const stored = await stack.engine.query({
+      collection: 'Road_blocks',
+      where: [['location', '==', location]],
+    });
+    expect(stored).toEqual([]);
+    await page.close();
   });
 });

@@ -1,4 +1,5 @@
 import {
+  keptBlockNeedsSignInText,
   type PhotoProgress,
   blockNotCreatedText,
   blockRefusalText,
@@ -32,7 +33,9 @@ export type SendAttempt =
   /** The store refused the block, or its author could not be found: sending again changes nothing. */
   | { kind: 'refused'; message: string }
   /** A failure that may pass, worth trying again later. */
-  | { kind: 'failed'; message: string };
+  | { kind: 'failed'; message: string }
+  /** The store takes the device for nobody (the session ended elsewhere): sent once signed in again. */
+  | { kind: 'signed-out' };
 
 /** Store errors after which the same commit may still go through later. */
 const PASSING_CODES = new Set([
@@ -118,6 +121,10 @@ export class BlockOutbox extends ChangeNotifier {
   /** Told each block sent in the background, and each the server refused. */
   onSent: (block: KeptBlock) => void = () => undefined;
   onRefused: (block: KeptBlock) => void = () => undefined;
+  /** Told once per block that waits for its author to sign in again. */
+  onNeedsSignIn: (block: KeptBlock) => void = () => undefined;
+  /** The blocks told to wait for a sign-in, so that each is told once. */
+  private readonly toldSignIn = new Set<string>();
 
   /** Blocks a background run is sending now. */
   private readonly busy = new Set<string>();
@@ -278,6 +285,11 @@ export class BlockOutbox extends ChangeNotifier {
         if (!this.kept.some((kept) => kept.id === block.id)) continue;
         await this.forget(block);
         this.onSent(block);
+      } else if (attempt.kind === 'signed-out') {
+        if (!this.toldSignIn.has(block.id)) {
+          this.toldSignIn.add(block.id);
+          this.onNeedsSignIn(block);
+        }
       } else if (attempt.kind === 'refused' || (attempt.kind === 'photos' && attempt.refused)) {
         const refused = { ...block, refusal: attemptText(attempt) };
         await this.keep(refused);
@@ -302,6 +314,8 @@ export class BlockOutbox extends ChangeNotifier {
    * the device at a time, from where the device's copy says the last try (of any tab) stopped.
    */
   private attempt(block: KeptBlock): Promise<SendAttempt> {
+    // Sent as nobody it would be refused, and tried again for ever without a word.
+    if (this.repository.store.welcomedAs === null) return Promise.resolve({ kind: 'signed-out' });
     return asOnlySender(async () => {
       const moved = await this.takeDeviceCopy(block);
       return moved ?? this.attemptSteps(block);
@@ -520,6 +534,8 @@ export function attemptText(attempt: SendAttempt): string {
     case 'refused':
     case 'failed':
       return attempt.message;
+    case 'signed-out':
+      return keptBlockNeedsSignInText;
     case 'offline':
     case 'sent':
       return '';

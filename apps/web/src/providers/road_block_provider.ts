@@ -7,6 +7,7 @@ import {
   blockSentText,
   endKeptText,
   keptBlockRefusedText,
+  keptBlockNeedsSignInText,
   blockNotCreatedText,
   blockNotSavedText,
   formatCreatedAt,
@@ -140,6 +141,7 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.outbox.onSent = () => this.tell(blockSentText, false);
     this.outbox.onRefused = (block) =>
       this.tell(keptBlockRefusedText(block.fields.location, block.refusal ?? ''), true);
+    this.outbox.onNeedsSignIn = () => this.tell(keptBlockNeedsSignInText, true);
     // Only what the screens show of the kept blocks: a send's progress changes nothing on screen.
     let shown = '[]';
     this.outbox.subscribe(() => {

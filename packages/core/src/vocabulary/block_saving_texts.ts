@@ -51,6 +51,9 @@ export const blockPendingText = 'Pendente: será enviado quando houver rede';
 /** The form closes on a block kept on the device. */
 export const blockKeptText = 'Sem ligação: o bloqueio será enviado quando houver rede';
 
+/** A kept block waits because the session ended elsewhere: it goes once the user signs in again. */
+export const keptBlockNeedsSignInText = 'Sessão terminada: entre de novo para enviar o bloqueio';
+
 /** A kept block reached the server. */
 export const blockSentText = 'Bloqueio enviado';
 

@@ -77,6 +77,14 @@ export class DocStore {
     return this.sync.connected;
   }
 
+  /**
+   * Who the server took the current connection for: a uid, null when nobody is signed in (a session
+   * that ended elsewhere, too), undefined while not connected.
+   */
+  get welcomedAs(): string | null | undefined {
+    return this.sync.welcomedAs;
+  }
+
   /** Plain writes and batches made on this device that the server has not acknowledged yet. */
   get pendingWrites(): number {
     return this.sync.pendingWrites;

@@ -127,6 +127,11 @@ export class SyncEngine {
     return this.session.welcomed;
   }
 
+  /** Who the server took this connection for: a uid, null for nobody, undefined before its welcome. */
+  get welcomedAs(): string | null | undefined {
+    return this.session.welcomed ? this.session.uid : undefined;
+  }
+
   onConnectionChange(listener: (connected: boolean) => void): () => void {
     this.connectionListeners.add(listener);
     return () => this.connectionListeners.delete(listener);
