@@ -18,9 +18,24 @@ let offset: number | null = null;
 let source: Source = 'none';
 const listeners = new Set<() => void>();
 
+/** An offset told once that differs from the one in use, until a second reading agrees with it. */
+let candidate: number | null = null;
+
+const agree = (a: number, b: number): boolean => Math.abs(a - b) < 250;
+
 function learn(value: number, from: Source): void {
+  const first = source !== from && (source === 'none' || from === 'store');
   source = from;
-  if (offset !== null && Math.abs(value - offset) < 250) return;
+  if (offset !== null && agree(value, offset)) {
+    candidate = null;
+    return;
+  }
+  // Past the first reading, one odd reading (a frame held up on its way) changes nothing on screen.
+  if (!first && (candidate === null || !agree(value, candidate))) {
+    candidate = value;
+    return;
+  }
+  candidate = null;
   offset = value;
   try {
     localStorage.setItem(OFFSET_KEY, String(Math.round(value)));
