@@ -27,7 +27,7 @@ describe('a stopping server', () => {
             held = true;
             await judged;
           }
-          return 'allow';
+          return 'allow' as const;
         },
       },
     });
