@@ -167,4 +167,49 @@ describe('kept actions the server refuses later', () => {
     expect(await card.locator('[data-banner="network"]').count()).toBe(0);
     await card.close();
   });
+
+  it('a vote kept from an earlier run of the app is told in the next run, when it is refused', async () => {
+    const id = await createBlock(authorStore, author);
+    const first = await openFixture(driverContext, harness, 'FeedbackCard', id);
+    await expect.poll(() => connected(first), POLL).toBe(true);
+    await driverContext.setOffline(true);
+    await expect.poll(() => connected(first), POLL).toBe(false);
+    await first.getByRole('button', { name: 'Votar a favor' }).click();
+    // Kept on the device, then the app is closed.
+    const keptWrites = () =>
+      first.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const opened = indexedDB.open('docstore');
+            opened.onerror = () => reject(opened.error);
+            opened.onsuccess = () => {
+              const count = opened.result.transaction('writes').objectStore('writes').count();
+              count.onsuccess = () => resolve(count.result);
+              count.onerror = () => reject(count.error);
+            };
+          }),
+      );
+    await expect.poll(keptWrites, POLL).toBe(1);
+    await first.close();
+    await meanwhile.deleted(id);
+    await driverContext.setOffline(false);
+
+    const next = await driverContext.newPage();
+    await next.addInitScript(() => {
+      const seen: string[] = [];
+      (window as { toldTexts?: string[] }).toldTexts = seen;
+      new MutationObserver(() => {
+        for (const bar of document.querySelectorAll('.MuiSnackbarContent-message')) {
+          const text = bar.textContent ?? '';
+          if (seen.at(-1) !== text) seen.push(text);
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await next.goto(harness.mountUrl('widgets/network_banner.tsx', 'NetworkBanner'));
+    const told = 'O seu voto não foi registado: o bloqueio já não está no mapa.';
+    const toldTexts = () => next.evaluate(() => (window as { toldTexts?: string[] }).toldTexts ?? []);
+    await expect.poll(async () => (await toldTexts()).filter((text) => text === told), POLL).toEqual([told]);
+    expect(await pending(next)).toBe(0);
+    await next.close();
+  });
 });
