@@ -109,16 +109,24 @@ describe('sign-in screen', () => {
     { name: 'Maria', message: 'Digite pelo menos nome e sobrenome' },
     { name: 'Maria × Silva', message: 'Use apenas letras' },
     { name: 'Maria Silva2', message: 'Use apenas letras' },
-    // The server's own limit, stated before the code is asked for.
-    { name: `Maria ${'a'.repeat(195)}`, message: 'Use no máximo 200 caracteres' },
-  ])('refuses the name "$name" with "$message", sending nothing', async ({ name, message }) => {
+    // The server's own limit: stated while typing (how much of it is used), refused before a code is asked for.
+    { name: `Maria ${'a'.repeat(195)}`, message: 'Use no máximo 200 caracteres', hint: '201/200' },
+  ])('refuses the name "$name" with "$message", sending nothing', async ({ name, message, hint }) => {
     const { page, authCalls } = await openSignIn();
     await nameField(page).fill(name);
     await phoneField(page, 0).fill('841234567');
-    expect(await fieldMessages(page, 0)).toEqual([]);
+    expect(await fieldMessages(page, 0)).toEqual(hint === undefined ? [] : [hint]);
     await page.getByRole('button', { name: 'Cadastrar-se' }).click();
     await expect.poll(() => fieldMessages(page, 0)).toEqual([message]);
     expect(authCalls).toEqual([]);
+  });
+
+  it('states the name limit as a long name nears it', async () => {
+    const { page } = await openSignIn();
+    await nameField(page).fill(`Maria ${'a'.repeat(170)}`);
+    expect(await fieldMessages(page, 0)).toEqual([]);
+    await nameField(page).fill(`Maria ${'a'.repeat(184)}`);
+    expect(await fieldMessages(page, 0)).toEqual(['190/200']);
   });
 
   it.each(['', '84123456', '812345678', '882345678', '800000000'])(

@@ -3,6 +3,7 @@ import {
   validateBlockType,
   validateDuration,
   validateLocation,
+  nameLengthHint,
   validateName,
   validatePhone,
 } from '../src/index.ts';
@@ -95,5 +96,15 @@ describe('new-block form checks', () => {
     expect(validateBlockType('Obra')).toBeNull();
     expect(validateDuration(undefined)).toBe('Selecione a duração do bloqueio');
     expect(validateDuration('< 1h')).toBeNull();
+  });
+});
+
+describe('the name length hint', () => {
+  it.each([
+    [180, null],
+    [181, '181/200'],
+    [205, '205/200'],
+  ])('at %i characters: %j', (length, hint) => {
+    expect(nameLengthHint('a'.repeat(length))).toBe(hint);
   });
 });

@@ -7,6 +7,11 @@ export const invalidPhoneMessage = 'Número inválido';
 export const nameMaxLength = 200;
 export const nameTooLongMessage = `Use no máximo ${nameMaxLength} caracteres`;
 
+/** Near the limit, how much of it a name being typed takes ("185/200"), so that it is known before it is hit. */
+export function nameLengthHint(text: string): string | null {
+  return text.length > nameMaxLength - 20 ? `${text.length}/${nameMaxLength}` : null;
+}
+
 // Letters of any script, the combining accents a name may be typed with (decomposed "á"), white space,
 // and the apostrophe (straight or typographic) and hyphen of names such as "D'Costa" or "Ana-Maria".
 const nameCharacters = /^[\p{L}\p{M}\s'\u2019-]*$/u;
