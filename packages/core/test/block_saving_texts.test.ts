@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  blockQuotaText,
+  refusalReason,
   barredText,
   blockNotCreatedText,
   blockRefusalText,
@@ -57,20 +57,15 @@ describe('what the user is told when a block is not stored', () => {
 });
 
 describe('why a kept block was refused', () => {
-  const until = '2026-12-21T09:30:00.000Z';
+  const until = Date.parse('2026-12-21T09:30:00.000Z');
   it.each([
     [
-      'the hourly limit, written for the user, as it is',
+      'the hourly limit, in words for the user',
       'permission-denied',
-      'Limite de 10 bloqueios por hora atingido. Tente mais tarde.',
+      'new-blocks-per-hour:10',
       'Limite de 10 bloqueios por hora atingido. Tente mais tarde.',
     ],
-    [
-      'a bar, with its end in the device’s time',
-      'permission-denied',
-      `Too many hidden blocks: no new block until ${until}`,
-      barredText(Date.parse(until)),
-    ],
+    ['a bar, with its end in the device’s time', 'permission-denied', `barred:${until}`, barredText(until)],
     [
       'a rule’s own words, never shown',
       'permission-denied',
@@ -80,7 +75,13 @@ describe('why a kept block was refused', () => {
     [
       'a bar with an unreadable end',
       'permission-denied',
-      'Too many hidden blocks: no new block until later',
+      'barred:later',
+      'Não foi possível criar o bloqueio: o servidor recusou os dados.',
+    ],
+    [
+      'a sentence that only looks like the limit',
+      'permission-denied',
+      'Limite de 10 bloqueios por hora atingido. Tente mais tarde.',
       'Não foi possível criar o bloqueio: o servidor recusou os dados.',
     ],
     ['no code at all', null, 'Failed to fetch', 'Não foi possível criar o bloqueio. Tente de novo.'],
@@ -101,8 +102,8 @@ describe('the hourly limit of new blocks', () => {
   it.each([
     [1, 'Limite de 1 bloqueio por hora atingido. Tente mais tarde.'],
     [10, 'Limite de 10 bloqueios por hora atingido. Tente mais tarde.'],
-  ])('of %i reads "%s" and is shown as the server says it', (perHour, text) => {
-    expect(blockQuotaText(perHour)).toBe(text);
-    expect(blockRefusalText('permission-denied', text)).toBe(text);
+  ])('of %i reads "%s"', (perHour, text) => {
+    const reason = refusalReason({ code: 'new-blocks-per-hour', perHour });
+    expect(blockRefusalText('permission-denied', reason)).toBe(text);
   });
 });

@@ -6,9 +6,11 @@ import {
   blockCountedUpVotesField,
   blockCounterFields,
   hiddenBlockState,
+  isActive,
+  isOwnBlock,
+  refusalReason,
   reportCountsField,
   countedVote,
-  activeBlockState,
   isReportReason,
   newRoadBlockRefusal,
   reportChangeFields,
@@ -18,7 +20,9 @@ import {
   roadBlockFields,
   roadBlockPath,
   roadBlocksCollection,
+  storedTextLimit,
   storePlace,
+  userNameLimit,
   usersCollection,
   voteCounterChange,
   isHostedImageAddress,
@@ -27,8 +31,6 @@ import {
   maxMapCellsPerQuery,
   roadBlockLimits,
   validateName,
-  nameMaxLength,
-  blockQuotaText,
   type ImageHostAccount,
 } from '@viaro/core';
 import { barredUntil, checkConfirmation, checkStateChange, completeBlockCommit } from './block_life_rules.ts';
@@ -50,11 +52,10 @@ import {
 import { announcementDuty } from './announcement_duty.ts';
 import type { BlockQuota } from './block_quota.ts';
 
-const MAX_TEXT = 2000;
 const MAX_PSEUDONYMS = 200_000;
 
 const deny = (reason: string): Decision => ({ deny: reason });
-const isText = (v: Value | undefined, max = MAX_TEXT): v is string =>
+const isText = (v: Value | undefined, max = storedTextLimit): v is string =>
   typeof v === 'string' && v.length <= max;
 const sameKeys = (data: DocumentData, keys: readonly string[]): boolean =>
   Object.keys(data).length === keys.length && keys.every((k) => k in data);
@@ -148,11 +149,10 @@ export class ViaroRules implements Rules {
         if (data === null || data.phone === uid) return 'allow';
         return { key: 'public', data: { name: data.name ?? null } };
       case 'block': {
-        if (data === null || blockAuthor(data.marker) === uid) return 'allow';
+        if (data === null || isOwnBlock(data, uid)) return 'allow';
         // A block that left the maps is its author's history alone; one hidden for review can still be
         // opened by its id, so that the votes that bring it back can reach it, but no query lists it.
-        if (data.state !== activeBlockState && !(data.state === hiddenBlockState && request.named))
-          return 'deny';
+        if (!isActive(data) && !(data.state === hiddenBlockState && request.named)) return 'deny';
         return { key: 'public', data: this.publicBlock(data) };
       }
       case 'vote':
@@ -171,6 +171,29 @@ export class ViaroRules implements Rules {
       }
       case 'other':
         return 'deny';
+    }
+  };
+
+  // What `read` tells apart of its reader is whether they own the document state: every other
+  // signed-in reader of a change shares one decision and one frame.
+  readOwners = (request: Omit<ReadRequest, 'identity'>): string[] => {
+    const where = storePlace(request.path);
+    const data = request.data;
+    switch (where.kind) {
+      case 'user':
+        return typeof data?.phone === 'string' ? [data.phone] : [];
+      case 'block': {
+        const author = data ? blockAuthor(data.marker) : null;
+        return author === null ? [] : [author];
+      }
+      case 'vote':
+        return [where.voter];
+      case 'confirmation':
+        return [where.user];
+      case 'report':
+        return [where.reporter];
+      case 'other':
+        return [];
     }
   };
 
@@ -205,8 +228,7 @@ export class ViaroRules implements Rules {
     }
     const created = newBlockCount(request.writes);
     if (created > 0 && !(await this.options.newBlocks.allows(request, uid, created))) {
-      // The app shows this reason to its user as it is.
-      return deny(blockQuotaText(this.options.newBlocks.perHour));
+      return deny(refusalReason({ code: 'new-blocks-per-hour', perHour: this.options.newBlocks.perHour }));
     }
     return 'allow';
   };
@@ -254,7 +276,7 @@ export class ViaroRules implements Rules {
     if (write.kind !== 'update' || write.changedFields.some((f) => f !== 'name'))
       return deny('Only "name" may change');
     const name = write.after.name;
-    if (!isText(name, nameMaxLength)) return deny('"name" must be a text');
+    if (!isText(name, userNameLimit)) return deny('"name" must be a text');
     // The sign-up name's rules, as the profile screen checks them before it saves.
     if (name !== name.trim()) return deny('"name" must have no space around it');
     const refusal = validateName(name);
@@ -273,15 +295,13 @@ export class ViaroRules implements Rules {
     if (!this.hostedPhotos(data.images)) {
       return deny(`"images" must be at most ${roadBlockLimits.photos} addresses of the image host`);
     }
-    if (blockAuthor(data.marker) !== uid) return deny('"marker" must begin with the author\'s identity');
+    if (!isOwnBlock(data, uid)) return deny('"marker" must begin with the author\'s identity');
     const user = data.user;
     if (!(user instanceof ReferenceValue)) return deny('"user" must name a Users document');
     const author = await commit.get(user.path);
     if (author?.phone !== uid) return deny('"user" must be the author\'s own Users document');
     const barred = barredUntil(author, commit.now);
-    return barred === null
-      ? 'allow'
-      : deny(`Too many hidden blocks: no new block until ${new Date(barred).toISOString()}`);
+    return barred === null ? 'allow' : deny(refusalReason({ code: 'barred', until: barred }));
   }
 
   private hostedPhotos(images: Value | undefined): boolean {

@@ -1,9 +1,11 @@
 import {
+  codeRequestInterval,
   codeWaitMessage,
   offlineMessage,
   signInFailedMessage,
   signOutFailedMessage,
   signInMessages,
+  snackBarTexts,
   UserAuth,
   userIDFromAccountEmail,
 } from '@viaro/core';
@@ -14,8 +16,6 @@ import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
 import { customSnackBar, plainSnackBar } from '../utils/custom_snackbar.tsx';
 import { ChangeNotifier } from './change_notifier.ts';
-
-const CODE_INTERVAL_MS = 30_000;
 
 /**
  * The sign-in state of the app. The server makes, sends and checks the SMS code and keeps the session;
@@ -44,7 +44,7 @@ export class AuthProviderLocal extends ChangeNotifier {
   /** Seconds left of the interval between two codes, or 0 when a code may be asked for. */
   private intervalLeftSeconds(): number {
     if (this.lastCodeSentAt === null) return 0;
-    const left = CODE_INTERVAL_MS - (this.now().getTime() - this.lastCodeSentAt.getTime());
+    const left = codeRequestInterval - (this.now().getTime() - this.lastCodeSentAt.getTime());
     return left > 0 ? left / 1000 : 0;
   }
 
@@ -103,7 +103,7 @@ export class AuthProviderLocal extends ChangeNotifier {
 
   private afterSend(sent: SendResult, user: UserAuth, isLogin: boolean, context: ScreenContext): void {
     if (sent === 'sent') {
-      customSnackBar(context, 'Codigo enviado com sucesso');
+      customSnackBar(context, snackBarTexts.codeSent);
       void context.navigator.push(context.pages.otpVerification(user, isLogin));
     } else if (sent === 'registered') {
       customSnackBar(context, signInMessages['phone-registered'], true);
@@ -134,7 +134,7 @@ export class AuthProviderLocal extends ChangeNotifier {
         // The app's own interval then ends with the server's, not 30 s after this refused request.
         if (answer.error === 'too-soon' && answer.retryAfterSeconds !== undefined) {
           const endsAt = this.now().getTime() + answer.retryAfterSeconds * 1000;
-          this.lastCodeSentAt = new Date(endsAt - CODE_INTERVAL_MS);
+          this.lastCodeSentAt = new Date(endsAt - codeRequestInterval);
         }
         return {
           refused:

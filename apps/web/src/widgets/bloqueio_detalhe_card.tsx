@@ -10,17 +10,20 @@ import {
   activeBlockState,
   blockAgeText,
   answerKeptText,
-  blockAuthor,
-  confirmationInterval,
+  confirmationObstacle,
   confirmationPath,
   endedReasonText,
   freshnessText,
+  isActive,
+  isOwnBlock,
   type ConfirmationAnswer,
+  type PreviousAnswer,
   anonymousAuthorLine,
   authorLine,
   authorLoadingLine,
   unknownAuthorLine,
   planVote,
+  previousAnswerOf,
   readCounter,
   readExistingVote,
   roadBlockPath,
@@ -224,8 +227,8 @@ type Asked = { state: 'open' } | { state: 'sending' } | { state: 'answered'; tex
 /** "Ainda bloqueado?": once per hour a driver says whether the block is still there. */
 function StillBlocked(props: { blockId: string; userId: string; now: number }): ReactNode {
   const [asked, setAsked] = useState<Asked>({ state: 'open' });
-  /** When the server took the user's last answer, by its clock; measured against the server's now. */
-  const [lastAnswer, setLastAnswer] = useState<number | null>(null);
+  /** The user's last answer, timed by the server's clock, and measured against the server's now. */
+  const [lastAnswer, setLastAnswer] = useState<PreviousAnswer | null>(null);
   // A kept answer the server refused is asked again, or shown as answered if it was.
   const [looks, setLooks] = useState(0);
   useEffect(
@@ -243,15 +246,19 @@ function StillBlocked(props: { blockId: string; userId: string; now: number }): 
       .doc(confirmationPath(props.blockId, props.userId))
       .get()
       .then((snapshot) => {
-        if (current) setLastAnswer(millisOrNull(snapshot.get('answeredAt')));
+        if (current) {
+          setLastAnswer(previousAnswerOf(snapshot.get('answer'), millisOrNull(snapshot.get('answeredAt'))));
+        }
       })
       .catch(() => undefined);
     return () => {
       current = false;
     };
   }, [props.blockId, props.userId, looks]);
+  // Asked of an active block of someone else's only, so that an answer too soon is all that stops it.
   const answeredLately =
-    asked.state === 'open' && lastAnswer !== null && props.now - lastAnswer < confirmationInterval;
+    asked.state === 'open' &&
+    confirmationObstacle({ state: activeBlockState }, false, lastAnswer, props.now) === 'answered';
   const shown: Asked = answeredLately ? { state: 'answered', text: 'Já respondeu na última hora' } : asked;
 
   const answer = (value: ConfirmationAnswer): void => {
@@ -342,7 +349,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
   // Without network, what the device knows is shown and said to be all there is for now.
   const [offline, setOffline] = useState(false);
   useEffect(() => watchNetwork(cloudStore(), (state) => setOffline(state.offline)), []);
-  const isOwn = voterId !== null && blockAuthor(block.marker) === voterId;
+  const isOwn = isOwnBlock(block, voterId);
   const author = useAuthor(block, counts.snapshots, offline);
   const images = whole?.images ?? [];
 
@@ -493,7 +500,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           {freshnessText({ ...life, reportedAt: life.reportedAt }, now)}
         </Typography>
       )}
-      {life.state !== activeBlockState && endedReasonText(life.state) !== null && (
+      {!isActive(life) && endedReasonText(life.state) !== null && (
         <Typography data-field="reason" sx={{ fontSize: 13, color: DARK_GREY }}>
           {endedReasonText(life.state)}
         </Typography>
@@ -503,7 +510,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           Este bloqueio já não está no mapa
         </Typography>
       )}
-      {life.state === activeBlockState && !isOwn && voterId !== null && (
+      {voterId !== null && confirmationObstacle(life, isOwn, null, now) === null && (
         <StillBlocked blockId={blockId} userId={voterId} now={now} />
       )}
       {life.gone !== true && (

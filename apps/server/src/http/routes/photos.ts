@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { UnusedPhotos } from '../jobs/unused_photos.ts';
+import type { UnusedPhotos } from '../../jobs/unused_photos.ts';
 import { callerKey, requireIdentity } from './session.ts';
 
 /** An app tells each photo it uploaded, so that one no stored block shows is destroyed later. */

@@ -16,12 +16,14 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 
 type Log = Pick<FastifyBaseLogger, 'error'>;
-import { millis } from './block_life_rules.ts';
+import { millis } from '../store/block_life_rules.ts';
 
 const ATTEMPTS = 5;
 const RETRY_AFTER = 60_000;
 // Another server's commits that this one could not follow still come to light this often.
 const RESYNC_EVERY = 5 * 60_000;
+// The longest the reading of the active blocks is taken in without letting others' work run.
+const TURN_MS = 4;
 
 /**
  * Sets every active block's state to "expired" once the server's clock passes its end time. It learns the
@@ -37,6 +39,8 @@ export class BlockExpiry {
   private resync: CancelTimer | null = null;
   private again = false;
   private stopped = false;
+  // The blocks committed while each reading of the active ones is being taken in.
+  private readonly changing = new Set<Set<string>>();
 
   constructor(
     private readonly engine: Engine,
@@ -53,12 +57,29 @@ export class BlockExpiry {
     this.resync = this.engine.clock.at(this.engine.clock.now() + RESYNC_EVERY, () => {
       this.loadActive().catch((error: unknown) => this.log.error({ err: error }, 'active blocks not read'));
     });
-    for (const state of [activeBlockState, hiddenBlockState]) {
-      const running = await this.engine.query({
-        collection: roadBlocksCollection,
-        where: [['state', '==', state]],
-      });
-      for (const doc of running) this.track(doc.path, doc.data);
+    // Taken in a slice at a time: tens of thousands of active blocks must not hold up the server's
+    // start. A block that a commit changed since the reading is known as it now is: its state read
+    // before is left be. Hidden blocks run out too.
+    const changed = new Set<string>();
+    this.changing.add(changed);
+    try {
+      const running = [];
+      for (const state of [activeBlockState, hiddenBlockState]) {
+        running.push(
+          ...(await this.engine.query({ collection: roadBlocksCollection, where: [['state', '==', state]] })),
+        );
+      }
+      let turnEnds = performance.now() + TURN_MS;
+      for (let i = 0; i < running.length; i++) {
+        if (i % 64 === 63 && performance.now() > turnEnds) {
+          await new Promise((next) => setImmediate(next));
+          turnEnds = performance.now() + TURN_MS;
+        }
+        const doc = running[i] as (typeof running)[number];
+        if (!changed.has(doc.path)) this.track(doc.path, doc.data);
+      }
+    } finally {
+      this.changing.delete(changed);
     }
     this.arm();
   }
@@ -74,7 +95,9 @@ export class BlockExpiry {
 
   private learn(changes: readonly CommittedChange[]): void {
     for (const { path, after } of changes) {
-      if (storePlace(path).kind === 'block') this.track(path, after);
+      if (storePlace(path).kind !== 'block') continue;
+      this.track(path, after);
+      for (const changed of this.changing) changed.add(path);
     }
     this.arm();
   }
