@@ -105,17 +105,32 @@ describe('the confirmation count', () => {
       { kind: 'update', path: `Road_blocks/${id}`, data: { confirmedAt, confirmCount: 2 } },
     ]);
     let socket: StoreSocket | undefined;
-    // The card's own live copy of the block is held back: it paints from what the map knew.
+    // The card's own live copy of the block is held back: it paints from what it was opened with (the
+    // map's copy, without the count), or from the device's whole copy when that is read first.
     const card = await openFixture(context, harness, 'FeedbackCard', id, async (page) => {
       socket = await StoreSocket.attach(page);
       socket.hold = (frame) => frame.t === 'listen';
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as { freshnessTexts?: string[] }).freshnessTexts = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector('[data-field="freshness"]')?.textContent;
+          if (text && seen.at(-1) !== text) seen.push(text);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
     });
     const freshness = sheet(card).locator('[data-field="freshness"]');
-    await expect.poll(() => freshness.innerText(), POLL).toBe('Confirmado há 5 min');
+    await expect.poll(() => freshness.count(), POLL).toBe(1);
     await screenshot(card, 'card_count_unknown');
     socket?.release();
     if (socket) socket.hold = () => false;
     await expect.poll(() => freshness.innerText(), POLL).toBe('Confirmado há 5 min por 2 condutores');
+    // Never a count it did not know: only the line without it, then the right one.
+    const shown = await card.evaluate(() => (window as { freshnessTexts?: string[] }).freshnessTexts ?? []);
+    expect(shown.length).toBeGreaterThan(0);
+    for (const text of shown) {
+      expect(['Confirmado há 5 min', 'Confirmado há 5 min por 2 condutores']).toContain(text);
+    }
     await card.close();
   });
 });
