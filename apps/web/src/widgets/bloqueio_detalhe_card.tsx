@@ -38,14 +38,7 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
-import {
-  cloudStore,
-  increment,
-  planOn,
-  sentOrKept,
-  Timestamp,
-  type DocumentReference,
-} from '../platform/cloud_store.ts';
+import { cloudStore, increment, planOn, Timestamp, type DocumentReference } from '../platform/cloud_store.ts';
 import { watchNetwork } from '../platform/network.ts';
 import { useServerNow } from '../platform/server_time.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
@@ -53,6 +46,7 @@ import { onKeptRefusal } from '../providers/kept_refusals.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { LANDSCAPE } from '../theme.ts';
 import { ReportForm } from './ReportForm.tsx';
+import { answerStillBlocked } from './still_blocked_answer.ts';
 
 const GREEN = '#4CAF50';
 // Text colours on white, each at least 4.5:1.
@@ -218,10 +212,6 @@ interface Life {
   gone?: boolean;
 }
 
-function answerStillBlocked(blockId: string, userId: string, answer: ConfirmationAnswer): Promise<void> {
-  return cloudStore().doc(confirmationPath(blockId, userId)).set({ answer });
-}
-
 type Asked = { state: 'open' } | { state: 'sending' } | { state: 'answered'; text: string };
 
 /** "Ainda bloqueado?": once per hour a driver says whether the block is still there. */
@@ -264,7 +254,7 @@ function StillBlocked(props: { blockId: string; userId: string; now: number }): 
   const answer = (value: ConfirmationAnswer): void => {
     setAsked({ state: 'sending' });
     // The server stamps the answer's time and moves the block's end; without an answer it waits here.
-    sentOrKept(answerStillBlocked(props.blockId, props.userId, value)).then(
+    answerStillBlocked(props.blockId, props.userId, value).then(
       (outcome) =>
         setAsked({
           state: 'answered',
@@ -452,7 +442,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
         gap: 1.5,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, [LANDSCAPE]: { order: -2 } }}>
         <Box component="img" src={_getTipoImage(block.type)} alt="" sx={{ width: 24, height: 24 }} />
         <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 'bold' }}>
           Bloqueio na {block.location}
@@ -514,7 +504,15 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
         <StillBlocked blockId={blockId} userId={voterId} now={now} />
       )}
       {life.gone !== true && (
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box
+          data-field="votes"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            // Sideways the sheet is short: the votes come right under the title, in sight unscrolled.
+            [LANDSCAPE]: { order: -1 },
+          }}
+        >
           <VoteButton
             label="Votar a favor"
             icon={ownVote === 1 ? <ThumbUpIcon /> : <ThumbUpOutlinedIcon />}
