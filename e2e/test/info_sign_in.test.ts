@@ -342,7 +342,7 @@ describe('code screen', () => {
     await verifyButton(page).click();
     const bar = snackBar(page).filter({ hasText: 'Preencha todos os dígitos' });
     await bar.waitFor();
-    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 82, 82)');
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
     expect(await verifyButton(page).isEnabled()).toBe(true);
     await page.clock.runFor(2500);
     expect(verifyCalls(authCalls)).toEqual([]);
