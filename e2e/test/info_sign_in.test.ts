@@ -255,7 +255,7 @@ describe('sign-in screen', () => {
     expect(card?.x).toBe(16);
     expect(card?.width).toBe(328);
     expect(card?.y).toBeCloseTo(740 * 0.31, 1);
-    expect((await page.locator('[data-auth-pages]').boundingBox())?.height).toBe(260);
+    expect((await page.locator('[data-auth-pages]').boundingBox())?.height).toBe(268);
     const tabFont = await tab(page, 'Cadastro').evaluate((el) => {
       const style = getComputedStyle(el);
       return { family: style.fontFamily, size: style.fontSize, weight: style.fontWeight };

@@ -41,6 +41,7 @@ import { roadBlockProvider } from '../providers/road_block_provider.ts';
 import { ACCENT, MUTED_TEXT, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
 import { pickAndCompressImage } from '../utils/image_utils.ts';
+import { usePhotoProtection } from './photo_protection.tsx';
 
 interface Errors {
   location: string | null;
@@ -50,7 +51,15 @@ interface Errors {
 
 const NO_ERRORS: Errors = { location: null, type: null, duration: null };
 
-function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }): ReactNode {
+function Thumbnail({
+  file,
+  onOpen,
+  onRemove,
+}: {
+  file: File;
+  onOpen: () => void;
+  onRemove: () => void;
+}): ReactNode {
   const url = useMemo(() => URL.createObjectURL(file), [file]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
@@ -58,8 +67,12 @@ function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }): Re
       <Box
         component="img"
         src={url}
-        alt=""
-        sx={{ width: 80, height: 80, objectFit: 'cover', borderRadius: 1 }}
+        alt="Foto: toque para desfocar mais"
+        role="button"
+        tabIndex={0}
+        onClick={onOpen}
+        onKeyDown={(event) => (event.key === 'Enter' || event.key === ' ') && onOpen()}
+        sx={{ width: 80, height: 80, objectFit: 'cover', borderRadius: 1, cursor: 'pointer' }}
       />
       <Box
         component="button"
@@ -140,19 +153,22 @@ export function NewBlockForm(props: {
   );
   const full = photos.length >= roadBlockLimits.photos;
   const barredUntil = useBarredUntil(props.phoneIdentity);
+  const protection = usePhotoProtection();
 
   // A photo just taken takes a moment (seconds on a slow phone) to be made small enough to send.
   const [processing, setProcessing] = useState(0);
   const progress = useSyncExternalStore(provider.outbox.subscribe, () => provider.outbox.progressOf(blockId));
 
   const addPhoto = async (): Promise<void> => {
-    if (full) return;
+    if (full || protection.busy) return;
     let started = false;
     try {
-      const photo = await pickAndCompressImage(() => {
-        started = true;
-        setProcessing((n) => n + 1);
-      });
+      const photo = await protection.protect(
+        pickAndCompressImage(() => {
+          started = true;
+          setProcessing((n) => n + 1);
+        }),
+      );
       if (photo !== null)
         setPhotos((list) => (list.length < roadBlockLimits.photos ? [...list, photo] : list));
     } finally {
@@ -280,7 +296,7 @@ export function NewBlockForm(props: {
           variant="contained"
           startIcon={<CameraAltIcon />}
           onClick={() => void addPhoto()}
-          disabled={full}
+          disabled={full || protection.busy}
           sx={{ backgroundColor: ACCENT, color: ON_ACCENT }}
         >
           Adicionar Foto
@@ -304,11 +320,17 @@ export function NewBlockForm(props: {
             <Thumbnail
               key={`${index}-${photo.name}-${photo.lastModified}`}
               file={photo}
+              onOpen={() =>
+                protection.edit(photo, (edited) =>
+                  setPhotos((list) => list.map((kept) => (kept === photo ? edited : kept))),
+                )
+              }
               onRemove={() => setPhotos((list) => list.filter((_, i) => i !== index))}
             />
           ))}
         </Box>
       )}
+      {protection.view(photos)}
       {failure !== null && (
         <Typography role="alert" data-form-failure="" sx={{ fontSize: 14, color: '#B71C1C' }}>
           {failure}
