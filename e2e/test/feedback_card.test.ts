@@ -186,7 +186,8 @@ describe('the block detail card', () => {
     for (const [button, shown, stored] of steps) {
       await (button === 'up' ? upButton(page) : downButton(page)).click();
       await expect.poll(() => shownCounts(page), POLL).toEqual(shown);
-      expect(await storedState(id, 0)).toEqual(stored);
+      // The card shows a press at once; the server's copy follows when the commit lands.
+      await expect.poll(() => storedState(id, 0), POLL).toEqual(stored);
     }
     await page.close();
   });
