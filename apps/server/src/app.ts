@@ -39,6 +39,8 @@ import { rateLimitStore } from './limits/rate_limit_store.ts';
 import { authRoutes } from './http/routes/auth.ts';
 import { announcementRoutes } from './http/routes/announcements.ts';
 import { roadBlockRoutes } from './http/routes/road_blocks.ts';
+import { photoRoutes } from './http/routes/photos.ts';
+import { UnusedPhotos } from './jobs/unused_photos.ts';
 import { BlockAnnouncer } from './jobs/block_announcer.ts';
 import { BlockRemoval } from './jobs/block_removal.ts';
 import { DEFAULT_RETRY_DELAYS_MS } from './jobs/retry.ts';
@@ -247,6 +249,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.dutyScanMs !== undefined ? { scanMs: options.dutyScanMs } : {}),
   });
   app.decorate('removal', removal);
+  const unusedPhotos = new UnusedPhotos({
+    ...jobs,
+    ...(options.dutyScanMs !== undefined ? { scanMs: options.dutyScanMs } : {}),
+  });
+  unusedPhotos.start();
   announcer.start();
   await removal.start();
   await app.register(announcementRoutes, { settings, announcer });
@@ -262,6 +269,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(metricsRoutes, { metrics, token: settings.metricsToken });
   await app.register(roadBlockRoutes, { removal });
+  await app.register(photoRoutes, { photos: unusedPhotos });
   await app.register(directionsRoutes, { settings });
   await app.register(geocodeRoutes, { settings });
   const smsService = new SmsService({
@@ -286,13 +294,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }, options.sessionCheckMs ?? 15_000);
   sessionCheck.unref();
-  // Connections first, then the data they write to.
-  app.addHook('onClose', async () => {
+  // Store sockets before the HTTP server waits for its connections, which they are among: commits
+  // taken are answered, then every client is told to reconnect (elsewhere) at once.
+  app.addHook('preClose', async () => {
     clearInterval(sessionCheck);
+    await sockets.close();
+  });
+  // Then the jobs, then the data they write to.
+  app.addHook('onClose', async () => {
     stopSignals?.();
     announcer.close();
     removal.close();
-    await sockets.close();
+    unusedPhotos.close();
     await removal.settled();
     await expiry.stop();
     if (!options.engine) await engine.close();

@@ -17,6 +17,7 @@ import {
   Timestamp,
   type Unsubscribe,
 } from '../platform/cloud_store.ts';
+import { serverNow } from '../platform/server_time.ts';
 import { deleteRoadBlockOnServer } from '../platform/road_block_removal.ts';
 import { Exception, failureText } from './exception.ts';
 
@@ -114,7 +115,7 @@ export class FireStoreRepository {
   async newBlocksBarredUntil(phone: string): Promise<number | null> {
     const found = await this.usersByPhone(phone).limit(1).get();
     const until = found.docs[0]?.get(userBarredUntilField);
-    return until instanceof Timestamp && until.toMillis() > Date.now() ? until.toMillis() : null;
+    return until instanceof Timestamp && until.toMillis() > serverNow() ? until.toMillis() : null;
   }
 
   userReference(userId: string): DocumentReference {
