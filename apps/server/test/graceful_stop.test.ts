@@ -130,6 +130,9 @@ describe('SIGTERM with phones connected', () => {
         writes: [{ op: 'update', path: 'Users/none', data: {} }],
       }),
     );
+    // The pong comes after the server read the commit: the signal finds it taken, not still on its way.
+    phone.ws.send('{"t":"ping"}');
+    await expect.poll(() => phone.frames.some((frame) => frame.t === 'pong')).toBe(true);
     const stoppedAt = performance.now();
     child.kill('SIGTERM');
 
