@@ -136,7 +136,14 @@ describe('the block detail card', () => {
     const boxes = await shown.evaluateAll((imgs) =>
       imgs.map((img) => {
         const r = img.getBoundingClientRect();
-        return { w: r.width, h: r.height, left: r.left, radius: getComputedStyle(img).borderRadius };
+        // The sheet may stand at a fraction of a pixel, which the rectangle carries into each size.
+        const px = (n: number) => Math.round(n * 100) / 100;
+        return {
+          w: px(r.width),
+          h: px(r.height),
+          left: px(r.left),
+          radius: getComputedStyle(img).borderRadius,
+        };
       }),
     );
     expect(boxes.every((b) => b.w === 80 && b.h === 80 && b.radius === '8px')).toBe(true);
