@@ -35,3 +35,4 @@ export * from './vocabulary/kept_action_texts.ts';
 export * from './offline/network_banner.ts';
 export * from './life/block_life.ts';
 export * from './vocabulary/service_messages.ts';
+export * from './moderation/moderation.ts';
