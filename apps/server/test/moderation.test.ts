@@ -115,11 +115,12 @@ describe('moderators act through the store, checked on every action', () => {
       sessions[phone] = await server.signUp(phone, 'Ana Macamo');
     roles = openRoles(server.settings);
     await admin(roles, 'moderator', 'add', MODERATOR);
-    [author, moderator, ...reporters] = await Promise.all(
+    const opened = await Promise.all(
       [AUTHOR, MODERATOR, ...REPORTERS].map((phone) =>
         RawStoreClient.open(server.url, sessions[phone] ?? ''),
       ),
     );
+    [author, moderator, ...reporters] = opened as [RawStoreClient, RawStoreClient, ...RawStoreClient[]];
     const host = `${server.settings.imageHostApiHost}/${server.settings.imageHostCloudName}/image/upload/v1797753600`;
     photos = [`${host}/abcdefghij0123456789.jpg`, `${host}/klmnopqrst0123456789.jpg`];
     const users = await author.query({ c: 'Users', w: [[['phone'], '==', AUTHOR]], l: 1 });
@@ -207,7 +208,7 @@ describe('moderators act through the store, checked on every action', () => {
       const reason = `Decisão ${kind} ${state}`;
       expect(outcome(await moderator.commit([action({ action: kind, reason, ...extra })]))).toBe('committed');
       const other = await reporters[1]?.get(BLOCK);
-      expect(other === null ? 'gone' : other.state).toBe(state === 'ended' ? 'gone' : state);
+      expect(other === null ? 'gone' : other?.state).toBe(state === 'ended' ? 'gone' : state);
       const me = JSON.parse((await api('/api/moderation/me', MODERATOR)).body) as { alias: string };
       const own = await author.query({ c: 'moderation', w: [[['author'], '==', AUTHOR]] });
       expect(own.find((e) => e.reason === reason)).toMatchObject({ decision, by: me.alias, reason });

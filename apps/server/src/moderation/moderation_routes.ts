@@ -2,6 +2,7 @@ import {
   automaticAuthor,
   automaticReasonText,
   blockAuthor,
+  blockEndedByModerationField,
   moderationCollection,
   moderationQueueCollection,
   reportsPath,
@@ -112,6 +113,7 @@ export async function moderationRoutes(
     return {
       id: doc.id,
       state: text(data.state) ?? '',
+      endedByModeration: data[blockEndedByModerationField] === true,
       type: text(data.type) ?? '',
       location: text(data.location) ?? '',
       description: text(data.description),

@@ -84,7 +84,7 @@ export class ModerationRules {
       data: {
         decision,
         // Their own number, which the store lists their entries by.
-        author: data.author,
+        author: data.author ?? null,
         block: data.block ?? null,
         at: data.at ?? null,
         until: data.until ?? null,

@@ -10,6 +10,7 @@ import { blockPendingText, endedReasonText, isActiveInOwnList } from '@viaro/cor
 import { useEffect, useState, type ReactNode } from 'react';
 import { showModalBottomSheet, useKeyboardInset } from '../navigation/bottom_sheet.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
+import { BlockDecisions, useMyDecisions } from '../widgets/block_decisions.tsx';
 import { useNavigator } from '../navigation/navigator_view.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
 import { useRead, useWatch } from '../providers/holder_scope.tsx';
@@ -78,6 +79,7 @@ export function MyBlockagesScreen(): ReactNode {
   const provider = useWatch(roadBlockProvider);
   const [showActive, setShowActive] = useState(true);
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
+  const decisions = useMyDecisions();
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -230,6 +232,7 @@ export function MyBlockagesScreen(): ReactNode {
                 </Box>
                 <Collapse in={open}>
                   <Typography sx={{ px: 2, pb: 2 }}>{block.description ?? 'N/A'}</Typography>
+                  <BlockDecisions entries={decisions.filter((entry) => entry.blockId === block.id)} />
                 </Collapse>
               </Card>
             );

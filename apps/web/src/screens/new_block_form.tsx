@@ -17,6 +17,7 @@ import {
 } from '@mui/material';
 import {
   barredText,
+  moderatorBarText,
   blockDurations,
   blockMarkerId,
   blockTypes,
@@ -99,9 +100,9 @@ function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }): Re
  * true, and when it is not the form stays open with everything entered, says why, and can be sent again.
  */
 /** Until when the user may report no new block, once their own Users document says so. */
-function useBarredUntil(phone: string): number | null {
+function useBarredUntil(phone: string): { until: number; reason: string | null } | null {
   const provider = useRead(roadBlockProvider);
-  const [until, setUntil] = useState<number | null>(null);
+  const [until, setUntil] = useState<{ until: number; reason: string | null } | null>(null);
   useEffect(() => {
     let current = true;
     provider.repository
@@ -143,7 +144,8 @@ export function NewBlockForm(props: {
     () => draft?.fields.marker ?? blockMarkerId(props.phoneIdentity, crypto.randomUUID()),
   );
   const full = photos.length >= roadBlockLimits.photos;
-  const barredUntil = useBarredUntil(props.phoneIdentity);
+  const bar = useBarredUntil(props.phoneIdentity);
+  const barredUntil = bar?.until ?? null;
 
   const addPhoto = async (): Promise<void> => {
     if (full) return;
@@ -203,7 +205,7 @@ export function NewBlockForm(props: {
       <Typography sx={{ fontSize: 22, fontWeight: 'bold' }}>Novo Bloqueio</Typography>
       {barredUntil !== null && (
         <Typography role="alert" data-field="barred" sx={{ fontSize: 14, color: '#B71C1C' }}>
-          {barredText(barredUntil)}
+          {bar?.reason ? moderatorBarText(barredUntil, bar.reason) : barredText(barredUntil)}
         </Typography>
       )}
       <TextField

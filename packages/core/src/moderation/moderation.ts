@@ -169,6 +169,8 @@ export interface ModerationReport {
 export interface ModerationBlock {
   readonly id: string;
   readonly state: string;
+  /** Ended by a moderator, so a moderator may restore it. */
+  readonly endedByModeration: boolean;
   readonly type: string;
   readonly location: string;
   readonly description: string | null;
