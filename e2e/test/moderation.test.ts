@@ -125,7 +125,7 @@ async function decide(
   page: Page,
   label: string,
   reason: string,
-  options: { photo?: string; length?: string } = {},
+  options: { photo?: string; length?: string; shot?: string } = {},
 ) {
   const card = blockCard(page);
   const scope = options.photo === undefined ? card : card.locator(`[data-photo="${options.photo}"]`);
@@ -137,6 +137,11 @@ async function decide(
     await page.getByRole('option', { name: options.length }).click();
   }
   await dialog.locator('[data-field="reason"]').fill(reason);
+  if (options.shot !== undefined) {
+    // The closing menu of the bar's length fades out on the page's clock.
+    await page.clock.runFor(500);
+    await screenshot(page, options.shot);
+  }
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
   await expect
     .poll(
@@ -245,7 +250,7 @@ describe('moderation by people', () => {
     const lines = await list.locator('[data-decision]').allInnerTexts();
     expect(lines[0]).toMatch(new RegExp(`^Restaurado — ${alias} — .*: Bloqueio confirmado por vídeo$`));
     expect(lines[1]).toMatch(/^Ocultado — automático — .*: Denunciado por vários utilizadores$/);
-    await screenshot(own, 'moderation_pseudonymlist');
+    await screenshot(own, 'moderation_author_list');
   });
 
   it('Remover foto destroys it on the image host at once and takes it off every phone', async () => {
@@ -268,8 +273,23 @@ describe('moderation by people', () => {
     await expect.poll(() => markers(other).count(), POLL).toBe(count);
   });
 
+  it('tells the author, under "Desativados", that the moderation ended it', async () => {
+    const own = await open(author, 'contributor');
+    await openMenu(own);
+    await own.getByText('Meus Bloqueios').click();
+    const list = own.locator('[data-screen="my-blockages"]');
+    await expect.poll(() => list.isVisible(), POLL).toBe(true);
+    await list.getByRole('button', { name: 'Desativados' }).click();
+    await expect
+      .poll(() => list.locator('[data-field="reason"]').allInnerTexts(), POLL)
+      .toEqual(['Terminado pela moderação']);
+  });
+
   it('Barrar autor tells the author until when and why; Levantar barreira lets them report again', async () => {
-    await decide(moderatorPage, 'Barrar autor', 'Reportes falsos repetidos', { length: '7 dias' });
+    await decide(moderatorPage, 'Barrar autor', 'Reportes falsos repetidos', {
+      length: '7 dias',
+      shot: 'moderation_bar_dialog',
+    });
     const own = await open(author, 'contributor');
     const form = own.locator('[data-sheet="new-block"]');
     await newBlockForm(own);
@@ -287,6 +307,10 @@ describe('moderation by people', () => {
     await again.clock.runFor(1_000);
     expect(await reopened.locator('[data-field="barred"]').count()).toBe(0);
     await screenshot(moderatorPage, 'moderation_history');
+    // The console at a desktop browser's size.
+    await moderatorPage.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(moderatorPage, 'moderation_desktop');
+    await moderatorPage.setViewportSize({ width: 360, height: 740 });
   });
 
   it("finds the author by pseudonym, and never sends the moderator anyone else's phone number", async () => {

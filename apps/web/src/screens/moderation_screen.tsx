@@ -19,6 +19,7 @@ import {
 import {
   day,
   decisionLine,
+  decisionText,
   decisionTimeText,
   endedReasonText,
   moderatorActionLabels,
@@ -53,8 +54,10 @@ const barLengths: readonly { label: string; ms: number | null }[] = [
   { label: 'Até ser levantada', ms: null },
 ];
 
-const stateText = (state: string): string =>
-  state === 'active' ? 'Ativo' : (endedReasonText(state) ?? state);
+const stateText = (block: ModerationBlock): string => {
+  if (block.endedByModeration) return decisionText('ended');
+  return block.state === 'active' ? 'Ativo' : (endedReasonText(block.state) ?? block.state);
+};
 
 /** Which actions the block's state allows, as the server's rules judge them. */
 function allowed(block: ModerationBlock): ModeratorAction[] {
@@ -86,6 +89,15 @@ function Section(props: { title: string; children: ReactNode }): ReactNode {
   );
 }
 
+/** One report or decision: a line of its own, set off from the next. */
+const ENTRY = {
+  fontSize: 14,
+  wordBreak: 'break-word',
+  borderLeft: '3px solid #E0E0E0',
+  pl: 1,
+  my: 0.75,
+} as const;
+
 function BlockCard(props: { block: ModerationBlock; onAsk: (asked: Asked) => void }): ReactNode {
   const { block, onAsk } = props;
   return (
@@ -94,7 +106,7 @@ function BlockCard(props: { block: ModerationBlock; onAsk: (asked: Asked) => voi
         <Typography
           sx={{ fontWeight: 'bold', flex: '1 1 200px' }}
         >{`${block.type} - ${block.location}`}</Typography>
-        <Chip size="small" label={stateText(block.state)} data-field="state" />
+        <Chip size="small" label={stateText(block)} data-field="state" />
       </Box>
       <Typography sx={{ fontSize: 12, color: '#616161', wordBreak: 'break-all' }}>
         {`Id: ${block.id}`}
@@ -129,7 +141,7 @@ function BlockCard(props: { block: ModerationBlock; onAsk: (asked: Asked) => voi
       <Section title={`Denúncias (${block.reports.length})`}>
         {block.reports.length === 0 && <Typography sx={{ fontSize: 14 }}>Nenhuma</Typography>}
         {block.reports.map((report) => (
-          <Typography key={report.reporter} sx={{ fontSize: 14, wordBreak: 'break-word' }} data-report="">
+          <Typography key={report.reporter} sx={ENTRY} data-report="">
             <b>{report.reason}</b>
             {report.details !== null && `: ${report.details}`}
             {` — ${report.reporter}`}
@@ -140,7 +152,7 @@ function BlockCard(props: { block: ModerationBlock; onAsk: (asked: Asked) => voi
       <Section title="Histórico">
         {block.history.length === 0 && <Typography sx={{ fontSize: 14 }}>Nenhuma decisão</Typography>}
         {block.history.map((entry) => (
-          <Typography key={entry.id} sx={{ fontSize: 14, wordBreak: 'break-word' }} data-decision="">
+          <Typography key={entry.id} sx={ENTRY} data-decision="">
             {decisionLine(entry)}
           </Typography>
         ))}
