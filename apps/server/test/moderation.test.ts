@@ -10,6 +10,7 @@ import { Aliases } from '../src/moderation/alias.ts';
 import type { RoleStore } from '../src/moderation/roles.ts';
 import { json } from './support/recording_server.ts';
 import { outcome, RawStoreClient, type Frame } from './support/raw_store_client.ts';
+import { usePostgresDatabase } from './support/postgres_database.ts';
 import { withServer } from './support/with_server.ts';
 
 const AUTHOR = '+258841234567';
@@ -31,12 +32,17 @@ async function admin(roles: RoleStore, ...args: string[]): Promise<{ status: num
   return { status, out };
 }
 
-describe("roles come from the operator's command line only", () => {
+const postgres = usePostgresDatabase();
+
+describe.each([
+  ['in the data folder', (): string | null => null],
+  ['in the shared PostgreSQL', (): string | null => postgres.url],
+])("roles come from the operator's command line only, kept %s", (_where, databaseUrl) => {
   let dir: string;
   let roles: RoleStore;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'viaro-roles-'));
-    roles = openRoles({ dataDir: dir, databaseUrl: null });
+    roles = openRoles({ dataDir: dir, databaseUrl: databaseUrl() });
   });
   afterAll(async () => {
     await roles.close();
@@ -283,6 +289,39 @@ describe('moderators act through the store, checked on every action', () => {
     expect((await api('/api/moderation/queue', MODERATOR)).status).toBe(404);
     await admin(roles, 'moderator', 'add', MODERATOR);
     expect(outcome(await moderator.commit([action({ action: 'hide' })]))).toBe('committed');
+  });
+
+  it('takes a block its author deleted out of the queue', async () => {
+    const fresh = {
+      ...((await author.get(BLOCK)) ?? {}),
+      marker: `${AUTHOR}-2b6c8f1e-3f4a-4c2b-9d7e-5a1b2c3d4e5f`,
+    };
+    expect(
+      outcome(await author.commit([{ op: 'set', path: 'Road_blocks/blk3', data: blockFields(fresh) }])),
+    ).toBe('committed');
+    const phone = REPORTERS[0] ?? '';
+    const report = {
+      reason: 'Outro',
+      details: null,
+      reporterId: phone,
+      createdAt: { __ts__: [1_797_753_600, 0] },
+    };
+    await reporters[0]?.commit([
+      { op: 'set', path: `Road_blocks/blk3/reports/${phone}`, data: report },
+      { op: 'update', path: 'Road_blocks/blk3', fields: [[['reportsCount'], { __inc__: 1 }]] },
+    ]);
+    const queued = async () =>
+      (
+        JSON.parse((await api('/api/moderation/queue', MODERATOR)).body) as { blocks: ModerationBlock[] }
+      ).blocks.map((b) => b.id);
+    expect(await queued()).toContain('blk3');
+    const deleted = await fetch(`${server.url}/api/road-blocks/blk3`, {
+      method: 'DELETE',
+      headers: { cookie: `viaro_session=${sessions[AUTHOR]}` },
+    });
+    expect(deleted.status).toBe(200);
+    expect(await queued()).not.toContain('blk3');
+    expect(await server.app.engine.get('Moderation_queue/blk3')).toBeNull();
   });
 
   it('never sends a moderator a phone number but their own', async () => {
