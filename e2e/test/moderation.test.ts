@@ -179,6 +179,10 @@ describe('moderation by people', () => {
       ),
     );
     expect(asked).toEqual([404, 404, 404]);
+    // The console's screen itself, opened by a normal user, shows nothing of anyone.
+    await normal.goto(harness.mountUrl('screens/moderation_screen.tsx', 'ModerationScreen'));
+    await expect.poll(() => normal.getByText('Sem acesso').isVisible(), POLL).toBe(true);
+    expect(await normal.locator('[data-moderation-block]').count()).toBe(0);
 
     moderatorPage = await open(moderator, 'contributor', (page) => {
       page.on('websocket', (ws) =>
