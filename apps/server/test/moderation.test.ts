@@ -34,6 +34,34 @@ async function admin(roles: RoleStore, ...args: string[]): Promise<{ status: num
 
 const postgres = usePostgresDatabase();
 
+describe('pseudonyms a moderator knows people by', () => {
+  const aliases = new Aliases(randomBytes(32));
+  const alias = aliases.of(AUTHOR) ?? '';
+
+  it('name one person alike everywhere, and only the installation turns one back into the number', () => {
+    expect(alias).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(aliases.of(AUTHOR)).toBe(alias);
+    expect(aliases.of(MODERATOR)).not.toBe(alias);
+    expect(alias).not.toContain(AUTHOR.slice(4));
+    expect(aliases.phoneOf(alias)).toBe(AUTHOR);
+    expect(new Aliases(randomBytes(32)).phoneOf(alias)).toBeNull();
+  });
+
+  it.each([
+    ['a changed character', `${alias.slice(0, 5)}${alias[5] === 'A' ? 'B' : 'A'}${alias.slice(6)}`],
+    ['a block id', 'blk1'],
+    ['a longer text', `${alias}AA`],
+    ['an empty text', ''],
+  ])('turn %s into no number', (_what, text) => {
+    expect(aliases.phoneOf(text)).toBeNull();
+  });
+
+  it('are made of phone numbers only', () => {
+    expect(aliases.of('+2588412345678901234')).toBeNull();
+    expect(aliases.phoneOf(aliases.of('not-a-phone') ?? '')).toBeNull();
+  });
+});
+
 describe.each([
   ['in the data folder', (): string | null => null],
   ['in the shared PostgreSQL', (): string | null => postgres.url],
