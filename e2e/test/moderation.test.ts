@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
 import { launchBrowser } from '../src/browser.ts';
+import { axeFindings, smallTargets } from '../src/page_audit.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { phoneContext } from './contribution_fixtures.ts';
@@ -315,6 +316,24 @@ describe('moderation by people', () => {
     await moderatorPage.setViewportSize({ width: 1280, height: 800 });
     await screenshot(moderatorPage, 'moderation_desktop');
     await moderatorPage.setViewportSize({ width: 360, height: 740 });
+  });
+
+  it('is readable and thumb-sized on a phone, with its action dialog open too', async () => {
+    // The decisions' snack bars, one after the other, have gone, and the card's actions are in view.
+    await moderatorPage.clock.runFor(60_000);
+    await blockCard(moderatorPage)
+      .getByRole('button', { name: 'Restaurar', exact: true })
+      .scrollIntoViewIfNeeded();
+    expect(await axeFindings(moderatorPage)).toEqual([]);
+    expect(await smallTargets(moderatorPage)).toEqual([]);
+    await blockCard(moderatorPage).getByRole('button', { name: 'Barrar autor', exact: true }).click();
+    const dialog = moderatorPage.locator('[data-dialog="moderation-action"]');
+    await expect.poll(() => dialog.isVisible(), POLL).toBe(true);
+    // Read once the dialog has faded in.
+    await expect.poll(() => axeFindings(moderatorPage), POLL).toEqual([]);
+    expect(await smallTargets(moderatorPage)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => dialog.count(), POLL).toBe(0);
   });
 
   it("finds the author by pseudonym, and never sends the moderator anyone else's phone number", async () => {

@@ -36,7 +36,7 @@ import { moderationQueue, moderationSearch, NotModerator } from '../platform/mod
 import { ModerationRepository } from '../services/moderation_repository.ts';
 import { failureText } from '../services/exception.ts';
 import { ACCENT, ON_ACCENT } from '../theme.ts';
-import { customSnackBar } from '../utils/custom_snackbar.tsx';
+import { plainSnackBar } from '../utils/custom_snackbar.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
 
 /** What the moderator asked for: an action on a block, with the photo it is about for "removePhoto". */
@@ -88,6 +88,9 @@ function Section(props: { title: string; children: ReactNode }): ReactNode {
     </Box>
   );
 }
+
+/** A field's label stays dark when focused: the accent is too light on white for a text. */
+const FIELD = { '& .MuiInputLabel-root.Mui-focused': { color: '#1F1F1F' } } as const;
 
 /** One report or decision: a line of its own, set off from the next. */
 const ENTRY = {
@@ -208,7 +211,7 @@ function ActionDialog(props: {
         ...(asked.photo !== undefined ? { photo: asked.photo } : {}),
         ...(asked.action === 'bar' && ms !== null ? { until: Date.now() + ms } : {}),
       });
-      customSnackBar(context, 'Decisão registada');
+      plainSnackBar(context, 'Decisão registada');
       props.onDone();
     } catch (failure) {
       setError(`Não foi possível registar a decisão: ${failureText(failure)}`);
@@ -226,6 +229,7 @@ function ActionDialog(props: {
             fullWidth
             margin="dense"
             label="Duração"
+            sx={FIELD}
             value={length}
             onChange={(event) => setLength(Number(event.target.value))}
             data-field="bar-length"
@@ -242,6 +246,7 @@ function ActionDialog(props: {
           fullWidth
           margin="dense"
           label="Motivo"
+          sx={FIELD}
           value={reason}
           onChange={(event) => setReason(event.target.value)}
           error={error !== null}
@@ -250,7 +255,7 @@ function ActionDialog(props: {
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onClose} disabled={busy}>
+        <Button onClick={props.onClose} disabled={busy} sx={{ color: '#1F1F1F' }}>
           Cancelar
         </Button>
         <Button
