@@ -336,6 +336,24 @@ describe('moderation by people', () => {
     await expect.poll(() => dialog.count(), POLL).toBe(0);
   });
 
+  it('takes no decision without a connection, and says so', async () => {
+    const logged = async () => (await stack.engine.query({ collection: 'moderation' })).length;
+    const before = await logged();
+    await moderatorPage.context().setOffline(true);
+    // The page has heard that the network went, and its store has let its connection go.
+    await expect.poll(() => moderatorPage.evaluate(() => navigator.onLine), POLL).toBe(false);
+    await blockCard(moderatorPage).getByRole('button', { name: 'Barrar autor', exact: true }).click();
+    const dialog = moderatorPage.locator('[data-dialog="moderation-action"]');
+    await dialog.locator('[data-field="reason"]').fill('Sem rede');
+    await dialog.getByRole('button', { name: 'Confirmar' }).click();
+    await expect
+      .poll(() => dialog.getByText('Sem ligação à internet. A decisão não foi registada.').isVisible(), POLL)
+      .toBe(true);
+    await moderatorPage.context().setOffline(false);
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await logged()).toBe(before);
+  });
+
   it("finds the author by pseudonym, and never sends the moderator anyone else's phone number", async () => {
     const pseudonym = (await blockCard(moderatorPage).locator('[data-field="author"] b').innerText()).trim();
     await consoleScreen(moderatorPage).locator('[data-field="search"]').fill(pseudonym);

@@ -33,7 +33,7 @@ import {
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { moderationQueue, moderationSearch, NotModerator } from '../platform/moderation_api.ts';
-import { ModerationRepository } from '../services/moderation_repository.ts';
+import { ModerationRepository, NotConnected } from '../services/moderation_repository.ts';
 import { failureText } from '../services/exception.ts';
 import { ACCENT, ON_ACCENT } from '../theme.ts';
 import { plainSnackBar } from '../utils/custom_snackbar.tsx';
@@ -214,7 +214,13 @@ function ActionDialog(props: {
       plainSnackBar(context, 'Decisão registada');
       props.onDone();
     } catch (failure) {
-      setError(`Não foi possível registar a decisão: ${failureText(failure)}`);
+      // The rules refuse what another moderator's decision made moot meanwhile.
+      console.debug('decision not taken:', failureText(failure));
+      setError(
+        failure instanceof NotConnected
+          ? 'Sem ligação à internet. A decisão não foi registada.'
+          : 'Não foi possível registar a decisão. Atualize e tente de novo.',
+      );
     } finally {
       setBusy(false);
     }

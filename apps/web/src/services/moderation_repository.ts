@@ -20,6 +20,11 @@ export interface ModeratorActionInput {
   readonly until?: number;
 }
 
+/** The store is not connected: the decision was not written. */
+export class NotConnected extends Error {
+  override readonly name = 'NotConnected';
+}
+
 const millisOf = (value: unknown): number | null => (value instanceof Timestamp ? value.toMillis() : null);
 
 /** The moderators' decisions in the store: written by moderators, read by the authors they are about. */
@@ -28,6 +33,8 @@ export class ModerationRepository {
 
   /** Writes a moderator's decision; the server's rules judge it and carry it out in the same commit. */
   async act(input: ModeratorActionInput): Promise<void> {
+    // A decision is taken with the server's answer, never kept on the device to go later.
+    if (!this.store.connected) throw new NotConnected('no connection to the store');
     const ref = this.store.collection(moderationCollection).doc();
     try {
       await this.store
