@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ModerationBlock, ModerationSearch } from '@viaro/core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { untilLifted, type ModerationBlock, type ModerationSearch } from '@viaro/core';
+import { ServerClock, Timestamp } from '@viaro/docstore/server';
 import { openRoles } from '../src/app.ts';
 import { runAdmin } from '../src/moderation/admin_cli.ts';
 import { Aliases } from '../src/moderation/alias.ts';
@@ -393,3 +394,93 @@ function blockFields(block: Frame): Frame {
     stateChangedAt: null,
   };
 }
+
+describe("a moderator's bar outlasts what hides and restores decide by themselves", () => {
+  const clock = new ServerClock();
+  const server = withServer({ per: 'file', listen: true, build: () => ({ clock }) });
+
+  it("keeps the bar, and logs no automatic one, when a barred author's blocks are hidden a third time", async () => {
+    const sessions = new Map<string, string>();
+    for (const phone of [AUTHOR, MODERATOR, ...REPORTERS])
+      sessions.set(phone, await server.signUp(phone, 'Ana Macamo'));
+    const roles = openRoles(server.settings);
+    await admin(roles, 'moderator', 'add', MODERATOR);
+    await roles.close();
+    // Reports of accounts younger than a day do not count toward hiding.
+    clock.advance(86_400_000);
+    const clients = await Promise.all(
+      [AUTHOR, MODERATOR, ...REPORTERS].map((phone) =>
+        RawStoreClient.open(server.url, sessions.get(phone) ?? ''),
+      ),
+    );
+    onTestFinished(() => clients.forEach((client) => client.close()));
+    const [author, moderator, ...reporters] = clients;
+    const users = await author?.query({ c: 'Users', w: [[['phone'], '==', AUTHOR]], l: 1 });
+    const user = `Users/${String(users?.[0]?.__id)}`;
+    const block = (n: number): Frame => ({
+      id: null,
+      latitude: '-25.9655',
+      longitude: '32.5832',
+      description: null,
+      location: 'Avenida Julius Nyerere, Maputo',
+      type: 'Obra',
+      duration: '1–3h',
+      marker: `${AUTHOR}-${n}b6c8f1e-3f4a-4c2b-9d7e-5a1b2c3d4e5f`,
+      user: { __ref__: user },
+      images: null,
+      state: 'active',
+      createdAt: '2026-12-20 08:00:00.000',
+      reportedAt: null,
+      endsAt: null,
+      confirmedAt: null,
+      stateChangedAt: null,
+    });
+    const hide = async (n: number): Promise<void> => {
+      const path = `Road_blocks/b${n}`;
+      for (const [i, reporter] of reporters.entries()) {
+        const phone = REPORTERS[i] ?? '';
+        const report = {
+          reason: 'Outro',
+          details: null,
+          reporterId: phone,
+          createdAt: { __ts__: [1_797_753_600, 0] },
+        };
+        await reporter.commit([
+          { op: 'set', path: `${path}/reports/${phone}`, data: report },
+          { op: 'update', path, fields: [[['reportsCount'], { __inc__: 1 }]] },
+        ]);
+      }
+      expect((await server.app.engine.get(path))?.data.state).toBe('hidden');
+    };
+    // All three blocks before the bar, which stops new ones.
+    for (const n of [1, 2, 3]) {
+      const made = await author?.commit([{ op: 'set', path: `Road_blocks/b${n}`, data: block(n) }]);
+      expect(outcome(made ?? {})).toBe('committed');
+    }
+    await hide(1);
+    const bar = await moderator?.commit([
+      {
+        op: 'set',
+        path: 'moderation/bar1',
+        data: {
+          action: 'bar',
+          block: { __ref__: 'Road_blocks/b1' },
+          reason: 'Spam',
+          photo: null,
+          until: null,
+        },
+      },
+    ]);
+    expect(outcome(bar ?? {})).toBe('committed');
+    await hide(2);
+    await hide(3);
+    const stored = (await server.app.engine.get(user))?.data;
+    expect(stored?.newBlocksFrom).toEqual(Timestamp.fromMillis(untilLifted));
+    expect(stored?.recentHides).toHaveLength(3);
+    const bars = await server.app.engine.query({
+      collection: 'moderation',
+      where: [['decision', '==', 'barred']],
+    });
+    expect(bars.map((entry) => entry.data.moderator ?? 'automático')).toEqual([MODERATOR]);
+  });
+});

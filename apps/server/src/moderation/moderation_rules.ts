@@ -278,24 +278,34 @@ export class ModerationRules {
       if (place?.kind === 'block') queued.add(place.id);
     }
     const kept: EngineWrite[] = [];
+    // Authors whose moderator's bar stands: nothing automatic changes it, nor logs a bar of its own.
+    const underModeration = new Set<string>();
     for (const write of added) {
       const fields = write.kind === 'update' && storePlace(write.path).kind === 'user' ? write.data : null;
-      if (
-        fields !== null &&
-        userBarredUntilField in fields &&
-        barredByModeration(await request.get(write.path))
-      ) {
+      const user = fields !== null && userBarredUntilField in fields ? await request.get(write.path) : null;
+      if (fields !== null && barredByModeration(user)) {
         const { [userBarredUntilField]: _kept, ...rest } = fields;
         kept.push({ kind: 'update', path: write.path, data: rest });
+        if (typeof user?.phone === 'string') underModeration.add(user.phone);
       } else kept.push(write);
     }
+    const upkept = kept.filter(
+      (write) =>
+        !(
+          write.kind === 'set' &&
+          isLogPath(write.path) &&
+          write.data.decision === 'barred' &&
+          typeof write.data.author === 'string' &&
+          underModeration.has(write.data.author)
+        ),
+    );
     for (const id of queued) {
-      kept.push({
+      upkept.push({
         kind: 'set',
         path: queuePath(id),
         data: { block: new ReferenceValue(roadBlockPath(id)), at: time(request.now) },
       });
     }
-    return kept;
+    return upkept;
   }
 }
