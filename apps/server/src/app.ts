@@ -142,9 +142,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const metrics = new ServerMetrics();
   const roles: RoleStore = options.roles ?? openRoles(settings, app);
-  let aliases: Aliases | null = null;
+  // The pseudonyms moderators know people by, made with the store's key when the engine is.
+  const made: { aliases?: Aliases } = {};
   const makeEngine = (storage: Storage, pseudonymKey: Buffer) => {
-    aliases = new Aliases(pseudonymKey);
+    const aliases = new Aliases(pseudonymKey);
+    made.aliases = aliases;
     return new Engine({
       storage,
       metrics: metrics.engine,
@@ -160,9 +162,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   };
   const changeLog = { bytes: settings.storeChangeLogBytes };
-  const data = settings.databaseUrl
-    ? await openPostgres(settings, app, makeEngine, options, metrics, changeLog)
-    : openSqlite(settings.dataDir, makeEngine, options, changeLog);
+  let data: Data;
+  try {
+    data = settings.databaseUrl
+      ? await openPostgres(settings, app, makeEngine, options, metrics, changeLog)
+      : openSqlite(settings.dataDir, makeEngine, options, changeLog);
+  } catch (error) {
+    // A start that fails leaves no connection of the roles open.
+    if (!options.roles) await roles.close().catch(() => undefined);
+    throw error;
+  }
   const { engine, authStore, smsStore, limitCounter } = data;
   app.decorate('engine', engine);
   app.decorate('clock', engine.clock);
@@ -277,11 +286,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(metricsRoutes, { metrics, token: settings.metricsToken });
   await app.register(roadBlockRoutes, { removal });
-  if (aliases !== null) {
+  if (made.aliases !== undefined) {
     await app.register(moderationRoutes, {
       engine,
       roles,
-      aliases,
+      aliases: made.aliases,
       userPath: (phone) => storeUsers.pathOf(phone),
     });
   }
