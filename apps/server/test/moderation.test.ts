@@ -232,6 +232,17 @@ describe('moderators act through the store, checked on every action', () => {
     expect(queued).toMatchObject({ description: 'Pneus a arder', photos });
   });
 
+  it('dismisses the reports of an active block with "restore", which keeps it as it is and takes it off the queue', async () => {
+    const before = (await stored())?.data.stateChangedAt;
+    expect(
+      outcome(await moderator.commit([action({ action: 'restore', reason: 'Denúncias sem fundamento' })])),
+    ).toBe('committed');
+    expect((await stored())?.data).toMatchObject({ state: 'active', stateChangedAt: before });
+    expect(await server.app.engine.get('Moderation_queue/blk1')).toBeNull();
+    // Out of the queue, an active block has nothing left to restore.
+    expect(outcome(await moderator.commit([action({ action: 'restore' })]))).toBe('permission-denied');
+  });
+
   it.each([
     ['hide', {}, 'hidden', 'hidden'],
     ['restore', {}, 'active', 'restored'],

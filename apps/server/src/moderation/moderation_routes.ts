@@ -90,10 +90,11 @@ export async function moderationRoutes(
     };
   }
 
-  async function blockView(doc: EngineDocument, queuedAt: number | null): Promise<ModerationBlock> {
+  async function blockView(doc: EngineDocument): Promise<ModerationBlock> {
     const data = doc.data;
     const author = blockAuthor(data.marker);
-    const [reports, aboutBlock, aboutAuthor] = await Promise.all([
+    const [queued, reports, aboutBlock, aboutAuthor] = await Promise.all([
+      engine.get(`${moderationQueueCollection}/${doc.id}`),
       engine.query({ collection: reportsPath(doc.id) }),
       engine.query({
         collection: moderationCollection,
@@ -119,7 +120,7 @@ export async function moderationRoutes(
       description: text(data.description),
       photos: texts(data.images),
       reportedAt: millis(data.reportedAt),
-      queuedAt,
+      queuedAt: millis(queued?.data.at),
       upCount: count(data.upCount),
       downCount: count(data.downCount),
       author: await person(author, data.user instanceof ReferenceValue ? data.user.path : null),
@@ -151,7 +152,7 @@ export async function moderationRoutes(
     const blocks: ModerationBlock[] = [];
     for (const entry of queued) {
       const block = await engine.get(roadBlockPath(entry.id));
-      if (block !== null) blocks.push(await blockView(block, millis(entry.data.at)));
+      if (block !== null) blocks.push(await blockView(block));
     }
     return { blocks };
   });
@@ -173,7 +174,7 @@ export async function moderationRoutes(
       const q = (request.query.q ?? '').trim();
       if (/^[^/]+$/.test(q)) {
         const block = await engine.get(roadBlockPath(q)).catch(() => null);
-        if (block !== null) return { person: null, blocks: [await blockView(block, null)] };
+        if (block !== null) return { person: null, blocks: [await blockView(block)] };
       }
       const phone = aliases.phoneOf(q);
       const userPath = phone === null ? null : await options.userPath(phone);
@@ -183,7 +184,7 @@ export async function moderationRoutes(
         where: [['user', '==', new ReferenceValue(userPath)]],
         limit: SEARCH_BLOCKS,
       });
-      const views = await Promise.all(blocks.map((b) => blockView(b, null)));
+      const views = await Promise.all(blocks.map((b) => blockView(b)));
       return {
         person: await person(phone, userPath),
         blocks: views.sort((a, b) => (b.reportedAt ?? 0) - (a.reportedAt ?? 0)),

@@ -132,13 +132,17 @@ export class ModerationRules {
     if (action !== 'bar' && data.until !== null) return '"until" is for a bar only';
     const state = block.state;
     switch (action) {
-      case 'restore':
+      case 'restore': {
+        // An active block in the queue is kept as it is: its reports are dismissed.
+        const dismissed = state === activeBlockState && (await commit.get(queuePath(place.id))) !== null;
         if (!(
+          dismissed ||
           state === hiddenBlockState ||
           (state === 'ended' && block[blockEndedByModerationField] === true)
         ))
-          return 'Only a hidden block, or one a moderator ended, is restored';
+          return 'Only a hidden block, one a moderator ended, or a reported one in the queue is restored';
         break;
+      }
       case 'hide':
         if (state !== activeBlockState) return 'Only an active block is hidden';
         break;
@@ -198,11 +202,12 @@ export class ModerationRules {
     const user = block.user instanceof ReferenceValue ? block.user.path : null;
     switch (action) {
       case 'restore': {
-        added.push({
-          kind: 'update',
-          path: blockPath,
-          data: { state: activeBlockState, stateChangedAt: time(now), [blockEndedByModerationField]: null },
-        });
+        if (block.state !== activeBlockState)
+          added.push({
+            kind: 'update',
+            path: blockPath,
+            data: { state: activeBlockState, stateChangedAt: time(now), [blockEndedByModerationField]: null },
+          });
         if (block.state === hiddenBlockState) added.push(...(await authorAfterRestore(block, commit)));
         break;
       }

@@ -62,7 +62,8 @@ const stateText = (block: ModerationBlock): string => {
 /** Which actions the block's state allows, as the server's rules judge them. */
 function allowed(block: ModerationBlock): ModeratorAction[] {
   const actions: ModeratorAction[] = [];
-  if (block.state === 'hidden' || block.endedByModeration) actions.push('restore');
+  const dismissible = block.state === 'active' && block.queuedAt !== null;
+  if (block.state === 'hidden' || block.endedByModeration || dismissible) actions.push('restore');
   if (block.state === 'active') actions.push('hide');
   if (block.state === 'active' || block.state === 'hidden') actions.push('end');
   actions.push(block.author.barredUntil === null ? 'bar' : 'lift');
