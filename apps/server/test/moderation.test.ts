@@ -378,6 +378,26 @@ describe('moderators act through the store, checked on every action', () => {
       }
     }
   });
+
+  it('leaves a photo the host would not destroy for the next server, which destroys it at its start', async () => {
+    server.imageHost.answer = json(500, { error: 'busy' });
+    server.imageHost.requests.length = 0;
+    const photo = ((await stored())?.data.images as string[] | null)?.[0];
+    const answer = await moderator.commit([
+      action({ action: 'removePhoto', photo, reason: 'Foto perigosa' }),
+    ]);
+    expect(outcome(answer)).toBe('committed');
+    await vi.waitFor(() => expect(server.imageHost.requests.length).toBeGreaterThan(1));
+    expect(await server.app.engine.query({ collection: 'Photo_removals' })).toHaveLength(1);
+    server.imageHost.answer = json(200, { result: 'ok' });
+    // The next server starts once this one has closed, its sockets first.
+    for (const client of [author, moderator, ...reporters]) client.close();
+    await server.restart();
+    await vi.waitFor(async () => {
+      expect(await server.app.engine.query({ collection: 'Photo_removals' })).toEqual([]);
+    });
+    expect((await server.app.engine.get(BLOCK))?.data.images).toBeNull();
+  });
 });
 
 /** A stored block's fields as its author writes a new one. */
