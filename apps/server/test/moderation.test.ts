@@ -513,5 +513,46 @@ describe("a moderator's bar outlasts what hides and restores decide by themselve
       where: [['decision', '==', 'barred']],
     });
     expect(bars.map((entry) => entry.data.moderator ?? 'automático')).toEqual([MODERATOR]);
+
+    // Lifted, then barred for an hour that runs out: the next automatic bar is the system's own again.
+    const decide = async (id: string, fields: Frame): Promise<string> =>
+      outcome(
+        (await moderator?.commit([
+          {
+            op: 'set',
+            path: `moderation/${id}`,
+            data: {
+              block: { __ref__: 'Road_blocks/b1' },
+              reason: 'Revisto',
+              photo: null,
+              until: null,
+              ...fields,
+            },
+          },
+        ])) ?? {},
+      );
+    expect(await decide('lift1', { action: 'lift' })).toBe('committed');
+    const made = await author?.commit([{ op: 'set', path: 'Road_blocks/b4', data: block(4) }]);
+    expect(outcome(made ?? {})).toBe('committed');
+    const hourLater = clock.now() + 3_600_000;
+    expect(
+      await decide('bar2', { action: 'bar', until: { __ts__: [Math.floor(hourLater / 1000), 0] } }),
+    ).toBe('committed');
+    clock.advance(2 * 3_600_000);
+    expect(await decide('lift2', { action: 'lift' })).toBe('permission-denied');
+    await hide(4);
+    const after = (await server.app.engine.get(user))?.data;
+    expect(after).toMatchObject({ barReason: null, barredByModeration: null });
+    // A week from the hide, by the server's clock, which runs on while the test does.
+    const week = (after?.newBlocksFrom as Timestamp).toMillis() - clock.now();
+    expect(week).toBeGreaterThan(7 * 86_400_000 - 60_000);
+    expect(week).toBeLessThanOrEqual(7 * 86_400_000);
+    const logged = await server.app.engine.query({
+      collection: 'moderation',
+      where: [['decision', '==', 'barred']],
+    });
+    expect(logged.map((entry) => entry.data.moderator ?? 'automático').sort()).toEqual(
+      [MODERATOR, MODERATOR, 'automático'].sort(),
+    );
   });
 });

@@ -57,8 +57,9 @@ export const isLogPath = (path: string): boolean => {
 
 export const queuePath = (blockId: string): string => `${moderationQueueCollection}/${blockId}`;
 
-/** Whether a "Users" document's owner is under a bar a moderator set, which nothing automatic touches. */
-const barredByModeration = (user: DocumentData | null): boolean => user?.[userBarByModerationField] === true;
+/** Whether a "Users" document's owner is under a bar a moderator set that has not run out at `now`. */
+const barredByModeration = (user: DocumentData | null, now: number): boolean =>
+  user?.[userBarByModerationField] === true && (millis(user[userBarredUntilField]) ?? 0) > now;
 
 /**
  * The moderators' part of the store's rules: their actions, written as entries of the decision log, are
@@ -166,7 +167,7 @@ export class ModerationRules {
       }
       case 'lift': {
         const author = await this.authorOf(block, commit);
-        if (millis(author?.[userBarredUntilField]) === null) return 'The author is not barred';
+        if ((millis(author?.[userBarredUntilField]) ?? 0) <= commit.now) return 'The author is not barred';
         break;
       }
     }
@@ -288,10 +289,17 @@ export class ModerationRules {
     for (const write of added) {
       const fields = write.kind === 'update' && storePlace(write.path).kind === 'user' ? write.data : null;
       const user = fields !== null && userBarredUntilField in fields ? await request.get(write.path) : null;
-      if (fields !== null && barredByModeration(user)) {
+      if (fields !== null && barredByModeration(user, request.now)) {
         const { [userBarredUntilField]: _kept, ...rest } = fields;
         kept.push({ kind: 'update', path: write.path, data: rest });
         if (typeof user?.phone === 'string') underModeration.add(user.phone);
+      } else if (fields !== null && user?.[userBarByModerationField] === true) {
+        // A moderator's bar that ran out: the next bar is an automatic one, without its reason.
+        kept.push({
+          kind: 'update',
+          path: write.path,
+          data: { ...fields, [userBarReasonField]: null, [userBarByModerationField]: null },
+        });
       } else kept.push(write);
     }
     const upkept = kept.filter(
