@@ -259,7 +259,16 @@ describe('moderation by people', () => {
   });
 
   it('Remover foto destroys it on the image host at once and takes it off every phone', async () => {
+    // Another phone has the block's card open, with both photos.
+    await markers(other).click();
+    const shownPhotos = () =>
+      other
+        .locator('[data-sheet="block-detail"] [data-field="photos"] img')
+        .evaluateAll((images) => images.map((image) => image.getAttribute('src')));
+    await expect.poll(shownPhotos, POLL).toEqual(photos);
     await decide(moderatorPage, 'Remover foto', 'Mostra o rosto de uma pessoa', { photo: photos[0] ?? '' });
+    await expect.poll(shownPhotos, POLL).toEqual([photos[1]]);
+    await screenshot(other, 'moderation_photo_removed_card');
     await expect.poll(async () => (await fetch(photos[0] ?? '')).status, POLL).toBe(404);
     expect((await fetch(photos[1] ?? '')).status).toBe(200);
     for (const store of driverStores) {
