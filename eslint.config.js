@@ -11,8 +11,18 @@ const screensAndWidgets = {
   regex: '(^|/)(screens|widgets)/',
   message: 'Below the screens nothing knows a screen or a widget: open pages through the screen context.',
 };
+const screens = {
+  regex: '(^|/)screens/',
+  message:
+    'A widget knows no screen: a screen is built of widgets, and opens pages through the screen context.',
+};
+const aboveUtils = {
+  regex: '(^|/)(screens|widgets|providers|services|navigation)/',
+  message: 'The utilities stand on the platform alone: what they need of a screen is handed in.',
+};
 const viaroPackages = { regex: '^@viaro/', message: 'The store imports no Viaro package.' };
 const networkMessage = 'Reach the network through a module of src/platform/.';
+const outsideMessage = 'Call outside services through outsideRequest in outside/http.ts.';
 
 /** The same restriction for `import()`, which no-restricted-imports does not look at. */
 function dynamicImportOf({ regex, message }) {
@@ -70,6 +80,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ['apps/web/src/widgets/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [docstoreOutsidePlatform, screens] }],
+      'no-restricted-syntax': ['error', dynamicImportOf(screens)],
+    },
+  },
+  {
+    files: ['apps/web/src/utils/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [docstoreOutsidePlatform, aboveUtils] }],
+      'no-restricted-syntax': ['error', dynamicImportOf(aboveUtils)],
+    },
+  },
+  {
     files: ['apps/web/src/platform/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [screensAndWidgets] }],
@@ -89,6 +113,17 @@ export default tseslint.config(
           property: 'fetch',
           message: networkMessage,
         })),
+      ],
+    },
+  },
+  {
+    // The server calls outside services through outside/http.ts alone: capped, timed, no extra headers.
+    files: ['apps/server/src/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: outsideMessage }],
+      'no-restricted-properties': [
+        'error',
+        ...['globalThis', 'global'].map((object) => ({ object, property: 'fetch', message: outsideMessage })),
       ],
     },
   },

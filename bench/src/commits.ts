@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
 import { DocStoreServer, Engine, PostgresStorage, SqliteStorage, type Storage } from '@viaro/docstore/server';
 import pg from 'pg';
@@ -103,6 +104,27 @@ async function main() {
     storage = new SqliteStorage(join(dir, 'store.db'));
     runFloor = async (turn, clients, ms) => floor(dir, turn, clients, ms);
   }
+  // Commit groups and the commits in them, told by the storage as each group is written.
+  const groups = { count: 0, commits: 0 };
+  const told = (commits: number) => {
+    groups.count++;
+    groups.commits += commits;
+  };
+  if (storage instanceof PostgresStorage) {
+    const write = storage.write.bind(storage);
+    storage.write = (seq, prepare) =>
+      write(seq, async (missed, lastSeq) => {
+        const commits = await prepare(missed, lastSeq);
+        told(commits.length);
+        return commits;
+      });
+  } else {
+    const apply = storage.apply.bind(storage);
+    storage.apply = (commits) => {
+      told(commits.length);
+      return apply(commits);
+    };
+  }
   const engine = new Engine({ storage });
   await engine.opened();
   const server = new DocStoreServer({ engine });
@@ -132,8 +154,14 @@ async function main() {
     let seconds = 0;
     let floorCommits = 0;
     let floorSeconds = 0;
+    let busy = 0;
+    let cpuMicros = 0;
+    let grouped = { count: 0, commits: 0 };
     for (let turn = 0; turn < TURNS; turn++) {
       const start = performance.now();
+      const loop = performance.eventLoopUtilization();
+      const cpu = process.cpuUsage();
+      const before = { ...groups };
       const done = await Promise.all(
         workers.map((w) => {
           w.send({ type: 'run', ms: RUN_MS });
@@ -141,6 +169,13 @@ async function main() {
         }),
       );
       seconds += (performance.now() - start) / 1000;
+      busy += performance.eventLoopUtilization(loop).active;
+      const used = process.cpuUsage(cpu);
+      cpuMicros += used.user + used.system;
+      grouped = {
+        count: grouped.count + groups.count - before.count,
+        commits: grouped.commits + groups.commits - before.commits,
+      };
       commits += done.reduce((s, d) => s + d.commits, 0);
       attempts += done.reduce((s, d) => s + d.attempts, 0);
       failures += done.reduce((s, d) => s + d.failures, 0);
@@ -165,6 +200,11 @@ async function main() {
       counters_exact: shared.upCount === commits && shared.votes === commits,
       floor_commits_per_s: round(floorPerSecond, 1),
       ratio: round(commitsPerSecond / floorPerSecond, 3),
+      // Where the store's time goes: the share of the run its event loop was busy, the server's CPU per
+      // commit (its requests and answers included), and how many commits each transaction wrote.
+      server_loop_busy: round(busy / (seconds * 1000), 3),
+      server_cpu_us_per_commit: round(cpuMicros / Math.max(1, commits), 1),
+      commits_per_transaction: round(grouped.commits / Math.max(1, grouped.count), 1),
     };
     console.log(JSON.stringify(result));
   } finally {

@@ -8,14 +8,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startLocalPostgres, type LocalPostgres } from '@viaro/docstore/local-postgres';
 import { DocStoreServer, Engine, SqliteStorage } from '@viaro/docstore/server';
 import { median, percentile, round, sleep, wallMs, Worker } from './docstore/common.ts';
-import { rules } from './docstore/fanout_rules.ts';
+import { authenticate, rules } from './docstore/fanout_rules.ts';
 import type { FromWorker, ToWorker } from './docstore/fanout_worker.ts';
+import type { FromMemoryServer, ToMemoryServer } from './docstore/memory_server.ts';
 
 const SIZES = (process.env.FANOUT_SIZES ?? '1000,10000').split(',').map(Number);
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 8);
@@ -24,13 +23,48 @@ const PADDING = 400;
 const INSTANCES = Number(process.argv.find((a) => a.startsWith('--instances='))?.split('=')[1] ?? 1);
 if (!Number.isSafeInteger(INSTANCES) || INSTANCES < 1) throw new Error('--instances must be a whole number');
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const MEMORY_CLIENTS = Number(process.env.FANOUT_MEMORY_CLIENTS ?? 10_000);
 
-function rss(): number {
-  gc();
-  gc();
-  return process.memoryUsage().rss;
+/**
+ * Kilobytes of RSS per idle connection, each client signed in and holding the feed's live query: the
+ * connections alone in a fresh server process, so that nothing an earlier run left counts.
+ */
+async function memoryPerConnection(
+  mode: 'store' | 'bare',
+  workers: readonly Worker<ToWorker, FromWorker>[],
+): Promise<number> {
+  const file = new URL('./docstore/memory_server.ts', import.meta.url).pathname;
+  const server = new Worker<ToMemoryServer, FromMemoryServer>(file, [mode]);
+  try {
+    const { url } = await server.next(
+      (m): m is FromMemoryServer & { type: 'listening' } => m.type === 'listening',
+    );
+    const measure = async () => {
+      await sleep(1000);
+      server.send({ type: 'rss' });
+      return server.next((m): m is FromMemoryServer & { type: 'rss' } => m.type === 'rss');
+    };
+    const before = await measure();
+    const share = (i: number) =>
+      Math.floor(MEMORY_CLIENTS / workers.length) + (i < MEMORY_CLIENTS % workers.length ? 1 : 0);
+    await Promise.all(
+      workers.map((w, i) => {
+        w.send({ type: 'connect', mode, url, count: share(i) });
+        return w.next((m): m is FromWorker & { type: 'ready' } => m.type === 'ready', 600_000);
+      }),
+    );
+    const after = await measure();
+    if (after.connections !== MEMORY_CLIENTS) throw new Error(`${after.connections} connections held`);
+    await Promise.all(
+      workers.map((w) => {
+        w.send({ type: 'close' });
+        return w.next((m): m is FromWorker & { type: 'closed' } => m.type === 'closed');
+      }),
+    );
+    return (after.bytes - before.bytes) / MEMORY_CLIENTS / 1024;
+  } finally {
+    server.kill();
+  }
 }
 
 /** Store servers in processes of their own on one new database; gives their addresses. */
@@ -56,7 +90,7 @@ async function startInstances(database: LocalPostgres, children: ChildProcess[])
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'bench-fanout-'));
   const engine = new Engine({ storage: new SqliteStorage(join(dir, 'store.db')), rules });
-  const store = new DocStoreServer({ engine });
+  const store = new DocStoreServer({ engine, authenticate });
   const bare = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false });
   const bareClients = new Set<WebSocket>();
   const http = createServer((_req, res) => res.writeHead(404).end());
@@ -83,7 +117,12 @@ async function main() {
   const runs = [];
   let nextRound = 0;
 
+  const memory = { clients: MEMORY_CLIENTS, kb_per_connection: 0, floor_kb_per_connection: 0 };
+
   try {
+    memory.kb_per_connection = round(await memoryPerConnection('store', workers));
+    memory.floor_kb_per_connection = round(await memoryPerConnection('bare', workers));
+    console.error(`memory: ${JSON.stringify(memory)}`);
     for (const clients of SIZES) {
       const share = (i: number) => Math.floor(clients / processes) + (i < clients % processes ? 1 : 0);
       const connect = async (mode: 'store' | 'bare', urls: readonly string[]) => {
@@ -117,12 +156,9 @@ async function main() {
       // The same times split by the server each client is on, to see what the hop between servers costs.
       const byInstance: number[][][] = storeUrls.map(() => []);
       const floorRounds: number[][] = [];
-      let kbPerConnection = 0;
       for (let turn = 0; turn < TURNS; turn++) {
-        const before = rss();
         await connect('store', storeUrls);
         await sleep(1000);
-        if (turn === 0) kbPerConnection = (rss() - before) / clients / 1024;
         for (let r = 0; r <= ROUNDS; r++) {
           const id = nextRound++;
           const timesP = collect(id);
@@ -189,8 +225,6 @@ async function main() {
         floor_p99_ms: round(floorP99),
         ratio_p99: round(p99 / floorP99, 3),
         ...(database ? { p99_ms_by_instance: byInstance.map((rounds) => round(summarise(rounds, 99))) } : {}),
-        // Connections held by other processes don't show in this one's memory.
-        kb_per_connection: database ? null : round(kbPerConnection),
       };
       console.error(`fan-out ${clients} clients: ${JSON.stringify(run)}`);
       runs.push(run);
@@ -204,7 +238,7 @@ async function main() {
     await database?.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log(JSON.stringify({ runs }));
+  console.log(JSON.stringify({ memory, runs }));
 }
 
 await main();

@@ -9,8 +9,12 @@
 //   an area around Maputo (all of them below 10,000 stored), until the last holds its first result.
 // - bytes_before_first_marker, splash_to_first_marker_ms, navigation_tap_to_markers_ms: a new phone
 //   in Chromium on 3G with the CPU slowed 4× (see scale/browser_figures.ts), the app built afresh.
-// SCALE_SIZES=1000,10000 runs other counts. Then a summary line with the targets: bytes and times at
-// 50,000 within 1.5× of those at 1,000, health under 50 ms.
+// SCALE_SIZES=1000,10000 runs other counts (an empty list none). Then a summary line with the targets:
+// bytes and times at 50,000 within 1.5× of those at 1,000, health under 50 ms.
+// Last, one line on the server's start on 50,000 active blocks and 200,000 ended ones (see
+// scale/startup_figures.ts; SCALE_STARTUP=active,ended for others): the longest event-loop block while
+// it starts (beside its start on no blocks, the floor, and the store's part alone) and while the first
+// map loads, target under 50 ms.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,56 +23,74 @@ import { build } from 'vite';
 import { launchBrowser } from '../../e2e/src/browser.ts';
 import { measureBrowser, type BrowserFigures } from './scale/browser_figures.ts';
 import { startScaleStack } from './scale/stack.ts';
+import { measureStartup } from './scale/startup_figures.ts';
 import { measureStore, type StoreFigures } from './scale/store_figures.ts';
 import { round } from './docstore/common.ts';
 
 const WEB_ROOT = fileURLToPath(new URL('../../apps/web', import.meta.url));
 
-const SIZES = (process.env.SCALE_SIZES ?? '1000,10000,50000').split(',').map(Number);
+const SIZES = (process.env.SCALE_SIZES ?? '1000,10000,50000').split(',').filter(Boolean).map(Number);
+const [STARTUP_ACTIVE, STARTUP_ENDED] = (process.env.SCALE_STARTUP ?? '50000,200000')
+  .split(',')
+  .map(Number) as [number, number];
 
-const webRoot = mkdtempSync(join(tmpdir(), 'viaro-bench-scale-'));
-await build({
-  root: WEB_ROOT,
-  configFile: `${WEB_ROOT}/vite.config.ts`,
-  logLevel: 'error',
-  build: { outDir: webRoot, emptyOutDir: true },
-});
-const browser = await launchBrowser();
 const rows: ({ blocks: number } & StoreFigures & BrowserFigures)[] = [];
-try {
-  for (const blocks of SIZES) {
-    const scale = await startScaleStack(blocks, { webRoot });
-    try {
-      const row = { blocks, ...(await measureStore(scale)), ...(await measureBrowser(scale, browser)) };
-      rows.push(row);
-      console.log(JSON.stringify(row));
-    } finally {
-      await scale.close();
+if (SIZES.length > 0) {
+  const webRoot = mkdtempSync(join(tmpdir(), 'viaro-bench-scale-'));
+  await build({
+    root: WEB_ROOT,
+    configFile: `${WEB_ROOT}/vite.config.ts`,
+    logLevel: 'error',
+    build: { outDir: webRoot, emptyOutDir: true },
+  });
+  const browser = await launchBrowser();
+  try {
+    for (const blocks of SIZES) {
+      const scale = await startScaleStack(blocks, { webRoot });
+      try {
+        const row = { blocks, ...(await measureStore(scale)), ...(await measureBrowser(scale, browser)) };
+        rows.push(row);
+        console.log(JSON.stringify(row));
+      } finally {
+        await scale.close();
+      }
     }
+  } finally {
+    await browser.close();
+    rmSync(webRoot, { recursive: true, force: true });
   }
-} finally {
-  await browser.close();
-  rmSync(webRoot, { recursive: true, force: true });
 }
-const first = rows[0] as (typeof rows)[0];
-const last = rows.at(-1) as (typeof rows)[0];
-const bytesRatio = round(last.first_result_bytes / first.first_result_bytes, 2);
-const worstHealth = Math.max(...rows.map((r) => r.health_worst_ms));
-const browserRatios = {
-  marker_bytes_ratio_50k_to_1k: round(last.bytes_before_first_marker / first.bytes_before_first_marker, 2),
-  first_marker_ratio_50k_to_1k: round(last.splash_to_first_marker_ms / first.splash_to_first_marker_ms, 2),
-  navigation_ratio_50k_to_1k: round(
-    last.navigation_tap_to_markers_ms / first.navigation_tap_to_markers_ms,
-    2,
-  ),
-};
+if (rows.length > 0) {
+  const first = rows[0] as (typeof rows)[0];
+  const last = rows.at(-1) as (typeof rows)[0];
+  const bytesRatio = round(last.first_result_bytes / first.first_result_bytes, 2);
+  const worstHealth = Math.max(...rows.map((r) => r.health_worst_ms));
+  const browserRatios = {
+    marker_bytes_ratio_50k_to_1k: round(last.bytes_before_first_marker / first.bytes_before_first_marker, 2),
+    first_marker_ratio_50k_to_1k: round(last.splash_to_first_marker_ms / first.splash_to_first_marker_ms, 2),
+    navigation_ratio_50k_to_1k: round(
+      last.navigation_tap_to_markers_ms / first.navigation_tap_to_markers_ms,
+      2,
+    ),
+  };
+  console.log(
+    JSON.stringify({
+      bytes_ratio_50k_to_1k: bytesRatio,
+      bytes_target_met: bytesRatio <= 1.5,
+      ...browserRatios,
+      browser_target_met: Object.values(browserRatios).every((ratio) => ratio <= 1.5),
+      health_worst_ms: worstHealth,
+      health_target_met: worstHealth < 50,
+    }),
+  );
+}
+const startup = await measureStartup(STARTUP_ACTIVE, STARTUP_ENDED);
 console.log(
   JSON.stringify({
-    bytes_ratio_50k_to_1k: bytesRatio,
-    bytes_target_met: bytesRatio <= 1.5,
-    ...browserRatios,
-    browser_target_met: Object.values(browserRatios).every((ratio) => ratio <= 1.5),
-    health_worst_ms: worstHealth,
-    health_target_met: worstHealth < 50,
+    startup,
+    // The store's own start and the first map: the server's routes and schemas, made ready before it
+    // listens, block alike with no block stored (the floor).
+    startup_target_met:
+      Math.max(startup.store_start_longest_block_ms, startup.first_map_longest_block_ms) < startup.target_ms,
   }),
 );

@@ -38,10 +38,24 @@ export function freePort(): Promise<number> {
  * `now` is the server's clock, for limits that run over minutes or hours; `seed` fills the fresh data
  * folder before the server opens it.
  */
+type StackOptions = { webRoot?: string; now?: () => number; seed?: (dataDir: string) => Promise<void> };
+
 export async function startStack(
   env: Record<string, string> = {},
-  options: { webRoot?: string; now?: () => number; seed?: (dataDir: string) => Promise<void> } = {},
+  options: StackOptions = {},
 ): Promise<Stack> {
+  // Each side must know the other's port before it listens; a port found free may be taken meanwhile
+  // by another run, and then both start again on new ones.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startStackOnce(env, options);
+    } catch (error) {
+      if (attempt >= 5 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+}
+
+async function startStackOnce(env: Record<string, string>, options: StackOptions): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'viaro-e2e-'));
   const credentials = generateLocalCredentials();
   const [port, standinsPort] = [await freePort(), await freePort()];
@@ -71,20 +85,29 @@ export async function startStack(
     smsInboundSecret: settings.smsInboundSecret,
     logger: false,
   });
-  await standins.listen({ host: '127.0.0.1', port: standinsPort });
-  const { seed, ...given } = options;
-  await seed?.(dataDir);
-  const server = await buildServer({ settings, ...given });
-  await server.listen({ host: '127.0.0.1', port });
+  let server: FastifyInstance | null = null;
+  try {
+    await standins.listen({ host: '127.0.0.1', port: standinsPort });
+    const { seed, ...given } = options;
+    await seed?.(dataDir);
+    server = await buildServer({ settings, ...given });
+    await server.listen({ host: '127.0.0.1', port });
+  } catch (error) {
+    await server?.close();
+    await standins.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const started = server;
   return {
     appUrl: `http://127.0.0.1:${port}`,
     standinsUrl,
     dataDir,
     settings,
     credentials,
-    engine: server.engine,
+    engine: started.engine,
     async close() {
-      await server.close();
+      await started.close();
       await standins.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

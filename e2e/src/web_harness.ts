@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createLogger, createServer, type ViteDevServer } from 'vite';
 import { freePort } from './stack.ts';
@@ -18,7 +19,6 @@ export interface WebHarness {
 export async function startWebHarness(apiUrl?: string): Promise<WebHarness> {
   // Without a server of its own the page must reach none: a port that nobody listens on.
   const target = apiUrl ?? `http://127.0.0.1:${await freePort()}`;
-  const port = await freePort();
   const logger = createLogger('error');
   const logError = logger.error.bind(logger);
   // A page that closes, or that has no server behind it, makes the proxy complain; that is expected here.
@@ -31,7 +31,8 @@ export async function startWebHarness(apiUrl?: string): Promise<WebHarness> {
     customLogger: logger,
     server: {
       host: '127.0.0.1',
-      port,
+      // The system's choice: a port found free beforehand may be taken by another run meanwhile.
+      port: 0,
       strictPort: true,
       hmr: false,
       proxy: {
@@ -42,7 +43,7 @@ export async function startWebHarness(apiUrl?: string): Promise<WebHarness> {
     },
   });
   await server.listen();
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
   return {
     url,
     mountUrl: (modulePath, exportName) =>

@@ -2,12 +2,13 @@
 // that it hears of the whole country, and a new block reaches only the phones near it and those.
 import { areaCellOf, earthRadiusMeters, latLng, type LatLng } from '@viaro/core';
 import type { DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
 import { createBlock, screenshot, VIEWPORT } from './feedback_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack();
 
 declare global {
   interface Window {
@@ -29,23 +30,18 @@ function offset(from: LatLng, north: number, east: number): LatLng {
   );
 }
 
-let stack: Stack;
-let browser: Browser;
 let author: Account;
 let authorStore: DocStore;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  author = await signUp(stack, '846200001', 'Ana Autora');
-  authorStore = storeAs(stack, author);
+  author = await signUp(world.stack, '846200001', 'Ana Autora');
+  authorStore = storeAs(world.stack, author);
 });
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
   authorStore?.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 interface Phone {
@@ -60,10 +56,14 @@ async function phone(
   at: LatLng,
   location: 'allowed' | 'refused',
 ): Promise<Phone> {
-  const account = await signUp(stack, digits, name);
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'pt-MZ', serviceWorkers: 'block' });
+  const account = await signUp(world.stack, digits, name);
+  const context = await world.browser.newContext({
+    viewport: VIEWPORT,
+    locale: 'pt-MZ',
+    serviceWorkers: 'block',
+  });
   contexts.push(context);
-  await signInContext(context, stack, account);
+  await signInContext(context, world.stack, account);
   await context.setGeolocation(at);
   if (location === 'allowed') await context.grantPermissions(['geolocation']);
   await context.addInitScript(() => {
@@ -80,7 +80,7 @@ async function phone(
   if (location === 'refused') {
     // The browser refuses at its prompt, and from then on no longer asks.
     const asking = await context.newPage();
-    await asking.goto(`${stack.appUrl}/api/health`);
+    await asking.goto(`${world.stack.appUrl}/api/health`);
     await asking.evaluate(
       () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(resolve, resolve)),
     );
@@ -88,7 +88,7 @@ async function phone(
   }
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(stack.appUrl);
+  await page.goto(world.stack.appUrl);
   await expect.poll(() => page.locator('[data-screen="splash"]').isVisible(), POLL).toBe(true);
   await page.clock.runFor(10_100);
   await expect.poll(() => page.locator('[data-screen="contributor-map"]').isVisible(), POLL).toBe(true);
@@ -99,7 +99,7 @@ async function phone(
 
 /** The tags the push stand-in keeps for a device. */
 async function tagsOf(subscription: string): Promise<Record<string, string> | null> {
-  const list = (await (await fetch(`${stack.standinsUrl}/subscriptions`)).json()) as {
+  const list = (await (await fetch(`${world.stack.standinsUrl}/subscriptions`)).json()) as {
     id: string;
     tags: Record<string, string>;
   }[];
@@ -168,7 +168,7 @@ describe('announcements by area', () => {
     // The server announces the block itself once the store holds it.
     type Sent = { content: string; recipientIds: string[] };
     const announced = async (): Promise<Sent | undefined> =>
-      ((await (await fetch(`${stack.standinsUrl}/notifications`)).json()) as Sent[]).find((n) =>
+      ((await (await fetch(`${world.stack.standinsUrl}/notifications`)).json()) as Sent[]).find((n) =>
         n.content.includes(location),
       );
     await expect.poll(announced, POLL).toBeDefined();
@@ -186,7 +186,7 @@ describe('announcements by area', () => {
     }
     expect(await far.page.evaluate(() => window.relayed?.length)).toBe(0);
 
-    const page = (await (await fetch(`${stack.standinsUrl}/pages/notifications`)).text()) as string;
+    const page = (await (await fetch(`${world.stack.standinsUrl}/pages/notifications`)).text()) as string;
     expect(page).toContain(`Recebida por: `);
     for (const { subscription } of [near, country, refused]) expect(page).toContain(subscription);
     expect(page).not.toContain(far.subscription);

@@ -1,27 +1,20 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import type { BrowserContext } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { workerReady } from './offline_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
 
-let stack: Stack;
-let browser: Browser;
+const world = withStack();
+
 let context: BrowserContext;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'pt-MZ' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+  context = await world.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'pt-MZ' });
 });
 
 describe('the app shell', () => {
   it('opens on the splash with the logo over the accent colour', async () => {
     const page = await context.newPage();
-    await page.goto(stack.appUrl);
+    await page.goto(world.stack.appUrl);
     const splash = page.locator('[data-screen="splash"]');
     await expect.poll(() => splash.isVisible()).toBe(true);
     expect(await splash.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(76, 229, 177)');
@@ -35,7 +28,7 @@ describe('the app shell', () => {
   });
 
   it('is installable: a Portuguese standalone manifest with icons and screenshots, in any orientation', async () => {
-    const response = await fetch(`${stack.appUrl}/manifest.webmanifest`);
+    const response = await fetch(`${world.stack.appUrl}/manifest.webmanifest`);
     const manifest = (await response.json()) as Record<string, unknown>;
     expect(manifest).toMatchObject({
       name: 'Viaro',
@@ -49,14 +42,15 @@ describe('the app shell', () => {
       ...(manifest.icons as { src: string }[]),
       ...(manifest.screenshots as { src: string }[]),
     ];
-    for (const picture of pictures) expect((await fetch(`${stack.appUrl}${picture.src}`)).status).toBe(200);
+    for (const picture of pictures)
+      expect((await fetch(`${world.stack.appUrl}${picture.src}`)).status).toBe(200);
     const forms = (manifest.screenshots as { form_factor: string }[]).map((s) => s.form_factor);
     expect(forms.sort()).toEqual(['narrow', 'wide']);
   });
 
   it('opens offline once it has been opened online', async () => {
     const page = await context.newPage();
-    await page.goto(stack.appUrl);
+    await page.goto(world.stack.appUrl);
     await workerReady(page);
     await context.setOffline(true);
     await page.reload();

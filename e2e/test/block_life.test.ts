@@ -5,21 +5,18 @@
 import { activeBlockState, hour, minute, reportReasons, roadBlocksCollection } from '@viaro/core';
 import { Timestamp, increment } from '@viaro/docstore/client';
 import type { DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { phoneContext } from './contribution_fixtures.ts';
 import { createBlock, screenshot } from './feedback_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ harness: true });
 
 const POLL = { timeout: 20_000 };
 const REPORT_REASON = reportReasons[0];
 
-let stack: Stack;
-let browser: Browser;
-let harness: WebHarness;
 let author: Account;
 let drivers: [Account, Account, Account];
 let authorStore: DocStore;
@@ -27,34 +24,29 @@ let driverStores: DocStore[];
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  stack = await startStack();
-  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
-  author = await signUp(stack, '841700001', 'Ana Autora');
+  author = await signUp(world.stack, '841700001', 'Ana Autora');
   drivers = [
-    await signUp(stack, '842700002', 'Bento Mussa'),
-    await signUp(stack, '843700003', 'Carla Nhantumbo'),
-    await signUp(stack, '844700004', 'Dinis Cossa'),
+    await signUp(world.stack, '842700002', 'Bento Mussa'),
+    await signUp(world.stack, '843700003', 'Carla Nhantumbo'),
+    await signUp(world.stack, '844700004', 'Dinis Cossa'),
   ];
-  authorStore = storeAs(stack, author);
-  driverStores = drivers.map((driver) => storeAs(stack, driver));
+  authorStore = storeAs(world.stack, author);
+  driverStores = drivers.map((driver) => storeAs(world.stack, driver));
 });
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
   // Each journey starts with no live block on the maps.
-  for (const doc of await stack.engine.query({
+  for (const doc of await world.stack.engine.query({
     collection: roadBlocksCollection,
     where: [['state', '==', activeBlockState]],
   })) {
-    await stack.engine.commit([{ kind: 'update', path: doc.path, data: { state: 'ended' } }]);
+    await world.stack.engine.commit([{ kind: 'update', path: doc.path, data: { state: 'ended' } }]);
   }
 });
 
 afterAll(async () => {
   for (const store of [authorStore, ...(driverStores ?? [])]) store?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 const navigationScreen = (page: Page) => page.locator('[data-screen="navigation-map"]');
@@ -68,18 +60,18 @@ const card = (page: Page) => page.locator('[data-sheet="block-detail"]');
 
 /** Moves the server's clock and the page's together, as real time would move both. */
 async function timePasses(ms: number, ...pages: Page[]): Promise<void> {
-  stack.engine.clock.advance(ms);
+  world.stack.engine.clock.advance(ms);
   for (const page of pages) await page.clock.fastForward(ms);
 }
 
 /** The contribution map, which starts the feed, and for 'navigation' the navigation map pushed over it. */
 async function open(account: Account, screen: 'navigation' | 'contributor'): Promise<Page> {
-  const context = await phoneContext(browser, stack, account);
+  const context = await phoneContext(world.browser, world.stack, account);
   contexts.push(context);
   const page = await context.newPage();
   // The phone's clock agrees with the server's, which earlier journeys moved on.
-  await page.clock.install({ time: stack.engine.clock.now() });
-  await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
+  await page.clock.install({ time: world.stack.engine.clock.now() });
+  await page.goto(world.harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
   const go = page.getByRole('button', { name: 'Ir para Navegação' });
   await expect.poll(() => go.isVisible(), POLL).toBe(true);
   if (screen === 'navigation') {
@@ -99,7 +91,7 @@ async function openCard(page: Page): Promise<void> {
 }
 
 async function stored(blockId: string) {
-  const doc = await stack.engine.get(`${roadBlocksCollection}/${blockId}`);
+  const doc = await world.stack.engine.get(`${roadBlocksCollection}/${blockId}`);
   const time = (field: string) => {
     const value = doc?.data[field];
     return value instanceof Timestamp ? value.toMillis() : null;
@@ -240,7 +232,7 @@ describe('a block ends', () => {
 describe('abuse reports', () => {
   it('hide a block from everyone but its author, whose list says it is under review', async () => {
     // The drivers' accounts are a day old: reports of younger accounts do not count toward hiding.
-    stack.engine.clock.advance(24 * 60 * 60 * 1000);
+    world.stack.engine.clock.advance(24 * 60 * 60 * 1000);
     const blockId = await createBlock(authorStore, author, {
       location: 'Rua do Bagamoyo',
       duration: '3\u20136h',

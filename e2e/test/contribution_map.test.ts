@@ -1,4 +1,11 @@
-import { formatCoordinate, haversineDistanceMeters, latLng, type LatLng } from '@viaro/core';
+import {
+  formatCoordinate,
+  haversineDistanceMeters,
+  latLng,
+  refusalReason,
+  type LatLng,
+  type ToldRefusal,
+} from '@viaro/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type Account } from '../src/accounts.ts';
@@ -592,6 +599,7 @@ describe('the new-block form when sending fails', () => {
     await context.close();
   });
 
+  const QUOTA: ToldRefusal = { code: 'new-blocks-per-hour', perHour: 5 };
   const QUOTA_REFUSAL = 'Limite de 5 bloqueios por hora atingido. Tente mais tarde.';
 
   it('a refused creation keeps the form open with its entries and photos, says why, and sends again', async () => {
@@ -607,7 +615,7 @@ describe('the new-block form when sending fails', () => {
             refused = true;
             const { id } = JSON.parse(raw) as { id: number };
             socket.send(
-              JSON.stringify({ t: 'error', id, code: 'permission-denied', message: QUOTA_REFUSAL }),
+              JSON.stringify({ t: 'error', id, code: 'permission-denied', message: refusalReason(QUOTA) }),
             );
           } else server.send(message);
         });

@@ -1,19 +1,16 @@
 import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
 import { ReferenceValue, type WriteData } from '@viaro/docstore/server';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { phoneContext, screenshot, VIEWPORT } from './contribution_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ harness: true });
 
 const POLL = { timeout: 20_000 };
 
-let stack: Stack;
-let browser: Browser;
-let harness: WebHarness;
 let ana: Account;
 let bento: Account;
 let carla: Account;
@@ -71,7 +68,7 @@ async function storeWithState(
   const { state: _active, ...rest } = blockData(account, seed);
   const data: Record<string, unknown> = { ...rest, user: new ReferenceValue(`Users/${userId}`) };
   if (state !== undefined) data.state = state;
-  await stack.engine.add('Road_blocks', data as WriteData);
+  await world.stack.engine.add('Road_blocks', data as WriteData);
 }
 
 const ACTIVE: Seed[] = [
@@ -85,13 +82,11 @@ const DEACTIVATED: { seed: Seed; state: string | undefined }[] = [
 ];
 
 beforeAll(async () => {
-  stack = await startStack();
-  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
-  ana = await signUp(stack, '871000001', 'Ana Macamo');
-  bento = await signUp(stack, '872000002', 'Bento Cossa');
-  carla = await signUp(stack, '873000003', 'Carla Nhantumbo');
-  anaStore = storeAs(stack, ana);
-  bentoStore = storeAs(stack, bento);
+  ana = await signUp(world.stack, '871000001', 'Ana Macamo');
+  bento = await signUp(world.stack, '872000002', 'Bento Cossa');
+  carla = await signUp(world.stack, '873000003', 'Carla Nhantumbo');
+  anaStore = storeAs(world.stack, ana);
+  bentoStore = storeAs(world.stack, bento);
   for (const seed of ACTIVE) await reportAs(anaStore, ana, seed);
   for (const { seed, state } of DEACTIVATED) await storeWithState(anaStore, ana, seed, state);
   await reportAs(bentoStore, bento, { type: 'Obra', location: 'Rua de Bento', description: null });
@@ -100,9 +95,6 @@ beforeAll(async () => {
 afterAll(async () => {
   anaStore?.close();
   bentoStore?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 const screen = (page: Page) => page.locator('[data-screen="my-blockages"]');
@@ -127,10 +119,10 @@ async function shownCards(
 }
 
 async function openMyBlockages(account: Account): Promise<Page> {
-  const context = await phoneContext(browser, stack, account);
+  const context = await phoneContext(world.browser, world.stack, account);
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
+  await page.goto(world.harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
   const map = page.locator('[data-screen="contributor-map"] .leaflet-container');
   await expect.poll(() => map.isVisible(), POLL).toBe(true);
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -222,7 +214,7 @@ describe('my blockages', () => {
     const question = page.getByText('Tem certeza que deseja apagar o bloqueio?');
     const victim = (await shownCards(page))[0]?.title ?? '';
     const stored = async () =>
-      (await stack.engine.query({ collection: 'Road_blocks' })).map(
+      (await world.stack.engine.query({ collection: 'Road_blocks' })).map(
         (d) => `${d.data.type} - ${d.data.location}`,
       );
     expect(await stored()).toContain(victim);

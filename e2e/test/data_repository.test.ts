@@ -1,16 +1,13 @@
 import { roadBlockData } from '@viaro/core/testing';
 import { Timestamp, type DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteUser, signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { debugLines, openProbe, probeContext } from './data_support.ts';
+import { withStack } from '../src/with_stack.ts';
 
-let stack: Stack;
-let harness: WebHarness;
-let browser: Browser;
+const world = withStack({ harness: true });
+
 let ana: Account;
 let bento: Account;
 /** Signed up, but its "Users" document is gone. */
@@ -20,13 +17,11 @@ let bentoStore: DocStore;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  stack = await startStack();
-  [harness, browser] = await Promise.all([startWebHarness(stack.appUrl), launchBrowser()]);
-  ana = await signUp(stack, '848800001', 'Ana Macamo');
-  bento = await signUp(stack, '848800002', 'Bento Cossa');
-  orphan = await signUp(stack, '848800003', 'Olga Sem Documento');
-  [anaStore, bentoStore] = [storeAs(stack, ana), storeAs(stack, bento)];
-  await deleteUser(stack, orphan);
+  ana = await signUp(world.stack, '848800001', 'Ana Macamo');
+  bento = await signUp(world.stack, '848800002', 'Bento Cossa');
+  orphan = await signUp(world.stack, '848800003', 'Olga Sem Documento');
+  [anaStore, bentoStore] = [storeAs(world.stack, ana), storeAs(world.stack, bento)];
+  await deleteUser(world.stack, orphan);
 });
 
 afterEach(async () => {
@@ -36,15 +31,12 @@ afterEach(async () => {
 afterAll(async () => {
   anaStore?.close();
   bentoStore?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 async function pageAs(account: Account | null): Promise<{ page: Page; logged: string[] }> {
-  const context = await probeContext(browser, stack, account);
+  const context = await probeContext(world.browser, world.stack, account);
   contexts.push(context);
-  const page = await openProbe(context, harness);
+  const page = await openProbe(context, world.harness);
   return { page, logged: debugLines(page) };
 }
 

@@ -2,17 +2,14 @@ import { formatCreatedAt, latLng, mapCellsOf, parseCoordinate, type MapBounds } 
 import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
 import { ReferenceValue, type EngineWrite, type WriteValue } from '@viaro/docstore/server';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteBlockAs, deleteUser, signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { openProbe, POLL, probeContext } from './data_support.ts';
+import { withStack } from '../src/with_stack.ts';
 
-let stack: Stack;
-let harness: WebHarness;
-let browser: Browser;
+const world = withStack({ harness: true });
+
 let ana: Account;
 let bento: Account;
 let anaStore: DocStore;
@@ -55,14 +52,12 @@ const seededMarkers = new Map<string, string>();
 const ACTIVE_READABLE = SEEDED.filter((row) => row.state === 'active' && row.latitude === undefined).length;
 
 beforeAll(async () => {
-  stack = await startStack();
-  [harness, browser] = await Promise.all([startWebHarness(stack.appUrl), launchBrowser()]);
-  ana = await signUp(stack, '841100001', 'Ana Macamo');
-  bento = await signUp(stack, '842200002', 'Bento Cossa');
-  [anaStore, bentoStore] = [storeAs(stack, ana), storeAs(stack, bento)];
+  ana = await signUp(world.stack, '841100001', 'Ana Macamo');
+  bento = await signUp(world.stack, '842200002', 'Bento Cossa');
+  [anaStore, bentoStore] = [storeAs(world.stack, ana), storeAs(world.stack, bento)];
   [anaUserId, bentoUserId] = [await ownUserId(anaStore, ana), await ownUserId(bentoStore, bento)];
-  orphan = await signUp(stack, '843300009', 'Olga Sem Documento');
-  await deleteUser(stack, orphan);
+  orphan = await signUp(world.stack, '843300009', 'Olga Sem Documento');
+  await deleteUser(world.stack, orphan);
   // Straight into the server's store, past the access rules, as the server itself would store them.
   const writes: EngineWrite[] = SEEDED.map((row, index) => {
     const author = row.author === 'ana' ? ana : bento;
@@ -85,7 +80,7 @@ beforeAll(async () => {
     if (row.state !== undefined) stored.state = row.state;
     return { kind: 'set', path: `Road_blocks/seeded-${row.label}`, data: stored };
   });
-  await stack.engine.commit(writes);
+  await world.stack.engine.commit(writes);
 });
 
 afterEach(async () => {
@@ -95,15 +90,12 @@ afterEach(async () => {
 afterAll(async () => {
   anaStore?.close();
   bentoStore?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 async function anaPage(before?: (page: Page) => Promise<unknown>): Promise<Page> {
-  const context = await probeContext(browser, stack, ana);
+  const context = await probeContext(world.browser, world.stack, ana);
   contexts.push(context);
-  return openProbe(context, harness, before);
+  return openProbe(context, world.harness, before);
 }
 
 /** What a map around the seeded blocks shows; the feed holds the active blocks around it. */
@@ -212,7 +204,7 @@ describe('the live feed', () => {
     await expect.poll(async () => (await markerIds(page)).markers).toContain(block?.marker);
     expect((await markerIds(page)).contributor).not.toContain(block?.marker);
 
-    await deleteBlockAs(stack, bento, written.id);
+    await deleteBlockAs(world.stack, bento, written.id);
     await expect.poll(delivered, POLL).toBeNull();
     expect((await markerIds(page)).markers).not.toContain(block?.marker);
   });
@@ -232,8 +224,8 @@ describe('the marker sets', () => {
   let shared: Page;
 
   beforeAll(async () => {
-    const context = await probeContext(browser, stack, ana);
-    shared = await openProbe(context, harness);
+    const context = await probeContext(world.browser, world.stack, ana);
+    shared = await openProbe(context, world.harness);
     await liveFeed(shared);
   });
 
@@ -300,9 +292,9 @@ describe('the marker sets', () => {
     { density: 2.625, width: 96 / 2.625 },
     { density: 3, width: 32 },
   ])('on a screen of density $density draws 96 device pixels, $width CSS pixels wide', async (row) => {
-    const context = await probeContext(browser, stack, bento, row.density);
+    const context = await probeContext(world.browser, world.stack, bento, row.density);
     contexts.push(context);
-    const page = await openProbe(context, harness);
+    const page = await openProbe(context, world.harness);
     await liveFeed(page);
     const drawn = await page.evaluate(async () => {
       const roads = window.dataProbe?.roads();
@@ -333,7 +325,7 @@ describe('the marker sets', () => {
         markers: expect.arrayContaining([written.marker]),
         contributor: expect.arrayContaining([written.marker]),
       });
-    await deleteBlockAs(stack, ana, written.id);
+    await deleteBlockAs(world.stack, ana, written.id);
     await expect
       .poll(async () => {
         const ids = await markerIds(page);
@@ -464,9 +456,9 @@ describe('deleting blocks', () => {
   });
 
   it('never lists the blocks of a user who signed out as those of the next one', async () => {
-    const context = await probeContext(browser, stack, ana);
+    const context = await probeContext(world.browser, world.stack, ana);
     contexts.push(context);
-    const page = await openProbe(context, harness);
+    const page = await openProbe(context, world.harness);
     await liveFeed(page);
     const mine = () =>
       page.evaluate(async () => {
@@ -480,7 +472,7 @@ describe('deleting blocks', () => {
       await probe?.auth().logout(probe.context);
     });
     // Bento signs in on the same phone: the new session, and the store speaking for it.
-    await signInContext(context, stack, bento);
+    await signInContext(context, world.stack, bento);
     await page.evaluate(
       "import('/src/platform/auth_client.ts').then((m) => m.refreshSession()).then(() => import('/src/platform/cloud_store.ts')).then((m) => m.cloudStore().reconnect())",
     );
@@ -490,9 +482,9 @@ describe('deleting blocks', () => {
   });
 
   it('clears the busy flag when the user’s "Users" document cannot be found', async () => {
-    const context = await probeContext(browser, stack, orphan);
+    const context = await probeContext(world.browser, world.stack, orphan);
     contexts.push(context);
-    const page = await openProbe(context, harness);
+    const page = await openProbe(context, world.harness);
     await liveFeed(page);
     const state = await page.evaluate(() => {
       const roads = window.dataProbe?.roads();

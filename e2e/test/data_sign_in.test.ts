@@ -1,24 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteUser, signUp } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { debugLines, openProbe, POLL, probeContext } from './data_support.ts';
 import { Seeder } from './feedback_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
 
-let stack: Stack;
-let harness: WebHarness;
-let browser: Browser;
+const world = withStack({ harness: true });
+
 const contexts: BrowserContext[] = [];
 // Registered before the tests without a code (the server keeps its own interval per number, in real
 // time); each test asks codes for numbers of its own.
 const REGISTERED = ['+258844400001', '+258844400002', '+258844400003', '+258844400004'] as const;
 
 beforeAll(async () => {
-  stack = await startStack();
-  [harness, browser] = await Promise.all([startWebHarness(stack.appUrl), launchBrowser()]);
-  const seeder = new Seeder(stack);
+  const seeder = new Seeder(world.stack);
   for (const [index, phone] of REGISTERED.entries()) {
     await seeder.put(`Users/registered-${index}`, { name: 'Conta Registada', phone });
   }
@@ -27,13 +22,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
-  await fetch(`${stack.standinsUrl}/outbox/faults`, { method: 'DELETE' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
+  await fetch(`${world.stack.standinsUrl}/outbox/faults`, { method: 'DELETE' });
 });
 
 interface Probe {
@@ -46,10 +35,10 @@ const START = new Date(2024, 4, 1, 10, 0, 0).getTime();
 
 /** A signed-out probe page with the clock under the test's control. */
 async function openSignedOut(): Promise<Probe> {
-  const context = await probeContext(browser, stack, null);
+  const context = await probeContext(world.browser, world.stack, null);
   contexts.push(context);
   const codeRequests: string[] = [];
-  const page = await openProbe(context, harness, async (p) => {
+  const page = await openProbe(context, world.harness, async (p) => {
     await p.clock.install({ time: START });
     p.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/auth/code') {
@@ -167,7 +156,7 @@ describe('the 30-second interval between code requests', () => {
     'a gateway answer "%s" shows the plain message and still starts the interval',
     async (mode) => {
       const phone = `+25884660000${['failed', 'non-json', 'drop'].indexOf(mode)}`;
-      await fetch(`${stack.standinsUrl}/outbox/faults`, {
+      await fetch(`${world.stack.standinsUrl}/outbox/faults`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ number: phone, mode }),
@@ -186,7 +175,7 @@ describe('the 30-second interval between code requests', () => {
 
   it('counts an error status with a "successful" body as sent', async () => {
     const phone = '+258846600005';
-    await fetch(`${stack.standinsUrl}/outbox/faults`, {
+    await fetch(`${world.stack.standinsUrl}/outbox/faults`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ number: phone, mode: 'http-500-successful' }),
@@ -198,7 +187,7 @@ describe('the 30-second interval between code requests', () => {
 
 /** The code the SMS stand-in delivered last to the number. */
 async function deliveredCode(phone: string): Promise<string> {
-  const outbox = (await (await fetch(`${stack.standinsUrl}/outbox`)).json()) as {
+  const outbox = (await (await fetch(`${world.stack.standinsUrl}/outbox`)).json()) as {
     numbers: string[];
     message: string;
   }[];
@@ -314,13 +303,13 @@ describe('the signed-in user', () => {
       log: 'Erro ao atualizar o nome: Exception: Utilizador não encontrado para atualização.',
     },
   ])('$who: the record, a new name, and whether signed in', async ({ digits, orphan, expected, log }) => {
-    const account = await signUp(stack, digits, 'Ana Maria');
+    const account = await signUp(world.stack, digits, 'Ana Maria');
     if (orphan) {
-      await deleteUser(stack, account);
+      await deleteUser(world.stack, account);
     }
-    const context = await probeContext(browser, stack, account);
+    const context = await probeContext(world.browser, world.stack, account);
     contexts.push(context);
-    const page = await openProbe(context, harness);
+    const page = await openProbe(context, world.harness);
     const logged = debugLines(page);
     const result = await page.evaluate(async () => {
       const auth = window.dataProbe?.auth();

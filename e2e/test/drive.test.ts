@@ -10,13 +10,13 @@ import {
   type PreparedRoute,
 } from '@viaro/core';
 import type { DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { createBlock, screenshot, VIEWPORT } from './feedback_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ env: { BLOCKS_PER_HOUR: '100' }, harness: true });
 
 declare global {
   interface Window {
@@ -43,20 +43,15 @@ const START = {
   farAhead: latLng(-24.3, 33.4),
 };
 
-let stack: Stack;
-let browser: Browser;
-let harness: WebHarness;
 let driver: Account;
 let author: Account;
 let authorStore: DocStore;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  stack = await startStack({ BLOCKS_PER_HOUR: '100' });
-  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
-  driver = await signUp(stack, '845100001', 'Dário Condutor');
-  author = await signUp(stack, '846100002', 'Alda Autora');
-  authorStore = storeAs(stack, author);
+  driver = await signUp(world.stack, '845100001', 'Dário Condutor');
+  author = await signUp(world.stack, '846100002', 'Alda Autora');
+  authorStore = storeAs(world.stack, author);
 });
 
 afterEach(async () => {
@@ -65,20 +60,17 @@ afterEach(async () => {
 
 afterAll(async () => {
   authorStore?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 async function phone(position: LatLng): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await world.browser.newContext({
     viewport: VIEWPORT,
     locale: 'pt-MZ',
     reducedMotion: 'reduce',
     serviceWorkers: 'block',
   });
   contexts.push(context);
-  await signInContext(context, stack, driver);
+  await signInContext(context, world.stack, driver);
   await context.grantPermissions(['geolocation', 'notifications']);
   await context.setGeolocation(position);
   await context.addInitScript(() => {
@@ -143,7 +135,7 @@ const banner = (page: Page, kind: 'route' | 'offer' | 'warning') =>
 async function openNavigation(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
+  await page.goto(world.harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
   const button = page.getByRole('button', { name: 'Ir para Navegação' });
   await expect.poll(() => button.isVisible(), POLL).toBe(true);
   await button.click();
@@ -162,8 +154,10 @@ async function mapBox(page: Page): Promise<{ x: number; y: number; width: number
 
 /** The routes the directions stand-in gives for a request, as the app decodes them. */
 async function standinRoutes(origin: string, destination: string): Promise<PreparedRoute[]> {
-  const query = `origin=${origin}&destination=${destination}&alternatives=true&key=${stack.credentials.DIRECTIONS_API_KEY}`;
-  const answer = (await (await fetch(`${stack.standinsUrl}/maps/api/directions/json?${query}`)).json()) as {
+  const query = `origin=${origin}&destination=${destination}&alternatives=true&key=${world.stack.credentials.DIRECTIONS_API_KEY}`;
+  const answer = (await (
+    await fetch(`${world.stack.standinsUrl}/maps/api/directions/json?${query}`)
+  ).json()) as {
     routes: { overview_polyline: { points: string } }[];
   };
   return answer.routes.map((route) => prepareRoute(decodePolyline(route.overview_polyline.points)));
@@ -409,7 +403,7 @@ describe('looking ahead', () => {
     const context = await phone(START.follow);
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(harness.mountUrl(module, name));
+    await page.goto(world.harness.mountUrl(module, name));
     if (!(await mapOf(page).isVisible())) await page.clock.runFor(8_100);
     await expect.poll(() => mapOf(page).isVisible(), POLL).toBe(true);
     await moveTo(context, page, START.follow);

@@ -1,4 +1,5 @@
 import type { DocStore, Timestamp } from '@viaro/docstore/client';
+import { storedTextLimit } from '@viaro/core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteBlockAs, signUp, storeAs, type Account } from '../src/accounts.ts';
@@ -345,6 +346,9 @@ describe('the abuse reports sheet', () => {
       (el) => el.clientHeight / parseFloat(getComputedStyle(el).lineHeight),
     );
     expect(Math.round(lines)).toBe(3);
+    // The details take no more than the server stores.
+    await detailsField(page).fill('x'.repeat(storedTextLimit + 1));
+    expect((await detailsField(page).inputValue()).length).toBe(storedTextLimit);
     await page.getByRole('button', { name: 'Fechar' }).click();
     await expect.poll(() => sheet(page).count(), POLL).toBe(0);
     await page.close();

@@ -1,28 +1,19 @@
 // The app's typefaces in the built app: our own files, the Latin subsets only, fetched while the splash
 // waits, and in use on the sign-in screen.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { describe, expect, it } from 'vitest';
 import { screenshot } from './contribution_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack();
 
 const POLL = { timeout: 20_000 };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 describe('the fonts', () => {
   it('come from our own origin as Latin woff2 files while the splash waits, and draw the sign-in screen', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'pt-MZ' });
+    const context = await world.browser.newContext({
+      viewport: { width: 360, height: 740 },
+      locale: 'pt-MZ',
+    });
     await context.addInitScript(() => localStorage.setItem('viaro.pref.onboarding_seen', 'true'));
     const page = await context.newPage();
     const fonts: { url: string; type: string }[] = [];
@@ -32,7 +23,7 @@ describe('the fonts', () => {
       }
     });
     await page.clock.install();
-    await page.goto(stack.appUrl);
+    await page.goto(world.stack.appUrl);
     await expect.poll(() => page.locator('[data-screen="splash"]').isVisible(), POLL).toBe(true);
     // The splash shows no text: the page asks for no font in advance.
     expect(await page.locator('link[rel="preload"][as="font"]').count()).toBe(0);
@@ -46,7 +37,7 @@ describe('the fonts', () => {
       '/assets/roboto-latin-700-normal',
     ]);
     for (const font of fonts) {
-      expect(font.url.startsWith(`${stack.appUrl}/`)).toBe(true);
+      expect(font.url.startsWith(`${world.stack.appUrl}/`)).toBe(true);
       expect(font.type).toBe('font/woff2');
     }
 

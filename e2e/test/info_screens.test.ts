@@ -1,8 +1,9 @@
 import { faqEntries, smsFaqEntry } from '@viaro/core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../src/browser.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ server: false, harness: true });
 
 declare global {
   interface Window {
@@ -24,21 +25,10 @@ interface OpenOptions {
   touch?: boolean;
 }
 
-let harness: WebHarness;
-let browser: Browser;
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [harness, browser] = await Promise.all([startWebHarness(), launchBrowser()]);
-});
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
 });
 
 /**
@@ -51,7 +41,7 @@ async function openScreen(
   screen: string,
   options: OpenOptions = {},
 ): Promise<{ page: Page; debugLines: string[] }> {
-  const context = await browser.newContext({
+  const context = await world.browser.newContext({
     viewport: options.viewport ?? { width: 360, height: 740 },
     timezoneId: options.timezoneId ?? 'Africa/Maputo',
     hasTouch: options.touch ?? false,
@@ -87,7 +77,7 @@ async function openScreen(
     if (message.type() === 'debug') debugLines.push(message.text());
   });
   if (options.clockAt) await page.clock.install({ time: options.clockAt });
-  await page.goto(harness.mountUrl(modulePath, exportName));
+  await page.goto(world.harness.mountUrl(modulePath, exportName));
   await page.locator(`[data-screen="${screen}"]`).waitFor({ timeout: 30_000 });
   return { page, debugLines };
 }

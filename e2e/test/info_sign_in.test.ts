@@ -1,27 +1,13 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { withStack } from '../src/with_stack.ts';
 
-let stack: Stack;
-let harness: WebHarness;
-let browser: Browser;
+const world = withStack({ harness: true });
+
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  [harness, browser] = await Promise.all([startWebHarness(stack.appUrl), launchBrowser()]);
-});
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 let nextNumber = 841_000_000 + Math.floor(Math.random() * 100_000);
@@ -35,7 +21,7 @@ interface Opened {
 }
 
 async function openSignIn(options: { clock?: boolean; touch?: boolean } = {}): Promise<Opened> {
-  const context = await browser.newContext({
+  const context = await world.browser.newContext({
     viewport: { width: 360, height: 740 },
     hasTouch: options.touch ?? false,
   });
@@ -49,7 +35,7 @@ async function openSignIn(options: { clock?: boolean; touch?: boolean } = {}): P
     }
   });
   if (options.clock) await page.clock.install();
-  await page.goto(harness.mountUrl('screens/auth_screen.tsx', 'AuthScreen'));
+  await page.goto(world.harness.mountUrl('screens/auth_screen.tsx', 'AuthScreen'));
   await page.locator('[data-screen="auth"]').waitFor({ timeout: 30_000 });
   return { page, authCalls };
 }
@@ -95,7 +81,7 @@ async function swipe(
 
 /** The code the SMS stand-in delivered last to the number. */
 async function deliveredCode(phone: string): Promise<string> {
-  const response = await fetch(`${stack.standinsUrl}/outbox`);
+  const response = await fetch(`${world.stack.standinsUrl}/outbox`);
   const outbox = (await response.json()) as { numbers: string[]; message: string }[];
   const sms = outbox.find((message) => message.numbers.includes(phone));
   if (sms === undefined) throw new Error(`no SMS to ${phone}`);

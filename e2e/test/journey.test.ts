@@ -1,32 +1,25 @@
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack();
 
 const MAPUTO = { latitude: -25.9655, longitude: 32.5832 };
 const POLL = { timeout: 20_000 };
 
-let stack: Stack;
-let browser: Browser;
 /** What the pages' content security policy refused, in any journey: the app must need none of it. */
 const refused: string[] = [];
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
 afterAll(async () => {
   expect(refused).toEqual([]);
-  await browser?.close();
-  await stack?.close();
 });
 
 async function phoneContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await world.browser.newContext({
     viewport: { width: 360, height: 740 },
     geolocation: MAPUTO,
     permissions: ['geolocation', 'notifications'],
@@ -69,7 +62,7 @@ async function phoneContext(): Promise<BrowserContext> {
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(stack.appUrl);
+  await page.goto(world.stack.appUrl);
   await expect.poll(() => page.locator('[data-screen="splash"]').isVisible(), POLL).toBe(true);
   await page.clock.runFor(10_100);
   return page;
@@ -77,7 +70,7 @@ async function openApp(context: BrowserContext): Promise<Page> {
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const latestCode = async (phone: string): Promise<string> => {
-  const outbox = (await (await fetch(`${stack.standinsUrl}/outbox`)).json()) as {
+  const outbox = (await (await fetch(`${world.stack.standinsUrl}/outbox`)).json()) as {
     numbers: string[];
     message: string;
   }[];
@@ -165,14 +158,14 @@ describe('two users', () => {
   let b: Account;
 
   beforeAll(async () => {
-    a = await signUp(stack, '841111111', 'Ana Macamo');
-    b = await signUp(stack, '842222222', 'Bento Cossa');
+    a = await signUp(world.stack, '841111111', 'Ana Macamo');
+    b = await signUp(world.stack, '842222222', 'Bento Cossa');
   });
 
   it('A reports with a photo; B gets the push, sees the block, votes and reports; A sees the counts and deletes it', async () => {
     const [contextA, contextB] = [await phoneContext(), await phoneContext()];
-    await signInContext(contextA, stack, a);
-    await signInContext(contextB, stack, b);
+    await signInContext(contextA, world.stack, a);
+    await signInContext(contextB, world.stack, b);
     const pageA = await openApp(contextA);
     const pageB = await openApp(contextB);
     await expect.poll(() => screen(pageA, 'contributor-map').isVisible(), POLL).toBe(true);
@@ -193,7 +186,11 @@ describe('two users', () => {
     const photo = join(tmpdir(), `viaro-journey-${process.pid}.png`);
     writeFileSync(
       photo,
-      await (await fetch(`${stack.appUrl}/icons/icon-512.png`)).arrayBuffer().then((b) => Buffer.from(b)),
+      await (
+        await fetch(`${world.stack.appUrl}/icons/icon-512.png`)
+      )
+        .arrayBuffer()
+        .then((b) => Buffer.from(b)),
     );
     const [chooser] = await Promise.all([
       pageA.waitForEvent('filechooser'),
@@ -207,7 +204,8 @@ describe('two users', () => {
     // Everyone is told; B's app shows it as a system notification.
     await expect
       .poll(
-        async () => ((await (await fetch(`${stack.standinsUrl}/notifications`)).json()) as unknown[]).length,
+        async () =>
+          ((await (await fetch(`${world.stack.standinsUrl}/notifications`)).json()) as unknown[]).length,
         POLL,
       )
       .toBe(1);
@@ -217,7 +215,7 @@ describe('two users', () => {
         POLL,
       )
       .toContain('Um novo bloqueio foi adicionado|O local: ');
-    const uploads = (await (await fetch(`${stack.standinsUrl}/uploads`)).json()) as unknown[];
+    const uploads = (await (await fetch(`${world.stack.standinsUrl}/uploads`)).json()) as unknown[];
     expect(uploads).toHaveLength(1);
 
     // B: the navigation map shows the block; its card takes B's vote and report.

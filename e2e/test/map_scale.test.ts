@@ -2,13 +2,13 @@
 // follows a pan, and the blocks close together at low zoom are one cluster that opens when tapped.
 import { latLng, type LatLng } from '@viaro/core';
 import type { DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { createBlock, screenshot, StoreSocket, VIEWPORT, type Frame } from './feedback_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ env: { BLOCKS_PER_HOUR: '100' }, harness: true });
 
 const POLL = { timeout: 20_000 };
 // Each test looks at its own part of the country.
@@ -17,20 +17,15 @@ const CLUSTER_START = latLng(-25.3, 32.8);
 /** The wait before a moved map asks for its new area, and a little more. */
 const AREA_WAIT_MS = 600;
 
-let stack: Stack;
-let browser: Browser;
-let harness: WebHarness;
 let driver: Account;
 let author: Account;
 let authorStore: DocStore;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  stack = await startStack({ BLOCKS_PER_HOUR: '100' });
-  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
-  driver = await signUp(stack, '845200001', 'Dina Condutora');
-  author = await signUp(stack, '846200002', 'Abel Autor');
-  authorStore = storeAs(stack, author);
+  driver = await signUp(world.stack, '845200001', 'Dina Condutora');
+  author = await signUp(world.stack, '846200002', 'Abel Autor');
+  authorStore = storeAs(world.stack, author);
 });
 
 afterEach(async () => {
@@ -39,20 +34,17 @@ afterEach(async () => {
 
 afterAll(async () => {
   authorStore?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 async function phone(position: LatLng): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await world.browser.newContext({
     viewport: VIEWPORT,
     locale: 'pt-MZ',
     reducedMotion: 'reduce',
     serviceWorkers: 'block',
   });
   contexts.push(context);
-  await signInContext(context, stack, driver);
+  await signInContext(context, world.stack, driver);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(position);
   return context;
@@ -69,7 +61,7 @@ async function openNavigation(context: BrowserContext, hold?: (socket: StoreSock
   const page = await context.newPage();
   if (hold) hold(await StoreSocket.attach(page));
   await page.clock.install();
-  await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
+  await page.goto(world.harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
   const button = page.getByRole('button', { name: 'Ir para Navegação' });
   await expect.poll(() => button.isVisible(), POLL).toBe(true);
   await button.click();

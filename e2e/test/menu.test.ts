@@ -1,40 +1,29 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { signInContext, signUp } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack();
 
 const POLL = { timeout: 20_000 };
 const ENTRIES = ['Perfil', 'Meus Bloqueios', 'FAQ e Suporte', 'Sobre o App', 'Sair'];
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 const menu = (page: Page) => page.locator('[data-menu="side"]');
 const entries = (page: Page) => menu(page).locator('.MuiListItemText-primary').allInnerTexts();
 
 describe('the side menu', () => {
   it('is the same on both maps, comes back open after a screen it opened, and closes with back', async () => {
-    const account = await signUp(stack, '874444444', 'Dina Sitoe');
-    const context = await browser.newContext({
+    const account = await signUp(world.stack, '874444444', 'Dina Sitoe');
+    const context = await world.browser.newContext({
       viewport: { width: 360, height: 740 },
       geolocation: { latitude: -25.9655, longitude: 32.5832 },
       permissions: ['geolocation'],
       reducedMotion: 'reduce',
     });
-    await signInContext(context, stack, account);
+    await signInContext(context, world.stack, account);
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(stack.appUrl);
+    await page.goto(world.stack.appUrl);
     await page.clock.runFor(10_100);
     await expect.poll(() => page.locator('[data-screen="contributor-map"]').isVisible(), POLL).toBe(true);
 

@@ -1,14 +1,14 @@
 // The navigation map in the browser: finding the position, choosing a destination, the route from the
 // directions stand-in (through the server's proxy), and the block markers' detail card.
 import type { DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { createBlock, screenshot, VIEWPORT } from './feedback_fixtures.ts';
 import { offsetPoint } from './platform_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ harness: true });
 
 declare global {
   interface Window {
@@ -33,32 +33,24 @@ const ZOOM = 16;
 const ROUTE_BLUE = '#2196F3';
 const POLL = { timeout: 20_000 };
 
-let stack: Stack;
-let browser: Browser;
-let harness: WebHarness;
 let driver: Account;
 let author: Account;
 let authorStore: DocStore;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  stack = await startStack();
-  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
-  driver = await signUp(stack, '845000001', 'Dina Condutora');
-  author = await signUp(stack, '846000002', 'Abel Autor');
-  authorStore = storeAs(stack, author);
+  driver = await signUp(world.stack, '845000001', 'Dina Condutora');
+  author = await signUp(world.stack, '846000002', 'Abel Autor');
+  authorStore = storeAs(world.stack, author);
 });
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
-  await fetch(`${stack.standinsUrl}/directions/mode`, { method: 'DELETE' });
+  await fetch(`${world.stack.standinsUrl}/directions/mode`, { method: 'DELETE' });
 });
 
 afterAll(async () => {
   authorStore?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 type Geolocation = 'granted' | 'refused' | 'refusedBefore';
@@ -76,9 +68,13 @@ interface PhoneOptions {
 
 async function phone(options: PhoneOptions = {}): Promise<BrowserContext> {
   const { account = driver, geolocation = 'granted', position = MAPUTO, fixes = 'immediate' } = options;
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'pt-MZ', reducedMotion: 'reduce' });
+  const context = await world.browser.newContext({
+    viewport: VIEWPORT,
+    locale: 'pt-MZ',
+    reducedMotion: 'reduce',
+  });
   contexts.push(context);
-  await signInContext(context, stack, account);
+  await signInContext(context, world.stack, account);
   if (geolocation === 'granted') await context.grantPermissions(['geolocation']);
   if (position !== null) await context.setGeolocation(position);
   await context.addInitScript(
@@ -112,7 +108,7 @@ async function phone(options: PhoneOptions = {}): Promise<BrowserContext> {
   if (geolocation === 'refusedBefore') {
     // The browser refuses once at its prompt, and from then on no longer asks.
     const page = await context.newPage();
-    await page.goto(`${harness.url}/harness/index.html`);
+    await page.goto(`${world.harness.url}/harness/index.html`);
     await page.evaluate(
       () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(resolve, resolve)),
     );
@@ -129,7 +125,7 @@ const destinationPin = (page: Page) => navigationScreen(page).locator('.viaro-ma
 async function openNavigation(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(harness.mountUrl('screens/navigation_map_screen.tsx', 'NavigationMapScreen'));
+  await page.goto(world.harness.mountUrl('screens/navigation_map_screen.tsx', 'NavigationMapScreen'));
   await expect.poll(() => navigationScreen(page).isVisible(), POLL).toBe(true);
   return page;
 }
@@ -138,7 +134,7 @@ async function openNavigation(context: BrowserContext): Promise<Page> {
 async function openFromContribution(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
+  await page.goto(world.harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
   const button = page.getByRole('button', { name: 'Ir para Navegação' });
   await expect.poll(() => button.isVisible(), POLL).toBe(true);
   await button.click();
@@ -233,13 +229,13 @@ interface Recorded {
   url: string;
 }
 async function standinRequests(): Promise<string[]> {
-  const list = (await (await fetch(`${stack.standinsUrl}/directions/requests`)).json()) as Recorded[];
+  const list = (await (await fetch(`${world.stack.standinsUrl}/directions/requests`)).json()) as Recorded[];
   return list.map((r) => r.url);
 }
-const clearRequests = () => fetch(`${stack.standinsUrl}/directions/requests`, { method: 'DELETE' });
+const clearRequests = () => fetch(`${world.stack.standinsUrl}/directions/requests`, { method: 'DELETE' });
 
 async function directionsMode(mode: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(`${stack.standinsUrl}/directions/mode`, {
+  const answer = await fetch(`${world.stack.standinsUrl}/directions/mode`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(mode),
@@ -296,7 +292,7 @@ describe('finding the position', () => {
     // The page's clock stands still: only what the test lets pass passes.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1_000);
-    await page.goto(harness.mountUrl('screens/navigation_map_screen.tsx', 'NavigationMapScreen'));
+    await page.goto(world.harness.mountUrl('screens/navigation_map_screen.tsx', 'NavigationMapScreen'));
     await expect.poll(() => navigationScreen(page).isVisible(), POLL).toBe(true);
     await page.clock.runFor(1_000);
     await expect.poll(() => mapOf(page).isVisible(), POLL).toBe(atOnce);
@@ -319,7 +315,7 @@ describe('finding the position', () => {
       .toBe(true);
     await tapAndAnswer(page, 30, 30);
     const [url] = await standinRequests();
-    expect(new URL(url ?? '', stack.standinsUrl).searchParams.get('origin')).toBe('-25.9655,32.5832');
+    expect(new URL(url ?? '', world.stack.standinsUrl).searchParams.get('origin')).toBe('-25.9655,32.5832');
   });
 
   it.each<[string, boolean, number]>([
@@ -344,7 +340,7 @@ describe('finding the position', () => {
     await context.addInitScript(() => localStorage.setItem('viaro.pref.onboarding_seen', 'true'));
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(`${harness.url}/`);
+    await page.goto(`${world.harness.url}/`);
     await expect.poll(() => page.locator('[data-screen="splash"]').isVisible(), POLL).toBe(true);
     await page.clock.runFor(10_100);
     const button = page.getByRole('button', { name: 'Ir para Navegação' });
@@ -502,7 +498,7 @@ describe('choosing a destination', () => {
     await clearRequests();
     await tapAndAnswer(page, 30, 30);
     const [url] = await standinRequests();
-    expect(new URL(url ?? '', stack.standinsUrl).searchParams.get('origin')).toBe('-25.9646,32.5832');
+    expect(new URL(url ?? '', world.stack.standinsUrl).searchParams.get('origin')).toBe('-25.9646,32.5832');
     const route = await theRoute(page);
     expect(near(route?.start, await ownDot(page))).toBe(true);
   });
@@ -542,7 +538,7 @@ describe('the directions request', () => {
       expect(match, urls[0]).not.toBeNull();
       const [, sentOrigin, destination = '', key] = match ?? [];
       expect(sentOrigin).toBe(origin);
-      expect(key).toBe(stack.credentials.DIRECTIONS_API_KEY);
+      expect(key).toBe(world.stack.credentials.DIRECTIONS_API_KEY);
 
       // The destination is where the tap was, in range, and each number in its shortest exact text.
       const [lat = NaN, lng = NaN] = destination.split(',').map(Number);

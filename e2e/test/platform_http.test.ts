@@ -1,11 +1,12 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type * as Http from '../../apps/web/src/platform/http.ts';
-import { launchBrowser } from '../src/browser.ts';
 import { freePort } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ server: false, harness: true });
 
 declare global {
   interface Window {
@@ -20,8 +21,6 @@ interface Recorded {
   body: Buffer;
 }
 
-let harness: WebHarness;
-let browser: Browser;
 let server: Server;
 let api: string;
 let page: Page;
@@ -65,16 +64,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   api = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  [harness, browser] = await Promise.all([startWebHarness(), launchBrowser()]);
-  page = await browser.newPage();
-  await page.goto(`${harness.url}/harness/index.html`);
+  page = await world.browser.newPage();
+  await page.goto(`${world.harness.url}/harness/index.html`);
   // Vitest would rewrite an import() written here, so the page is handed the text itself.
   await page.evaluate("import('/src/platform/http.ts').then((module) => { window.http = module; })");
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
   for (const socket of sockets) socket.destroy();
   await new Promise((resolve) => server?.close(resolve));
 });
@@ -165,8 +161,8 @@ describe('the HTTP client', () => {
   });
 
   it('gives up with a time-out error when the answer takes too long', async () => {
-    const clocked = await browser.newPage();
-    await clocked.goto(`${harness.url}/harness/index.html`);
+    const clocked = await world.browser.newPage();
+    await clocked.goto(`${world.harness.url}/harness/index.html`);
     await clocked.evaluate("import('/src/platform/http.ts').then((module) => { window.http = module; })");
     await clocked.clock.install();
     await clocked.clock.pauseAt(Date.now() + 1_000);

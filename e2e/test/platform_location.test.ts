@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../src/browser.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type * as LocationModule from '../../apps/web/src/platform/location.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ server: false, harness: true });
 
 declare global {
   interface Window {
@@ -22,21 +23,9 @@ const north = (metres: number) => ({
   longitude: HOME.longitude,
 });
 
-let harness: WebHarness;
-let browser: Browser;
-
-beforeAll(async () => {
-  [harness, browser] = await Promise.all([startWebHarness(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-
 async function openPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${harness.url}/harness/index.html`);
+  await page.goto(`${world.harness.url}/harness/index.html`);
   // Vitest would rewrite an import() written here, so the page is handed the text itself.
   await page.evaluate(
     "import('/src/platform/location.ts').then((module) => { window.locationModule = module; })",
@@ -49,7 +38,7 @@ async function openPage(context: BrowserContext): Promise<Page> {
 
 describe('the location permission', () => {
   it('answers denied to a first refusal, and denied for good once the browser no longer asks', async () => {
-    const context = await browser.newContext();
+    const context = await world.browser.newContext();
     const page = await openPage(context);
     const answers = await page.evaluate(async () => {
       const location = window.locationModule;
@@ -73,7 +62,7 @@ describe('the location permission', () => {
 
   it('answers granted when the browser grants it, with or without a position to give', async () => {
     for (const position of [HOME, null]) {
-      const context = await browser.newContext();
+      const context = await world.browser.newContext();
       await context.grantPermissions(['geolocation']);
       if (position) await context.setGeolocation(position);
       const page = await openPage(context);
@@ -91,7 +80,7 @@ describe('the location permission', () => {
 
 describe('positions', () => {
   it('gives the current position and keeps it as the last known one across a restart', async () => {
-    const context = await browser.newContext();
+    const context = await world.browser.newContext();
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(HOME);
     const page = await openPage(context);
@@ -106,7 +95,7 @@ describe('positions', () => {
   });
 
   it('gives up with a time-out error when no fix comes in time', async () => {
-    const context = await browser.newContext();
+    const context = await world.browser.newContext();
     await context.grantPermissions(['geolocation']);
     const page = await openPage(context);
     // A device that never finds a fix.
@@ -130,7 +119,7 @@ describe('positions', () => {
   });
 
   it('streams a position only after 15 metres of movement from the one delivered before', async () => {
-    const context = await browser.newContext();
+    const context = await world.browser.newContext();
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(HOME);
     const page = await openPage(context);

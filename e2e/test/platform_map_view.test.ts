@@ -1,13 +1,14 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type {
   FixtureEvent,
   FixtureMarker,
   FixtureState,
 } from '../../apps/web/harness/fixtures/map_view_fixture_types.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { offsetPoint, serveTiles, worldPixel, type TileRequest } from './platform_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ server: false, harness: true });
 
 const CENTRE = { latitude: -25.9655, longitude: 32.5832 };
 const ZOOM = 16;
@@ -16,18 +17,6 @@ const HEIGHT = 740;
 const MIDDLE = { x: WIDTH / 2, y: HEIGHT / 2 };
 /** A little over one pixel at zoom 16 near Maputo, in degrees. */
 const ONE_PIXEL = 3e-5;
-
-let harness: WebHarness;
-let browser: Browser;
-
-beforeAll(async () => {
-  [harness, browser] = await Promise.all([startWebHarness(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
 
 interface OpenMap {
   context: BrowserContext;
@@ -39,7 +28,7 @@ interface OpenMap {
 }
 
 async function openMap(init: Partial<FixtureState> = {}, touch = false): Promise<OpenMap> {
-  const context = await browser.newContext({
+  const context = await world.browser.newContext({
     viewport: { width: WIDTH, height: HEIGHT },
     hasTouch: touch,
     isMobile: touch,
@@ -52,7 +41,7 @@ async function openMap(init: Partial<FixtureState> = {}, touch = false): Promise
     },
     { tileUrl: '/base/{z}/{x}/{y}.png', camera: { target: CENTRE, zoom: ZOOM }, ...init },
   );
-  await page.goto(harness.mountUrl('../harness/fixtures/map_view_fixture.tsx', 'MapViewFixture'));
+  await page.goto(world.harness.mountUrl('../harness/fixtures/map_view_fixture.tsx', 'MapViewFixture'));
   await expect
     .poll(() => page.evaluate(() => window.mapFixture?.events.some((event) => event.type === 'ready')), {
       timeout: 20_000,

@@ -1,11 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type * as Camera from '../../apps/web/src/platform/camera.ts';
 import type * as Compression from '../../apps/web/src/platform/image_compression.ts';
 import type * as ImageUtils from '../../apps/web/src/utils/image_utils.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { jpegSegments, withExif } from './platform_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ server: false, harness: true });
 
 interface Decoded {
   name: string;
@@ -31,23 +32,15 @@ declare global {
   }
 }
 
-let harness: WebHarness;
-let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  [harness, browser] = await Promise.all([startWebHarness(), launchBrowser()]);
-  context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
+  context = await world.browser.newContext({ viewport: { width: 360, height: 740 } });
 });
 
 async function openPage(): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${harness.url}/harness/index.html`);
+  await page.goto(`${world.harness.url}/harness/index.html`);
   // Vitest would rewrite an import() written here, so the page is handed the text itself.
   await page.evaluate(`Promise.all([
     import('/src/platform/camera.ts').then((module) => { window.camera = module; }),

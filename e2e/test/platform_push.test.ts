@@ -1,7 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../src/browser.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from '../src/stack.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ server: false });
 
 const SDK_ORIGIN = 'https://cdn.onesignal.com';
 const SDK_PAGE_SCRIPT = `${SDK_ORIGIN}/sdks/web/v16/OneSignalSDK.page.js`;
@@ -34,27 +36,18 @@ interface Recorded {
   tags: unknown[];
 }
 
-let browser: Browser;
 let realService: Stack;
 let localRun: Stack;
 
 beforeAll(async () => {
-  [browser, realService, localRun] = await Promise.all([
-    launchBrowser(),
-    startStack({ PUSH_API_HOST: 'https://onesignal.com' }),
-    startStack(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await realService?.close();
-  await localRun?.close();
+  const stacks = [startStack({ PUSH_API_HOST: 'https://onesignal.com' }), startStack()] as const;
+  realService = world.closing(await stacks[0]);
+  localRun = world.closing(await stacks[1]);
 });
 
 /** A phone that has not answered the notification question yet, whose every request is noted. */
 async function phone(sdk: 'serve' | 'unreachable'): Promise<{ context: BrowserContext; requests: string[] }> {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const context = await world.browser.newContext({ serviceWorkers: 'block' });
   const requests: string[] = [];
   context.on('request', (request) => requests.push(request.url()));
   // Headless Chromium has answered "denied" for the user already; the init script undoes that.

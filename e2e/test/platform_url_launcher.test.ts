@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type * as UrlLauncher from '../../apps/web/src/platform/url_launcher.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ server: false, harness: true });
 
 declare global {
   interface Window {
@@ -10,25 +11,17 @@ declare global {
   }
 }
 
-let harness: WebHarness;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [harness, browser] = await Promise.all([startWebHarness(), launchBrowser()]);
-  context = await browser.newContext();
+  context = await world.browser.newContext();
   page = await context.newPage();
-  await page.goto(`${harness.url}/harness/index.html`);
+  await page.goto(`${world.harness.url}/harness/index.html`);
   // Vitest would rewrite an import() written here, so the page is handed the text itself.
   await page.evaluate(
     "import('/src/platform/url_launcher.ts').then((module) => { window.urlLauncher = module; })",
   );
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
 });
 
 describe('the URL launcher', () => {
@@ -49,7 +42,7 @@ describe('the URL launcher', () => {
   });
 
   it('opens a web page in a new window that cannot reach back into the app', async () => {
-    const address = `${harness.url}/assets/images/Viaro.png`;
+    const address = `${world.harness.url}/assets/images/Viaro.png`;
     const popup = page.waitForEvent('popup');
     expect(await page.evaluate((url) => window.urlLauncher.launchUrl(url), address)).toBe(true);
     const opened = await popup;

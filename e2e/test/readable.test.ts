@@ -1,13 +1,14 @@
 // Every screen as a driver meets it: readable and thumb-sized in portrait, whole in landscape.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
 import { axeFindings, elementsOutsideView, overlappingElements, smallTargets } from '../src/page_audit.ts';
-import { startStack, type Stack } from '../src/stack.ts';
 import { createBlock } from './feedback_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack();
 
 const MAPUTO = { latitude: -25.9655, longitude: 32.5832 };
 const POLL = { timeout: 20_000 };
@@ -18,18 +19,15 @@ const LANDSCAPES = [
   { width: 640, height: 360 },
 ];
 
-let stack: Stack;
-let browser: Browser;
 let author: Account;
 let other: Account;
 let nextNumber = 850_000_001;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  author = await signUp(stack, '841000001', 'Ana Macamo');
-  other = await signUp(stack, '842000002', 'Bento Cossa');
+  author = await signUp(world.stack, '841000001', 'Ana Macamo');
+  other = await signUp(world.stack, '842000002', 'Bento Cossa');
   // A block of the user's own just north of them, and another user's just south.
-  const [own, theirs] = [storeAs(stack, author), storeAs(stack, other)];
+  const [own, theirs] = [storeAs(world.stack, author), storeAs(world.stack, other)];
   await createBlock(own, author, {
     latitude: '-25.9647',
     longitude: '32.5832',
@@ -40,18 +38,13 @@ beforeAll(async () => {
   theirs.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 type Visit = (page: Page, screen: string) => Promise<void>;
 
 async function phone(
   viewport: { width: number; height: number },
   account?: Account,
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await world.browser.newContext({
     viewport,
     geolocation: MAPUTO,
     permissions: ['geolocation'],
@@ -60,7 +53,7 @@ async function phone(
     hasTouch: true,
     reducedMotion: 'reduce',
   });
-  if (account !== undefined) await signInContext(context, stack, account);
+  if (account !== undefined) await signInContext(context, world.stack, account);
   return context;
 }
 
@@ -89,7 +82,7 @@ async function settle(page: Page): Promise<void> {
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(stack.appUrl);
+  await page.goto(world.stack.appUrl);
   await shown(screen(page, 'splash'));
   return page;
 }

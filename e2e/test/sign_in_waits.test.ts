@@ -1,38 +1,28 @@
 // Signing in with the whole app through the real stack: the waits between codes that the server enforces
 // are said in words, also after a restart, and a checked code leaves no sign-in page behind the map.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack({ start: { now: () => serverNow } });
 
 const MAPUTO = { latitude: -25.9655, longitude: 32.5832 };
 const POLL = { timeout: 20_000 };
 
-let stack: Stack;
-let browser: Browser;
 /** The server's clock: the hourly limit is reached without waiting an hour. */
 let serverNow = Date.UTC(2026, 5, 1, 8);
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({}, { now: () => serverNow }), launchBrowser()]);
-});
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
   serverNow += 2 * 3600_000;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 let nextNumber = 843_000_000 + Math.floor(Math.random() * 100_000);
 const freshNumber = (): string => String(nextNumber++);
 
 async function phoneContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await world.browser.newContext({
     viewport: { width: 360, height: 740 },
     geolocation: MAPUTO,
     permissions: ['geolocation'],
@@ -57,7 +47,7 @@ async function phonePage(): Promise<Page> {
 /** Starts the app, or starts it again, and waits past the splash to the sign-in screen. */
 async function start(page: Page, restart = false): Promise<void> {
   if (restart) await page.reload();
-  else await page.goto(stack.appUrl);
+  else await page.goto(world.stack.appUrl);
   await expect.poll(() => screen(page, 'splash').isVisible(), POLL).toBe(true);
   await page.clock.runFor(10_100);
   await expect.poll(() => screen(page, 'auth').isVisible(), POLL).toBe(true);
@@ -70,7 +60,7 @@ async function askForSignUpCode(page: Page, localDigits: string): Promise<void> 
 }
 
 async function codeRequest(phone: string): Promise<number> {
-  const answer = await fetch(`${stack.appUrl}/api/auth/code`, {
+  const answer = await fetch(`${world.stack.appUrl}/api/auth/code`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phone, intent: 'signup' }),
@@ -79,7 +69,7 @@ async function codeRequest(phone: string): Promise<number> {
 }
 
 async function deliveredCode(phone: string): Promise<string> {
-  const outbox = (await (await fetch(`${stack.standinsUrl}/outbox`)).json()) as {
+  const outbox = (await (await fetch(`${world.stack.standinsUrl}/outbox`)).json()) as {
     numbers: string[];
     message: string;
   }[];
@@ -131,7 +121,7 @@ describe('a checked code', () => {
     const digits = freshNumber();
     const page = await phonePage();
     // Where the browser was before the app: back from the map must lead there.
-    await page.goto(`${stack.standinsUrl}/`);
+    await page.goto(`${world.stack.standinsUrl}/`);
     await start(page);
     await askForSignUpCode(page, digits);
     await expect.poll(() => screen(page, 'otp').isVisible(), POLL).toBe(true);
@@ -144,6 +134,6 @@ describe('a checked code', () => {
     await expect.poll(() => page.locator('[data-screen="otp"], [data-screen="auth"]').count(), POLL).toBe(0);
 
     await page.goBack();
-    await expect.poll(() => page.url(), POLL).toBe(`${stack.standinsUrl}/`);
+    await expect.poll(() => page.url(), POLL).toBe(`${world.stack.standinsUrl}/`);
   });
 });

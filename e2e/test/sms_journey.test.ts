@@ -1,45 +1,38 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
 import { photoFiles, screenshot } from './contribution_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack();
 
 // Fomento, in Matola: where the reporting driver stands.
 const FOMENTO = { latitude: -25.956, longitude: 32.462 };
 const TESTER = '+258845550000';
 const POLL = { timeout: 20_000 };
 
-let stack: Stack;
-let browser: Browser;
 let ana: Account;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  ana = await signUp(stack, '841111111', 'Ana Macamo');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+  ana = await signUp(world.stack, '841111111', 'Ana Macamo');
 });
 
 async function reporterContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await world.browser.newContext({
     viewport: { width: 360, height: 740 },
     geolocation: FOMENTO,
     permissions: ['geolocation'],
     locale: 'pt-MZ',
     reducedMotion: 'reduce',
   });
-  await signInContext(context, stack, ana);
+  await signInContext(context, world.stack, ana);
   return context;
 }
 
 /** Reports an accident a few metres from the driver, through the app's own form. */
 async function reportAccident(page: Page): Promise<void> {
   await page.clock.install();
-  await page.goto(stack.appUrl);
+  await page.goto(world.stack.appUrl);
   await expect.poll(() => page.locator('[data-screen="splash"]').isVisible(), POLL).toBe(true);
   await page.clock.runFor(10_100);
   const map = page.locator('[data-screen="contributor-map"] .leaflet-container');
@@ -57,7 +50,7 @@ async function reportAccident(page: Page): Promise<void> {
   await page.getByRole('option', { name: 'Acidente' }).click();
   await page.getByLabel('Duração Estimada').click();
   await page.getByRole('option', { name: '< 1h' }).click();
-  const [photo] = await photoFiles(stack, ['/icons/icon-512.png']);
+  const [photo] = await photoFiles(world.stack, ['/icons/icon-512.png']);
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.getByText('Adicionar Foto').click(),
@@ -69,7 +62,7 @@ async function reportAccident(page: Page): Promise<void> {
 }
 
 async function repliesTo(phone: string): Promise<string[]> {
-  const outbox = (await (await fetch(`${stack.standinsUrl}/outbox`)).json()) as {
+  const outbox = (await (await fetch(`${world.stack.standinsUrl}/outbox`)).json()) as {
     numbers: string[];
     message: string;
   }[];
@@ -81,9 +74,9 @@ describe('Viaro by SMS', () => {
     const reporter = await reporterContext();
     await reportAccident(await reporter.newPage());
 
-    const tester = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const tester = await world.browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await tester.newPage();
-    await page.goto(`${stack.standinsUrl}/pages/sms-send`);
+    await page.goto(`${world.stack.standinsUrl}/pages/sms-send`);
     await page.getByLabel('De (número)').fill(TESTER);
     await page.getByLabel('Mensagem').fill('BLOQUEIOS Matola');
     const expected = 'Bloqueios a menos de 10 km de Matola:\n1. Acidente, Av. Samora Machel, agora';
@@ -100,7 +93,7 @@ describe('Viaro by SMS', () => {
     await screenshot(page, 'sms-standin-conversation');
 
     // Once the number is a registered user's, "SIM 1" confirms the block the list named first.
-    await signUp(stack, TESTER.slice(4), 'Bento Cossa');
+    await signUp(world.stack, TESTER.slice(4), 'Bento Cossa');
     await page.getByLabel('Mensagem').fill('SIM 1');
     await page.getByRole('button', { name: 'Enviar' }).click();
     const confirmed =

@@ -1,12 +1,13 @@
 // The splash's ten seconds at work: a signed-in user's map is ready when it ends, and a first opening
 // of the contribution map shows how to mark a block and how far.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
 import { createBlock } from './feedback_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
+
+const world = withStack();
 
 const MAPUTO = { latitude: -25.9655, longitude: 32.5832 };
 const POLL = { timeout: 20_000 };
@@ -15,27 +16,15 @@ const HINT = 'Prima sem soltar no mapa para marcar um bloqueio (até 200 m de si
 /** Metres per CSS pixel at the contribution map's zoom (16), at Maputo's latitude. */
 const METRES_PER_PX = (156543.03392 * Math.cos((MAPUTO.latitude * Math.PI) / 180)) / 2 ** 16;
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 async function phone(account: Account): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await world.browser.newContext({
     viewport: { width: 390, height: 844 },
     geolocation: MAPUTO,
     permissions: ['geolocation'],
     locale: 'pt-MZ',
     reducedMotion: 'reduce',
   });
-  await signInContext(context, stack, account);
+  await signInContext(context, world.stack, account);
   return context;
 }
 
@@ -44,7 +33,7 @@ const contributorMap = (page: Page) => page.locator('[data-screen="contributor-m
 async function openPastSplash(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(stack.appUrl);
+  await page.goto(world.stack.appUrl);
   await page.locator('[data-screen="splash"]').waitFor();
   await page.clock.runFor(SPLASH_MS + 100);
   await expect.poll(() => contributorMap(page).isVisible(), POLL).toBe(true);
@@ -53,8 +42,8 @@ async function openPastSplash(context: BrowserContext): Promise<Page> {
 
 describe('a warm start', () => {
   it('shows the markers within half a second of the splash, the map having been prepared behind it', async () => {
-    const account = await signUp(stack, '843000003', 'Dina Langa');
-    const store = storeAs(stack, account);
+    const account = await signUp(world.stack, '843000003', 'Dina Langa');
+    const store = storeAs(world.stack, account);
     await createBlock(store, account, { latitude: '-25.9650', longitude: '32.5835' });
     store.close();
     const context = await phone(account);
@@ -117,7 +106,7 @@ describe('a warm start', () => {
 
 describe('the first opening of the contribution map', () => {
   it('says how to mark a block, shows the 200 m around the user, and says it once', async () => {
-    const account = await signUp(stack, '843000004', 'Eva Tembe');
+    const account = await signUp(world.stack, '843000004', 'Eva Tembe');
     const context = await phone(account);
     const page = await openPastSplash(context);
     const hint = page.locator('[data-hint="long-press"]');

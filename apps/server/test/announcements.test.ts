@@ -4,7 +4,7 @@ import { ReferenceValue, type WriteData } from '@viaro/docstore/server';
 import { areaCellOf, areaCellsWithin, latLng } from '@viaro/core';
 import { roadBlockData } from '@viaro/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ANNOUNCEMENTS, CLAIM_LEASE_MS } from '../src/routes/announcements.ts';
+import { ANNOUNCEMENTS, CLAIM_LEASE_MS } from '../src/http/routes/announcements.ts';
 import { json, type Answer } from './support/recording_server.ts';
 import { withServer } from './support/with_server.ts';
 

@@ -112,6 +112,8 @@ describe('asking for a code', () => {
       (_request: unknown, response: ServerResponse) => response.end('<html>ok</html>'),
     ],
     ['a broken connection', (_request: unknown, response: ServerResponse) => response.socket?.destroy()],
+    // Past the cap of every outside answer, however it ends.
+    ['a "successful" answer of 100 KB', json(200, { status: 'successful', more: 'x'.repeat(100_000) })],
   ])('counts %s as not sent, and no code from it works', async (_name, answer) => {
     gateway.answer = answer;
     const response = await requestCode();

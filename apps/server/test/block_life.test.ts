@@ -17,7 +17,7 @@ import {
 } from '@viaro/docstore/server';
 import { confirmationPath, hour, minute, reportPath } from '@viaro/core';
 import { roadBlockData } from '@viaro/core/testing';
-import { BlockExpiry } from '../src/store/block_expiry.ts';
+import { BlockExpiry } from '../src/jobs/block_expiry.ts';
 import { BlockQuota } from '../src/store/block_quota.ts';
 import { ViaroRules } from '../src/store/viaro_rules.ts';
 
@@ -368,6 +368,39 @@ describe('expiry by the server', () => {
       () => s.block(),
       (b) => b?.state === 'expired',
     );
+    await expiry.stop();
+  });
+
+  it('takes in thousands of active blocks a slice at a time, each as a commit since left it', async () => {
+    const s = await store();
+    const ends = Timestamp.fromMillis(s.clock.now() + 10 * hour);
+    const paths = Array.from({ length: 2500 }, (_, i) => `Road_blocks/m${i}`);
+    for (let i = 0; i < paths.length; i += 500) {
+      await s.engine.commit(
+        paths
+          .slice(i, i + 500)
+          .map((path) => ({ kind: 'set', path, data: { state: 'active', endsAt: ends } })),
+      );
+    }
+    const moved = paths.at(-1) as string;
+    // The first reading is taken, then the last block's end is brought forward before the reading is
+    // taken in; the readings the sweep takes again later are left as they are.
+    const query = s.engine.query.bind(s.engine);
+    const soon = Timestamp.fromMillis(s.clock.now() + hour);
+    let readings = 0;
+    s.engine.query = async (q) => {
+      const found = await query(q);
+      if (readings++ === 0) await s.engine.commit([{ kind: 'update', path: moved, data: { endsAt: soon } }]);
+      return found;
+    };
+    const expiry = new BlockExpiry(s.engine, silent);
+    await expiry.start();
+    s.clock.advance(hour);
+    await until(
+      () => s.block(moved),
+      (b) => b?.state === 'expired',
+    );
+    expect((await s.block(paths[0]))?.state).toBe('active');
     await expiry.stop();
   });
 

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { ReferenceValue, Timestamp, increment, type Identity, type WriteData } from '@viaro/docstore/server';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BLOCK_REMOVALS } from '../src/jobs/block_removal.ts';
-import { ANNOUNCEMENTS } from '../src/routes/announcements.ts';
+import { ANNOUNCEMENTS } from '../src/http/routes/announcements.ts';
 import { json, type RecordedRequest } from './support/recording_server.ts';
 import { withServer } from './support/with_server.ts';
 

@@ -262,6 +262,21 @@ describe('moderators act through the store, checked on every action', () => {
     },
   );
 
+  it('tells an author who listens of a decision as it is taken', async () => {
+    const listening = await author.send({
+      t: 'listen',
+      target: { query: { c: 'moderation', w: [[['author'], '==', AUTHOR]] } },
+    });
+    expect(listening.t).toBe('listening');
+    expect(outcome(await moderator.commit([action({ action: 'hide', reason: 'Visto em direto' })]))).toBe(
+      'committed',
+    );
+    await vi.waitFor(() =>
+      expect(author.received.some((frame) => frame.includes('Visto em direto'))).toBe(true),
+    );
+    expect(outcome(await moderator.commit([action({ action: 'restore' })]))).toBe('committed');
+  });
+
   it('keeps a block a moderator ended from its author', async () => {
     expect(outcome(await moderator.commit([action({ action: 'end' })]))).toBe('committed');
     const takeBack = await author.commit([{ op: 'update', path: BLOCK, fields: [[['state'], 'active']] }]);

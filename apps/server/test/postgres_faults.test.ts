@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { roadBlockData } from '@viaro/core/testing';
 import { ReferenceValue, ServerClock } from '@viaro/docstore/server';
-import { ANNOUNCEMENTS } from '../src/routes/announcements.ts';
+import { ANNOUNCEMENTS } from '../src/http/routes/announcements.ts';
 import { json } from './support/recording_server.ts';
 import { withServer, type ServerFixture } from './support/with_server.ts';
 import { usePostgresDatabase } from './support/postgres_database.ts';

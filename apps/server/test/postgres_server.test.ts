@@ -3,6 +3,7 @@ import { createHmac, randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { refusalReason } from '@viaro/core';
 import { DocStoreError, ReferenceValue } from '@viaro/docstore/server';
 import { generateLocalCredentials } from '../src/config/local_credentials.ts';
 import { withServer, type ServerFixture } from './support/with_server.ts';
@@ -125,7 +126,7 @@ describe('two servers on one PostgreSQL', () => {
     for (let n = 0; n < 12; n++) outcomes.push(await store(n % 2 ? second : first, n));
     expect(outcomes).toEqual([
       ...Array<string>(10).fill('committed'),
-      ...Array<string>(2).fill('Limite de 10 bloqueios por hora atingido. Tente mais tarde.'),
+      ...Array<string>(2).fill(refusalReason({ code: 'new-blocks-per-hour', perHour: 10 })),
     ]);
   });
 

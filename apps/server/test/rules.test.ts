@@ -6,6 +6,7 @@ import {
   ReferenceValue,
   Timestamp,
   increment,
+  type DocumentData,
   type Identity,
   type WriteData,
   type WriteValue,
@@ -434,4 +435,38 @@ describe('access rules for commits', () => {
     expect(await commitAs(engine, uid, writes)).toBe(expected);
     await engine.close();
   });
+});
+
+describe('access rules for reads', () => {
+  const rules = new ViaroRules(randomBytes(32), { imageHost: IMAGE_HOST, newBlocks: new BlockQuota(10) });
+  // A new block's data holds no increment: it is a document's data as it is.
+  const block = { ...newBlock(A, { marker: `${A}-${UUID}` }), upCount: 1 } as unknown as DocumentData;
+  const states: [string, DocumentData | null][] = [
+    ['Users/ua', { name: 'Ana Macamo', phone: A }],
+    ['Users/ua', null],
+    [BLOCK, block],
+    [BLOCK, { ...block, state: 'hidden' }],
+    [BLOCK, { ...block, state: 'expired' }],
+    [BLOCK, { ...block, marker: 'not-a-marker' }],
+    [BLOCK, null],
+    [VOTE_B, { value: 1 }],
+    [`${BLOCK}/confirmations/${B}`, { at: now }],
+    [REPORT_B, { reason: 'Spam ou publicidade', details: null, reporterId: B, createdAt: now }],
+    [REPORT_B, null],
+    ['Elsewhere/x', { a: 1 }],
+  ];
+  const readers = [A, B, '+258843333333', '+258844444444'];
+
+  it.each(states.flatMap(([path, data]) => [true, false].map((named) => [path, data, named] as const)))(
+    'gives every signed-in reader outside the owners it names one decision (%s, %o, named %s)',
+    (path, data, named) => {
+      const slash = path.lastIndexOf('/');
+      const request = { path, collection: path.slice(0, slash), id: path.slice(slash + 1), data, named };
+      const owners = rules.readOwners(request);
+      const others = readers.filter((uid) => !owners.includes(uid));
+      expect(others.length).toBeGreaterThan(1);
+      const decisions = others.map((uid) => rules.read({ ...request, identity: { uid } }));
+      for (const decision of decisions) expect(decision).toEqual(decisions[0]);
+    },
+  );
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { generateLocalCredentials } from '../src/config/local_credentials.ts';
 import { loadSettings, type Settings } from '../src/config/settings.ts';
-import { contentSecurityPolicy, PUSH_SDK_ORIGIN } from '../src/plugins/security_headers.ts';
+import { contentSecurityPolicy, PUSH_SDK_ORIGIN } from '../src/http/plugins/security_headers.ts';
 import { MemoryUsers } from './support/memory_users.ts';
 
 function settingsOf(env: Record<string, string> = {}): Settings {

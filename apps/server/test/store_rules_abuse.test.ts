@@ -9,7 +9,7 @@ import { ServerClock } from '@viaro/docstore/server';
 import { buildServer } from '../src/app.ts';
 import { generateLocalCredentials } from '../src/config/local_credentials.ts';
 import { loadSettings, type Settings } from '../src/config/settings.ts';
-import { mapCellsOf } from '@viaro/core';
+import { blockRefusalText, mapCellsOf } from '@viaro/core';
 import { json, RecordingServer } from './support/recording_server.ts';
 
 const A = '+258841234567';
@@ -265,10 +265,10 @@ describe('new blocks per user and hour', () => {
       'permission-denied',
     ]);
     const refused = await c.commit([set('Road_blocks/c12', data)]);
-    expect([outcome(refused), refused.message]).toEqual([
-      'permission-denied',
+    expect([outcome(refused), refused.message]).toEqual(['permission-denied', 'new-blocks-per-hour:10']);
+    expect(blockRefusalText('permission-denied', String(refused.message))).toBe(
       'Limite de 10 bloqueios por hora atingido. Tente mais tarde.',
-    ]);
+    );
     expect(outcome(await b.commit([set('Road_blocks/b0', await blockOf(b, B))]))).toBe('committed');
 
     clock.advance(HOUR_MS);

@@ -19,6 +19,8 @@ export type FromWorker =
   | { readonly type: 'acked'; readonly round: number; readonly at: number }
   | { readonly type: 'closed' };
 
+// The one client that commits; the others see its documents through the public view.
+const AUTHOR = 'author';
 const send = (message: FromWorker) => process.send?.(message);
 const stores: DocStore[] = [];
 const sockets: WebSocket[] = [];
@@ -35,8 +37,10 @@ function got(round: number, at: number) {
 
 async function connectStores(url: string, count: number) {
   for (let i = 0; i < count; i += 50) {
-    const batch = Array.from({ length: Math.min(50, count - i) }, () => {
-      const db = new DocStore({ url, WebSocket: WebSocket as unknown as WebSocketCtor });
+    const batch = Array.from({ length: Math.min(50, count - i) }, (_, n) => {
+      // Each client signed in as a reader of its own, as the app's phones are.
+      const reader = `${url}?uid=reader-${process.pid}-${i + n}`;
+      const db = new DocStore({ url: reader, WebSocket: WebSocket as unknown as WebSocketCtor });
       stores.push(db);
       return new Promise<void>((resolve) => {
         let first = true;
@@ -86,11 +90,16 @@ process.on('message', (message: ToWorker) => {
         return;
       case 'commit': {
         if (!writer) {
-          writer = new DocStore({ url: message.url, WebSocket: WebSocket as unknown as WebSocketCtor });
+          writer = new DocStore({
+            url: `${message.url}?uid=${AUTHOR}`,
+            WebSocket: WebSocket as unknown as WebSocketCtor,
+          });
           await writer.doc('feed/warm-up').get();
         }
         const path = `feed/round-${message.round}`;
-        const write = writer.doc(path).set({ round: message.round, padding: 'x'.repeat(message.padding) });
+        const write = writer
+          .doc(path)
+          .set({ round: message.round, author: AUTHOR, padding: 'x'.repeat(message.padding) });
         await write;
         send({ type: 'acked', round: message.round, at: wallMs() });
         return;

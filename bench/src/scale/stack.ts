@@ -83,8 +83,8 @@ export function blockPosition(n: number): { latitude: number; longitude: number 
 
 const TYPES = ['Acidente', 'Obra', 'Manifestação', 'Inundação', 'Buraco', 'Outro'];
 
-/** Block `n` as the server stores an active block: its times and its map cells stamped. */
-function storedBlock(n: number, now: number) {
+/** Block `n` as the server stores it, active unless told: its times and its map cells stamped. */
+function storedBlock(n: number, now: number, state: string = activeBlockState) {
   const { latitude, longitude } = blockPosition(n);
   const phone = `+25884${String(n % 10_000_000).padStart(7, '0')}`;
   const hex = n.toString(16).padStart(12, '0');
@@ -98,7 +98,7 @@ function storedBlock(n: number, now: number) {
       type: TYPES[n % TYPES.length] as string,
       description: n % 3 === 0 ? 'Trânsito parado nos dois sentidos, passagem só pela berma' : null,
       images: [`https://images.example.org/viaro/block_${n}_1.jpg`],
-      state: activeBlockState,
+      state,
       reportedAt: Timestamp.fromMillis(now - (n % 3600) * 1000),
       endsAt: Timestamp.fromMillis(now + 3 * 3_600_000),
     }),
@@ -109,14 +109,18 @@ function storedBlock(n: number, now: number) {
   };
 }
 
-/** Stores `count` active blocks in the store file of a data folder, as the server would have. */
-export async function seedBlocks(dataDir: string, count: number): Promise<void> {
+/**
+ * Stores `count` active blocks in the store file of a data folder, as the server would have, and
+ * `ended` blocks of the history after them (expired days ago).
+ */
+export async function seedBlocks(dataDir: string, count: number, ended = 0): Promise<void> {
   const engine = new Engine({ storage: new SqliteStorage(join(dataDir, 'store.sqlite')) });
   const now = Date.now();
-  for (let from = 0; from < count; from += BATCH) {
+  for (let from = 0; from < count + ended; from += BATCH) {
     const writes: EngineWrite[] = [];
-    for (let n = from; n < Math.min(count, from + BATCH); n++) {
-      writes.push({ kind: 'set', path: `${roadBlocksCollection}/b${n}`, data: storedBlock(n, now) });
+    for (let n = from; n < Math.min(count + ended, from + BATCH); n++) {
+      const data = n < count ? storedBlock(n, now) : storedBlock(n, now - 7 * 86_400_000, 'expired');
+      writes.push({ kind: 'set', path: `${roadBlocksCollection}/b${n}`, data });
     }
     await engine.commit(writes);
   }
@@ -137,16 +141,24 @@ export interface ScaleStack {
 }
 
 /**
- * The whole local stack with `blocks` active blocks stored before the server starts. Generous sign-in
- * limits: a run signs many users up. `options.webRoot` serves another built web app.
+ * The whole local stack with `blocks` active blocks (and `ended` ones) stored before the server starts.
+ * Generous sign-in limits: a run signs many users up. `options.webRoot` serves another built web app;
+ * `options.seeded` is called once the blocks are stored, as the server starts.
  */
 export async function startScaleStack(
   blocks: number,
-  options: { webRoot?: string } = {},
+  options: { webRoot?: string; ended?: number; seeded?: () => void } = {},
 ): Promise<ScaleStack> {
+  const { ended, seeded, ...rest } = options;
   const stack = await startStack(
     { SMS_CODES_PER_PREFIX_PER_HOUR: '1000', SMS_CODES_PER_HOUR: '1000' },
-    { ...options, seed: (dataDir) => seedBlocks(dataDir, blocks) },
+    {
+      ...rest,
+      seed: async (dataDir) => {
+        await seedBlocks(dataDir, blocks, ended);
+        seeded?.();
+      },
+    },
   );
   return {
     stack,

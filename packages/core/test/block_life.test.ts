@@ -10,6 +10,7 @@ import {
   hour,
   isStale,
   minute,
+  previousAnswerOf,
   shouldHide,
   type ConfirmationState,
   type PreviousAnswer,
@@ -63,6 +64,15 @@ describe('who may answer "Ainda bloqueado?"', () => {
     ['an ended block', { ...block, state: 'expired' }, false, null, T0, 'Only an active block is confirmed'],
   ] as const)('%s', (_, b, isAuthor, previous, now, refusal) => {
     expect(confirmationRefusal(b, isAuthor, previous, now)).toBe(refusal);
+  });
+
+  it.each([
+    ['a stored "Sim"', 'yes', T0, answer('yes', T0)],
+    ['a stored "Já não está"', 'no', T0, answer('no', T0)],
+    ['an answer without its time', 'yes', null, null],
+    ['another value', 'maybe', T0, null],
+  ])('reads %s as an earlier answer', (_, stored, at, previous) => {
+    expect(previousAnswerOf(stored, at)).toEqual(previous);
   });
 });
 

@@ -56,20 +56,15 @@ describe('what the user is told when a block is not stored', () => {
 });
 
 describe('why a kept block was refused', () => {
-  const until = '2026-12-21T09:30:00.000Z';
+  const until = Date.parse('2026-12-21T09:30:00.000Z');
   it.each([
     [
-      'the hourly limit, written for the user, as it is',
+      'the hourly limit, in words for the user',
       'permission-denied',
-      'Limite de 10 bloqueios por hora atingido. Tente mais tarde.',
+      'new-blocks-per-hour:10',
       'Limite de 10 bloqueios por hora atingido. Tente mais tarde.',
     ],
-    [
-      'a bar, with its end in the device’s time',
-      'permission-denied',
-      `Too many hidden blocks: no new block until ${until}`,
-      barredText(Date.parse(until)),
-    ],
+    ['a bar, with its end in the device’s time', 'permission-denied', `barred:${until}`, barredText(until)],
     [
       'a rule’s own words, never shown',
       'permission-denied',
@@ -79,7 +74,13 @@ describe('why a kept block was refused', () => {
     [
       'a bar with an unreadable end',
       'permission-denied',
-      'Too many hidden blocks: no new block until later',
+      'barred:later',
+      'Não foi possível criar o bloqueio: o servidor recusou os dados.',
+    ],
+    [
+      'a sentence that only looks like the limit',
+      'permission-denied',
+      'Limite de 10 bloqueios por hora atingido. Tente mais tarde.',
       'Não foi possível criar o bloqueio: o servidor recusou os dados.',
     ],
     ['no code at all', null, 'Failed to fetch', 'Não foi possível criar o bloqueio. Tente de novo.'],

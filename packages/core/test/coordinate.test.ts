@@ -3,7 +3,7 @@ import {
   clampLatitude,
   formatCoordinate,
   latLng,
-  latLngFromTexts,
+  blockPosition,
   parseCoordinate,
   wrapLongitude,
 } from '../src/index.ts';
@@ -123,9 +123,16 @@ describe('map coordinate', () => {
     expect(() => latLng(0, Number.POSITIVE_INFINITY)).toThrow(RangeError);
   });
 
-  it('reads stored texts into a coordinate, or null when either is not a decimal', () => {
-    expect(latLngFromTexts('-25.9655', '32.5832')).toEqual({ latitude: -25.9655, longitude: 32.5832 });
-    expect(latLngFromTexts('-25.9655', 'abc')).toBeNull();
-    expect(latLngFromTexts('', '32.0')).toBeNull();
+  it.each([
+    [
+      { latitude: '-25.9655', longitude: '32.5832' },
+      { latitude: -25.9655, longitude: 32.5832 },
+    ],
+    [{ latitude: '-25.9655', longitude: 'abc' }, null],
+    [{ latitude: '', longitude: '32.0' }, null],
+    [{ latitude: -25.9655, longitude: '32.0' }, null],
+    [{ longitude: '32.0' }, null],
+  ])("reads a block's stored position %j, or null when either is not a decimal text", (block, position) => {
+    expect(blockPosition(block)).toEqual(position);
   });
 });

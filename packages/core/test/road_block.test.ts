@@ -4,6 +4,7 @@ import {
   RoadBlock,
   UserAuth,
   newRoadBlockRefusal,
+  roadBlockEntries,
   roadBlockFields,
   sameDocument,
 } from '../src/index.ts';
@@ -152,6 +153,33 @@ describe('RoadBlock.fromMap', () => {
     data[field] = value;
     expect(() => RoadBlock.fromMap(data)).toThrow(RecordFormatError);
     expect(() => RoadBlock.fromMap(data)).toThrow(message);
+  });
+});
+
+describe("a new block's entries", () => {
+  it("are what the author enters: neither the id, the author, the photos, the state nor the server's times", () => {
+    const block = RoadBlock.fromMap(storedData(), 'b1');
+    expect(roadBlockEntries(block)).toEqual({
+      latitude: '-25.9655',
+      longitude: '32.5832',
+      description: 'Camião avariado',
+      location: 'Av. Julius Nyerere, Polana, Maputo',
+      type: 'Obra',
+      duration: '1\u20133h',
+      marker: '+258841234567-1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed',
+      createdAt: '2024-05-01 14:23:45.123456',
+    });
+  });
+
+  it('make the same block again with its author, photos and state', () => {
+    const block = RoadBlock.fromMap(storedData());
+    const again = new RoadBlock({
+      ...roadBlockEntries(block),
+      user: author,
+      images: block.images,
+      state: 'active',
+    });
+    expect(again.toMap()).toEqual(block.toMap());
   });
 });
 

@@ -3,6 +3,7 @@ import {
   blockAuthor,
   blockMarkerId,
   countedVote,
+  isOwnBlock,
   planVote,
   readExistingVote,
   reportPath,
@@ -51,6 +52,19 @@ describe('the author of a block', () => {
     ['nothing', null],
   ])('is nobody for a marker with %s', (_name, marker) => {
     expect(blockAuthor(marker)).toBeNull();
+  });
+
+  it.each([
+    ['its author', ANA, true],
+    ['another user', '+258841234568', false],
+    ['nobody signed in', null, false],
+    ['an empty identity', '', false],
+  ])('makes it the own block of %s', (_name, uid, own) => {
+    expect(isOwnBlock({ marker: blockMarkerId(ANA, UUID) }, uid)).toBe(own);
+  });
+
+  it("makes a block whose marker others see as a pseudonym nobody's own", () => {
+    expect(isOwnBlock({ marker: 'anon-k3Jd9sQ0aLw2Xv7bTq1PzA' }, 'anon')).toBe(false);
   });
 });
 

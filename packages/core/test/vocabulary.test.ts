@@ -4,8 +4,7 @@ import {
   blockDurations,
   blockTypes,
   iconKeyForType,
-  isActiveInOwnList,
-  isActiveOnMap,
+  isActive,
   isBlockDuration,
   isBlockType,
   markerIconAssetForType,
@@ -72,12 +71,13 @@ describe('block state', () => {
     ['active', true, true],
     [undefined, true, false],
     [null, true, false],
+    ['hidden', false, false],
     ['inactive', false, false],
     ['Active', false, false],
     ['', false, false],
-  ])('state %j: live by place %s, live in the own list %s', (state, onMap, inList) => {
-    expect(isActiveOnMap(state)).toBe(onMap);
-    expect(isActiveInOwnList(state)).toBe(inList);
+  ])('state %j: live by place %s, live by its state %s', (state, byPlace, byState) => {
+    expect(isActive({ state }, 'by place')).toBe(byPlace);
+    expect(isActive({ state })).toBe(byState);
   });
 });
 

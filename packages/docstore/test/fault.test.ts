@@ -4,43 +4,66 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DocStore, increment } from '../src/client/index.ts';
-import { Engine, SqliteStorage } from '../src/server/index.ts';
-import { NodeWebSocket } from './helpers.ts';
+import { Engine, PostgresStorage, SqliteStorage } from '../src/server/index.ts';
+import { filePostgres, NodeWebSocket, stopFilePostgres } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 const fixture = resolve(import.meta.dirname, 'fixtures/durable_server.ts');
 
-function startProcess(file: string): Promise<{ child: ChildProcess; url: string }> {
+function startProcess(where: string, groups: number[]): Promise<{ child: ChildProcess; url: string }> {
   // Node itself with tsx's loader, not the tsx command: SIGKILL must reach the server, not a wrapper.
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, file], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, where], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, TELL_GROUPS: '1' },
   });
   return new Promise((done, fail) => {
     child.once('error', fail);
     child.once('exit', (code) => fail(new Error(`server exited early (${code})`)));
-    child.stdout?.once('data', (chunk: Buffer) => {
-      done({ child, url: `ws://127.0.0.1:${chunk.toString().trim()}/store` });
+    let lines = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      lines += chunk.toString();
+      const all = lines.split('\n');
+      lines = all.pop() ?? '';
+      for (const line of all) {
+        if (line.startsWith('group ')) groups.push(Number(line.slice('group '.length)));
+        else done({ child, url: `ws://127.0.0.1:${line.trim()}/store` });
+      }
     });
   });
 }
 
-describe('a server killed while clients commit', () => {
+const backends = [
+  {
+    name: 'SQLite',
+    where: async (dir: string) => join(dir, 'store.db'),
+    open: (where: string) => new SqliteStorage(where),
+  },
+  {
+    name: 'PostgreSQL',
+    where: async () => (await filePostgres()).createDatabase(),
+    open: (where: string) => new PostgresStorage({ connectionString: where }),
+  },
+];
+
+describe.each(backends)('a server on $name killed while clients commit', ({ where, open }) => {
   const dir = mkdtempSync(join(tmpdir(), 'docstore-fault-'));
   const children: ChildProcess[] = [];
-  afterAll(() => {
+  afterAll(async () => {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
+    await stopFilePostgres();
   });
 
-  it('keeps every acknowledged commit and applies none by halves', async () => {
-    const file = join(dir, 'store.db');
-    const { child, url } = await startProcess(file);
+  it('keeps every acknowledged commit of its commit groups and applies none by halves', async () => {
+    const file = await where(dir);
+    const groups: number[] = [];
+    const { child, url } = await startProcess(file, groups);
     children.push(child);
     const seed = new DocStore({ url, WebSocket: NodeWebSocket });
     await seed.doc('totals/all').set({ count: 0 });
     seed.close();
-    const clients = Array.from({ length: 12 }, () => new DocStore({ url, WebSocket: NodeWebSocket }));
+    const clients = Array.from({ length: 24 }, () => new DocStore({ url, WebSocket: NodeWebSocket }));
     const acknowledged: string[] = [];
     let stop = false;
     // Each commit writes its own document and bumps two counters: all three or none must survive.
@@ -58,7 +81,7 @@ describe('a server killed while clients commit', () => {
         }
       }
     });
-    for (let waited = 0; acknowledged.length < 300 && waited < 10_000; waited += 10) {
+    for (let waited = 0; (acknowledged.length < 300 || groups.length < 10) && waited < 20_000; waited += 10) {
       await new Promise((r) => setTimeout(r, 10));
     }
     child.kill('SIGKILL');
@@ -68,8 +91,10 @@ describe('a server killed while clients commit', () => {
     for (const db of clients) db.close();
     await Promise.all(loops);
     expect(acknowledged.length).toBeGreaterThanOrEqual(300);
+    // Commits that came together were written together.
+    expect(groups.length).toBeGreaterThanOrEqual(10);
 
-    const engine = new Engine({ storage: new SqliteStorage(file) });
+    const engine = new Engine({ storage: open(file) });
     const runs = await engine.query({ collection: 'runs' });
     const present = new Set(runs.map((d) => d.id));
     const missing = acknowledged.filter((id) => !present.has(id));
@@ -80,5 +105,5 @@ describe('a server killed while clients commit', () => {
       expect(totals.by[`c${c}`] ?? 0).toBe(runs.filter((d) => d.data.client === c).length);
     }
     await engine.close();
-  }, 30_000);
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { increment } from '../src/client/index.ts';
 import { Engine, MemoryStorage, type CommitRecord } from '../src/server/index.ts';
+import { storageKinds } from './helpers.ts';
 
 /** Memory storage that counts its durable writes and can be told to fail some of them. */
 class CountingStorage extends MemoryStorage {
@@ -99,25 +100,64 @@ describe('group commit', () => {
     await engine.close();
   });
 
-  it('applies a commit sent twice under one client id once, in one group or across groups', async () => {
-    const engine = new Engine({ storage: new MemoryStorage() });
-    await engine.commit([{ kind: 'set', path: 'c/x', data: { n: 0 } }]);
-    const send = () =>
-      engine.commitAs({
-        identity: null,
-        writes: [{ kind: 'update', path: 'c/x', fields: [[['n'], increment(1)]] }],
-        pre: [],
-        cid: 'same',
-        origin: null,
-        onDurable: () => {},
-      });
-    const [a, b] = await Promise.all([send(), send()]);
-    const c = await send();
-    expect(a).toBe(b);
-    expect(c).toBe(a);
-    expect((await engine.get('c/x'))?.data).toEqual({ n: 1 });
-    await engine.close();
+  afterAll(async () => {
+    for (const kind of storageKinds) await kind.teardown?.();
   });
+
+  it.each(storageKinds)(
+    'stores each document of a group as its last commit left it, and every change in the log ($name)',
+    async (kind) => {
+      const { storage, cleanup } = await kind.make();
+      const engine = new Engine({ storage });
+      await engine.commit([{ kind: 'set', path: 'c/x', data: { n: 0 } }]);
+      const from = engine.seq;
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          engine.commit([
+            bump('c/x'),
+            i % 3 === 2 ? { kind: 'delete', path: 'c/y' } : { kind: 'set', path: 'c/y', data: { i } },
+          ]),
+        ),
+      );
+      expect((await storage.get('c/x'))?.data).toEqual({ n: 30 });
+      expect(await storage.get('c/y')).toBeNull();
+      // Every state on the way is in the change log of a storage that keeps one.
+      const changes = await storage.changesSince(from);
+      expect(
+        changes === null ? kind.name : changes.filter((c) => c.path === 'c/x').map((c) => c.after?.data),
+      ).toEqual(kind.name === 'memory' ? 'memory' : Array.from({ length: 30 }, (_, i) => ({ n: i + 1 })));
+      await engine.close();
+      cleanup();
+    },
+  );
+
+  it.each(storageKinds)(
+    'applies a commit sent twice under one client id once, in one group or across groups ($name)',
+    async (kind) => {
+      const { storage, cleanup } = await kind.make();
+      const engine = new Engine({ storage });
+      await engine.commit([{ kind: 'set', path: 'c/x', data: { n: 0 } }]);
+      const send = (cid: string) =>
+        engine.commitAs({
+          identity: null,
+          writes: [{ kind: 'update', path: 'c/x', fields: [[['n'], increment(1)]] }],
+          pre: [],
+          cid,
+          origin: null,
+          onDurable: () => {},
+        });
+      const [a, b, other] = await Promise.all([send('same'), send('same'), send('other')]);
+      // Each again, in a group of their own and then together.
+      const c = await send('same');
+      const [d, again] = await Promise.all([send('same'), send('other')]);
+      expect(a).toBe(b);
+      expect([c, d]).toEqual([a, a]);
+      expect(again).toBe(other);
+      expect((await engine.get('c/x'))?.data).toEqual({ n: 2 });
+      await engine.close();
+      cleanup();
+    },
+  );
 });
 
 describe('commit observers', () => {

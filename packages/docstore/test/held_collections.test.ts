@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { getField } from '../src/model/value_order.ts';
 import type { QuerySpec } from '../src/model/query.ts';
 import { HeldCollections } from '../src/server/held_collections.ts';
-import { Engine, MemoryStorage, type StoredDoc } from '../src/server/index.ts';
+import { Engine, MemoryStorage, SqliteStorage, type StoredDoc } from '../src/server/index.ts';
 
 function doc(id: string, data: Record<string, unknown>, version = 1): StoredDoc {
   return { path: `c/${id}`, id, data: data as StoredDoc['data'], json: JSON.stringify(data), version };
@@ -85,5 +89,97 @@ describe('held collections', () => {
     ]);
     expect(lists).toBe(1);
     await engine.close();
+  });
+
+  describe('on SQLite, a collection whose queries all ask for one text of a field', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'docstore-held-'));
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    let files = 0;
+    const open = () => new SqliteStorage(join(dir, `store-${files++}.db`));
+    const seed = async (engine: Engine) => {
+      const writes = Array.from({ length: 3000 }, (_, i) => ({
+        kind: 'set' as const,
+        path: `blocks/b${String(i).padStart(4, '0')}`,
+        data: {
+          state: i % 10 === 0 ? 'active' : 'ended',
+          n: i,
+          place: { kind: i % 20 === 0 ? 'road' : 'bridge' },
+        },
+      }));
+      for (let i = 0; i < writes.length; i += 500) await engine.commit(writes.slice(i, i + 500));
+      await engine.commit([
+        { kind: 'set', path: 'blocks/number', data: { state: 1, n: -1, place: { kind: 'road' } } },
+        { kind: 'set', path: 'blocks/odd', data: { 'state-x': 'active', state: 'active', n: -2, place: {} } },
+      ]);
+    };
+
+    it.each([
+      ['a top field', ['state'], 'active'],
+      ['a nested field', ['place', 'kind'], 'road'],
+      ['a field that is a number', ['n'], '7'],
+      ['a field name no path takes as it is', ['state-x'], 'active'],
+    ])('lists only the documents with that text, a page at a time (%s)', async (_name, field, value) => {
+      const storage = open();
+      const engine = new Engine({ storage });
+      await seed(engine);
+      const all = await storage.list('blocks');
+      expect(all).toHaveLength(3002);
+      let turns = 0;
+      const ticking = setInterval(() => turns++, 0);
+      const picked = await storage.listWhere('blocks', field, value);
+      clearInterval(ticking);
+      const expected = all.filter((d) => getField(d.data, field) === value);
+      expect(picked.map((d) => d.path).sort()).toEqual(expected.map((d) => d.path).sort());
+      expect(picked.map((d) => d.data)).toEqual(expected.map((d) => d.data));
+      // Other work ran between the pages.
+      expect(turns).toBeGreaterThan(0);
+      await engine.close();
+    });
+
+    it('holds only the matching documents, kept up to date by commits, until a query asks for more', async () => {
+      const storage = open();
+      let engine = new Engine({ storage });
+      await seed(engine);
+      await engine.close();
+      const reopened = new SqliteStorage(join(dir, `store-${files - 1}.db`));
+      const read = { whole: 0, picked: 0 };
+      const list = reopened.list.bind(reopened);
+      const listWhere = reopened.listWhere.bind(reopened);
+      reopened.list = (collection) => {
+        read.whole++;
+        return list(collection);
+      };
+      reopened.listWhere = (collection, field, value) => {
+        read.picked++;
+        return listWhere(collection, field, value);
+      };
+      engine = new Engine({ storage: reopened });
+      const active = async (extra: [string, 'in', string[]][] = []) =>
+        (await engine.query({ collection: 'blocks', where: [['state', '==', 'active'], ...extra] })).map(
+          (d) => d.id,
+        );
+      expect(await active()).toHaveLength(301);
+      await engine.commit([
+        { kind: 'update', path: 'blocks/b0000', data: { state: 'ended' } },
+        { kind: 'update', path: 'blocks/b0001', data: { state: 'active' } },
+        { kind: 'delete', path: 'blocks/b0010' },
+        { kind: 'set', path: 'blocks/new', data: { state: 'active', n: 9999 } },
+      ]);
+      const now = await active();
+      expect(now).toHaveLength(301);
+      expect(now).toEqual(expect.arrayContaining(['b0001', 'new']));
+      expect(now).not.toEqual(expect.arrayContaining(['b0000']));
+      const road = (id: string) => /^b\d+$/.test(id) && Number(id.slice(1)) % 20 === 0;
+      expect(await active([['place.kind', 'in', ['road']]])).toEqual(now.filter(road));
+      // A document outside the held ones is still there when named.
+      expect((await engine.get('blocks/b0002'))?.data).toMatchObject({ state: 'ended' });
+      expect(read).toEqual({ whole: 0, picked: 1 });
+      expect(await engine.query({ collection: 'blocks', where: [['state', '==', 'ended']] })).toHaveLength(
+        2700,
+      );
+      expect(await active()).toHaveLength(301);
+      expect(read).toEqual({ whole: 1, picked: 1 });
+      await engine.close();
+    });
   });
 });

@@ -1,5 +1,6 @@
+import type { IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { increment, type QuerySnapshot } from '../src/client/index.ts';
+import { increment, type DocumentSnapshot, type QuerySnapshot } from '../src/client/index.ts';
 import type { CommitRequest, ReadRequest, Rules, WriteRequest } from '../src/server/index.ts';
 import { Recorder, startServer, type TestServer } from './helpers.ts';
 
@@ -269,6 +270,103 @@ describe('access rules', () => {
         ['removed', '+258811'],
         ['added', 'anon-711'],
       ]);
+    });
+  });
+
+  describe('read rules that tell their owners', () => {
+    let reads = 0;
+    // A block's author sees it whole, a moderator all but the author, a hidden one only they; anyone
+    // else a public view.
+    const read = (r: ReadRequest) => {
+      reads++;
+      // Nobody signed in is told nothing of a document that is not there for them.
+      if (!r.data) return r.identity === null ? ('deny' as const) : ('allow' as const);
+      if (r.data.author === r.identity?.uid) return 'allow' as const;
+      const { author: _author, ...rest } = r.data;
+      if (r.identity?.role === 'moderator') return { key: 'moderator', data: { ...rest, checked: true } };
+      if (r.data.hidden === true) return 'deny' as const;
+      return { key: 'public', data: rest };
+    };
+    const told: Rules = {
+      read,
+      readOwners: (r) => (typeof r.data?.author === 'string' ? [r.data.author] : []),
+      readerRole: (identity) => String(identity.role ?? ''),
+    };
+    const untold: Rules = { read };
+    const server = {
+      authenticate: (req: IncomingMessage) => {
+        const uid = new URL(req.url ?? '/', 'http://x').searchParams.get('uid');
+        return uid ? { uid, role: uid.startsWith('mod-') ? 'moderator' : 'user' } : null;
+      },
+    };
+    const readers = ['ana', 'mod-1', 'mod-2', null, null, ...Array.from({ length: 20 }, (_, i) => `u${i}`)];
+
+    it.each([
+      // Four kinds (the author, moderators, nobody, everyone else), each state seen twice at most.
+      ['owners told', told, 0, 16],
+      ['owners not told', untold, readers.length * 2, Infinity],
+    ])(
+      'gives each reader of a change its own view, the rule run per kind of reader (%s)',
+      async (_name, rules, leastReads, mostReads) => {
+        t = await startServer({ rules, server });
+        await t.engine.commit([{ kind: 'set', path: 'blocks/b', data: { author: 'ana', n: 0 } }]);
+        const recorders = readers.map((uid) => {
+          const rec = new Recorder<QuerySnapshot>();
+          t.client(uid ?? undefined)
+            .collection('blocks')
+            .onSnapshot(rec.next, rec.error);
+          return rec;
+        });
+        await Promise.all(recorders.map((r) => r.waitFor(1)));
+        reads = 0;
+        await t.engine.commit([{ kind: 'update', path: 'blocks/b', data: { n: 1 } }]);
+        const latest = await Promise.all(recorders.map((r) => r.waitFor(2)));
+        expect(reads).toBeGreaterThanOrEqual(leastReads);
+        expect(reads).toBeLessThanOrEqual(mostReads);
+        const seen = latest.map((snap) => snap.docs.map((d) => d.data()));
+        const byReader = new Map(readers.map((uid, i) => [uid ?? 'nobody', seen[i]]));
+        expect(Object.fromEntries(byReader)).toEqual({
+          ana: [{ author: 'ana', n: 1 }],
+          'mod-1': [{ n: 1, checked: true }],
+          'mod-2': [{ n: 1, checked: true }],
+          nobody: [{ n: 1 }],
+          ...Object.fromEntries(readers.slice(5).map((uid) => [uid, [{ n: 1 }]])),
+        });
+        // A state hidden from the public leaves their results; its author and moderators keep it.
+        await t.engine.commit([{ kind: 'update', path: 'blocks/b', data: { hidden: true } }]);
+        const hidden = await Promise.all(recorders.map((r) => r.waitFor(3)));
+        expect(hidden.map((snap) => snap.size)).toEqual(
+          readers.map((uid) => (uid === 'ana' || uid?.startsWith('mod-') ? 1 : 0)),
+        );
+      },
+    );
+
+    it('ends or empties a live document for the kinds of reader that lost sight of it, and no one else', async () => {
+      t = await startServer({ rules: told, server });
+      await t.engine.commit([{ kind: 'set', path: 'blocks/b', data: { author: 'ana', n: 0 } }]);
+      const listeners = readers.map((uid) => {
+        const rec = new Recorder<DocumentSnapshot>();
+        t.client(uid ?? undefined)
+          .doc('blocks/b')
+          .onSnapshot(rec.next, rec.error);
+        return rec;
+      });
+      await Promise.all(listeners.map((r) => r.waitFor(1)));
+      await t.engine.commit([{ kind: 'update', path: 'blocks/b', data: { hidden: true } }]);
+      const outcome = (uid: string | null) =>
+        uid === null ? 'denied' : uid === 'ana' || uid.startsWith('mod-') ? 'kept' : 'missing';
+      const outcomes = await Promise.all(
+        listeners.map(async (r, i) => {
+          if (outcome(readers[i] ?? null) === 'denied') {
+            await vi.waitFor(() => expect(r.errors).toHaveLength(1));
+            return (r.errors[0] as { code?: string }).code;
+          }
+          return (await r.waitFor(2)).exists() ? 'kept' : 'missing';
+        }),
+      );
+      expect(outcomes).toEqual(
+        readers.map((uid) => (outcome(uid) === 'denied' ? 'permission-denied' : outcome(uid))),
+      );
     });
   });
 });

@@ -2,7 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import {
   accountEmailForPhone,
   accountIdentity,
+  codeRequestInterval,
   countryCallingPrefix,
+  day,
   operatorPrefix,
   userIDFromAccountEmail,
   validateName,
@@ -12,7 +14,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthStore, SendRefusal, SendLimits, Session } from './auth_store.ts';
 import { generateOtpCode, hashOtpCode } from './otp.ts';
-import { sendCodeSms, type SmsGatewaySettings } from './sms_gateway.ts';
+import { sendCodeSms, type SmsGatewaySettings } from '../outside/sms_gateway.ts';
 
 /** The "Users" documents, as far as sign-in needs them. */
 export interface UserDirectory {
@@ -33,14 +35,14 @@ export const DEFAULT_LIMITS: Omit<
   AuthLimits,
   'perPrefixPerHour' | 'globalPerHour' | 'globalPerDay' | 'perAddressPerHour'
 > = {
-  intervalMs: 30_000,
+  intervalMs: codeRequestInterval,
   perPhoneAndAddressPerHour: 5,
   perPhonePerHour: 10,
   pastPhoneCapIntervalMs: 5 * 60_000,
   newNumberShare: 0.8,
   codeLifetimeMs: 10 * 60_000,
   maxWrongTries: 5,
-  sessionLifetimeMs: 365 * 24 * 3600_000,
+  sessionLifetimeMs: 365 * day,
 };
 
 export type CodeRequestError =

@@ -1,3 +1,4 @@
+import { day, hour } from '@viaro/core';
 import { sameHash } from './otp.ts';
 
 export interface Session {
@@ -88,9 +89,6 @@ export interface AuthStore {
   close(): Promise<void>;
 }
 
-export const HOUR_MS = 3600_000;
-export const DAY_MS = 24 * HOUR_MS;
-
 /** How many sends of one kind a window holds, and when the oldest of them was made. */
 export interface SendTally {
   count: number;
@@ -121,7 +119,7 @@ export function judgeSend(record: SendRecord, request: SendRequest, limits: Send
   }
   const { phoneAndAddress, phone } = record;
   if (phoneAndAddress.count >= limits.perPhoneAndAddressPerHour) {
-    return { ok: false, refusal: 'phone', retryAt: (phoneAndAddress.oldest ?? at) + HOUR_MS };
+    return { ok: false, refusal: 'phone', retryAt: (phoneAndAddress.oldest ?? at) + hour };
   }
   // Past the number's cap an address still gets a code after a wait: others asking never lock it out.
   if (phone.count >= limits.perPhonePerHour && last !== null && at - last < limits.pastPhoneCapIntervalMs) {
@@ -129,10 +127,10 @@ export function judgeSend(record: SendRecord, request: SendRequest, limits: Send
   }
   const share = request.registered ? 1 : limits.newNumberShare;
   const checks: [SendTally, number, number, SendRefusal][] = [
-    [record.address, limits.perAddressPerHour, HOUR_MS, 'address'],
-    [record.prefix, Math.ceil(limits.perPrefixPerHour * share), HOUR_MS, 'prefix'],
-    [record.globalHour, Math.ceil(limits.globalPerHour * share), HOUR_MS, 'global'],
-    [record.globalDay, Math.ceil(limits.globalPerDay * share), DAY_MS, 'global'],
+    [record.address, limits.perAddressPerHour, hour, 'address'],
+    [record.prefix, Math.ceil(limits.perPrefixPerHour * share), hour, 'prefix'],
+    [record.globalHour, Math.ceil(limits.globalPerHour * share), hour, 'global'],
+    [record.globalDay, Math.ceil(limits.globalPerDay * share), day, 'global'],
   ];
   for (const [tally, limit, window, refusal] of checks) {
     if (tally.count >= limit) return { ok: false, refusal, retryAt: (tally.oldest ?? at) + window };

@@ -1,7 +1,6 @@
 import type pg from 'pg';
+import { day, hour } from '@viaro/core';
 import {
-  DAY_MS,
-  HOUR_MS,
   judgeSend,
   type AuthStore,
   codeMatches,
@@ -96,7 +95,7 @@ export class PostgresAuthStore implements AuthStore {
     const { phone, address, prefix, at } = request;
     return this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [CLAIM_LOCK]);
-      const hour = at - HOUR_MS;
+      const hourAgo = at - hour;
       const counted = `count(*) FILTER (WHERE at > $5 AND`;
       const { rows } = await client.query<{
         last: string | null;
@@ -121,7 +120,7 @@ export class PostgresAuthStore implements AuthStore {
            json_build_object('count', count(*) FILTER (WHERE at > $4),
              'oldest', min(at) FILTER (WHERE at > $4)) AS gd
          FROM auth_sends`,
-        [phone, address, prefix, at - DAY_MS, hour],
+        [phone, address, prefix, at - day, hourAgo],
       );
       const row = rows[0];
       const verdict = judgeSend(
@@ -145,7 +144,7 @@ export class PostgresAuthStore implements AuthStore {
           at,
         ]);
         // The record is only needed for a day of limits.
-        await client.query('DELETE FROM auth_sends WHERE at < $1', [at - DAY_MS]);
+        await client.query('DELETE FROM auth_sends WHERE at < $1', [at - day]);
       }
       return verdict;
     });

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
+import { day, hour } from '@viaro/core';
 import {
-  DAY_MS,
-  HOUR_MS,
   judgeSend,
   type AuthStore,
   codeMatches,
@@ -64,16 +63,16 @@ export class SqliteAuthStore implements AuthStore {
     const prune = this.db.prepare('DELETE FROM sms_sends WHERE at < ?');
     this.claim = this.immediate((request: SendRequest, limits: SendLimits): SendClaim => {
       const { phone, address, prefix, at } = request;
-      const hour = at - HOUR_MS;
+      const hourAgo = at - hour;
       const verdict = judgeSend(
         {
           lastFromAddress: (last.get(phone, address) as { at: number | null }).at,
-          phoneAndAddress: byPhoneAndAddress.get(phone, address, hour) as SendTally,
-          phone: byPhone.get(phone, hour) as SendTally,
-          address: byAddress.get(address, hour) as SendTally,
-          prefix: byPrefix.get(prefix, hour) as SendTally,
-          globalHour: all.get(hour) as SendTally,
-          globalDay: all.get(at - DAY_MS) as SendTally,
+          phoneAndAddress: byPhoneAndAddress.get(phone, address, hourAgo) as SendTally,
+          phone: byPhone.get(phone, hourAgo) as SendTally,
+          address: byAddress.get(address, hourAgo) as SendTally,
+          prefix: byPrefix.get(prefix, hourAgo) as SendTally,
+          globalHour: all.get(hourAgo) as SendTally,
+          globalDay: all.get(at - day) as SendTally,
         },
         request,
         limits,
@@ -81,7 +80,7 @@ export class SqliteAuthStore implements AuthStore {
       if (verdict.ok) {
         record.run(phone, address, prefix, at);
         // The record is only needed for a day of limits.
-        prune.run(at - DAY_MS);
+        prune.run(at - day);
       }
       return verdict;
     });

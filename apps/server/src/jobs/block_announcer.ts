@@ -1,11 +1,10 @@
 import {
-  activeBlockState,
   announcementPicture,
   announcementText,
   blockAuthor,
+  blockPosition,
+  isActive,
   isHostedImageAddress,
-  latLng,
-  parseCoordinate,
   roadBlockPath,
   storePlace,
 } from '@viaro/core';
@@ -158,7 +157,7 @@ export class BlockAnnouncer {
   private async fulfil(blockId: string): Promise<AnnounceOutcome> {
     const { engine } = this.options;
     const block = await engine.get(roadBlockPath(blockId));
-    if (block?.data.state !== activeBlockState) {
+    if (block === null || !isActive(block.data)) {
       const duty = await engine.get(`${ANNOUNCEMENTS}/${blockId}`);
       if (duty && claimOf(duty)?.state !== 'sent') {
         await engine
@@ -185,11 +184,10 @@ export class BlockAnnouncer {
       throw error;
     }
     if (block === null) return 'no-such-block';
-    const { location, type, images, marker, latitude, longitude } = block.data;
+    const { location, type, images, marker } = block.data;
     // The block's place chooses the phones that hear of it.
-    const lat = typeof latitude === 'string' ? parseCoordinate(latitude) : null;
-    const lng = typeof longitude === 'string' ? parseCoordinate(longitude) : null;
-    if (typeof location !== 'string' || typeof type !== 'string' || lat === null || lng === null) {
+    const position = blockPosition(block.data);
+    if (typeof location !== 'string' || typeof type !== 'string' || position === null) {
       return 'invalid-block';
     }
 
@@ -222,7 +220,7 @@ export class BlockAnnouncer {
       settings,
       announcementText({ location, type }),
       announcementPicture(photos, settings.defaultNotificationPictureUrl),
-      latLng(lat, lng),
+      position,
       log,
       PUSH_TIMEOUT_MS,
     );

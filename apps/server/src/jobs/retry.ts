@@ -1,10 +1,11 @@
+import { hour, minute, second } from '@viaro/core';
 /** Waits between the attempts of a job that failed; the last one repeats. */
 export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [
-  10_000,
-  60_000,
-  5 * 60_000,
-  30 * 60_000,
-  60 * 60_000,
+  10 * second,
+  minute,
+  5 * minute,
+  30 * minute,
+  hour,
 ];
 
 /** The timers of jobs waiting for their next attempt, one per key, all stopped at close. */

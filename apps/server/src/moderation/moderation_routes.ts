@@ -20,7 +20,7 @@ import {
 import { ReferenceValue, type EngineDocument, type Engine, type Value } from '@viaro/docstore/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { millis } from '../store/block_life_rules.ts';
-import { callerKey, requireIdentity, type Caller } from '../routes/session.ts';
+import { callerKey, requireIdentity, type Caller } from '../http/routes/session.ts';
 import type { Aliases } from './alias.ts';
 import type { RoleStore } from './roles.ts';
 

@@ -1,11 +1,13 @@
 import {
   accountEmailForPhone,
   accountIdentity,
+  blockPosition,
   confirmationInterval,
   confirmationPath,
+  day,
   haversineDistanceMeters,
-  isActiveOnMap,
-  latLngFromTexts,
+  hour,
+  isActive,
   maputoDayStart,
   parseSmsCommand,
   RoadBlock,
@@ -38,14 +40,12 @@ import {
 import { DocStoreError, type DocumentData, type Engine } from '@viaro/docstore/server';
 import type { FastifyBaseLogger } from 'fastify';
 import type { UserDirectory } from '../auth/auth_service.ts';
-import { sendTextSms, type SmsGatewaySettings } from '../auth/sms_gateway.ts';
+import { sendTextSms, type SmsGatewaySettings } from '../outside/sms_gateway.ts';
 import type { Point } from '../outside/coordinates.ts';
 import { forwardGeocode, type GeocodingSettings } from '../outside/geocoding.ts';
 import { answerObstacle, millis } from '../store/block_life_rules.ts';
 import type { SmsStore } from './sms_store.ts';
 
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
 /** An answer the rules refused for a reason not yet visible is tried again this often in all. */
 const ANSWER_ATTEMPTS = 3;
 /** Replies go to Mozambican phones only: "+258" and nine digits. */
@@ -122,7 +122,7 @@ export class SmsService {
   /** The one notice a phone over a limit gets, 'silent' once it has it, null within the limits. */
   private async limitNotice(phone: string, now: number): Promise<SmsReply | 'silent' | null> {
     const { store, settings } = this.options;
-    const lastHour = await store.repliesTo(phone, now - HOUR_MS);
+    const lastHour = await store.repliesTo(phone, now - hour);
     const dayStart = maputoDayStart(now);
     // Every SMS sent costs: the day's replies and notices count together, segment by segment. A reply
     // counts as long as a reply may be until it is made; a tenth of the day is kept for the notices.
@@ -130,9 +130,9 @@ export class SmsService {
     const forReplies = settings.smsDailyReplyLimit - Math.ceil(settings.smsDailyReplyLimit / 10);
     let notice: { reply: SmsReply; until: number } | null = null;
     if (sent + smsMaxSegments > forReplies) {
-      notice = { reply: smsDailyLimitReply, until: dayStart + DAY_MS };
+      notice = { reply: smsDailyLimitReply, until: dayStart + day };
     } else if (lastHour.length >= smsRepliesPerHour) {
-      const until = (lastHour[lastHour.length - smsRepliesPerHour] ?? now) + HOUR_MS;
+      const until = (lastHour[lastHour.length - smsRepliesPerHour] ?? now) + hour;
       notice = { reply: smsHourlyLimitReply(until), until };
     }
     if (notice === null) return null;
@@ -262,8 +262,8 @@ export class SmsService {
       } catch {
         continue;
       }
-      if (!isActiveOnMap(block.state)) continue;
-      const at = latLngFromTexts(block.latitude, block.longitude);
+      if (!isActive(block, 'by place')) continue;
+      const at = blockPosition(block);
       if (at === null) continue;
       const distance = haversineDistanceMeters(point, at);
       if (distance <= smsSearchRadiusMeters) {

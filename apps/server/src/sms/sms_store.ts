@@ -1,6 +1,5 @@
+import { hour } from '@viaro/core';
 import Database from 'better-sqlite3';
-
-const HOUR_MS = 3_600_000;
 
 // Each entry brings the file from the version before it to its own (its index + 1); never edit one. The
 // first one's "IF NOT EXISTS" adopts files written before the schema had a version.
@@ -48,7 +47,7 @@ export interface SmsStore {
 }
 
 /** Replies and notices older than this count for no limit. */
-export const SMS_KEPT_MS = 25 * HOUR_MS;
+export const SMS_KEPT_MS = 25 * hour;
 
 /** A stored list of block ids, as both backends keep it. */
 export function parseBlockIds(text: string): string[] | null {

@@ -6,8 +6,12 @@ import {
   afterRestore,
   blockAuthor,
   blockCountedReportsField,
+  blockPosition,
   hiddenBlockState,
+  isActive,
+  isOwnBlock,
   moderationDecision,
+  previousAnswerOf,
   reportCountsField,
   countsInModeration,
   countedVote,
@@ -20,7 +24,6 @@ import {
   endTimeFor,
   endUndoWindow,
   isConfirmationAnswer,
-  latLngFromTexts,
   mapCellsField,
   mapCellsOf,
   moderationCollection,
@@ -44,7 +47,7 @@ import {
 } from '@viaro/docstore/server';
 
 // How a block lives once stored: what its author and other users may change of its state, and what the
-// server adds to their commits from its own clock. The expiry sweep is beside this, in block_expiry.ts.
+// server adds to their commits from its own clock. The expiry sweep is beside this, in jobs/block_expiry.ts.
 
 const deny = (reason: string): Decision => ({ deny: reason });
 
@@ -67,11 +70,11 @@ export function checkStateChange(write: WriteRequest, uid: string, now: number):
   const before = write.before;
   const after = write.after;
   if (before === null || after === null) return deny('The block must exist');
-  if (blockAuthor(before.marker) !== uid) return deny('Only its author changes the state of a block');
+  if (!isOwnBlock(before, uid)) return deny('Only its author changes the state of a block');
   if (write.kind !== 'update' || write.changedFields.some((f) => f !== 'state'))
     return deny('Ending a block changes only "state"');
-  if (before.state === activeBlockState && after.state === 'ended') return 'allow';
-  if (before.state === 'ended' && after.state === activeBlockState) {
+  if (isActive(before) && after.state === 'ended') return 'allow';
+  if (before.state === 'ended' && isActive(after)) {
     const endedAt = millis(before.stateChangedAt);
     const endsAt = millis(before.endsAt);
     if (endedAt === null || now - endedAt > endUndoWindow) return deny('Too late to take back ending it');
@@ -82,9 +85,7 @@ export function checkStateChange(write: WriteRequest, uid: string, now: number):
 }
 
 function previousAnswer(data: DocumentData | null): PreviousAnswer | null {
-  const answeredAt = millis(data?.answeredAt);
-  const answer = data?.answer;
-  return answeredAt !== null && isConfirmationAnswer(answer) ? { answer, answeredAt } : null;
+  return previousAnswerOf(data?.answer, millis(data?.answeredAt));
 }
 
 /**
@@ -100,7 +101,7 @@ export function answerObstacle(
   if (block === null) return 'inactive';
   return confirmationObstacle(
     { state: typeof block.state === 'string' ? block.state : null },
-    blockAuthor(block.marker) === uid,
+    isOwnBlock(block, uid),
     previousAnswer(answer),
     now,
   );
@@ -125,7 +126,7 @@ export async function checkConfirmation(
   if (block === null) return deny('The block must exist');
   const refusal = confirmationRefusal(
     { state: typeof block.state === 'string' ? block.state : null },
-    blockAuthor(block.marker) === uid,
+    isOwnBlock(block, uid),
     previousAnswer(write.before),
     commit.now,
   );
@@ -148,9 +149,7 @@ const moderationId = (): string => randomBytes(15).toString('hex');
 
 /** The maps' area cells of a block, from its stored position; null when it has none. */
 export function blockCells(block: DocumentData): Record<string, Value> | null {
-  const { latitude, longitude } = block;
-  if (typeof latitude !== 'string' || typeof longitude !== 'string') return null;
-  const point = latLngFromTexts(latitude, longitude);
+  const point = blockPosition(block);
   return point && { ...mapCellsOf(point) };
 }
 

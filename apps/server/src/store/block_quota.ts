@@ -1,7 +1,5 @@
-import { blockQuotasCollection } from '@viaro/core';
+import { blockQuotasCollection, hour } from '@viaro/core';
 import type { CommitRequest, EngineWrite } from '@viaro/docstore/server';
-
-const HOUR_MS = 60 * 60 * 1000;
 
 /**
  * How many new blocks each user may store in an hour, by the server's clock. The times of each user's
@@ -18,7 +16,7 @@ export class BlockQuota {
   /** The times of the user's new blocks in the hour before the commit, as the store holds them. */
   private async recent(request: CommitRequest, uid: string): Promise<number[]> {
     const stored = (await request.get(this.path(uid)))?.times;
-    const since = request.now - HOUR_MS;
+    const since = request.now - hour;
     return Array.isArray(stored)
       ? stored.filter((at): at is number => typeof at === 'number' && at > since && at <= request.now)
       : [];

@@ -6,9 +6,11 @@ import {
   blockCountedUpVotesField,
   blockCounterFields,
   hiddenBlockState,
+  isActive,
+  isOwnBlock,
+  refusalReason,
   reportCountsField,
   countedVote,
-  activeBlockState,
   isReportReason,
   newRoadBlockRefusal,
   reportChangeFields,
@@ -18,7 +20,9 @@ import {
   roadBlockFields,
   roadBlockPath,
   roadBlocksCollection,
+  storedTextLimit,
   storePlace,
+  userNameLimit,
   usersCollection,
   voteCounterChange,
   isHostedImageAddress,
@@ -51,11 +55,10 @@ import {
 import { announcementDuty } from './announcement_duty.ts';
 import type { BlockQuota } from './block_quota.ts';
 
-const MAX_TEXT = 2000;
 const MAX_PSEUDONYMS = 200_000;
 
 const deny = (reason: string): Decision => ({ deny: reason });
-const isText = (v: Value | undefined, max = MAX_TEXT): v is string =>
+const isText = (v: Value | undefined, max = storedTextLimit): v is string =>
   typeof v === 'string' && v.length <= max;
 const sameKeys = (data: DocumentData, keys: readonly string[]): boolean =>
   Object.keys(data).length === keys.length && keys.every((k) => k in data);
@@ -151,11 +154,10 @@ export class ViaroRules implements Rules {
         if (data === null || data.phone === uid) return 'allow';
         return { key: 'public', data: { name: data.name ?? null } };
       case 'block': {
-        if (data === null || blockAuthor(data.marker) === uid) return 'allow';
+        if (data === null || isOwnBlock(data, uid)) return 'allow';
         // A block that left the maps is its author's history alone; one hidden for review can still be
         // opened by its id, so that the votes that bring it back can reach it, but no query lists it.
-        if (data.state !== activeBlockState && !(data.state === hiddenBlockState && request.named))
-          return 'deny';
+        if (!isActive(data) && !(data.state === hiddenBlockState && request.named)) return 'deny';
         return { key: 'public', data: this.publicBlock(data) };
       }
       case 'vote':
@@ -176,6 +178,30 @@ export class ViaroRules implements Rules {
         return isLogPath(request.path) && this.options.moderation
           ? this.options.moderation.read(request)
           : 'deny';
+    }
+  };
+
+  // What `read` tells apart of its reader is whether they own the document state: every other
+  // signed-in reader of a change shares one decision and one frame.
+  readOwners = (request: Omit<ReadRequest, 'identity'>): string[] => {
+    const where = storePlace(request.path);
+    const data = request.data;
+    switch (where.kind) {
+      case 'user':
+        return typeof data?.phone === 'string' ? [data.phone] : [];
+      case 'block': {
+        const author = data ? blockAuthor(data.marker) : null;
+        return author === null ? [] : [author];
+      }
+      case 'vote':
+        return [where.voter];
+      case 'confirmation':
+        return [where.user];
+      case 'report':
+        return [where.reporter];
+      case 'other':
+        // A decision's author reads it; everyone else reads nothing of it.
+        return isLogPath(request.path) && typeof data?.author === 'string' ? [data.author] : [];
     }
   };
 
@@ -212,10 +238,7 @@ export class ViaroRules implements Rules {
     }
     const created = newBlockCount(request.writes);
     if (created > 0 && !(await this.options.newBlocks.allows(request, uid, created))) {
-      // The app shows this reason to its user as it is.
-      return deny(
-        `Limite de ${this.options.newBlocks.perHour} bloqueios por hora atingido. Tente mais tarde.`,
-      );
+      return deny(refusalReason({ code: 'new-blocks-per-hour', perHour: this.options.newBlocks.perHour }));
     }
     return 'allow';
   };
@@ -276,7 +299,7 @@ export class ViaroRules implements Rules {
     if (write.kind !== 'update' || write.changedFields.some((f) => f !== 'name'))
       return deny('Only "name" may change');
     const name = write.after.name;
-    if (!isText(name, 200)) return deny('"name" must be a text');
+    if (!isText(name, userNameLimit)) return deny('"name" must be a text');
     // The sign-up name's rules, as the profile screen checks them before it saves.
     if (name !== name.trim()) return deny('"name" must have no space around it');
     const refusal = validateName(name);
@@ -295,15 +318,13 @@ export class ViaroRules implements Rules {
     if (!this.hostedPhotos(data.images)) {
       return deny(`"images" must be at most ${roadBlockLimits.photos} addresses of the image host`);
     }
-    if (blockAuthor(data.marker) !== uid) return deny('"marker" must begin with the author\'s identity');
+    if (!isOwnBlock(data, uid)) return deny('"marker" must begin with the author\'s identity');
     const user = data.user;
     if (!(user instanceof ReferenceValue)) return deny('"user" must name a Users document');
     const author = await commit.get(user.path);
     if (author?.phone !== uid) return deny('"user" must be the author\'s own Users document');
     const barred = barredUntil(author, commit.now);
-    return barred === null
-      ? 'allow'
-      : deny(`Too many hidden blocks: no new block until ${new Date(barred).toISOString()}`);
+    return barred === null ? 'allow' : deny(refusalReason({ code: 'barred', until: barred }));
   }
 
   private hostedPhotos(images: Value | undefined): boolean {

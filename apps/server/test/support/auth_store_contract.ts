@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  DAY_MS,
-  HOUR_MS,
-  type AuthStore,
-  type SendLimits,
-  type SendRequest,
-} from '../../src/auth/auth_store.ts';
+import { day, hour } from '@viaro/core';
+import type { AuthStore, SendLimits, SendRequest } from '../../src/auth/auth_store.ts';
 
 /** One way of keeping the sign-in store, as the contract suite opens it. */
 export interface AuthStoreBackend {
@@ -132,23 +127,23 @@ export function authStoreContract(backend: AuthStoreBackend): void {
       });
 
       it('caps all codes in an hour and in a day, each until its oldest send leaves the window', async () => {
-        const hour = (start: number, n: number, prefix: string) =>
+        const sends = (start: number, n: number, prefix: string) =>
           Array.from({ length: n }, (_, i) => send(phone(i, prefix), `${prefix}-${i}`, start + i));
-        const first = await claimEach([...hour(T0, 10, '84'), ...hour(T0 + 10, 10, '85')]);
+        const first = await claimEach([...sends(T0, 10, '84'), ...sends(T0 + 10, 10, '85')]);
         expect(first).toEqual(Array(20).fill('ok'));
         expect(await store.claimSend(send(phone(1, '86'), 'z', T0 + 100), LIMITS)).toEqual({
           ok: false,
           refusal: 'global',
-          retryAt: T0 + HOUR_MS,
+          retryAt: T0 + hour,
         });
-        const later = T0 + HOUR_MS + 1000;
-        expect(await claimEach(hour(later, 11, '86'))).toEqual([...Array(10).fill('ok'), 'global']);
-        expect(await store.claimSend(send(phone(1, '87'), 'y', later + HOUR_MS), LIMITS)).toEqual({
+        const later = T0 + hour + 1000;
+        expect(await claimEach(sends(later, 11, '86'))).toEqual([...Array(10).fill('ok'), 'global']);
+        expect(await store.claimSend(send(phone(1, '87'), 'y', later + hour), LIMITS)).toEqual({
           ok: false,
           refusal: 'global',
-          retryAt: T0 + DAY_MS,
+          retryAt: T0 + day,
         });
-        expect(await claimEach([send(phone(1, '87'), 'y', T0 + DAY_MS)])).toEqual(['ok']);
+        expect(await claimEach([send(phone(1, '87'), 'y', T0 + day)])).toEqual(['ok']);
       });
 
       it('records nothing for a refused claim', async () => {
@@ -164,8 +159,8 @@ export function authStoreContract(backend: AuthStoreBackend): void {
       it('forgets sends older than the window', async () => {
         const requests = [0, 1, 2].map((i) => send(phone(1), 'a', T0 + i * 60_000));
         expect(await claimEach(requests)).toEqual(['ok', 'ok', 'ok']);
-        expect(await claimEach([send(phone(1), 'a', T0 + HOUR_MS - 1)])).toEqual(['phone']);
-        expect(await claimEach([send(phone(1), 'a', T0 + HOUR_MS)])).toEqual(['ok']);
+        expect(await claimEach([send(phone(1), 'a', T0 + hour - 1)])).toEqual(['phone']);
+        expect(await claimEach([send(phone(1), 'a', T0 + hour)])).toEqual(['ok']);
       });
 
       it('lets exactly as many of many simultaneous claims pass as the limits allow', async () => {

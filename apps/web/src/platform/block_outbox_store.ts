@@ -1,20 +1,13 @@
+import type { RoadBlockEntries } from '@viaro/core';
+
 /** A photo of a kept block: the compressed picture, and its address once the image host has it. */
 export interface KeptPhoto {
   blob: Blob;
   address: string | null;
 }
 
-/** The form's entries of a kept block, as the record takes them. */
-export interface KeptFields {
-  latitude: string;
-  longitude: string;
-  description: string | null;
-  location: string;
-  type: string;
-  duration: string;
-  marker: string;
-  createdAt: string | null;
-}
+/** The form's entries of a kept block, as the record stores them. */
+export type KeptFields = RoadBlockEntries;
 
 /**
  * A new block kept on the device until the server has it. `step` is how far sending came: the photos

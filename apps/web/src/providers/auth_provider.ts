@@ -1,7 +1,9 @@
 import {
+  codeRequestInterval,
   codeWaitMessage,
   offlineMessage,
   signInMessages,
+  snackBarTexts,
   UserAuth,
   userIDFromAccountEmail,
 } from '@viaro/core';
@@ -12,8 +14,6 @@ import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
 import { customSnackBar, plainSnackBar } from '../utils/custom_snackbar.tsx';
 import { ChangeNotifier } from './change_notifier.ts';
-
-const CODE_INTERVAL_MS = 30_000;
 
 /**
  * The sign-in state of the app. The server makes, sends and checks the SMS code and keeps the session;
@@ -41,7 +41,8 @@ export class AuthProviderLocal extends ChangeNotifier {
 
   private withinInterval(): boolean {
     return (
-      this.lastCodeSentAt !== null && this.now().getTime() - this.lastCodeSentAt.getTime() < CODE_INTERVAL_MS
+      this.lastCodeSentAt !== null &&
+      this.now().getTime() - this.lastCodeSentAt.getTime() < codeRequestInterval
     );
   }
 
@@ -93,7 +94,7 @@ export class AuthProviderLocal extends ChangeNotifier {
 
   private afterSend(sent: SendResult, user: UserAuth, isLogin: boolean, context: ScreenContext): void {
     if (sent === 'sent') {
-      customSnackBar(context, 'Codigo enviado com sucesso');
+      customSnackBar(context, snackBarTexts.codeSent);
       void context.navigator.push(context.pages.otpVerification(user, isLogin));
     } else if (sent === 'registered') {
       customSnackBar(context, signInMessages['phone-registered'], true);
@@ -124,7 +125,7 @@ export class AuthProviderLocal extends ChangeNotifier {
         // The app's own interval then ends with the server's, not 30 s after this refused request.
         if (answer.error === 'too-soon' && answer.retryAfterSeconds !== undefined) {
           const endsAt = this.now().getTime() + answer.retryAfterSeconds * 1000;
-          this.lastCodeSentAt = new Date(endsAt - CODE_INTERVAL_MS);
+          this.lastCodeSentAt = new Date(endsAt - codeRequestInterval);
         }
         return {
           refused:

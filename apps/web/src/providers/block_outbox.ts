@@ -1,11 +1,19 @@
 import {
   blockNotCreatedText,
   blockRefusalText,
+  formatCreatedAt,
   photosNotSentText,
   RoadBlock,
+  roadBlockEntries,
   roadBlockPath,
 } from '@viaro/core';
-import { forgetBlock, keepBlock, readKeptBlocks, type KeptBlock } from '../platform/block_outbox_store.ts';
+import {
+  forgetBlock,
+  keepBlock,
+  readKeptBlocks,
+  type KeptBlock,
+  type KeptPhoto,
+} from '../platform/block_outbox_store.ts';
 import type { DocStore } from '../platform/cloud_store.ts';
 import { HttpError } from '../platform/http.ts';
 import { uploadPhoto } from '../platform/image_host.ts';
@@ -187,6 +195,23 @@ export class BlockOutbox extends ChangeNotifier {
   /** A block's id for the store, new and unique, chosen here so that it is sent under it every time. */
   newBlockId(): string {
     return this.repository.store.collection(this.repository.roadBlocksCollection).doc().id;
+  }
+
+  /**
+   * A new block as the outbox keeps it, dated now by the device, under `id` (new when not given).
+   * Photos already on the image host come with their addresses.
+   */
+  newKept(block: RoadBlock, author: string, photos: readonly KeptPhoto[], id?: string): KeptBlock {
+    const [date, micros] = preciseNow();
+    return {
+      id: id ?? this.newBlockId(),
+      author,
+      fields: { ...roadBlockEntries(block), createdAt: formatCreatedAt(date, micros) },
+      photos: photos.map((photo) => ({ ...photo })),
+      step: 'photos',
+      refusal: null,
+      keptAt: Date.now(),
+    };
   }
 
   /**
@@ -428,6 +453,14 @@ export class BlockOutbox extends ChangeNotifier {
       console.debug(`outbox entry not dropped: ${failureText(error)}`);
     }
   }
+}
+
+/**
+ * The device's local time, with the microseconds within its millisecond. The finer clock gives only
+ * that fraction: it drifts from the wall clock (it stops while a phone sleeps, ignores clock changes).
+ */
+function preciseNow(): [Date, number] {
+  return [new Date(), Math.min(999, Math.floor((performance.now() % 1) * 1000))];
 }
 
 /** What the user is told of a try that did not store the block. */

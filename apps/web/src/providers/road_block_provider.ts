@@ -1,84 +1,46 @@
 import {
-  activeBlockState,
-  blockMarkerLabel,
+  blockActionTexts,
   blockCreatedText,
   blockKeptText,
+  blockNotCreatedText,
+  blockNotSavedText,
   blockPendingText,
   blockSentText,
   endKeptText,
+  isActive,
+  isOwnBlock,
   keptBlockRefusedText,
-  blockNotCreatedText,
-  blockNotSavedText,
-  formatCreatedAt,
   storePlace,
-  iconKeyForType,
-  isStale,
-  latLng,
-  millisOf,
-  markerIconAssets,
-  parseCoordinate,
-  RoadBlock,
-  sameDocument,
   type LatLng,
   type MapBounds,
+  type RoadBlock,
 } from '@viaro/core';
+import type { ReactNode } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import type { ScreenContext } from '../navigation/screen_context.ts';
-import type { DocStoreError, QuerySnapshot, RefusedWrite, Unsubscribe } from '../platform/cloud_store.ts';
 import type { KeptBlock } from '../platform/block_outbox_store.ts';
-import { decodeMarkerBitmap, screenDensity, type MarkerBitmap } from '../platform/marker_bitmaps.ts';
+import type { DocStoreError, RefusedWrite } from '../platform/cloud_store.ts';
+import type { MarkerBitmap } from '../platform/marker_bitmaps.ts';
 import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
 import { actionSnackBar, customSnackBar, SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
 import type { AuthProviderLocal } from './auth_provider.ts';
 import { authProviderLocal } from './auth_provider.ts';
-import { AreaFeed } from './area_feed.ts';
+import { BlockFeed, readBlocks } from './block_feed.ts';
+import { blockMarker, isFadedAt, MarkerPictures, type BlockMarker } from './block_markers.ts';
 import { attemptText, BlockOutbox, type SendAttempt } from './block_outbox.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import type { ReactNode } from 'react';
 import type { HolderScope } from './holder_scope.tsx';
 
-/** A marker as the maps draw it; a standard pin is tinted by its hue. */
-export interface BlockMarker {
-  id: string;
-  position: LatLng;
-  icon: MarkerBitmap | { kind: 'pin'; hue: number };
-  anchor: [number, number];
-  /** The block's type and place, as a screen reader announces the marker. */
-  label?: string;
-  /** Pointed out on the map, as a block on the drawn route is. */
-  highlighted?: boolean;
-  onTap?: () => void;
-  /** Nobody confirmed the block for over an hour. */
-  faded?: boolean;
-  /** Never gathered into a cluster with the blocks. */
-  alone?: boolean;
-}
+export { MARKER_WIDTH, type BlockMarker } from './block_markers.ts';
 
 /** How long the snack bar offers to take back ending a block. */
 export const END_UNDO_MS = 5000;
-/** How often the markers are looked at again, so that a block fades once it is an hour unconfirmed. */
-const FADE_CHECK_MS = 60_000;
-
-/** The margin a map's area query holds around what it shows, as a fraction of its size on each side. */
-const VIEW_MARGIN = 0.5;
-/** A shown route's area query holds a little beyond its ends, for blocks at the roadside. */
-const ROUTE_MARGIN = 0.1;
-
-/** The pictures' width in the screen's own pixels: about 32 to 40 CSS pixels on a phone. */
-export const MARKER_WIDTH = 96;
-
 /**
  * What became of a new block: stored, kept on the device to be sent when the network is there
  * (`kept`), or neither, with what to tell the user.
  */
 export type CreationOutcome = { ok: true; kept?: true } | { ok: false; message: string };
-
-/** What the provider remembers of a marker's block when the marker is tapped. */
-interface TapTarget {
-  block: RoadBlock;
-  isOwn: boolean;
-}
 
 /**
  * The road blocks of the app: the live feed of the active blocks around what the map in front shows
@@ -95,12 +57,7 @@ export class RoadBlockProvider extends ChangeNotifier {
   selectedPosition: LatLng | null = null;
   presentationContext: ScreenContext | null = null;
   navigationMode = false;
-  markersSubscription: Unsubscribe | null = null;
-  readonly markerIcons = new Map<string, MarkerBitmap>();
-  iconsReady = false;
-  private iconsLoading: Promise<void> | null = null;
-  /** The screen density the pictures were decoded for: a window moved to another screen decodes again. */
-  private iconsDensity = 0;
+  readonly pictures = new MarkerPictures();
   /** The signed-in user's "Users" document id, by phone identity: looked up once per user. */
   private userIds = new Map<string, string>();
 
@@ -114,26 +71,19 @@ export class RoadBlockProvider extends ChangeNotifier {
   readonly outbox: BlockOutbox;
   /** The markers of kept blocks now on the contribution map. */
   private keptMarkerIds = new Set<string>();
-
-  /** The active blocks around what the map in front shows. */
-  private readonly viewArea: AreaFeed;
-  /** The active blocks along the route the navigation map shows, which its checks must all see. */
-  private readonly routeArea: AreaFeed;
+  private readonly feed: BlockFeed;
 
   constructor(
     readonly authProvider: AuthProviderLocal,
     readonly repository: FireStoreRepository,
   ) {
     super();
-    const area = (margin: number) =>
-      new AreaFeed(
-        (cover) => repository.activeBlocksInCells(cover),
-        readBlocks,
-        () => void this.handleFeed(),
-        margin,
-      );
-    this.viewArea = area(VIEW_MARGIN);
-    this.routeArea = area(ROUTE_MARGIN);
+    this.feed = new BlockFeed(
+      repository,
+      () => this.ownUserId(),
+      (blocks) => void this.handleFeed(blocks),
+      () => this.setLoading(false),
+    );
     repository.store.onWriteError((error, _paths, writes) => this.onWriteRefused(error, writes));
     this.outbox = new BlockOutbox(repository, () => this.signedInUser());
     this.outbox.onSent = () => this.tell(blockSentText, false);
@@ -149,6 +99,15 @@ export class RoadBlockProvider extends ChangeNotifier {
       this.notifyListeners();
     });
     void this.outbox.start();
+  }
+
+  /** The marker pictures by block type, once loaded. */
+  get markerIcons(): ReadonlyMap<string, MarkerBitmap> {
+    return this.pictures.icons;
+  }
+
+  get iconsReady(): boolean {
+    return this.pictures.ready;
   }
 
   private signedInUser(): string {
@@ -184,7 +143,7 @@ export class RoadBlockProvider extends ChangeNotifier {
   // The live feed and the markers.
 
   startMarkersListener(): void {
-    if (this.markersSubscription !== null) return;
+    if (this.feed.listening) return;
     // Started again while the first start still loads the pictures: a stop asked for meanwhile is void.
     if (this.starting) {
       this.stopRequested = false;
@@ -192,12 +151,12 @@ export class RoadBlockProvider extends ChangeNotifier {
     }
     this.starting = true;
     this.setLoading(true);
-    void this._ensureIcons()
+    void this.pictures
+      .ensure()
       .catch((error: unknown) => console.debug(`marker pictures: ${failureText(error)}`))
       .then(() => this.listenToFeed());
   }
 
-  /** The user's own active and hidden blocks; the markers wait for the first of both. */
   private listenToFeed(): void {
     this.starting = false;
     if (this.stopRequested) {
@@ -205,77 +164,30 @@ export class RoadBlockProvider extends ChangeNotifier {
       this.setLoading(false);
       return;
     }
-    this.ownActiveFeed = null;
-    this.ownHiddenFeed = null;
-    const failed = (error: unknown): void => {
-      console.debug(`road blocks feed: ${failureText(error)}`);
-      this.setLoading(false);
-    };
-    let stopped = false;
-    let active: Unsubscribe = () => undefined;
-    let hidden: Unsubscribe = () => undefined;
-    this.ownUserId().then(
-      (userId) => {
-        if (stopped) return;
-        active = this.repository.ownBlocksSnapshots(userId, activeBlockState).listen((snapshot) => {
-          this.ownActiveFeed = readBlocks(snapshot);
-          void this.handleFeed();
-        }, failed);
-        hidden = this.repository.ownBlocksSnapshots(userId, 'hidden').listen((snapshot) => {
-          this.ownHiddenFeed = readBlocks(snapshot);
-          void this.handleFeed();
-        }, failed);
-      },
-      (error: unknown) => {
-        // Without the user's document there is nothing of their own to show.
-        console.debug(`own blocks: ${failureText(error)}`);
-        this.ownActiveFeed = [];
-        this.ownHiddenFeed = [];
-        void this.handleFeed();
-      },
-    );
-    const fading = setInterval(() => void this.handleFeed(), FADE_CHECK_MS);
-    this.markersSubscription = () => {
-      stopped = true;
-      active();
-      hidden();
-      this.viewArea.stop();
-      this.routeArea.stop();
-      clearInterval(fading);
-    };
+    this.feed.listen();
   }
 
   /** What the map in front shows: the feed holds the active blocks around it. */
   showArea(bounds: MapBounds): void {
-    if (this.markersSubscription !== null || this.starting) this.viewArea.show(bounds);
+    if (this.feed.listening || this.starting) this.feed.showArea(bounds);
   }
 
   /** The area of the routes the navigation map shows, or null once it shows none. */
   showRouteArea(bounds: MapBounds | null): void {
-    if (bounds === null) this.routeArea.stop();
-    else if (this.markersSubscription !== null || this.starting) this.routeArea.show(bounds);
+    if (bounds === null || this.feed.listening || this.starting) this.feed.showRouteArea(bounds);
   }
 
   private starting = false;
   private stopRequested = false;
-  private ownActiveFeed: RoadBlock[] | null = null;
-  private ownHiddenFeed: RoadBlock[] | null = null;
-  private ownListSubscription: { userId: string; stop: Unsubscribe } | null = null;
+  private ownListSubscription: { userId: string; stop: () => void } | null = null;
 
   async stopMarkersListener(): Promise<void> {
     if (this.starting) this.stopRequested = true;
-    this.markersSubscription?.();
-    this.markersSubscription = null;
+    this.feed.stop();
   }
 
-  private async handleFeed(): Promise<void> {
-    if (this.ownActiveFeed === null || this.ownHiddenFeed === null) return;
-    this.roadBlocks = distinctBlocks([
-      this.ownActiveFeed,
-      this.ownHiddenFeed,
-      this.viewArea.blocks ?? [],
-      this.routeArea.blocks ?? [],
-    ]);
+  private async handleFeed(blocks: RoadBlock[]): Promise<void> {
+    this.roadBlocks = blocks;
     try {
       await this._rebuildAllMarkers();
     } catch (error) {
@@ -298,7 +210,7 @@ export class RoadBlockProvider extends ChangeNotifier {
     try {
       this.contributorMarkers = [...this.contributorMarkers.filter((m) => m.id !== marker.id), marker];
     } catch {
-      customSnackBar(context, 'Nao foi possivel marcar a area selecionada', true);
+      customSnackBar(context, blockActionTexts.pointNotMarked, true);
     }
     this.notifyListeners();
   }
@@ -308,41 +220,9 @@ export class RoadBlockProvider extends ChangeNotifier {
       this.contributorMarkers = this.contributorMarkers.filter((m) => m.id !== markerId);
       this.selectedPosition = null;
     } catch {
-      customSnackBar(context, 'Nao foi possivel remover o marcador', true);
+      customSnackBar(context, blockActionTexts.markerNotRemoved, true);
     }
     this.notifyListeners();
-  }
-
-  /** Each picture is fetched once per screen density, however many callers wait for it at the same time. */
-  _ensureIcons(): Promise<void> {
-    const density = screenDensity();
-    if (this.iconsReady && this.iconsDensity === density) return Promise.resolve();
-    this.iconsLoading ??= (async () => {
-      const byAsset = new Map<string, Promise<MarkerBitmap>>();
-      for (const [key, asset] of markerIconAssets) {
-        let bitmap = byAsset.get(asset);
-        if (bitmap === undefined) {
-          bitmap = this.getResizedMarker(asset, density);
-          byAsset.set(asset, bitmap);
-        }
-        this.markerIcons.set(key, await bitmap);
-      }
-      this.iconsDensity = density;
-      this.iconsReady = true;
-    })().finally(() => {
-      this.iconsLoading = null;
-    });
-    return this.iconsLoading;
-  }
-
-  getResizedMarker(assetPath: string, density: number): Promise<MarkerBitmap> {
-    return decodeMarkerBitmap(`/${assetPath}`, MARKER_WIDTH, density);
-  }
-
-  _iconForType(type: string | null | undefined): MarkerBitmap | { kind: 'pin'; hue: number } {
-    return (
-      this.markerIcons.get(iconKeyForType(type)) ?? this.markerIcons.get('default') ?? { kind: 'pin', hue: 0 }
-    );
   }
 
   private async ownUserId(): Promise<string> {
@@ -355,26 +235,19 @@ export class RoadBlockProvider extends ChangeNotifier {
   }
 
   async _rebuildAllMarkers(): Promise<void> {
-    await this._ensureIcons();
-    const own = this.repository.userReference(await this.ownUserId());
+    await this.pictures.ensure();
+    // A user whose "Users" document cannot be found sees no markers; the sets keep what they held.
+    await this.ownUserId();
     const markers = new Map<string, BlockMarker>();
     const mine = new Map<string, BlockMarker>();
     const now = Date.now();
     for (const block of this.roadBlocks) {
-      const isOwn = sameDocument(block.user, own);
-      const lat = parseCoordinate(block.latitude);
-      const lng = parseCoordinate(block.longitude);
-      if (lat === null || lng === null) continue;
-      const target: TapTarget = { block, isOwn };
-      const marker: BlockMarker = {
-        id: block.marker,
-        position: latLng(lat, lng),
-        icon: this._iconForType(block.type),
-        anchor: [0.5, 1],
-        label: blockMarkerLabel(block.type, block.location),
-        onTap: () => this.onMarkerTap(target),
-        faded: block.state !== 'active' || isFadedAt(block, now),
-      };
+      const isOwn = isOwnBlock(block, this.signedInUser());
+      const marker = blockMarker(block, this.pictures, {
+        onTap: () => this.onMarkerTap(block, isOwn),
+        faded: !isActive(block) || isFadedAt(block, now),
+      });
+      if (marker === null) continue;
       markers.set(marker.id, marker);
       if (isOwn) mine.set(marker.id, marker);
     }
@@ -392,19 +265,12 @@ export class RoadBlockProvider extends ChangeNotifier {
     const shown = this.contributorMarkers.filter((m) => !ids.has(m.id) && !this.keptMarkerIds.has(m.id));
     const pending: BlockMarker[] = [];
     for (const block of kept) {
-      const lat = parseCoordinate(block.fields.latitude);
-      const lng = parseCoordinate(block.fields.longitude);
-      if (lat === null || lng === null) continue;
-      const state = block.refusal ?? blockPendingText;
-      pending.push({
-        id: block.fields.marker,
-        position: latLng(lat, lng),
-        icon: this._iconForType(block.fields.type),
-        anchor: [0.5, 1],
-        label: `${blockMarkerLabel(block.fields.type, block.fields.location)}. ${state}`,
+      const marker = blockMarker(block.fields, this.pictures, {
         onTap: () => this.onKeptTap(block.id),
         faded: true,
+        state: block.refusal ?? blockPendingText,
       });
+      if (marker !== null) pending.push(marker);
     }
     this.keptMarkerIds = ids;
     this.contributorMarkers = [...shown, ...pending];
@@ -416,18 +282,16 @@ export class RoadBlockProvider extends ChangeNotifier {
     void showModalBottomSheet(context, () => context.pages.keptBlock(id));
   }
 
-  private onMarkerTap(target: TapTarget): void {
+  private onMarkerTap(block: RoadBlock, isOwn: boolean): void {
     const context = this.presentationContext;
     if (context === null) return;
     if (this.navigationMode) {
-      const id = target.block.id;
+      const id = block.id;
       if (id !== null) {
-        void showModalBottomSheet(context, () => context.pages.blockDetail(target.block, id));
+        void showModalBottomSheet(context, () => context.pages.blockDetail(block, id));
       }
     } else {
-      void showModalBottomSheet(context, () =>
-        this._buildOldContributorModal(context, target.block, target.isOwn),
-      );
+      void showModalBottomSheet(context, () => this._buildOldContributorModal(context, block, isOwn));
     }
   }
 
@@ -453,25 +317,12 @@ export class RoadBlockProvider extends ChangeNotifier {
   ): Promise<CreationOutcome> {
     this.setLoading(true);
     this.creating.add(block.marker);
-    const [date, micros] = preciseNow();
-    const kept: KeptBlock = {
-      id: blockId ?? this.outbox.newBlockId(),
-      author: userID,
-      fields: {
-        latitude: block.latitude,
-        longitude: block.longitude,
-        description: block.description ?? null,
-        location: block.location,
-        type: block.type,
-        duration: block.duration,
-        marker: block.marker,
-        createdAt: formatCreatedAt(date, micros),
-      },
-      photos: photos.map((photo) => ({ blob: photo, address: this.uploadedPhotos.get(photo) ?? null })),
-      step: 'photos',
-      refusal: null,
-      keptAt: Date.now(),
-    };
+    const kept = this.outbox.newKept(
+      block,
+      userID,
+      photos.map((photo) => ({ blob: photo, address: this.uploadedPhotos.get(photo) ?? null })),
+      blockId,
+    );
     let attempt: SendAttempt;
     try {
       attempt = await this.outbox.sendNow(kept);
@@ -537,10 +388,10 @@ export class RoadBlockProvider extends ChangeNotifier {
     try {
       if (block.id === null) throw new Error('block not stored');
       await this.repository.deleteRoadBlock(block.id);
-      customSnackBar(context, 'Bloqueio apagado com sucesso');
+      customSnackBar(context, blockActionTexts.deleted);
     } catch (error) {
       console.debug(`block not deleted: ${failureText(error)}`);
-      customSnackBar(context, 'Nao foi possivel remover o bloqueio tente mais tarde', true);
+      customSnackBar(context, blockActionTexts.notDeleted, true);
     }
     this.setLoading(false);
   }
@@ -576,18 +427,18 @@ export class RoadBlockProvider extends ChangeNotifier {
       outcome = await this.repository.setBlockState(id, 'ended');
     } catch (error) {
       console.debug(`block not ended: ${failureText(error)}`);
-      customSnackBar(context, 'Nao foi possivel terminar o bloqueio tente mais tarde', true);
+      customSnackBar(context, blockActionTexts.notEnded, true);
       return false;
     }
     actionSnackBar(
       context,
-      outcome === 'sent' ? 'Bloqueio terminado' : endKeptText,
+      outcome === 'sent' ? blockActionTexts.ended : endKeptText,
       {
-        label: 'Desfazer',
+        label: blockActionTexts.undo,
         onPress: () => {
           this.repository.setBlockState(id, 'active').catch((error: unknown) => {
             console.debug(`block not restored: ${failureText(error)}`);
-            customSnackBar(context, 'Nao foi possivel desfazer', true);
+            customSnackBar(context, blockActionTexts.notUndone, true);
           });
         },
       },
@@ -608,47 +459,6 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.notifyListeners();
     return true;
   }
-}
-
-function readBlocks(snapshot: QuerySnapshot): RoadBlock[] {
-  const blocks: RoadBlock[] = [];
-  for (const doc of snapshot.docs) {
-    const block = readBlock(doc.id, doc.data() ?? {});
-    if (block) blocks.push(block);
-  }
-  return blocks;
-}
-
-/** Each block once, by its document, as the first list names it: the own lists hold whole documents. */
-function distinctBlocks(lists: readonly (readonly RoadBlock[])[]): RoadBlock[] {
-  const byId = new Map<string, RoadBlock>();
-  for (const list of lists) {
-    for (const block of list) if (block.id !== null && !byId.has(block.id)) byId.set(block.id, block);
-  }
-  return [...byId.values()];
-}
-
-function isFadedAt(block: RoadBlock, now: number): boolean {
-  const reportedAt = millisOf(block.reportedAt);
-  return reportedAt !== null && isStale({ reportedAt, confirmedAt: millisOf(block.confirmedAt) }, now);
-}
-
-/** A document read as a block; one that cannot be read is left out of the feed, not fatal to it. */
-function readBlock(id: string, data: Record<string, unknown>): RoadBlock | null {
-  try {
-    return RoadBlock.fromMap(data, id);
-  } catch (error) {
-    console.debug(`Road_blocks/${id} skipped: ${failureText(error)}`);
-    return null;
-  }
-}
-
-/**
- * The device's local time, with the microseconds within its millisecond. The finer clock gives only
- * that fraction: it drifts from the wall clock (it stops while a phone sleeps, ignores clock changes).
- */
-function preciseNow(): [Date, number] {
-  return [new Date(), Math.min(999, Math.floor((performance.now() % 1) * 1000))];
 }
 
 /** The application root's one `RoadBlockProvider`, handed the root's `AuthProviderLocal`. */

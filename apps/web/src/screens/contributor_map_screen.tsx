@@ -32,7 +32,7 @@ import { MapAppBar, MapBottomButton, MapProblem } from '../widgets/map_screen_pa
 import { LONG_PRESS_HINT_SEEN, Preference } from '../services/preferences.ts';
 import { CentreButton } from '../widgets/drive_overlays.tsx';
 import { useFollow } from './drive/use_follow.ts';
-import { NewBlockForm } from './new_block_form.tsx';
+import { NewBlockForm } from '../widgets/new_block_form.tsx';
 import { CONTRIBUTOR_ZOOM, positionFromSplash } from './splash_warmup.ts';
 
 export const TEMPORARY_MARKER_ID = 'temporary_block_marker';
@@ -240,6 +240,8 @@ export function ContributorMapScreen(): ReactNode {
             }}
             onMapReady={(map) => {
               controller.current = map;
+              // A fix that came while the map was being made had no map to move: it is followed now.
+              if (positionRef.current !== null) moved(positionRef.current);
             }}
             tileUrl={config.mapTileUrl}
             tileAttribution={config.mapTileAttribution}

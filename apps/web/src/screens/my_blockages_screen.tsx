@@ -6,7 +6,7 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HelpIcon from '@mui/icons-material/Help';
 import { AppBar, Box, Button, Card, Collapse, IconButton, Toolbar, Typography } from '@mui/material';
-import { blockPendingText, decisionText, endedReasonText, isActiveInOwnList } from '@viaro/core';
+import { blockActionTexts, blockPendingText, decisionText, endedReasonText, isActive } from '@viaro/core';
 import { useEffect, useState, type ReactNode } from 'react';
 import { showModalBottomSheet, useKeyboardInset } from '../navigation/bottom_sheet.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
@@ -27,7 +27,7 @@ function ConfirmDeleteSheet(props: { blockId: string }): ReactNode {
   const confirm = async (): Promise<void> => {
     setBusy(true);
     const ok = await provider.deleteMyRoadBlock(props.blockId);
-    if (!ok) customSnackBar(context, 'Nao foi possivel remover o bloqueio tente mais tarde', true);
+    if (!ok) customSnackBar(context, blockActionTexts.notDeleted, true);
     if (navigator.isCurrent(context.pageKey)) navigator.pop();
   };
   return (
@@ -106,7 +106,7 @@ export function MyBlockagesScreen(): ReactNode {
   const kept = showActive ? provider.keptBlocks() : [];
   const keptMarkers = new Set(provider.keptBlocks().map((block) => block.fields.marker));
   const blocks = provider.myRoadBlocks.filter(
-    (block) => isActiveInOwnList(block.state) === showActive && !keptMarkers.has(block.marker),
+    (block) => isActive(block) === showActive && !keptMarkers.has(block.marker),
   );
   const toggle = (label: string, selected: boolean): ReactNode => (
     <Box
@@ -184,7 +184,7 @@ export function MyBlockagesScreen(): ReactNode {
         ) : (
           blocks.map((block, index) => {
             const open = expanded.has(index);
-            const active = isActiveInOwnList(block.state);
+            const active = isActive(block);
             const flip = (): void =>
               setExpanded((set) => {
                 const next = new Set(set);

@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MapIcon from '@mui/icons-material/Map';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { boundsOfPoints, type LatLng } from '@viaro/core';
+import { boundsOfPoints, snackBarTexts, type LatLng } from '@viaro/core';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { appConfig } from '../platform/app_config.ts';
@@ -62,7 +62,7 @@ export function NavigationMapScreen(): ReactNode {
     const _bootstrapLocation = async (): Promise<void> => {
       try {
         if (!(await isLocationServiceEnabled())) {
-          plainSnackBar(context, 'Ative a localização do dispositivo para ver a sua posição no mapa.');
+          plainSnackBar(context, snackBarTexts.locationOff);
         }
         let permission = await checkPermission();
         if (permission === 'denied') permission = await requestPermission();
@@ -226,6 +226,8 @@ export function NavigationMapScreen(): ReactNode {
             }}
             onMapReady={(map) => {
               controller.current = map;
+              // A fix that came while the map was being made had no map to move: it is followed now.
+              if (positionRef.current !== null) moved(positionRef.current);
             }}
             tileUrl={config.mapTileUrl}
             tileAttribution={config.mapTileAttribution}

@@ -1,6 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
-import type { UserAuth } from '@viaro/core';
+import { snackBarTexts, type UserAuth } from '@viaro/core';
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
@@ -35,7 +35,7 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
 
   const _verifyCode = async (): Promise<void> => {
     if (digits.some((digit) => digit === '')) {
-      context.messenger.show({ message: 'Preencha todos os dígitos', background: SNACK_RED_ACCENT });
+      context.messenger.show({ message: snackBarTexts.codeIncomplete, background: SNACK_RED_ACCENT });
       return;
     }
     setVerifying(true);

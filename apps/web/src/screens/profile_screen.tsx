@@ -2,7 +2,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { Avatar, Box, Button, CircularProgress, InputAdornment, TextField } from '@mui/material';
-import { nameKeptText, validateName } from '@viaro/core';
+import { nameKeptText, snackBarTexts, validateName } from '@viaro/core';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
@@ -45,15 +45,15 @@ export function ProfileScreen(): ReactNode {
     const refusal = validateName(name);
     setNameError(refusal);
     if (refusal !== null) return;
-    plainSnackBar(context, 'A salvar...');
+    plainSnackBar(context, snackBarTexts.nameSaving);
     const saved = await auth.updateUserName(name);
     context.messenger.hideCurrent();
     if (saved !== 'failed') {
-      plainSnackBar(context, saved === 'sent' ? 'Dados salvos com sucesso' : nameKeptText);
+      plainSnackBar(context, saved === 'sent' ? snackBarTexts.nameSaved : nameKeptText);
       setState((s) => ({ ...s, name }));
       setChanged(false);
     } else {
-      plainSnackBar(context, 'Erro ao salvar os dados');
+      plainSnackBar(context, snackBarTexts.nameNotSaved);
     }
   };
 

@@ -1,7 +1,11 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { ScreenContext } from '../navigation/screen_context.ts';
 import type { SnackBarAction, SnackBarMessenger } from './snack_bar_messenger.ts';
+
+/** What a snack bar needs of the screen it is shown for: a screen context serves. */
+interface MessengerOwner {
+  readonly messenger: SnackBarMessenger;
+}
 
 export const SNACK_RED = '#F44336';
 export const SNACK_GREEN = '#4CAF50';
@@ -9,12 +13,12 @@ export const SNACK_ORANGE = '#FF9800';
 export const SNACK_RED_ACCENT = '#FF5252';
 
 /** A floating snack bar whose only content is the message in white: red for errors, green otherwise. */
-export function customSnackBar(context: ScreenContext, message: string, isError = false): void {
+export function customSnackBar(context: MessengerOwner, message: string, isError = false): void {
   context.messenger.show({ message, background: isError ? SNACK_RED : SNACK_GREEN });
 }
 
 /** A snack bar of the toolkit's default look. */
-export function plainSnackBar(context: ScreenContext, message: string): void {
+export function plainSnackBar(context: MessengerOwner, message: string): void {
   context.messenger.show({ message });
 }
 
@@ -36,7 +40,7 @@ function snackBarBottom(): number {
 
 /** A green snack bar with one button, shown for `durationMs`. */
 export function actionSnackBar(
-  context: ScreenContext,
+  context: MessengerOwner,
   message: string,
   action: SnackBarAction,
   durationMs: number,

@@ -24,6 +24,8 @@ import {
   reportReasons,
   reportsCollection,
   roadBlockPath,
+  snackBarTexts,
+  storedTextLimit,
   type NewReportData,
   type ReportChangeData,
   type ReportReason,
@@ -217,7 +219,7 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
     setReason(null);
     setDetails('');
     setSending(false);
-    plainSnackBar(context, kept ? reportKeptText : 'Denúncia enviada');
+    plainSnackBar(context, kept ? reportKeptText : snackBarTexts.reportSent);
   };
 
   return (
@@ -302,6 +304,7 @@ export function ReportForm({ blockId }: { blockId: string }): ReactNode {
           fullWidth
           value={details}
           onChange={(event) => setDetails(event.target.value)}
+          slotProps={{ htmlInput: { maxLength: storedTextLimit } }}
           sx={{ mt: 1 }}
         />
         {error !== null && <Typography sx={{ color: RED, mt: 1 }}>{error}</Typography>}

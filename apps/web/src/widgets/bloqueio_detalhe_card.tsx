@@ -8,16 +8,18 @@ import {
   activeBlockState,
   blockAgeText,
   answerKeptText,
-  blockAuthor,
-  confirmationInterval,
+  confirmationObstacle,
   confirmationPath,
   endedReasonText,
   freshnessText,
+  isActive,
+  isOwnBlock,
   type ConfirmationAnswer,
   anonymousAuthorLine,
   authorLine,
   authorLoadingLine,
   planVote,
+  previousAnswerOf,
   readCounter,
   readExistingVote,
   roadBlockPath,
@@ -207,8 +209,12 @@ function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
       .doc(confirmationPath(props.blockId, props.userId))
       .get()
       .then((snapshot) => {
-        const at = millisOrNull(snapshot.get('answeredAt'));
-        if (current && at !== null && Date.now() - at < confirmationInterval)
+        const previous = previousAnswerOf(snapshot.get('answer'), millisOrNull(snapshot.get('answeredAt')));
+        // Asked of an active block of someone else's only, so that an answer too soon is all that stops it.
+        if (
+          current &&
+          confirmationObstacle({ state: activeBlockState }, false, previous, Date.now()) === 'answered'
+        )
           setAsked({ state: 'answered', text: 'Já respondeu na última hora' });
       })
       .catch(() => undefined);
@@ -301,7 +307,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
     confirmCount: 0,
   }));
   const now = useNow();
-  const isOwn = voterId !== null && blockAuthor(block.marker) === voterId;
+  const isOwn = isOwnBlock(block, voterId);
   const author = useAuthor(block, counts.snapshots);
   const images = whole?.images ?? [];
 
@@ -417,7 +423,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           {freshnessText({ ...life, reportedAt: life.reportedAt }, now)}
         </Typography>
       )}
-      {life.state !== activeBlockState && endedReasonText(life.state) !== null && (
+      {!isActive(life) && endedReasonText(life.state) !== null && (
         <Typography data-field="reason" sx={{ fontSize: 13, color: DARK_GREY }}>
           {endedReasonText(life.state)}
         </Typography>
@@ -427,7 +433,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           Este bloqueio já não está no mapa
         </Typography>
       )}
-      {life.state === activeBlockState && !isOwn && voterId !== null && (
+      {voterId !== null && confirmationObstacle(life, isOwn, null, now) === null && (
         <StillBlocked blockId={blockId} userId={voterId} />
       )}
       <Box sx={{ display: 'flex', alignItems: 'center' }}>

@@ -3,7 +3,7 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import EditIcon from '@mui/icons-material/Edit';
-import { activeBlockState, blockPendingText, endedReasonText, type RoadBlock } from '@viaro/core';
+import { blockPendingText, endedReasonText, isActive, type RoadBlock } from '@viaro/core';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator_view.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
@@ -12,7 +12,7 @@ import { useRead, useWatch } from '../providers/holder_scope.tsx';
 import { roadBlockProvider } from '../providers/road_block_provider.ts';
 import { ACCENT, LANDSCAPE, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
-import { NewBlockForm } from '../screens/new_block_form.tsx';
+import { NewBlockForm } from './new_block_form.tsx';
 import { ZoomablePhoto } from './zoomable_photo.tsx';
 
 function ReadOnlyField(props: {
@@ -140,7 +140,7 @@ export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean 
           {reason}
         </Typography>
       )}
-      {isOwn && block.state === activeBlockState && (
+      {isOwn && isActive(block) && (
         <Button
           variant="outlined"
           startIcon={<DoneAllIcon />}

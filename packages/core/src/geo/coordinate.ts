@@ -52,9 +52,13 @@ export function parseCoordinate(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** The map coordinate stored as two texts, or null when either is not a decimal number. */
-export function latLngFromTexts(latitude: string, longitude: string): LatLng | null {
-  const lat = parseCoordinate(latitude);
-  const lng = parseCoordinate(longitude);
-  return lat == null || lng == null ? null : latLng(lat, lng);
+/** A block's position, stored as two texts; null when either is not a decimal text. */
+export function blockPosition(block: {
+  readonly latitude?: unknown;
+  readonly longitude?: unknown;
+}): LatLng | null {
+  const { latitude, longitude } = block;
+  const lat = typeof latitude === 'string' ? parseCoordinate(latitude) : null;
+  const lng = typeof longitude === 'string' ? parseCoordinate(longitude) : null;
+  return lat === null || lng === null ? null : latLng(lat, lng);
 }

@@ -1,11 +1,8 @@
-import { activeBlockState, type BlockDuration } from '../vocabulary/block_vocabulary.ts';
+import { activeBlockState, isActive, type BlockDuration } from '../vocabulary/block_vocabulary.ts';
+import { day, hour, minute } from '../time/units.ts';
 
 // How a block lives and ends: the arithmetic and decisions the server applies with its own clock, and the
 // words the app shows for them. Times are milliseconds since the epoch.
-
-export const minute = 60_000;
-export const hour = 60 * minute;
-export const day = 24 * hour;
 
 /** The states a block leaves "active" for; each one takes it off the maps. */
 export const endedBlockStates = ['expired', 'cleared', 'ended', 'hidden'] as const;
@@ -59,6 +56,11 @@ export interface PreviousAnswer {
   readonly answeredAt: number;
 }
 
+/** A stored answer's "answer" and the server's time of it, as an earlier answer, or null. */
+export function previousAnswerOf(answer: unknown, answeredAt: number | null): PreviousAnswer | null {
+  return answeredAt !== null && isConfirmationAnswer(answer) ? { answer, answeredAt } : null;
+}
+
 /** What a block's confirmation state holds, as the server keeps it on the block. */
 export interface ConfirmationState {
   readonly state: string | null;
@@ -81,7 +83,7 @@ export function confirmationObstacle(
   previous: PreviousAnswer | null,
   now: number,
 ): ConfirmationObstacle | null {
-  if (block.state !== activeBlockState) return 'inactive';
+  if (!isActive(block)) return 'inactive';
   if (isAuthor) return 'own';
   if (previous !== null && now - previous.answeredAt < confirmationInterval) return 'answered';
   return null;
@@ -139,7 +141,7 @@ export const hiddenBlockState: EndedBlockState = 'hidden';
 export const reportsToHide = 3;
 
 export function shouldHide(state: string | null, reportsCount: number, upCount: number): boolean {
-  return state === activeBlockState && reportsCount >= reportsToHide && reportsCount > upCount;
+  return isActive({ state }) && reportsCount >= reportsToHide && reportsCount > upCount;
 }
 
 /** Reports and up votes of accounts younger than this do not count in moderation. */

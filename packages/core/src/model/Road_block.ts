@@ -1,6 +1,6 @@
 import { parseCoordinate } from '../geo/coordinate.ts';
 import { parseCreatedAt } from '../time/created_at.ts';
-import { blockAuthor, storePlace } from '../store/store_vocabulary.ts';
+import { blockAuthor, storedTextLimit, storePlace } from '../store/store_vocabulary.ts';
 import { activeBlockState, isBlockDuration, isBlockType } from '../vocabulary/block_vocabulary.ts';
 import { isDocumentReferenceLike, type DocumentReferenceLike } from './reference.ts';
 import { RecordFormatError, kindOf } from './record_format_error.ts';
@@ -18,8 +18,6 @@ export const roadBlockLimits = {
   photos: 5,
 } as const;
 
-/** The longest text the store takes in any other block field. */
-export const blockTextLimit = 2000;
 const coordinateTextLimit = 40;
 
 /** What a block field holds as stored; a "text" must be given, the others default to null. */
@@ -61,7 +59,7 @@ interface FieldDeclaration {
   readonly newBlock: (value: unknown) => string | null;
 }
 
-const isText = (value: unknown, limit = blockTextLimit): value is string =>
+const isText = (value: unknown, limit = storedTextLimit): value is string =>
   typeof value === 'string' && value.length <= limit;
 
 /** The longest "createdAt" text the app writes: "yyyy-MM-dd HH:mm:ss.mmmuuu". */
@@ -172,6 +170,28 @@ export type RoadBlockFields = {
 } & {
   [F in FieldName as Declared[F]['kind'] extends 'text' ? never : F]?: GivenValue[Declared[F]['kind']];
 };
+
+/** Set on a new block when it is written or by the server, never entered on the phone. */
+const notEntered = ['id', 'user', 'images', 'state'] as const;
+type ServerTime = { [F in FieldName]: Declared[F]['kind'] extends 'time' ? F : never }[FieldName];
+
+/**
+ * What the author enters of a new block on the phone, as stored: what a block kept on the device holds
+ * until it is sent. A new field of the declaration is kept with it.
+ */
+export type RoadBlockEntries = Omit<RoadBlockDocument, (typeof notEntered)[number] | ServerTime>;
+
+/** The entries of a block, copied out of it. */
+export function roadBlockEntries(block: RoadBlock): RoadBlockEntries {
+  const entries: Record<string, unknown> = {};
+  for (const [field, { kind }] of declarations) {
+    if (kind !== 'time' && !(notEntered as readonly string[]).includes(field)) {
+      entries[field] = (block as RoadBlockDocument)[field];
+    }
+  }
+  // Every entered field was just copied from the record, which holds it in its stored kind.
+  return entries as RoadBlockEntries;
+}
 
 /** The keys of a "Road_blocks" document, in stored order. */
 export const roadBlockFields = Object.keys(roadBlockDeclaration) as readonly FieldName[];

@@ -1,6 +1,9 @@
 import { silentDebugLog, type DebugLog } from '../debug_log.ts';
 import { RecordFormatError, kindOf } from './record_format_error.ts';
 
+/** The longest name a user may have; the server refuses more. */
+export const userNameLimit = 200;
+
 /** A "Users" document's data. */
 export interface UserDocument {
   name: string;

@@ -1,6 +1,7 @@
 import { ageTextFromCreatedAt, blockAgeText, unknownAgeText } from '../time/age.ts';
 import type { FaqEntry } from '../faq/faq.ts';
 import { packGsm7Lines, toGsm7, truncateGsm7 } from './gsm7.ts';
+import { day, hour } from '../time/units.ts';
 
 /** Blocks this close to the asked place are listed. */
 export const smsSearchRadiusMeters = 10_000;
@@ -9,10 +10,8 @@ export const smsMaxSegments = 2;
 /** Replies one number may get in any hour. */
 export const smsRepliesPerHour = 10;
 
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
 // Mozambique keeps UTC+2 all year.
-const MAPUTO_OFFSET_MS = 2 * HOUR_MS;
+const MAPUTO_OFFSET_MS = 2 * hour;
 
 /** A block as a reply lists it. */
 export interface SmsBlockItem {
@@ -190,7 +189,7 @@ export function maputoClockText(epochMs: number): string {
 
 /** The instant the day in Maputo that holds `epochMs` began. */
 export function maputoDayStart(epochMs: number): number {
-  return Math.floor((epochMs + MAPUTO_OFFSET_MS) / DAY_MS) * DAY_MS - MAPUTO_OFFSET_MS;
+  return Math.floor((epochMs + MAPUTO_OFFSET_MS) / day) * day - MAPUTO_OFFSET_MS;
 }
 
 export function smsHourlyLimitReply(retryAtMs: number): SmsReply {

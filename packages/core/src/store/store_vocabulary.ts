@@ -5,6 +5,9 @@ import { uuidV4 } from '../identity/phone_identity.ts';
 /** The WebSocket address of the store on the server. */
 export const storePath = '/store';
 
+/** The longest text the store takes in a field without a limit of its own. */
+export const storedTextLimit = 2000;
+
 export const usersCollection = 'Users';
 export const roadBlocksCollection = 'Road_blocks';
 /** A block's votes, one document per voter, named by the voter's identity. */
@@ -61,6 +64,11 @@ export function storePlace(path: string): StorePlace {
 export function blockAuthor(marker: unknown): string | null {
   if (typeof marker !== 'string' || marker.length < 38 || marker.at(-37) !== '-') return null;
   return uuidV4.test(marker.slice(-36)) ? marker.slice(0, -37) : null;
+}
+
+/** Whether the signed-in `uid` reported the block: its marker begins with their identity. */
+export function isOwnBlock(block: { readonly marker?: unknown }, uid: string | null | undefined): boolean {
+  return uid != null && blockAuthor(block.marker) === uid;
 }
 
 /** The counters a block carries beside its fields; only votes and reports move them. */

@@ -1,3 +1,5 @@
+import { day } from './units.ts';
+
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
 
 function fourDigitYear(year: number): string {
@@ -92,7 +94,7 @@ export function parseCreatedAt(text: string | null | undefined): Date | null {
  * How far ahead of the server's clock a new block's "createdAt" may read: the phone's zone and clock may
  * differ from the server's, but a block dated days ahead would read "agora" for days.
  */
-export const createdAtLeadLimitMs = 24 * 60 * 60 * 1000;
+export const createdAtLeadLimitMs = day;
 
 /** Whether a "createdAt" text reads as later than the server's `now` allows; unreadable text is not. */
 export function createdAtTooFarAhead(text: string | null, now: number): boolean {

@@ -1,6 +1,6 @@
 /** What the user is told when a new block cannot be stored, and why. */
 
-import { barredText } from '../life/block_life.ts';
+import { readRefusal, refusalText } from '../store/told_refusals.ts';
 
 export const blockCreatedText = 'Bloqueio criado com sucesso';
 
@@ -54,17 +54,13 @@ export const blockKeptText = 'Sem ligação: o bloqueio será enviado quando hou
 /** A kept block reached the server. */
 export const blockSentText = 'Bloqueio enviado';
 
-// The server's refusals that are written for the user; the rest name the rule, for the log.
-const QUOTA_REFUSAL = /^Limite de \d+ bloqueios por hora atingido\. Tente mais tarde\.$/;
-const BARRED_REFUSAL = /^Too many hidden blocks: no new block until (\S+)$/;
-
-/** Why the store refused a new block, in words for the user, from the refusal's code and text. */
-export function blockRefusalText(code: string | null, message: string): string {
-  if (QUOTA_REFUSAL.test(message)) return message;
-  const barred = BARRED_REFUSAL.exec(message);
-  const until = barred === null ? NaN : Date.parse(barred[1] ?? '');
-  if (!Number.isNaN(until)) return barredText(until);
-  return blockNotCreatedText(code);
+/**
+ * Why the store refused a new block, in words for the user, from the refusal's code and reason: a told
+ * refusal in its own words, any other (a rule's words, for the log) as the code's.
+ */
+export function blockRefusalText(code: string | null, reason: string): string {
+  const told = readRefusal(reason);
+  return told === null ? blockNotCreatedText(code) : refusalText(told);
 }
 
 /** A kept block the server refused, told wherever the user is, with why. */

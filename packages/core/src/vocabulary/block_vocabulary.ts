@@ -17,12 +17,13 @@ export function isBlockDuration(value: unknown): value is BlockDuration {
   return (blockDurations as readonly unknown[]).includes(value);
 }
 
-/** A block without a state counts as live where blocks are listed by place (stored before states were). */
-export function isActiveOnMap(state: string | null | undefined): boolean {
-  return (state ?? activeBlockState) === activeBlockState;
-}
-
-/** The user's own list calls a block live only when its state says so. */
-export function isActiveInOwnList(state: string | null | undefined): boolean {
-  return state === activeBlockState;
+/**
+ * A live blockage: on the maps, and under "Ativos". Where blocks are listed by place, a block without a
+ * state counts as live (stored before states were); elsewhere a block is live only when its state says so.
+ */
+export function isActive(
+  block: { readonly state?: unknown },
+  listed: 'by state' | 'by place' = 'by state',
+): boolean {
+  return (block.state ?? (listed === 'by place' ? activeBlockState : null)) === activeBlockState;
 }

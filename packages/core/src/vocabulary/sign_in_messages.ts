@@ -1,3 +1,5 @@
+import { second } from '../time/units.ts';
+
 /**
  * What the user reads when a sign-in step fails, by the server's answer: the server sends it with
  * its refusal and the app shows it, so both take it from here.
@@ -21,6 +23,9 @@ export function waitInWords(seconds: number): string {
   if (minutes < 60) return `${minutes} min`;
   return `${Math.ceil(whole / 3600)} h`;
 }
+
+/** The least time between two code requests for one number, kept by the app and by the server. */
+export const codeRequestInterval = 30 * second;
 
 /**
  * Why a new code cannot be asked for yet, and for how long: the 30 seconds between two codes, or the

@@ -426,6 +426,66 @@ function changes(raw: unknown): WireChange[] {
   return out;
 }
 
+// The server's frames, written by hand for speed: document entries arrive already in exact JSON form,
+// and a long result is sent as it is joined. Each writes what `parseServerMessage` reads.
+
+export function encodeWelcome(uid: string | null, epoch: string): string {
+  return `{"t":"welcome","v":${PROTOCOL_VERSION},"uid":${uid === null ? 'null' : JSON.stringify(uid)},"epoch":${JSON.stringify(epoch)}}`;
+}
+
+/** A `get`'s answer, with the document's entry or none. */
+export function encodeDocAnswer(id: number, entry: string | null, seq: number): string {
+  return `{"t":"doc","id":${id},"doc":${entry ?? 'null'},"seq":${seq}}`;
+}
+
+/** A query's answer comes as these two ends around its entries, joined with commas. */
+export function docsAnswerEnds(id: number, seq: number): [head: string, tail: string] {
+  return [`{"t":"docs","id":${id},"docs":[`, `],"seq":${seq}}`];
+}
+
+/**
+ * A live target's first answer, up to its entries: they follow joined with commas, then `]}`. `parts`
+ * counts the `part` frames that follow with the rest of the result.
+ */
+export function listeningHead(id: number, q: number, seq: number, reset: boolean, parts: number): string {
+  return `{"t":"listening","id":${id},"q":${q},"seq":${seq}${reset ? ',"reset":true' : ''}${parts > 0 ? `,"parts":${parts}` : ''},"docs":[`;
+}
+
+/** The end of every frame whose entries follow a head. */
+export const ENTRIES_END = ']}';
+
+/** A resumed live target's first answer: the changes since the client's token. */
+export function encodeResumed(id: number, q: number, seq: number, changes: readonly string[]): string {
+  return `{"t":"listening","id":${id},"q":${q},"seq":${seq},"resume":true,"docs":[${changes.join(',')}]}`;
+}
+
+/** Some documents of a first result, joined with commas already. */
+export function encodePart(q: number, entries: string): string {
+  return `{"t":"part","q":${q},"docs":[${entries}]}`;
+}
+
+export function encodeChange(q: number, seq: number, changes: readonly string[]): string {
+  return `{"t":"change","q":${q},"seq":${seq},"docs":[${changes.join(',')}]}`;
+}
+
+export function encodeCommitted(id: number, seq: number): string {
+  return `{"t":"committed","id":${id},"seq":${seq}}`;
+}
+
+export const PONG_FRAME = '{"t":"pong"}';
+
+export function encodeListenError(q: number, error: DocStoreError): string {
+  return `{"t":"listen-error","q":${q},"code":"${error.code}","message":${JSON.stringify(error.message)}}`;
+}
+
+/** An error, as the answer to request `id`, or of the connection when there is none. */
+export function encodeError(error: DocStoreError, id?: number): string {
+  const message = JSON.stringify(error.message);
+  return id === undefined
+    ? `{"t":"error","code":"${error.code}","message":${message}}`
+    : `{"t":"error","id":${id},"code":"${error.code}","message":${message}}`;
+}
+
 /** Reads one frame from the server; throws on a frame this client cannot understand. */
 export function parseServerMessage(frame: string): ServerMessage {
   const m = object(JSON.parse(frame), 'A message');

@@ -4,7 +4,6 @@ import {
   comparator,
   inValues,
   matches,
-  runQuery,
   type Direction,
   type Filter,
   type QuerySpec,
@@ -24,7 +23,7 @@ import {
 } from '../protocol/paths.ts';
 import type { DocumentData, Value, WriteData } from '../protocol/typed_values.ts';
 import { ServerClock } from './clock.ts';
-import { HeldCollections, type HeldOptions } from './held_collections.ts';
+import { byPath, HeldCollections, type HeldOptions, type Restriction } from './held_collections.ts';
 import { LiveQueries, shownJson, type DocChange, type Subscriber } from './live.ts';
 import { Positions } from './positions.ts';
 import type { Decision, Identity, Rules, WriteRequest } from './rules.ts';
@@ -379,7 +378,16 @@ export class Engine {
   async query(query: EngineQuery): Promise<EngineDocument[]> {
     const spec = fromEngineQuery(query);
     await this.ready;
-    return runQuery(spec, await this.candidates(spec)).map(publicDoc);
+    const candidates = await this.candidates(spec);
+    // Looked at a slice at a time: a query of many thousand documents must not stop the server.
+    const found: StoredDoc[] = [];
+    for (let i = 0; i < candidates.length; i++) {
+      if (i % ITEMS_PER_LOOK === 0) await slice();
+      const doc = candidates[i] as StoredDoc;
+      if (matches(spec, doc.data)) found.push(doc);
+    }
+    found.sort(comparator(spec));
+    return (spec.limit === undefined ? found : found.slice(0, spec.limit)).map(publicDoc);
   }
 
   commit(
@@ -704,39 +712,69 @@ export class Engine {
    */
   private async candidates(spec: QuerySpec, locked = false): Promise<StoredDoc[]> {
     const name = spec.collection;
-    while (!this.held.has(name)) {
-      let holding = this.holding.get(name);
+    const restriction = this.restrictionFor(spec);
+    const key = restriction ? `${name}\u0000${JSON.stringify([restriction.field, restriction.value])}` : name;
+    while (!this.held.has(name) && !this.held.has(name, restriction)) {
+      let holding = this.holding.get(key);
       if (!holding) {
-        holding = this.hold(name, locked).finally(() => this.holding.delete(name));
-        this.holding.set(name, holding);
+        holding = this.hold(name, restriction, locked).finally(() => this.holding.delete(key));
+        this.holding.set(key, holding);
       }
       await holding;
     }
-    return await this.held.candidates(spec);
+    // The whole collection, when it is held, answers every query of it.
+    return await this.held.candidates(spec, this.held.has(name) ? null : restriction);
   }
 
-  private async hold(collection: string, locked: boolean): Promise<void> {
+  /**
+   * The equality on a text that a query's candidates can be read by, so that the documents outside it
+   * (a collection's history) are never read, where the storage can pick them out itself. One such copy
+   * per collection: a query outside it holds the whole collection, which then answers every query.
+   */
+  private restrictionFor(spec: QuerySpec): Restriction | null {
+    if (this.shared || !this.storage.listWhere || this.held.has(spec.collection)) return null;
+    const held = this.held.restrictionOf(spec.collection);
+    for (const filter of spec.where) {
+      if (filter.op !== '==' || typeof filter.value !== 'string') continue;
+      if (!held) return { field: filter.field, value: filter.value };
+      if (filter.value === held.value && JSON.stringify(filter.field) === JSON.stringify(held.field)) {
+        return held;
+      }
+    }
+    return null;
+  }
+
+  private list(collection: string, restriction: Restriction | null): Promise<StoredDoc[]> {
+    const { listWhere } = this.storage;
+    return restriction && listWhere
+      ? listWhere.call(this.storage, collection, restriction.field, restriction.value)
+      : this.storage.list(collection);
+  }
+
+  private async hold(collection: string, restriction: Restriction | null, locked: boolean): Promise<void> {
     // A commit applied while the list was on its way may be missing from it: then read again, at last
     // under the write lock, which no commit passes.
-    for (let attempt = 0; attempt < 3 && !this.held.has(collection); attempt++) {
+    const done = () => this.held.has(collection) || this.held.has(collection, restriction);
+    for (let attempt = 0; attempt < 3 && !done(); attempt++) {
       const writes = this.writes;
       const seq = this.durableSeq;
       const listed = this.shared
         ? await this.shared.listAt(collection)
-        : { seq, docs: await this.storage.list(collection) };
+        : { seq, docs: await this.list(collection, restriction) };
+      const docs = await byPath(listed.docs);
       if (writes === this.writes) {
-        this.held.hold(collection, listed.docs, Math.max(seq, listed.seq));
+        this.held.hold(collection, docs, Math.max(seq, listed.seq), restriction);
         return;
       }
     }
-    if (!this.held.has(collection) && !locked) {
+    if (!done() && !locked) {
       await this.exclusive(async () => {
-        if (this.held.has(collection)) return;
+        if (done()) return;
         const seq = this.durableSeq;
         const listed = this.shared
           ? await this.shared.listAt(collection)
-          : { seq, docs: await this.storage.list(collection) };
-        this.held.hold(collection, listed.docs, Math.max(seq, listed.seq));
+          : { seq, docs: await this.list(collection, restriction) };
+        this.held.hold(collection, await byPath(listed.docs), Math.max(seq, listed.seq), restriction);
       });
     }
   }
@@ -835,9 +873,23 @@ export class Engine {
   private async prepareAll(batch: readonly PendingCommit[], into: Batch): Promise<CommitRecord[]> {
     const overlay = new Map<string, StoredDoc | null>();
     const cids = new Map<string, number>();
+    let all = false;
+    const { commitSeqs } = this.storage;
+    const asked = batch.flatMap((commit) => (commit.cid === null ? [] : [commit.cid]));
+    if (commitSeqs && asked.length > 1) {
+      try {
+        // One reading for the whole group, instead of one round trip per commit.
+        for (const [cid, seq] of await commitSeqs.call(this.storage, asked)) cids.set(cid, seq);
+        all = true;
+      } catch (error) {
+        // Each is answered, as each would have failed alike.
+        for (const commit of batch) commit.reject(toError(error));
+        return [];
+      }
+    }
     for (const commit of batch) {
       try {
-        const result = await this.prepare(commit, overlay, cids);
+        const result = await this.prepare(commit, overlay, cids, all);
         if (typeof result === 'number') into.repeated.push({ commit, seq: result });
         else into.prepared.push(result);
       } catch (error) {
@@ -946,9 +998,11 @@ export class Engine {
     commit: PendingCommit,
     overlay: Map<string, StoredDoc | null>,
     cids: Map<string, number>,
+    // Every remembered id of the group is in `cids` already.
+    all: boolean,
   ): Promise<Prepared | number> {
     if (commit.cid !== null) {
-      const seen = cids.get(commit.cid) ?? (await this.storage.commitSeq(commit.cid));
+      const seen = cids.get(commit.cid) ?? (all ? null : await this.storage.commitSeq(commit.cid));
       if (seen !== null) return seen;
     }
     const stored = async (path: string): Promise<StoredDoc | null> =>

@@ -4,8 +4,18 @@ import { parentPath } from '../protocol/paths.ts';
 import { ITEMS_PER_LOOK, slice } from './pacing.ts';
 import type { StoredDoc } from './storage.ts';
 
+/**
+ * Only the documents of a collection whose field at `field` is the text `value`: all that queries with
+ * that equality ask for, e.g. the active blocks of a collection that keeps their history too.
+ */
+export interface Restriction {
+  readonly field: readonly string[];
+  readonly value: string;
+}
+
 /** One collection held in memory, with an index of each field its queries filter on. */
 interface Held {
+  readonly restriction: Restriction | null;
   readonly docs: Map<string, StoredDoc>;
   /** Changes of commits up to this one are already in `docs`. */
   readonly asOf: number;
@@ -31,6 +41,13 @@ function add(index: Map<string, Set<string>>, key: string, path: string): void {
   set.add(path);
 }
 
+/** Where a collection's copy is held: under its name when whole. */
+function heldKey(collection: string, restriction: Restriction | null): string {
+  return restriction
+    ? `${collection}\u0000${JSON.stringify([restriction.field, restriction.value])}`
+    : collection;
+}
+
 function keyOf(doc: StoredDoc, field: readonly string[]): string | undefined {
   const value = getField(doc.data, field);
   return value === undefined ? undefined : valueKey(value);
@@ -41,8 +58,21 @@ function keyOf(doc: StoredDoc, field: readonly string[]): string | undefined {
  * finds rather than the size of its collection: its candidates come from the index of its most
  * selective filter.
  */
+/** Documents by path, made a slice at a time: a map of many thousand is milliseconds of work. */
+export async function byPath(docs: readonly StoredDoc[]): Promise<Map<string, StoredDoc>> {
+  const map = new Map<string, StoredDoc>();
+  for (let i = 0; i < docs.length; i++) {
+    if (i % ITEMS_PER_LOOK === 0) await slice();
+    const doc = docs[i] as StoredDoc;
+    map.set(doc.path, doc);
+  }
+  return map;
+}
+
 export class HeldCollections {
   private readonly held = new Map<string, Held>();
+  // The keys of the copies of each collection held under a restriction.
+  private readonly restricted = new Map<string, Set<string>>();
   private readonly maxCollections: number;
   private readonly maxIndexes: number;
 
@@ -51,72 +81,126 @@ export class HeldCollections {
     this.maxIndexes = options.indexesPerCollection ?? DEFAULT_INDEXES;
   }
 
-  has(collection: string): boolean {
-    return this.held.has(collection);
+  has(collection: string, restriction: Restriction | null = null): boolean {
+    return this.held.has(heldKey(collection, restriction));
   }
 
-  /** Where the held copy of a collection stands; undefined when it is not held. */
+  /** The restriction a copy of the collection is held under, if one is. */
+  restrictionOf(collection: string): Restriction | undefined {
+    const key = this.restricted.get(collection)?.values().next().value;
+    return key === undefined ? undefined : (this.held.get(key)?.restriction ?? undefined);
+  }
+
+  /** Where the held copy of a whole collection stands; undefined when it is not held. */
   asOf(collection: string): number | undefined {
     return this.held.get(collection)?.asOf;
   }
 
-  /** A document of a held collection (null when there is none); undefined when its collection is not held. */
+  /**
+   * A document of a collection held whole (null when there is none); undefined when it is not held so.
+   */
   doc(path: string): StoredDoc | null | undefined {
     const held = this.held.get(parentPath(path));
     return held && (held.docs.get(path) ?? null);
   }
 
-  /** Holds a collection as listed at commit `asOf`. */
-  hold(collection: string, docs: readonly StoredDoc[], asOf: number): void {
-    this.held.set(collection, {
-      docs: new Map(docs.map((d) => [d.path, d])),
+  /**
+   * Holds a collection, or its documents under a restriction, as listed at commit `asOf` (by path, or
+   * as a list). The held copy is the map given: the caller no longer changes it.
+   */
+  hold(
+    collection: string,
+    docs: readonly StoredDoc[] | Map<string, StoredDoc>,
+    asOf: number,
+    restriction: Restriction | null = null,
+  ): void {
+    const key = heldKey(collection, restriction);
+    this.drop(key);
+    this.held.set(key, {
+      restriction,
+      docs: docs instanceof Map ? docs : new Map(docs.map((d) => [d.path, d])),
       asOf,
       indexes: new Map(),
       building: new Map(),
     });
+    if (restriction) {
+      let keys = this.restricted.get(collection);
+      if (!keys) this.restricted.set(collection, (keys = new Set()));
+      keys.add(key);
+    }
     for (const name of this.held.keys()) {
       if (this.held.size <= this.maxCollections) break;
-      this.held.delete(name);
+      this.drop(name);
     }
+  }
+
+  private drop(key: string): void {
+    const held = this.held.get(key);
+    if (!held) return;
+    this.held.delete(key);
+    if (!held.restriction) return;
+    const collection = key.slice(0, key.indexOf('\u0000'));
+    const keys = this.restricted.get(collection);
+    keys?.delete(key);
+    if (keys?.size === 0) this.restricted.delete(collection);
   }
 
   /** Brings the held collections up to date with one commit. */
   apply(changes: readonly { path: string; after: StoredDoc | null }[], seq: number): void {
     for (const { path, after } of changes) {
-      const held = this.held.get(parentPath(path));
-      if (!held || seq <= held.asOf) continue;
-      const before = held.docs.get(path);
-      for (const [field, index] of held.indexes) {
-        const segments = JSON.parse(field) as string[];
-        const old = before && keyOf(before, segments);
-        const now = after && keyOf(after, segments);
-        this.pending.get(index)?.add(path);
-        if (old === now) continue;
-        if (old !== undefined) {
-          const set = index.get(old);
-          set?.delete(path);
-          if (set?.size === 0) index.delete(old);
-        }
-        if (now !== undefined && now !== null) add(index, now, path);
+      const collection = parentPath(path);
+      const whole = this.held.get(collection);
+      if (whole) this.change(whole, path, after, seq);
+      const keys = this.restricted.get(collection);
+      if (!keys) continue;
+      for (const key of keys) {
+        const held = this.held.get(key) as Held;
+        const { field, value } = held.restriction as Restriction;
+        // A document that leaves the restriction leaves its copy, as a deleted one would.
+        this.change(held, path, after && getField(after.data, field) === value ? after : null, seq);
       }
-      if (after) held.docs.set(path, after);
-      else held.docs.delete(path);
     }
+  }
+
+  private change(held: Held, path: string, after: StoredDoc | null, seq: number): void {
+    if (seq <= held.asOf) return;
+    const before = held.docs.get(path);
+    if (!before && !after) return;
+    for (const [field, index] of held.indexes) {
+      const segments = JSON.parse(field) as string[];
+      const old = before && keyOf(before, segments);
+      const now = after && keyOf(after, segments);
+      this.pending.get(index)?.add(path);
+      if (old === now) continue;
+      if (old !== undefined) {
+        const set = index.get(old);
+        set?.delete(path);
+        if (set?.size === 0) index.delete(old);
+      }
+      if (now !== undefined && now !== null) add(index, now, path);
+    }
+    if (after) held.docs.set(path, after);
+    else held.docs.delete(path);
   }
 
   /** Forgets everything held. */
   clear(): void {
     this.held.clear();
+    this.restricted.clear();
   }
 
   /**
    * The documents of a held collection that may match the query: those of its most selective indexed
-   * filter, or all of them. The caller still checks each.
+   * filter, or all of them. The caller still checks each. With a restriction, from the copy held under
+   * it, which the query's filters must include.
    */
-  async candidates(spec: QuerySpec): Promise<StoredDoc[]> {
-    let held = this.held.get(spec.collection);
+  async candidates(spec: QuerySpec, restriction: Restriction | null = null): Promise<StoredDoc[]> {
+    const key = heldKey(spec.collection, restriction);
+    let held = this.held.get(key);
     if (!held) throw new Error(`Collection ${spec.collection} is not held`);
-    const fields = spec.where.map((f) => JSON.stringify(f.field));
+    // The restriction's own field needs no index: every document held matches it.
+    const own = restriction && JSON.stringify(restriction.field);
+    const fields = spec.where.map((f) => JSON.stringify(f.field)).filter((field) => field !== own);
     for (const field of fields) {
       if (!held.indexes.has(field) && held.indexes.size < this.maxIndexes) {
         this.build(held, field);
@@ -124,10 +208,10 @@ export class HeldCollections {
       await held.building.get(field);
     }
     // Most recently used last, so that the least used goes first when too many are held.
-    held = this.held.get(spec.collection);
+    held = this.held.get(key);
     if (!held) throw new Error(`Collection ${spec.collection} is not held`);
-    this.held.delete(spec.collection);
-    this.held.set(spec.collection, held);
+    this.held.delete(key);
+    this.held.set(key, held);
     let best: string[] | null = null;
     let bestSize = Infinity;
     for (const filter of spec.where) {

@@ -9,7 +9,17 @@ import {
 } from '../model/query.ts';
 import { encodeData } from '../protocol/codec.ts';
 import { DocStoreError } from '../protocol/errors.ts';
-import { encodeDocEntry, encodeRemovalEntry, type Target } from '../protocol/messages.ts';
+import {
+  encodeChange,
+  encodeDocEntry,
+  encodeError,
+  encodePart,
+  encodeRemovalEntry,
+  encodeResumed,
+  ENTRIES_END,
+  listeningHead,
+  type Target,
+} from '../protocol/messages.ts';
 import { parentPath } from '../protocol/paths.ts';
 import type { DocumentData } from '../protocol/typed_values.ts';
 import type { Identity, ReadDecision, Rules } from './rules.ts';
@@ -97,6 +107,20 @@ interface Seen {
 }
 
 const WHOLE = '';
+// Kinds of readers of a change; a role's kind is SIGNED_IN followed by the role.
+const NOBODY = 'nobody';
+const SIGNED_IN = 'in:';
+
+/** What a subscriber receives of a change: a frame, nothing, or the loss of its target. */
+type Outcome = Buffer | null | { readonly denied: string };
+
+/** What one change made for the readers of one group: frames by view, outcomes by kind of reader. */
+interface Made {
+  readonly frames: Map<string, Buffer | null>;
+  readonly kinds: Map<string, Outcome>;
+  /** The uids the rules set apart for the change (null: they can't tell), once asked. */
+  owners: Set<string> | null | undefined;
+}
 export const DEFAULT_PART_BYTES = 64 * 1024;
 // First results whose parts are kept for readers of the same view who come later, up to this many
 // bytes of results in all.
@@ -168,7 +192,7 @@ export class FirstResult {
     let part = this.made[i];
     if (!part) {
       const docs = this.entries(this.starts[i] as number, this.starts[i + 1] as number);
-      part = Buffer.from(`{"t":"part","q":${this.q},"docs":[${docs}]}`);
+      part = Buffer.from(encodePart(this.q, docs));
       this.made[i] = part;
     }
     return part;
@@ -176,16 +200,12 @@ export class FirstResult {
 
   /** Every document in one frame, after `header`. */
   whole(header: string): string {
-    return `${header}${this.entries(0, this.seen.length)}]}`;
+    return `${header}${this.entries(0, this.seen.length)}${ENTRIES_END}`;
   }
 
   forget(): void {
     this.made = new Array<Buffer | undefined>(this.starts.length - 1);
   }
-}
-
-function errorFrame(error: DocStoreError, id: number): string {
-  return `{"t":"error","id":${id},"code":"${error.code}","message":${JSON.stringify(error.message)}}`;
 }
 
 const projections = new WeakMap<QuerySpec, { key: string; paths: (readonly string[])[] } | null>();
@@ -237,6 +257,7 @@ export class LiveQueries {
   private readonly docGroups = new Map<string, Group>();
   private readonly collectionGroups = new Map<string, Set<Group>>();
   private readonly views = new WeakMap<StoredDoc, Map<string, Seen>>();
+  private readonly roles = new WeakMap<Identity, string>();
   private readonly kept = new KeptParts();
   private nextId = 1;
 
@@ -320,7 +341,7 @@ export class LiveQueries {
     reset = false,
   ): DocStoreError | null {
     const header = (parts: number) =>
-      `{"t":"listening","id":${requestId},"q":${group.id},"seq":${this.positions.seal(seq)}${reset ? ',"reset":true' : ''}${parts > 0 ? `,"parts":${parts}` : ''},"docs":[`;
+      listeningHead(requestId, group.id, this.positions.seal(seq), reset, parts);
     if (group.target.kind === 'doc') {
       const seen = this.pathView(sub.identity, group.target.path, group.doc);
       if (seen === null) return this.refuse(group, denied(group.target.path));
@@ -329,7 +350,7 @@ export class LiveQueries {
           ? encodeDocEntry(group.doc.id, this.positions.seal(group.doc.version), seen.json)
           : '';
       this.join(group, sub);
-      sub.send(`${header(0)}${entry}]}`);
+      sub.send(`${header(0)}${entry}${ENTRIES_END}`);
       return null;
     }
     const docs = [...this.result(group)];
@@ -341,7 +362,7 @@ export class LiveQueries {
         (result): FrameSource => {
           if (result instanceof DocStoreError) {
             this.unsubscribe(sub, group.id);
-            return framesOf([errorFrame(result, requestId)]);
+            return framesOf([encodeError(result, requestId)]);
           }
           if (result.parts === 1 || !sub.takesParts) {
             let sent = false;
@@ -351,7 +372,7 @@ export class LiveQueries {
           return {
             next: () => {
               const i = at++;
-              if (i < 0) return `${header(result.parts)}]}`;
+              if (i < 0) return `${header(result.parts)}${ENTRIES_END}`;
               return i < result.parts ? result.part(i) : undefined;
             },
           };
@@ -360,7 +381,7 @@ export class LiveQueries {
           console.error('docstore: a first result could not be made', error);
           this.unsubscribe(sub, group.id);
           return framesOf([
-            errorFrame(new DocStoreError('internal', 'The store failed to process the request'), requestId),
+            encodeError(new DocStoreError('internal', 'The store failed to process the request'), requestId),
           ]);
         },
       ),
@@ -464,7 +485,7 @@ export class LiveQueries {
       return this.refuse(group, tooLarge(this.maxResultBytes));
     }
     this.join(group, sub);
-    return `{"t":"listening","id":${requestId},"q":${group.id},"seq":${this.positions.seal(seq)},"resume":true,"docs":[${entries.join(',')}]}`;
+    return encodeResumed(requestId, group.id, this.positions.seal(seq), entries);
   }
 
   /** The steps from the group's result as it was before `history`'s commits to the result now. */
@@ -637,15 +658,15 @@ export class LiveQueries {
    */
   publish(changes: readonly DocChange[], seq: number, origin: Subscriber | null, ack: () => void): void {
     const affected = this.apply(changes, seq);
-    const frames = new Map<Group, Map<string, Buffer | null>>();
+    const made = new Map<Group, Made>();
     if (origin) {
       for (const [group, deltas] of affected) {
-        if (origin.groups.get(group.id) === group) this.deliver(group, deltas, seq, origin, frames);
+        if (origin.groups.get(group.id) === group) this.deliver(group, deltas, seq, origin, made);
       }
     }
     ack();
     for (const [group, deltas] of affected) {
-      for (const sub of group.subs) if (sub !== origin) this.deliver(group, deltas, seq, sub, frames);
+      for (const sub of group.subs) if (sub !== origin) this.deliver(group, deltas, seq, sub, made);
     }
   }
 
@@ -712,10 +733,11 @@ export class LiveQueries {
     deltas: readonly Delta[],
     seq: number,
     sub: Subscriber,
-    frames: Map<Group, Map<string, Buffer | null>>,
+    made: Map<Group, Made>,
   ): void {
-    let cache = frames.get(group);
-    if (!cache) frames.set(group, (cache = new Map()));
+    let done = made.get(group);
+    if (!done) made.set(group, (done = { frames: new Map(), kinds: new Map(), owners: undefined }));
+    const cache = done.frames;
     if (!this.rules?.read) {
       // Without read rules every subscriber sees the same change: one frame for the whole group.
       let frame = cache.get(WHOLE);
@@ -738,8 +760,78 @@ export class LiveQueries {
       if (frame) sub.send(frame);
       return;
     }
+    // Readers of one kind get what the first of them got: the rule runs once for all of them.
+    const kind = this.kindOf(group, deltas, sub, done);
+    let outcome = kind === null ? undefined : done.kinds.get(kind);
+    if (outcome === undefined) {
+      outcome = this.outcome(group, deltas, seq, sub, cache);
+      if (kind !== null) done.kinds.set(kind, outcome);
+    }
+    if (outcome === null) return;
+    if (Buffer.isBuffer(outcome)) {
+      sub.send(outcome);
+      return;
+    }
+    this.unsubscribe(sub, group.id);
+    sub.targetFailed(group.id, denied(outcome.denied));
+  }
+
+  /**
+   * Which readers of a change see it alike: nobody signed in is one kind; a signed-in reader is of its
+   * role's kind unless the rules set its uid apart for a state of the change. Null: judged alone.
+   */
+  private kindOf(group: Group, deltas: readonly Delta[], sub: Subscriber, done: Made): string | null {
+    const identity = sub.identity;
+    if (identity === null) return NOBODY;
+    const rules = this.rules as Rules;
+    if (!rules.readOwners) return null;
+    if (done.owners === undefined) done.owners = this.owners(group, deltas, rules.readOwners);
+    if (done.owners === null || done.owners.has(identity.uid)) return null;
+    if (!rules.readerRole) return SIGNED_IN;
+    let role = this.roles.get(identity);
+    if (role === undefined) this.roles.set(identity, (role = `${SIGNED_IN}${rules.readerRole(identity)}`));
+    return role;
+  }
+
+  /** The uids the rules set apart for any state of a change; null when they can't tell. */
+  private owners(
+    group: Group,
+    deltas: readonly Delta[],
+    readOwners: NonNullable<Rules['readOwners']>,
+  ): Set<string> | null {
+    const named = group.target.kind === 'doc';
+    const owners = new Set<string>();
+    try {
+      for (const delta of deltas) {
+        const path = (delta.after ?? delta.before)?.path ?? (group.target as { path: string }).path;
+        const slash = path.lastIndexOf('/');
+        const where = { path, collection: path.slice(0, slash), id: path.slice(slash + 1), named };
+        // The missing document too: a reader who may not see a state is judged on that.
+        for (const data of [delta.before?.data, delta.after?.data, null]) {
+          if (data === undefined) continue;
+          const uids = readOwners({ ...where, data });
+          if (uids === null) return null;
+          for (const uid of uids) owners.add(uid);
+        }
+      }
+    } catch (error) {
+      console.error('docstore: read owners rule failed', error);
+      return null;
+    }
+    return owners;
+  }
+
+  /** What one subscriber receives of a change: its frame, nothing, or the path it lost the right to. */
+  private outcome(
+    group: Group,
+    deltas: readonly Delta[],
+    seq: number,
+    sub: Subscriber,
+    cache: Map<string, Buffer | null>,
+  ): Outcome {
     const signature = this.plan(group, deltas, sub, null);
-    if (signature === null || signature === '') return;
+    if (typeof signature !== 'string') return signature;
+    if (signature === '') return null;
     let frame = cache.get(signature);
     if (frame === undefined) {
       // Only the first reader of each distinct view pays for encoding it.
@@ -748,19 +840,20 @@ export class LiveQueries {
       frame = changeFrame(group.id, this.positions.seal(seq), entries);
       cache.set(signature, frame);
     }
-    if (frame) sub.send(frame);
+    return frame;
   }
 
   /**
    * Works out what one subscriber receives of a change: a text naming it (equal for equal frames), and
-   * the frame's entries when `entries` is given. Null when the subscriber lost the right to its target.
+   * the frame's entries when `entries` is given; the path of the document when the subscriber lost the
+   * right to its target.
    */
   private plan(
     group: Group,
     deltas: readonly Delta[],
     sub: Subscriber,
     entries: string[] | null,
-  ): string | null {
+  ): string | { readonly denied: string } {
     const isDoc = group.target.kind === 'doc';
     const spec = isDoc ? null : (group.target as { query: QuerySpec }).query;
     const see = (path: string, doc: StoredDoc | null): Seen | null | undefined => {
@@ -774,11 +867,7 @@ export class LiveQueries {
       const path = (delta.after ?? delta.before)?.path ?? (group.target as { path: string }).path;
       const before = delta.before ? see(path, delta.before) : undefined;
       const after = see(path, delta.after);
-      if (isDoc && after === null) {
-        this.unsubscribe(sub, group.id);
-        sub.targetFailed(group.id, denied(path));
-        return null;
-      }
+      if (isDoc && after === null) return { denied: path };
       const prev = before ?? null;
       const next = after ?? null;
       if (!prev && !next) continue;
@@ -804,7 +893,7 @@ export class LiveQueries {
 
 function changeFrame(q: number, seq: number, entries: readonly string[]): Buffer | null {
   if (entries.length === 0) return null;
-  return Buffer.from(`{"t":"change","q":${q},"seq":${seq},"docs":[${entries.join(',')}]}`);
+  return Buffer.from(encodeChange(q, seq, entries));
 }
 
 function denied(path: string): DocStoreError {

@@ -340,6 +340,14 @@ export class PostgresStorage implements Storage, SharedStorage {
     return row ? Number(row.seq) : null;
   }
 
+  async commitSeqs(cids: readonly string[]): Promise<Map<string, number>> {
+    const rows = await this.read<{ cid: string; seq: string }>(
+      'SELECT cid, seq FROM docstore_commits WHERE cid = ANY($1::text[])',
+      [cids],
+    );
+    return new Map(rows.map((row) => [row.cid, Number(row.seq)]));
+  }
+
   async changesSince(seq: number): Promise<LoggedChange[] | null> {
     await this.opened;
     try {

@@ -90,6 +90,16 @@ export interface CommitRequest {
  */
 export interface Rules {
   read?(request: ReadRequest): ReadDecision;
+  /**
+   * Lets a change go through `read` once per kind of reader instead of once per reader: the uids that
+   * `read` may treat apart for this document state, or for no document there when `data` is null (its
+   * owners; `[]` for none), or null to judge every reader of it on their own. Give it only when `read` looks at no more of a signed-in reader than
+   * whether its uid is one of these and its `readerRole`: every other reader of one role then gets what
+   * one of them gets.
+   */
+  readOwners?(request: Omit<ReadRequest, 'identity'>): readonly string[] | null;
+  /** What `read` looks at of an identity besides its uid (e.g. a moderator's role); nothing unless given. */
+  readerRole?(identity: Identity): string;
   query?(request: QueryRequest): Decision | Promise<Decision>;
   commit?(request: CommitRequest): Decision | Promise<Decision>;
   /**

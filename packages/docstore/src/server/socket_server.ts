@@ -5,7 +5,14 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { DocStoreError } from '../protocol/errors.ts';
 import {
   CLOSE_CODES,
+  docsAnswerEnds,
+  encodeCommitted,
+  encodeDocAnswer,
+  encodeError,
+  encodeListenError,
+  encodeWelcome,
   parseClientMessage,
+  PONG_FRAME,
   PROTOCOL_VERSION,
   type ClientMessage,
   type ResumeToken,
@@ -101,13 +108,6 @@ export function defaultMaxConnections(): number {
   return Math.max(16, limit - Math.max(128, Math.floor(limit / 10)));
 }
 
-function errorFrame(error: DocStoreError, id?: number): string {
-  const message = JSON.stringify(error.message);
-  return id === undefined
-    ? `{"t":"error","code":"${error.code}","message":${message}}`
-    : `{"t":"error","id":${id},"code":"${error.code}","message":${message}}`;
-}
-
 /** The place of frames still being made, among those waiting to go out. */
 interface Slot {
   frames: FrameSource | null;
@@ -131,7 +131,8 @@ interface UserWork {
   readonly budget: WorkBudget | null;
   sockets: number;
   unpriced: number;
-  readonly waiting: Set<Connection>;
+  /** Made when one first waits: most users never do. */
+  waiting: Set<Connection> | null;
 }
 
 /** Requests whose cost in documents is known only when they are done. */
@@ -269,7 +270,7 @@ class Connection implements Subscriber {
       }
       const head = this.outbox[0] as Buffer | string | Slot;
       if (typeof head === 'string' || Buffer.isBuffer(head)) {
-        this.outbox.shift();
+        this.shift();
         this.queuedBytes -= head.length;
         this.inFlight++;
         this.ws.send(head, textFrame, this.written);
@@ -277,7 +278,7 @@ class Connection implements Subscriber {
       }
       if (head.frames === null) break;
       const next = head.frames.next();
-      if (next === undefined) this.outbox.shift();
+      if (next === undefined) this.shift();
       else {
         this.inFlight++;
         this.charge({ bytes: next.length });
@@ -287,21 +288,33 @@ class Connection implements Subscriber {
     this.flushing = false;
   }
 
-  private readonly written = (): void => {
-    this.inFlight--;
-    this.lookAgain();
-  };
+  private shift(): void {
+    this.outbox.shift();
+    // An empty queue gives its room back: most connections wait idle with nothing in it.
+    if (this.outbox.length === 0) this.outbox.length = 0;
+  }
 
-  private readonly lookAgain = (): void => {
-    if (!this.draining) return;
-    this.draining = false;
-    setImmediate(() => this.flush());
-  };
+  // Made the first time frames are paced, so that an idle connection holds none of them.
+  private writtenCallback: (() => void) | null = null;
+  private lookAgainCallback: (() => void) | null = null;
+
+  private get written(): () => void {
+    return (this.writtenCallback ??= () => {
+      this.inFlight--;
+      this.lookAgain();
+    });
+  }
+
+  private get lookAgain(): () => void {
+    return (this.lookAgainCallback ??= () => {
+      if (!this.draining) return;
+      this.draining = false;
+      setImmediate(() => this.flush());
+    });
+  }
 
   targetFailed(q: number, error: DocStoreError): void {
-    this.send(
-      `{"t":"listen-error","q":${q},"code":"${error.code}","message":${JSON.stringify(error.message)}}`,
-    );
+    this.send(encodeListenError(q, error));
   }
 
   fail(error: unknown, id?: number): void {
@@ -310,7 +323,7 @@ class Connection implements Subscriber {
         ? error
         : new DocStoreError('internal', 'The store failed to process the request');
     if (!(error instanceof DocStoreError)) console.error('docstore: request failed', error);
-    this.send(errorFrame(problem, id));
+    this.send(encodeError(problem, id));
   }
 
   /** Ends the connection: nothing more is sent or started, whether or not the peer answers. */
@@ -434,24 +447,38 @@ export class DocStoreServer {
 
   /** Takes over an HTTP upgrade request, e.g. from `server.on('upgrade', …)` for the path of the store. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroySocket);
     if (this.closed) return refuse(socket, 503, 'Service Unavailable');
     const address = this.addressOf(req);
-    const { maxConnections, maxPerAddress, maxAnonymousPerAddress, maxAnonymous, maxPerUser } = this.limits;
+    const { maxConnections, maxPerAddress } = this.limits;
     if (this.sockets >= maxConnections) return refuse(socket, 503, 'Service Unavailable');
     if ((this.byAddress.get(address) ?? 0) >= maxPerAddress) return refuse(socket, 429, 'Too Many Requests');
+    this.admit(req, socket, head, this.counted(socket, address));
+  }
+
+  /**
+   * Counts a socket under its address until it closes. Made apart from the upgrade, so that what
+   * lives as long as the socket holds none of the upgrade request and its headers.
+   */
+  private counted(socket: Duplex, address: string): Counted {
     this.sockets++;
     count(this.byAddress, address, 1);
-    // What the socket was counted under once its identity was known, to be given back when it closes.
-    let counted: { user: string } | 'anonymous' | null = null;
+    const counted: Counted = { address, as: null };
     socket.once('close', () => {
       this.sockets--;
       count(this.byAddress, address, -1);
-      if (counted === 'anonymous') {
+      if (counted.as === 'anonymous') {
         this.anonymousSockets--;
         count(this.anonymousByAddress, address, -1);
-      } else if (counted !== null) count(this.byUser, counted.user, -1);
+      } else if (counted.as !== null) count(this.byUser, counted.as.user, -1);
     });
+    return counted;
+  }
+
+  /** Tells who is connecting, then lets them in within their limits or refuses. */
+  private admit(req: IncomingMessage, socket: Duplex, head: Buffer, counted: Counted): void {
+    const { maxAnonymousPerAddress, maxAnonymous, maxPerUser } = this.limits;
+    const { address } = counted;
     Promise.resolve()
       .then(() => this.authenticate(req))
       .then(
@@ -463,14 +490,14 @@ export class DocStoreServer {
             if ((this.anonymousByAddress.get(address) ?? 0) >= maxAnonymousPerAddress) {
               return refuse(socket, 429, 'Too Many Requests');
             }
-            counted = 'anonymous';
+            counted.as = 'anonymous';
             this.anonymousSockets++;
             count(this.anonymousByAddress, address, 1);
           } else {
             if ((this.byUser.get(identity.uid) ?? 0) >= maxPerUser) {
               return refuse(socket, 429, 'Too Many Requests');
             }
-            counted = { user: identity.uid };
+            counted.as = { user: identity.uid };
             count(this.byUser, identity.uid, 1);
           }
           const wss = identity === null ? this.anonymous : this.signedIn;
@@ -544,7 +571,7 @@ export class DocStoreServer {
 
   /** The budget of a signed-in user, shared by all their connections; kept a while after the last. */
   private userWork(identity: Identity | null): UserWork {
-    if (identity === null) return { budget: null, sockets: 1, unpriced: 0, waiting: new Set() };
+    if (identity === null) return { budget: null, sockets: 1, unpriced: 0, waiting: null };
     let user = this.users.get(identity.uid);
     if (!user) {
       if (this.users.size >= IDLE_USERS + this.open.size) {
@@ -557,7 +584,7 @@ export class DocStoreServer {
         budget: new WorkBudget(this.limits.work, Date.now()),
         sockets: 0,
         unpriced: 0,
-        waiting: new Set(),
+        waiting: null,
       };
       this.users.set(identity.uid, user);
     }
@@ -568,44 +595,60 @@ export class DocStoreServer {
   private accept(ws: WebSocket, identity: Identity | null): void {
     const connection = new Connection(ws, identity, this, this.userWork(identity));
     this.open.set(ws, connection);
-    connection.helloTimer = setTimeout(() => {
-      if (!connection.greeted) connection.close(CLOSE_CODES.noHello, 'No hello in time');
-    }, this.limits.helloTimeoutMs);
+    connection.helloTimer = setTimeout(noHello, this.limits.helloTimeoutMs, connection);
     connection.helloTimer.unref();
-    ws.on('error', () => ws.terminate());
-    ws.on('pong', () => {
-      connection.heard = true;
-    });
-    ws.on('close', () => {
-      connection.user.sockets--;
-      connection.user.waiting.delete(connection);
-      connection.closed = true;
-      connection.inbox.length = 0;
-      connection.inboxBytes = 0;
-      if (connection.helloTimer) clearTimeout(connection.helloTimer);
-      if (connection.refillTimer) clearTimeout(connection.refillTimer);
-      this.ready.delete(connection);
-      this.open.delete(ws);
-      this.engine.drop(connection);
-    });
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      connection.heard = true;
-      if (connection.closed) return;
-      if (isBinary) {
-        connection.fail(
-          new DocStoreError('invalid-argument', 'Malformed frame: binary frames are not supported'),
-        );
-        return;
-      }
-      const frame = data.toString();
-      connection.inbox.push({ frame });
-      connection.inboxBytes += frame.length;
-      // Beyond this the frames wait in the network, not in this process's memory.
-      if (connection.inbox.length >= this.limits.maxQueued || connection.inboxBytes >= INBOX_BYTES) {
-        connection.pause();
-      }
-      this.wake(connection);
-    });
+    // The same listeners for every socket, which finds its connection: none of them is made per socket.
+    ws.on('error', terminate);
+    ws.on('pong', this.listeners.pong);
+    ws.on('close', this.listeners.close);
+    ws.on('message', this.listeners.message);
+  }
+
+  private readonly listeners = this.socketListeners();
+
+  private socketListeners() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the listeners' own `this` is the socket
+    const server = this;
+    return {
+      pong(this: WebSocket) {
+        const connection = server.open.get(this);
+        if (connection) connection.heard = true;
+      },
+      close(this: WebSocket) {
+        const connection = server.open.get(this);
+        if (!connection) return;
+        connection.user.sockets--;
+        connection.user.waiting?.delete(connection);
+        connection.closed = true;
+        connection.inbox.length = 0;
+        connection.inboxBytes = 0;
+        if (connection.helloTimer) clearTimeout(connection.helloTimer);
+        if (connection.refillTimer) clearTimeout(connection.refillTimer);
+        server.ready.delete(connection);
+        server.open.delete(this);
+        server.engine.drop(connection);
+      },
+      message(this: WebSocket, data: RawData, isBinary: boolean) {
+        const connection = server.open.get(this);
+        if (!connection) return;
+        connection.heard = true;
+        if (connection.closed) return;
+        if (isBinary) {
+          connection.fail(
+            new DocStoreError('invalid-argument', 'Malformed frame: binary frames are not supported'),
+          );
+          return;
+        }
+        const frame = data.toString();
+        connection.inbox.push({ frame });
+        connection.inboxBytes += frame.length;
+        // Beyond this the frames wait in the network, not in this process's memory.
+        if (connection.inbox.length >= server.limits.maxQueued || connection.inboxBytes >= INBOX_BYTES) {
+          connection.pause();
+        }
+        server.wake(connection);
+      },
+    };
   }
 
   private wake(connection: Connection): void {
@@ -657,7 +700,7 @@ export class DocStoreServer {
       const message = head.parsed.ok ? head.parsed.message : null;
       if (message?.t === 'commit') wait = connection.waitFor({ writes: message.writes.length });
       if (message && pricedAfter.has(message.t) && connection.user.unpriced > 0) {
-        connection.user.waiting.add(connection);
+        (connection.user.waiting ??= new Set()).add(connection);
         return false;
       }
     }
@@ -667,6 +710,8 @@ export class DocStoreServer {
     }
     connection.tokens--;
     connection.inbox.shift();
+    // An empty queue gives its room back: most connections wait idle with nothing in it.
+    if (connection.inbox.length === 0) connection.inbox.length = 0;
     connection.inboxBytes -= head.frame.length;
     if (connection.inbox.length < this.limits.maxQueued / 2 && connection.inboxBytes < INBOX_BYTES / 2) {
       connection.resume();
@@ -693,8 +738,8 @@ export class DocStoreServer {
     const done = () => {
       connection.active--;
       if (unpriced && --user.unpriced === 0) {
-        for (const waiting of user.waiting) this.wake(waiting);
-        user.waiting.clear();
+        for (const waiting of user.waiting ?? []) this.wake(waiting);
+        user.waiting = null;
       }
       if (connection.inbox.length > 0) this.wake(connection);
     };
@@ -714,10 +759,10 @@ export class DocStoreServer {
         return;
       }
       connection.greeted = true;
+      if (connection.helloTimer) clearTimeout(connection.helloTimer);
+      connection.helloTimer = null;
       connection.takesParts = message.parts === true;
-      const uid = connection.identity ? JSON.stringify(connection.identity.uid) : 'null';
-      const epoch = JSON.stringify(this.engine.epoch);
-      connection.send(`{"t":"welcome","v":${PROTOCOL_VERSION},"uid":${uid},"epoch":${epoch}}`);
+      connection.send(encodeWelcome(connection.identity?.uid ?? null, this.engine.epoch));
       return;
     }
     const id = 'id' in message ? message.id : undefined;
@@ -731,7 +776,7 @@ export class DocStoreServer {
         this.track(
           connection,
           this.engine.readAs(connection.identity, message.path).then(({ entry, seq }) => {
-            const answer = `{"t":"doc","id":${message.id},"doc":${entry ?? 'null'},"seq":${seq}}`;
+            const answer = encodeDocAnswer(message.id, entry, seq);
             connection.charge({ documents: 1, bytes: answer.length });
             connection.send(answer);
           }, fail),
@@ -743,11 +788,8 @@ export class DocStoreServer {
           this.engine
             .queryAs(connection.identity, message.query)
             .then(async ({ entries, seq, read }) => {
-              const answer = await joined(
-                `{"t":"docs","id":${message.id},"docs":[`,
-                entries,
-                `],"seq":${seq}}`,
-              );
+              const [head, tail] = docsAnswerEnds(message.id, seq);
+              const answer = await joined(head, entries, tail);
               connection.charge({ documents: read, bytes: answer.length });
               connection.send(answer);
             })
@@ -778,7 +820,7 @@ export class DocStoreServer {
         this.engine.unlisten(connection, message.q);
         return;
       case 'ping':
-        connection.send('{"t":"pong"}');
+        connection.send(PONG_FRAME);
         return;
       case 'commit':
         if (connection.identity === null && !this.anonymousCommits) {
@@ -796,9 +838,7 @@ export class DocStoreServer {
               origin: connection,
               maxDocumentBytes: this.maxDocumentBytes,
               onDurable: (seq) =>
-                connection.send(
-                  `{"t":"committed","id":${message.id},"seq":${this.engine.positions.seal(seq)}}`,
-                ),
+                connection.send(encodeCommitted(message.id, this.engine.positions.seal(seq))),
             })
             .catch(fail),
         );
@@ -823,6 +863,24 @@ function count(map: Map<string, number>, key: string, by: number): void {
   const next = (map.get(key) ?? 0) + by;
   if (next > 0) map.set(key, next);
   else map.delete(key);
+}
+
+/** What a socket was counted under, to be given back when it closes: its identity once known. */
+interface Counted {
+  readonly address: string;
+  as: { readonly user: string } | 'anonymous' | null;
+}
+
+function terminate(this: WebSocket): void {
+  this.terminate();
+}
+
+function noHello(connection: Connection): void {
+  if (!connection.greeted) connection.close(CLOSE_CODES.noHello, 'No hello in time');
+}
+
+function destroySocket(this: Duplex): void {
+  this.destroy();
 }
 
 function refuse(socket: Duplex, status: number, text: string, retryAfterSeconds?: number): void {

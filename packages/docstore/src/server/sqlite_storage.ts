@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { decodeData } from '../protocol/codec.ts';
 import { lastSegment, parentPath } from '../protocol/paths.ts';
 import { newId } from '../model/ids.ts';
+import { getField } from '../model/value_order.ts';
+import { slice } from './pacing.ts';
 import {
   DEFAULT_LOG_AGE_MS,
   DEFAULT_LOG_BYTES,
@@ -31,6 +33,13 @@ interface ChangeRow {
   before_version: number | null;
 }
 
+// Documents read and decoded between two looks at the time: a few milliseconds' work.
+const LIST_PAGE_ROWS = 256;
+// Field names that can go into a JSON path as they are.
+// Rows looked at per page of a listing that picks some out: a few milliseconds of SQLite's work.
+const LIST_SCAN_ROWS = 1024;
+const PLAIN_FIELD = /^[A-Za-z0-9_]+$/;
+
 // Free pages given back to the file system per commit group, so that no one commit pays for all.
 const VACUUM_PAGES = 256;
 // Past the byte bound, the log is cut to this share of it, so that cuts come seldom.
@@ -43,7 +52,11 @@ const CUT_TO = 0.9;
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly getStmt: Database.Statement<[string], Row>;
-  private readonly listStmt: Database.Statement<[string], Row>;
+  private readonly listStmt: Database.Statement<[string, string, number], Row>;
+  private readonly listWhereStmt: Database.Statement<
+    [string, string, string, string, number],
+    { path: string; data: string | null; version: number }
+  >;
   private readonly putStmt: Database.Statement<[string, string, string, number]>;
   private readonly deleteStmt: Database.Statement<[string]>;
   private readonly putCidStmt: Database.Statement<[string, number]>;
@@ -136,7 +149,15 @@ export class SqliteStorage implements Storage {
       this.db.prepare("SELECT value FROM meta WHERE key = 'log_from'").get() as { value: number }
     ).value;
     this.getStmt = this.db.prepare('SELECT path, data, version FROM docs WHERE path = ?');
-    this.listStmt = this.db.prepare('SELECT path, data, version FROM docs WHERE parent = ?');
+    this.listStmt = this.db.prepare(
+      'SELECT path, data, version FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?',
+    );
+    // Every row of a page is looked at, the data of those outside left out: a page costs the same
+    // however few match.
+    this.listWhereStmt = this.db.prepare(
+      `SELECT path, CASE WHEN json_extract(data, ?) = ? THEN data END AS data, version FROM docs
+       WHERE parent = ? AND path > ? ORDER BY path LIMIT ?`,
+    );
     this.putStmt = this.db.prepare(
       'INSERT OR REPLACE INTO docs (path, parent, data, version) VALUES (?, ?, ?, ?)',
     );
@@ -177,12 +198,13 @@ export class SqliteStorage implements Storage {
       const now = Date.now();
       const sizes: { seq: number; bytes: number }[] = [];
       let added = 0;
+      // A document written by several commits of the group is stored once, in its final state.
+      const final = new Map<string, StoredDoc | null>();
       for (const commit of commits) {
         let bytes = 0;
         for (const { path, doc, before } of commit.docs) {
           bytes += loggedBytes(before, null);
-          if (doc) this.putStmt.run(path, parentPath(path), doc.json, doc.version);
-          else this.deleteStmt.run(path);
+          final.set(path, doc);
           // The state after is the next change's state before, or the stored document: not kept twice.
           this.putChangeStmt.run(commit.seq, path, before?.json ?? null, before?.version ?? null, now);
         }
@@ -191,6 +213,10 @@ export class SqliteStorage implements Storage {
         sizes.push({ seq: commit.seq, bytes });
         added += bytes;
         seq = Math.max(seq, commit.seq);
+      }
+      for (const [path, doc] of final) {
+        if (doc) this.putStmt.run(path, parentPath(path), doc.json, doc.version);
+        else this.deleteStmt.run(path);
       }
       this.setSeqStmt.run(seq);
       const overBytes = this.keptBytes + added > this.logBytes;
@@ -302,7 +328,35 @@ export class SqliteStorage implements Storage {
   }
 
   async list(collection: string): Promise<StoredDoc[]> {
-    return this.listStmt.all(collection).map(SqliteStorage.toDoc);
+    return this.pages((after) => this.listStmt.all(collection, after, LIST_PAGE_ROWS));
+  }
+
+  async listWhere(collection: string, field: readonly string[], value: string): Promise<StoredDoc[]> {
+    if (field.length === 0 || !field.every((name) => PLAIN_FIELD.test(name))) {
+      return (await this.list(collection)).filter((doc) => getField(doc.data, field) === value);
+    }
+    const json = `$${field.map((name) => `."${name}"`).join('')}`;
+    return this.pages((after) => this.listWhereStmt.all(json, value, collection, after, LIST_SCAN_ROWS));
+  }
+
+  /**
+   * Reads a listing a page at a time, each page in path order after the last, yielding between pages:
+   * read and decoded at once, a collection of many thousand documents would stop the server for long.
+   */
+  private async pages(
+    page: (after: string) => { path: string; data: string | null; version: number }[],
+  ): Promise<StoredDoc[]> {
+    const docs: StoredDoc[] = [];
+    for (let after = ''; ;) {
+      const rows = page(after);
+      for (const { path, data, version } of rows) {
+        if (data !== null) docs.push(SqliteStorage.toDoc({ path, data, version }));
+      }
+      const last = rows[rows.length - 1];
+      if (!last) return docs;
+      after = last.path;
+      await slice();
+    }
   }
 
   async commitSeq(cid: string): Promise<number | null> {

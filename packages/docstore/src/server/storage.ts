@@ -108,8 +108,15 @@ export interface Storage {
   get(path: string): Promise<StoredDoc | null>;
   /** Every document directly inside a collection. */
   list(collection: string): Promise<StoredDoc[]>;
+  /**
+   * Every document directly inside a collection whose field at `field` is the text `value`: where a
+   * storage can pick them out as it reads, the others are never read.
+   */
+  listWhere?(collection: string, field: readonly string[], value: string): Promise<StoredDoc[]>;
   /** The sequence number of an applied commit with this client id, if it is still remembered. */
   commitSeq(cid: string): Promise<number | null>;
+  /** `commitSeq` of many client ids in one reading, for a storage where each reading is a round trip. */
+  commitSeqs?(cids: readonly string[]): Promise<Map<string, number>>;
   /** Applies the commits in order, all or none, and returns only once they are durable. */
   apply(commits: readonly CommitRecord[]): Promise<void>;
   /**

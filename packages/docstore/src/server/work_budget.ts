@@ -33,14 +33,19 @@ const UNITS: readonly Unit[] = ['writes', 'documents', 'bytes'];
  * spent then, and may leave the holder owing: its next request waits until the debt is paid off.
  */
 export class WorkBudget {
-  private readonly left: Record<Unit, number>;
+  // What is left of each kind, as fields of the budget itself: one is kept per connection.
+  private writes: number;
+  private documents: number;
+  private bytes: number;
   private at: number;
 
   constructor(
     private readonly rates: WorkRates,
     now: number,
   ) {
-    this.left = { writes: rates.writesBurst, documents: rates.documentsBurst, bytes: rates.bytesBurst };
+    this.writes = rates.writesBurst;
+    this.documents = rates.documentsBurst;
+    this.bytes = rates.bytesBurst;
     this.at = now;
   }
 
@@ -48,7 +53,7 @@ export class WorkBudget {
     const seconds = Math.max(0, now - this.at) / 1000;
     this.at = Math.max(this.at, now);
     for (const unit of UNITS) {
-      this.left[unit] = Math.min(this.burst(unit), this.left[unit] + seconds * this.rate(unit));
+      this[unit] = Math.min(this.burst(unit), this[unit] + seconds * this.rate(unit));
     }
   }
 
@@ -62,7 +67,7 @@ export class WorkBudget {
 
   spend(work: Work, now: number): void {
     this.refill(now);
-    for (const unit of UNITS) this.left[unit] -= work[unit] ?? 0;
+    for (const unit of UNITS) this[unit] -= work[unit] ?? 0;
   }
 
   /**
@@ -74,7 +79,7 @@ export class WorkBudget {
     let wait = 0;
     for (const unit of UNITS) {
       const need = Math.min(this.burst(unit), Math.max(0, work[unit] ?? 0));
-      const short = need - this.left[unit];
+      const short = need - this[unit];
       if (short > 0) wait = Math.max(wait, (short * 1000) / this.rate(unit));
     }
     return Math.ceil(wait);
@@ -83,6 +88,6 @@ export class WorkBudget {
   /** True when every kind of work is back to a whole burst: the holder can be forgotten. */
   full(now: number): boolean {
     this.refill(now);
-    return UNITS.every((unit) => this.left[unit] >= this.burst(unit));
+    return UNITS.every((unit) => this[unit] >= this.burst(unit));
   }
 }

@@ -1,4 +1,4 @@
-import { isActiveOnMap, latLng, parseCoordinate, type LatLng, type RoadBlock } from '@viaro/core';
+import { blockPosition, isActive, type LatLng, type RoadBlock } from '@viaro/core';
 
 /** An active block as the route checks see it; `id` is its marker's id on the map. */
 export interface RouteBlock {
@@ -11,11 +11,8 @@ export interface RouteBlock {
 export function activeRouteBlocks(blocks: readonly RoadBlock[]): RouteBlock[] {
   const active: RouteBlock[] = [];
   for (const block of blocks) {
-    if (!isActiveOnMap(block.state)) continue;
-    const lat = parseCoordinate(block.latitude);
-    const lng = parseCoordinate(block.longitude);
-    if (lat === null || lng === null) continue;
-    active.push({ id: block.marker, position: latLng(lat, lng), type: block.type });
+    const position = isActive(block, 'by place') ? blockPosition(block) : null;
+    if (position !== null) active.push({ id: block.marker, position, type: block.type });
   }
   return active;
 }

@@ -1,4 +1,4 @@
-import { activeBlockState, roadBlocksCollection, storePlace } from '@viaro/core';
+import { activeBlockState, isActive, roadBlocksCollection, storePlace } from '@viaro/core';
 import {
   DocStoreError,
   Timestamp,
@@ -10,12 +10,14 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 
 type Log = Pick<FastifyBaseLogger, 'error'>;
-import { millis } from './block_life_rules.ts';
+import { millis } from '../store/block_life_rules.ts';
 
 const ATTEMPTS = 5;
 const RETRY_AFTER = 60_000;
 // Another server's commits that this one could not follow still come to light this often.
 const RESYNC_EVERY = 5 * 60_000;
+// The longest the reading of the active blocks is taken in without letting others' work run.
+const TURN_MS = 4;
 
 /**
  * Sets every active block's state to "expired" once the server's clock passes its end time. It learns the
@@ -31,6 +33,8 @@ export class BlockExpiry {
   private resync: CancelTimer | null = null;
   private again = false;
   private stopped = false;
+  // The blocks committed while each reading of the active ones is being taken in.
+  private readonly changing = new Set<Set<string>>();
 
   constructor(
     private readonly engine: Engine,
@@ -47,11 +51,28 @@ export class BlockExpiry {
     this.resync = this.engine.clock.at(this.engine.clock.now() + RESYNC_EVERY, () => {
       this.loadActive().catch((error: unknown) => this.log.error({ err: error }, 'active blocks not read'));
     });
-    const active = await this.engine.query({
-      collection: roadBlocksCollection,
-      where: [['state', '==', activeBlockState]],
-    });
-    for (const doc of active) this.track(doc.path, doc.data);
+    // Taken in a slice at a time: tens of thousands of active blocks must not hold up the server's
+    // start. A block that a commit changed since the reading is known as it now is: its state read
+    // before is left be.
+    const changed = new Set<string>();
+    this.changing.add(changed);
+    try {
+      const active = await this.engine.query({
+        collection: roadBlocksCollection,
+        where: [['state', '==', activeBlockState]],
+      });
+      let turnEnds = performance.now() + TURN_MS;
+      for (let i = 0; i < active.length; i++) {
+        if (i % 64 === 63 && performance.now() > turnEnds) {
+          await new Promise((next) => setImmediate(next));
+          turnEnds = performance.now() + TURN_MS;
+        }
+        const doc = active[i] as (typeof active)[number];
+        if (!changed.has(doc.path)) this.track(doc.path, doc.data);
+      }
+    } finally {
+      this.changing.delete(changed);
+    }
     this.arm();
   }
 
@@ -66,14 +87,16 @@ export class BlockExpiry {
 
   private learn(changes: readonly CommittedChange[]): void {
     for (const { path, after } of changes) {
-      if (storePlace(path).kind === 'block') this.track(path, after);
+      if (storePlace(path).kind !== 'block') continue;
+      this.track(path, after);
+      for (const changed of this.changing) changed.add(path);
     }
     this.arm();
   }
 
   private track(path: string, data: DocumentData | null): void {
     const endsAt = millis(data?.endsAt);
-    if (data?.state === activeBlockState && endsAt !== null) this.ends.set(path, endsAt);
+    if (data != null && isActive(data) && endsAt !== null) this.ends.set(path, endsAt);
     else this.ends.delete(path);
   }
 
@@ -125,7 +148,7 @@ export class BlockExpiry {
       const doc = await this.engine.get(path);
       const endsAt = millis(doc?.data.endsAt);
       const now = this.engine.clock.now();
-      if (doc === null || doc.data.state !== activeBlockState || endsAt === null || endsAt > now) {
+      if (doc === null || !isActive(doc.data) || endsAt === null || endsAt > now) {
         this.track(path, doc?.data ?? null);
         return;
       }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../config/settings.ts';
-import { exactQuery, latitudeOf, longitudeOf } from '../outside/coordinates.ts';
-import { reverseGeocode } from '../outside/geocoding.ts';
+import type { Settings } from '../../config/settings.ts';
+import { exactQuery, latitudeOf, longitudeOf } from '../../outside/coordinates.ts';
+import { reverseGeocode } from '../../outside/geocoding.ts';
 import { callerKey, requireIdentity } from './session.ts';
 
 export interface GeocodeRoutesOptions {

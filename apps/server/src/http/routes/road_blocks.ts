@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { BlockRemoval } from '../jobs/block_removal.ts';
-import { blockAuthor } from '@viaro/core';
+import type { BlockRemoval } from '../../jobs/block_removal.ts';
+import { isOwnBlock } from '@viaro/core';
 import { callerKey, requireIdentity } from './session.ts';
 
 export interface RoadBlockRoutesOptions {
@@ -26,9 +26,8 @@ export async function roadBlockRoutes(app: FastifyInstance, options: RoadBlockRo
     async (request, reply) => {
       const caller = await requireIdentity(request, reply);
       if (!caller) return reply;
-      const outcome = await options.removal.remove(
-        request.params.id,
-        (block) => blockAuthor(block.data.marker) === caller.uid,
+      const outcome = await options.removal.remove(request.params.id, (block) =>
+        isOwnBlock(block.data, caller.uid),
       );
       if (outcome === 'no-such-block') return reply.code(404).send({ error: outcome });
       if (outcome === 'not-author') return reply.code(403).send({ error: outcome });

@@ -1,6 +1,6 @@
 import { imageDeliveryOrigin } from '@viaro/core';
 import type { FastifyInstance } from 'fastify';
-import { isLoopbackUrl, type Settings } from '../config/settings.ts';
+import { isLoopbackUrl, type Settings } from '../../config/settings.ts';
 
 /** Where the real push service's web SDK and its page script come from. */
 export const PUSH_SDK_ORIGIN = 'https://cdn.onesignal.com';

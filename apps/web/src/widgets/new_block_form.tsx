@@ -18,11 +18,11 @@ import {
 import {
   barredText,
   moderatorBarText,
+  blockPosition,
   blockDurations,
   blockMarkerId,
   blockTypes,
   formatCoordinate,
-  parseCoordinate,
   photoLimitText,
   photoRequiredMessage,
   RoadBlock,
@@ -40,12 +40,6 @@ import { roadBlockProvider } from '../providers/road_block_provider.ts';
 import { ACCENT, MUTED_TEXT, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
 import { pickAndCompressImage } from '../utils/image_utils.ts';
-
-function draftPoint(draft: KeptBlock): { latitude: number; longitude: number } | null {
-  const latitude = parseCoordinate(draft.fields.latitude);
-  const longitude = parseCoordinate(draft.fields.longitude);
-  return latitude === null || longitude === null ? null : { latitude, longitude };
-}
 
 interface Errors {
   location: string | null;
@@ -162,7 +156,7 @@ export function NewBlockForm(props: {
     };
     setErrors(found);
     setPhotoError(photos.length === 0);
-    const point = draft ? draftPoint(draft) : provider.selectedPosition;
+    const point = draft ? blockPosition(draft.fields) : provider.selectedPosition;
     if (found.location || found.type || found.duration || photos.length === 0 || point === null) return;
     const block = new RoadBlock({
       latitude: formatCoordinate(point.latitude),

@@ -1,7 +1,7 @@
-import { codeWaitMessage, invalidPhoneMessage, signInMessages } from '@viaro/core';
+import { codeWaitMessage, invalidPhoneMessage, signInMessages, userNameLimit } from '@viaro/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AuthService, CodeRequestError, Intent, VerifyError } from '../auth/auth_service.ts';
-import { addressGroup } from '../clients/address_group.ts';
+import type { AuthService, CodeRequestError, Intent, VerifyError } from '../../auth/auth_service.ts';
+import { addressGroup } from '../../clients/address_group.ts';
 
 export const SESSION_COOKIE = 'viaro_session';
 
@@ -74,7 +74,7 @@ const verifySchema = {
       phone: { type: 'string', maxLength: 20 },
       code: { type: 'string', maxLength: 12 },
       intent,
-      name: { type: 'string', maxLength: 200 },
+      name: { type: 'string', maxLength: userNameLimit },
     },
   },
 } as const;

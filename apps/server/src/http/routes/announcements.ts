@@ -1,11 +1,11 @@
-import { blockAuthor, roadBlockPath } from '@viaro/core';
+import { isOwnBlock, roadBlockPath } from '@viaro/core';
 import { DocStoreError } from '@viaro/docstore/server';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../config/settings.ts';
-import type { BlockAnnouncer } from '../jobs/block_announcer.ts';
+import type { Settings } from '../../config/settings.ts';
+import type { BlockAnnouncer } from '../../jobs/block_announcer.ts';
 import { callerKey, requireIdentity } from './session.ts';
 
-export { ANNOUNCEMENTS, CLAIM_LEASE_MS } from '../jobs/block_announcer.ts';
+export { ANNOUNCEMENTS, CLAIM_LEASE_MS } from '../../jobs/block_announcer.ts';
 
 export interface AnnouncementRoutesOptions {
   settings: Settings;
@@ -51,7 +51,7 @@ export async function announcementRoutes(
         throw error;
       });
       if (block === null) return reply.code(404).send({ error: 'no-such-block' });
-      if (blockAuthor(block.data.marker) !== caller.uid) {
+      if (!isOwnBlock(block.data, caller.uid)) {
         return reply.code(403).send({ error: 'not-author' });
       }
       const outcome = await announcer.announce(blockId, request.log);

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from '../config/settings.ts';
-import { exactQuery, pointOf } from '../outside/coordinates.ts';
-import { fetchDirections } from '../outside/directions.ts';
-import { OutsideServiceError } from '../outside/http.ts';
+import type { Settings } from '../../config/settings.ts';
+import { exactQuery, pointOf } from '../../outside/coordinates.ts';
+import { fetchDirections } from '../../outside/directions.ts';
+import { OutsideServiceError } from '../../outside/http.ts';
 import { callerKey, requireIdentity } from './session.ts';
 
 export interface DirectionsRoutesOptions {

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerMetrics } from '../metrics/server_metrics.ts';
+import type { ServerMetrics } from '../../metrics/server_metrics.ts';
 
 export interface MetricsOptions {
   metrics: ServerMetrics;

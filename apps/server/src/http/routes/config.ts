@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { publicSettings, type Settings } from '../config/settings.ts';
+import { publicSettings, type Settings } from '../../config/settings.ts';
 
 /** The public settings the web app needs at start-up; never a secret. */
 export async function configRoutes(app: FastifyInstance, options: { settings: Settings }): Promise<void> {

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { SmsService } from './sms_service.ts';
+import type { SmsService } from '../../sms/sms_service.ts';
 
 export const INBOUND_PATH = '/api/sms/inbound';
 /** Carries "sha256=" and the hex HMAC-SHA256 of the exact body under the shared secret. */

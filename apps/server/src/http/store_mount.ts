@@ -5,8 +5,8 @@ import { DocStoreServer, unavailable, type Engine, type Identity } from '@viaro/
 import { hashToken, type AuthService } from '../auth/auth_service.ts';
 import type { Settings } from '../config/settings.ts';
 import { isDatabaseOutage } from '../postgres/outage.ts';
-import { isKnownHost } from '../plugins/known_host.ts';
-import { SESSION_COOKIE } from '../routes/auth.ts';
+import { isKnownHost } from './plugins/known_host.ts';
+import { SESSION_COOKIE } from './routes/auth.ts';
 
 /** Same-site pages only: a page of another site must not open the store with the user's cookie. */
 function sameOrigin(req: IncomingMessage): boolean {

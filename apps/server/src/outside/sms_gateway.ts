@@ -1,5 +1,6 @@
 import { verificationSmsText } from '@viaro/core';
 import type { FastifyBaseLogger } from 'fastify';
+import { OutsideServiceError, outsideRequest } from './http.ts';
 
 export interface SmsGatewaySettings {
   smsGatewayHost: string;
@@ -8,6 +9,9 @@ export interface SmsGatewaySettings {
 }
 
 export const SMS_PATH = '/api/international-sms/submit';
+
+/** The gateway answers with a short status; anything longer is not its answer. */
+const MAX_ANSWER_BYTES = 64 * 1024;
 
 /** The gateway's request for one text to one phone, as JSON text with its members in the gateway's order. */
 export function textSmsRequestBody(settings: SmsGatewaySettings, phone: string, message: string): string {
@@ -36,13 +40,16 @@ export async function sendTextSms(
   timeoutMs = 15_000,
 ): Promise<boolean> {
   try {
-    const response = await fetch(`${settings.smsGatewayHost}${SMS_PATH}`, {
+    const response = await outsideRequest({
       method: 'POST',
+      base: settings.smsGatewayHost,
+      path: SMS_PATH,
       headers: { 'content-type': 'text/plain; charset=utf-8' },
-      body: textSmsRequestBody(settings, phone, message),
-      signal: AbortSignal.timeout(timeoutMs),
+      body: Buffer.from(textSmsRequestBody(settings, phone, message)),
+      timeoutMs,
+      maxResponseBytes: MAX_ANSWER_BYTES,
     });
-    const answer: unknown = JSON.parse(await response.text());
+    const answer: unknown = JSON.parse(response.body.toString('utf8'));
     const sent =
       typeof answer === 'object' &&
       answer !== null &&
@@ -51,7 +58,9 @@ export async function sendTextSms(
     log.info({ httpStatus: response.status, sent }, 'sms gateway answered');
     return sent;
   } catch (error) {
-    log.warn({ reason: error instanceof Error ? error.name : 'unknown' }, 'sms not sent');
+    const reason =
+      error instanceof OutsideServiceError ? error.reason : error instanceof Error ? error.name : 'unknown';
+    log.warn({ reason }, 'sms not sent');
     return false;
   }
 }

@@ -1,8 +1,8 @@
 import { serviceUnavailableMessage } from '@viaro/core';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { isStorageFailure } from '../config/data_dir.ts';
-import { RateLimitedLog, reasonOf } from '../config/rate_limited_log.ts';
-import { isDatabaseOutage } from '../postgres/outage.ts';
+import { isStorageFailure } from '../../config/data_dir.ts';
+import { RateLimitedLog, reasonOf } from '../../config/rate_limited_log.ts';
+import { isDatabaseOutage } from '../../postgres/outage.ts';
 
 /** How long a client is asked to wait before it tries again, in seconds. */
 export const RETRY_AFTER_SECONDS = 5;

@@ -1,6 +1,6 @@
 import type { AccountIdentity } from '@viaro/core';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { addressGroup } from '../clients/address_group.ts';
+import { addressGroup } from '../../clients/address_group.ts';
 import { sessionToken } from './auth.ts';
 
 /** The signed-in caller, as the store's rules know them too. */

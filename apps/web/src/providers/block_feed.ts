@@ -1,0 +1,151 @@
+import { activeBlockState, RoadBlock, type MapBounds } from '@viaro/core';
+import type { QuerySnapshot, Unsubscribe } from '../platform/cloud_store.ts';
+import { failureText } from '../services/exception.ts';
+import type { FireStoreRepository } from '../services/firestore_service.ts';
+import { AreaFeed } from './area_feed.ts';
+
+/** How often the blocks are handed on again unchanged, so that a block fades once it is an hour unconfirmed. */
+const FADE_CHECK_MS = 60_000;
+
+/** The margin a map's area query holds around what it shows, as a fraction of its size on each side. */
+const VIEW_MARGIN = 0.5;
+/** A shown route's area query holds a little beyond its ends, for blocks at the roadside. */
+const ROUTE_MARGIN = 0.1;
+
+/**
+ * The live feed of the blocks the maps show: the active ones around what the map in front shows and
+ * along a shown route, with the user's own active and hidden ones. Each block once; nothing is handed
+ * on before both of the user's own lists answered.
+ */
+export class BlockFeed {
+  /** The active blocks around what the map in front shows. */
+  private readonly viewArea: AreaFeed;
+  /** The active blocks along the route the navigation map shows, which its checks must all see. */
+  private readonly routeArea: AreaFeed;
+  private ownActive: RoadBlock[] | null = null;
+  private ownHidden: RoadBlock[] | null = null;
+  private stopListening: Unsubscribe | null = null;
+
+  constructor(
+    private readonly repository: FireStoreRepository,
+    /** The signed-in user's "Users" document id. */
+    private readonly ownUserId: () => Promise<string>,
+    /** Told the blocks whenever they change, and every minute unchanged. */
+    private readonly onBlocks: (blocks: RoadBlock[]) => void,
+    /** Told when one of the user's own lists fails. */
+    private readonly onFailure: () => void,
+  ) {
+    const area = (margin: number) =>
+      new AreaFeed(
+        (cover) => repository.activeBlocksInCells(cover),
+        readBlocks,
+        () => this.changed(),
+        margin,
+      );
+    this.viewArea = area(VIEW_MARGIN);
+    this.routeArea = area(ROUTE_MARGIN);
+  }
+
+  get listening(): boolean {
+    return this.stopListening !== null;
+  }
+
+  /** Starts the user's own lists; the areas follow what `showArea` and `showRouteArea` are given. */
+  listen(): void {
+    if (this.stopListening !== null) return;
+    this.ownActive = null;
+    this.ownHidden = null;
+    const failed = (error: unknown): void => {
+      console.debug(`road blocks feed: ${failureText(error)}`);
+      this.onFailure();
+    };
+    let stopped = false;
+    let active: Unsubscribe = () => undefined;
+    let hidden: Unsubscribe = () => undefined;
+    this.ownUserId().then(
+      (userId) => {
+        if (stopped) return;
+        active = this.repository.ownBlocksSnapshots(userId, activeBlockState).listen((snapshot) => {
+          this.ownActive = readBlocks(snapshot);
+          this.changed();
+        }, failed);
+        hidden = this.repository.ownBlocksSnapshots(userId, 'hidden').listen((snapshot) => {
+          this.ownHidden = readBlocks(snapshot);
+          this.changed();
+        }, failed);
+      },
+      (error: unknown) => {
+        // Without the user's document there is nothing of their own to show.
+        console.debug(`own blocks: ${failureText(error)}`);
+        this.ownActive = [];
+        this.ownHidden = [];
+        this.changed();
+      },
+    );
+    const fading = setInterval(() => this.changed(), FADE_CHECK_MS);
+    this.stopListening = () => {
+      stopped = true;
+      active();
+      hidden();
+      this.viewArea.stop();
+      this.routeArea.stop();
+      clearInterval(fading);
+    };
+  }
+
+  stop(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  /** What the map in front shows: the feed holds the active blocks around it. */
+  showArea(bounds: MapBounds): void {
+    this.viewArea.show(bounds);
+  }
+
+  /** The area of the routes the navigation map shows, or null once it shows none. */
+  showRouteArea(bounds: MapBounds | null): void {
+    if (bounds === null) this.routeArea.stop();
+    else this.routeArea.show(bounds);
+  }
+
+  private changed(): void {
+    if (this.ownActive === null || this.ownHidden === null) return;
+    this.onBlocks(
+      distinctBlocks([
+        this.ownActive,
+        this.ownHidden,
+        this.viewArea.blocks ?? [],
+        this.routeArea.blocks ?? [],
+      ]),
+    );
+  }
+}
+
+export function readBlocks(snapshot: QuerySnapshot): RoadBlock[] {
+  const blocks: RoadBlock[] = [];
+  for (const doc of snapshot.docs) {
+    const block = readBlock(doc.id, doc.data() ?? {});
+    if (block) blocks.push(block);
+  }
+  return blocks;
+}
+
+/** Each block once, by its document, as the first list names it: the own lists hold whole documents. */
+function distinctBlocks(lists: readonly (readonly RoadBlock[])[]): RoadBlock[] {
+  const byId = new Map<string, RoadBlock>();
+  for (const list of lists) {
+    for (const block of list) if (block.id !== null && !byId.has(block.id)) byId.set(block.id, block);
+  }
+  return [...byId.values()];
+}
+
+/** A document read as a block; one that cannot be read is left out of the feed, not fatal to it. */
+function readBlock(id: string, data: Record<string, unknown>): RoadBlock | null {
+  try {
+    return RoadBlock.fromMap(data, id);
+  } catch (error) {
+    console.debug(`Road_blocks/${id} skipped: ${failureText(error)}`);
+    return null;
+  }
+}
