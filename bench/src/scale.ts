@@ -15,6 +15,9 @@
 // scale/startup_figures.ts; SCALE_STARTUP=active,ended for others): the longest event-loop block while
 // it starts (beside its start on no blocks, the floor, and the store's part alone) and while the first
 // map loads, target under 50 ms.
+// SCALE_DENSE=1 also runs the largest count with every block beyond the everyday thousand in Maputo and
+// Matola (a protest day in the capital), and a line with its targets: the first result at most 150 KB,
+// tap → markers within 1.5× of the spread layout at the same count.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchBrowser } from '../../e2e/src/browser.ts';
 import { measureBrowser, type BrowserFigures } from './scale/browser_figures.ts';
-import { startScaleStack } from './scale/stack.ts';
+import { startScaleStack, type ScaleLayout } from './scale/stack.ts';
 import { measureStartup } from './scale/startup_figures.ts';
 import { measureStore, type StoreFigures } from './scale/store_figures.ts';
 import { round } from './docstore/common.ts';
@@ -33,8 +36,12 @@ const SIZES = (process.env.SCALE_SIZES ?? '1000,10000,50000').split(',').filter(
 const [STARTUP_ACTIVE, STARTUP_ENDED] = (process.env.SCALE_STARTUP ?? '50000,200000')
   .split(',')
   .map(Number) as [number, number];
+const DENSE = process.env.SCALE_DENSE === '1';
+const DENSE_FIRST_RESULT_FLOOR_BYTES = 150_000;
 
-const rows: ({ blocks: number } & StoreFigures & BrowserFigures)[] = [];
+type Row = { blocks: number; layout: ScaleLayout } & StoreFigures & BrowserFigures;
+const rows: Row[] = [];
+let dense: Row | null = null;
 if (SIZES.length > 0) {
   const webRoot = mkdtempSync(join(tmpdir(), 'viaro-bench-scale-'));
   await build({
@@ -44,12 +51,20 @@ if (SIZES.length > 0) {
     build: { outDir: webRoot, emptyOutDir: true },
   });
   const browser = await launchBrowser();
+  const runs: [number, ScaleLayout][] = SIZES.map((blocks) => [blocks, 'spread']);
+  if (DENSE) runs.push([Math.max(...SIZES), 'dense']);
   try {
-    for (const blocks of SIZES) {
-      const scale = await startScaleStack(blocks, { webRoot });
+    for (const [blocks, layout] of runs) {
+      const scale = await startScaleStack(blocks, { webRoot, layout });
       try {
-        const row = { blocks, ...(await measureStore(scale)), ...(await measureBrowser(scale, browser)) };
-        rows.push(row);
+        const row = {
+          blocks,
+          layout,
+          ...(await measureStore(scale)),
+          ...(await measureBrowser(scale, browser)),
+        };
+        if (layout === 'dense') dense = row;
+        else rows.push(row);
         console.log(JSON.stringify(row));
       } finally {
         await scale.close();
@@ -94,3 +109,23 @@ console.log(
       Math.max(startup.store_start_longest_block_ms, startup.first_map_longest_block_ms) < startup.target_ms,
   }),
 );
+const spread = rows.at(-1);
+if (dense !== null && spread !== undefined) {
+  const denseRow: Row = dense;
+  const navigationRatio = round(
+    denseRow.navigation_tap_to_markers_ms / spread.navigation_tap_to_markers_ms,
+    2,
+  );
+  console.log(
+    JSON.stringify({
+      dense_blocks: denseRow.blocks,
+      dense_first_result_bytes: denseRow.first_result_bytes,
+      dense_first_result_floor_bytes: DENSE_FIRST_RESULT_FLOOR_BYTES,
+      dense_first_result_target_met: denseRow.first_result_bytes <= DENSE_FIRST_RESULT_FLOOR_BYTES,
+      dense_navigation_tap_to_markers_ms: denseRow.navigation_tap_to_markers_ms,
+      spread_navigation_tap_to_markers_ms: spread.navigation_tap_to_markers_ms,
+      dense_to_spread_navigation_ratio: navigationRatio,
+      dense_navigation_target_met: navigationRatio <= 1.5,
+    }),
+  );
+}

@@ -87,7 +87,53 @@ const IN_PAGE = String.raw`(() => {
         shown(el),
     );
 
+  const rgba = (text) => {
+    const m = /^rgba?\(([\d.]+),? ([\d.]+),? ([\d.]+)(?:(?:,| \/) ([\d.]+))?\)$/.exec(text);
+    return m === null ? null : [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
+  };
+  const over = (top, under) => top.slice(0, 3).map((c, i) => c * top[3] + under[i] * (1 - top[3])).concat(1);
+  const luminance = (c) => {
+    const [r, g, b] = c.slice(0, 3).map((v) => {
+      const s = v / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  /** What lies behind the element's text: its own and its ancestors' backgrounds over the white page; null over a picture. */
+  const backdrop = (el) => {
+    const layers = [];
+    for (let a = el; a !== null; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      if (style.backgroundImage !== 'none') return null;
+      const c = rgba(style.backgroundColor);
+      if (c === null) return null;
+      if (c[3] > 0) layers.push(c);
+      if (c[3] >= 1) break;
+    }
+    return layers.reverse().reduce((under, top) => over(top, under), [255, 255, 255, 1]);
+  };
+
   window.__viaroAudit = {
+    /** Text below 4.5:1 against what lies behind it (3:1 for large text), computed here rather than by axe. */
+    lowContrast() {
+      const found = [];
+      for (const el of candidates().filter(ownText)) {
+        const style = getComputedStyle(el);
+        const back = backdrop(el);
+        const fore = rgba(style.color);
+        if (back === null) continue;
+        if (fore === null) {
+          found.push(describe(el) + ' in an unknown colour ' + style.color);
+          continue;
+        }
+        const [a, b] = [luminance(over(fore, back)), luminance(back)];
+        const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+        const size = parseFloat(style.fontSize);
+        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+        if (ratio < (large ? 3 : 4.5)) found.push(describe(el) + ' at ' + ratio.toFixed(2) + ':1 (' + style.color + ' on rgb(' + back.slice(0, 3).map(Math.round).join(', ') + '), ' + size + ' px)');
+      }
+      return found;
+    },
     /** Elements that cannot be seen whole, either cut by the viewport or by a box that does not scroll. */
     outside() {
       const found = [];
@@ -183,4 +229,10 @@ export async function overlappingElements(page: Page): Promise<string[]> {
 export async function smallTargets(page: Page, side = MIN_TARGET_PX): Promise<string[]> {
   await audit(page);
   return (await page.evaluate(`window.__viaroAudit.smallTargets(${side})`)) as string[];
+}
+
+/** Text that fails its contrast (4.5:1, 3:1 when large), computed from the page's own colours. */
+export async function lowContrastTexts(page: Page): Promise<string[]> {
+  await audit(page);
+  return (await page.evaluate('window.__viaroAudit.lowContrast()')) as string[];
 }

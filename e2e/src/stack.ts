@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Engine } from '@viaro/docstore/server';
+import type { Engine, ServerClock } from '@viaro/docstore/server';
 import { buildServer } from '@viaro/server';
 import { generateLocalCredentials, type LocalCredentials } from '@viaro/server/local-credentials';
 import { loadSettings, type Settings } from '@viaro/server';
@@ -35,10 +35,15 @@ export function freePort(): Promise<number> {
 
 /**
  * `env` overrides settings; `webRoot` is a built web app to serve instead of the one under apps/web/dist;
- * `now` is the server's clock, for limits that run over minutes or hours; `seed` fills the fresh data
- * folder before the server opens it.
+ * `now` is the server's clock, for limits that run over minutes or hours; `clock` the store's, which
+ * blocks' times follow; `seed` fills the fresh data folder before the server opens it.
  */
-type StackOptions = { webRoot?: string; now?: () => number; seed?: (dataDir: string) => Promise<void> };
+type StackOptions = {
+  webRoot?: string;
+  now?: () => number;
+  clock?: ServerClock;
+  seed?: (dataDir: string) => Promise<void>;
+};
 
 export async function startStack(
   env: Record<string, string> = {},

@@ -1,18 +1,20 @@
 // Driving with the navigation map: the route that avoids active blocks, a better one offered when the
 // feed changes, the map that stops following once moved, and the warning before a block ahead.
 import {
+  confirmationPath,
   decodePolyline,
   haversineDistanceMeters,
   latLng,
   locateOnRoute,
   prepareRoute,
+  routeSummaryText,
   type LatLng,
   type PreparedRoute,
 } from '@viaro/core';
 import type { DocStore } from '@viaro/docstore/client';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
+import { deleteBlockAs, signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
 import { createBlock, screenshot, VIEWPORT } from './feedback_fixtures.ts';
 import { withStack } from '../src/with_stack.ts';
 
@@ -41,6 +43,12 @@ const START = {
   follow: latLng(-25.3, 32.8),
   warning: latLng(-24.9, 33.0),
   farAhead: latLng(-24.3, 33.4),
+  twoAhead: latLng(-23.9, 33.6),
+  ended: latLng(-23.5, 34.0),
+  framed: latLng(-23.1, 34.3),
+  slow: latLng(-22.7, 34.6),
+  sideways: latLng(-22.3, 34.9),
+  passing: latLng(-21.9, 35.1),
 };
 
 let driver: Account;
@@ -62,9 +70,9 @@ afterAll(async () => {
   authorStore?.close();
 });
 
-async function phone(position: LatLng): Promise<BrowserContext> {
+async function phone(position: LatLng, viewport = VIEWPORT): Promise<BrowserContext> {
   const context = await world.browser.newContext({
-    viewport: VIEWPORT,
+    viewport,
     locale: 'pt-MZ',
     reducedMotion: 'reduce',
     serviceWorkers: 'block',
@@ -128,7 +136,7 @@ const navigationScreen = (page: Page) => page.locator('[data-screen="navigation-
 const topScreen = (page: Page) => page.locator('[data-screen]').last();
 const mapOf = (page: Page) => topScreen(page).locator('.leaflet-container');
 const blockMarkers = (page: Page) => mapOf(page).locator('.viaro-map-bitmap');
-const banner = (page: Page, kind: 'route' | 'offer' | 'warning') =>
+const banner = (page: Page, kind: 'route' | 'offer' | 'warning' | 'routing' | 'summary') =>
   navigationScreen(page).locator(`[data-banner="${kind}"]`);
 
 /** The contribution map, whose screen runs the live feed, and the navigation map over it. */
@@ -161,6 +169,19 @@ async function standinRoutes(origin: string, destination: string): Promise<Prepa
     routes: { overview_polyline: { points: string } }[];
   };
   return answer.routes.map((route) => prepareRoute(decodePolyline(route.overview_polyline.points)));
+}
+
+/** The first route's length and time as the directions stand-in gives them. */
+async function standinSummary(origin: string, destination: string): Promise<string> {
+  const query = `origin=${origin}&destination=${destination}&alternatives=true&key=${world.stack.credentials.DIRECTIONS_API_KEY}`;
+  const answer = (await (
+    await fetch(`${world.stack.standinsUrl}/maps/api/directions/json?${query}`)
+  ).json()) as {
+    routes: { legs: { distance: { value: number }; duration: { value: number } }[] }[];
+  };
+  const legs = answer.routes[0]?.legs ?? [];
+  const sum = (part: 'distance' | 'duration') => legs.reduce((total, leg) => total + leg[part].value, 0);
+  return routeSummaryText(sum('distance'), sum('duration'));
 }
 
 /** The point of a route at a share of its length. */
@@ -224,6 +245,7 @@ async function tapHeld(page: Page, dx: number, dy: number) {
   const routes = await standinRoutes(origin, destination);
   return {
     routes,
+    summary: () => standinSummary(origin, destination),
     async answer(): Promise<void> {
       const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/directions');
       release();
@@ -436,11 +458,11 @@ describe('the blocks along a route', () => {
   it('are seen by the route checks while the map looks far away from it', async () => {
     const page = await openNavigation(await phone(START.farAhead));
     const box = await mapBox(page);
-    // Four levels out: a tap 300 pixels up lies some ten kilometres ahead.
+    // Four levels out: a tap 240 pixels up, near the top of the map under the search field, lies some eight kilometres ahead.
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 1000);
     await page.clock.runFor(1_000);
-    const tap = await tapHeld(page, 0, -300);
+    const tap = await tapHeld(page, 0, -240);
     await tap.answer();
     await expect.poll(() => routeOnScreen(page), POLL).toBe(true);
 
@@ -508,4 +530,233 @@ describe('the warning before a block', () => {
       notices: [{ heading: 'Bloqueio à frente', body: expected }],
     });
   }, 240_000);
+
+  /** The drawn route from a tap, with no block on the other routes: the service's first one. */
+  async function routeOnly(page: Page): Promise<PreparedRoute> {
+    await zoomOut(page);
+    const tap = await tapHeld(page, -140, -210);
+    await tap.answer();
+    await expect.poll(async () => (await drawnRoute(page)).length, POLL).toBeGreaterThan(0);
+    const [first] = tap.routes;
+    if (!first) throw new Error('no route');
+    return first;
+  }
+
+  it('warns of a second block 150 m behind the first when one fix brings both within 500 m', async () => {
+    const context = await phone(START.twoAhead);
+    const page = await openNavigation(context);
+    const route = await routeOnly(page);
+    const firstAlong = route.lengthMeters * 0.6;
+    expect(firstAlong).toBeGreaterThan(650);
+    await blockAt(pointAlong(route, firstAlong));
+    await blockAt(pointAlong(route, firstAlong + 150), 'Obra');
+    await expect.poll(() => banner(page, 'route').innerText(), POLL).toBe('A rota passa por 2 bloqueios');
+
+    // A fix every 200 m or more (a fast car, a lost signal): from 600 m before the first to 340 m before it.
+    for (const meters of [firstAlong - 600, firstAlong - 340])
+      await moveTo(context, page, pointAlong(route, meters));
+    await screenshot(page, 'drive_two_warnings');
+    expect(await page.evaluate(() => window.warnings)).toEqual([
+      expect.stringMatching(/^2 bloqueios a 3[34]0 m$/),
+    ]);
+    // Each block is warned of once: driving on past them says nothing new.
+    for (let meters = firstAlong - 140; meters <= firstAlong + 400; meters += 90) {
+      await moveTo(context, page, pointAlong(route, meters));
+    }
+    expect(
+      await page.evaluate(() => ({ warnings: window.warnings, vibrations: window.vibrations?.length })),
+    ).toEqual({
+      warnings: [expect.stringMatching(/^2 bloqueios a 3[34]0 m$/)],
+      vibrations: 1,
+    });
+  }, 120_000);
+
+  it('withdraws the warning as soon as its block leaves the map', async () => {
+    const context = await phone(START.ended);
+    const page = await openNavigation(context);
+    const route = await routeOnly(page);
+    const blockAlong = route.lengthMeters * 0.6;
+    const id = await blockAt(pointAlong(route, blockAlong));
+    await expect.poll(() => banner(page, 'route').innerText(), POLL).toBe('A rota passa por 1 bloqueio');
+    // Well inside 500 m: near a corner the driver counts on the nearest earlier stretch within 60 m.
+    await moveTo(context, page, pointAlong(route, blockAlong - 400));
+    await expect.poll(() => banner(page, 'warning').count(), POLL).toBe(1);
+
+    await deleteBlockAs(world.stack, author, id);
+    await expect.poll(() => shownMarkers(page), POLL).toBe(0);
+    expect(await banner(page, 'warning').count()).toBe(0);
+    expect(await banner(page, 'route').count()).toBe(0);
+  }, 120_000);
+});
+
+describe('routing feedback', () => {
+  it('frames the new route, then follows the driver again on the first move after a short look, unless moved', async () => {
+    const context = await phone(START.framed);
+    const page = await openNavigation(context);
+    await zoomOut(page);
+    const tap = await tapHeld(page, -140, -210);
+    await tap.answer();
+    await expect.poll(() => routeOnScreen(page), POLL).toBe(true);
+    const [route] = tap.routes;
+    if (!route) throw new Error('no route');
+    expect(await ownDotNearCentre(page)).toBe(false);
+    await page.clock.runFor(4_100);
+    await moveTo(context, page, pointAlong(route, 40));
+    await page.clock.runFor(1_000);
+    await expect.poll(() => ownDotNearCentre(page), POLL).toBe(true);
+    await moveTo(context, page, pointAlong(route, 80));
+    await page.clock.runFor(1_000);
+    await expect.poll(() => ownDotNearCentre(page), POLL).toBe(true);
+
+    // The route framed again; the driver looks elsewhere before the look is over: the map stays put.
+    await banner(page, 'summary').waitFor();
+    await page.getByRole('button', { name: 'Afastar' }).click();
+    await page.clock.runFor(1_000);
+    await tapHeld(page, 120, -200).then((next) => next.answer());
+    await drag(page, 80, 80);
+    await page.clock.runFor(4_100);
+    await moveTo(context, page, pointAlong(route, 120));
+    await page.clock.runFor(1_000);
+    expect(await ownDotNearCentre(page)).toBe(false);
+  }, 120_000);
+
+  it('clears the old route at once while a slow service works out the new one, then tells its length and time', async () => {
+    const page = await openNavigation(await phone(START.slow));
+    await zoomOut(page);
+    const first = await tapHeld(page, -140, -210);
+    await first.answer();
+    await expect.poll(async () => (await drawnRoute(page)).length, POLL).toBeGreaterThan(0);
+    await expect.poll(() => banner(page, 'summary').innerText(), POLL).toBe(await first.summary());
+    await screenshot(page, 'drive_summary');
+
+    const second = await tapHeld(page, 100, -150);
+    await page.clock.runFor(100);
+    expect(await drawnRoute(page)).toEqual([]);
+    expect(await banner(page, 'routing').innerText()).toBe('A calcular rota…');
+    expect(await banner(page, 'summary').count()).toBe(0);
+    await screenshot(page, 'drive_routing');
+    await second.answer();
+    await expect.poll(async () => (await drawnRoute(page)).length, POLL).toBeGreaterThan(0);
+    expect(await banner(page, 'routing').count()).toBe(0);
+    expect(await banner(page, 'summary').innerText()).toBe(await second.summary());
+  }, 120_000);
+
+  it('takes a destination searched by name, the nearest places first, and draws the route to it', async () => {
+    const page = await openNavigation(await phone(START.avoid));
+    const field = navigationScreen(page).getByRole('textbox', { name: 'Destino' });
+    await field.fill('Sommerschield');
+    const asked = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/geocode/forward');
+    await field.press('Enter');
+    const search = new URL((await asked).url());
+    // Where the driver is goes rounded to about a kilometre.
+    expect([search.searchParams.get('lat'), search.searchParams.get('lng')]).toEqual(['-25.97', '32.58']);
+    const results = navigationScreen(page).locator('[data-search-results] [role="button"]');
+    await expect.poll(() => results.count(), POLL).toBeGreaterThan(0);
+    await screenshot(page, 'drive_search');
+    const directions = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/directions');
+    await results.first().click();
+    const destination = new URL((await directions).url()).searchParams.get('destination') ?? '';
+    const found = (await (
+      await fetch(
+        `${world.stack.standinsUrl}/maps/api/geocode/json?address=Sommerschield&components=country:MZ&key=${world.stack.credentials.GEOCODING_API_KEY}&language=pt`,
+      )
+    ).json()) as { results: { geometry: { location: { lat: number; lng: number } } }[] };
+    const place = found.results[0]?.geometry.location;
+    if (!place) throw new Error('the stand-in knows no Sommerschield');
+    const [lat, lng] = destination.split(',').map(Number);
+    expect(haversineDistanceMeters(latLng(lat ?? 0, lng ?? 0), latLng(place.lat, place.lng))).toBeLessThan(5);
+    await expect.poll(() => routeOnScreen(page), POLL).toBe(true);
+    expect(await navigationScreen(page).locator('.viaro-map-pin').count()).toBe(1);
+  }, 120_000);
+});
+
+describe('held sideways in a car mount', () => {
+  it('stacks route, offer and warning one line each in the top half, clear of "Centrar"', async () => {
+    const context = await phone(START.sideways, { width: 740, height: 360 });
+    const page = await openNavigation(context);
+    await zoomOut(page);
+    const tap = await tapHeld(page, -200, -90);
+    await tap.answer();
+    const [route] = tap.routes;
+    if (!route) throw new Error('no route');
+    await expect.poll(async () => (await drawnRoute(page)).length, POLL).toBeGreaterThan(0);
+    const blockAlong = route.lengthMeters * 0.6;
+    await blockAt(pointAlong(route, blockAlong), 'Obra');
+    await expect.poll(() => banner(page, 'offer').isVisible(), POLL).toBe(true);
+    await moveTo(context, page, pointAlong(route, blockAlong - 400));
+    await expect.poll(() => banner(page, 'warning').isVisible(), POLL).toBe(true);
+    await drag(page, 60, 40);
+    const centre = navigationScreen(page).getByRole('button', { name: 'Centrar' });
+    await expect.poll(() => centre.isVisible(), POLL).toBe(true);
+    await screenshot(page, 'drive_sideways');
+
+    const map = await mapBox(page);
+    const boxes = [];
+    for (const kind of ['summary', 'route', 'offer', 'warning'] as const) {
+      const box = await banner(page, kind).boundingBox();
+      if (box === null) throw new Error(`no ${kind} banner`);
+      boxes.push({ kind, ...box });
+    }
+    const centreBox = await centre.boundingBox();
+    if (centreBox === null) throw new Error('no "Centrar"');
+    const apart = (a: typeof centreBox, b: typeof centreBox) =>
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    expect(boxes.filter((box) => box.kind !== 'warning').map((box) => box.height <= 44)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(boxes.every((box) => apart(box, centreBox))).toBe(true);
+    const bottom = Math.max(...boxes.map((box) => box.y + box.height));
+    expect(bottom - map.y).toBeLessThanOrEqual(map.height * 0.75);
+    const covered = boxes.reduce((sum, box) => sum + box.height * box.width, 0);
+    expect(covered / (map.width * map.height)).toBeLessThan(0.35);
+  }, 120_000);
+});
+
+describe('"Ainda bloqueado?" as the driver passes', () => {
+  it('asks within 50 m of a block on the route for 10 s, and takes the answer as the card does', async () => {
+    const context = await phone(START.passing);
+    const page = await openNavigation(context);
+    await zoomOut(page);
+    const tap = await tapHeld(page, -140, -210);
+    await tap.answer();
+    const [route] = tap.routes;
+    if (!route) throw new Error('no route');
+    const [firstAlong, secondAlong] = [route.lengthMeters * 0.3, route.lengthMeters * 0.75];
+    expect(secondAlong - firstAlong).toBeGreaterThan(300);
+    const first = await blockAt(pointAlong(route, firstAlong));
+    await blockAt(pointAlong(route, secondAlong), 'Obra');
+    await expect.poll(() => banner(page, 'route').innerText(), POLL).toBe('A rota passa por 2 bloqueios');
+    const prompt = navigationScreen(page).locator('[data-pass-prompt]');
+
+    // Asked only once close: nothing 150 m before, then the question as the block is reached.
+    let askedAt: number | null = null;
+    for (let meters = firstAlong - 150; meters <= firstAlong + 30 && askedAt === null; meters += 30) {
+      await moveTo(context, page, pointAlong(route, meters));
+      if (await prompt.isVisible()) askedAt = meters;
+    }
+    expect(askedAt).not.toBeNull();
+    expect(Math.abs(firstAlong - (askedAt ?? 0))).toBeLessThanOrEqual(50);
+    expect(await prompt.getByRole('button').allInnerTexts()).toEqual(['Sim', 'Já não está']);
+    await screenshot(page, 'drive_still_blocked');
+    await prompt.getByRole('button', { name: 'Já não está' }).click();
+    await expect.poll(() => prompt.innerText(), POLL).toContain('Obrigado pela confirmação');
+    const answer = await world.stack.engine.get(confirmationPath(first, driver.userID));
+    expect(answer?.data.answer).toBe('no');
+    await page.clock.runFor(3_000);
+    expect(await prompt.count()).toBe(0);
+
+    // The second block's question, unanswered, goes by itself after 10 s and is not asked again.
+    for (const meters of [secondAlong - 120, secondAlong - 30])
+      await moveTo(context, page, pointAlong(route, meters));
+    await expect.poll(() => prompt.isVisible(), POLL).toBe(true);
+    await page.clock.runFor(9_000);
+    expect(await prompt.isVisible()).toBe(true);
+    await page.clock.runFor(1_100);
+    expect(await prompt.count()).toBe(0);
+    await moveTo(context, page, pointAlong(route, secondAlong + 20));
+    await page.clock.runFor(500);
+    expect(await prompt.count()).toBe(0);
+  }, 120_000);
 });

@@ -587,4 +587,48 @@ describe('block markers', () => {
     await expect.poll(() => page.locator('[data-sheet="contributor-block"]').isVisible(), POLL).toBe(true);
     expect(await card.count()).toBe(0);
   });
+
+  it('lying on one spot, are chosen from a list, each one opening its own card', async () => {
+    const spot = offsetPoint(MAPUTO, ZOOM, -10, -25);
+    const places = ['Rua do Bagamoyo', 'Av. 24 de Julho', 'Av. Guerra Popular'];
+    for (const location of places) {
+      await createBlock(authorStore, author, {
+        latitude: spot.latitude.toFixed(6),
+        longitude: spot.longitude.toFixed(6),
+        location,
+        type: 'Manifestação',
+      });
+    }
+    const page = await openFromContribution(await phone());
+    await showMap(page);
+    // At street zoom markers that hide one another gather; on one spot they stay gathered all the way in.
+    const stacked = navigationScreen(page).locator('.viaro-map-cluster[data-count="3"]');
+    await expect.poll(() => stacked.count(), POLL).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      await navigationScreen(page).getByRole('button', { name: 'Aproximar', exact: true }).click();
+      await page.clock.runFor(1_000);
+    }
+    await expect.poll(() => stacked.count(), POLL).toBe(1);
+    const card = page.locator('[data-sheet="block-detail"]');
+    const opened: string[] = [];
+    for (const place of places) {
+      await stacked.last().click();
+      const list = page.locator('[data-map-stack]');
+      await expect.poll(() => list.isVisible(), POLL).toBe(true);
+      expect(await list.getByRole('heading').innerText()).toBe('3 bloqueios neste ponto');
+      const items = list.getByRole('button', { name: /^Manifestação, / });
+      expect((await items.allInnerTexts()).sort()).toEqual(places.map((p) => `Manifestação, ${p}`).sort());
+      if (place === places[0]) {
+        await page.clock.runFor(500);
+        await screenshot(page, 'navigation_stack');
+      }
+      await items.filter({ hasText: place }).click();
+      await expect.poll(() => card.isVisible(), POLL).toBe(true);
+      opened.push((await card.innerText()).includes(`Bloqueio na ${place}`) ? place : 'another');
+      await page.goBack();
+      await expect.poll(() => card.count(), POLL).toBe(0);
+    }
+    expect(opened).toEqual(places);
+    expect(await destinationPin(page).count()).toBe(0);
+  });
 });

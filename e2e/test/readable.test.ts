@@ -4,11 +4,17 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
-import { axeFindings, elementsOutsideView, overlappingElements, smallTargets } from '../src/page_audit.ts';
+import {
+  axeFindings,
+  elementsOutsideView,
+  lowContrastTexts,
+  overlappingElements,
+  smallTargets,
+} from '../src/page_audit.ts';
 import { createBlock } from './feedback_fixtures.ts';
 import { withStack } from '../src/with_stack.ts';
 
-const world = withStack();
+const world = withStack({ harness: true });
 
 const MAPUTO = { latitude: -25.9655, longitude: 32.5832 };
 const POLL = { timeout: 20_000 };
@@ -16,6 +22,7 @@ const SHOTS = join(import.meta.dirname, '../../screenshots/readable');
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPES = [
   { width: 844, height: 390 },
+  { width: 740, height: 360 },
   { width: 640, height: 360 },
 ];
 
@@ -212,24 +219,58 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}-${width}x${height}.png`) });
 }
 
+/** What a screen is for, which must show without scrolling, held sideways too. */
+const MAIN_ACTIONS: Record<string, string> = {
+  otp: 'Verificar',
+  'block-detail': 'Votar a favor',
+  'navigation-map': 'Ir para Contribuição',
+};
+
+/** Whole in the viewport and on top at its centre: seen without scrolling anything. */
+async function inSight(page: Page, locator: ReturnType<Page['locator']>): Promise<boolean> {
+  const box = await locator.first().boundingBox();
+  const view = page.viewportSize();
+  if (box === null || view === null) return false;
+  if (box.x < 0 || box.y < 0 || box.x + box.width > view.width || box.y + box.height > view.height)
+    return false;
+  return locator.first().evaluate(
+    (el, [x, y]) => {
+      const hit = document.elementFromPoint(x ?? 0, y ?? 0);
+      return hit !== null && (el.contains(hit) || hit.contains(el));
+    },
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+}
+
 describe('every screen', () => {
-  it('at 390×844 has no contrast or target-size finding, and every control takes a 48-pixel thumb', async () => {
+  it('at 390×844 has no contrast or target-size finding, every text readable, and every control takes a 48-pixel thumb', async () => {
     const findings: string[] = [];
     const visited = await walk(PORTRAIT, async (page, name) => {
       for (const f of await axeFindings(page)) findings.push(`${name}: ${f.rule} ${f.target} ${f.summary}`);
       for (const f of await smallTargets(page)) findings.push(`${name}: small target ${f}`);
+      // Axe leaves text over some backgrounds "incomplete" rather than failing it: computed here too.
+      for (const f of await lowContrastTexts(page)) findings.push(`${name}: contrast ${f}`);
+      // Status text (field counters and messages, the network pill) is at least 14 px.
+      for (const size of await page
+        .locator('.MuiFormHelperText-root, [data-banner="network"]')
+        .evaluateAll((all) => all.map((el) => `${el.textContent ?? ''} ${getComputedStyle(el).fontSize}`)))
+        if (parseFloat(size.split(' ').at(-1) ?? '0') < 14)
+          findings.push(`${name}: small status text ${size}`);
     });
     expect(visited).toHaveLength(19);
     expect(findings.join('\n')).toBe('');
   });
 
   it.each(LANDSCAPES)(
-    'at $width×$height shows every element whole and none over another',
+    'at $width×$height shows every element whole and none over another, the main action in sight unscrolled',
     async (viewport) => {
       const findings: string[] = [];
       const visited = await walk(viewport, async (page, name) => {
         for (const f of await elementsOutsideView(page)) findings.push(`${name}: outside ${f}`);
         for (const f of await overlappingElements(page)) findings.push(`${name}: overlap ${f}`);
+        const action = MAIN_ACTIONS[name];
+        if (action !== undefined && !(await inSight(page, page.getByRole('button', { name: action }))))
+          findings.push(`${name}: "${action}" not in sight without scrolling`);
       });
       expect(visited).toHaveLength(19);
       expect(findings.join('\n')).toBe('');
@@ -238,25 +279,69 @@ describe('every screen', () => {
 });
 
 describe('a snack bar', () => {
-  it('shows above the controls at the foot of the screen', async () => {
-    const context = await phone(PORTRAIT, author);
+  it.each([PORTRAIT, { width: 360, height: 740 }, { width: 740, height: 360 }])(
+    'at $width×$height shows above the controls at the foot of the screen, never over an enabled one',
+    async (viewport) => {
+      const context = await phone(viewport, author);
+      try {
+        const page = await openApp(context);
+        await page.clock.runFor(10_100);
+        const map = screen(page, 'contributor-map').locator('.leaflet-container');
+        await shown(map);
+        await settle(page);
+        const box = await map.boundingBox();
+        if (box === null) throw new Error('no map');
+        // Well west of the user, who is at the map's centre: too far to mark.
+        await page.mouse.click(box.x + box.width * 0.15, box.y + box.height / 2, { button: 'right' });
+        await shown(page.getByText('O ponto selecionado está muito distante. Marque mais próximo (200m).'));
+        await page.clock.runFor(500);
+        const bar = await page.locator('.MuiSnackbar-root').boundingBox();
+        if (bar === null) throw new Error('no snack bar');
+        const covered: string[] = [];
+        for (const control of await screen(page, 'contributor-map').locator('button:not(:disabled)').all()) {
+          const own = await control.boundingBox();
+          if (own === null || !(await control.isVisible())) continue;
+          const apart =
+            own.x + own.width <= bar.x ||
+            bar.x + bar.width <= own.x ||
+            own.y + own.height <= bar.y ||
+            bar.y + bar.height <= own.y;
+          if (!apart) covered.push((await control.getAttribute('aria-label')) ?? (await control.innerText()));
+        }
+        expect(covered).toEqual([]);
+        await shoot(page, 'snack-too-far');
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
+describe('every kind of snack bar', () => {
+  it('keeps its meaning colour with text and button readable on it', async () => {
+    const page = await world.browser.newPage({ viewport: PORTRAIT, reducedMotion: 'reduce' });
     try {
-      const page = await openApp(context);
-      await page.clock.runFor(10_100);
-      const map = screen(page, 'contributor-map').locator('.leaflet-container');
-      await shown(map);
-      await settle(page);
-      const box = await map.boundingBox();
-      if (box === null) throw new Error('no map');
-      // About 300 m north of the user, who is at the map's centre: too far to mark.
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - 140, { button: 'right' });
-      await shown(page.getByText('O ponto selecionado está muito distante. Marque mais próximo (200m).'));
-      const bar = await page.locator('.MuiSnackbar-root').boundingBox();
-      const button = await page.getByRole('button', { name: 'Ir para Navegação' }).boundingBox();
-      if (bar === null || button === null) throw new Error('no snack bar or no button');
-      expect(bar.y + bar.height).toBeLessThanOrEqual(button.y);
+      await page.clock.install();
+      await page.goto(world.harness.mountUrl('../harness/fixtures/snack_bars.tsx', 'SnackBars'));
+      const kinds = page.locator('[data-kind]');
+      await shown(kinds);
+      const findings: string[] = [];
+      const colours = new Set<string>();
+      for (const kind of await kinds.all()) {
+        const name = (await kind.getAttribute('data-kind')) ?? '';
+        await kind.click();
+        const bar = page.locator('.MuiSnackbarContent-root');
+        await shown(bar);
+        colours.add(await bar.evaluate((el) => getComputedStyle(el).backgroundColor));
+        for (const f of await lowContrastTexts(page)) findings.push(`${name}: ${f}`);
+        await page.clock.runFor(5_000);
+        await expect.poll(() => bar.count(), POLL).toBe(0);
+      }
+      expect(findings.join('\n')).toBe('');
+      // Orange, green, two reds and the toolkit's own grey: each kind keeps its own colour.
+      expect(colours.size).toBe(5);
     } finally {
-      await context.close();
+      await page.close();
     }
   });
 });

@@ -1,10 +1,14 @@
+import { createHmac, randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ServerClock } from '@viaro/docstore/server';
 import { signInContext, signUp, type Account } from '../src/accounts.ts';
 import { photoFiles, screenshot } from './contribution_fixtures.ts';
 import { withStack } from '../src/with_stack.ts';
 
-const world = withStack();
+// The store's clock, which the test moves on: ages are counted by it.
+const clock = new ServerClock();
+const world = withStack({ start: { clock } });
 
 // Fomento, in Matola: where the reporting driver stands.
 const FOMENTO = { latitude: -25.956, longitude: 32.462 };
@@ -17,8 +21,9 @@ beforeAll(async () => {
   ana = await signUp(world.stack, '841111111', 'Ana Macamo');
 });
 
-async function reporterContext(): Promise<BrowserContext> {
+async function reporterContext(timezoneId?: string): Promise<BrowserContext> {
   const context = await world.browser.newContext({
+    timezoneId,
     viewport: { width: 360, height: 740 },
     geolocation: FOMENTO,
     permissions: ['geolocation'],
@@ -69,6 +74,23 @@ async function repliesTo(phone: string): Promise<string[]> {
   return outbox.filter((m) => m.numbers.includes(phone)).map((m) => m.message);
 }
 
+/** An SMS as the gateway delivers it to the server: signed, raw HTTP. */
+async function deliverSms(sender: string, text: string): Promise<void> {
+  const body = JSON.stringify({
+    message_id: randomUUID(),
+    sender,
+    text,
+    received_at: new Date().toISOString(),
+  });
+  const signature = `sha256=${createHmac('sha256', world.stack.settings.smsInboundSecret).update(body).digest('hex')}`;
+  const answer = await fetch(`${world.stack.appUrl}/api/sms/inbound`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-gateway-signature': signature },
+    body,
+  });
+  if (answer.status !== 200) throw new Error(`inbound SMS: HTTP ${answer.status}`);
+}
+
 describe('Viaro by SMS', () => {
   it('a block reported in the app comes back within 2 s to "BLOQUEIOS Matola" typed on the stand-in page', async () => {
     const reporter = await reporterContext();
@@ -106,5 +128,26 @@ describe('Viaro by SMS', () => {
     await screenshot(page, 'sms-standin-confirmation');
     await tester.close();
     await reporter.close();
+  });
+});
+
+describe('the age in a list by SMS', () => {
+  it("counts from when the server took the block in, not the reporting phone's local time", async () => {
+    // The audit's server ran on UTC; the reporting phone is on Maputo's time, two hours ahead.
+    expect(new Date('2026-06-01T12:00:00').getTimezoneOffset()).not.toBe(-120);
+    const reporter = await reporterContext('Africa/Maputo');
+    await reportAccident(await reporter.newPage());
+    await reporter.close();
+    clock.advance(20 * 60_000);
+    const sender = '+258845550011';
+    await deliverSms(sender, 'BLOQUEIOS Matola');
+    await expect
+      .poll(() => repliesTo(sender), POLL)
+      .toEqual([
+        // The other test's block too, if it ran first: reported as long ago by the server's clock.
+        expect.stringMatching(
+          /^Bloqueios a menos de 10 km de Matola:(\n\d\. Acidente, Av\. Samora Machel, ha 20 min)+$/,
+        ),
+      ]);
   });
 });

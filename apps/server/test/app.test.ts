@@ -51,6 +51,18 @@ describe('server', () => {
     expect(gunzipSync(response.rawPayload).toString()).toBe('console.log(1)');
   });
 
+  it.each([
+    ['compressed', 'gzip', 'gzip'],
+    ['plain', 'identity', undefined],
+  ])('tells caches that the %s answer depends on Accept-Encoding', async (_name, accepted, encoding) => {
+    const response = await server.app.inject({
+      url: '/assets/main-abcdef12.js',
+      headers: { 'accept-encoding': accepted },
+    });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toContain('Accept-Encoding');
+  });
+
   it.each(['/api/nothing', '/assets/missing.js'])('answers 404 for %s', async (url) => {
     const response = await server.app.inject(url);
     expect(response.statusCode).toBe(404);

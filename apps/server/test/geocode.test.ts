@@ -149,3 +149,65 @@ describe('the places', () => {
     expect([response.statusCode, response.json()]).toEqual([502, { error: 'geocoding-unavailable' }]);
   });
 });
+
+describe('a destination searched by name', () => {
+  const located = (name: string, lat: number, lng: number) => ({
+    address_components: [component(name, 'locality', 'political')],
+    geometry: { location: { lat, lng } },
+    types: ['locality'],
+  });
+  // As the service ranks them: a far namesake first.
+  const FOUND = [
+    located('Liberdade', -19.84, 34.84),
+    located('Liberdade', -25.92, 32.48),
+    located('Liberdade', -25.97, 32.58),
+    located('Liberdade', -23.86, 35.38),
+    located('Liberdade', -15.12, 39.27),
+    located('Liberdade', -13.3, 40.51),
+  ];
+  const search = (query: string, session: string | null = cookie) =>
+    server.app.inject({
+      method: 'GET',
+      url: `/api/geocode/forward${query}`,
+      ...(session ? { cookies: { viaro_session: session } } : {}),
+    });
+
+  it('asks the service for the name in Mozambique and gives five places, the nearest to the user first', async () => {
+    geocoding.answer = json(200, { results: FOUND, status: 'OK' });
+    const response = await search('?q=Liberdade&lat=-25.97&lng=32.57');
+    expect(geocoding.requests.map((r) => r.url)).toEqual([
+      `/maps/api/geocode/json?address=Liberdade&components=country:MZ&key=${KEY}&language=pt`,
+    ]);
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.json()).toEqual({
+      places: [
+        { name: 'Liberdade', latitude: -25.97, longitude: 32.58 },
+        { name: 'Liberdade', latitude: -25.92, longitude: 32.48 },
+        { name: 'Liberdade', latitude: -23.86, longitude: 35.38 },
+        { name: 'Liberdade', latitude: -19.84, longitude: 34.84 },
+        { name: 'Liberdade', latitude: -15.12, longitude: 39.27 },
+      ],
+    });
+  });
+
+  it.each([
+    ['no name', '?q=&lat=-25.9&lng=32.5'],
+    ['only spaces', '?q=%20%20&lat=-25.9&lng=32.5'],
+    ['a name too long', `?q=${'a'.repeat(101)}&lat=-25.9&lng=32.5`],
+    ['no position', '?q=Matola'],
+    ['a bad latitude', '?q=Matola&lat=sul&lng=32.5'],
+    ['an extra parameter', '?q=Matola&lat=-25.9&lng=32.5&key=x'],
+  ])('is not sent for %s', async (_name, query) => {
+    const response = await search(query);
+    expect([response.statusCode, response.json().error]).toEqual([400, 'invalid-query']);
+    expect(geocoding.requests).toHaveLength(0);
+  });
+
+  it('is not sent for a caller who is not signed in, and says when the service fails', async () => {
+    const signedOut = await search('?q=Matola&lat=-25.9&lng=32.5', null);
+    expect([signedOut.statusCode, geocoding.requests.length]).toEqual([401, 0]);
+    geocoding.answer = json(200, { results: [], status: 'OVER_QUERY_LIMIT' });
+    const failed = await search('?q=Matola&lat=-25.9&lng=32.5');
+    expect([failed.statusCode, failed.json()]).toEqual([502, { error: 'geocoding-unavailable' }]);
+  });
+});

@@ -271,12 +271,13 @@ describe('the commands', () => {
     await storeBlock({ ...north(1), type: 'Outro', location: 'Sem estado', state: null });
     await storeBlock({ ...north(1), latitude: 'perto', location: 'Coordenada ilegível' });
 
+    // In two parts, each marked, so that two arriving out of order still read right.
     expect(await text('bloqueios matola')).toEqual([
-      'Bloqueios a menos de 10 km de Matola:\n' +
+      '1/2\n' +
+        'Bloqueios a menos de 10 km de Matola:\n' +
         '1. Acidente, Av. Samora Machel, ha 20 min\n' +
-        '2. Outro, Sem estado, ha 20 min\n' +
-        '3. Manifestacao, Av. Uniao Africana, ha 20 min',
-      '4. Obra, Estrada Nacional N4, ha 20 min',
+        '2. Outro, Sem estado, ha 20 min',
+      '2/2\n3. Manifestacao, Av. Uniao Africana, ha 20 min\n4. Obra, Estrada Nacional N4, ha 20 min',
     ]);
     const asked = new URL(geocoding.requests[0]?.url ?? '', 'http://x').searchParams;
     expect(Object.fromEntries(asked)).toEqual({
@@ -301,6 +302,10 @@ describe('the commands', () => {
     expect(await text('BLOQUEIOS Matola')).toEqual(['Nenhum bloqueio ativo a menos de 10 km de Matola.']);
     expect(await text('BLOQUEIOS Atlantida')).toEqual([
       'Nao encontramos esse lugar. Experimente outro nome, por exemplo: BLOQUEIOS Matola',
+    ]);
+    // A misspelt known name gets the name it most likely meant.
+    expect(await text('BLOQUEIOS Matoal')).toEqual([
+      'Nao encontramos esse lugar. Queria dizer Matola? Envie: BLOQUEIOS Matola',
     ]);
     geocoding.answer = json(200, { results: [], status: 'OVER_QUERY_LIMIT', error_message: 'quota' });
     expect(await text('BLOQUEIOS Matola')).toEqual([

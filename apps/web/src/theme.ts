@@ -6,6 +6,9 @@ export const ACCENT = '#4CE5B1';
 /** Labels and icons drawn on the accent: 10:1 against it, readable in sunlight (white would be 1.6:1). */
 export const ON_ACCENT = '#1F1F1F';
 
+/** The accent as text on white or light grey (6:1; the accent itself is 1.6:1): outlined and text buttons. */
+export const ACCENT_TEXT = '#00704A';
+
 /** Secondary text on white that still passes 4.5:1. */
 export const MUTED_TEXT = '#5F5F5F';
 
@@ -47,6 +50,17 @@ export const theme = createTheme({
       styleOverrides: {
         root: { '&.Mui-disabled': { color: 'rgba(0, 0, 0, 0.6)' } },
         contained: { '&.Mui-disabled': { backgroundColor: '#E0E0E0' } },
+        outlinedPrimary: { color: ACCENT_TEXT, borderColor: ACCENT_TEXT },
+        textPrimary: { color: ACCENT_TEXT },
+      },
+    },
+    // Counters and field messages are read at a glance: status text is never under 14 px.
+    MuiFormHelperText: { styleOverrides: { root: { fontSize: 14 } } },
+    // A field shown but not editable (the profile's number) is still read.
+    MuiFormLabel: { styleOverrides: { root: { '&.Mui-disabled': { color: 'rgba(0, 0, 0, 0.6)' } } } },
+    MuiInputBase: {
+      styleOverrides: {
+        input: { '&.Mui-disabled': { WebkitTextFillColor: 'rgba(0, 0, 0, 0.6)' } },
       },
     },
   },

@@ -126,4 +126,22 @@ describe('the area feed', () => {
     expect(held()).toBeNull();
     expect(changes()).toBe(before + 1);
   });
+
+  it('says it is loading from each new area asked until its first snapshot, and not after a stop', () => {
+    const { feed, opened } = feedWithQueries();
+    const seen: boolean[] = [];
+    feed.onLoading = () => seen.push(feed.loading);
+    expect(feed.loading).toBe(false);
+    feed.show(view());
+    expect(feed.loading).toBe(true);
+    opened[0]?.answer(['a']);
+    expect(feed.loading).toBe(false);
+    // Far away: the old blocks stay while the new ones come, and the map says it is still filling.
+    feed.show(view(0.05));
+    vi.advanceTimersByTime(AREA_MOVE_DEBOUNCE_MS);
+    expect([feed.loading, opened.length]).toEqual([true, 2]);
+    feed.stop();
+    expect(feed.loading).toBe(false);
+    expect(seen).toEqual([true, false, true, false]);
+  });
 });

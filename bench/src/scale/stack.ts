@@ -55,14 +55,21 @@ const within = (box: MapBounds, next: () => number) => ({
   longitude: box.west + (box.east - box.west) * next(),
 });
 
+/** Where the blocks beyond the everyday thousand stand: spread over the country, or all in the capital. */
+export type ScaleLayout = 'spread' | 'dense';
+
 /**
  * Where block `n` stands. The first thousand are an everyday map: 70% in Maputo and Matola, the rest
- * around other towns. Those beyond are a national day of protests, anywhere in the country, so the
- * capital stays the densest place whatever the count.
+ * around other towns. Those beyond are a national day of protests: anywhere in the country ('spread',
+ * the capital still the densest place whatever the count), or all in Maputo and Matola ('dense').
  */
-export function blockPosition(n: number): { latitude: number; longitude: number } {
+export function blockPosition(
+  n: number,
+  layout: ScaleLayout = 'spread',
+): { latitude: number; longitude: number } {
   const next = random(n + 1);
   next();
+  if (n >= EVERYDAY && layout === 'dense') return within(METRO, next);
   if (n < EVERYDAY) {
     if (next() < 0.7) return within(METRO, next);
     const town = TOWNS[Math.floor(next() * TOWNS.length)] as { latitude: number; longitude: number };
@@ -84,8 +91,8 @@ export function blockPosition(n: number): { latitude: number; longitude: number 
 const TYPES = ['Acidente', 'Obra', 'Manifestação', 'Inundação', 'Buraco', 'Outro'];
 
 /** Block `n` as the server stores it, active unless told: its times and its map cells stamped. */
-function storedBlock(n: number, now: number, state: string = activeBlockState) {
-  const { latitude, longitude } = blockPosition(n);
+function storedBlock(n: number, now: number, layout: ScaleLayout, state: string = activeBlockState) {
+  const { latitude, longitude } = blockPosition(n, layout);
   const phone = `+25884${String(n % 10_000_000).padStart(7, '0')}`;
   const hex = n.toString(16).padStart(12, '0');
   return {
@@ -113,13 +120,19 @@ function storedBlock(n: number, now: number, state: string = activeBlockState) {
  * Stores `count` active blocks in the store file of a data folder, as the server would have, and
  * `ended` blocks of the history after them (expired days ago).
  */
-export async function seedBlocks(dataDir: string, count: number, ended = 0): Promise<void> {
+export async function seedBlocks(
+  dataDir: string,
+  count: number,
+  ended = 0,
+  layout: ScaleLayout = 'spread',
+): Promise<void> {
   const engine = new Engine({ storage: new SqliteStorage(join(dataDir, 'store.sqlite')) });
   const now = Date.now();
   for (let from = 0; from < count + ended; from += BATCH) {
     const writes: EngineWrite[] = [];
     for (let n = from; n < Math.min(count + ended, from + BATCH); n++) {
-      const data = n < count ? storedBlock(n, now) : storedBlock(n, now - 7 * 86_400_000, 'expired');
+      const data =
+        n < count ? storedBlock(n, now, layout) : storedBlock(n, now - 7 * 86_400_000, layout, 'expired');
       writes.push({ kind: 'set', path: `${roadBlocksCollection}/b${n}`, data });
     }
     await engine.commit(writes);
@@ -137,6 +150,7 @@ export interface ScaleStack {
   /** The SMS stand-in, where the sign-up codes arrive. */
   readonly standinsUrl: string;
   readonly blocks: number;
+  readonly layout: ScaleLayout;
   close(): Promise<void>;
 }
 
@@ -147,15 +161,15 @@ export interface ScaleStack {
  */
 export async function startScaleStack(
   blocks: number,
-  options: { webRoot?: string; ended?: number; seeded?: () => void } = {},
+  options: { webRoot?: string; ended?: number; seeded?: () => void; layout?: ScaleLayout } = {},
 ): Promise<ScaleStack> {
-  const { ended, seeded, ...rest } = options;
+  const { ended, seeded, layout = 'spread', ...rest } = options;
   const stack = await startStack(
     { SMS_CODES_PER_PREFIX_PER_HOUR: '1000', SMS_CODES_PER_HOUR: '1000' },
     {
       ...rest,
       seed: async (dataDir) => {
-        await seedBlocks(dataDir, blocks, ended);
+        await seedBlocks(dataDir, blocks, ended, layout);
         seeded?.();
       },
     },
@@ -166,6 +180,7 @@ export async function startScaleStack(
     storeUrl: `${stack.appUrl.replace(/^http/, 'ws')}/store`,
     standinsUrl: stack.standinsUrl,
     blocks,
+    layout,
     close: () => stack.close(),
   };
 }

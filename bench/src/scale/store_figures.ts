@@ -13,7 +13,7 @@ import { percentile, round, Worker } from '../docstore/common.ts';
 import type { FromClients, ToClients } from './clients_worker.ts';
 import type { FromHealth, ToHealth } from './health_worker.ts';
 import { firstMapSnapshot, storeClient } from './map_client.ts';
-import { blockPosition, MAPUTO, mapCover, viewBounds, type ScaleStack } from './stack.ts';
+import { blockPosition, MAPUTO, mapCover, viewBounds, type ScaleLayout, type ScaleStack } from './stack.ts';
 
 export const MAP_ZOOM = 14;
 const LOADING_CLIENTS = 10;
@@ -63,6 +63,7 @@ export async function accounts(scale: ScaleStack, count: number, first = 0): Pro
 function coverHolding(
   blocks: number,
   wanted: number,
+  layout: ScaleLayout,
 ): Pick<MapCellCover, 'fieldPath' | 'cells'> & { blocks: number } {
   const levels: MapCellLevel[] = [2, 3, 4, 5];
   let best: { fieldPath: string; cells: string[]; blocks: number } | null = null;
@@ -70,7 +71,7 @@ function coverHolding(
     const key = mapCellKey(level);
     const counts = new Map<string, number>();
     for (let n = 0; n < blocks; n++) {
-      const cell = mapCellsOf(blockPosition(n))[key];
+      const cell = mapCellsOf(blockPosition(n, layout))[key];
       counts.set(cell, (counts.get(cell) ?? 0) + 1);
     }
     const [row, column] = mapCellsOf(MAPUTO)[key].split('_').map(Number) as [number, number];
@@ -103,7 +104,7 @@ export async function measureStore(scale: ScaleStack): Promise<StoreFigures> {
   const viewBlocks = await firstMapSnapshot(phone, mapCover(viewBounds(MAPUTO, MAP_ZOOM)));
   phone.close();
 
-  const area = coverHolding(scale.blocks, Math.min(scale.blocks, BLOCKS_PER_CLIENT));
+  const area = coverHolding(scale.blocks, Math.min(scale.blocks, BLOCKS_PER_CLIENT), scale.layout);
   const health = new Worker<ToHealth, FromHealth>(here('./health_worker.ts'), []);
   const clients = new Worker<ToClients, FromClients>(here('./clients_worker.ts'), []);
   try {

@@ -23,6 +23,7 @@ export * from './faq/faq.ts';
 export * from './announcement/announcement.ts';
 export * from './images/hosted_image.ts';
 export * from './places/location_text.ts';
+export * from './places/known_places.ts';
 export * from './feedback/reports.ts';
 export * from './feedback/counters.ts';
 export * from './feedback/votes.ts';

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   blockWarningText,
+  blocksAheadWarningText,
   blocksOnRoute,
+  routeSummaryText,
   blocksToWarn,
   chooseRoute,
   earthRadiusMeters,
@@ -167,6 +169,14 @@ describe('texts', () => {
   ])('%s m ahead of a %s', (meters, type, text) => {
     expect(blockWarningText(meters, type)).toBe(text);
   });
+
+  it.each([
+    [450, ['Acidente'], 'Bloqueio a 450 m: Acidente'],
+    [467, ['Acidente', 'Obra'], '2 bloqueios a 460 m'],
+    [120, ['Obra', 'Obra', 'Outro'], '3 bloqueios a 120 m'],
+  ])('%s m ahead of the nearest of %j', (meters, types, text) => {
+    expect(blocksAheadWarningText(meters, types)).toBe(text);
+  });
 });
 
 describe('warning before a block', () => {
@@ -184,5 +194,16 @@ describe('warning before a block', () => {
     ['right at a block', 650, [], ['near', 'edge', 'far']],
   ] as const)('%s', (_, driver, warned, expected) => {
     expect(blocksToWarn(driver, passed, new Set(warned)).map((entry) => entry.block)).toEqual(expected);
+  });
+});
+
+describe('a route summary', () => {
+  it.each([
+    [846, 170, '850 m · 3 min'],
+    [12_437, 3_930, '12,4 km · 1 h 06 min'],
+    [1000, 20, '1,0 km · 1 min'],
+    [180_000, 7_200, '180,0 km · 2 h 00 min'],
+  ])('%s m in %s s reads %s', (meters, seconds, text) => {
+    expect(routeSummaryText(meters, seconds)).toBe(text);
   });
 });

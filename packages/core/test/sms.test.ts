@@ -25,6 +25,8 @@ import {
   smsNotRegisteredReply,
   smsOwnBlockReply,
   smsPlaceNotFoundReply,
+  smsPlaceNotFoundFor,
+  nearestKnownPlace,
   smsPlaceText,
   smsUnavailableReply,
   toGsm7,
@@ -175,6 +177,8 @@ describe('SMS replies', () => {
     }));
     const { reply, shown: numbered } = smsBlockList('Matola', blocks, now);
     expect(reply).toHaveLength(2);
+    // Each part says which it is, so that two arriving out of order still read right.
+    expect(reply.map((segment) => segment.split('\n')[0])).toEqual(['1/2', '2/2']);
     for (const segment of reply) {
       expect(isGsm7(segment)).toBe(true);
       expect(gsm7Septets(segment)).toBeLessThanOrEqual(160);
@@ -186,13 +190,19 @@ describe('SMS replies', () => {
     expect(shown).toBeGreaterThan(0);
     expect(numbered).toBe(shown);
     expect(reply.at(-1)?.split('\n').at(-1)).toBe(`+${25 - shown} bloqueios nao mostrados.`);
-    expect(reply[0]?.split('\n')[1]).toMatch(/^1\. Obra, Av\. Numero 1 /);
+    expect(reply[0]?.split('\n')[2]).toMatch(/^1\. Obra, Av\. Numero 1 /);
   });
 
   it('says "+1 bloqueio" when exactly one is left out', () => {
-    const block = { type: 'Obra', location: 'x'.repeat(40), createdAt: minutesAgo(1) };
+    // Four such lines fill two marked parts; a fifth leaves exactly one out.
+    const block = { type: 'Obra', location: 'x'.repeat(36), createdAt: minutesAgo(1) };
     const fitting = smsBlockList('Matola', [block, block, block, block], now).reply;
-    expect(fitting.join('\n').split('\n')).toHaveLength(5);
+    const listed = (reply: readonly string[]) =>
+      reply
+        .join('\n')
+        .split('\n')
+        .filter((line) => !/^\d\/\d$/.test(line));
+    expect(listed(fitting)).toHaveLength(5);
     const reply = smsBlockList('Matola', [block, block, block, block, block], now).reply;
     expect(reply.at(-1)?.split('\n').at(-1)).toBe('+1 bloqueio nao mostrado.');
   });
@@ -275,5 +285,29 @@ describe('SMS replies', () => {
     ]) {
       expect(entry.answer).toContain(part);
     }
+  });
+});
+
+describe('a place not found', () => {
+  it.each([
+    ['Matoal', 'Matola'],
+    ['matolla', 'Matola'],
+    ['MAPUTU', 'Maputo'],
+    ['Sommershield', 'Sommerschield'],
+    ['Xai Xai', null],
+    ['Matola', null],
+    ['Atlantida', null],
+    ['Bera', 'Beira'],
+    ['Tate', 'Tete'],
+    ['', null],
+  ])('%j suggests %j', (typed, meant) => {
+    expect(nearestKnownPlace(typed)).toBe(meant);
+  });
+
+  it('names the likely place in its reply, or asks for another name', () => {
+    expect(smsPlaceNotFoundFor('Matoal')).toEqual([
+      'Nao encontramos esse lugar. Queria dizer Matola? Envie: BLOQUEIOS Matola',
+    ]);
+    expect(smsPlaceNotFoundFor('Atlantida')).toEqual(smsPlaceNotFoundReply);
   });
 });

@@ -28,7 +28,7 @@ import {
   smsNotInListReply,
   smsNotRegisteredReply,
   smsOwnBlockReply,
-  smsPlaceNotFoundReply,
+  smsPlaceNotFoundFor,
   smsMaxSegments,
   smsRepliesPerHour,
   smsSearchRadiusMeters,
@@ -156,7 +156,7 @@ export class SmsService {
       return smsUnavailableReply;
     }
     const [first] = found.places;
-    if (first === undefined) return smsPlaceNotFoundReply;
+    if (first === undefined) return smsPlaceNotFoundFor(place);
     await this.options.store.setLastPlace(phone, place, now);
     const near = await this.activeBlocksNear(first.point);
     // Ages by the clock that stamped the blocks' "reportedAt".

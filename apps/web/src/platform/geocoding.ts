@@ -1,4 +1,4 @@
-import type { LatLng } from '@viaro/core';
+import { latLng, type LatLng } from '@viaro/core';
 import { getJson } from './http.ts';
 
 /** The form waits this long for the place's name before it opens for it to be typed. */
@@ -23,4 +23,27 @@ export async function placemarkFromCoordinates(point: LatLng): Promise<Place[]> 
     subLocality: typeof p.subLocality === 'string' ? p.subLocality : '',
     locality: typeof p.locality === 'string' ? p.locality : '',
   }));
+}
+
+/** A place found by its name, where it lies. */
+export interface FoundPlace {
+  name: string;
+  position: LatLng;
+}
+
+/** Two decimals, about a kilometre: enough for the server to put the nearest places first. */
+const rounded = (degrees: number): string => degrees.toFixed(2);
+
+/** The places a typed name stands for, the nearest to `near` first, through the server. */
+export async function searchPlaces(text: string, near: LatLng): Promise<FoundPlace[]> {
+  const query = new URLSearchParams({ q: text, lat: rounded(near.latitude), lng: rounded(near.longitude) });
+  const response = await getJson(`/api/geocode/forward?${query}`, { timeoutMs: GEOCODE_WAIT_MS });
+  if (response.status !== 200) throw new Error(`place search answered ${response.status}`);
+  const answer = response.json() as { places?: unknown };
+  if (!Array.isArray(answer.places)) throw new Error('place search answer without places');
+  return answer.places.flatMap((p: Record<string, unknown>) =>
+    typeof p.name === 'string' && typeof p.latitude === 'number' && typeof p.longitude === 'number'
+      ? [{ name: p.name, position: latLng(p.latitude, p.longitude) }]
+      : [],
+  );
 }

@@ -1,5 +1,6 @@
 import 'leaflet/dist/leaflet.css';
 import './map/map_view.css';
+import { Button, Dialog, DialogActions, DialogTitle, List, ListItemButton } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { LatLng, MapBounds } from '@viaro/core';
 import {
@@ -71,6 +72,7 @@ export function MapView(props: MapViewProps): ReactNode {
   const [engine, setEngine] = useState<MapEngine | null>(null);
   const gestures = useRef<MapGestures>({});
   const onMapReady = useRef(props.onMapReady);
+  const [stack, setStack] = useState<readonly MapMarker[] | null>(null);
 
   useLayoutEffect(() => {
     gestures.current = {
@@ -78,6 +80,7 @@ export function MapView(props: MapViewProps): ReactNode {
       onLongPress: props.onLongPress,
       onUserPan: props.onUserPan,
       onViewChange: props.onViewChange,
+      onStackTap: (markers) => setStack(markers),
     };
     onMapReady.current = props.onMapReady;
   });
@@ -107,5 +110,39 @@ export function MapView(props: MapViewProps): ReactNode {
   useEffect(() => engine?.setMyLocationButton(myLocationButton), [engine, myLocationButton]);
   useEffect(() => engine?.setZoomControls(zoomControls), [engine, zoomControls]);
 
-  return <div ref={container} className="viaro-map" data-map-view="" />;
+  return (
+    <>
+      <div ref={container} className="viaro-map" data-map-view="" />
+      <StackChooser markers={stack} onClose={() => setStack(null)} />
+    </>
+  );
+}
+
+/** The markers of one spot as a list: each can be opened, however many lie on top of it. */
+function StackChooser(props: { markers: readonly MapMarker[] | null; onClose: () => void }): ReactNode {
+  const { markers, onClose } = props;
+  return (
+    <Dialog open={markers !== null} onClose={onClose} fullWidth data-map-stack="">
+      <DialogTitle sx={{ fontSize: 18 }}>{`${markers?.length ?? 0} bloqueios neste ponto`}</DialogTitle>
+      <List sx={{ pt: 0 }}>
+        {markers?.map((marker) => (
+          <ListItemButton
+            key={marker.id}
+            sx={{ minHeight: 56, fontSize: 16 }}
+            onClick={() => {
+              onClose();
+              marker.onTap?.();
+            }}
+          >
+            {marker.label ?? marker.id}
+          </ListItemButton>
+        ))}
+      </List>
+      <DialogActions>
+        <Button onClick={onClose} sx={{ minHeight: 48 }}>
+          Fechar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }

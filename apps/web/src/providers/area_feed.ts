@@ -34,6 +34,8 @@ export class AreaFeed {
   private next: Listening | null = null;
   private wanted: MapBounds | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Told when `loading` may have changed. */
+  onLoading: (() => void) | null = null;
 
   constructor(
     private readonly open: (cover: MapCellCover) => SnapshotStream<QuerySnapshot>,
@@ -42,6 +44,11 @@ export class AreaFeed {
     /** The margin around what is shown, as a fraction of its size on every side. */
     private readonly margin: number,
   ) {}
+
+  /** Whether a new area was asked for and its blocks have not come yet: the map is still filling. */
+  get loading(): boolean {
+    return this.next !== null;
+  }
 
   /** What is shown now; the query follows it once it rests, at once for the first area. */
   show(bounds: MapBounds): void {
@@ -64,9 +71,11 @@ export class AreaFeed {
     this.cancelTimer();
     this.next?.stop();
     this.live?.stop();
+    const wasLoading = this.next !== null;
     this.next = null;
     this.live = null;
     this.wanted = null;
+    if (wasLoading) this.onLoading?.();
     if (this.blocks !== null) {
       this.blocks = null;
       this.changed();
@@ -90,7 +99,9 @@ export class AreaFeed {
     let first = true;
     // Known as the next query before listening: a cached first snapshot may come at once.
     const listening: Listening = { cover, stop: () => undefined };
+    const wasLoading = this.next !== null;
     this.next = listening;
+    if (!wasLoading) this.onLoading?.();
     listening.stop = this.open(cover).listen(
       (snapshot) => {
         if (first) {
@@ -100,6 +111,7 @@ export class AreaFeed {
           this.live?.stop();
           this.live = listening;
           this.next = null;
+          this.onLoading?.();
         }
         if (this.live !== listening) return;
         this.blocks = this.read(snapshot);
@@ -107,7 +119,10 @@ export class AreaFeed {
       },
       (error) => {
         console.debug(`area blocks: ${failureText(error)}`);
-        if (this.next === listening) this.next = null;
+        if (this.next === listening) {
+          this.next = null;
+          this.onLoading?.();
+        }
       },
     );
   }

@@ -44,6 +44,15 @@ export class BlockFeed {
       );
     this.viewArea = area(VIEW_MARGIN);
     this.routeArea = area(ROUTE_MARGIN);
+    this.viewArea.onLoading = () => this.onAreaLoading?.();
+  }
+
+  /** Told when `areaLoading` may have changed. */
+  onAreaLoading: (() => void) | null = null;
+
+  /** Whether the blocks of the area the map in front shows are still on their way. */
+  get areaLoading(): boolean {
+    return this.viewArea.loading;
   }
 
   get listening(): boolean {

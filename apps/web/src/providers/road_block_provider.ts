@@ -84,6 +84,7 @@ export class RoadBlockProvider extends ChangeNotifier {
       (blocks) => void this.handleFeed(blocks),
       () => this.setLoading(false),
     );
+    this.feed.onAreaLoading = () => this.notifyListeners();
     repository.store.onWriteError((error, _paths, writes) => this.onWriteRefused(error, writes));
     this.outbox = new BlockOutbox(repository, () => this.signedInUser());
     this.outbox.onSent = () => this.tell(blockSentText, false);
@@ -133,6 +134,11 @@ export class RoadBlockProvider extends ChangeNotifier {
   /** The signed-in user's blocks kept on the device, oldest first. */
   keptBlocks(): KeptBlock[] {
     return this.outbox.mine();
+  }
+
+  /** Whether the blocks of the area the map in front shows are still on their way. */
+  get areaLoading(): boolean {
+    return this.feed.areaLoading;
   }
 
   private setLoading(value: boolean): void {

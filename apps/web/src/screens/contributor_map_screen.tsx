@@ -28,7 +28,7 @@ import { ACCENT, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS, SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
-import { MapAppBar, MapBottomButton, MapProblem } from '../widgets/map_screen_parts.tsx';
+import { MapAppBar, MapBottomButton, MapLoading, MapProblem } from '../widgets/map_screen_parts.tsx';
 import { LONG_PRESS_HINT_SEEN, Preference } from '../services/preferences.ts';
 import { CentreButton } from '../widgets/drive_overlays.tsx';
 import { useFollow } from './drive/use_follow.ts';
@@ -248,6 +248,7 @@ export function ContributorMapScreen(): ReactNode {
             trafficTileUrl={config.trafficTileUrl}
           />
         )}
+        {position !== null && provider.areaLoading && <MapLoading />}
         {hint && position !== null && (
           <Box
             role="status"

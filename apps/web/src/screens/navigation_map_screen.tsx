@@ -5,7 +5,8 @@ import { boundsOfPoints, snackBarTexts, type LatLng } from '@viaro/core';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { appConfig } from '../platform/app_config.ts';
-import { fetchRoutes } from '../platform/directions.ts';
+import { fetchRoutes, type DirectionsRoute } from '../platform/directions.ts';
+import { searchPlaces } from '../platform/geocoding.ts';
 import {
   checkPermission,
   getCurrentPosition,
@@ -17,18 +18,22 @@ import {
   type PositionSubscription,
 } from '../platform/location.ts';
 import { MapView, type MapController } from '../platform/map_view.tsx';
-import { useWatch } from '../providers/holder_scope.tsx';
+import { authProviderLocal } from '../providers/auth_provider.ts';
+import { useRead, useWatch } from '../providers/holder_scope.tsx';
 import { roadBlockProvider, type BlockMarker } from '../providers/road_block_provider.ts';
 import { ACCENT } from '../theme.ts';
 import { plainSnackBar } from '../utils/custom_snackbar.tsx';
 import { useSideMenu } from '../widgets/use_side_menu.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
-import { MapAppBar, MapBottomButton, MapProblem } from '../widgets/map_screen_parts.tsx';
+import { DestinationSearch } from '../widgets/destination_search.tsx';
+import { MapAppBar, MapBottomButton, MapLoading, MapProblem } from '../widgets/map_screen_parts.tsx';
 import {
   BlockWarning,
   CentreButton,
   DriveBanners,
+  PassPrompt,
   RouteBanner,
+  RouteInfo,
   RouteOffer,
 } from '../widgets/drive_overlays.tsx';
 import { useDrive } from './drive/use_drive.ts';
@@ -44,13 +49,22 @@ export function NavigationMapScreen(): ReactNode {
   const [position, setPosition] = useState<LatLng | null>(null);
   const [destination, setDestination] = useState<LatLng | null>(null);
   const [routeFailed, setRouteFailed] = useState(false);
+  const [routing, setRouting] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const controller = useRef<MapController | null>(null);
   const positionRef = useRef<LatLng | null>(null);
   const latestRequest = useRef(0);
   const open = useRef(true);
   const menu = useSideMenu(context, true);
-  const drive = useDrive(provider.roadBlocks, controller, position, destination);
+  const auth = useRead(authProviderLocal);
+  const [userId] = useState(() => {
+    try {
+      return auth.userID;
+    } catch {
+      return null;
+    }
+  });
+  const drive = useDrive(provider.roadBlocks, controller, position, destination, userId);
   const { moved } = drive.follow;
   const { showRoutes, clearRoute } = drive;
 
@@ -123,24 +137,26 @@ export function NavigationMapScreen(): ReactNode {
     async (origin: LatLng, target: LatLng): Promise<void> => {
       const request = ++latestRequest.current;
       setRouteFailed(false);
-      let lines: LatLng[][] | null = null;
+      // A route to the previous destination would send the driver the wrong way, however slow the answer.
+      clearRoute();
+      provider.showRouteArea(null);
+      setRouting(true);
+      let routes: DirectionsRoute[] | null = null;
       try {
-        lines = await fetchRoutes(origin, target);
+        routes = await fetchRoutes(origin, target);
       } catch (error) {
         console.debug('route:', error);
       }
       // Only the newest request's answer is drawn, and nothing once the screen has closed.
       if (!open.current || request !== latestRequest.current) return;
-      if (lines === null) {
-        // A route to the previous destination would send the driver the wrong way.
-        clearRoute();
-        provider.showRouteArea(null);
+      setRouting(false);
+      if (routes === null) {
         setRouteFailed(true);
         return;
       }
       // Every alternative's blocks are asked for: the choice and the warnings must see them all.
-      provider.showRouteArea(boundsOfPoints(lines.flat()));
-      showRoutes(lines);
+      provider.showRouteArea(boundsOfPoints(routes.flatMap((route) => route.points)));
+      showRoutes(routes);
     },
     [showRoutes, clearRoute, provider],
   );
@@ -156,6 +172,23 @@ export function NavigationMapScreen(): ReactNode {
     },
     [_fetchRoute],
   );
+
+  const _onPlaceChosen = useCallback(
+    (place: { position: LatLng }) => {
+      const origin = positionRef.current;
+      if (origin === null) return;
+      setDestination(place.position);
+      controller.current?.frame([origin, place.position]);
+      void _fetchRoute(origin, place.position);
+    },
+    [_fetchRoute],
+  );
+
+  const _search = useCallback((text: string) => {
+    const near = positionRef.current;
+    if (near === null) return Promise.reject(new Error('no position yet'));
+    return searchPlaces(text, near);
+  }, []);
 
   const retryRoute = (): void => {
     const origin = positionRef.current;
@@ -208,6 +241,7 @@ export function NavigationMapScreen(): ReactNode {
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}
     >
       <MapAppBar title="Mapa de Navegação" onMenu={menu.open} />
+      <DestinationSearch search={_search} onChoose={_onPlaceChosen} />
       <Box sx={{ flex: 1, position: 'relative' }}>
         {position === null ? (
           <CentredProgress />
@@ -233,6 +267,7 @@ export function NavigationMapScreen(): ReactNode {
             tileAttribution={config.mapTileAttribution}
           />
         )}
+        {position !== null && provider.areaLoading && <MapLoading />}
         {routeFailed && (
           <MapProblem
             message={NO_ROUTE}
@@ -242,14 +277,23 @@ export function NavigationMapScreen(): ReactNode {
           />
         )}
         <DriveBanners>
+          {routing && <RouteInfo text="A calcular rota…" busy />}
+          {!routing && drive.summaryText !== null && <RouteInfo text={drive.summaryText} />}
           {drive.bannerText !== null && (
             <RouteBanner text={drive.bannerText} blocked={drive.blocked} onTap={drive.frameRoute} />
           )}
           {drive.offerText !== null && <RouteOffer text={drive.offerText} onTap={drive.acceptOffer} />}
-          {drive.warningText !== null && <BlockWarning text={drive.warningText} />}
+          {drive.warning !== null && <BlockWarning key={drive.warning.key} text={drive.warning.text} />}
         </DriveBanners>
-        {position !== null && !drive.follow.following && (
+        {position !== null && !drive.follow.following && drive.passPrompt === null && (
           <CentreButton onTap={() => drive.follow.resume(positionRef.current)} />
+        )}
+        {drive.passPrompt !== null && (
+          <PassPrompt
+            key={drive.passPrompt.key}
+            prompt={drive.passPrompt}
+            onAnswer={drive.answerPassPrompt}
+          />
         )}
       </Box>
       <MapBottomButton icon={<MapIcon />} onClick={() => context.navigator.pop()}>

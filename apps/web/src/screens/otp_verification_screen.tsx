@@ -6,7 +6,7 @@ import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useWatch } from '../providers/holder_scope.tsx';
-import { ACCENT, MUTED_TEXT, ON_ACCENT, THUMB_AREA } from '../theme.ts';
+import { ACCENT, LANDSCAPE, MUTED_TEXT, ON_ACCENT, THUMB_AREA } from '../theme.ts';
 import { SNACK_RED_ACCENT } from '../utils/custom_snackbar.tsx';
 
 const CODE_LENGTH = 6;
@@ -59,7 +59,18 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
       }}
     >
       {/* At least 30 % of the height; a title that wraps on a narrow screen makes it taller, never clipped. */}
-      <Box sx={{ minHeight: '30%', flex: 'none', bgcolor: ACCENT, px: 2, pt: '50px', pb: '20px' }}>
+      <Box
+        sx={{
+          minHeight: '30%',
+          flex: 'none',
+          bgcolor: ACCENT,
+          px: 2,
+          pt: '50px',
+          pb: '20px',
+          // Sideways the header shrinks, so that the boxes and "Verificar" show without scrolling.
+          [LANDSCAPE]: { minHeight: 0, pt: '16px', pb: '12px' },
+        }}
+      >
         <IconButton
           aria-label="Voltar"
           onClick={() => context.navigator.pop()}
@@ -69,7 +80,14 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
         </IconButton>
         <Typography
           component="h1"
-          sx={{ mt: '30px', color: ON_ACCENT, fontSize: 30, fontWeight: 700, lineHeight: 1.2 }}
+          sx={{
+            mt: '30px',
+            color: ON_ACCENT,
+            fontSize: 30,
+            fontWeight: 700,
+            lineHeight: 1.2,
+            [LANDSCAPE]: { mt: '8px', fontSize: 24 },
+          }}
         >
           Verificacao do Numero
         </Typography>
@@ -77,7 +95,7 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
           Introduza o seu codigo OTP abaixo:
         </Typography>
       </Box>
-      <Box sx={{ px: 3, pt: 5, pb: 3 }}>
+      <Box sx={{ px: 3, pt: 5, pb: 3, [LANDSCAPE]: { pt: 1, pb: 2 } }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
           {digits.map((digit, index) => (
             <Box
@@ -119,6 +137,7 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
           sx={{
             mt: 5,
             py: 2,
+            [LANDSCAPE]: { mt: 2, py: 1.5 },
             borderRadius: '10px',
             bgcolor: ACCENT,
             color: ON_ACCENT,

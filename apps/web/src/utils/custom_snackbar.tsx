@@ -7,12 +7,34 @@ interface MessengerOwner {
   readonly messenger: SnackBarMessenger;
 }
 
-export const SNACK_RED = '#F44336';
-export const SNACK_GREEN = '#4CAF50';
+// The meaning colours in shades that carry white text at 4.5:1 or more; orange only carries dark text.
+export const SNACK_RED = '#C62828';
+export const SNACK_GREEN = '#2E7D32';
 export const SNACK_ORANGE = '#FF9800';
-export const SNACK_RED_ACCENT = '#FF5252';
+export const SNACK_RED_ACCENT = '#D32F2F';
 
-/** A floating snack bar whose only content is the message in white: red for errors, green otherwise. */
+const DARK_TEXT = '#1F1F1F';
+
+/** Relative luminance of a "#RRGGBB" colour, as contrast ratios take it. */
+function luminance(hex: string): number {
+  const channel = (offset: number): number => {
+    const value = parseInt(hex.slice(offset, offset + 2), 16) / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+const contrast = (a: string, b: string): number => {
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+};
+
+/** White on the dark meaning colours, dark text on the light ones (orange): whichever reads better. */
+export function textOn(background: string): string {
+  return contrast('#FFFFFF', background) >= contrast(DARK_TEXT, background) ? '#fff' : DARK_TEXT;
+}
+
+/** A floating snack bar whose only content is the message: red for errors, green otherwise. */
 export function customSnackBar(context: MessengerOwner, message: string, isError = false): void {
   context.messenger.show({ message, background: isError ? SNACK_RED : SNACK_GREEN });
 }
@@ -82,7 +104,7 @@ export function SnackBarHost({ messenger }: { messenger: SnackBarMessenger }): R
                 current.action?.onPress();
                 messenger.dismiss(current.id);
               }}
-              sx={{ color: '#fff', fontWeight: 'bold' }}
+              sx={{ color: current.background ? textOn(current.background) : '#fff', fontWeight: 'bold' }}
             >
               {current.action.label}
             </Button>
@@ -90,7 +112,9 @@ export function SnackBarHost({ messenger }: { messenger: SnackBarMessenger }): R
         }
         sx={{
           width: '100%',
-          ...(current?.background ? { backgroundColor: current.background, color: '#fff' } : {}),
+          ...(current?.background
+            ? { backgroundColor: current.background, color: textOn(current.background) }
+            : {}),
         }}
       />
     </Snackbar>

@@ -31,18 +31,12 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
-import {
-  cloudStore,
-  increment,
-  planOn,
-  sentOrKept,
-  Timestamp,
-  type DocumentReference,
-} from '../platform/cloud_store.ts';
+import { cloudStore, increment, planOn, Timestamp, type DocumentReference } from '../platform/cloud_store.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { LANDSCAPE } from '../theme.ts';
 import { ReportForm } from './ReportForm.tsx';
+import { answerStillBlocked } from './still_blocked_answer.ts';
 
 const GREEN = '#4CAF50';
 // Text colours on white, each at least 4.5:1.
@@ -194,10 +188,6 @@ function useNow(): number {
   return now;
 }
 
-function answerStillBlocked(blockId: string, userId: string, answer: ConfirmationAnswer): Promise<void> {
-  return cloudStore().doc(confirmationPath(blockId, userId)).set({ answer });
-}
-
 type Asked = { state: 'open' } | { state: 'sending' } | { state: 'answered'; text: string };
 
 /** "Ainda bloqueado?": once per hour a driver says whether the block is still there. */
@@ -226,7 +216,7 @@ function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
   const answer = (value: ConfirmationAnswer): void => {
     setAsked({ state: 'sending' });
     // The server stamps the answer's time and moves the block's end; without an answer it waits here.
-    sentOrKept(answerStillBlocked(props.blockId, props.userId, value)).then(
+    answerStillBlocked(props.blockId, props.userId, value).then(
       (outcome) =>
         setAsked({
           state: 'answered',
@@ -380,7 +370,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
         gap: 1.5,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, [LANDSCAPE]: { order: -2 } }}>
         <Box component="img" src={_getTipoImage(block.type)} alt="" sx={{ width: 24, height: 24 }} />
         <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 'bold' }}>
           Bloqueio na {block.location}
@@ -436,7 +426,15 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
       {voterId !== null && confirmationObstacle(life, isOwn, null, now) === null && (
         <StillBlocked blockId={blockId} userId={voterId} />
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Box
+        data-field="votes"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          // Sideways the sheet is short: the votes come right under the title, in sight unscrolled.
+          [LANDSCAPE]: { order: -1 },
+        }}
+      >
         <VoteButton
           label="Votar a favor"
           icon={<ThumbUpOutlinedIcon />}

@@ -1,7 +1,7 @@
 import MenuIcon from '@mui/icons-material/Menu';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { ACCENT, MUTED_TEXT, ON_ACCENT } from '../theme.ts';
+import { ACCENT, LANDSCAPE, MUTED_TEXT, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
 
 export function MapAppBar(props: { title: string; onMenu: () => void }): ReactNode {
@@ -11,11 +11,14 @@ export function MapAppBar(props: { title: string; onMenu: () => void }): ReactNo
       elevation={0}
       sx={{ backgroundColor: ACCENT, color: '#1F1F1F', boxShadow: '0 0.5px 1px rgba(0,0,0,0.2)' }}
     >
-      <Toolbar>
+      {/* Held sideways every pixel of height goes to the map. */}
+      <Toolbar sx={{ [LANDSCAPE]: { minHeight: 48 } }}>
         <IconButton edge="start" aria-label="Menu" onClick={props.onMenu} sx={{ color: '#1F1F1F' }}>
           <MenuIcon />
         </IconButton>
-        <Typography sx={{ fontWeight: 600, fontSize: 20, ml: 1 }}>{props.title}</Typography>
+        <Typography sx={{ fontWeight: 600, fontSize: 20, ml: 1, [LANDSCAPE]: { fontSize: 18 } }}>
+          {props.title}
+        </Typography>
       </Toolbar>
     </AppBar>
   );
@@ -28,7 +31,7 @@ export function MapBottomButton(props: {
   children: ReactNode;
 }): ReactNode {
   return (
-    <Box {...BOTTOM_CONTROLS} sx={{ p: 2 }}>
+    <Box {...BOTTOM_CONTROLS} sx={{ p: 2, [LANDSCAPE]: { px: 2, py: 1 } }}>
       <Button
         fullWidth
         variant="contained"
@@ -36,6 +39,7 @@ export function MapBottomButton(props: {
         onClick={props.onClick}
         sx={{
           height: 50,
+          [LANDSCAPE]: { height: 48 },
           borderRadius: '12px',
           backgroundColor: ACCENT,
           color: ON_ACCENT,
@@ -97,5 +101,16 @@ export function MapProblem(props: {
         {props.actionLabel}
       </Button>
     </Box>
+  );
+}
+
+/** A thin bar along the map's top edge while the blocks of what it shows are still on their way. */
+export function MapLoading(): ReactNode {
+  return (
+    <LinearProgress
+      data-map-loading=""
+      aria-label="A carregar bloqueios"
+      sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1001, height: 4 }}
+    />
   );
 }

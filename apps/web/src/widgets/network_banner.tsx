@@ -56,7 +56,7 @@ export function NetworkBanner(): ReactNode {
             ? 'rgba(33, 33, 33, 0.85)'
             : 'rgba(33, 150, 243, 0.9)',
         color: '#fff',
-        fontSize: 12,
+        fontSize: 14,
         lineHeight: '18px',
         whiteSpace: 'nowrap',
       }}

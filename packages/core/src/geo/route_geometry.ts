@@ -299,3 +299,28 @@ export function blockWarningText(aheadMeters: number, type: string): string {
   const rounded = Math.max(0, Math.floor(aheadMeters / 10) * 10);
   return `Bloqueio a ${rounded} m: ${type}`;
 }
+
+/**
+ * One warning for every block ahead at once, the distance to the nearest: "Bloqueio a 450 m: Acidente"
+ * for one, "2 bloqueios a 460 m" for more.
+ */
+export function blocksAheadWarningText(nearestAheadMeters: number, types: readonly string[]): string {
+  const [only, ...more] = types;
+  if (only !== undefined && more.length === 0) return blockWarningText(nearestAheadMeters, only);
+  const rounded = Math.max(0, Math.floor(nearestAheadMeters / 10) * 10);
+  return `${types.length} bloqueios a ${rounded} m`;
+}
+
+/** "850 m · 3 min", "12,4 km · 1 h 05 min": a route's length and driving time as the service gives them. */
+export function routeSummaryText(meters: number, seconds: number): string {
+  const distance =
+    meters < 1000
+      ? `${Math.round(meters / 10) * 10} m`
+      : `${(meters / 1000).toFixed(1).replace('.', ',')} km`;
+  const minutes = Math.max(1, Math.round(seconds / 60));
+  const time =
+    minutes < 60
+      ? `${minutes} min`
+      : `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
+  return `${distance} · ${time}`;
+}

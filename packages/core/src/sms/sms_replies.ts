@@ -1,6 +1,7 @@
 import { ageTextFromCreatedAt, blockAgeText, unknownAgeText } from '../time/age.ts';
 import type { FaqEntry } from '../faq/faq.ts';
-import { packGsm7Lines, toGsm7, truncateGsm7 } from './gsm7.ts';
+import { nearestKnownPlace } from '../places/known_places.ts';
+import { gsm7SegmentSeptets, packGsm7Lines, toGsm7, truncateGsm7 } from './gsm7.ts';
 import { day, hour } from '../time/units.ts';
 
 /** Blocks this close to the asked place are listed. */
@@ -59,6 +60,18 @@ export function smsBlockLine(position: number, block: SmsBlockItem, now: Date): 
   );
 }
 
+/** "1/2" over each part of a reply in several, so that parts arriving out of order read right. */
+const partMark = (index: number, count: number): string => `${index + 1}/${count}\n`;
+const partMarkSeptets = 4;
+
+/** The lines in one segment, or else in marked parts of at most `maxSegments`; null when they do not fit. */
+function packedInParts(lines: readonly string[], maxSegments: number): string[] | null {
+  const whole = packGsm7Lines(lines, 1);
+  if (whole) return whole;
+  const parts = packGsm7Lines(lines, maxSegments, gsm7SegmentSeptets - partMarkSeptets);
+  return parts && parts.map((part, index) => partMark(index, parts.length) + part);
+}
+
 /** A list reply and how many of its blocks it shows: the first ones given, numbered from 1. */
 export interface SmsBlockList {
   readonly reply: SmsReply;
@@ -79,7 +92,7 @@ export function smsBlockList(placeName: string, blocks: readonly SmsBlockItem[],
     const left = lines.length - shown;
     const overflow =
       left === 0 ? [] : [left === 1 ? '+1 bloqueio não mostrado.' : `+${left} bloqueios não mostrados.`];
-    const packed = packGsm7Lines([header, ...lines.slice(0, shown), ...overflow.map(toGsm7)], smsMaxSegments);
+    const packed = packedInParts([header, ...lines.slice(0, shown), ...overflow.map(toGsm7)], smsMaxSegments);
     if (packed) return { reply: packed, shown };
   }
   return { reply: single(header), shown: 0 };
@@ -97,6 +110,14 @@ export const smsNoLastPlaceReply: SmsReply = single(
 export const smsPlaceNotFoundReply: SmsReply = single(
   'Não encontrámos esse lugar. Experimente outro nome, por exemplo: BLOQUEIOS Matola',
 );
+
+/** A place not found, with the known name it most likely meant when there is one. */
+export function smsPlaceNotFoundFor(typed: string): SmsReply {
+  const meant = nearestKnownPlace(typed);
+  return meant === null
+    ? smsPlaceNotFoundReply
+    : single(`Não encontrámos esse lugar. Queria dizer ${meant}? Envie: BLOQUEIOS ${meant}`);
+}
 
 export const smsUnavailableReply: SmsReply = single(
   'O serviço não está disponível de momento. Tente de novo dentro de alguns minutos.',

@@ -38,6 +38,11 @@ export interface DocStoreServerOptions {
   readonly maxDocumentBytes?: number;
   /** Largest frame a signed-in client may send; bigger ones close the connection (code 1009). */
   readonly maxFrameBytes?: number;
+  /**
+   * Whether signed-in sockets may negotiate permessage-deflate (on unless false): query results are
+   * repetitive JSON that shrinks several times over slow mobile links. Anonymous sockets never do.
+   */
+  readonly compress?: boolean;
   /** Largest frame of a connection of nobody; as for signed-in ones while nobody may commit. */
   readonly maxAnonymousFrameBytes?: number;
   /** Live targets one connection may hold at once, those on their way included. */
@@ -86,6 +91,19 @@ const textFrame = { binary: false } as const;
 const HELLO_TIMEOUT_MS = 10_000;
 const RETRY_AFTER_SECONDS = 5;
 const HEARTBEAT_MS = 30_000;
+
+/**
+ * Small windows and no kept context: about 40 KiB of zlib state a socket while it compresses rather than
+ * some 300 KiB held for its whole life, so that many thousand sockets stay affordable. Frames under a
+ * kilobyte go as they are. `maxPayload` still bounds a frame once inflated.
+ */
+const SIGNED_IN_DEFLATE = {
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  serverMaxWindowBits: 11,
+  zlibDeflateOptions: { level: 6, memLevel: 7 },
+  threshold: 1024,
+} as const;
 // A closing handshake the peer does not answer (it may not be reading at all) ends here.
 const CLOSE_GRACE_MS = 2_000;
 // Requests started per turn of the event loop, so that reading the sockets is never starved.
@@ -419,7 +437,11 @@ export class DocStoreServer {
     };
     const maxFrame = options.maxFrameBytes ?? Math.max(16 * 1024 * 1024, this.maxDocumentBytes * 4);
     const socketOptions = { noServer: true, perMessageDeflate: false, clientTracking: false } as const;
-    this.signedIn = new WebSocketServer({ ...socketOptions, maxPayload: maxFrame });
+    this.signedIn = new WebSocketServer({
+      ...socketOptions,
+      perMessageDeflate: options.compress === false ? false : SIGNED_IN_DEFLATE,
+      maxPayload: maxFrame,
+    });
     this.anonymous = new WebSocketServer({
       ...socketOptions,
       maxPayload: options.maxAnonymousFrameBytes ?? (this.anonymousCommits ? maxFrame : 64 * 1024),

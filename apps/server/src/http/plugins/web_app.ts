@@ -22,6 +22,9 @@ export async function webApp(app: FastifyInstance, options: { root: string }): P
     index: ['index.html'],
     // `path` is the file sent, so a compressed copy ends in .br or .gz after its bundle's name.
     setHeaders(res, path) {
+      // The same address answers plain or compressed by the request's Accept-Encoding: a shared cache
+      // that kept one for a year must not hand it to a browser that asked otherwise.
+      res.setHeader('Vary', 'Accept-Encoding');
       if (HASHED_BUNDLE.test(path.split(sep).join('/'))) {
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       } else {

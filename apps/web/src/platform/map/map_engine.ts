@@ -36,6 +36,8 @@ export interface MapGestures {
   onUserPan?(): void;
   /** What the map shows, once ready and after each move or zoom. */
   onViewChange?(bounds: MapBounds): void;
+  /** A tap on markers that lie on one spot, hiding one another: which one is meant is asked. */
+  onStackTap?(markers: readonly MapMarker[]): void;
 }
 
 /** How long a finger must rest, and how far it may wander, for a long press. */
@@ -115,12 +117,16 @@ export class MapEngine {
     // Leaflet's own credit as text: its link would be a target far smaller than a thumb, beside the map.
     this.map.attributionControl.setPrefix('Leaflet');
     this.map.setView(toLeaflet(camera.target), camera.zoom, { animate: false });
-    this.markerLayer = new MarkerLayer(this.map, (centre, zoom) => {
-      // Opening a cluster is the user moving the map: it no longer follows them.
-      this.gestures().onUserPan?.();
-      this.panAfterZoom = null;
-      this.map.setView(centre, Math.min(zoom, MAX_ZOOM), { animate: true });
-    });
+    this.markerLayer = new MarkerLayer(
+      this.map,
+      (centre, zoom) => {
+        // Opening a cluster is the user moving the map: it no longer follows them.
+        this.gestures().onUserPan?.();
+        this.panAfterZoom = null;
+        this.map.setView(centre, Math.min(zoom, MAX_ZOOM), { animate: true });
+      },
+      (markers) => this.gestures().onStackTap?.(markers),
+    );
     // The own position is drawn over every marker; taps go through it to the marker beneath.
     const locationPane = this.map.createPane('viaroLocation');
     locationPane.style.zIndex = '620';

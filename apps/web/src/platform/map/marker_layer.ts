@@ -5,8 +5,15 @@ import { BOTTOM_CENTRE, MarkerIconCache, type DrawIcon, type MapMarker } from '.
 const FADED_OPACITY = 0.45;
 /** Markers closer than this on screen gather into one cluster, in CSS pixels. */
 const CLUSTER_RADIUS_PX = 56;
-/** The closest zoom that still gathers markers: from the next one on (a few streets across), each shows alone. */
+/** The closest zoom that gathers markers by area: from the next one on (a few streets across), only those that overlap gather. */
 const CLUSTER_MAX_ZOOM = 14;
+/** At street zoom, markers whose spots lie closer than this on screen hide one another and gather, in CSS pixels. */
+const OVERLAP_RADIUS_PX = 12;
+/**
+ * At street zoom a cluster stands above its spot, as a pin's head does, so that the spot itself stays
+ * free for a long press that marks a new block there.
+ */
+const STREET_CLUSTER_LIFT_PX = 24;
 /**
  * Drawn beyond the view on every side, as a fraction of its size, so that a short pan shows no gap
  * before the next draw; more would cost a phone's screen many megabytes of canvas.
@@ -16,6 +23,9 @@ const PADDING = 0.25;
 const THUMB_PX = 48;
 const CLUSTER_FILL = '#D84315';
 const CLUSTER_FONT = '600 15px Roboto, "Segoe UI", system-ui, sans-serif';
+
+/** Markers whose spots lie this close on screen hide one another: a tap on them asks which one, in CSS pixels. */
+const STACK_PX = 12;
 
 const TARGET = 'viaro-map-target';
 const HIGHLIGHTED = 'viaro-map-highlighted';
@@ -69,9 +79,12 @@ export class MarkerLayer {
   private markers: readonly MapMarker[] = [];
   /** The markers gathered into clusters, and those always drawn alone (a destination, a chosen point). */
   private index: Supercluster<PointProps, Record<string, never>> | null = null;
+  /** The same markers gathered only where they overlap, for street zoom. */
+  private streetIndex: Supercluster<PointProps, Record<string, never>> | null = null;
   private alone: number[] = [];
   private readonly buttons = new Map<string, HTMLButtonElement>();
   private readonly byButton = new WeakMap<HTMLButtonElement, Drawn>();
+  private drawn: readonly Drawn[] = [];
   /** The view the canvas was last drawn for, which a zoom animation scales from. */
   private drawnCentre: L.LatLng | null = null;
   private drawnZoom = 0;
@@ -80,6 +93,7 @@ export class MarkerLayer {
   constructor(
     private readonly map: L.Map,
     private readonly onClusterTap: (centre: L.LatLng, zoom: number) => void,
+    private readonly onStackTap: (markers: readonly MapMarker[]) => void,
   ) {
     const canvasPane = map.createPane('viaroMarkers');
     canvasPane.style.zIndex = '600';
@@ -144,6 +158,13 @@ export class MarkerLayer {
       extent: 256,
       maxZoom: CLUSTER_MAX_ZOOM,
     }).load(points);
+    // Up to the closest zoom: markers on one spot stay gathered there, and a tap lists them.
+    this.streetIndex = new Supercluster<PointProps, Record<string, never>>({
+      radius: OVERLAP_RADIUS_PX,
+      extent: 256,
+      minZoom: CLUSTER_MAX_ZOOM + 1,
+      maxZoom: this.map.getMaxZoom(),
+    }).load(points);
   }
 
   private scheduleDraw(): void {
@@ -175,6 +196,7 @@ export class MarkerLayer {
     context.setTransform(density, 0, 0, density, 0, 0);
 
     const drawn = this.itemsIn(origin, full);
+    this.drawn = drawn;
     for (const item of drawn) {
       const x = item.x - origin.x;
       const y = item.y - origin.y;
@@ -182,6 +204,10 @@ export class MarkerLayer {
       else drawMarker(context, item.icon, x, y, item.marker.faded === true);
     }
     this.placeTargets(drawn, map.containerPointToLayerPoint([0, 0]), size);
+  }
+
+  private indexAt(zoom: number): Supercluster<PointProps, Record<string, never>> | null {
+    return zoom <= CLUSTER_MAX_ZOOM ? this.index : this.streetIndex;
   }
 
   /** The clusters and markers whose spot lies within the drawn area, in layer pixels, north first. */
@@ -203,11 +229,12 @@ export class MarkerLayer {
       const icon = this.icons.get(marker.icon, marker.anchor ?? BOTTOM_CENTRE);
       return { kind: 'marker', key: `m:${marker.id}`, marker, icon, x: at.x, y: at.y };
     };
-    for (const feature of this.index?.getClusters(bbox, zoom) ?? []) {
+    for (const feature of this.indexAt(zoom)?.getClusters(bbox, zoom) ?? []) {
       const [lng = 0, lat = 0] = feature.geometry.coordinates;
       const props = feature.properties;
       if ('cluster' in props && props.cluster) {
-        const at = map.latLngToLayerPoint([lat, lng]);
+        const spot = map.latLngToLayerPoint([lat, lng]);
+        const at = zoom <= CLUSTER_MAX_ZOOM ? spot : spot.subtract([0, STREET_CLUSTER_LIFT_PX]);
         items.push({
           kind: 'cluster',
           key: `c:${props.cluster_id}`,
@@ -275,20 +302,39 @@ export class MarkerLayer {
       if (dragMoved(this.map)) return;
       const item = this.byButton.get(button);
       if (item === undefined) return;
-      if (item.kind === 'marker') item.marker.onTap?.();
-      else this.onClusterTap(L.latLng(item.lat, item.lng), this.expansionZoom(item.clusterId));
+      if (item.kind === 'marker') this.tapMarker(item);
+      else this.tapCluster(item);
     });
     L.DomEvent.on(button, 'dblclick', L.DomEvent.stopPropagation);
     return button;
   }
 
-  private expansionZoom(clusterId: number): number {
+  /** The marker alone takes the tap; one of several on the same spot is chosen from a list, topmost first. */
+  private tapMarker(item: Drawn & { kind: 'marker' }): void {
+    const stack = this.drawn.filter(
+      (other): other is Drawn & { kind: 'marker' } =>
+        other.kind === 'marker' && Math.hypot(other.x - item.x, other.y - item.y) < STACK_PX,
+    );
+    if (stack.length > 1) this.onStackTap(stack.map((entry) => entry.marker).reverse());
+    else item.marker.onTap?.();
+  }
+
+  /** A cluster opens by zooming in; one that no zoom can open (markers on one spot) lists its markers. */
+  private tapCluster(item: Drawn & { kind: 'cluster' }): void {
+    const index = this.indexAt(Math.round(this.map.getZoom()));
+    let zoom: number;
     try {
-      return this.index?.getClusterExpansionZoom(clusterId) ?? CLUSTER_MAX_ZOOM + 1;
+      zoom = index?.getClusterExpansionZoom(item.clusterId) ?? CLUSTER_MAX_ZOOM + 1;
+      if (index !== null && zoom > this.map.getMaxZoom()) {
+        const leaves = index.getLeaves(item.clusterId, Infinity);
+        this.onStackTap(leaves.flatMap((leaf) => this.markers[leaf.properties.index] ?? []));
+        return;
+      }
     } catch {
       // A cluster of an index replaced since it was drawn.
-      return Math.min(CLUSTER_MAX_ZOOM + 1, Math.round(this.map.getZoom()) + 2);
+      zoom = Math.min(this.map.getMaxZoom(), Math.round(this.map.getZoom()) + 2);
     }
+    this.onClusterTap(L.latLng(item.lat, item.lng), zoom);
   }
 
   private clear(): void {
@@ -296,6 +342,7 @@ export class MarkerLayer {
     context?.clearRect(0, 0, this.canvas.width, this.canvas.height);
     for (const button of this.buttons.values()) button.remove();
     this.buttons.clear();
+    this.drawn = [];
   }
 
   /** Scales the canvas with Leaflet's zoom animation, as its own layers do, until the next draw. */

@@ -20,6 +20,8 @@ interface ShownRoutes {
 export interface RouteChoiceView {
   /** The route drawn on the map, or null while there is none. */
   readonly route: PreparedRoute | null;
+  /** Its place among the service's routes. */
+  readonly shownIndex: number | null;
   /** The blocks the drawn route passes, in the order the driver meets them. */
   readonly passed: readonly BlockOnRoute<RouteBlock>[];
   /** "Rota evita 2 bloqueios" / "A rota passa por 1 bloqueio", or null with nothing to say. */
@@ -101,6 +103,7 @@ export function useRouteChoice(blocks: readonly RouteBlock[]): RouteChoiceView {
 
   return {
     route: view.route,
+    shownIndex: state?.shown ?? null,
     passed: view.passed,
     bannerText: view.bannerText,
     offerText: view.offerText,
