@@ -1,14 +1,21 @@
 // Photo compression on a slow phone: a 4000 × 3000 camera-like JPEG (turned by its Exif orientation,
 // with a GPS block) through the app's compressor in Chromium with the CPU slowed 4×.
-// Prints one line per run, then {"ms": <median>, "bytes": <size>}.
+// Then the faces of a 1280 × 960 photo with two faces found and blurred, as when a photo is added to a
+// new block, with the CPU slowed alike: the first photo (the detector loaded from the server) and the
+// median of later ones, beside the floor, the detector's network alone on the same pixels.
+// Prints one line per run, then {"ms": <median>, "bytes": <size>} and
+// {"detect_ms", "detect_first_ms", "floor_ms", "target_ms", "faces", "backend"}.
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { launchBrowser } from '../../e2e/src/browser.ts';
 import { withExif } from '../../e2e/test/platform_fixtures.ts';
+import { FACES, makeScene } from '../../e2e/test/photo_faces_fixtures.ts';
 import { freePort } from '../../e2e/src/stack.ts';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
+/** What a reporter on a low-end phone may wait for one photo's faces. */
+const DETECT_TARGET_MS = 1500;
 const WEB_ROOT = fileURLToPath(new URL('../../apps/web', import.meta.url));
 
 // Browser-side scripts are plain text: this package is checked without the DOM's types.
@@ -94,6 +101,40 @@ const RUN_ONCE = `(async () => {
   return result;
 })()`;
 
+const LOAD_FACES = (base64: string) => `(async () => {
+  const text = atob(${JSON.stringify(base64)});
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  window.benchScene = new File([bytes], 'scene.jpg', { type: 'image/jpeg' });
+  window.benchFaces = await import('/src/utils/face_protection.ts');
+})()`;
+
+const PROTECT_ONCE = `(async () => {
+  const started = performance.now();
+  const safe = await window.benchFaces.protectFaces(window.benchScene);
+  return { ms: performance.now() - started, faces: safe.faces };
+})()`;
+
+// The library as the app's detector loads it, so its network is the one loaded above.
+const FLOOR_ONCE = `(async () => {
+  const faceapi = await (await import('/src/platform/face_detection.ts')).faceApi();
+  const bitmap = await createImageBitmap(window.benchScene);
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  canvas.getContext('2d').drawImage(bitmap, 0, 0);
+  const input = faceapi.tf.browser.fromPixels(canvas.getContext('2d').getImageData(0, 0, bitmap.width, bitmap.height));
+  const options = new faceapi.TinyFaceDetectorOptions({ inputSize: 640, scoreThreshold: 0.4 });
+  const started = performance.now();
+  const found = await faceapi.detectAllFaces(input, options);
+  const ms = performance.now() - started;
+  input.dispose();
+  return { ms, faces: found.length, backend: faceapi.tf.getBackend() };
+})()`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
 interface Run {
   ms: number;
   bytes: number;
@@ -128,10 +169,37 @@ async function main(): Promise<void> {
       runs.push(run);
       console.log(`run ${i + 1}: ${run.ms.toFixed(0)} ms, ${run.bytes} bytes, ${run.width} × ${run.height}`);
     }
-    const sorted = runs.map((run) => run.ms).sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
     const bytes = Math.max(...runs.map((run) => run.bytes));
-    console.log(JSON.stringify({ ms: Math.round(median), bytes }));
+    console.log(JSON.stringify({ ms: Math.round(median(runs.map((run) => run.ms))), bytes }));
+
+    const scene = await makeScene(page, FACES);
+    console.log(`faces: 1280 × 960 JPEG with ${FACES.length} faces, ${scene.length} bytes`);
+    await page.evaluate(LOAD_FACES(scene.toString('base64')));
+    const first = (await page.evaluate(PROTECT_ONCE)) as { ms: number; faces: number };
+    console.log(`first photo: ${first.ms.toFixed(0)} ms, ${first.faces} faces`);
+    const protectRuns: number[] = [];
+    const floorRuns: number[] = [];
+    let backend = '';
+    for (let i = 0; i < RUNS; i++) {
+      const run = (await page.evaluate(PROTECT_ONCE)) as { ms: number; faces: number };
+      const floor = (await page.evaluate(FLOOR_ONCE)) as { ms: number; backend: string };
+      protectRuns.push(run.ms);
+      floorRuns.push(floor.ms);
+      backend = floor.backend;
+      console.log(
+        `run ${i + 1}: ${run.ms.toFixed(0)} ms, ${run.faces} faces; network alone ${floor.ms.toFixed(0)} ms`,
+      );
+    }
+    console.log(
+      JSON.stringify({
+        detect_ms: Math.round(median(protectRuns)),
+        detect_first_ms: Math.round(first.ms),
+        floor_ms: Math.round(median(floorRuns)),
+        target_ms: DETECT_TARGET_MS,
+        faces: first.faces,
+        backend,
+      }),
+    );
   } finally {
     await browser.close();
     await vite.close();

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { haversineDistanceMeters, latLng, type LatLng } from '@viaro/core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { signInContext, type Account } from '../src/accounts.ts';
 import type { Stack } from '../src/stack.ts';
 
@@ -17,8 +17,10 @@ export async function phoneContext(
   stack: Stack,
   account: Account,
   at: LatLng = MAPUTO,
+  options: Pick<BrowserContextOptions, 'serviceWorkers'> = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...options,
     viewport: VIEWPORT,
     geolocation: { latitude: at.latitude, longitude: at.longitude },
     permissions: ['geolocation'],

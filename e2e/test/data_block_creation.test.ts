@@ -215,7 +215,7 @@ async function announcements(location: string): Promise<Pushed[]> {
   return sent.filter((push) => push.content.includes(location));
 }
 
-const GREEN = '#4CAF50';
+const GREEN = '#2E7D32';
 const ORANGE = '#FF9800';
 
 describe('the photo upload', () => {
@@ -498,7 +498,7 @@ describe('a block write refused later', () => {
     expect(shown).toEqual([
       {
         message: 'O bloqueio em "Rua do Limpopo" não foi guardado: o servidor recusou os dados.',
-        background: '#F44336',
+        background: '#C62828',
       },
     ]);
     expect(await storedBlocks('Rua do Limpopo')).toEqual([]);

@@ -166,25 +166,39 @@ describe('the live feed', () => {
         isLoading: roads.isLoading,
         blocks: roads.roadBlocks.length,
         markers: roads.markers.length,
+        areaLoading: roads.areaLoading,
       }));
       roads.startMarkersListener();
       roads.startMarkersListener();
       roads.showArea(area);
       return window.feedLog;
     }, AROUND_MAPUTO);
-    expect(log).toEqual([{ isLoading: true, blocks: 0, markers: 0 }]);
+    // Asking for the area is said at once: the map shows that its blocks are on their way.
+    expect(log).toEqual([
+      { isLoading: true, blocks: 0, markers: 0, areaLoading: false },
+      { isLoading: true, blocks: 0, markers: 0, areaLoading: true },
+    ]);
     await expect.poll(() => page.evaluate(() => window.dataProbe?.roads().iconsReady), POLL).toBe(true);
     // The pictures are ready, the snapshots are not: still loading, and each of the three queries (the
     // user's active and hidden blocks, the map's area) subscribed once.
     await expect.poll(() => held.length, POLL).toBe(3);
     expect(await page.evaluate(() => window.dataProbe?.roads().isLoading)).toBe(true);
     release();
-    const settled = { isLoading: false, blocks: ACTIVE_READABLE, markers: ACTIVE_READABLE };
+    const settled = {
+      isLoading: false,
+      blocks: ACTIVE_READABLE,
+      markers: ACTIVE_READABLE,
+      areaLoading: false,
+    };
     await expect.poll(async () => (await page.evaluate(() => window.feedLog))?.at(-1), POLL).toEqual(settled);
     // Loading ends only with markers made for every block held, whichever snapshot comes first.
-    const [first, ...after] = (await page.evaluate(() => window.feedLog)) ?? [];
-    expect(first).toEqual({ isLoading: true, blocks: 0, markers: 0 });
-    for (const entry of after) expect(entry).toMatchObject({ isLoading: false, markers: entry.blocks });
+    const [, first, ...after] = (await page.evaluate(() => window.feedLog)) ?? [];
+    expect(first).toEqual({ isLoading: true, blocks: 0, markers: 0, areaLoading: true });
+    // The area's answer may come before its markers are made: nothing shows until loading ends.
+    for (const entry of after) {
+      if (entry.isLoading) expect(entry).toMatchObject({ blocks: 0, markers: 0 });
+      else expect(entry.markers).toBe(entry.blocks);
+    }
     expect(held).toEqual([]);
   });
 
@@ -386,12 +400,12 @@ describe('tapping a marker', () => {
 
 describe('deleting blocks', () => {
   it.each([
-    { whose: 'the user’s own', own: true, message: 'Bloqueio apagado com sucesso', background: '#4CAF50' },
+    { whose: 'the user’s own', own: true, message: 'Bloqueio apagado com sucesso', background: '#2E7D32' },
     {
       whose: 'someone else’s',
       own: false,
       message: 'Nao foi possivel remover o bloqueio tente mais tarde',
-      background: '#F44336',
+      background: '#C62828',
     },
   ])('deleting $whose block says "$message"', async ({ own, message, background }) => {
     const written = own
@@ -500,6 +514,6 @@ describe('deleting blocks', () => {
 
 declare global {
   interface Window {
-    feedLog?: { isLoading: boolean; blocks: number; markers: number }[];
+    feedLog?: { isLoading: boolean; blocks: number; markers: number; areaLoading: boolean }[];
   }
 }

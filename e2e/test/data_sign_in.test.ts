@@ -73,8 +73,8 @@ function run(page: Page, step: Exclude<Step, { op: 'wait' }>): Promise<StepResul
   }, step);
 }
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+const GREEN = '#2E7D32';
+const RED = '#C62828';
 const SENT: StepResult = {
   shown: [{ message: 'Codigo enviado com sucesso', background: GREEN }],
   busy: [true, false],

@@ -123,7 +123,8 @@ describe('FAQ and support', () => {
   const search = (page: Page) => page.getByPlaceholder('Pesquise uma pergunta...');
 
   it.each([
-    { text: '', cards: [1, 2, 3, 4, 5, 6] },
+    { text: '', cards: [1, 2, 3, 4, 5, 6, 7] },
+    { text: 'rostos', cards: [7] },
     { text: 'PAGA', cards: [6] },
     { text: 'gratuita', cards: [6] },
     { text: 'NÚMERO', cards: [2, 4] },
@@ -146,7 +147,7 @@ describe('FAQ and support', () => {
     const entry = smsFaqEntry('+258841110000');
     await expect.poll(() => questions(page)).toEqual([...faqEntries, entry].map((e) => e.question));
     await page.getByText('Posso usar o Viaro sem internet?').click();
-    const answer = page.locator('[data-faq-card]').nth(6).locator('[data-faq-answer]');
+    const answer = page.locator('[data-faq-card]').nth(faqEntries.length).locator('[data-faq-answer]');
     await expect.poll(() => answer.isVisible()).toBe(true);
     expect(await answer.innerText()).toBe(entry.answer);
     expect(entry.answer).toContain('+258841110000');

@@ -245,7 +245,7 @@ describe('sign-in screen', () => {
     expect(card?.x).toBe(16);
     expect(card?.width).toBe(328);
     expect(card?.y).toBeCloseTo(740 * 0.31, 1);
-    expect((await page.locator('[data-auth-pages]').boundingBox())?.height).toBe(260);
+    expect((await page.locator('[data-auth-pages]').boundingBox())?.height).toBe(268);
     const tabFont = await tab(page, 'Cadastro').evaluate((el) => {
       const style = getComputedStyle(el);
       return { family: style.fontFamily, size: style.fontSize, weight: style.fontWeight };
@@ -332,7 +332,7 @@ describe('code screen', () => {
     await verifyButton(page).click();
     const bar = snackBar(page).filter({ hasText: 'Preencha todos os dígitos' });
     await bar.waitFor();
-    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 82, 82)');
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
     expect(await verifyButton(page).isEnabled()).toBe(true);
     await page.clock.runFor(2500);
     expect(verifyCalls(authCalls)).toEqual([]);

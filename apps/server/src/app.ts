@@ -56,6 +56,8 @@ import { metricsRoutes } from './http/routes/metrics.ts';
 import { ServerMetrics } from './metrics/server_metrics.ts';
 import { healthRoutes } from './http/routes/health.ts';
 import { smsRoutes } from './http/routes/sms_routes.ts';
+import { blockPageRoutes } from './http/routes/block_page.ts';
+import { openDataRoutes } from './http/routes/open_data.ts';
 import { SmsService } from './sms/sms_service.ts';
 import { PostgresSmsStore } from './sms/postgres_sms_store.ts';
 import { SqliteSmsStore, type SmsStore } from './sms/sms_store.ts';
@@ -305,6 +307,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.now ? { now: options.now } : {}),
   });
   await app.register(smsRoutes, { service: smsService, secret: settings.smsInboundSecret });
+  await app.register(openDataRoutes, { settings });
+  await app.register(blockPageRoutes, { settings });
   const failures = new RateLimitedLog(app.log);
   const sessionCheck = setInterval(() => {
     closeEndedSessionSockets(sockets, (hash) => auth.sessionLive(hash)).catch((error: unknown) =>

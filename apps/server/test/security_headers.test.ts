@@ -54,7 +54,7 @@ describe('response headers', () => {
       ...(method === 'POST' ? { body: '{}' } : {}),
     });
     const policy = response.headers.get('content-security-policy') ?? '';
-    expect(directive(policy, 'script-src')).toEqual(["'self'"]);
+    expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directive(policy, 'frame-ancestors')).toEqual(["'none'"]);
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
@@ -80,7 +80,7 @@ describe('the content security policy', () => {
         TRAFFIC_TILE_URL: 'https://traffic.example/{z}/{x}/{y}.png',
       }),
     );
-    expect(directive(policy, 'script-src')).toEqual(["'self'", PUSH_SDK_ORIGIN]);
+    expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", PUSH_SDK_ORIGIN]);
     expect(directive(policy, 'img-src')).toEqual([
       "'self'",
       'data:',

@@ -104,6 +104,7 @@ describe('settings', () => {
       expect(shown).not.toContain(String(result.settings[def.key]));
     }
     expect(Object.keys(publicSettings(result.settings))).toEqual([
+      'publicUrl',
       'imageHostApiHost',
       'imageHostCloudName',
       'imageUploadPreset',

@@ -85,6 +85,12 @@ describe('image host upload', () => {
     });
     expect(again.status).toBe(304);
 
+    // With a resizing step before the version, as the block's page asks for a preview.
+    const resized = answer.secure_url.replace('/image/upload/', '/image/upload/c_fill,w_1200,h_630,q_auto/');
+    const preview = await fetch(resized);
+    expect(preview.status).toBe(200);
+    expect(Buffer.from(await preview.arrayBuffer()).equals(file)).toBe(true);
+
     const listed = (await (await fetch(`${base}/uploads`)).json()) as StoredImage[];
     expect(listed.map((i) => i.secure_url)).toEqual([answer.secure_url]);
     const page = await (await fetch(`${base}/pages/images`)).text();
@@ -192,6 +198,14 @@ describe('image delivery', () => {
     ['a missing image', `${at}/abcdefghijklmnopqrst.jpg`],
     ['another account', '/othercloud/image/upload/v1/abcdefghijklmnopqrst.jpg'],
     ['a version that is not one', `/${CREDENTIALS.imageCloudName}/image/upload/x1/abcdefghijklmnopqrst.jpg`],
+    [
+      'a step that is no transformation',
+      `/${CREDENTIALS.imageCloudName}/image/upload/..%2F/v1/abcdefghijklmnopqrst.jpg`,
+    ],
+    [
+      'a transformation of a missing image',
+      `/${CREDENTIALS.imageCloudName}/image/upload/w_10/v1/abcdefghijklmnopqrst.jpg`,
+    ],
   ])('refuses %s', async (_name, url) => {
     const { app, dataDir } = await startStandins();
     await writeFile(join(dataDir, 'package.json'), '{"secret":true}');

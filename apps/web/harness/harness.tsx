@@ -51,6 +51,7 @@ async function mount(): Promise<void> {
   // Without a Viaro server behind the page, settings of the local run's shape.
   await loadAppConfig().catch(() =>
     setAppConfig({
+      publicUrl: location.origin,
       pushAppId: '00000000-0000-4000-8000-000000000000',
       imageHostApiHost: 'http://127.0.0.1:9',
       imageHostCloudName: 'viarolocal',

@@ -10,6 +10,7 @@ import { pageTable } from './pages.tsx';
 import { loadAppConfig } from './platform/app_config.ts';
 import { refreshSession } from './platform/auth_client.ts';
 import { initializeCloudStore } from './platform/cloud_store.ts';
+import { keepOpenedBlock } from './platform/opened_block.ts';
 import { initializePush, requestNotificationPermission } from './platform/push_client.ts';
 import { announcementAreaProvider } from './providers/announcement_area_provider.ts';
 import { HolderScope, HolderScopeProvider } from './providers/holder_scope.tsx';
@@ -61,6 +62,7 @@ function registerServiceWorker(): void {
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('no #root element');
+  keepOpenedBlock();
   const root = createRoot(container);
   registerServiceWorker();
   try {

@@ -54,7 +54,10 @@ export const pageTable: PageTable = {
   }),
   terms: () => ({ build: () => <TermsScreen /> }),
   contributorMap: () => ({ name: '/contributor', build: () => <ContributorMapScreen /> }),
-  navigationMap: () => ({ name: '/navigation', build: () => <NavigationMapScreen /> }),
+  navigationMap: (focusBlockId) => ({
+    name: '/navigation',
+    build: () => <NavigationMapScreen {...(focusBlockId === undefined ? {} : { focusBlockId })} />,
+  }),
   preloadMaps: () => {
     void importContributorMap();
     void importNavigationMap();

@@ -4,7 +4,7 @@ import { faqEntries, filterFaqs } from '../src/index.ts';
 const cards = (text: string) => filterFaqs(faqEntries, text).map((entry) => faqEntries.indexOf(entry) + 1);
 
 describe('FAQ', () => {
-  it('holds the six questions in order', () => {
+  it('holds the seven questions in order', () => {
     expect(faqEntries.map((entry) => entry.question)).toEqual([
       'Como reportar um bloqueio?',
       'Como altero meu número?',
@@ -12,6 +12,7 @@ describe('FAQ', () => {
       'Os meus dados estão seguros?',
       'Qual é o objetivo da Viaro?',
       'A aplicação é paga?',
+      'Porque é que os rostos nas fotos aparecem desfocados?',
     ]);
     expect(faqEntries[5]?.answer).toBe(
       'Não, a Viaro é totalmente gratuita. O nosso objetivo é construir uma comunidade forte de contribuintes para a segurança rodoviária.',
@@ -19,7 +20,7 @@ describe('FAQ', () => {
   });
 
   it.each([
-    ['', [1, 2, 3, 4, 5, 6]],
+    ['', [1, 2, 3, 4, 5, 6, 7]],
     ['PAGA', [6]],
     ['Paga', [6]],
     ['gratuita', [6]],
@@ -31,7 +32,9 @@ describe('FAQ', () => {
     ['bloqueio', [1, 3, 5]],
     ['BLOQUEIOS', [3, 5]],
     ['2 segundos', [1]],
-    ['?', [1, 2, 3, 4, 5, 6]],
+    ['?', [1, 2, 3, 4, 5, 6, 7]],
+    ['ROSTOS', [7]],
+    ['matrícula', [7]],
     ['viaro.', []],
     ['xyz', []],
   ])('searching %j keeps cards %j', (text, expected) => {

@@ -76,6 +76,10 @@ export interface Settings {
   smsInboundSecret: string;
   smsServiceNumber: string;
   smsDailyReplyLimit: number;
+  /** The licence of the open feeds of active blocks, as their readers are told it. */
+  openDataLicence: string;
+  /** Open-feed requests from one client address a minute. */
+  openDataRequestsPerMinute: number;
 }
 
 export type SettingKey = keyof Settings;
@@ -294,7 +298,7 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     key: 'publicUrl',
     env: 'PUBLIC_URL',
     secret: false,
-    public: false,
+    public: true,
     description: 'address users open',
     fallback: publicUrl,
     parse: baseUrl,
@@ -710,6 +714,24 @@ export const SETTING_DEFINITIONS: readonly SettingDefinition[] = [
     public: false,
     description: 'SMS replies per day to all senders together',
     fallback: () => '2000',
+    parse: count,
+  },
+  {
+    key: 'openDataLicence',
+    env: 'OPEN_DATA_LICENCE',
+    secret: false,
+    public: false,
+    description: 'licence of the open feeds of active blocks',
+    fallback: () => 'CC BY 4.0',
+    parse: attribution,
+  },
+  {
+    key: 'openDataRequestsPerMinute',
+    env: 'OPEN_DATA_REQUESTS_PER_MINUTE',
+    secret: false,
+    public: false,
+    description: 'open-feed requests from one client address in a minute',
+    fallback: () => '60',
     parse: count,
   },
 ];

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../http/errors.ts';
 import { sameSecret } from '../http/records.ts';
 import { escapeHtml, formatTime, sendPage } from '../http/pages.ts';
@@ -14,6 +14,8 @@ export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 
 /** Names the host itself hands out; nothing else is ever read from the images folder. */
 export const IMAGE_FILE_NAME = /^[a-z0-9]{20}\.(?:jpg|png)$/;
+/** A delivery transformation such as "c_fill,w_1200,h_630,q_auto": parameters of a letter, "_", a value. */
+const TRANSFORMATION = /^[a-z]{1,3}_[A-Za-z0-9.:-]{1,20}(?:,[a-z]{1,3}_[A-Za-z0-9.:-]{1,20}){0,9}$/;
 
 export interface StoredImage {
   public_id: string;
@@ -277,30 +279,37 @@ export async function imageHost(app: FastifyInstance, ctx: ServiceContext): Prom
   });
 
   await app.register(async (delivery) => {
-    delivery.get<{ Params: { cloud: string; version: string; file: string } }>(
-      '/:cloud/image/upload/:version/:file',
+    type Delivery = { Params: { cloud: string; version: string; file: string; transform?: string } };
+    const deliver = async (req: FastifyRequest<Delivery>, reply: FastifyReply) => {
+      const { cloud, version, file, transform } = req.params;
+      const named =
+        cloud === ctx.options.imageCloudName &&
+        /^v\d{1,12}$/.test(version) &&
+        IMAGE_FILE_NAME.test(file) &&
+        (transform === undefined || TRANSFORMATION.test(transform));
+      const info = named ? await stat(join(dir, file)).catch(() => null) : null;
+      if (!info?.isFile()) return cloudinaryError(reply, 404, 'Resource not found');
+      const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+      reply.headers({
+        etag,
+        'last-modified': info.mtime.toUTCString(),
+        // A public id is never reused, so an image's address always names the same bytes.
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'cross-origin',
+      });
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply
+        .type(file.endsWith('.png') ? 'image/png' : 'image/jpeg')
+        .header('content-length', info.size)
+        .send(createReadStream(join(dir, file)));
+    };
+    delivery.get<Delivery>('/:cloud/image/upload/:version/:file', { onRequest: cors.onRequest }, deliver);
+    // A resizing step before the version, as the real host takes it; the stand-in sends the upload as it is.
+    delivery.get<Delivery>(
+      '/:cloud/image/upload/:transform/:version/:file',
       { onRequest: cors.onRequest },
-      async (req, reply) => {
-        const { cloud, version, file } = req.params;
-        const named =
-          cloud === ctx.options.imageCloudName && /^v\d{1,12}$/.test(version) && IMAGE_FILE_NAME.test(file);
-        const info = named ? await stat(join(dir, file)).catch(() => null) : null;
-        if (!info?.isFile()) return cloudinaryError(reply, 404, 'Resource not found');
-        const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-        reply.headers({
-          etag,
-          'last-modified': info.mtime.toUTCString(),
-          // A public id is never reused, so an image's address always names the same bytes.
-          'cache-control': 'public, max-age=31536000, immutable',
-          'x-content-type-options': 'nosniff',
-          'cross-origin-resource-policy': 'cross-origin',
-        });
-        if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-        return reply
-          .type(file.endsWith('.png') ? 'image/png' : 'image/jpeg')
-          .header('content-length', info.size)
-          .send(createReadStream(join(dir, file)));
-      },
+      deliver,
     );
 
     delivery.get('/uploads', async (req) => listStored(ctx.baseUrl(req)));

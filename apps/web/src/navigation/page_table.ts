@@ -14,7 +14,8 @@ export interface PageTable {
   otpVerification(user: UserAuth, isLogin: boolean): PageSpec;
   terms(): PageSpec;
   contributorMap(): PageSpec;
-  navigationMap(): PageSpec;
+  /** With a block's id, opened at that block with its card. */
+  navigationMap(focusBlockId?: string): PageSpec;
   /** Loads both maps' code ahead of their first opening. */
   preloadMaps(): void;
   /** Loads the introduction's and sign-in's code ahead of their first opening. */

@@ -1,5 +1,7 @@
 /** The public settings the server hands the app; secrets never reach the device. */
 export interface AppConfig {
+  /** The address users open, where shared links point; absent from settings saved by an older server. */
+  publicUrl: string | null;
   pushAppId: string;
   imageHostApiHost: string;
   imageHostCloudName: string;
@@ -36,8 +38,10 @@ function parseConfig(value: unknown): AppConfig | null {
   if (traffic !== null && traffic !== undefined && typeof traffic !== 'string') return null;
   const smsNumber = record.smsServiceNumber;
   const attribution = record.mapTileAttribution;
+  const publicUrl = record.publicUrl;
   return {
     ...(record as unknown as AppConfig),
+    publicUrl: typeof publicUrl === 'string' ? publicUrl : null,
     mapTileAttribution: typeof attribution === 'string' ? attribution : null,
     trafficTileUrl: typeof traffic === 'string' ? traffic : null,
     smsServiceNumber: typeof smsNumber === 'string' ? smsNumber : null,

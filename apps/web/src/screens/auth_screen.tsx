@@ -286,7 +286,7 @@ function TabPages(props: { tab: number; onTab: (tab: number) => void; children: 
         }
       }}
       sx={{
-        height: 260,
+        height: 268,
         display: 'flex',
         overflowX: 'auto',
         overflowY: 'hidden',

@@ -33,6 +33,7 @@ import { LONG_PRESS_HINT_SEEN, Preference } from '../services/preferences.ts';
 import { CentreButton } from '../widgets/drive_overlays.tsx';
 import { useFollow } from './drive/use_follow.ts';
 import { NewBlockForm } from '../widgets/new_block_form.tsx';
+import { goToOpenedBlock } from './focused_block.ts';
 import { CONTRIBUTOR_ZOOM, positionFromSplash } from './splash_warmup.ts';
 
 export const TEMPORARY_MARKER_ID = 'temporary_block_marker';
@@ -72,6 +73,7 @@ export function ContributorMapScreen(): ReactNode {
   const menu = useSideMenu(context, false);
   const follow = useFollow(controller);
   const { moved } = follow;
+  useEffect(() => goToOpenedBlock(context), [context]);
 
   // Permission, first fix, then the position stream; everything stops when the screen closes.
   useEffect(() => {

@@ -37,13 +37,14 @@ import {
   RouteOffer,
 } from '../widgets/drive_overlays.tsx';
 import { useDrive } from './drive/use_drive.ts';
+import { useFocusedBlock } from './focused_block.ts';
 
 const NO_ROUTE = 'Não foi possível traçar a rota.';
 
 const RECENT_FIX_MS = 2 * 60_000;
 
 /** The second map: every block, and the route from here to a tapped destination. */
-export function NavigationMapScreen(): ReactNode {
+export function NavigationMapScreen(props: { focusBlockId?: string }): ReactNode {
   const context = useScreenContext();
   const provider = useWatch(roadBlockProvider);
   const [position, setPosition] = useState<LatLng | null>(null);
@@ -67,6 +68,7 @@ export function NavigationMapScreen(): ReactNode {
   const drive = useDrive(provider.roadBlocks, controller, position, destination, userId);
   const { moved } = drive.follow;
   const { showRoutes, clearRoute } = drive;
+  useFocusedBlock(context, props.focusBlockId, controller, position !== null, drive.follow.stop);
 
   useEffect(() => {
     // Per run: a later run of this effect sets `open` again, which must not revive an earlier one.

@@ -36,9 +36,11 @@ import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { LANDSCAPE } from '../theme.ts';
 import { ReportForm } from './ReportForm.tsx';
+import { ShareButton } from './share_button.tsx';
 import { answerStillBlocked } from './still_blocked_answer.ts';
 
-const GREEN = '#4CAF50';
+// The green of "Sim, continua", dark enough for its white label (5.1:1).
+const GREEN = '#2E7D32';
 // Text colours on white, each at least 4.5:1.
 const GREY = '#5F5F5F';
 const DARK_GREY = '#616161';
@@ -425,6 +427,15 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
       )}
       {voterId !== null && confirmationObstacle(life, isOwn, null, now) === null && (
         <StillBlocked blockId={blockId} userId={voterId} />
+      )}
+      {isActive(life) && (
+        <ShareButton
+          blockId={blockId}
+          type={block.type}
+          location={block.location}
+          variant="outlined"
+          sx={{ alignSelf: 'flex-start', minHeight: 48, color: BLUE, borderColor: BLUE }}
+        />
       )}
       <Box
         data-field="votes"

@@ -13,6 +13,7 @@ import { roadBlockProvider } from '../providers/road_block_provider.ts';
 import { ACCENT, LANDSCAPE, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
 import { NewBlockForm } from './new_block_form.tsx';
+import { ShareButton } from './share_button.tsx';
 import { ZoomablePhoto } from './zoomable_photo.tsx';
 
 function ReadOnlyField(props: {
@@ -139,6 +140,15 @@ export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean 
         <Typography data-field="reason" sx={{ color: '#616161' }}>
           {reason}
         </Typography>
+      )}
+      {isOwn && isActive(block) && block.id !== null && (
+        <ShareButton
+          blockId={block.id}
+          type={block.type}
+          location={block.location}
+          variant="outlined"
+          sx={{ height: 50, borderRadius: '12px' }}
+        />
       )}
       {isOwn && isActive(block) && (
         <Button

@@ -40,6 +40,7 @@ import { roadBlockProvider } from '../providers/road_block_provider.ts';
 import { ACCENT, MUTED_TEXT, ON_ACCENT } from '../theme.ts';
 import { BOTTOM_CONTROLS } from '../utils/custom_snackbar.tsx';
 import { pickAndCompressImage } from '../utils/image_utils.ts';
+import { usePhotoProtection } from './photo_protection.tsx';
 
 interface Errors {
   location: string | null;
@@ -49,7 +50,15 @@ interface Errors {
 
 const NO_ERRORS: Errors = { location: null, type: null, duration: null };
 
-function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }): ReactNode {
+function Thumbnail({
+  file,
+  onOpen,
+  onRemove,
+}: {
+  file: File;
+  onOpen: () => void;
+  onRemove: () => void;
+}): ReactNode {
   const url = useMemo(() => URL.createObjectURL(file), [file]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
@@ -57,8 +66,12 @@ function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }): Re
       <Box
         component="img"
         src={url}
-        alt=""
-        sx={{ width: 80, height: 80, objectFit: 'cover', borderRadius: 1 }}
+        alt="Foto: toque para desfocar mais"
+        role="button"
+        tabIndex={0}
+        onClick={onOpen}
+        onKeyDown={(event) => (event.key === 'Enter' || event.key === ' ') && onOpen()}
+        sx={{ width: 80, height: 80, objectFit: 'cover', borderRadius: 1, cursor: 'pointer' }}
       />
       <Box
         component="button"
@@ -140,10 +153,11 @@ export function NewBlockForm(props: {
   const full = photos.length >= roadBlockLimits.photos;
   const bar = useBarredUntil(props.phoneIdentity);
   const barredUntil = bar?.until ?? null;
+  const protection = usePhotoProtection();
 
   const addPhoto = async (): Promise<void> => {
-    if (full) return;
-    const photo = await pickAndCompressImage();
+    if (full || protection.busy) return;
+    const photo = await protection.protect(pickAndCompressImage());
     if (photo !== null) setPhotos((list) => (list.length < roadBlockLimits.photos ? [...list, photo] : list));
   };
 
@@ -267,7 +281,7 @@ export function NewBlockForm(props: {
           variant="contained"
           startIcon={<CameraAltIcon />}
           onClick={() => void addPhoto()}
-          disabled={full}
+          disabled={full || protection.busy}
           sx={{ backgroundColor: ACCENT, color: ON_ACCENT }}
         >
           Adicionar Foto
@@ -286,11 +300,17 @@ export function NewBlockForm(props: {
             <Thumbnail
               key={`${index}-${photo.name}-${photo.lastModified}`}
               file={photo}
+              onOpen={() =>
+                protection.edit(photo, (edited) =>
+                  setPhotos((list) => list.map((kept) => (kept === photo ? edited : kept))),
+                )
+              }
               onRemove={() => setPhotos((list) => list.filter((_, i) => i !== index))}
             />
           ))}
         </Box>
       )}
+      {protection.view(photos)}
       {failure !== null && (
         <Typography role="alert" data-form-failure="" sx={{ fontSize: 14, color: '#B71C1C' }}>
           {failure}

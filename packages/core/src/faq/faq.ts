@@ -34,6 +34,11 @@ export const faqEntries: readonly FaqEntry[] = [
     answer:
       'Não, a Viaro é totalmente gratuita. O nosso objetivo é construir uma comunidade forte de contribuintes para a segurança rodoviária.',
   },
+  {
+    question: 'Porque é que os rostos nas fotos aparecem desfocados?',
+    answer:
+      'Muitas fotos de estrada mostram manifestações ou acidentes, e um rosto reconhecível pode pôr em perigo quem lá está. Por isso, quando adiciona uma foto, o seu telemóvel procura os rostos e desfoca-os antes de a mostrar, sem os enviar a ninguém. Toque na foto para desfocar mais, como uma matrícula ou uma pessoa que ficou nítida. Só a foto desfocada é enviada; a original nunca sai do telemóvel.',
+  },
 ];
 
 /**

@@ -25,7 +25,8 @@ export function contentSecurityPolicy(settings: Settings): string {
   const unique = (sources: string[]): string => [...new Set(sources)].join(' ');
   const directives: Record<string, string> = {
     'default-src': "'self'",
-    'script-src': unique(["'self'", ...(realPush ? [PUSH_SDK_ORIGIN] : [])]),
+    // The face detector's maths library tries WebAssembly as it loads; compiling it runs no script text.
+    'script-src': unique(["'self'", "'wasm-unsafe-eval'", ...(realPush ? [PUSH_SDK_ORIGIN] : [])]),
     // MUI and Leaflet set element styles at run time.
     'style-src': unique(["'self'", "'unsafe-inline'", ...(realPush ? [PUSH_SDK_ORIGIN] : [])]),
     'img-src': unique(["'self'", 'data:', 'blob:', photos, ...tiles]),
