@@ -65,12 +65,12 @@ async function timePasses(ms: number, ...pages: Page[]): Promise<void> {
 }
 
 /** The contribution map, which starts the feed, and for 'navigation' the navigation map pushed over it. */
-async function open(account: Account, screen: 'navigation' | 'contributor'): Promise<Page> {
+async function open(account: Account, screen: 'navigation' | 'contributor', skew = 0): Promise<Page> {
   const context = await phoneContext(world.browser, world.stack, account);
   contexts.push(context);
   const page = await context.newPage();
-  // The phone's clock agrees with the server's, which earlier journeys moved on.
-  await page.clock.install({ time: world.stack.engine.clock.now() });
+  // The phone's clock agrees with the server's, which earlier journeys moved on, unless it is `skew` off.
+  await page.clock.install({ time: world.stack.engine.clock.now() + skew });
   await page.goto(world.harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
   const go = page.getByRole('button', { name: 'Ir para Navegação' });
   await expect.poll(() => go.isVisible(), POLL).toBe(true);
@@ -226,6 +226,15 @@ describe('a block ends', () => {
     expect((await stored(blockId)).state).toBe('ended');
     await expect.poll(() => markers(own).count(), POLL).toBe(0);
     expect(await deactivatedInList(own)).toContain('Terminado por si');
+  });
+});
+
+describe("a phone's clock hours ahead", () => {
+  it("draws a block just reported unfaded: the fade goes by the server's time", async () => {
+    await createBlock(authorStore, author, { location: 'Rua do Relógio', duration: '3–6h' });
+    const bento = await open(drivers[0], 'navigation', 2 * hour);
+    await expect.poll(() => markers(bento).count(), POLL).toBe(1);
+    await expect.poll(() => markers(bento).getAttribute('data-faded'), POLL).toBe('false');
   });
 });
 

@@ -435,8 +435,16 @@ describe('contribution map', () => {
     await expect.poll(() => full.count(), POLL).toBe(0);
     expect(await sheet.isVisible()).toBe(true);
 
-    // "Apagar": at once, without asking; gone from the store, A's map and B's feed.
+    // "Apagar" asks first: "Nao" keeps the block; "Sim" takes it from the store, A's map and B's feed.
     await sheet.getByRole('button', { name: 'Apagar' }).click();
+    const question = sheet.getByText('Tem certeza que deseja apagar o bloqueio?');
+    await expect.poll(() => question.isVisible(), POLL).toBe(true);
+    await screenshot(pageA, 'contribution-block-sheet-confirm');
+    await sheet.getByRole('button', { name: 'Nao' }).click();
+    await expect.poll(() => question.count(), POLL).toBe(0);
+    expect(await storedBlocks()).toHaveLength(1);
+    await sheet.getByRole('button', { name: 'Apagar' }).click();
+    await sheet.getByRole('button', { name: 'Sim' }).click();
     await expect.poll(() => pageA.getByText('Bloqueio apagado com sucesso').isVisible(), POLL).toBe(true);
     await expect.poll(() => sheet.count(), POLL).toBe(0);
     await expect.poll(() => storedBlocks(), POLL).toEqual([]);
@@ -639,6 +647,56 @@ describe('the new-block form when sending fails', () => {
     await expect.poll(() => page.getByText('Bloqueio criado com sucesso').isVisible(), POLL).toBe(true);
     await expect.poll(() => form(page).count(), POLL).toBe(0);
     expect(await blocksAt(text)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('says what it is doing: each photo processed, then made ready and sent, one after the other', async () => {
+    const context = await phoneContext(browser, stack, carla);
+    // As on 3G: each upload waits until the test lets it through.
+    const held: (() => void)[] = [];
+    const page = await openMap(context, (p) =>
+      p.route('**/image/upload', async (route) => {
+        await new Promise<void>((resolve) => held.push(resolve));
+        await route.continue();
+      }),
+    );
+    // Every text the form shows, as it shows it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      const shown = new WeakSet<Element>();
+      (window as { formTexts?: string[] }).formTexts = seen;
+      new MutationObserver(() => {
+        const sheet = document.querySelector('[data-sheet="new-block"]');
+        // Each time the processing line appears, and each new text of the report button.
+        for (const el of sheet?.querySelectorAll('[data-photo-processing]') ?? []) {
+          if (!shown.has(el)) seen.push(el.textContent ?? '');
+          shown.add(el);
+        }
+        const button = sheet?.querySelector('[data-bottom-controls]')?.textContent ?? '';
+        if (/^A (preparar|enviar)/.test(button) && seen.at(-1) !== button) seen.push(button);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const text = 'Rua do Aeroporto';
+    await filledForm(page, text, 2);
+    const button = form(page).locator('[data-bottom-controls]');
+    await form(page).getByRole('button', { name: 'Reportar' }).click();
+    await expect.poll(() => held.length, POLL).toBe(1);
+    expect(await button.innerText()).toBe('A enviar foto 1 de 2');
+    await screenshot(page, 'contribution-form-sending-photo');
+    held.shift()?.();
+    await expect.poll(() => held.length, POLL).toBe(1);
+    expect(await button.innerText()).toBe('A enviar foto 2 de 2');
+    held.shift()?.();
+    await expect.poll(async () => (await blocksAt(text)).length, POLL).toBe(1);
+    const texts = await page.evaluate(() => (window as { formTexts?: string[] }).formTexts ?? []);
+    expect(texts).toEqual([
+      'A processar foto...',
+      'A processar foto...',
+      'A preparar foto 1 de 2',
+      'A enviar foto 1 de 2',
+      'A preparar foto 2 de 2',
+      'A enviar foto 2 de 2',
+    ]);
     await context.close();
   });
 

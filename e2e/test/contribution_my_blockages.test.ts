@@ -253,6 +253,7 @@ describe('my blockages', () => {
     const value = (label: string) => sheet.getByLabel(label, { exact: true }).inputValue();
     const deleted = `${await value('Tipo de Bloqueio')} - ${await value('Localização')}`;
     await sheet.getByRole('button', { name: 'Apagar' }).click();
+    await sheet.getByRole('button', { name: 'Sim' }).click();
     await expect.poll(() => page.getByText('Bloqueio apagado com sucesso').isVisible(), POLL).toBe(true);
     await page.clock.runFor(4_500);
 

@@ -80,14 +80,22 @@ const SENT: StepResult = {
   busy: [true, false],
   pages: 2,
 };
-const NOTHING_AFTER_LOOKUP: StepResult = { shown: [], busy: [true, false], pages: 1 };
-const NOTHING_AT_ALL: StepResult = { shown: [], busy: [], pages: 1 };
+/** Within the 30 s nothing is sent, and the user is told how long to wait, as after a restart. */
+const waitShown = (seconds: number) => [
+  { message: `Aguarde ${seconds} s para pedir outro código.`, background: RED },
+];
+const WAIT_AFTER_LOOKUP = (seconds: number): StepResult => ({
+  shown: waitShown(seconds),
+  busy: [true, false],
+  pages: 1,
+});
+const WAIT_AT_ONCE = (seconds: number): StepResult => ({ shown: waitShown(seconds), busy: [], pages: 1 });
 const NOT_SENT = 'Codigo nao enviado, verifique o numero de telefone ou tente mais tarde';
 
 describe('the 30-second interval between code requests', () => {
   it.each<{ name: string; steps: Step[]; results: (StepResult | 'sent-on')[]; sent: string[] }>([
     {
-      name: 'a second "Entrar" within 30 s sends nothing and shows nothing; at 30 s it sends',
+      name: 'a second "Entrar" within 30 s sends nothing and says how long to wait; at 30 s it sends',
       steps: [
         { op: 'login', phone: REGISTERED[0] },
         { op: 'wait', ms: 29_999 },
@@ -95,7 +103,7 @@ describe('the 30-second interval between code requests', () => {
         { op: 'wait', ms: 1 },
         { op: 'login', phone: REGISTERED[1] },
       ],
-      results: [SENT, { ...NOTHING_AFTER_LOOKUP, pages: 2 }, { ...SENT, pages: 3 }],
+      results: [SENT, { ...WAIT_AFTER_LOOKUP(1), pages: 2 }, { ...SENT, pages: 3 }],
       sent: [REGISTERED[0], REGISTERED[1]],
     },
     {
@@ -110,7 +118,7 @@ describe('the 30-second interval between code requests', () => {
           busy: [true, false],
           pages: 1,
         },
-        NOTHING_AFTER_LOOKUP,
+        WAIT_AFTER_LOOKUP(30),
       ],
       sent: [REGISTERED[2]],
     },
@@ -131,14 +139,14 @@ describe('the 30-second interval between code requests', () => {
       sent: [REGISTERED[3]],
     },
     {
-      name: 'a second sign-up within 30 s does nothing, not even the progress indicator',
+      name: 'a second sign-up within 30 s sends nothing and says how long to wait, with no progress indicator',
       steps: [
         { op: 'signup', phone: '+258845500002', name: 'Ana Maria' },
         { op: 'wait', ms: 10_000 },
         { op: 'signup', phone: '+258845500003', name: 'Rosa Maria' },
         { op: 'login', phone: REGISTERED[3] },
       ],
-      results: [SENT, { ...NOTHING_AT_ALL, pages: 2 }, { ...NOTHING_AFTER_LOOKUP, pages: 2 }],
+      results: [SENT, { ...WAIT_AT_ONCE(20), pages: 2 }, { ...WAIT_AFTER_LOOKUP(20), pages: 2 }],
       sent: ['+258845500002'],
     },
   ])('$name', async ({ steps, results, sent }) => {
@@ -168,7 +176,7 @@ describe('the 30-second interval between code requests', () => {
         pages: 1,
       });
       expect(await run(page, { op: 'signup', phone: '+258846600009', name: 'Rosa Maria' })).toEqual(
-        NOTHING_AT_ALL,
+        WAIT_AT_ONCE(30),
       );
     },
   );

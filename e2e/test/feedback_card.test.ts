@@ -186,7 +186,8 @@ describe('the block detail card', () => {
     for (const [button, shown, stored] of steps) {
       await (button === 'up' ? upButton(page) : downButton(page)).click();
       await expect.poll(() => shownCounts(page), POLL).toEqual(shown);
-      expect(await storedState(id, 0)).toEqual(stored);
+      // The card shows a press at once; the server's copy follows when the commit lands.
+      await expect.poll(() => storedState(id, 0), POLL).toEqual(stored);
     }
     await page.close();
   });
@@ -348,11 +349,13 @@ describe('the block detail card', () => {
   const MIN = 60 * S;
   const H = 60 * MIN;
   const D = 24 * H;
+  // The card learns the server's time over the network: the cases stand a few seconds clear of each
+  // rounding edge, which the core's own tests hold to the second.
   it.each([
-    ['44 s', 44 * S, 'agora'],
-    ['50 s', 50 * S, '1 min'],
-    ['44 min 29 s', 44 * MIN + 29 * S, '44 min'],
-    ['44 min 31 s', 44 * MIN + 31 * S, '45 min'],
+    ['38 s', 38 * S, 'agora'],
+    ['52 s', 52 * S, '1 min'],
+    ['44 min 20 s', 44 * MIN + 20 * S, '44 min'],
+    ['44 min 40 s', 44 * MIN + 40 * S, '45 min'],
     ['60 min', 60 * MIN, '~1h'],
     ['23 h 40 min', 23 * H + 40 * MIN, '24 h'],
     ['36 h', 36 * H, '~1 dia'],
@@ -364,10 +367,16 @@ describe('the block detail card', () => {
     async (_name, elapsed, age) => {
       // The phone's date is years from the server's: the age goes by the server's alone.
       const id = await createBlock(authorStore, author, { createdAt: formatCreatedAt(created, 456) });
-      const reportedAt = (await stack.engine.get(`Road_blocks/${id}`))?.data.reportedAt;
-      if (!(reportedAt instanceof Timestamp)) throw new Error('the server took no block in');
+      if (!((await stack.engine.get(`Road_blocks/${id}`))?.data.reportedAt instanceof Timestamp))
+        throw new Error('the server took no block in');
+      // Taken in that long ago by the server's clock; the phone's own clock is days off, and counts for nothing.
+      const now = stack.engine.clock.now();
+      const [reportedAt, endsAt] = [Timestamp.fromMillis(now - elapsed), Timestamp.fromMillis(now + H)];
+      await stack.engine.commit([
+        { kind: 'update', path: `Road_blocks/${id}`, data: { reportedAt, endsAt } },
+      ]);
       const page = await openFixture(voterContexts[0], harness, 'FeedbackCard', id, (p) =>
-        p.clock.setFixedTime(new Date(reportedAt.toMillis() + elapsed)),
+        p.clock.install({ time: Date.now() + 3 * D }),
       );
       await expect.poll(() => authorLine(page).innerText(), POLL).toBe(`Postado a ${age} por @Ana Autora`);
       await page.close();

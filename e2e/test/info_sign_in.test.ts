@@ -95,14 +95,24 @@ describe('sign-in screen', () => {
     { name: 'Maria', message: 'Digite pelo menos nome e sobrenome' },
     { name: 'Maria × Silva', message: 'Use apenas letras' },
     { name: 'Maria Silva2', message: 'Use apenas letras' },
-  ])('refuses the name "$name" with "$message", sending nothing', async ({ name, message }) => {
+    // The server's own limit: stated while typing (how much of it is used), refused before a code is asked for.
+    { name: `Maria ${'a'.repeat(195)}`, message: 'Use no máximo 200 caracteres', hint: '201/200' },
+  ])('refuses the name "$name" with "$message", sending nothing', async ({ name, message, hint }) => {
     const { page, authCalls } = await openSignIn();
     await nameField(page).fill(name);
     await phoneField(page, 0).fill('841234567');
-    expect(await fieldMessages(page, 0)).toEqual([]);
+    expect(await fieldMessages(page, 0)).toEqual(hint === undefined ? [] : [hint]);
     await page.getByRole('button', { name: 'Cadastrar-se' }).click();
     await expect.poll(() => fieldMessages(page, 0)).toEqual([message]);
     expect(authCalls).toEqual([]);
+  });
+
+  it('states the name limit as a long name nears it', async () => {
+    const { page } = await openSignIn();
+    await nameField(page).fill(`Maria ${'a'.repeat(170)}`);
+    expect(await fieldMessages(page, 0)).toEqual([]);
+    await nameField(page).fill(`Maria ${'a'.repeat(184)}`);
+    expect(await fieldMessages(page, 0)).toEqual(['190/200']);
   });
 
   it.each(['', '84123456', '812345678', '882345678', '800000000'])(
@@ -386,6 +396,82 @@ describe('code screen', () => {
     await page.clock.runFor(3000);
     expect(await stackNames(page)).toEqual([null]);
     expect(verifyCalls(authCalls)).toEqual([]);
+  });
+
+  it('takes the code the keyboard offers from the SMS into the first box, filling all six', async () => {
+    const { page } = await openCodeScreen();
+    expect(await boxes(page).first().getAttribute('autocomplete')).toBe('one-time-code');
+    await boxes(page).first().fill('482913');
+    expect(await boxValues(page)).toEqual(['4', '8', '2', '9', '1', '3']);
+  });
+
+  it('fills the boxes with the code the browser reads from the SMS (WebOTP), the SMS ending in its line', async () => {
+    const opened = await openSignIn();
+    // As Chrome on Android does once the user allows it: the code of an SMS ending in "@host #code".
+    await opened.page.addInitScript(() => {
+      (window as unknown as { OTPCredential: unknown }).OTPCredential = function OTPCredential() {};
+      const asked = ((window as unknown as { otpAsked: unknown[] }).otpAsked = [] as unknown[]);
+      navigator.credentials.get = async (options?: CredentialRequestOptions) => {
+        asked.push(options);
+        return { code: '730561', type: 'otp', id: '' } as unknown as Credential;
+      };
+    });
+    await opened.page.reload();
+    await opened.page.locator('[data-screen="auth"]').waitFor({ timeout: 30_000 });
+    const phone = `+258${freshNumber()}`;
+    await nameField(opened.page).fill(TYPED_NAME);
+    await phoneField(opened.page, 0).fill(phone.slice(4));
+    await opened.page.getByRole('button', { name: 'Cadastrar-se' }).click();
+    await opened.page.locator('[data-screen="otp"] [data-otp-box]').first().waitFor();
+    await expect.poll(() => boxValues(opened.page)).toEqual(['7', '3', '0', '5', '6', '1']);
+    const asked = await opened.page.evaluate(() =>
+      JSON.stringify((window as unknown as { otpAsked: unknown[] }).otpAsked),
+    );
+    expect(JSON.parse(asked)).toEqual([{ otp: { transport: ['sms'] }, signal: {} }]);
+    const outbox = (await (await fetch(`${world.stack.standinsUrl}/outbox`)).json()) as {
+      numbers: string[];
+      message: string;
+    }[];
+    const sms = outbox.find((message) => message.numbers.includes(phone))?.message ?? '';
+    const code = sms.slice(0, 6);
+    expect(sms.split('\n').at(-1)).toBe(`@${new URL(world.stack.appUrl).hostname} #${code}`);
+  });
+
+  it('says how long to wait when a code is asked for again within 30 s', async () => {
+    const { page, authCalls } = await openCodeScreen({ clock: true });
+    await pauseClock(page);
+    await page.getByRole('link', { name: 'Voltar e pedir outro' }).click();
+    await expect.poll(() => stackNames(page)).toEqual([null]);
+    await page.clock.runFor(10_000);
+    await page.getByRole('button', { name: 'Cadastrar-se' }).click();
+    const told = snackBar(page).filter({ hasText: /^Aguarde (19|20) s para pedir outro código\.$/ });
+    await expect.poll(() => told.count()).toBe(1);
+    expect(authCalls.filter((call) => call.path === '/api/auth/code')).toHaveLength(1);
+  });
+
+  it("shows no server validation text, only the app's own words", async () => {
+    const { page } = await openCodeScreen({ clock: true });
+    // As the server's schema refused a name longer than it takes, in its own English.
+    await page.route('**/api/auth/verify', (route) =>
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          statusCode: 400,
+          code: 'FST_ERR_VALIDATION',
+          error: 'Bad Request',
+          message: 'body/name must NOT have more than 200 characters',
+        }),
+      }),
+    );
+    await boxes(page).first().click();
+    await page.keyboard.type('123456');
+    await pauseClock(page);
+    await verifyButton(page).click();
+    await page.clock.runFor(2000);
+    const told = 'Não foi possível verificar o código. Tente de novo.';
+    await expect.poll(() => snackBar(page).filter({ hasText: told }).count()).toBe(1);
+    expect(await page.locator('body').innerText()).not.toMatch(/must NOT|Bad Request|Erro:/);
   });
 
   it('goes back to the sign-in screen with its texts as they were', async () => {

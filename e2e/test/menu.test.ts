@@ -45,4 +45,31 @@ describe('the side menu', () => {
     expect(await entries(page)).toEqual(ENTRIES);
     await context.close();
   });
+
+  it('"Sair" without network says so and keeps the user signed in, then signs out once it answers', async () => {
+    const account = await signUp(world.stack, '874444445', 'Elsa Tembe');
+    const context = await world.browser.newContext({
+      viewport: { width: 360, height: 740 },
+      geolocation: { latitude: -25.9655, longitude: 32.5832 },
+      permissions: ['geolocation'],
+      reducedMotion: 'reduce',
+    });
+    await signInContext(context, world.stack, account);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(world.stack.appUrl);
+    await page.clock.runFor(10_100);
+    await expect.poll(() => page.locator('[data-screen="contributor-map"]').isVisible(), POLL).toBe(true);
+    // The request for it goes out and no answer comes back, as on a dead cell.
+    await page.route('**/api/auth/logout', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menu(page).getByText('Sair').click();
+    const told = page.getByText('Sem ligação. Verifique a internet e tente de novo.');
+    await expect.poll(() => told.isVisible(), POLL).toBe(true);
+    expect(await page.locator('[data-screen="auth"]').count()).toBe(0);
+    await page.unroute('**/api/auth/logout');
+    await menu(page).getByText('Sair').click();
+    await expect.poll(() => page.locator('[data-screen="auth"]').isVisible(), POLL).toBe(true);
+    await context.close();
+  });
 });

@@ -222,7 +222,7 @@ describe('a block made without network', () => {
     await reportBlock(page, location);
     await poll(page, () => page.getByText(KEPT).isVisible()).toBe(true);
 
-    const reason = 'Limite de 1 bloqueios por hora atingido. Tente mais tarde.';
+    const reason = 'Limite de 1 bloqueio por hora atingido. Tente mais tarde.';
     await context.setOffline(false);
     await poll(page, () =>
       page.getByText(`O bloqueio em "${location}" não foi enviado. ${reason}`).isVisible(),

@@ -39,6 +39,8 @@ import { rateLimitStore } from './limits/rate_limit_store.ts';
 import { authRoutes } from './http/routes/auth.ts';
 import { announcementRoutes } from './http/routes/announcements.ts';
 import { roadBlockRoutes } from './http/routes/road_blocks.ts';
+import { photoRoutes } from './http/routes/photos.ts';
+import { UnusedPhotos } from './jobs/unused_photos.ts';
 import { BlockAnnouncer } from './jobs/block_announcer.ts';
 import { BlockRemoval, REMOVAL_SCAN_MS } from './jobs/block_removal.ts';
 import { DEFAULT_RETRY_DELAYS_MS } from './jobs/retry.ts';
@@ -273,6 +275,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const photoRemoval = new PhotoRemoval({ ...jobs, scanMs: options.dutyScanMs ?? REMOVAL_SCAN_MS });
   app.decorate('photoRemoval', photoRemoval);
   photoRemoval.start();
+  const unusedPhotos = new UnusedPhotos({
+    ...jobs,
+    ...(options.dutyScanMs !== undefined ? { scanMs: options.dutyScanMs } : {}),
+  });
+  unusedPhotos.start();
   announcer.start();
   await removal.start();
   await app.register(announcementRoutes, { settings, announcer });
@@ -296,6 +303,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       userPath: (phone) => storeUsers.pathOf(phone),
     });
   }
+  await app.register(photoRoutes, { photos: unusedPhotos });
   await app.register(directionsRoutes, { settings });
   await app.register(geocodeRoutes, { settings });
   const smsService = new SmsService({
@@ -320,14 +328,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }, options.sessionCheckMs ?? 15_000);
   sessionCheck.unref();
-  // Connections first, then the data they write to.
-  app.addHook('onClose', async () => {
+  // Store sockets before the HTTP server waits for its connections, which they are among: commits
+  // taken are answered, then every client is told to reconnect (elsewhere) at once.
+  app.addHook('preClose', async () => {
     clearInterval(sessionCheck);
+    await sockets.close();
+  });
+  // Then the jobs, then the data they write to.
+  app.addHook('onClose', async () => {
     stopSignals?.();
     announcer.close();
     removal.close();
     photoRemoval.close();
-    await sockets.close();
+    unusedPhotos.close();
     await removal.settled();
     await photoRemoval.settled();
     await expiry.stop();

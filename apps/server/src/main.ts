@@ -59,11 +59,18 @@ const app = await build({
   },
 });
 
+/** However clients behave, a stop ends within this: deploys and restarts never hang on a phone. */
+const STOP_DEADLINE_MS = 8_000;
+
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   app.log.info({ signal }, 'stopping');
+  setTimeout(() => {
+    app.log.warn({ signal }, 'stopped before everything closed');
+    process.exit(1);
+  }, STOP_DEADLINE_MS).unref();
   await app.close();
   process.exit(0);
 }

@@ -45,7 +45,7 @@ describe('the SMS gateway request', () => {
     const code = codeFromLastSms();
     expect(code).toMatch(/^\d{6}$/);
     expect(request?.body.toString('utf8')).toBe(
-      `{"user_token":"${credentials.SMS_GATEWAY_USER_TOKEN}","origin":"Viaro","message":"${code} é o seu código de validação para Viaro","numbers":["${PHONE}"]}`,
+      `{"user_token":"${credentials.SMS_GATEWAY_USER_TOKEN}","origin":"Viaro","message":"${code} é o seu código de validação para Viaro\\n\\n@${new URL(server.settings.publicUrl).hostname} #${code}","numbers":["${PHONE}"]}`,
     );
   });
 });

@@ -354,6 +354,22 @@ describe('expiry by the server', () => {
     await expiry.stop();
   });
 
+  it('ends a hidden block too when its time runs out, which then stays off every map', async () => {
+    const s = await withBlock('< 1h');
+    const expiry = new BlockExpiry(s.engine, silent);
+    await expiry.start();
+    for (const uid of [B, C, D]) expect(await s.as(uid, reportBy(uid))).toBe('allowed');
+    expect((await s.block())?.state).toBe('hidden');
+    s.clock.advance(hour);
+    await until(
+      () => s.block(),
+      (b) => b?.state === 'expired',
+    );
+    // Others still read it as no block at all.
+    await expect(s.engine.readAs({ uid: B }, BLOCK)).resolves.toMatchObject({ entry: null });
+    await expiry.stop();
+  });
+
   it('follows an end that a "Sim" moved', async () => {
     const s = await withBlock('< 1h');
     const expiry = new BlockExpiry(s.engine, silent);

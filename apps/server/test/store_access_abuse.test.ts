@@ -314,7 +314,13 @@ describe('the attacks of a signed-in user and of nobody, over raw frames', () =>
   it('welcomes without the count of commits', async () => {
     const socket = await Socket.open(base, sessionA, false);
     const welcome = await socket.ask('{"t":"hello","v":1}');
-    expect(welcome).toEqual({ t: 'welcome', v: 1, uid: A, epoch: expect.any(String) });
+    expect(welcome).toEqual({
+      t: 'welcome',
+      v: 1,
+      uid: A,
+      epoch: expect.any(String),
+      now: expect.any(Number),
+    });
   });
 
   it('closes a socket on a huge nested frame from nobody, and keeps serving others', async () => {

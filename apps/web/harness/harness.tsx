@@ -16,6 +16,7 @@ import { Preference } from '../src/services/preferences.ts';
 import { theme } from '../src/theme.ts';
 import { SnackBarHost } from '../src/utils/custom_snackbar.tsx';
 import { SnackBarMessenger } from '../src/utils/snack_bar_messenger.ts';
+import { KeptRefusalTeller } from '../src/widgets/kept_refusal_teller.tsx';
 
 type ModuleLoader = () => Promise<Record<string, unknown>>;
 // Test-only wrappers under fixtures/ are named as seen from ../src/, like the app's own modules.
@@ -84,6 +85,7 @@ async function mount(): Promise<void> {
           <MessengerContext.Provider value={handles.messenger}>
             <NavigatorView navigator={handles.navigator} />
             <SnackBarHost messenger={handles.messenger} />
+            <KeptRefusalTeller />
           </MessengerContext.Provider>
         </PageTableContext.Provider>
       </HolderScopeProvider>

@@ -20,6 +20,7 @@ import { theme } from './theme.ts';
 import { SnackBarHost } from './utils/custom_snackbar.tsx';
 import { SnackBarMessenger } from './utils/snack_bar_messenger.ts';
 import { NetworkBanner } from './widgets/network_banner.tsx';
+import { KeptRefusalTeller } from './widgets/kept_refusal_teller.tsx';
 
 /**
  * The application root: owns the state holders (made on first use, kept for the life of the app), the
@@ -43,6 +44,7 @@ export function ViaroApp(): ReactNode {
             <NavigatorView navigator={root.navigator} />
             <SnackBarHost messenger={root.messenger} />
             <NetworkBanner />
+            <KeptRefusalTeller />
           </MessengerContext.Provider>
         </PageTableContext.Provider>
       </HolderScopeProvider>

@@ -147,6 +147,8 @@ describe('freshness', () => {
     ],
     [{ reportedAt: T0, confirmedAt: T0, confirmCount: 1 }, T0 + 2 * hour, 'Confirmado há 2 h por 1 condutor'],
     [{ reportedAt: T0, confirmedAt: null, confirmCount: 0 }, T0 + 20_000, 'Reportado há instantes'],
+    [{ reportedAt: T0, confirmedAt: T0, confirmCount: null }, T0 + 5 * minute, 'Confirmado há 5 min'],
+    [{ reportedAt: T0, confirmedAt: null, confirmCount: null }, T0 + 5 * minute, 'Reportado há 5 min'],
   ])('%j at +%s', (b, now, text) => {
     expect(freshnessText(b, now)).toBe(text);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  refusalReason,
   barredText,
   blockNotCreatedText,
   blockRefusalText,
@@ -95,4 +96,14 @@ it('names the place of a kept block the server refused', () => {
     `O bloqueio em "Rua da Sé" não foi enviado. ${reason}`,
   );
   expect(keptBlockRefusedText('', reason)).toBe(`O bloqueio não foi enviado. ${reason}`);
+});
+
+describe('the hourly limit of new blocks', () => {
+  it.each([
+    [1, 'Limite de 1 bloqueio por hora atingido. Tente mais tarde.'],
+    [10, 'Limite de 10 bloqueios por hora atingido. Tente mais tarde.'],
+  ])('of %i reads "%s"', (perHour, text) => {
+    const reason = refusalReason({ code: 'new-blocks-per-hour', perHour });
+    expect(blockRefusalText('permission-denied', reason)).toBe(text);
+  });
 });

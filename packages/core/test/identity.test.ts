@@ -87,4 +87,8 @@ describe('block marker id', () => {
 
 it('puts the code in front of the SMS text', () => {
   expect(verificationSmsText('004217')).toBe('004217 é o seu código de validação para Viaro');
+  // Ending in the line the browser's WebOTP reads the code from.
+  expect(verificationSmsText('004217', 'viaro.co.mz')).toBe(
+    '004217 é o seu código de validação para Viaro\n\n@viaro.co.mz #004217',
+  );
 });

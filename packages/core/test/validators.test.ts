@@ -3,6 +3,7 @@ import {
   validateBlockType,
   validateDuration,
   validateLocation,
+  nameLengthHint,
   validateName,
   validatePhone,
 } from '../src/index.ts';
@@ -43,6 +44,9 @@ describe('name validator', () => {
     ['Ana Silva_', letters],
     ['Ana Silva\u{1F600}', letters],
     ['Ana Silva\u0660', letters],
+    // The server takes at most 200 characters as typed.
+    [`Ana ${'a'.repeat(196)}`, null],
+    [`Ana ${'a'.repeat(197)}`, 'Use no máximo 200 caracteres'],
   ])('%j gives %j', (text, message) => {
     expect(validateName(text)).toBe(message);
   });
@@ -92,5 +96,15 @@ describe('new-block form checks', () => {
     expect(validateBlockType('Obra')).toBeNull();
     expect(validateDuration(undefined)).toBe('Selecione a duração do bloqueio');
     expect(validateDuration('< 1h')).toBeNull();
+  });
+});
+
+describe('the name length hint', () => {
+  it.each([
+    [180, null],
+    [181, '181/200'],
+    [205, '205/200'],
+  ])('at %i characters: %j', (length, hint) => {
+    expect(nameLengthHint('a'.repeat(length))).toBe(hint);
   });
 });

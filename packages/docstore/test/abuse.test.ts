@@ -333,7 +333,7 @@ describe('identities', () => {
     t = await startServer();
     await t.engine.commit([{ kind: 'set', path: 'c/d', data: {} }]);
     const client = await raw('u1');
-    expect(Object.keys(client.all[0] ?? {}).sort()).toEqual(['epoch', 't', 'uid', 'v']);
+    expect(Object.keys(client.all[0] ?? {}).sort()).toEqual(['epoch', 'now', 't', 'uid', 'v']);
   });
 });
 

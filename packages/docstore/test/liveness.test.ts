@@ -92,11 +92,29 @@ describe('the client on a silent socket', () => {
 });
 
 describe('the server', () => {
-  it('answers a ping with a pong', async () => {
-    const { url } = await setUp();
+  it('answers a ping with a pong carrying its clock', async () => {
+    const { url, engine } = await setUp();
     const raw = await RawClient.open(url);
-    expect(await raw.ask('{"t":"ping"}')).toEqual({ t: 'pong' });
+    const before = engine.clock.now();
+    const pong = (await raw.ask('{"t":"ping"}')) as { t: string; now: number };
+    expect(pong.t).toBe('pong');
+    expect(pong.now).toBeGreaterThanOrEqual(before - 1);
+    expect(pong.now).toBeLessThanOrEqual(engine.clock.now() + 1);
     raw.ws.close();
+  });
+
+  it("gives its clients its own time, however far the device's clock is from it", async () => {
+    const { url, engine } = await setUp();
+    engine.clock.advance(2 * 3_600_000);
+    const db = storeOver(new TestNetwork(), url);
+    const told: number[] = [];
+    db.onServerTime((offset) => told.push(offset));
+    await connected(db);
+    // Welcomed with it, and told it again by each pong.
+    expect(Math.abs((db.serverTimeOffset ?? 0) - 2 * 3_600_000)).toBeLessThan(1_000);
+    engine.clock.advance(3_600_000);
+    await eventually(() => Math.abs((db.serverTimeOffset ?? 0) - 3 * 3_600_000) < 1_000);
+    expect(told.length).toBeGreaterThanOrEqual(2);
   });
 
   it('drops a peer that answers none of its pings, and keeps one that does', async () => {

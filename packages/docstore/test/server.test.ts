@@ -49,9 +49,21 @@ describe('socket server', () => {
     [
       'a known token',
       'good',
-      { message: { t: 'welcome', v: 1, uid: '+258840000000', epoch: expect.any(String) } },
+      {
+        message: {
+          t: 'welcome',
+          v: 1,
+          uid: '+258840000000',
+          epoch: expect.any(String),
+          now: expect.any(Number),
+        },
+      },
     ],
-    ['no token', null, { message: { t: 'welcome', v: 1, uid: null, epoch: expect.any(String) } }],
+    [
+      'no token',
+      null,
+      { message: { t: 'welcome', v: 1, uid: null, epoch: expect.any(String), now: expect.any(Number) } },
+    ],
     ['a token the hook rejects', 'bad', { status: 401 }],
   ])('lets the authentication hook decide who connects: %s', async (_name, token, expected) => {
     const s = await serve(async (t) => {

@@ -15,7 +15,7 @@ import {
   ENTRIES_END,
   listeningHead,
   parseServerMessage,
-  PONG_FRAME,
+  encodePong,
   PROTOCOL_VERSION,
   type ServerMessage,
 } from '../src/protocol/index.ts';
@@ -30,13 +30,13 @@ describe("the server's frames", () => {
   it.each<[string, string, ServerMessage]>([
     [
       'a welcome',
-      encodeWelcome('+258841234567', 'e"1'),
-      { t: 'welcome', v: PROTOCOL_VERSION, uid: '+258841234567', epoch: 'e"1' },
+      encodeWelcome('+258841234567', 'e"1', 1_700_000_000_000),
+      { t: 'welcome', v: PROTOCOL_VERSION, uid: '+258841234567', epoch: 'e"1', now: 1_700_000_000_000 },
     ],
     [
       'an anonymous welcome',
-      encodeWelcome(null, 'e1'),
-      { t: 'welcome', v: PROTOCOL_VERSION, uid: null, epoch: 'e1' },
+      encodeWelcome(null, 'e1', 1_700_000_000_000),
+      { t: 'welcome', v: PROTOCOL_VERSION, uid: null, epoch: 'e1', now: 1_700_000_000_000 },
     ],
     ['a document', encodeDocAnswer(2, entry, 40), { t: 'doc', id: 2, doc, seq: 40 }],
     ['no document', encodeDocAnswer(2, null, 40), { t: 'doc', id: 2, doc: null, seq: 40 }],
@@ -76,7 +76,7 @@ describe("the server's frames", () => {
       { t: 'change', q: 9, seq: 42, docs: [{ id: 'b2', x: 1 }, doc] },
     ],
     ['a commit', encodeCommitted(5, 43), { t: 'committed', id: 5, seq: 43 }],
-    ['a pong', PONG_FRAME, { t: 'pong' }],
+    ['a pong', encodePong(1_700_000_000_000), { t: 'pong', now: 1_700_000_000_000 }],
     [
       'a live target refused',
       encodeListenError(9, refused),

@@ -1,4 +1,10 @@
-import { activeBlockState, isActive, roadBlocksCollection, storePlace } from '@viaro/core';
+import {
+  activeBlockState,
+  hiddenBlockState,
+  roadBlocksCollection,
+  runsOutInState,
+  storePlace,
+} from '@viaro/core';
 import {
   DocStoreError,
   Timestamp,
@@ -53,21 +59,23 @@ export class BlockExpiry {
     });
     // Taken in a slice at a time: tens of thousands of active blocks must not hold up the server's
     // start. A block that a commit changed since the reading is known as it now is: its state read
-    // before is left be.
+    // before is left be. Hidden blocks run out too.
     const changed = new Set<string>();
     this.changing.add(changed);
     try {
-      const active = await this.engine.query({
-        collection: roadBlocksCollection,
-        where: [['state', '==', activeBlockState]],
-      });
+      const running = [];
+      for (const state of [activeBlockState, hiddenBlockState]) {
+        running.push(
+          ...(await this.engine.query({ collection: roadBlocksCollection, where: [['state', '==', state]] })),
+        );
+      }
       let turnEnds = performance.now() + TURN_MS;
-      for (let i = 0; i < active.length; i++) {
+      for (let i = 0; i < running.length; i++) {
         if (i % 64 === 63 && performance.now() > turnEnds) {
           await new Promise((next) => setImmediate(next));
           turnEnds = performance.now() + TURN_MS;
         }
-        const doc = active[i] as (typeof active)[number];
+        const doc = running[i] as (typeof running)[number];
         if (!changed.has(doc.path)) this.track(doc.path, doc.data);
       }
     } finally {
@@ -96,7 +104,7 @@ export class BlockExpiry {
 
   private track(path: string, data: DocumentData | null): void {
     const endsAt = millis(data?.endsAt);
-    if (data != null && isActive(data) && endsAt !== null) this.ends.set(path, endsAt);
+    if (runsOutInState(data?.state) && endsAt !== null) this.ends.set(path, endsAt);
     else this.ends.delete(path);
   }
 
@@ -148,7 +156,7 @@ export class BlockExpiry {
       const doc = await this.engine.get(path);
       const endsAt = millis(doc?.data.endsAt);
       const now = this.engine.clock.now();
-      if (doc === null || !isActive(doc.data) || endsAt === null || endsAt > now) {
+      if (doc === null || !runsOutInState(doc.data.state) || endsAt === null || endsAt > now) {
         this.track(path, doc?.data ?? null);
         return;
       }

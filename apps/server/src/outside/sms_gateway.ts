@@ -6,6 +6,16 @@ export interface SmsGatewaySettings {
   smsGatewayHost: string;
   smsGatewayUserToken: string;
   smsSenderName: string;
+  /** The app's address: its host ends the code's SMS, so that the app's browser can read the code. */
+  publicUrl?: string;
+}
+
+function appHost(settings: SmsGatewaySettings): string | null {
+  try {
+    return settings.publicUrl === undefined ? null : new URL(settings.publicUrl).hostname;
+  } catch {
+    return null;
+  }
 }
 
 export const SMS_PATH = '/api/international-sms/submit';
@@ -25,7 +35,7 @@ export function textSmsRequestBody(settings: SmsGatewaySettings, phone: string, 
 
 /** The sign-in code's request body. */
 export function smsRequestBody(settings: SmsGatewaySettings, phone: string, code: string): string {
-  return textSmsRequestBody(settings, phone, verificationSmsText(code));
+  return textSmsRequestBody(settings, phone, verificationSmsText(code, appHost(settings)));
 }
 
 /**
@@ -73,5 +83,5 @@ export function sendCodeSms(
   log: FastifyBaseLogger,
   timeoutMs = 15_000,
 ): Promise<boolean> {
-  return sendTextSms(settings, phone, verificationSmsText(code), log, timeoutMs);
+  return sendTextSms(settings, phone, verificationSmsText(code, appHost(settings)), log, timeoutMs);
 }

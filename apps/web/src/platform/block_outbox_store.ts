@@ -96,3 +96,24 @@ export async function keepBlock(block: KeptBlock): Promise<void> {
 export async function forgetBlock(id: string): Promise<void> {
   await run('readwrite', (store) => store.delete(id));
 }
+
+/** The block as the device keeps it now (another tab may have moved it on), or null once it is gone. */
+export async function readKeptBlock(id: string): Promise<KeptBlock | null> {
+  const entry: unknown = await run('readonly', (store) => store.get(id));
+  return isKeptBlock(entry) ? entry : null;
+}
+
+const SENDER_LOCK = 'viaro-outbox-sender';
+
+/**
+ * Runs `send` as the device's one sender of kept blocks: every tab of the app shares the outbox, and
+ * two sending the same block at once would upload its photos twice. Without Web Locks, as is.
+ */
+export function asOnlySender<T>(send: () => Promise<T>): Promise<T> {
+  const locks = (navigator as Partial<Navigator>).locks;
+  if (locks === undefined) return send();
+  return new Promise<T>((resolve, reject) => {
+    // The lock is held until the send settles, and given back however it ends.
+    locks.request(SENDER_LOCK, () => send().then(resolve, reject)).catch(reject);
+  });
+}

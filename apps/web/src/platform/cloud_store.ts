@@ -6,6 +6,7 @@ import {
   type DocumentSnapshot,
 } from '@viaro/docstore/client';
 import { followNetwork } from './network.ts';
+import { followServerTime } from './server_time.ts';
 
 export {
   DocStore,
@@ -37,6 +38,7 @@ export function initializeCloudStore(origin: string = location.origin): DocStore
   if (store === null) {
     store = new DocStore({ url: storeUrl(origin), persistence: 'indexeddb' });
     followNetwork(store);
+    followServerTime(store);
   }
   return store;
 }

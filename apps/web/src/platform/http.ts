@@ -1,3 +1,5 @@
+import { learnFromHttpDate } from './server_time.ts';
+
 /** A whole response: every status is an answer; only a failure to get one rejects. */
 export interface HttpResponse {
   status: number;
@@ -41,6 +43,16 @@ function describe(method: string, url: string): string {
   }
 }
 
+/** Only the app's own server's clock counts, on answers no cache keeps; outside services keep their own. */
+function ownApi(url: string): boolean {
+  try {
+    const parsed = new URL(url, location.href);
+    return parsed.origin === location.origin && parsed.pathname.startsWith('/api/');
+  } catch {
+    return false;
+  }
+}
+
 function charsetOf(contentType: string | null): string {
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   return match?.[1] ?? 'utf-8';
@@ -74,7 +86,9 @@ async function send(
   if (options.signal?.aborted) abort();
   options.signal?.addEventListener('abort', abort, { once: true });
   try {
+    const sentAt = Date.now();
     const response = await fetch(url, { ...init, method, signal: controller.signal });
+    if (ownApi(url)) learnFromHttpDate(response.headers.get('date'), sentAt, Date.now());
     const text = decode(await response.arrayBuffer(), charsetOf(response.headers.get('content-type')));
     return { status: response.status, text, json: () => JSON.parse(text) as unknown };
   } catch (error) {

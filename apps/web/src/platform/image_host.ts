@@ -1,5 +1,5 @@
 import { appConfig } from './app_config.ts';
-import { postMultipart } from './http.ts';
+import { postJson, postMultipart } from './http.ts';
 
 /**
  * A photo on a slow network takes long, but an upload with no answer by then counts as no network:
@@ -39,9 +39,19 @@ export async function uploadPhoto(photo: Blob): Promise<UploadAnswer> {
     return { address: null, refused: false };
   }
   console.debug(String(answer.secure_url));
-  return typeof answer.secure_url === 'string'
-    ? { address: answer.secure_url }
-    : { address: null, refused: false };
+  if (typeof answer.secure_url !== 'string') return { address: null, refused: false };
+  tellUploaded(answer.secure_url);
+  return { address: answer.secure_url };
+}
+
+/** The server destroys a photo later unless a stored block shows it; a word it misses costs only that. */
+function tellUploaded(address: string): void {
+  postJson('/api/photos', { address }, { timeoutMs: 15_000 }).then(
+    (answer) => {
+      if (answer.status !== 200) console.debug(`photo not recorded: HTTP ${answer.status}`);
+    },
+    (error: unknown) => console.debug('photo not recorded:', error),
+  );
 }
 
 /** The photo's secure address, or null when the host did not take it. */

@@ -2,6 +2,8 @@ import {
   codeRequestInterval,
   codeWaitMessage,
   offlineMessage,
+  signInFailedMessage,
+  signOutFailedMessage,
   signInMessages,
   snackBarTexts,
   UserAuth,
@@ -39,15 +41,22 @@ export class AuthProviderLocal extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private withinInterval(): boolean {
-    return (
-      this.lastCodeSentAt !== null &&
-      this.now().getTime() - this.lastCodeSentAt.getTime() < codeRequestInterval
-    );
+  /** Seconds left of the interval between two codes, or 0 when a code may be asked for. */
+  private intervalLeftSeconds(): number {
+    if (this.lastCodeSentAt === null) return 0;
+    const left = codeRequestInterval - (this.now().getTime() - this.lastCodeSentAt.getTime());
+    return left > 0 ? left / 1000 : 0;
+  }
+
+  /** Within the interval nothing is asked of the server, and the user is told how long to wait. */
+  private withinInterval(context: ScreenContext): boolean {
+    const left = this.intervalLeftSeconds();
+    if (left > 0) customSnackBar(context, codeWaitMessage('too-soon', left), true);
+    return left > 0;
   }
 
   async signup(name: string, phone: string, context: ScreenContext): Promise<void> {
-    if (this.withinInterval()) return;
+    if (this.withinInterval(context)) return;
     this.lastCodeSentAt = this.now();
     this.setLoading(true);
     const user = new UserAuth(name, phone);
@@ -68,7 +77,7 @@ export class AuthProviderLocal extends ChangeNotifier {
       this.setLoading(false);
       return;
     }
-    if (this.withinInterval()) {
+    if (this.withinInterval(context)) {
       this.setLoading(false);
       return;
     }
@@ -156,7 +165,8 @@ export class AuthProviderLocal extends ChangeNotifier {
         } else if (answer.error === 'offline') {
           customSnackBar(context, offlineMessage, true);
         } else {
-          plainSnackBar(context, `Erro: ${answer.message}`);
+          console.debug(`code not verified: ${answer.error} ${answer.message}`);
+          customSnackBar(context, signInFailedMessage, true);
         }
         return;
       }
@@ -170,7 +180,8 @@ export class AuthProviderLocal extends ChangeNotifier {
       void context.navigator.replaceAll(context.pages.contributorMap());
     } catch (error) {
       this.setLoading(false);
-      plainSnackBar(context, `Erro: ${failureText(error)}`);
+      console.debug(`code not verified: ${failureText(error)}`);
+      customSnackBar(context, signInFailedMessage, true);
     }
   }
 
@@ -199,8 +210,12 @@ export class AuthProviderLocal extends ChangeNotifier {
     this.setLoading(true);
     try {
       await this.auth.signOut();
-    } catch {
+    } catch (error) {
+      // Still signed in on the server: say so, and why, rather than nothing.
       this.setLoading(false);
+      console.debug(`not signed out: ${failureText(error)}`);
+      const offline = error instanceof Error && error.message === offlineMessage;
+      customSnackBar(context, offline ? offlineMessage : signOutFailedMessage, true);
       return;
     }
     // A new user must never see the previous user's record.

@@ -1,5 +1,6 @@
 import { activeBlockState, RoadBlock, type MapBounds } from '@viaro/core';
 import type { QuerySnapshot, Unsubscribe } from '../platform/cloud_store.ts';
+import { onServerTimeChange } from '../platform/server_time.ts';
 import { failureText } from '../services/exception.ts';
 import type { FireStoreRepository } from '../services/firestore_service.ts';
 import { AreaFeed } from './area_feed.ts';
@@ -92,6 +93,8 @@ export class BlockFeed {
       },
     );
     const fading = setInterval(() => this.changed(), FADE_CHECK_MS);
+    // The server's time learned after the first markers: they fade by it, not by the phone's clock.
+    const timeLearned = onServerTimeChange(() => this.changed());
     this.stopListening = () => {
       stopped = true;
       active();
@@ -99,6 +102,7 @@ export class BlockFeed {
       this.viewArea.stop();
       this.routeArea.stop();
       clearInterval(fading);
+      timeLearned();
     };
   }
 

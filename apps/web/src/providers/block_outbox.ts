@@ -1,4 +1,6 @@
 import {
+  keptBlockNeedsSignInText,
+  type PhotoProgress,
   blockNotCreatedText,
   blockRefusalText,
   formatCreatedAt,
@@ -8,8 +10,10 @@ import {
   roadBlockPath,
 } from '@viaro/core';
 import {
+  asOnlySender,
   forgetBlock,
   keepBlock,
+  readKeptBlock,
   readKeptBlocks,
   type KeptBlock,
   type KeptPhoto,
@@ -32,7 +36,9 @@ export type SendAttempt =
   /** The store refused the block, or its author could not be found: sending again changes nothing. */
   | { kind: 'refused'; message: string }
   /** A failure that may pass, worth trying again later. */
-  | { kind: 'failed'; message: string };
+  | { kind: 'failed'; message: string }
+  /** The store takes the device for nobody (the session ended elsewhere): sent once signed in again. */
+  | { kind: 'signed-out' };
 
 /** Store errors after which the same commit may still go through later. */
 const PASSING_CODES = new Set([
@@ -118,6 +124,10 @@ export class BlockOutbox extends ChangeNotifier {
   /** Told each block sent in the background, and each the server refused. */
   onSent: (block: KeptBlock) => void = () => undefined;
   onRefused: (block: KeptBlock) => void = () => undefined;
+  /** Told once per block that waits for its author to sign in again. */
+  onNeedsSignIn: (block: KeptBlock) => void = () => undefined;
+  /** The blocks told to wait for a sign-in, so that each is told once. */
+  private readonly toldSignIn = new Set<string>();
 
   /** Blocks a background run is sending now. */
   private readonly busy = new Set<string>();
@@ -134,6 +144,8 @@ export class BlockOutbox extends ChangeNotifier {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retries = 0;
   private readonly stops: (() => void)[] = [];
+  /** Where the photos of each block being sent are, for the form that shows it. */
+  private readonly photoProgress = new Map<string, PhotoProgress>();
 
   constructor(
     private readonly repository: FireStoreRepository,
@@ -185,6 +197,17 @@ export class BlockOutbox extends ChangeNotifier {
   mine(): KeptBlock[] {
     const author = this.author();
     return this.kept.filter((block) => block.author === author && !this.sending.has(block.id));
+  }
+
+  /** How far the photos of a block being sent came, or null when none is on its way. */
+  progressOf(id: string): PhotoProgress | null {
+    return this.photoProgress.get(id) ?? null;
+  }
+
+  private setProgress(id: string, progress: PhotoProgress | null): void {
+    if (progress === null) this.photoProgress.delete(id);
+    else this.photoProgress.set(id, progress);
+    this.notifyListeners();
   }
 
   /** Whether this outbox tells what becomes of the block with this marker. */
@@ -282,6 +305,11 @@ export class BlockOutbox extends ChangeNotifier {
         if (!this.kept.some((kept) => kept.id === block.id)) continue;
         await this.forget(block);
         this.onSent(block);
+      } else if (attempt.kind === 'signed-out') {
+        if (!this.toldSignIn.has(block.id)) {
+          this.toldSignIn.add(block.id);
+          this.onNeedsSignIn(block);
+        }
       } else if (attempt.kind === 'refused' || (attempt.kind === 'photos' && attempt.refused)) {
         const refused = { ...block, refusal: attemptText(attempt) };
         await this.keep(refused);
@@ -301,8 +329,49 @@ export class BlockOutbox extends ChangeNotifier {
     }
   }
 
-  /** One try at every step still to do, each kept on the device as soon as it is done. */
-  private async attempt(block: KeptBlock): Promise<SendAttempt> {
+  /**
+   * One try at every step still to do, each kept on the device as soon as it is done, by one tab of
+   * the device at a time, from where the device's copy says the last try (of any tab) stopped.
+   */
+  private attempt(block: KeptBlock): Promise<SendAttempt> {
+    // Sent as nobody it would be refused, and tried again for ever without a word.
+    if (this.repository.store.welcomedAs === null) return Promise.resolve({ kind: 'signed-out' });
+    return asOnlySender(async () => {
+      const moved = await this.takeDeviceCopy(block);
+      return moved ?? this.attemptSteps(block);
+    });
+  }
+
+  /**
+   * What another tab did with the block meanwhile: its uploaded photos and step are taken over; a
+   * block it stored or that was refused there is not sent again. Null when there is something to send.
+   */
+  private async takeDeviceCopy(block: KeptBlock): Promise<SendAttempt | null> {
+    let copy: KeptBlock | null;
+    try {
+      copy = await readKeptBlock(block.id);
+    } catch (error) {
+      console.debug(`outbox entry not read: ${failureText(error)}`);
+      return null;
+    }
+    if (copy === null) {
+      // Gone from the device: stored by another tab, unless the device never held it.
+      if (!this.kept.some((kept) => kept.id === block.id)) return null;
+      const stored = await this.repository.storedMarker(roadBlockPath(block.id)).catch(() => null);
+      return stored === block.fields.marker ? { kind: 'sent' } : null;
+    }
+    if (copy.refusal !== null && block.refusal === null && !this.sending.has(block.id)) {
+      return { kind: 'refused', message: copy.refusal };
+    }
+    block.step = copy.step;
+    copy.photos.forEach((photo, index) => {
+      const mine = block.photos[index];
+      if (mine !== undefined && mine.address === null) mine.address = photo.address;
+    });
+    return null;
+  }
+
+  private async attemptSteps(block: KeptBlock): Promise<SendAttempt> {
     let userId: string;
     try {
       userId = await this.userId(block.author);
@@ -332,10 +401,17 @@ export class BlockOutbox extends ChangeNotifier {
   private async uploadPhotos(block: KeptBlock): Promise<SendAttempt | null> {
     let failed = 0;
     let refused = false;
-    for (const photo of block.photos) {
-      if (photo.address !== null) continue;
-      try {
-        const answer = await uploadPhoto(photo.blob);
+    const total = block.photos.length;
+    try {
+      for (const [index, photo] of block.photos.entries()) {
+        if (photo.address !== null) continue;
+        this.setProgress(block.id, { phase: 'preparing', photo: index + 1, total });
+        const answer = await this.uploadOne(block.id, photo.blob, { photo: index + 1, total });
+        if (answer === 'offline') return { kind: 'offline' };
+        if (answer === 'failed') {
+          failed++;
+          continue;
+        }
         if (answer.address === null) {
           failed++;
           refused ||= answer.refused;
@@ -343,14 +419,29 @@ export class BlockOutbox extends ChangeNotifier {
         }
         photo.address = answer.address;
         await this.keep(block);
-      } catch (error) {
-        console.debug(`photo not sent: ${failureText(error)}`);
-        // No answer at all (no network, none in time): the block waits for the network.
-        if (error instanceof HttpError) return { kind: 'offline' };
-        failed++;
       }
+    } finally {
+      this.setProgress(block.id, null);
     }
-    return failed === 0 ? null : { kind: 'photos', failed, total: block.photos.length, refused };
+    return failed === 0 ? null : { kind: 'photos', failed, total, refused };
+  }
+
+  /** One photo to the image host: made ready (read from the device), then sent. */
+  private async uploadOne(
+    id: string,
+    blob: Blob,
+    at: { photo: number; total: number },
+  ): Promise<Awaited<ReturnType<typeof uploadPhoto>> | 'offline' | 'failed'> {
+    try {
+      // A photo kept on the device is read whole before it goes: on a slow phone that takes a moment.
+      const ready = new Blob([await blob.arrayBuffer()], { type: blob.type });
+      this.setProgress(id, { phase: 'sending', ...at });
+      return await uploadPhoto(ready);
+    } catch (error) {
+      console.debug(`photo not sent: ${failureText(error)}`);
+      // No answer at all (no network, none in time): the block waits for the network.
+      return error instanceof HttpError ? 'offline' : 'failed';
+    }
   }
 
   private async writeDocument(block: KeptBlock, userId: string): Promise<SendAttempt> {
@@ -471,6 +562,8 @@ export function attemptText(attempt: SendAttempt): string {
     case 'refused':
     case 'failed':
       return attempt.message;
+    case 'signed-out':
+      return keptBlockNeedsSignInText;
     case 'offline':
     case 'sent':
       return '';

@@ -10,6 +10,7 @@ import {
   isActive,
   isOwnBlock,
   keptBlockRefusedText,
+  keptBlockNeedsSignInText,
   storePlace,
   type LatLng,
   type MapBounds,
@@ -21,6 +22,7 @@ import type { ScreenContext } from '../navigation/screen_context.ts';
 import type { KeptBlock } from '../platform/block_outbox_store.ts';
 import type { DocStoreError, RefusedWrite } from '../platform/cloud_store.ts';
 import type { MarkerBitmap } from '../platform/marker_bitmaps.ts';
+import { serverNow } from '../platform/server_time.ts';
 import { failureText } from '../services/exception.ts';
 import { FireStoreRepository } from '../services/firestore_service.ts';
 import { actionSnackBar, customSnackBar, SNACK_ORANGE } from '../utils/custom_snackbar.tsx';
@@ -90,6 +92,7 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.outbox.onSent = () => this.tell(blockSentText, false);
     this.outbox.onRefused = (block) =>
       this.tell(keptBlockRefusedText(block.fields.location, block.refusal ?? ''), true);
+    this.outbox.onNeedsSignIn = () => this.tell(keptBlockNeedsSignInText, true);
     // Only what the screens show of the kept blocks: a send's progress changes nothing on screen.
     let shown = '[]';
     this.outbox.subscribe(() => {
@@ -246,7 +249,7 @@ export class RoadBlockProvider extends ChangeNotifier {
     await this.ownUserId();
     const markers = new Map<string, BlockMarker>();
     const mine = new Map<string, BlockMarker>();
-    const now = Date.now();
+    const now = serverNow();
     for (const block of this.roadBlocks) {
       const isOwn = isOwnBlock(block, this.signedInUser());
       const marker = blockMarker(block, this.pictures, {

@@ -1,5 +1,5 @@
 import { Box, Button, Link, Tab, Tabs, TextField, Typography } from '@mui/material';
-import { countryCallingPrefix, validateName, validatePhone } from '@viaro/core';
+import { countryCallingPrefix, nameLengthHint, validateName, validatePhone } from '@viaro/core';
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
@@ -204,7 +204,7 @@ const NameField = memo(function NameField(props: {
       value={value}
       onChange={(event) => onChange(event.target.value)}
       error={error !== null}
-      helperText={error ?? undefined}
+      helperText={error ?? nameLengthHint(value) ?? undefined}
       slotProps={{ htmlInput: { 'aria-label': 'Nome Completo', autoComplete: 'name' } }}
       sx={fieldSx}
     />

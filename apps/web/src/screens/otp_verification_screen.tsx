@@ -1,9 +1,10 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import { snackBarTexts, type UserAuth } from '@viaro/core';
-import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
+import { receiveSmsCode } from '../platform/sms_code.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
 import { useWatch } from '../providers/holder_scope.tsx';
 import { ACCENT, LANDSCAPE, MUTED_TEXT, ON_ACCENT, THUMB_AREA } from '../theme.ts';
@@ -22,12 +23,31 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
   const [verifying, setVerifying] = useState(false);
   const boxes = useRef<(HTMLInputElement | null)[]>([]);
 
+  // Where the browser can read the code from the SMS, it fills the boxes; the user still confirms.
+  useEffect(() => {
+    const stop = new AbortController();
+    void receiveSmsCode(stop.signal).then((code) => {
+      if (code === null || !/^\d{6}$/.test(code)) return;
+      setDigits(code.split(''));
+      boxes.current[CODE_LENGTH - 1]?.focus();
+    });
+    return () => stop.abort();
+  }, []);
+
   if (auth.isLoading) {
     return <CentredProgress screen="otp" />;
   }
 
   const type = (index: number, text: string): void => {
-    const digit = text.replace(/[^0-9]/g, '').slice(0, 1);
+    const typed = text.replace(/[^0-9]/g, '');
+    // The whole code at once (offered by the keyboard from the SMS, or pasted) fills the boxes on.
+    if (typed.length > 1 && index === 0) {
+      const code = typed.slice(0, CODE_LENGTH).split('');
+      setDigits(digits.map((value, i) => code[i] ?? value));
+      boxes.current[Math.min(code.length, CODE_LENGTH - 1)]?.focus();
+      return;
+    }
+    const digit = typed.slice(0, 1);
     if (digit === digits[index]) return;
     setDigits(digits.map((value, i) => (i === index ? digit : value)));
     if (digit !== '' && index < CODE_LENGTH - 1) boxes.current[index + 1]?.focus();
@@ -107,8 +127,9 @@ export function OTPVerificationScreen({ user, isLogin }: { user: UserAuth; isLog
               value={digit}
               onChange={(event) => type(index, event.target.value)}
               inputMode="numeric"
-              autoComplete="off"
-              maxLength={1}
+              // The first box takes the code the phone offers from the SMS; the others one digit.
+              autoComplete={index === 0 ? 'one-time-code' : 'off'}
+              maxLength={index === 0 ? CODE_LENGTH : 1}
               data-otp-box={index}
               aria-label={`Dígito ${index + 1} de ${CODE_LENGTH}`}
               sx={{

@@ -2,7 +2,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { Avatar, Box, Button, CircularProgress, InputAdornment, TextField } from '@mui/material';
-import { nameKeptText, snackBarTexts, validateName } from '@viaro/core';
+import { nameKeptText, nameLengthHint, snackBarTexts, validateName } from '@viaro/core';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { BackAppBar } from '../widgets/back_app_bar.tsx';
@@ -94,7 +94,7 @@ export function ProfileScreen(): ReactNode {
               if (!changed) setChanged(true);
             }}
             error={nameError !== null}
-            helperText={nameError ?? undefined}
+            helperText={nameError ?? nameLengthHint(state.name) ?? undefined}
             fullWidth
             slotProps={{
               input: {

@@ -18,6 +18,7 @@ import {
   Timestamp,
   type Unsubscribe,
 } from '../platform/cloud_store.ts';
+import { serverNow } from '../platform/server_time.ts';
 import { deleteRoadBlockOnServer } from '../platform/road_block_removal.ts';
 import { Exception, failureText } from './exception.ts';
 
@@ -119,7 +120,7 @@ export class FireStoreRepository {
     const found = await this.usersByPhone(phone).limit(1).get();
     const until = found.docs[0]?.get(userBarredUntilField);
     const reason = found.docs[0]?.get(userBarReasonField);
-    if (!(until instanceof Timestamp && until.toMillis() > Date.now())) return null;
+    if (!(until instanceof Timestamp && until.toMillis() > serverNow())) return null;
     return { until: until.toMillis(), reason: typeof reason === 'string' ? reason : null };
   }
 

@@ -6,9 +6,10 @@ import { compressToJpeg } from '../platform/image_compression.ts';
  * upright, without metadata), named after the moment it was taken; null when the user cancels or the
  * photo cannot be read.
  */
-export async function pickAndCompressImage(): Promise<File | null> {
+export async function pickAndCompressImage(onProcessing: () => void = () => undefined): Promise<File | null> {
   const photo = await takePhoto();
   if (photo === null) return null;
+  onProcessing();
   return compressToJpeg(photo, {
     quality: 0.7,
     minWidth: 1920,

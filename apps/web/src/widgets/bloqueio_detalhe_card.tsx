@@ -1,7 +1,9 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ThumbDownIcon from '@mui/icons-material/ThumbDown';
 import ThumbDownOutlinedIcon from '@mui/icons-material/ThumbDownOutlined';
+import ThumbUpIcon from '@mui/icons-material/ThumbUp';
 import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
 import { Box, Button, Skeleton, Typography } from '@mui/material';
 import {
@@ -15,15 +17,20 @@ import {
   isActive,
   isOwnBlock,
   type ConfirmationAnswer,
+  type PreviousAnswer,
   anonymousAuthorLine,
   authorLine,
   authorLoadingLine,
+  unknownAuthorLine,
   planVote,
   previousAnswerOf,
   readCounter,
   readExistingVote,
   roadBlockPath,
+  storePlace,
   tipoImageForType,
+  votePath,
+  voteButtonLabel,
   RoadBlock,
   votesCollection,
   type VoteValue,
@@ -32,15 +39,17 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
 import { useScreenContext } from '../navigation/screen_context.ts';
 import { cloudStore, increment, planOn, Timestamp, type DocumentReference } from '../platform/cloud_store.ts';
+import { watchNetwork } from '../platform/network.ts';
+import { useServerNow } from '../platform/server_time.ts';
 import { authProviderLocal } from '../providers/auth_provider.ts';
+import { onKeptRefusal } from '../providers/kept_refusals.ts';
 import { useRead } from '../providers/holder_scope.tsx';
 import { LANDSCAPE } from '../theme.ts';
 import { ReportForm } from './ReportForm.tsx';
 import { ShareButton } from './share_button.tsx';
 import { answerStillBlocked } from './still_blocked_answer.ts';
 
-// The green of "Sim, continua", dark enough for its white label (5.1:1).
-const GREEN = '#2E7D32';
+const GREEN = '#4CAF50';
 // Text colours on white, each at least 4.5:1.
 const GREY = '#5F5F5F';
 const DARK_GREY = '#616161';
@@ -82,7 +91,17 @@ export async function _vote(
   await committed;
 }
 
-type Author = { state: 'loading' } | { state: 'anonymous' } | { state: 'known'; name: string | null };
+/** The delta of a refused counter increment; 0 for anything else. */
+function incrementOf(value: unknown): number {
+  return value instanceof Object && 'delta' in value && typeof value.delta === 'number' ? value.delta : 0;
+}
+
+/** `unknown`: the device has no copy and the server cannot be asked (no network); never "anónimo". */
+type Author =
+  | { state: 'loading' }
+  | { state: 'anonymous' }
+  | { state: 'unknown' }
+  | { state: 'known'; name: string | null };
 
 function readVoterId(read: () => string): string | null {
   try {
@@ -92,7 +111,8 @@ function readVoterId(read: () => string): string | null {
   }
 }
 
-function useAuthor(block: RoadBlock, snapshotCount: number): Author {
+/** Read again after each new snapshot of the block, and when the network comes back. */
+function useAuthor(block: RoadBlock, snapshotCount: number, offline: boolean): Author {
   const path = block.user?.path ?? null;
   const [author, setAuthor] = useState<Author>(path === null ? { state: 'anonymous' } : { state: 'loading' });
   useEffect(() => {
@@ -108,16 +128,18 @@ function useAuthor(block: RoadBlock, snapshotCount: number): Author {
         setAuthor(
           snapshot.exists()
             ? { state: 'known', name: typeof name === 'string' ? name : null }
-            : { state: 'anonymous' },
+            : snapshot.metadata.fromCache
+              ? { state: 'unknown' }
+              : { state: 'anonymous' },
         );
       })
       .catch(() => {
-        if (current) setAuthor({ state: 'anonymous' });
+        if (current) setAuthor(cloudStore().connected ? { state: 'anonymous' } : { state: 'unknown' });
       });
     return () => {
       current = false;
     };
-  }, [path, snapshotCount]);
+  }, [path, snapshotCount, offline]);
   return author;
 }
 
@@ -126,17 +148,22 @@ function AuthorLine({
   author,
   createdAt,
   reportedAt,
+  now,
 }: {
   author: Author;
   createdAt: string | null;
   reportedAt: number | null;
+  now: number;
 }): ReactNode {
+  const age = blockAgeText(reportedAt, createdAt, new Date(now));
   const text =
     author.state === 'loading'
       ? authorLoadingLine
       : author.state === 'anonymous'
         ? anonymousAuthorLine
-        : authorLine(blockAgeText(reportedAt, createdAt, new Date()), author.name);
+        : author.state === 'unknown'
+          ? unknownAuthorLine(age)
+          : authorLine(age, author.name);
   return (
     <Typography
       data-field="author"
@@ -151,12 +178,15 @@ function VoteButton(props: {
   label: string;
   icon: ReactNode;
   count: number;
+  /** The user's own vote is this one. */
+  pressed: boolean;
   color: string;
   onPress: () => void;
 }): ReactNode {
   return (
     <Button
-      aria-label={props.label}
+      aria-label={voteButtonLabel(props.label, props.count, props.pressed)}
+      aria-pressed={props.pressed}
       startIcon={props.icon}
       onClick={props.onPress}
       sx={{ color: props.color, minWidth: 0, px: 1 }}
@@ -168,52 +198,59 @@ function VoteButton(props: {
 
 const millisOrNull = (value: unknown): number | null =>
   value instanceof Timestamp ? value.toMillis() : null;
-const countOf = (value: unknown): number => (typeof value === 'number' && value > 0 ? value : 0);
+/** A stored count, or null when the document at hand does not hold it (the map's partial copy). */
+const countOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : null;
 
 /** The block's life as the server keeps it on the document. */
 interface Life {
   state: string | null;
   reportedAt: number | null;
   confirmedAt: number | null;
-  confirmCount: number;
+  /** Null until a whole copy of the block says it: never a guessed 0. */
+  confirmCount: number | null;
   /** The block left the maps while the card was open. */
   gone?: boolean;
-}
-
-/** The time now, looked at again every half minute, so that ages in words move on. */
-function useNow(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 30_000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
 }
 
 type Asked = { state: 'open' } | { state: 'sending' } | { state: 'answered'; text: string };
 
 /** "Ainda bloqueado?": once per hour a driver says whether the block is still there. */
-function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
+function StillBlocked(props: { blockId: string; userId: string; now: number }): ReactNode {
   const [asked, setAsked] = useState<Asked>({ state: 'open' });
+  /** The user's last answer, timed by the server's clock, and measured against the server's now. */
+  const [lastAnswer, setLastAnswer] = useState<PreviousAnswer | null>(null);
+  // A kept answer the server refused is asked again, or shown as answered if it was.
+  const [looks, setLooks] = useState(0);
+  useEffect(
+    () =>
+      onKeptRefusal((refusal) => {
+        if (refusal.action !== 'answer' || refusal.block !== props.blockId) return;
+        setAsked({ state: 'open' });
+        setLooks((n) => n + 1);
+      }),
+    [props.blockId],
+  );
   useEffect(() => {
     let current = true;
     cloudStore()
       .doc(confirmationPath(props.blockId, props.userId))
       .get()
       .then((snapshot) => {
-        const previous = previousAnswerOf(snapshot.get('answer'), millisOrNull(snapshot.get('answeredAt')));
-        // Asked of an active block of someone else's only, so that an answer too soon is all that stops it.
-        if (
-          current &&
-          confirmationObstacle({ state: activeBlockState }, false, previous, Date.now()) === 'answered'
-        )
-          setAsked({ state: 'answered', text: 'Já respondeu na última hora' });
+        if (current) {
+          setLastAnswer(previousAnswerOf(snapshot.get('answer'), millisOrNull(snapshot.get('answeredAt'))));
+        }
       })
       .catch(() => undefined);
     return () => {
       current = false;
     };
-  }, [props.blockId, props.userId]);
+  }, [props.blockId, props.userId, looks]);
+  // Asked of an active block of someone else's only, so that an answer too soon is all that stops it.
+  const answeredLately =
+    asked.state === 'open' &&
+    confirmationObstacle({ state: activeBlockState }, false, lastAnswer, props.now) === 'answered';
+  const shown: Asked = answeredLately ? { state: 'answered', text: 'Já respondeu na última hora' } : asked;
 
   const answer = (value: ConfirmationAnswer): void => {
     setAsked({ state: 'sending' });
@@ -234,8 +271,8 @@ function StillBlocked(props: { blockId: string; userId: string }): ReactNode {
   return (
     <Box data-field="still-blocked" sx={{ background: '#F5F5F5', borderRadius: 2, p: 1.5 }}>
       <Typography sx={{ fontWeight: 'bold', fontSize: 15, mb: 1 }}>Ainda bloqueado?</Typography>
-      {asked.state === 'answered' ? (
-        <Typography sx={{ fontSize: 14 }}>{asked.text}</Typography>
+      {shown.state === 'answered' ? (
+        <Typography sx={{ fontSize: 14 }}>{shown.text}</Typography>
       ) : (
         <Box sx={{ display: 'flex', gap: 1 }}>
           <Button
@@ -296,11 +333,15 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
     state: block.state,
     reportedAt: block.reportedAt?.toMillis() ?? null,
     confirmedAt: block.confirmedAt?.toMillis() ?? null,
-    confirmCount: 0,
+    confirmCount: null,
   }));
-  const now = useNow();
+  const [ownVote, setOwnVote] = useState<number | null>(null);
+  const now = useServerNow();
+  // Without network, what the device knows is shown and said to be all there is for now.
+  const [offline, setOffline] = useState(false);
+  useEffect(() => watchNetwork(cloudStore(), (state) => setOffline(state.offline)), []);
   const isOwn = isOwnBlock(block, voterId);
-  const author = useAuthor(block, counts.snapshots);
+  const author = useAuthor(block, counts.snapshots, offline);
   const images = whole?.images ?? [];
 
   useEffect(
@@ -337,6 +378,36 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           },
           () => setLife((previous) => ({ ...previous, state: null, gone: true })),
         ),
+    [blockId],
+  );
+
+  useEffect(() => {
+    if (voterId === null) return;
+    return cloudStore()
+      .doc(votePath(blockId, voterId))
+      .onSnapshot(
+        (snapshot) => {
+          const value: unknown = snapshot.get('value');
+          setOwnVote(value === 1 || value === -1 ? value : null);
+        },
+        () => setOwnVote(null),
+      );
+  }, [blockId, voterId]);
+
+  // A kept vote refused later: the store shows the truth again by itself; the counts this card
+  // added itself are taken back here.
+  useEffect(
+    () =>
+      onKeptRefusal((refusal) => {
+        if (refusal.action !== 'vote' || refusal.block !== blockId || storeShows.current) return;
+        const counters =
+          refusal.writes.find((write) => storePlace(write.path).kind === 'block')?.fields ?? {};
+        setCounts((previous) => ({
+          ...previous,
+          up: Math.max(0, previous.up - incrementOf(counters.upCount)),
+          down: Math.max(0, previous.down - incrementOf(counters.downCount)),
+        }));
+      }),
     [blockId],
   );
 
@@ -384,7 +455,12 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
         <AccessTimeIcon sx={{ fontSize: 16, color: BLUE_GREY }} />
         <Typography sx={{ fontSize: 14 }}>Previsão: {block.duration}</Typography>
       </Box>
-      {whole === null && !unreadable && life.gone !== true && <DetailsLoading />}
+      {whole === null && !unreadable && life.gone !== true && !offline && <DetailsLoading />}
+      {offline && (
+        <Typography data-field="offline" role="status" sx={{ fontSize: 14, fontWeight: 'bold', color: GREY }}>
+          Sem ligação
+        </Typography>
+      )}
       {whole !== null && <Typography sx={{ fontSize: 14 }}>{whole.description ?? ''}</Typography>}
       {images.length > 0 && (
         <Box
@@ -409,7 +485,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           ))}
         </Box>
       )}
-      <AuthorLine author={author} createdAt={block.createdAt} reportedAt={life.reportedAt} />
+      <AuthorLine author={author} createdAt={block.createdAt} reportedAt={life.reportedAt} now={now} />
       {life.reportedAt !== null && (
         <Typography data-field="freshness" sx={{ fontSize: 13, color: DARK_GREY }}>
           {freshnessText({ ...life, reportedAt: life.reportedAt }, now)}
@@ -426,7 +502,7 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
         </Typography>
       )}
       {voterId !== null && confirmationObstacle(life, isOwn, null, now) === null && (
-        <StillBlocked blockId={blockId} userId={voterId} />
+        <StillBlocked blockId={blockId} userId={voterId} now={now} />
       )}
       {isActive(life) && (
         <ShareButton
@@ -437,39 +513,43 @@ export function BloqueioDetalheCard(props: { block: RoadBlock; blockId: string }
           sx={{ alignSelf: 'flex-start', minHeight: 48, color: BLUE, borderColor: BLUE }}
         />
       )}
-      <Box
-        data-field="votes"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          // Sideways the sheet is short: the votes come right under the title, in sight unscrolled.
-          [LANDSCAPE]: { order: -1 },
-        }}
-      >
-        <VoteButton
-          label="Votar a favor"
-          icon={<ThumbUpOutlinedIcon />}
-          count={counts.up}
-          color={BLUE}
-          onPress={() => vote(1)}
-        />
-        <Box sx={{ width: 8 }} />
-        <VoteButton
-          label="Votar contra"
-          icon={<ThumbDownOutlinedIcon />}
-          count={counts.down}
-          color={ORANGE}
-          onPress={() => vote(-1)}
-        />
-        <Box sx={{ flex: 1 }} />
-        <Button
-          startIcon={<CampaignIcon />}
-          onClick={() => void showModalBottomSheet(context, () => <ReportForm blockId={blockId} />)}
-          sx={{ color: '#000' }}
+      {life.gone !== true && (
+        <Box
+          data-field="votes"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            // Sideways the sheet is short: the votes come right under the title, in sight unscrolled.
+            [LANDSCAPE]: { order: -1 },
+          }}
         >
-          Denunciar
-        </Button>
-      </Box>
+          <VoteButton
+            label="Votar a favor"
+            icon={ownVote === 1 ? <ThumbUpIcon /> : <ThumbUpOutlinedIcon />}
+            count={counts.up}
+            pressed={ownVote === 1}
+            color={BLUE}
+            onPress={() => vote(1)}
+          />
+          <Box sx={{ width: 8 }} />
+          <VoteButton
+            label="Votar contra"
+            icon={ownVote === -1 ? <ThumbDownIcon /> : <ThumbDownOutlinedIcon />}
+            count={counts.down}
+            pressed={ownVote === -1}
+            color={ORANGE}
+            onPress={() => vote(-1)}
+          />
+          <Box sx={{ flex: 1 }} />
+          <Button
+            startIcon={<CampaignIcon />}
+            onClick={() => void showModalBottomSheet(context, () => <ReportForm blockId={blockId} />)}
+            sx={{ color: '#000' }}
+          >
+            Denunciar
+          </Button>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -4,7 +4,7 @@ import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import EditIcon from '@mui/icons-material/Edit';
 import { blockPendingText, endedReasonText, isActive, type RoadBlock } from '@viaro/core';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator_view.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
 import { showModalBottomSheet } from '../navigation/bottom_sheet.tsx';
@@ -97,6 +97,8 @@ export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean 
   const context = useScreenContext();
   const provider = useRead(roadBlockProvider);
   const images = block.images ?? [];
+  // "Apagar" asks first, as "Meus Bloqueios" does: a deletion cannot be taken back.
+  const [asking, setAsking] = useState(false);
 
   const remove = async (): Promise<void> => {
     await provider.deleteRoadBlock(context, block);
@@ -161,12 +163,38 @@ export function ContributorBlockSheet(props: { block: RoadBlock; isOwn: boolean 
           Terminar bloqueio
         </Button>
       )}
-      {isOwn && (
+      {isOwn && asking && (
+        <Box data-field="confirm-delete" sx={{ textAlign: 'center' }}>
+          <Typography sx={{ fontWeight: 'bold', mb: 1 }}>
+            Tem certeza que deseja apagar o bloqueio?
+          </Typography>
+          <Box {...BOTTOM_CONTROLS} sx={{ display: 'flex', gap: 2 }}>
+            <Button sx={{ flex: 1, height: 50, color: '#C62828' }} onClick={() => setAsking(false)}>
+              Nao
+            </Button>
+            <Button
+              variant="contained"
+              onClick={() => void remove()}
+              sx={{
+                flex: 1,
+                height: 50,
+                borderRadius: '12px',
+                backgroundColor: '#C62828',
+                color: '#fff',
+                '&:hover': { backgroundColor: '#B71C1C' },
+              }}
+            >
+              Sim
+            </Button>
+          </Box>
+        </Box>
+      )}
+      {isOwn && !asking && (
         <Button
           {...BOTTOM_CONTROLS}
           variant="contained"
           startIcon={<CloseIcon />}
-          onClick={() => void remove()}
+          onClick={() => setAsking(true)}
           sx={{
             height: 50,
             borderRadius: '12px',

@@ -3,6 +3,7 @@ import { keptSentText, networkBannerText } from '@viaro/core';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { cloudStore } from '../platform/cloud_store.ts';
 import { watchNetwork, type NetworkState } from '../platform/network.ts';
+import { onKeptRefusal } from '../providers/kept_refusals.ts';
 
 /** How long "Enviado" stays once what waited on the device has all gone. */
 const SENT_SHOWN_MS = 3_000;
@@ -17,14 +18,27 @@ export function NetworkBanner(): ReactNode {
   const [sent, setSent] = useState(false);
   // Something waited while offline: its going is worth a word.
   const kept = useRef(false);
+  // Something that waited was refused: its going is no "Enviado" (the refusal is told instead).
+  const refused = useRef(false);
   useEffect(() => watchNetwork(cloudStore(), setState), []);
+  useEffect(
+    () =>
+      onKeptRefusal(() => {
+        refused.current = true;
+      }),
+    [],
+  );
   useEffect(() => {
     if (state.pending > 0) {
-      if (state.offline) kept.current = true;
+      if (state.offline && !kept.current) {
+        kept.current = true;
+        refused.current = false;
+      }
       setSent(false);
     } else if (!state.offline && kept.current) {
       kept.current = false;
-      setSent(true);
+      setSent(!refused.current);
+      refused.current = false;
     }
   }, [state]);
   useEffect(() => {

@@ -16,6 +16,8 @@ import {
   Typography,
 } from '@mui/material';
 import {
+  photoProcessingText,
+  photoProgressText,
   barredText,
   moderatorBarText,
   blockPosition,
@@ -31,7 +33,7 @@ import {
   validateDuration,
   validateLocation,
 } from '@viaro/core';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useKeyboardInset } from '../navigation/bottom_sheet.tsx';
 import type { KeptBlock } from '../platform/block_outbox_store.ts';
 import { useScreenContext } from '../navigation/screen_context.ts';
@@ -155,10 +157,25 @@ export function NewBlockForm(props: {
   const barredUntil = bar?.until ?? null;
   const protection = usePhotoProtection();
 
+  // A photo just taken takes a moment (seconds on a slow phone) to be made small enough to send.
+  const [processing, setProcessing] = useState(0);
+  const progress = useSyncExternalStore(provider.outbox.subscribe, () => provider.outbox.progressOf(blockId));
+
   const addPhoto = async (): Promise<void> => {
     if (full || protection.busy) return;
-    const photo = await protection.protect(pickAndCompressImage());
-    if (photo !== null) setPhotos((list) => (list.length < roadBlockLimits.photos ? [...list, photo] : list));
+    let started = false;
+    try {
+      const photo = await protection.protect(
+        pickAndCompressImage(() => {
+          started = true;
+          setProcessing((n) => n + 1);
+        }),
+      );
+      if (photo !== null)
+        setPhotos((list) => (list.length < roadBlockLimits.photos ? [...list, photo] : list));
+    } finally {
+      if (started) setProcessing((n) => n - 1);
+    }
   };
 
   const submit = async (): Promise<void> => {
@@ -288,6 +305,11 @@ export function NewBlockForm(props: {
         </Button>
         <Box>
           <Typography>{` ${photos.length} imagem(ns)`}</Typography>
+          {processing > 0 && (
+            <Typography role="status" data-photo-processing="" sx={{ fontSize: 13, color: MUTED_TEXT }}>
+              {photoProcessingText}
+            </Typography>
+          )}
           <Typography data-photo-limit="" sx={{ fontSize: 13, color: MUTED_TEXT }}>
             {photoLimitText}
           </Typography>
@@ -331,7 +353,7 @@ export function NewBlockForm(props: {
           '&:hover': { backgroundColor: ACCENT },
         }}
       >
-        {provider.isLoading ? 'A reportar...' : 'Reportar'}
+        {progress !== null ? photoProgressText(progress) : provider.isLoading ? 'A reportar...' : 'Reportar'}
       </Button>
     </Box>
   );

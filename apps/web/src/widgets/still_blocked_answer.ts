@@ -6,6 +6,7 @@ import {
   type ConfirmationAnswer,
 } from '@viaro/core';
 import { cloudStore, sentOrKept, Timestamp } from '../platform/cloud_store.ts';
+import { serverNow } from '../platform/server_time.ts';
 
 /**
  * "Ainda bloqueado?" answered, from the card or from the prompt as the driver passes: one document per
@@ -25,5 +26,5 @@ export async function answeredLately(blockId: string, userId: string): Promise<b
   const at = snapshot.get('answeredAt');
   const previous = previousAnswerOf(snapshot.get('answer'), at instanceof Timestamp ? at.toMillis() : null);
   // Asked of an active block of someone else's only, so that an answer too soon is all that stops it.
-  return confirmationObstacle({ state: activeBlockState }, false, previous, Date.now()) === 'answered';
+  return confirmationObstacle({ state: activeBlockState }, false, previous, serverNow()) === 'answered';
 }

@@ -44,3 +44,9 @@ export function planVote(existing: ExistingVote, value: VoteValue): VotePlan {
     ? { action: 'delete', upDelta: upCount, downDelta: downCount }
     : { action: 'set', value: after, upDelta: upCount, downDelta: downCount };
 }
+
+/** A vote button's name for screen readers: what it does, its count, and whether it is the user's vote. */
+export function voteButtonLabel(action: string, count: number, own: boolean): string {
+  const votes = count === 1 ? '1 voto' : `${count} votos`;
+  return own ? `${action}, ${votes}, o seu voto` : `${action}, ${votes}`;
+}

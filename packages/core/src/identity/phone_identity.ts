@@ -51,6 +51,8 @@ export function blockMarkerId(userID: string, uuid: string): string {
 }
 
 /** The SMS that carries a verification code. */
-export function verificationSmsText(code: string): string {
-  return `${code} é o seu código de validação para Viaro`;
+export function verificationSmsText(code: string, appHost: string | null = null): string {
+  const text = `${code} é o seu código de validação para Viaro`;
+  // The last line lets the browser of the app at that host read the code from the SMS (WebOTP).
+  return appHost === null ? text : `${text}\n\n@${appHost} #${code}`;
 }

@@ -29,3 +29,9 @@ export function isHostedImageAddress(address: string, account: ImageHostAccount)
   const prefix = `${imageDeliveryOrigin(account.apiHost)}/${account.cloudName}/image/upload/`;
   return address.startsWith(prefix) && DELIVERY_PATH.test(address.slice(prefix.length));
 }
+
+/**
+ * How long a photo uploaded for a block that was never stored stays on the image host: a block kept on
+ * a phone without network still finds its photos there when it is sent within this time.
+ */
+export const unusedPhotoLifetimeMs = 7 * 24 * 60 * 60_000;

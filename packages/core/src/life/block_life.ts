@@ -9,6 +9,14 @@ export const endedBlockStates = ['expired', 'cleared', 'ended', 'hidden'] as con
 export type EndedBlockState = (typeof endedBlockStates)[number];
 export type BlockState = typeof activeBlockState | EndedBlockState;
 
+/**
+ * Whether a block in this state ends (becomes "expired") when its time runs out: an active one, and a
+ * hidden one too, which then stays off every map instead of waiting there for its review for good.
+ */
+export function runsOutInState(state: unknown): boolean {
+  return state === activeBlockState || state === 'hidden';
+}
+
 export function isBlockState(value: unknown): value is BlockState {
   return value === activeBlockState || (endedBlockStates as readonly unknown[]).includes(value);
 }
@@ -226,14 +234,19 @@ export function agoText(then: number, now: number): string {
   return days === 1 ? 'há 1 dia' : `há ${days} dias`;
 }
 
-/** The card's freshness line: the last confirmation and by how many drivers, or when it was reported. */
+/**
+ * The card's freshness line: the last confirmation and by how many drivers, or when it was reported.
+ * A count not known yet (`null`: the card has only what the map knew) is left out, never guessed.
+ */
 export function freshnessText(
-  block: Pick<ConfirmationState, 'reportedAt' | 'confirmedAt' | 'confirmCount'>,
+  block: Pick<ConfirmationState, 'reportedAt' | 'confirmedAt'> & { readonly confirmCount: number | null },
   now: number,
 ): string {
   if (block.confirmedAt === null) return `Reportado ${agoText(block.reportedAt, now)}`;
+  const confirmed = `Confirmado ${agoText(block.confirmedAt, now)}`;
+  if (block.confirmCount === null) return confirmed;
   const drivers = block.confirmCount === 1 ? '1 condutor' : `${block.confirmCount} condutores`;
-  return `Confirmado ${agoText(block.confirmedAt, now)} por ${drivers}`;
+  return `${confirmed} por ${drivers}`;
 }
 
 /** A block nobody confirmed for over an hour is drawn faded. */

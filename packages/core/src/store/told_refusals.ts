@@ -34,8 +34,10 @@ export function readRefusal(reason: string): ToldRefusal | null {
 /** The refusal in words for the user. */
 export function refusalText(refusal: ToldRefusal): string {
   switch (refusal.code) {
-    case 'new-blocks-per-hour':
-      return `Limite de ${refusal.perHour} bloqueios por hora atingido. Tente mais tarde.`;
+    case 'new-blocks-per-hour': {
+      const blocks = refusal.perHour === 1 ? '1 bloqueio' : `${refusal.perHour} bloqueios`;
+      return `Limite de ${blocks} por hora atingido. Tente mais tarde.`;
+    }
     case 'barred':
       return barredText(refusal.until);
   }

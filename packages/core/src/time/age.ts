@@ -49,6 +49,11 @@ export function blockAgeText(
 export const authorLoadingLine = 'A carregar informação do autor...';
 export const anonymousAuthorLine = 'Postado por um utilizador anónimo';
 
+/** The author line while the author cannot be looked up (no network): only when, never a guess of who. */
+export function unknownAuthorLine(ageText: string): string {
+  return `Postado a ${ageText}`;
+}
+
 /** The detail card's author line for an author document that exists; a missing name reads "Anónimo". */
 export function authorLine(ageText: string, name: string | null | undefined): string {
   return `Postado a ${ageText} por @${name ?? 'Anónimo'}`;

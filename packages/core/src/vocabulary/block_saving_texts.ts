@@ -51,6 +51,9 @@ export const blockPendingText = 'Pendente: será enviado quando houver rede';
 /** The form closes on a block kept on the device. */
 export const blockKeptText = 'Sem ligação: o bloqueio será enviado quando houver rede';
 
+/** A kept block waits because the session ended elsewhere: it goes once the user signs in again. */
+export const keptBlockNeedsSignInText = 'Sessão terminada: entre de novo para enviar o bloqueio';
+
 /** A kept block reached the server. */
 export const blockSentText = 'Bloqueio enviado';
 
@@ -69,3 +72,20 @@ export function keptBlockRefusedText(location: string | null, reason: string): s
     location === null || location.trim() === '' ? 'O bloqueio' : `O bloqueio em "${location.trim()}"`;
   return `${what} não foi enviado. ${reason}`;
 }
+
+/** How far the sending of a new block's photos came: one photo being made ready, or on its way. */
+export interface PhotoProgress {
+  readonly phase: 'preparing' | 'sending';
+  /** From 1. */
+  readonly photo: number;
+  readonly total: number;
+}
+
+/** What the report button says while a photo is made ready or sent. */
+export function photoProgressText(progress: PhotoProgress): string {
+  const verb = progress.phase === 'preparing' ? 'A preparar' : 'A enviar';
+  return `${verb} foto ${progress.photo} de ${progress.total}`;
+}
+
+/** What the form says while a photo just taken is being made small enough to send. */
+export const photoProcessingText = 'A processar foto...';

@@ -12,6 +12,12 @@ export const signInMessages = {
   'user-not-saved': 'Nao foi possivel efectuar o cadastrado, tente mais tarde',
 } as const;
 
+/** "Sair" did not reach the server for another reason than the network: the user is still signed in. */
+export const signOutFailedMessage = 'Não foi possível sair. Tente de novo.';
+
+/** A refusal the app has no words of its own for: the server's text (a rule's, in English) never shows. */
+export const signInFailedMessage = 'Não foi possível verificar o código. Tente de novo.';
+
 /** What the user reads when the app could not reach the server at all, so nothing is known of the number. */
 export const offlineMessage = 'Sem ligação. Verifique a internet e tente de novo.';
 

@@ -36,6 +36,8 @@ export const CLOSE_CODES = {
   noHello: 4004,
   /** The client does not read what it is sent fast enough. */
   sendBacklog: 4008,
+  /** The server is stopping (a deploy, a restart): reconnect at once, to another instance if there is one. */
+  restarting: 4012,
 } as const;
 
 export type Target =
@@ -87,6 +89,8 @@ export type ServerMessage =
       readonly v: number;
       readonly uid: string | null;
       readonly epoch: string;
+      /** The server's clock when it sent this, in milliseconds since the epoch; absent from older servers. */
+      readonly now?: number;
     }
   | { readonly t: 'doc'; readonly id: number; readonly doc: WireDoc | null; readonly seq: number }
   | { readonly t: 'docs'; readonly id: number; readonly docs: readonly WireDoc[]; readonly seq: number }
@@ -107,7 +111,7 @@ export type ServerMessage =
   | { readonly t: 'part'; readonly q: number; readonly docs: readonly WireDoc[] }
   | { readonly t: 'change'; readonly q: number; readonly seq: number; readonly docs: readonly WireChange[] }
   | { readonly t: 'committed'; readonly id: number; readonly seq: number }
-  | { readonly t: 'pong' }
+  | { readonly t: 'pong'; readonly now?: number }
   | { readonly t: 'listen-error'; readonly q: number; readonly code: ErrorCode; readonly message: string }
   | { readonly t: 'error'; readonly id?: number; readonly code: ErrorCode; readonly message: string };
 
@@ -402,6 +406,10 @@ function parseChange(raw: unknown): WireChange {
   return parseDoc(d);
 }
 
+function serverTime(raw: unknown): { now?: number } {
+  return typeof raw === 'number' && Number.isFinite(raw) ? { now: raw } : {};
+}
+
 function errorCode(raw: unknown): ErrorCode {
   return isErrorCode(raw) ? raw : 'internal';
 }
@@ -429,8 +437,9 @@ function changes(raw: unknown): WireChange[] {
 // The server's frames, written by hand for speed: document entries arrive already in exact JSON form,
 // and a long result is sent as it is joined. Each writes what `parseServerMessage` reads.
 
-export function encodeWelcome(uid: string | null, epoch: string): string {
-  return `{"t":"welcome","v":${PROTOCOL_VERSION},"uid":${uid === null ? 'null' : JSON.stringify(uid)},"epoch":${JSON.stringify(epoch)}}`;
+/** The welcome carries the server's clock (`now`), so that clients measure ages against it. */
+export function encodeWelcome(uid: string | null, epoch: string, now: number): string {
+  return `{"t":"welcome","v":${PROTOCOL_VERSION},"uid":${uid === null ? 'null' : JSON.stringify(uid)},"epoch":${JSON.stringify(epoch)},"now":${Math.round(now)}}`;
 }
 
 /** A `get`'s answer, with the document's entry or none. */
@@ -472,7 +481,9 @@ export function encodeCommitted(id: number, seq: number): string {
   return `{"t":"committed","id":${id},"seq":${seq}}`;
 }
 
-export const PONG_FRAME = '{"t":"pong"}';
+export function encodePong(now: number): string {
+  return `{"t":"pong","now":${Math.round(now)}}`;
+}
 
 export function encodeListenError(q: number, error: DocStoreError): string {
   return `{"t":"listen-error","q":${q},"code":"${error.code}","message":${JSON.stringify(error.message)}}`;
@@ -496,6 +507,7 @@ export function parseServerMessage(frame: string): ServerMessage {
         v: num(m.v),
         uid: typeof m.uid === 'string' ? m.uid : null,
         epoch: text(m.epoch),
+        ...serverTime(m.now),
       };
     case 'doc':
       return { t: 'doc', id: num(m.id), doc: m.doc === null ? null : parseDoc(m.doc), seq: num(m.seq) };
@@ -529,7 +541,7 @@ export function parseServerMessage(frame: string): ServerMessage {
     case 'committed':
       return { t: 'committed', id: num(m.id), seq: num(m.seq) };
     case 'pong':
-      return { t: 'pong' };
+      return { t: 'pong', ...serverTime(m.now) };
     case 'listen-error':
       return { t: 'listen-error', q: num(m.q), code: errorCode(m.code), message: text(m.message) };
     case 'error':

@@ -12,7 +12,7 @@ import {
   encodeListenError,
   encodeWelcome,
   parseClientMessage,
-  PONG_FRAME,
+  encodePong,
   PROTOCOL_VERSION,
   type ClientMessage,
   type ResumeToken,
@@ -410,6 +410,8 @@ export class DocStoreServer {
   private readonly users = new Map<string, UserWork>();
   private scheduled = false;
   private closed = false;
+  /** Commits taken and not yet answered: a stopping server answers them before it lets go. */
+  private readonly commitsInFlight = new Set<Promise<unknown>>();
   private readonly heartbeat: NodeJS.Timeout | null;
 
   constructor(options: DocStoreServerOptions) {
@@ -568,15 +570,26 @@ export class DocStoreServer {
     return [...seen];
   }
 
-  /** Closes every client connection; the engine stays open. */
-  async close(): Promise<void> {
+  /**
+   * Closes every client connection; the engine stays open. New sockets and commits are refused at
+   * once (a refused commit is "unavailable": its client sends it again elsewhere); commits already
+   * taken are answered first, for at most `graceMs`. Each socket is then closed with the code that
+   * tells its client to reconnect at once, and dropped a second later whatever the client does.
+   */
+  async close(graceMs = 3_000): Promise<void> {
     this.closed = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled([...this.commitsInFlight]),
+      new Promise((resolve) => (timer = setTimeout(resolve, graceMs))),
+    ]);
+    clearTimeout(timer);
     const closing = [...this.open.keys()].map(
       (ws) =>
         new Promise<void>((resolve) => {
           ws.once('close', () => resolve());
-          ws.close(1001, 'The server is shutting down');
+          ws.close(CLOSE_CODES.restarting, 'The server is restarting: reconnect');
           setTimeout(() => {
             ws.terminate();
             resolve();
@@ -784,7 +797,10 @@ export class DocStoreServer {
       if (connection.helloTimer) clearTimeout(connection.helloTimer);
       connection.helloTimer = null;
       connection.takesParts = message.parts === true;
-      connection.send(encodeWelcome(connection.identity?.uid ?? null, this.engine.epoch));
+      // The server's time rides along, so that clients measure ages against it, not their own clock.
+      connection.send(
+        encodeWelcome(connection.identity?.uid ?? null, this.engine.epoch, this.engine.clock.now()),
+      );
       return;
     }
     const id = 'id' in message ? message.id : undefined;
@@ -842,29 +858,33 @@ export class DocStoreServer {
         this.engine.unlisten(connection, message.q);
         return;
       case 'ping':
-        connection.send(PONG_FRAME);
+        connection.send(encodePong(this.engine.clock.now()));
         return;
-      case 'commit':
+      case 'commit': {
         if (connection.identity === null && !this.anonymousCommits) {
           fail(new DocStoreError('permission-denied', 'Sign in to write'));
           return;
         }
-        this.track(
-          connection,
-          this.engine
-            .commitAs({
-              identity: connection.identity,
-              writes: message.writes,
-              pre: message.pre.map((p) => this.precondition(p)),
-              cid: message.cid,
-              origin: connection,
-              maxDocumentBytes: this.maxDocumentBytes,
-              onDurable: (seq) =>
-                connection.send(encodeCommitted(message.id, this.engine.positions.seal(seq))),
-            })
-            .catch(fail),
-        );
+        if (this.closed) {
+          fail(new DocStoreError('unavailable', 'The server is restarting'));
+          return;
+        }
+        const committing = this.engine
+          .commitAs({
+            identity: connection.identity,
+            writes: message.writes,
+            pre: message.pre.map((p) => this.precondition(p)),
+            cid: message.cid,
+            origin: connection,
+            maxDocumentBytes: this.maxDocumentBytes,
+            onDurable: (seq) => connection.send(encodeCommitted(message.id, this.engine.positions.seal(seq))),
+          })
+          .catch(fail);
+        this.commitsInFlight.add(committing);
+        void committing.finally(() => this.commitsInFlight.delete(committing));
+        this.track(connection, committing);
         return;
+      }
     }
   }
 

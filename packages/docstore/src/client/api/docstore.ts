@@ -77,6 +77,14 @@ export class DocStore {
     return this.sync.connected;
   }
 
+  /**
+   * Who the server took the current connection for: a uid, null when nobody is signed in (a session
+   * that ended elsewhere, too), undefined while not connected.
+   */
+  get welcomedAs(): string | null | undefined {
+    return this.sync.welcomedAs;
+  }
+
   /** Plain writes and batches made on this device that the server has not acknowledged yet. */
   get pendingWrites(): number {
     return this.sync.pendingWrites;
@@ -98,6 +106,19 @@ export class DocStore {
   /** Calls `listener` each time `offline` changes. */
   onOfflineChange(listener: (offline: boolean) => void): () => void {
     return this.sync.onOfflineChange(listener);
+  }
+
+  /**
+   * The server's clock minus this device's, in milliseconds, as the server last told it (on each
+   * welcome and pong); null before it said. Ages measured with it do not depend on the device's clock.
+   */
+  get serverTimeOffset(): number | null {
+    return this.sync.serverTimeOffset;
+  }
+
+  /** Calls `listener` with each new `serverTimeOffset`. */
+  onServerTime(listener: (offset: number) => void): () => void {
+    return this.sync.onServerTime(listener);
   }
 
   /** Calls `listener` with true on each (re)connection and false on each loss of it. */

@@ -53,6 +53,9 @@ export class SyncEngine {
   private loaded = false;
   private nextRequestId = 1;
   private closed = false;
+  private readonly serverTimeListeners = new Set<(offset: number) => void>();
+  /** The server's clock minus this device's, as the last welcome or pong told it; null before any. */
+  serverTimeOffset: number | null = null;
 
   constructor(
     url: string,
@@ -100,6 +103,18 @@ export class SyncEngine {
     return this.writes.onError(listener);
   }
 
+  onServerTime(listener: (offset: number) => void): () => void {
+    this.serverTimeListeners.add(listener);
+    return () => this.serverTimeListeners.delete(listener);
+  }
+
+  private heardServerTime(now: number | undefined): void {
+    if (now === undefined) return;
+    // Taken as of its arrival: the frame's way here is short beside the ages it is used for.
+    this.serverTimeOffset = now - Date.now();
+    for (const listener of [...this.serverTimeListeners]) listener(this.serverTimeOffset);
+  }
+
   get pendingWrites(): number {
     return this.writes.pending;
   }
@@ -110,6 +125,11 @@ export class SyncEngine {
 
   get connected(): boolean {
     return this.session.welcomed;
+  }
+
+  /** Who the server took this connection for: a uid, null for nobody, undefined before its welcome. */
+  get welcomedAs(): string | null | undefined {
+    return this.session.welcomed ? this.session.uid : undefined;
   }
 
   onConnectionChange(listener: (connected: boolean) => void): () => void {
@@ -275,6 +295,7 @@ export class SyncEngine {
   private onMessage(message: ServerMessage): void {
     switch (message.t) {
       case 'welcome':
+        this.heardServerTime(message.now);
         this.setOffline(false);
         this.session.welcome(message.epoch, message.uid);
         this.connection.confirmed();
@@ -335,6 +356,7 @@ export class SyncEngine {
         return;
       }
       case 'pong':
+        this.heardServerTime(message.now);
         return;
       case 'doc':
       case 'docs': {

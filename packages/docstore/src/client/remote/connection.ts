@@ -1,5 +1,5 @@
 import { DocStoreError } from '../../protocol/errors.ts';
-import { parseServerMessage, type ServerMessage } from '../../protocol/messages.ts';
+import { CLOSE_CODES, parseServerMessage, type ServerMessage } from '../../protocol/messages.ts';
 
 /** The part of the WebSocket interface the client needs: the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -123,6 +123,8 @@ export class Connection {
       const reason =
         serverError ??
         new DocStoreError('unavailable', `Connection closed (${event.code}) ${event.reason}`.trim());
+      // A server that stops on purpose asks for a new connection now, which another instance answers.
+      if (event.code === CLOSE_CODES.restarting) this.attempts = 0;
       this.scheduleRetry();
       this.handlers.closed(reason);
     });
