@@ -42,7 +42,7 @@ import { roadBlockRoutes } from './http/routes/road_blocks.ts';
 import { photoRoutes } from './http/routes/photos.ts';
 import { UnusedPhotos } from './jobs/unused_photos.ts';
 import { BlockAnnouncer } from './jobs/block_announcer.ts';
-import { BlockRemoval } from './jobs/block_removal.ts';
+import { BlockRemoval, REMOVAL_SCAN_MS } from './jobs/block_removal.ts';
 import { DEFAULT_RETRY_DELAYS_MS } from './jobs/retry.ts';
 import { directionsRoutes } from './http/routes/directions.ts';
 import { geocodeRoutes } from './http/routes/geocode.ts';
@@ -63,6 +63,11 @@ import { openDataRoutes } from './http/routes/open_data.ts';
 import { SmsService } from './sms/sms_service.ts';
 import { PostgresSmsStore } from './sms/postgres_sms_store.ts';
 import { SqliteSmsStore, type SmsStore } from './sms/sms_store.ts';
+import { Aliases } from './moderation/alias.ts';
+import { ModerationRules } from './moderation/moderation_rules.ts';
+import { moderationRoutes } from './moderation/moderation_routes.ts';
+import { PhotoRemoval } from './moderation/photo_removal.ts';
+import { PostgresRoleStore, SqliteRoleStore, type RoleStore } from './moderation/roles.ts';
 
 export interface ServerOptions {
   settings: Settings;
@@ -85,6 +90,8 @@ export interface ServerOptions {
   clock?: ServerClock;
   /** How often this instance looks for announcements and photo removals left to do. */
   dutyScanMs?: number;
+  /** Who is a moderator; beside the store in the data folder or the shared database unless given. */
+  roles?: RoleStore;
 }
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../web/dist', import.meta.url));
@@ -102,6 +109,8 @@ declare module 'fastify' {
     engine: Engine;
     /** Deletes blocks with what belongs to them; its `settled()` tells when removals under way ended. */
     removal: BlockRemoval;
+    /** Destroys the photos moderators removed; its `settled()` tells when those under way ended. */
+    photoRemoval: PhotoRemoval;
     clock: ServerClock;
   }
 }
@@ -136,23 +145,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const metrics = new ServerMetrics();
-  const makeEngine = (storage: Storage, pseudonymKey: Buffer) =>
-    new Engine({
+  const roles: RoleStore = options.roles ?? openRoles(settings, app);
+  // The pseudonyms moderators know people by, made with the store's key when the engine is.
+  const made: { aliases?: Aliases } = {};
+  const makeEngine = (storage: Storage, pseudonymKey: Buffer) => {
+    const aliases = new Aliases(pseudonymKey);
+    made.aliases = aliases;
+    return new Engine({
       storage,
       metrics: metrics.engine,
       maxResultBytes: settings.storeMaxResultBytes,
       rules: new ViaroRules(pseudonymKey, {
         imageHost: { apiHost: settings.imageHostApiHost, cloudName: settings.imageHostCloudName },
         newBlocks: new BlockQuota(settings.blocksPerHour),
+        moderation: new ModerationRules(aliases, roles),
       }),
       clock: options.clock ?? new ServerClock(),
       // Every instance keys its pseudonyms alike, and so its positions, which a client may resume on any.
       positionKey: createHmac('sha256', pseudonymKey).update('store positions').digest(),
     });
+  };
   const changeLog = { bytes: settings.storeChangeLogBytes };
-  const data = settings.databaseUrl
-    ? await openPostgres(settings, app, makeEngine, options, metrics, changeLog)
-    : openSqlite(settings.dataDir, makeEngine, options, changeLog);
+  let data: Data;
+  try {
+    data = settings.databaseUrl
+      ? await openPostgres(settings, app, makeEngine, options, metrics, changeLog)
+      : openSqlite(settings.dataDir, makeEngine, options, changeLog);
+  } catch (error) {
+    // A start that fails leaves no connection of the roles open.
+    if (!options.roles) await roles.close().catch(() => undefined);
+    throw error;
+  }
   const { engine, authStore, smsStore, limitCounter } = data;
   app.decorate('engine', engine);
   app.decorate('clock', engine.clock);
@@ -249,6 +272,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.dutyScanMs !== undefined ? { scanMs: options.dutyScanMs } : {}),
   });
   app.decorate('removal', removal);
+  const photoRemoval = new PhotoRemoval({ ...jobs, scanMs: options.dutyScanMs ?? REMOVAL_SCAN_MS });
+  app.decorate('photoRemoval', photoRemoval);
+  photoRemoval.start();
   const unusedPhotos = new UnusedPhotos({
     ...jobs,
     ...(options.dutyScanMs !== undefined ? { scanMs: options.dutyScanMs } : {}),
@@ -269,6 +295,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(metricsRoutes, { metrics, token: settings.metricsToken });
   await app.register(roadBlockRoutes, { removal });
+  if (made.aliases !== undefined) {
+    await app.register(moderationRoutes, {
+      engine,
+      roles,
+      aliases: made.aliases,
+      userPath: (phone) => storeUsers.pathOf(phone),
+    });
+  }
   await app.register(photoRoutes, { photos: unusedPhotos });
   await app.register(directionsRoutes, { settings });
   await app.register(geocodeRoutes, { settings });
@@ -305,17 +339,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     stopSignals?.();
     announcer.close();
     removal.close();
+    photoRemoval.close();
     unusedPhotos.close();
     await removal.settled();
+    await photoRemoval.settled();
     await expiry.stop();
     if (!options.engine) await engine.close();
     await authStore.close();
     await smsStore.close();
     await limitCounter.close();
+    if (!options.roles) await roles.close();
     await data.release();
   });
   await app.register(webApp, { root: options.webRoot ?? DEFAULT_WEB_ROOT });
   return app;
+}
+
+/** The moderators' roles where the operator's command line writes them: the data folder or the database. */
+export function openRoles(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'>,
+  app?: FastifyInstance,
+): RoleStore {
+  if (settings.databaseUrl === null)
+    return new SqliteRoleStore(privateDataFile(settings.dataDir, 'roles.sqlite'));
+  const pool = durablePool(settings.databaseUrl, 2, (error) =>
+    app?.log.warn({ reason: reasonOf(error) }, 'a roles database connection failed'),
+  );
+  return new PostgresRoleStore(pool, true);
 }
 
 /** Connections beyond the cap that only health checks may use. */

@@ -39,6 +39,9 @@ const FaqSupportScreen = later(() =>
 const BloqueioDetalheCard = later(() => importBlockDetail().then((m) => m.BloqueioDetalheCard));
 const ContributorBlockSheet = later(() => importContributorBlock().then((m) => m.ContributorBlockSheet));
 const KeptBlockSheet = later(() => importContributorBlock().then((m) => m.KeptBlockSheet));
+const ModerationScreen = later(() =>
+  import('./screens/moderation_screen.tsx').then((m) => m.ModerationScreen),
+);
 const AboutScreen = later(() => import('./screens/about_screen.tsx').then((m) => m.AboutScreen));
 
 /** The app's pages; the three named ones carry their route name. */
@@ -71,6 +74,7 @@ export const pageTable: PageTable = {
   myBlockages: () => ({ build: () => <MyBlockagesScreen /> }),
   faqSupport: () => ({ build: () => <FaqSupportScreen /> }),
   about: () => ({ build: () => <AboutScreen /> }),
+  moderation: () => ({ build: () => <ModerationScreen /> }),
   blockDetail: (block, blockId) => <BloqueioDetalheCard block={block} blockId={blockId} />,
   contributorBlock: (block, isOwn) => <ContributorBlockSheet block={block} isOwn={isOwn} />,
   keptBlock: (blockId) => <KeptBlockSheet blockId={blockId} />,

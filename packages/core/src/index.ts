@@ -40,3 +40,4 @@ export * from './vocabulary/snack_bar_texts.ts';
 export * from './offline/network_banner.ts';
 export * from './life/block_life.ts';
 export * from './vocabulary/service_messages.ts';
+export * from './moderation/moderation.ts';

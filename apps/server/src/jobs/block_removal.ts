@@ -1,5 +1,12 @@
 import { DocStoreError, type Engine, type EngineDocument, type EngineWrite } from '@viaro/docstore/server';
-import { confirmationsPath, reportsPath, roadBlockPath, roadBlocksCollection, votesPath } from '@viaro/core';
+import {
+  confirmationsPath,
+  moderationQueueCollection,
+  reportsPath,
+  roadBlockPath,
+  roadBlocksCollection,
+  votesPath,
+} from '@viaro/core';
 import type { FastifyBaseLogger } from 'fastify';
 import { destroyPhoto, publicIdOf, type ImageHostSettings } from '../outside/image_host.ts';
 import { RetryTimers } from './retry.ts';
@@ -10,8 +17,8 @@ import { RetryTimers } from './retry.ts';
  */
 export const BLOCK_REMOVALS = 'Block_removals';
 
-/** The store's limit of writes in one commit, less the block and its removal record. */
-const WRITES_BESIDE_BLOCK = 498;
+/** The store's limit of writes in one commit, less the block, its removal record and its queue entry. */
+const WRITES_BESIDE_BLOCK = 497;
 const CONFLICT_ATTEMPTS = 5;
 
 export type RemovalOutcome = 'deleted' | 'no-such-block' | 'not-author';
@@ -106,6 +113,8 @@ export class BlockRemoval {
       const writes: EngineWrite[] = [
         { kind: 'delete', path: blockPath },
         ...feedback.map((doc): EngineWrite => ({ kind: 'delete', path: doc.path })),
+        // A deleted block leaves nothing for the moderators to look at.
+        { kind: 'delete', path: `${moderationQueueCollection}/${blockId}` },
         {
           kind: 'set',
           path: `${BLOCK_REMOVALS}/${blockId}`,

@@ -372,7 +372,10 @@ async function authorAfterHide(
 }
 
 /** Takes back the hide of a block that came back from its author's hides, and the bar it made. */
-async function authorAfterRestore(block: DocumentData, request: CommitRequest): Promise<EngineWrite[]> {
+export async function authorAfterRestore(
+  block: DocumentData,
+  request: CommitRequest,
+): Promise<EngineWrite[]> {
   const user = block.user;
   if (!(user instanceof ReferenceValue)) return [];
   const author = await request.get(user.path);

@@ -32,7 +32,10 @@ import {
   roadBlockLimits,
   validateName,
   type ImageHostAccount,
+  blockEndedByModerationField,
+  moderationCollection,
 } from '@viaro/core';
+import { isLogPath, type ModerationRules } from '../moderation/moderation_rules.ts';
 import { barredUntil, checkConfirmation, checkStateChange, completeBlockCommit } from './block_life_rules.ts';
 import {
   ReferenceValue,
@@ -65,6 +68,8 @@ export interface ViaroRulesOptions {
   readonly imageHost: ImageHostAccount;
   /** New blocks per user and hour. */
   readonly newBlocks: BlockQuota;
+  /** Moderators' actions and the decision log; without it nobody writes or reads the log. */
+  readonly moderation?: ModerationRules;
 }
 
 /**
@@ -170,7 +175,9 @@ export class ViaroRules implements Rules {
         };
       }
       case 'other':
-        return 'deny';
+        return isLogPath(request.path) && this.options.moderation
+          ? this.options.moderation.read(request)
+          : 'deny';
     }
   };
 
@@ -193,7 +200,8 @@ export class ViaroRules implements Rules {
       case 'report':
         return [where.reporter];
       case 'other':
-        return [];
+        // A decision's author reads it; everyone else reads nothing of it.
+        return isLogPath(request.path) && typeof data?.author === 'string' ? [data.author] : [];
     }
   };
 
@@ -211,6 +219,8 @@ export class ViaroRules implements Rules {
       return own ? 'allow' : deny('Users may be looked up by their own phone only');
     }
     if (request.collection === roadBlocksCollection) return blockQuery(request);
+    if (request.collection === moderationCollection && this.options.moderation)
+      return this.options.moderation.query(request);
     if (segments.length === 3 && segments[0] === roadBlocksCollection && segments[2] === reportsCollection) {
       return 'allow';
     }
@@ -244,7 +254,15 @@ export class ViaroRules implements Rules {
       if (where.kind === 'block' && write.before === null && write.after !== null)
         added.push(announcementDuty(where.id, request.now));
     }
-    return added;
+    const { moderation } = this.options;
+    if (moderation === undefined) return added;
+    // A moderator's own action is what changes their bars, so it comes after the upkeep that keeps them.
+    const kept = await moderation.upkeep(request, added);
+    for (const write of request.writes) {
+      if (uid !== undefined && isLogPath(write.path))
+        kept.push(...(await moderation.complete(write, uid, request)));
+    }
+    return kept;
   };
 
   private async checkWrite(write: WriteRequest, uid: string, commit: CommitRequest): Promise<Decision> {
@@ -256,7 +274,10 @@ export class ViaroRules implements Rules {
         if (write.before === null) return this.checkNewBlock(write, uid, commit);
         // The server deletes a block, so that its votes, reports and photos go with it.
         if (write.after === null) return deny('A block is deleted through the server');
-        if (write.changedFields.includes('state')) return checkStateChange(write, uid, commit.now);
+        if (write.changedFields.includes('state')) {
+          if (write.before[blockEndedByModerationField] === true) return deny('A moderator ended this block');
+          return checkStateChange(write, uid, commit.now);
+        }
         return this.checkCounters(write, where.id, uid, commit);
       case 'confirmation':
         return checkConfirmation(write, where.block, where.user, uid, commit);
@@ -265,7 +286,9 @@ export class ViaroRules implements Rules {
       case 'report':
         return this.checkReport(write, where.block, where.reporter, uid, commit);
       case 'other':
-        return deny(`Nothing may be written at ${write.path}`);
+        return isLogPath(write.path) && this.options.moderation
+          ? this.options.moderation.check(write, uid, commit)
+          : deny(`Nothing may be written at ${write.path}`);
     }
   }
 

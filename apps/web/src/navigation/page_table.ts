@@ -24,6 +24,8 @@ export interface PageTable {
   myBlockages(): PageSpec;
   faqSupport(): PageSpec;
   about(): PageSpec;
+  /** The moderators' console. */
+  moderation(): PageSpec;
   /** What a tap on a block's marker shows in a sheet on the navigation map. */
   blockDetail(block: RoadBlock, blockId: string): ReactNode;
   /** What a tap on a block's marker shows in a sheet on the contribution map. */

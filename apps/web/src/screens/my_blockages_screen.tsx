@@ -6,10 +6,11 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HelpIcon from '@mui/icons-material/Help';
 import { AppBar, Box, Button, Card, Collapse, IconButton, Toolbar, Typography } from '@mui/material';
-import { blockActionTexts, blockPendingText, endedReasonText, isActive } from '@viaro/core';
+import { blockActionTexts, blockPendingText, decisionText, endedReasonText, isActive } from '@viaro/core';
 import { useEffect, useState, type ReactNode } from 'react';
 import { showModalBottomSheet, useKeyboardInset } from '../navigation/bottom_sheet.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
+import { BlockDecisions, useMyDecisions } from '../widgets/block_decisions.tsx';
 import { useNavigator } from '../navigation/navigator_view.tsx';
 import { useScreenContext, type ScreenContext } from '../navigation/screen_context.ts';
 import { useRead, useWatch } from '../providers/holder_scope.tsx';
@@ -78,6 +79,12 @@ export function MyBlockagesScreen(): ReactNode {
   const provider = useWatch(roadBlockProvider);
   const [showActive, setShowActive] = useState(true);
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
+  const decisions = useMyDecisions();
+  // A block a moderator ended was not ended by its author: the last decision about it says so.
+  const endedText = (state: string | null, id: string | null): string | null =>
+    state === 'ended' && decisions.find((entry) => entry.blockId === id)?.decision === 'ended'
+      ? decisionText('ended')
+      : endedReasonText(state);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -193,9 +200,9 @@ export function MyBlockagesScreen(): ReactNode {
                     <Typography sx={{ color: '#616161', fontSize: 14 }}>
                       {active ? 'Bloqueio Ativo' : 'Bloqueio Desativado'}
                     </Typography>
-                    {!active && endedReasonText(block.state) !== null && (
+                    {!active && endedText(block.state, block.id) !== null && (
                       <Typography data-field="reason" sx={{ color: '#616161', fontSize: 13 }}>
-                        {endedReasonText(block.state)}
+                        {endedText(block.state, block.id)}
                       </Typography>
                     )}
                   </Box>
@@ -230,6 +237,7 @@ export function MyBlockagesScreen(): ReactNode {
                 </Box>
                 <Collapse in={open}>
                   <Typography sx={{ px: 2, pb: 2 }}>{block.description ?? 'N/A'}</Typography>
+                  <BlockDecisions entries={decisions.filter((entry) => entry.blockId === block.id)} />
                 </Collapse>
               </Card>
             );

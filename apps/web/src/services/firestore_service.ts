@@ -5,6 +5,7 @@ import {
   roadBlockPath,
   roadBlocksCollection,
   userBarredUntilField,
+  userBarReasonField,
   UserAuth,
   usersCollection,
 } from '@viaro/core';
@@ -111,11 +112,16 @@ export class FireStoreRepository {
     }
   }
 
-  /** Until when the user may report no new block (their blocks were hidden too often), or null. */
-  async newBlocksBarredUntil(phone: string): Promise<number | null> {
+  /**
+   * Until when the user may report no new block (their blocks were hidden too often, or a moderator
+   * barred them, with a reason), or null.
+   */
+  async newBlocksBarredUntil(phone: string): Promise<{ until: number; reason: string | null } | null> {
     const found = await this.usersByPhone(phone).limit(1).get();
     const until = found.docs[0]?.get(userBarredUntilField);
-    return until instanceof Timestamp && until.toMillis() > serverNow() ? until.toMillis() : null;
+    const reason = found.docs[0]?.get(userBarReasonField);
+    if (!(until instanceof Timestamp && until.toMillis() > serverNow())) return null;
+    return { until: until.toMillis(), reason: typeof reason === 'string' ? reason : null };
   }
 
   userReference(userId: string): DocumentReference {

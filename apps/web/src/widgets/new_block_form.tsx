@@ -19,6 +19,7 @@ import {
   photoProcessingText,
   photoProgressText,
   barredText,
+  moderatorBarText,
   blockPosition,
   blockDurations,
   blockMarkerId,
@@ -108,9 +109,9 @@ function Thumbnail({
  * true, and when it is not the form stays open with everything entered, says why, and can be sent again.
  */
 /** Until when the user may report no new block, once their own Users document says so. */
-function useBarredUntil(phone: string): number | null {
+function useBarredUntil(phone: string): { until: number; reason: string | null } | null {
   const provider = useRead(roadBlockProvider);
-  const [until, setUntil] = useState<number | null>(null);
+  const [until, setUntil] = useState<{ until: number; reason: string | null } | null>(null);
   useEffect(() => {
     let current = true;
     provider.repository
@@ -152,7 +153,8 @@ export function NewBlockForm(props: {
     () => draft?.fields.marker ?? blockMarkerId(props.phoneIdentity, crypto.randomUUID()),
   );
   const full = photos.length >= roadBlockLimits.photos;
-  const barredUntil = useBarredUntil(props.phoneIdentity);
+  const bar = useBarredUntil(props.phoneIdentity);
+  const barredUntil = bar?.until ?? null;
   const protection = usePhotoProtection();
 
   // A photo just taken takes a moment (seconds on a slow phone) to be made small enough to send.
@@ -228,7 +230,7 @@ export function NewBlockForm(props: {
       <Typography sx={{ fontSize: 22, fontWeight: 'bold' }}>Novo Bloqueio</Typography>
       {barredUntil !== null && (
         <Typography role="alert" data-field="barred" sx={{ fontSize: 14, color: '#B71C1C' }}>
-          {barredText(barredUntil)}
+          {bar?.reason ? moderatorBarText(barredUntil, bar.reason) : barredText(barredUntil)}
         </Typography>
       )}
       <TextField

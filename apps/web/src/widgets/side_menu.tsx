@@ -3,6 +3,7 @@ import HelpOutlineIcon from '@mui/icons-material/HelpOutline';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
+import ShieldIcon from '@mui/icons-material/Shield';
 import { Box, Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigator, usePageKey } from '../navigation/navigator_view.tsx';
@@ -24,6 +25,8 @@ export interface SideMenuActions {
   onFaq: () => void;
   onAbout: () => void;
   onSignOut: () => void;
+  /** Opens the moderators' console; only a moderator's menu has it. */
+  onModeration?: (() => void) | undefined;
 }
 
 /**
@@ -63,6 +66,7 @@ export function SideMenu(props: SideMenuActions): ReactNode {
           {_buildDrawerItem(<HistoryIcon />, 'Meus Bloqueios', props.onMyBlockages)}
           {_buildDrawerItem(<HelpOutlineIcon />, 'FAQ e Suporte', props.onFaq)}
           {_buildDrawerItem(<InfoOutlinedIcon />, 'Sobre o App', props.onAbout)}
+          {props.onModeration && _buildDrawerItem(<ShieldIcon />, 'Moderação', props.onModeration)}
           <Box sx={{ height: 32, display: 'flex', alignItems: 'center' }}>
             <Divider sx={{ width: '100%', borderColor: '#000' }} />
           </Box>
