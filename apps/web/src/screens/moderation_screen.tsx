@@ -1,7 +1,5 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -13,7 +11,6 @@ import {
   IconButton,
   MenuItem,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import {
@@ -37,6 +34,7 @@ import { ModerationRepository, NotConnected } from '../services/moderation_repos
 import { failureText } from '../services/exception.ts';
 import { ACCENT, ON_ACCENT } from '../theme.ts';
 import { plainSnackBar } from '../utils/custom_snackbar.tsx';
+import { BackAppBar } from '../widgets/back_app_bar.tsx';
 import { CentredProgress } from '../widgets/centred_progress.tsx';
 
 /** What the moderator asked for: an action on a block, with the photo it is about for "removePhoto". */
@@ -283,7 +281,6 @@ function ActionDialog(props: {
  * first, a search by block id or pseudonym, and each decision with its reason.
  */
 export function ModerationScreen(): ReactNode {
-  const context = useScreenContext();
   const [repository] = useState(() => new ModerationRepository());
   const [query, setQuery] = useState('');
   const [shown, setShown] = useState<{ title: string; result: ModerationSearch } | null>(null);
@@ -318,21 +315,7 @@ export function ModerationScreen(): ReactNode {
       data-screen="moderation"
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#fff', color: '#000' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Voltar"
-            onClick={() => context.navigator.pop()}
-            sx={{ color: '#000' }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 'bold', fontSize: 20, mr: 5 }}>
-            Moderação
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Moderação" />
       {refused ? (
         <Typography sx={{ textAlign: 'center', mt: 6 }}>Sem acesso</Typography>
       ) : (
