@@ -7,8 +7,11 @@ import { startWebHarness, type WebHarness } from './web_harness.ts';
 export interface WithStackOptions {
   /** No server: the browser (and the harness, reaching no server) alone. */
   server?: false;
-  /** Settings' environment variables for the server. */
-  env?: Record<string, string>;
+  /**
+   * Settings' environment variables for the server; or what gives them once it has started a service
+   * the server must be told of, before the server starts.
+   */
+  env?: Record<string, string> | (() => Promise<Record<string, string>>);
   /** The server's clock, a built web app to serve, or what fills its data folder first. */
   start?: Parameters<typeof startStack>[1];
   /** The app's development server in front of the stack, for single screens and the data probe. */
@@ -42,7 +45,8 @@ export function withStack(options: WithStackOptions = {}): StackFixture {
   const opened: Closable[] = [];
 
   beforeAll(async () => {
-    if (options.server !== false) stack = await startStack(options.env, options.start);
+    const env = typeof options.env === 'function' ? await options.env() : options.env;
+    if (options.server !== false) stack = await startStack(env, options.start);
     [browser, harness] = await Promise.all([
       launchBrowser(),
       options.harness ? startWebHarness(stack?.appUrl) : null,

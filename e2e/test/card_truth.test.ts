@@ -2,17 +2,14 @@
 // answered" by the server's time), before the whole block has come (no guessed count), without
 // network (no guessed author, no endless placeholders), and the user's own vote.
 import { Timestamp, type DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { withStack } from '../src/with_stack.ts';
 import { contextFor, createBlock, openFixture, screenshot, StoreSocket } from './feedback_fixtures.ts';
 
-let stack: Stack;
-let browser: Browser;
-let harness: WebHarness;
+const world = withStack({ env: { BLOCKS_PER_HOUR: '1000' }, harness: true });
+
 let author: Account;
 let driver: Account;
 let authorStore: DocStore;
@@ -22,26 +19,21 @@ const POLL = { timeout: 20_000 };
 const HOUR = 3_600_000;
 
 beforeAll(async () => {
-  stack = await startStack({ BLOCKS_PER_HOUR: '1000' });
-  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
-  author = await signUp(stack, '851400001', 'Ana Autora');
-  driver = await signUp(stack, '852400002', 'Bento Mussa');
-  authorStore = storeAs(stack, author);
-  context = await contextFor(browser, stack, driver);
+  author = await signUp(world.stack, '851400001', 'Ana Autora');
+  driver = await signUp(world.stack, '852400002', 'Bento Mussa');
+  authorStore = storeAs(world.stack, author);
+  context = await contextFor(world.browser, world.stack, driver);
 });
 
-afterAll(async () => {
+afterAll(() => {
   authorStore?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 const sheet = (page: Page) => page.locator('[data-sheet="block-detail"]');
 
 /** The card of `id` on a phone whose clock is `skew` off the server's. */
 async function cardWithClock(id: string, skew: number, before?: (page: Page) => Promise<unknown>) {
-  return openFixture(context, harness, 'FeedbackCard', id, async (page) => {
+  return openFixture(context, world.harness, 'FeedbackCard', id, async (page) => {
     await page.clock.install({ time: Date.now() + skew });
     await before?.(page);
   });
@@ -72,8 +64,8 @@ describe("a phone's clock hours off", () => {
     '%s: "Ainda bloqueado?" is measured from the last answer by the server',
     async (_n, skew, ago, shown) => {
       const id = await createBlock(authorStore, author);
-      const answeredAt = Timestamp.fromMillis(stack.engine.clock.now() - ago);
-      await stack.engine.commit([
+      const answeredAt = Timestamp.fromMillis(world.stack.engine.clock.now() - ago);
+      await world.stack.engine.commit([
         {
           kind: 'set',
           path: `Road_blocks/${id}/confirmations/${driver.userID}`,
@@ -100,14 +92,14 @@ describe("a phone's clock hours off", () => {
 describe('the confirmation count', () => {
   it('is left out until the whole block says it, never shown as 0', async () => {
     const id = await createBlock(authorStore, author);
-    const confirmedAt = Timestamp.fromMillis(stack.engine.clock.now() - 5 * 60_000);
-    await stack.engine.commit([
+    const confirmedAt = Timestamp.fromMillis(world.stack.engine.clock.now() - 5 * 60_000);
+    await world.stack.engine.commit([
       { kind: 'update', path: `Road_blocks/${id}`, data: { confirmedAt, confirmCount: 2 } },
     ]);
     let socket: StoreSocket | undefined;
     // The card's own live copy of the block is held back: it paints from what it was opened with (the
     // map's copy, without the count), or from the device's whole copy when that is read first.
-    const card = await openFixture(context, harness, 'FeedbackCard', id, async (page) => {
+    const card = await openFixture(context, world.harness, 'FeedbackCard', id, async (page) => {
       socket = await StoreSocket.attach(page);
       socket.hold = (frame) => frame.t === 'listen';
       await page.addInitScript(() => {
@@ -140,7 +132,7 @@ describe('the card without network', () => {
     const id = await createBlock(authorStore, author);
     let socket: StoreSocket | undefined;
     // As on 3G: the block's copy and its author's name are on their way when the signal goes.
-    const card = await openFixture(context, harness, 'FeedbackCard', id, async (page) => {
+    const card = await openFixture(context, world.harness, 'FeedbackCard', id, async (page) => {
       socket = await StoreSocket.attach(page);
       socket.hold = (frame) =>
         frame.t === 'listen' || (frame.t === 'get' && frame.path?.startsWith('Users/') === true);
@@ -168,7 +160,7 @@ describe('the card without network', () => {
 describe("the user's own vote", () => {
   it('shows on its button and is read out with the count', async () => {
     const id = await createBlock(authorStore, author);
-    const card = await openFixture(context, harness, 'FeedbackCard', id);
+    const card = await openFixture(context, world.harness, 'FeedbackCard', id);
     const up = sheet(card).getByRole('button', { name: /^Votar a favor/ });
     const down = sheet(card).getByRole('button', { name: /^Votar contra/ });
     await expect.poll(() => up.getAttribute('aria-label'), POLL).toBe('Votar a favor, 0 votos');

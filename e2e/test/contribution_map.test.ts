@@ -6,12 +6,10 @@ import {
   type LatLng,
   type ToldRefusal,
 } from '@viaro/core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { withStack } from '../src/with_stack.ts';
 import {
   MAPUTO,
   phoneContext,
@@ -26,23 +24,14 @@ import {
 const POLL = { timeout: 20_000 };
 const TOO_FAR = 'O ponto selecionado está muito distante. Marque mais próximo (200m).';
 
-let stack: Stack;
-let browser: Browser;
-let harness: WebHarness;
+const world = withStack({ harness: true });
+
 let ana: Account;
 let bento: Account;
 
 beforeAll(async () => {
-  stack = await startStack();
-  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
-  ana = await signUp(stack, '861000001', 'Ana Macamo');
-  bento = await signUp(stack, '862000002', 'Bento Cossa');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
+  ana = await signUp(world.stack, '861000001', 'Ana Macamo');
+  bento = await signUp(world.stack, '862000002', 'Bento Cossa');
 });
 
 const mapScreen = (page: Page) => page.locator('[data-screen="contributor-map"]');
@@ -55,7 +44,7 @@ async function openMap(context: BrowserContext, before?: (page: Page) => Promise
   const page = await context.newPage();
   await before?.(page);
   await page.clock.install();
-  await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
+  await page.goto(world.harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
   await expect.poll(() => mapScreen(page).locator('.leaflet-container').isVisible(), POLL).toBe(true);
   return page;
 }
@@ -165,7 +154,7 @@ async function json<T>(url: string): Promise<T> {
 }
 
 async function storedBlocks(): Promise<Record<string, unknown>[]> {
-  return (await stack.engine.query({ collection: 'Road_blocks' })).map((doc) => ({ ...doc.data }));
+  return (await world.stack.engine.query({ collection: 'Road_blocks' })).map((doc) => ({ ...doc.data }));
 }
 
 describe('contribution map', () => {
@@ -184,13 +173,13 @@ describe('contribution map', () => {
       shot: 'contribution-location-unavailable',
     },
   ])('after $case says the location is needed and how to allow it, and asks again', async (row) => {
-    const context = await browser.newContext({
+    const context = await world.browser.newContext({
       viewport: VIEWPORT,
       locale: 'pt-MZ',
       reducedMotion: 'reduce',
     });
     await context.addCookies([
-      { name: 'viaro_session', value: ana.session, url: stack.appUrl, httpOnly: true, sameSite: 'Lax' },
+      { name: 'viaro_session', value: ana.session, url: world.stack.appUrl, httpOnly: true, sameSite: 'Lax' },
     ]);
     if (row.fixes === 'never') {
       await context.grantPermissions(['geolocation']);
@@ -207,7 +196,7 @@ describe('contribution map', () => {
     await context.setGeolocation(MAPUTO);
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
+    await page.goto(world.harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
     await expect.poll(() => mapScreen(page).getByText('Mapa de Contribuição').isVisible(), POLL).toBe(true);
     // Past the first fix's time limit, whichever way the location failed.
     await page.clock.runFor(20_100);
@@ -233,7 +222,7 @@ describe('contribution map', () => {
   });
 
   it('places one temporary marker within 200 m of the user, moves it on the next press, refuses farther points', async () => {
-    const context = await phoneContext(browser, stack, ana);
+    const context = await phoneContext(world.browser, world.stack, ana);
     const page = await openMap(context);
     const box = await mapBox(page);
     expect(await addButton(page).isDisabled()).toBe(true);
@@ -273,14 +262,14 @@ describe('contribution map', () => {
   });
 
   it('checks the form on submit: both the duration and the photo message, then only what is still missing', async () => {
-    const context = await phoneContext(browser, stack, ana);
+    const context = await phoneContext(world.browser, world.stack, ana);
     const page = await openMap(context);
     const box = await mapBox(page);
     await longPress(page, box, pixelAtDistance(openedAt(box), 80, 120));
     await addButton(page).click();
     await expect.poll(() => form(page).isVisible(), POLL).toBe(true);
-    const [photo] = await photoFiles(stack, ['/icons/icon-512.png']);
-    const uploadsBefore = (await json<unknown[]>(`${stack.standinsUrl}/uploads`)).length;
+    const [photo] = await photoFiles(world.stack, ['/icons/icon-512.png']);
+    const uploadsBefore = (await json<unknown[]>(`${world.stack.standinsUrl}/uploads`)).length;
 
     const steps: { act: () => Promise<void>; shown: string[] }[] = [
       {
@@ -300,13 +289,13 @@ describe('contribution map', () => {
       if (index === 0) await screenshot(page, 'contribution-form-messages');
     }
     expect(await form(page).isVisible()).toBe(true);
-    expect(await json<unknown[]>(`${stack.standinsUrl}/uploads`)).toHaveLength(uploadsBefore);
+    expect(await json<unknown[]>(`${world.stack.standinsUrl}/uploads`)).toHaveLength(uploadsBefore);
     expect(await storedBlocks()).toEqual([]);
     await context.close();
   });
 
   it('states how much text the place and the description may hold, and takes no more', async () => {
-    const context = await phoneContext(browser, stack, ana);
+    const context = await phoneContext(world.browser, world.stack, ana);
     const page = await openMap(context);
     const box = await mapBox(page);
     await longPress(page, box, pixelAtDistance(openedAt(box), 80, 120));
@@ -330,8 +319,8 @@ describe('contribution map', () => {
 
   it('reports with two photos: on this map, in the second user’s feed, at the image host and the push service; "Apagar" removes it and its photos', async () => {
     const [contextA, contextB] = [
-      await phoneContext(browser, stack, ana),
-      await phoneContext(browser, stack, bento),
+      await phoneContext(world.browser, world.stack, ana),
+      await phoneContext(world.browser, world.stack, bento),
     ];
     const pageA = await openMap(contextA);
     const pageB = await openMap(contextB);
@@ -345,7 +334,7 @@ describe('contribution map', () => {
     await choose(pageA, 'Tipo de Bloqueio', 'Acidente');
     await pageA.getByLabel('Descrição (opcional)').fill('Camião tombado na faixa da direita');
     await choose(pageA, 'Duração Estimada', '1–3h');
-    const photos = await photoFiles(stack, [
+    const photos = await photoFiles(world.stack, [
       '/icons/icon-512.png',
       '/assets/images/roadblock.png',
       '/icons/icon-192.png',
@@ -376,13 +365,13 @@ describe('contribution map', () => {
     );
 
     // Both photos went to the image host, and the block names them; one announcement to everyone.
-    const uploads = await json<{ secure_url: string }[]>(`${stack.standinsUrl}/uploads`);
+    const uploads = await json<{ secure_url: string }[]>(`${world.stack.standinsUrl}/uploads`);
     expect(uploads).toHaveLength(2);
     expect([...(stored?.images as string[])].sort()).toEqual(uploads.map((u) => u.secure_url).sort());
     await expect
-      .poll(async () => (await json<unknown[]>(`${stack.standinsUrl}/notifications`)).length, POLL)
+      .poll(async () => (await json<unknown[]>(`${world.stack.standinsUrl}/notifications`)).length, POLL)
       .toBe(1);
-    const [notice] = await json<unknown[]>(`${stack.standinsUrl}/notifications`);
+    const [notice] = await json<unknown[]>(`${world.stack.standinsUrl}/notifications`);
     expect(JSON.stringify(notice)).toContain(place);
 
     // A's map: the block's marker at the point, the temporary pin gone, the add button off again.
@@ -459,7 +448,7 @@ describe('contribution map', () => {
   });
 
   it('follows each new position and measures the 200 m rule from the newest one', async () => {
-    const context = await phoneContext(browser, stack, ana);
+    const context = await phoneContext(world.browser, world.stack, ana);
     const page = await openMap(context);
     const opened = await mapBox(page);
     const moved = latLng(MAPUTO.latitude - 60 / 111_320, MAPUTO.longitude + 20 / 100_000);
@@ -505,16 +494,16 @@ describe('the new-block form when sending fails', () => {
   const failure = (page: Page) => form(page).locator('[data-form-failure]');
 
   beforeAll(async () => {
-    carla = await signUp(stack, '863000003', 'Carla Nhantumbo');
+    carla = await signUp(world.stack, '863000003', 'Carla Nhantumbo');
   });
 
   afterEach(async () => {
-    await fetch(`${stack.standinsUrl}/uploads/faults`, { method: 'DELETE' });
+    await fetch(`${world.stack.standinsUrl}/uploads/faults`, { method: 'DELETE' });
   });
 
   /** The image host's next calls go wrong as told, one fault each. */
   async function hostFaults(faults: { upload?: string[] }): Promise<void> {
-    const answer = await fetch(`${stack.standinsUrl}/uploads/faults`, {
+    const answer = await fetch(`${world.stack.standinsUrl}/uploads/faults`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(faults),
@@ -532,7 +521,7 @@ describe('the new-block form when sending fails', () => {
     await choose(page, 'Tipo de Bloqueio', 'Obra');
     await description(page).fill(`${text}: obras na via`);
     await choose(page, 'Duração Estimada', '< 1h');
-    const files = await photoFiles(stack, ['/icons/icon-512.png', '/assets/images/roadblock.png']);
+    const files = await photoFiles(world.stack, ['/icons/icon-512.png', '/assets/images/roadblock.png']);
     for (const file of files.slice(0, photos)) await addPhoto(page, file);
   }
 
@@ -549,13 +538,13 @@ describe('the new-block form when sending fails', () => {
 
   const blocksAt = async (text: string) => (await storedBlocks()).filter((block) => block.location === text);
   const announcedAt = async (text: string) =>
-    (await json<{ content: string }[]>(`${stack.standinsUrl}/notifications`)).filter((n) =>
+    (await json<{ content: string }[]>(`${world.stack.standinsUrl}/notifications`)).filter((n) =>
       n.content.includes(text),
     );
-  const uploads = async () => (await json<unknown[]>(`${stack.standinsUrl}/uploads`)).length;
+  const uploads = async () => (await json<unknown[]>(`${world.stack.standinsUrl}/uploads`)).length;
 
   it('states the photo limit beside the photo button before any photo, and takes no more', async () => {
-    const context = await phoneContext(browser, stack, carla);
+    const context = await phoneContext(world.browser, world.stack, carla);
     const page = await openMap(context);
     const box = await mapBox(page);
     await longPress(page, box, pixelAtDistance(openedAt(box), 90, 200));
@@ -568,7 +557,7 @@ describe('the new-block form when sending fails', () => {
     // Beside the button: on its row, to its right.
     expect(limitBox && buttonBox && limitBox.x >= buttonBox.x + buttonBox.width).toBe(true);
     expect(limitBox && buttonBox && Math.abs(limitBox.y - buttonBox.y) < buttonBox.height).toBe(true);
-    const [photo] = await photoFiles(stack, ['/icons/icon-192.png']);
+    const [photo] = await photoFiles(world.stack, ['/icons/icon-192.png']);
     for (let i = 0; i < 5; i++) await addPhoto(page, photo as string);
     expect(await button.isDisabled()).toBe(true);
     await screenshot(page, 'contribution-form-photo-limit');
@@ -576,7 +565,7 @@ describe('the new-block form when sending fails', () => {
   });
 
   it('a failed photo upload stores nothing, says so, keeps every entry and photo, and sends again', async () => {
-    const context = await phoneContext(browser, stack, carla);
+    const context = await phoneContext(world.browser, world.stack, carla);
     const page = await openMap(context);
     const text = 'Rua da Resistência';
     await filledForm(page, text, 2);
@@ -611,7 +600,7 @@ describe('the new-block form when sending fails', () => {
   const QUOTA_REFUSAL = 'Limite de 5 bloqueios por hora atingido. Tente mais tarde.';
 
   it('a refused creation keeps the form open with its entries and photos, says why, and sends again', async () => {
-    const context = await phoneContext(browser, stack, carla);
+    const context = await phoneContext(world.browser, world.stack, carla);
     let refused = false;
     // The store answers the first new block as it answers one past its author's hourly limit.
     const page = await openMap(context, (p) =>
@@ -651,7 +640,7 @@ describe('the new-block form when sending fails', () => {
   });
 
   it('says what it is doing: each photo processed, then made ready and sent, one after the other', async () => {
-    const context = await phoneContext(browser, stack, carla);
+    const context = await phoneContext(world.browser, world.stack, carla);
     // As on 3G: each upload waits until the test lets it through.
     const held: (() => void)[] = [];
     const page = await openMap(context, (p) =>
@@ -701,7 +690,7 @@ describe('the new-block form when sending fails', () => {
   });
 
   it('dismissed while the block is being sent, the block is still stored, announced once, and told on the map', async () => {
-    const context = await phoneContext(browser, stack, carla);
+    const context = await phoneContext(world.browser, world.stack, carla);
     let release: () => void = () => undefined;
     let held = false;
     const page = await openMap(context, (p) =>
@@ -723,11 +712,11 @@ describe('the new-block form when sending fails', () => {
     await expect.poll(() => page.getByText('Bloqueio criado com sucesso').isVisible(), POLL).toBe(true);
     await expect.poll(async () => (await announcedAt(text)).length, POLL).toBe(1);
     // The app never asks for the announcement; asking now sends nothing again.
-    const [block] = await stack.engine.query({
+    const [block] = await world.stack.engine.query({
       collection: 'Road_blocks',
       where: [['location', '==', text]],
     });
-    const asked = await fetch(`${stack.appUrl}/api/announcements`, {
+    const asked = await fetch(`${world.stack.appUrl}/api/announcements`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie: `viaro_session=${carla.session}` },
       body: JSON.stringify({ blockId: block?.id }),

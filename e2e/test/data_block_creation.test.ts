@@ -1,12 +1,11 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { freePort, startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { freePort } from '../src/stack.ts';
+import { withStack } from '../src/with_stack.ts';
 import { openProbe, POLL, probeContext } from './data_support.ts';
 
 /** How the image host answers one upload. */
@@ -111,20 +110,23 @@ function multipartParts(body: Buffer, contentType: string | undefined): Part[] {
 }
 
 const host = new RecordingHost();
-let stack: Stack;
-let harness: WebHarness;
-let browser: Browser;
+// Registered before the fixture's hooks, so the host closes after the stack that sends to it.
+afterAll(() => host.close());
+const world = withStack({
+  env: async () => {
+    await host.start();
+    return { IMAGE_HOST_API_HOST: host.url };
+  },
+  harness: true,
+});
 let ana: Account;
 let anaStore: DocStore;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  await host.start();
-  stack = await startStack({ IMAGE_HOST_API_HOST: host.url });
-  host.cloudName = stack.settings.imageHostCloudName;
-  [harness, browser] = await Promise.all([startWebHarness(stack.appUrl), launchBrowser()]);
-  ana = await signUp(stack, '843300003', 'Ana Macamo');
-  anaStore = storeAs(stack, ana);
+  host.cloudName = world.stack.settings.imageHostCloudName;
+  ana = await signUp(world.stack, '843300003', 'Ana Macamo');
+  anaStore = storeAs(world.stack, ana);
 });
 
 afterEach(async () => {
@@ -133,16 +135,12 @@ afterEach(async () => {
 
 afterAll(async () => {
   anaStore?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
-  await host.close();
 });
 
 async function anaPage(before?: (page: Page) => Promise<unknown>): Promise<Page> {
-  const context = await probeContext(browser, stack, ana);
+  const context = await probeContext(world.browser, world.stack, ana);
   contexts.push(context);
-  return openProbe(context, harness, before);
+  return openProbe(context, world.harness, before);
 }
 
 /** Small JPEG photos, each of its own colour, made in the page and kept there as files. */
@@ -211,7 +209,7 @@ interface Pushed {
 }
 
 async function announcements(location: string): Promise<Pushed[]> {
-  const sent = (await (await fetch(`${stack.standinsUrl}/notifications`)).json()) as Pushed[];
+  const sent = (await (await fetch(`${world.stack.standinsUrl}/notifications`)).json()) as Pushed[];
   return sent.filter((push) => push.content.includes(location));
 }
 
@@ -229,7 +227,7 @@ describe('the photo upload', () => {
     expect(host.requests).toHaveLength(1);
     const [request] = host.requests;
     expect(request?.method).toBe('POST');
-    expect(request?.url).toBe(`/v1_1/${stack.settings.imageHostCloudName}/image/upload`);
+    expect(request?.url).toBe(`/v1_1/${world.stack.settings.imageHostCloudName}/image/upload`);
     expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     const parts = multipartParts(request?.body ?? Buffer.alloc(0), request?.headers['content-type']);
     expect(parts.map((part) => part.headers)).toEqual([
@@ -239,7 +237,7 @@ describe('the photo upload', () => {
         'content-type': 'application/octet-stream',
       },
     ]);
-    expect(parts[0]?.body.toString('utf8')).toBe(stack.settings.imageUploadPreset);
+    expect(parts[0]?.body.toString('utf8')).toBe(world.stack.settings.imageUploadPreset);
     expect(parts[1]?.body.equals(photo ?? Buffer.alloc(0))).toBe(true);
     expect((await storedBlocks('Rua do Aeroporto'))[0]?.images).toEqual([host.photoUrl(0)]);
   });

@@ -1,11 +1,9 @@
 import { formatCreatedAt } from '@viaro/core';
 import { Timestamp, type DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { withStack } from '../src/with_stack.ts';
 import {
   contextFor,
   createBlock,
@@ -17,9 +15,8 @@ import {
   type Frame,
 } from './feedback_fixtures.ts';
 
-let stack: Stack;
-let browser: Browser;
-let harness: WebHarness;
+const world = withStack({ env: { BLOCKS_PER_HOUR: '1000' }, harness: true });
+
 let seeder: Seeder;
 let author: Account;
 let voters: [Account, Account];
@@ -41,10 +38,10 @@ let photos: string[];
 
 /** Five of the app's own pictures, uploaded to the image host as the app uploads a photo. */
 async function uploadPhotos(): Promise<string[]> {
-  const { imageHostApiHost, imageHostCloudName, imageUploadPreset } = stack.settings;
+  const { imageHostApiHost, imageHostCloudName, imageUploadPreset } = world.stack.settings;
   const addresses: string[] = [];
   for (const name of ['acidente', 'obras', 'manifestacao', 'condicoesclimaticas', 'outros']) {
-    const bytes = await (await fetch(`${stack.appUrl}/assets/images/blocks/${name}.png`)).arrayBuffer();
+    const bytes = await (await fetch(`${world.stack.appUrl}/assets/images/blocks/${name}.png`)).arrayBuffer();
     const form = new FormData();
     form.append('upload_preset', imageUploadPreset);
     form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'image.jpg');
@@ -59,26 +56,24 @@ async function uploadPhotos(): Promise<string[]> {
 
 beforeAll(async () => {
   // More blocks of one author than an hour normally allows: the limit is not what these tests look at.
-  stack = await startStack({ BLOCKS_PER_HOUR: '1000' });
   photos = await uploadPhotos();
-  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
-  seeder = new Seeder(stack);
-  author = await signUp(stack, '841000001', 'Ana Autora');
+  seeder = new Seeder(world.stack);
+  author = await signUp(world.stack, '841000001', 'Ana Autora');
   voters = [
-    await signUp(stack, '842000002', 'Bento Mussa'),
-    await signUp(stack, '843000003', 'Carla Nhantumbo'),
+    await signUp(world.stack, '842000002', 'Bento Mussa'),
+    await signUp(world.stack, '843000003', 'Carla Nhantumbo'),
   ];
-  authorStore = storeAs(stack, author);
-  voterStores = [storeAs(stack, voters[0]), storeAs(stack, voters[1])];
-  voterContexts = [await contextFor(browser, stack, voters[0]), await contextFor(browser, stack, voters[1])];
+  authorStore = storeAs(world.stack, author);
+  voterStores = [storeAs(world.stack, voters[0]), storeAs(world.stack, voters[1])];
+  voterContexts = [
+    await contextFor(world.browser, world.stack, voters[0]),
+    await contextFor(world.browser, world.stack, voters[1]),
+  ];
 });
 
 afterAll(async () => {
   for (const store of [authorStore, ...(voterStores ?? [])]) store?.close();
   seeder?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 const card = (page: Page) => page.locator('[data-sheet="block-detail"]');
@@ -101,7 +96,7 @@ async function storedState(blockId: string, voter: 0 | 1): Promise<unknown> {
 }
 
 async function openCard(voter: 0 | 1, blockId: string, socket?: (s: StoreSocket) => void): Promise<Page> {
-  const page = await openFixture(voterContexts[voter], harness, 'FeedbackCard', blockId, async (p) => {
+  const page = await openFixture(voterContexts[voter], world.harness, 'FeedbackCard', blockId, async (p) => {
     if (socket) socket(await StoreSocket.attach(p));
   });
   await expect.poll(() => card(page).isVisible(), POLL).toBe(true);
@@ -374,15 +369,15 @@ describe('the block detail card', () => {
     async (_name, elapsed, age) => {
       // The phone's date is years from the server's: the age goes by the server's alone.
       const id = await createBlock(authorStore, author, { createdAt: formatCreatedAt(created, 456) });
-      if (!((await stack.engine.get(`Road_blocks/${id}`))?.data.reportedAt instanceof Timestamp))
+      if (!((await world.stack.engine.get(`Road_blocks/${id}`))?.data.reportedAt instanceof Timestamp))
         throw new Error('the server took no block in');
       // Taken in that long ago by the server's clock; the phone's own clock is days off, and counts for nothing.
-      const now = stack.engine.clock.now();
+      const now = world.stack.engine.clock.now();
       const [reportedAt, endsAt] = [Timestamp.fromMillis(now - elapsed), Timestamp.fromMillis(now + H)];
-      await stack.engine.commit([
+      await world.stack.engine.commit([
         { kind: 'update', path: `Road_blocks/${id}`, data: { reportedAt, endsAt } },
       ]);
-      const page = await openFixture(voterContexts[0], harness, 'FeedbackCard', id, (p) =>
+      const page = await openFixture(voterContexts[0], world.harness, 'FeedbackCard', id, (p) =>
         p.clock.install({ time: Date.now() + 3 * D }),
       );
       await expect.poll(() => authorLine(page).innerText(), POLL).toBe(`Postado a ${age} por @Ana Autora`);

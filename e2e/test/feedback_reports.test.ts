@@ -1,11 +1,9 @@
 import type { DocStore, Timestamp } from '@viaro/docstore/client';
 import { storedTextLimit } from '@viaro/core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteBlockAs, signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { withStack } from '../src/with_stack.ts';
 import {
   contextFor,
   createBlock,
@@ -15,9 +13,8 @@ import {
   type Frame,
 } from './feedback_fixtures.ts';
 
-let stack: Stack;
-let browser: Browser;
-let harness: WebHarness;
+const world = withStack({ harness: true });
+
 let author: Account;
 let reporters: [Account, Account];
 let authorStore: DocStore;
@@ -28,28 +25,23 @@ const POLL = { timeout: 20_000 };
 const march5 = (hours: number, minutes: number): Date => new Date(2024, 2, 5, hours, minutes, 30);
 
 beforeAll(async () => {
-  stack = await startStack();
-  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
-  author = await signUp(stack, '851000001', 'Ana Autora');
+  author = await signUp(world.stack, '851000001', 'Ana Autora');
   reporters = [
-    await signUp(stack, '852000002', 'Bento Mussa'),
-    await signUp(stack, '853000003', 'Carla Nhantumbo'),
+    await signUp(world.stack, '852000002', 'Bento Mussa'),
+    await signUp(world.stack, '853000003', 'Carla Nhantumbo'),
   ];
-  authorStore = storeAs(stack, author);
-  reporterStores = [storeAs(stack, reporters[0]), storeAs(stack, reporters[1])];
+  authorStore = storeAs(world.stack, author);
+  reporterStores = [storeAs(world.stack, reporters[0]), storeAs(world.stack, reporters[1])];
   contexts = {
-    author: await contextFor(browser, stack, author),
-    b: await contextFor(browser, stack, reporters[0]),
-    c: await contextFor(browser, stack, reporters[1]),
-    signedOut: await contextFor(browser, stack, null),
+    author: await contextFor(world.browser, world.stack, author),
+    b: await contextFor(world.browser, world.stack, reporters[0]),
+    c: await contextFor(world.browser, world.stack, reporters[1]),
+    signedOut: await contextFor(world.browser, world.stack, null),
   };
 });
 
 afterAll(async () => {
   for (const store of [authorStore, ...(reporterStores ?? [])]) store?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 const sheet = (page: Page) => page.locator('[data-sheet="reports"]');
@@ -63,7 +55,7 @@ async function openWatched(
   options: { at?: Date; hold?: (frame: Frame) => boolean } = {},
 ): Promise<{ page: Page; socket: StoreSocket }> {
   let socket = new StoreSocket();
-  const page = await openFixture(context, harness, 'FeedbackReports', blockId, async (p) => {
+  const page = await openFixture(context, world.harness, 'FeedbackReports', blockId, async (p) => {
     if (options.at) await p.clock.setFixedTime(options.at);
     socket = await StoreSocket.attach(p);
     if (options.hold) socket.hold = options.hold;
@@ -283,7 +275,7 @@ describe('the abuse reports sheet', () => {
   it('fails to send for a block deleted meanwhile', async () => {
     const id = await createBlock(authorStore, author);
     const page = await openReports(contexts.b, id);
-    await deleteBlockAs(stack, author, id);
+    await deleteBlockAs(world.stack, author, id);
     await fileReport(page, 'Spam ou publicidade', 'já não existe');
     await expect
       .poll(() => sheet(page).getByText('Erro ao enviar. Tente novamente.').isVisible(), POLL)
@@ -356,7 +348,7 @@ describe('the abuse reports sheet', () => {
 
   it('keeps its content above the on-screen keyboard', async () => {
     const id = await createBlock(authorStore, author);
-    const page = await openFixture(contexts.b, harness, 'FeedbackReports', id, (p) =>
+    const page = await openFixture(contexts.b, world.harness, 'FeedbackReports', id, (p) =>
       // A stand-in for the phone's visual viewport, which the keyboard shrinks.
       p.addInitScript(() => {
         const viewport = Object.assign(new EventTarget(), { height: innerHeight, offsetTop: 0 });

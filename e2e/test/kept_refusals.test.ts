@@ -1,17 +1,14 @@
 // Actions kept on the device without network that the server refuses once it is back (the block was
 // deleted, ended or ran its time meanwhile): each is told once, with why, and the card shows the truth.
 import type { DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { withStack } from '../src/with_stack.ts';
 import { contextFor, createBlock, openFixture, screenshot } from './feedback_fixtures.ts';
 
-let stack: Stack;
-let browser: Browser;
-let harness: WebHarness;
+const world = withStack({ env: { BLOCKS_PER_HOUR: '1000' }, harness: true });
+
 let author: Account;
 let driver: Account;
 let authorStore: DocStore;
@@ -21,20 +18,15 @@ let authorContext: BrowserContext;
 const POLL = { timeout: 20_000 };
 
 beforeAll(async () => {
-  stack = await startStack({ BLOCKS_PER_HOUR: '1000' });
-  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
-  author = await signUp(stack, '851300001', 'Ana Autora');
-  driver = await signUp(stack, '852300002', 'Bento Mussa');
-  authorStore = storeAs(stack, author);
-  driverContext = await contextFor(browser, stack, driver);
-  authorContext = await contextFor(browser, stack, author);
+  author = await signUp(world.stack, '851300001', 'Ana Autora');
+  driver = await signUp(world.stack, '852300002', 'Bento Mussa');
+  authorStore = storeAs(world.stack, author);
+  driverContext = await contextFor(world.browser, world.stack, driver);
+  authorContext = await contextFor(world.browser, world.stack, author);
 });
 
-afterAll(async () => {
+afterAll(() => {
   authorStore?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 // As text: the test runner would rewrite an import() written in a function.
@@ -48,10 +40,10 @@ const pending = (page: Page) =>
 
 /** What happens to the block on the server while the page is offline. */
 const meanwhile = {
-  deleted: (id: string) => stack.engine.commit([{ kind: 'delete', path: `Road_blocks/${id}` }]),
+  deleted: (id: string) => world.stack.engine.commit([{ kind: 'delete', path: `Road_blocks/${id}` }]),
   ended: (id: string) => authorStore.doc(`Road_blocks/${id}`).update({ state: 'ended' }),
   expired: (id: string) =>
-    stack.engine.commit([{ kind: 'update', path: `Road_blocks/${id}`, data: { state: 'expired' } }]),
+    world.stack.engine.commit([{ kind: 'update', path: `Road_blocks/${id}`, data: { state: 'expired' } }]),
 };
 
 /** Each kept action, what the server does meanwhile, and what the user is told when it is refused. */
@@ -127,7 +119,7 @@ describe('kept actions the server refuses later', () => {
   it.each(cases)('$name is told once, with why', async ({ as, act, then, told }) => {
     const id = await createBlock(authorStore, author);
     const context = as === 'driver' ? driverContext : authorContext;
-    const card = await openFixture(context, harness, 'FeedbackCard', id);
+    const card = await openFixture(context, world.harness, 'FeedbackCard', id);
     await expect.poll(() => card.locator('[data-sheet="block-detail"]').isVisible(), POLL).toBe(true);
     await expect.poll(() => connected(card), POLL).toBe(true);
     // Each snack bar the page shows, as it shows it.
@@ -170,7 +162,7 @@ describe('kept actions the server refuses later', () => {
 
   it('a vote kept from an earlier run of the app is told in the next run, when it is refused', async () => {
     const id = await createBlock(authorStore, author);
-    const first = await openFixture(driverContext, harness, 'FeedbackCard', id);
+    const first = await openFixture(driverContext, world.harness, 'FeedbackCard', id);
     await expect.poll(() => connected(first), POLL).toBe(true);
     await driverContext.setOffline(true);
     await expect.poll(() => connected(first), POLL).toBe(false);
@@ -205,7 +197,7 @@ describe('kept actions the server refuses later', () => {
         }
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
-    await next.goto(harness.mountUrl('widgets/network_banner.tsx', 'NetworkBanner'));
+    await next.goto(world.harness.mountUrl('widgets/network_banner.tsx', 'NetworkBanner'));
     const told = 'O seu voto não foi registado: o bloqueio já não está no mapa.';
     const toldTexts = () => next.evaluate(() => (window as { toldTexts?: string[] }).toldTexts ?? []);
     await expect.poll(async () => (await toldTexts()).filter((text) => text === told), POLL).toEqual([told]);

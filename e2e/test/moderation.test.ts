@@ -7,22 +7,19 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { day, reportReasons, roadBlocksCollection } from '@viaro/core';
 import { Timestamp, increment, type DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
 import { axeFindings, smallTargets } from '../src/page_audit.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { withStack } from '../src/with_stack.ts';
 import { phoneContext } from './contribution_fixtures.ts';
 import { createBlock, screenshot } from './feedback_fixtures.ts';
 
 const POLL = { timeout: 20_000 };
 const ADMIN = join(import.meta.dirname, '../../scripts/admin.ts');
 
-let stack: Stack;
-let browser: Browser;
-let harness: WebHarness;
+const world = withStack({ env: { BLOCKS_PER_HOUR: '1000' }, harness: true });
+
 let author: Account;
 let moderator: Account;
 let drivers: [Account, Account, Account];
@@ -37,16 +34,16 @@ const moderatorReceived: string[] = [];
 /** The operator's command line on the running stack's data, as `npm run admin -- …` runs it. */
 async function admin(...args: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', ADMIN, ...args], {
-    env: { ...process.env, VIARO_DATA_DIR: stack.dataDir, DATABASE_URL: '' },
+    env: { ...process.env, VIARO_DATA_DIR: world.stack.dataDir, DATABASE_URL: '' },
   });
   return stdout.trim();
 }
 
 async function uploadPhotos(): Promise<string[]> {
-  const { imageHostApiHost, imageHostCloudName, imageUploadPreset } = stack.settings;
+  const { imageHostApiHost, imageHostCloudName, imageUploadPreset } = world.stack.settings;
   const addresses: string[] = [];
   for (const name of ['acidente', 'obras']) {
-    const bytes = await (await fetch(`${stack.appUrl}/assets/images/blocks/${name}.png`)).arrayBuffer();
+    const bytes = await (await fetch(`${world.stack.appUrl}/assets/images/blocks/${name}.png`)).arrayBuffer();
     const form = new FormData();
     form.append('upload_preset', imageUploadPreset);
     form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'image.jpg');
@@ -60,26 +57,21 @@ async function uploadPhotos(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  stack = await startStack({ BLOCKS_PER_HOUR: '1000' });
-  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
   photos = await uploadPhotos();
-  author = await signUp(stack, '841900001', 'Ana Autora');
-  moderator = await signUp(stack, '845900005', 'Mário Moderador');
+  author = await signUp(world.stack, '841900001', 'Ana Autora');
+  moderator = await signUp(world.stack, '845900005', 'Mário Moderador');
   drivers = [
-    await signUp(stack, '842900002', 'Bento Mussa'),
-    await signUp(stack, '843900003', 'Carla Nhantumbo'),
-    await signUp(stack, '844900004', 'Dinis Cossa'),
+    await signUp(world.stack, '842900002', 'Bento Mussa'),
+    await signUp(world.stack, '843900003', 'Carla Nhantumbo'),
+    await signUp(world.stack, '844900004', 'Dinis Cossa'),
   ];
-  authorStore = storeAs(stack, author);
-  driverStores = drivers.map((driver) => storeAs(stack, driver));
+  authorStore = storeAs(world.stack, author);
+  driverStores = drivers.map((driver) => storeAs(world.stack, driver));
 });
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
   for (const store of [authorStore, ...(driverStores ?? [])]) store?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 const markers = (page: Page) =>
@@ -96,12 +88,12 @@ async function open(
   screen: 'navigation' | 'contributor',
   watch: (page: Page) => void = () => {},
 ): Promise<Page> {
-  const context = await phoneContext(browser, stack, account);
+  const context = await phoneContext(world.browser, world.stack, account);
   contexts.push(context);
   const page = await context.newPage();
   watch(page);
-  await page.clock.install({ time: stack.engine.clock.now() });
-  await page.goto(harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
+  await page.clock.install({ time: world.stack.engine.clock.now() });
+  await page.goto(world.harness.mountUrl('screens/contributor_map_screen.tsx', 'ContributorMapScreen'));
   const go = page.getByRole('button', { name: 'Ir para Navegação' });
   await expect.poll(() => go.isVisible(), POLL).toBe(true);
   if (screen === 'navigation') {
@@ -181,7 +173,7 @@ describe('moderation by people', () => {
     );
     expect(asked).toEqual([404, 404, 404]);
     // The console's screen itself, opened by a normal user, shows nothing of anyone.
-    await normal.goto(harness.mountUrl('screens/moderation_screen.tsx', 'ModerationScreen'));
+    await normal.goto(world.harness.mountUrl('screens/moderation_screen.tsx', 'ModerationScreen'));
     await expect.poll(() => normal.getByText('Sem acesso').isVisible(), POLL).toBe(true);
     expect(await normal.locator('[data-moderation-block]').count()).toBe(0);
 
@@ -200,7 +192,7 @@ describe('moderation by people', () => {
 
   it('shows a block the community hid, with photos, reports by pseudonym, votes and its history', async () => {
     // The drivers' accounts are a day old, so that their reports count toward hiding.
-    stack.engine.clock.advance(day);
+    world.stack.engine.clock.advance(day);
     blockId = await createBlock(authorStore, author, {
       location: 'Rua do Bagamoyo',
       duration: '3\u20136h',
@@ -219,7 +211,7 @@ describe('moderation by people', () => {
         tx.update(store.doc(path), { reportsCount: increment(1) });
       });
     }
-    expect((await stack.engine.get(path))?.data.state).toBe('hidden');
+    expect((await world.stack.engine.get(path))?.data.state).toBe('hidden');
 
     await moderatorPage.getByText('Moderação').click();
     await expect.poll(() => blockCard(moderatorPage).isVisible(), POLL).toBe(true);
@@ -346,7 +338,7 @@ describe('moderation by people', () => {
   });
 
   it('takes no decision without a connection, and says so', async () => {
-    const logged = async () => (await stack.engine.query({ collection: 'moderation' })).length;
+    const logged = async () => (await world.stack.engine.query({ collection: 'moderation' })).length;
     const before = await logged();
     await moderatorPage.context().setOffline(true);
     // The page has heard that the network went, and its store has let its connection go.

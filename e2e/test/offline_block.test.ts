@@ -3,11 +3,10 @@
 // and, refused by the server, kept with why to be fixed and sent again.
 import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { withStack } from '../src/with_stack.ts';
 import { MAPUTO, photoFiles, phoneContext, screenshot } from './contribution_fixtures.ts';
 import {
   announcements as announcementsOf,
@@ -31,15 +30,14 @@ import {
 
 const HOUR_MS = 60 * 60 * 1000;
 
-let stack: Stack;
-let browser: Browser;
+const world = withStack({ env: { BLOCKS_PER_HOUR: '1' } });
+
 const stores: DocStore[] = [];
 const contexts: BrowserContext[] = [];
 let photos: string[];
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ BLOCKS_PER_HOUR: '1' }), launchBrowser()]);
-  photos = await photoFiles(stack, ['/icons/icon-512.png', '/assets/images/roadblock.png']);
+  photos = await photoFiles(world.stack, ['/icons/icon-512.png', '/assets/images/roadblock.png']);
 });
 
 afterEach(async () => {
@@ -48,29 +46,27 @@ afterEach(async () => {
 
 afterAll(async () => {
   for (const store of stores) store.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 async function user(digits: string, name: string): Promise<{ account: Account; store: DocStore }> {
-  const account = await signUp(stack, digits, name);
-  const store = storeAs(stack, account);
+  const account = await signUp(world.stack, digits, name);
+  const store = storeAs(world.stack, account);
   stores.push(store);
   return { account, store };
 }
 
 async function phone(account: Account): Promise<BrowserContext> {
-  const context = await phoneContext(browser, stack, account);
+  const context = await phoneContext(world.browser, world.stack, account);
   await context.addInitScript(() => localStorage.setItem('viaro.pref.onboarding_seen', 'true'));
   contexts.push(context);
   return context;
 }
 
-const openApp = (context: BrowserContext) => open(context, stack.appUrl);
+const openApp = (context: BrowserContext) => open(context, world.stack.appUrl);
 const reportBlock = (page: Page, location: string) => report(page, location, photos);
-const announcements = (location: string) => announcementsOf(stack, location);
-const uploads = () => uploadsOf(stack);
-const faults = (upload: string[]) => faultsOf(stack, upload);
+const announcements = (location: string) => announcementsOf(world.stack, location);
+const uploads = () => uploadsOf(world.stack);
+const faults = (upload: string[]) => faultsOf(world.stack, upload);
 
 describe('a block made without network', () => {
   it('is kept with its photos through a restart, shown as pending, and sent once when the network is back', async () => {
@@ -147,7 +143,8 @@ describe('a block made without network', () => {
     await expect
       .poll(
         async () =>
-          ((await (await fetch(`${stack.standinsUrl}/uploads/faults`)).json()) as { upload: [] }).upload,
+          ((await (await fetch(`${world.stack.standinsUrl}/uploads/faults`)).json()) as { upload: [] })
+            .upload,
       )
       .toEqual([]);
     await page.close();
@@ -246,7 +243,7 @@ describe('a block made without network', () => {
     await screenshot(page, 'offline_block_fix');
 
     // An hour later by the server's clock, with a word more.
-    stack.engine.clock.advance(HOUR_MS + 60_000);
+    world.stack.engine.clock.advance(HOUR_MS + 60_000);
     await form.getByLabel('Descrição (opcional)').fill('Máquinas na estrada');
     await form.getByRole('button', { name: 'Reportar' }).click();
     await poll(page, () => page.getByText('Bloqueio criado com sucesso').isVisible()).toBe(true);

@@ -1,17 +1,14 @@
 // Votes and abuse reports made without network: shown at once, kept on the device, and stored once
 // when the network is back.
 import type { DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
+import { withStack } from '../src/with_stack.ts';
 import { contextFor, createBlock, openFixture, screenshot } from './feedback_fixtures.ts';
 
-let stack: Stack;
-let browser: Browser;
-let harness: WebHarness;
+const world = withStack({ harness: true });
+
 let author: Account;
 let driver: Account;
 let authorStore: DocStore;
@@ -21,21 +18,16 @@ let context: BrowserContext;
 const POLL = { timeout: 20_000 };
 
 beforeAll(async () => {
-  stack = await startStack();
-  [browser, harness] = await Promise.all([launchBrowser(), startWebHarness(stack.appUrl)]);
-  author = await signUp(stack, '851100001', 'Ana Autora');
-  driver = await signUp(stack, '852100002', 'Bento Mussa');
-  authorStore = storeAs(stack, author);
-  driverStore = storeAs(stack, driver);
-  context = await contextFor(browser, stack, driver);
+  author = await signUp(world.stack, '851100001', 'Ana Autora');
+  driver = await signUp(world.stack, '852100002', 'Bento Mussa');
+  authorStore = storeAs(world.stack, author);
+  driverStore = storeAs(world.stack, driver);
+  context = await contextFor(world.browser, world.stack, driver);
 });
 
-afterAll(async () => {
+afterAll(() => {
   authorStore?.close();
   driverStore?.close();
-  await browser?.close();
-  await harness?.close();
-  await stack?.close();
 });
 
 const upButton = (page: Page) => page.getByRole('button', { name: 'Votar a favor' });
@@ -64,7 +56,7 @@ async function stored(blockId: string): Promise<Record<string, unknown>> {
 describe('feedback made offline', () => {
   it('a vote and an abuse report show at once, wait on the device, and arrive once', async () => {
     const id = await createBlock(authorStore, author);
-    const card = await openFixture(context, harness, 'FeedbackCard', id);
+    const card = await openFixture(context, world.harness, 'FeedbackCard', id);
     await expect.poll(() => upButton(card).isVisible(), POLL).toBe(true);
     await expect.poll(() => storeConnected(card), POLL).toBe(true);
 
@@ -99,7 +91,7 @@ describe('feedback made offline', () => {
   it("the banner says 'Sem ligação' and what waits, and goes once all is sent", async () => {
     const id = await createBlock(authorStore, author);
     const page = await context.newPage();
-    await page.goto(harness.mountUrl('widgets/network_banner.tsx', 'NetworkBanner'));
+    await page.goto(world.harness.mountUrl('widgets/network_banner.tsx', 'NetworkBanner'));
     await expect.poll(() => storeConnected(page), POLL).toBe(true);
     const banner = page.locator('[data-banner="network"]');
     expect(await banner.count()).toBe(0);

@@ -5,11 +5,10 @@
 // and stored once each when the network answers again.
 import { latLng } from '@viaro/core';
 import type { DocStore } from '@viaro/docstore/client';
-import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, storeAs, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { withStack } from '../src/with_stack.ts';
 import { MAPUTO, photoFiles, phoneContext, screenshot } from './contribution_fixtures.ts';
 import { createBlock } from './feedback_fixtures.ts';
 import {
@@ -34,8 +33,8 @@ const votedAt = (index: number) => {
   return latLng(MAPUTO.latitude + 0.003 * Math.sin(angle), MAPUTO.longitude + 0.0025 * Math.cos(angle));
 };
 
-let stack: Stack;
-let browser: Browser;
+const world = withStack();
+
 let author: Account;
 let authorStore: DocStore;
 const stores: DocStore[] = [];
@@ -43,10 +42,9 @@ const contexts: BrowserContext[] = [];
 let photos: string[];
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  photos = await photoFiles(stack, ['/icons/icon-512.png', '/assets/images/roadblock.png']);
-  author = await signUp(stack, '841500001', 'Ana Autora');
-  authorStore = storeAs(stack, author);
+  photos = await photoFiles(world.stack, ['/icons/icon-512.png', '/assets/images/roadblock.png']);
+  author = await signUp(world.stack, '841500001', 'Ana Autora');
+  authorStore = storeAs(world.stack, author);
 });
 
 afterEach(async () => {
@@ -55,8 +53,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   for (const store of [authorStore, ...stores]) store?.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 type HttpFault = 'pass' | 'abort' | 'hang';
@@ -167,7 +163,7 @@ const faults: readonly Fault[] = [
       await workerReady(page);
       await page.close();
       await context.setOffline(true);
-      return openApp(context, stack.appUrl);
+      return openApp(context, world.stack.appUrl);
     },
     heal: offlineSwitch,
   },
@@ -189,7 +185,7 @@ const faults: readonly Fault[] = [
       await page.close();
       network.http = 'hang';
       network.socketMode = 'silent';
-      return openApp(context, stack.appUrl);
+      return openApp(context, world.stack.appUrl);
     },
     heal: async (_context, network) => network.heal(),
   },
@@ -254,18 +250,18 @@ describe('a phone that gets no answer keeps what its user does', () => {
         longitude: String(votedAt(index).longitude),
         location: place,
       });
-      const driver = await signUp(stack, `84160000${index}`, 'Bento Mussa');
-      const driverStore = storeAs(stack, driver);
+      const driver = await signUp(world.stack, `84160000${index}`, 'Bento Mussa');
+      const driverStore = storeAs(world.stack, driver);
       stores.push(driverStore);
-      const context = await phoneContext(browser, stack, driver);
+      const context = await phoneContext(world.browser, world.stack, driver);
       await context.addInitScript(() => localStorage.setItem('viaro.pref.onboarding_seen', 'true'));
       contexts.push(context);
       const network = await Network.between(context);
-      let page = await openApp(context, stack.appUrl);
+      let page = await openApp(context, world.stack.appUrl);
       // The navigation map seen once with network, as a driver has before the signal goes.
       await toNavigation(page, place);
       await backToContribution(page);
-      const before = (await uploads(stack)).length;
+      const before = (await uploads(world.stack)).length;
 
       page = await cut(context, network, page);
       await notice?.(page);
@@ -291,10 +287,10 @@ describe('a phone that gets no answer keeps what its user does', () => {
       await poll(page, () => banner(page).count()).toBe(0);
       const [stored, ...others] = await storedBlocks(driverStore, location);
       expect(others).toEqual([]);
-      const sent = (await uploads(stack)).slice(0, (await uploads(stack)).length - before);
+      const sent = (await uploads(world.stack)).slice(0, (await uploads(world.stack)).length - before);
       expect(files(stored?.images).sort()).toEqual([...sent].sort());
       expect(sent).toHaveLength(2);
-      await expect.poll(() => announcements(stack, location), { timeout: 30_000 }).toBe(1);
+      await expect.poll(() => announcements(world.stack, location), { timeout: 30_000 }).toBe(1);
 
       // Once: later tries made no second block, vote or report.
       await page.clock.runFor(130_000);

@@ -1,15 +1,13 @@
 // Photos that endanger no one: faces found and blurred on the phone when a photo is added, more blurred
 // by hand in the form, and only the blurred picture uploaded or kept for later; the detector comes from
 // the app's own server, and only once a photo is added.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type Account } from '../src/accounts.ts';
-import { launchBrowser } from '../src/browser.ts';
-import { startStack, type Stack } from '../src/stack.ts';
-import { startWebHarness, type WebHarness } from '../src/web_harness.ts';
 import { MAPUTO, phoneContext, screenshot } from './contribution_fixtures.ts';
 import { KEPT, openApp, poll, pressPoint, uploads as uploadsOf, workerReady } from './offline_fixtures.ts';
 import { FACES, faceBoxes, makeScene, sharpness, type Box } from './photo_faces_fixtures.ts';
+import { withStack } from '../src/with_stack.ts';
 
 declare global {
   interface Window {
@@ -18,17 +16,15 @@ declare global {
   }
 }
 
-let stack: Stack;
-let harness: WebHarness;
-let browser: Browser;
+const world = withStack({ harness: true });
+
 let scene: Buffer;
 let plain: Buffer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [stack, harness, browser] = await Promise.all([startStack(), startWebHarness(), launchBrowser()]);
-  const page = await browser.newPage();
-  await page.goto(`${harness.url}/harness/index.html`);
+  const page = await world.browser.newPage();
+  await page.goto(`${world.harness.url}/harness/index.html`);
   [scene, plain] = await Promise.all([makeScene(page, FACES), makeScene(page, [])]);
   await page.close();
 });
@@ -37,19 +33,14 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([stack?.close(), harness?.close()]);
-});
-
 /** Sharpness inside each box, of a JPEG given as bytes. */
 const sharpnessIn = (page: Page, jpeg: Buffer, boxes: readonly Box[]) =>
   page.evaluate(sharpness, { base64: jpeg.toString('base64'), boxes: [...boxes] });
 
 describe('the face detector on the phone', () => {
   it('finds the faces of a photo and blurs them past recognition, leaving the rest as it was', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${harness.url}/harness/index.html`);
+    const page = await world.browser.newPage();
+    await page.goto(`${world.harness.url}/harness/index.html`);
     await page.evaluate(
       `import('/src/utils/face_protection.ts').then((m) => { window.faceProtection = m; })`,
     );
@@ -89,7 +80,7 @@ describe('the face detector on the phone', () => {
 describe('a new block photo in the app', () => {
   /** A phone; without its offline worker, every request is the page's own and the page's routes see it. */
   async function phone(account: Account, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
-    const context = await phoneContext(browser, stack, account, MAPUTO, { serviceWorkers });
+    const context = await phoneContext(world.browser, world.stack, account, MAPUTO, { serviceWorkers });
     await context.addInitScript(() => localStorage.setItem('viaro.pref.onboarding_seen', 'true'));
     contexts.push(context);
     return context;
@@ -121,10 +112,10 @@ describe('a new block photo in the app', () => {
   /** Only the app's own server and the stand-ins of the outside services were asked. */
   function expectOwnOrigins(requests: readonly string[]): void {
     const origins = new Set(requests.filter((url) => /^https?:/.test(url)).map((url) => new URL(url).origin));
-    expect([...origins].sort()).toEqual([stack.appUrl, stack.standinsUrl].sort());
+    expect([...origins].sort()).toEqual([world.stack.appUrl, world.stack.standinsUrl].sort());
     const detector = requests.filter(isDetector);
     expect(detector.length).toBeGreaterThan(0);
-    expect(detector.every((url) => url.startsWith(`${stack.appUrl}/assets/`))).toBe(true);
+    expect(detector.every((url) => url.startsWith(`${world.stack.appUrl}/assets/`))).toBe(true);
   }
 
   const isDetector = (url: string) => /face_detection|face-api|tiny_face_detector/.test(url);
@@ -153,17 +144,19 @@ describe('a new block photo in the app', () => {
 
   /** The newest photo on the image host. */
   async function newestUpload(): Promise<Buffer> {
-    const [newest] = (await (await fetch(`${stack.standinsUrl}/uploads`)).json()) as { secure_url: string }[];
+    const [newest] = (await (await fetch(`${world.stack.standinsUrl}/uploads`)).json()) as {
+      secure_url: string;
+    }[];
     if (!newest) throw new Error('nothing uploaded');
     return Buffer.from(await (await fetch(newest.secure_url)).arrayBuffer());
   }
 
   it('blurs the faces before showing the photo, blurs more by hand, and uploads only the blurred picture', async () => {
-    const account = await signUp(stack, '871000001', 'Rosa Mabunda');
+    const account = await signUp(world.stack, '871000001', 'Rosa Mabunda');
     const context = await phone(account, 'block');
     const requests = requestsOf(context);
     const refused = await refusalsOf(context);
-    const page = await openApp(context, stack.appUrl);
+    const page = await openApp(context, world.stack.appUrl);
     const form = await openForm(page, 'Rua dos rostos');
     expect(requests.filter(isDetector)).toEqual([]);
 
@@ -174,7 +167,7 @@ describe('a new block photo in the app', () => {
       await held;
       await route.continue();
     });
-    const before = (await uploadsOf(stack)).length;
+    const before = (await uploadsOf(world.stack)).length;
     await addScene(page, form);
     await poll(page, () => form.getByText('A proteger rostos…').isVisible()).toBe(true);
     expect(await form.locator('img[role="button"]').count()).toBe(0);
@@ -264,7 +257,7 @@ describe('a new block photo in the app', () => {
     await poll(page, () => editor.count()).toBe(0);
 
     await form.getByRole('button', { name: 'Reportar' }).click();
-    await poll(page, async () => (await uploadsOf(stack)).length - before).toBe(1);
+    await poll(page, async () => (await uploadsOf(world.stack)).length - before).toBe(1);
     const sent = await sharpnessIn(page, await newestUpload(), regions);
     for (const [index, sharp] of original.entries()) {
       if (index < original.length - 1) expect(sent[index]).toBeLessThan(sharp * 0.05);
@@ -278,9 +271,9 @@ describe('a new block photo in the app', () => {
   });
 
   it('adds no photo when the detector cannot be loaded, and does once it can', async () => {
-    const account = await signUp(stack, '873000003', 'Lurdes Nhantumbo');
+    const account = await signUp(world.stack, '873000003', 'Lurdes Nhantumbo');
     const context = await phone(account, 'block');
-    const page = await openApp(context, stack.appUrl);
+    const page = await openApp(context, world.stack.appUrl);
     const form = await openForm(page, 'Rua do detector em falta');
     await page.route('**/tiny_face_detector_model*', (route) => route.abort('connectionreset'));
     await addScene(page, form);
@@ -303,10 +296,10 @@ describe('a new block photo in the app', () => {
   });
 
   it('kept without network, keeps the blurred photo on the phone, never the original', async () => {
-    const account = await signUp(stack, '872000002', 'Tomás Chissano');
+    const account = await signUp(world.stack, '872000002', 'Tomás Chissano');
     const context = await phone(account, 'allow');
     const requests = requestsOf(context);
-    const page = await openApp(context, stack.appUrl);
+    const page = await openApp(context, world.stack.appUrl);
     await workerReady(page);
     await context.setOffline(true);
     const form = await openForm(page, 'Rua dos rostos sem rede');
