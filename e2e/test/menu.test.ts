@@ -11,21 +11,27 @@ const ENTRIES = ['Perfil', 'Meus Bloqueios', 'FAQ e Suporte', 'Sobre o App', 'Sa
 const menu = (page: Page) => page.locator('[data-menu="side"]');
 const entries = (page: Page) => menu(page).locator('.MuiListItemText-primary').allInnerTexts();
 
+/** A new user's phone, signed in, past the splash on the contribution map. */
+async function openSignedIn(phone: string, name: string) {
+  const account = await signUp(world.stack, phone, name);
+  const context = await world.browser.newContext({
+    viewport: { width: 360, height: 740 },
+    geolocation: { latitude: -25.9655, longitude: 32.5832 },
+    permissions: ['geolocation'],
+    reducedMotion: 'reduce',
+  });
+  await signInContext(context, world.stack, account);
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(world.stack.appUrl);
+  await page.clock.runFor(10_100);
+  await expect.poll(() => page.locator('[data-screen="contributor-map"]').isVisible(), POLL).toBe(true);
+  return { context, page };
+}
+
 describe('the side menu', () => {
   it('is the same on both maps, comes back open after a screen it opened, and closes with back', async () => {
-    const account = await signUp(world.stack, '874444444', 'Dina Sitoe');
-    const context = await world.browser.newContext({
-      viewport: { width: 360, height: 740 },
-      geolocation: { latitude: -25.9655, longitude: 32.5832 },
-      permissions: ['geolocation'],
-      reducedMotion: 'reduce',
-    });
-    await signInContext(context, world.stack, account);
-    const page = await context.newPage();
-    await page.clock.install();
-    await page.goto(world.stack.appUrl);
-    await page.clock.runFor(10_100);
-    await expect.poll(() => page.locator('[data-screen="contributor-map"]').isVisible(), POLL).toBe(true);
+    const { context, page } = await openSignedIn('874444444', 'Dina Sitoe');
 
     await page.getByRole('button', { name: 'Menu' }).click();
     expect(await entries(page)).toEqual(ENTRIES);
@@ -47,19 +53,7 @@ describe('the side menu', () => {
   });
 
   it('"Sair" without network says so and keeps the user signed in, then signs out once it answers', async () => {
-    const account = await signUp(world.stack, '874444445', 'Elsa Tembe');
-    const context = await world.browser.newContext({
-      viewport: { width: 360, height: 740 },
-      geolocation: { latitude: -25.9655, longitude: 32.5832 },
-      permissions: ['geolocation'],
-      reducedMotion: 'reduce',
-    });
-    await signInContext(context, world.stack, account);
-    const page = await context.newPage();
-    await page.clock.install();
-    await page.goto(world.stack.appUrl);
-    await page.clock.runFor(10_100);
-    await expect.poll(() => page.locator('[data-screen="contributor-map"]').isVisible(), POLL).toBe(true);
+    const { context, page } = await openSignedIn('874444445', 'Elsa Tembe');
     // The request for it goes out and no answer comes back, as on a dead cell.
     await page.route('**/api/auth/logout', (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Menu' }).click();
