@@ -14,6 +14,7 @@ export * from './geo/polyline.ts';
 export * from './geo/route_geometry.ts';
 export * from './geo/area_cells.ts';
 export * from './geo/map_cells.ts';
+export * from './geo/map_density.ts';
 export * from './geo/tiles.ts';
 export * from './time/created_at.ts';
 export * from './time/report_date.ts';
