@@ -46,8 +46,10 @@ import { BlockRemoval, REMOVAL_SCAN_MS } from './jobs/block_removal.ts';
 import { DEFAULT_RETRY_DELAYS_MS } from './jobs/retry.ts';
 import { directionsRoutes } from './http/routes/directions.ts';
 import { geocodeRoutes } from './http/routes/geocode.ts';
+import { mapDensityRoutes } from './http/routes/map_density.ts';
 import { BlockExpiry } from './jobs/block_expiry.ts';
 import { BlockQuota } from './store/block_quota.ts';
+import { MapDensity } from './store/map_density.ts';
 import { closeEndedSessionSockets, closeSessionSockets, mountStore, sessionKey } from './http/store_mount.ts';
 import { callerKey } from './http/routes/session.ts';
 import { migrateStore } from './store/store_migrations.ts';
@@ -180,6 +182,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('engine', engine);
   app.decorate('clock', engine.clock);
   await migrateStore(engine, app.log);
+  // Not waited for: until its first reading is in, maps ask the store as before.
+  const density = new MapDensity(engine, app.log);
+  density.start();
   const expiry = new BlockExpiry(engine, app.log);
   await expiry.start();
   const limits: AuthLimits = {
@@ -306,6 +311,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(photoRoutes, { photos: unusedPhotos });
   await app.register(directionsRoutes, { settings });
   await app.register(geocodeRoutes, { settings });
+  await app.register(mapDensityRoutes, { density });
   const smsService = new SmsService({
     settings,
     store: smsStore,
@@ -344,6 +350,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await removal.settled();
     await photoRemoval.settled();
     await expiry.stop();
+    density.stop();
     if (!options.engine) await engine.close();
     await authStore.close();
     await smsStore.close();
