@@ -114,6 +114,8 @@ declare module 'fastify' {
     /** Destroys the photos moderators removed; its `settled()` tells when those under way ended. */
     photoRemoval: PhotoRemoval;
     clock: ServerClock;
+    /** The active blocks' density for the maps; its `firstReading` tells when it answers. */
+    mapDensity: MapDensity;
   }
 }
 
@@ -185,6 +187,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Not waited for: until its first reading is in, maps ask the store as before.
   const density = new MapDensity(engine, app.log);
   density.start();
+  app.decorate('mapDensity', density);
   const expiry = new BlockExpiry(engine, app.log);
   await expiry.start();
   const limits: AuthLimits = {

@@ -57,6 +57,9 @@ export class MapDensity {
   private stopped = false;
   // The blocks committed while each reading is taken in, as they were left.
   private readonly changing = new Set<Map<string, DocumentData | null>>();
+  private readyNow: () => void = () => {};
+  /** Settles once the first reading is in. */
+  readonly firstReading = new Promise<void>((resolve) => (this.readyNow = resolve));
 
   constructor(
     private readonly engine: Engine,
@@ -127,6 +130,7 @@ export class MapDensity {
       }
       for (const [path, data] of changed) this.place(fresh, path, data);
       this.index = fresh;
+      this.readyNow();
     } finally {
       this.changing.delete(changed);
     }
