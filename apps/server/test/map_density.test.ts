@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import { areaBlockBudget, countKeyOf, countStep, hour, mapCellsOf, type LatLng } from '@viaro/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { areaBlockBudget, countKeyOf, countStep, hour, mapCellsOf, minute, type LatLng } from '@viaro/core';
 import { roadBlockData } from '@viaro/core/testing';
 import {
   Engine,
@@ -158,6 +158,33 @@ describe('the map density', () => {
     s.clock.advance(hour);
     await expired;
     expect(s.counted(C)).toBe(0);
+  });
+
+  it('reads the store afresh every five minutes, keeping what commits changed while it read', async () => {
+    const s = await store([
+      [C, areaBlockBudget],
+      [D, areaBlockBudget + 1],
+    ]);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let taken = () => {};
+    const read = new Promise<void>((resolve) => (taken = resolve));
+    const query = s.engine.query.bind(s.engine);
+    // The store read, then its reading held while commits come.
+    vi.spyOn(s.engine, 'query').mockImplementation(async (asked) => {
+      const docs = await query(asked);
+      taken();
+      await held;
+      return docs;
+    });
+    const fresh = s.density.nextReading();
+    s.clock.advance(5 * minute);
+    await read;
+    await s.report({ latitude: -25.9655, longitude: 32.5832 });
+    await s.engine.commit([{ kind: 'update', path: `Road_blocks/${D.cell}_0`, data: { state: 'ended' } }]);
+    release();
+    await fresh;
+    expect([s.counted(C), s.counted(D)]).toEqual([areaBlockBudget + 1, 0]);
   });
 
   it('answers a crowded area as counts of its crowded cells, the sparse ones to come block by block', async () => {

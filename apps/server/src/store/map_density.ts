@@ -60,6 +60,7 @@ export class MapDensity {
   private readyNow: () => void = () => {};
   /** Settles once the first reading is in. */
   readonly firstReading = new Promise<void>((resolve) => (this.readyNow = resolve));
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     private readonly engine: Engine,
@@ -78,9 +79,9 @@ export class MapDensity {
     this.timer?.();
   }
 
-  /** Whether the first reading is in. */
-  get ready(): boolean {
-    return this.index !== null;
+  /** Settles once the next reading is in place. */
+  nextReading(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   /** The density of a cover's cells at a zoom; null until the first reading is in. */
@@ -131,6 +132,7 @@ export class MapDensity {
       for (const [path, data] of changed) this.place(fresh, path, data);
       this.index = fresh;
       this.readyNow();
+      for (const resolve of this.waiting.splice(0)) resolve();
     } finally {
       this.changing.delete(changed);
     }
