@@ -1,9 +1,11 @@
 // The map at national scale: 1,000, 10,000 and 50,000 active blocks stored as the server stores them
 // (an everyday thousand, most in Maputo and Matola, then a national day of protests anywhere in the
 // country), the real server on top. For each count, one JSON line:
-// - view_blocks, first_result_bytes: a new phone's first result of the map's query for Maputo at zoom 14
-//   on a 390×844 screen, the view grown by the maps' margin (half its size on every side), in the
-//   fields a marker reads; bytes are the store's frames after its welcome;
+// - view_blocks, view_counts, density_bytes, first_result_bytes: a new phone's first result of the map
+//   of Maputo at zoom 14 on a 390×844 screen, the view grown by the maps' margin (half its size on every
+//   side), as the app loads it: the server's density of the view's cells (its counted cells, the bytes
+//   of its body), then the store's query for the cells left to come one by one, in the fields a marker
+//   reads; bytes are the density body and the store's frames after its welcome;
 // - health_worst_ms, health_p99_ms: the server's /api/health latency, asked one request at a time from
 //   another process, while ten new phones (another process) at once each load about 10,000 blocks of
 //   an area around Maputo (all of them below 10,000 stored), until the last holds its first result.

@@ -1,6 +1,16 @@
-import { activeBlockState, blockMarkerFields, roadBlocksCollection, type MapCellCover } from '@viaro/core';
+import {
+  activeBlockState,
+  areaDensityPath,
+  blockMarkerFields,
+  mapCellFieldPath,
+  readAreaDensity,
+  roadBlocksCollection,
+  type AreaDensity,
+  type MapCellCover,
+} from '@viaro/core';
 import { DocStore, type WebSocketLike } from '@viaro/docstore/client';
 import WebSocket from 'ws';
+import { sleep } from '../docstore/common.ts';
 
 /**
  * A new phone's store client signed in with a session cookie; `meter` counts the bytes it receives
@@ -37,4 +47,52 @@ export function firstMapSnapshot(
         resolve(snapshot.size);
       }, reject);
   });
+}
+
+/** The server's density of a cover at a zoom, asked as the app asks, and the bytes of its body. */
+export async function areaDensity(
+  appUrl: string,
+  session: string,
+  cover: Pick<MapCellCover, 'level' | 'cells'>,
+  zoom: number,
+): Promise<{ density: AreaDensity; bytes: number }> {
+  const url = `${appUrl}${areaDensityPath}?level=${cover.level}&cells=${cover.cells.join(',')}&zoom=${zoom}`;
+  // Until the server's first reading of the blocks is in it asks to come back.
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const response = await fetch(url, { headers: { cookie: `viaro_session=${session}` } });
+    const body = Buffer.from(await response.arrayBuffer());
+    if (response.status === 503) {
+      await sleep(200);
+      continue;
+    }
+    const density = response.ok
+      ? readAreaDensity(JSON.parse(body.toString('utf8')), cover.level, cover.cells)
+      : null;
+    if (density === null)
+      throw new Error(`no density for the map: HTTP ${response.status} ${body.toString('utf8')}`);
+    return { density, bytes: body.length };
+  }
+  throw new Error('the server never had the map density ready');
+}
+
+/**
+ * A new phone's first map of a cover as the app loads it: the density of the cover, then the store's
+ * blocks of its cells that come one by one (none asked when there are none).
+ */
+export async function firstMapResult(
+  appUrl: string,
+  store: DocStore,
+  session: string,
+  cover: Pick<MapCellCover, 'level' | 'cells'>,
+  zoom: number,
+): Promise<{ blocks: number; counts: number; densityBytes: number }> {
+  const { density, bytes } = await areaDensity(appUrl, session, cover, zoom);
+  const blocks =
+    density.blockCells.length === 0
+      ? 0
+      : await firstMapSnapshot(store, {
+          fieldPath: mapCellFieldPath(cover.level),
+          cells: density.blockCells,
+        });
+  return { blocks, counts: density.counts.length, densityBytes: bytes };
 }

@@ -1,12 +1,13 @@
 // The server's start on a store that holds a national day's active blocks and a long history of ended
-// ones: the longest the event loop stood still while the server started (its expiry sweep reading the
-// active blocks included), and while a new phone's first map of Maputo loaded.
+// ones: the longest the event loop stood still while the server started (its expiry sweep and its map
+// density reading the active blocks included), and while a new phone's first map of Maputo loaded.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Engine, SqliteStorage } from '@viaro/docstore/server';
 import { BlockExpiry } from '../../../apps/server/src/jobs/block_expiry.ts';
+import { MapDensity } from '../../../apps/server/src/store/map_density.ts';
 import { round, sleep } from '../docstore/common.ts';
 import { firstMapSnapshot, storeClient } from './map_client.ts';
 import { MAPUTO, mapCover, seedBlocks, startScaleStack, viewBounds } from './stack.ts';
@@ -19,8 +20,8 @@ export interface StartupFigures {
   /** The longest event-loop block from the blocks being stored to the server listening, and a second after. */
   readonly start_longest_block_ms: number;
   /**
-   * The store's part of it alone: the store opened on the same blocks and the expiry sweep started,
-   * which reads the active ones.
+   * The store's part of it alone: the store opened on the same blocks and the map density and the
+   * expiry sweep started, which each read the active ones.
    */
   readonly store_start_longest_block_ms: number;
   /**
@@ -37,7 +38,7 @@ export interface StartupFigures {
 // Where the event loop never stood still longer than this, no request waited longer for it.
 const TARGET_MS = 50;
 
-/** The longest event-loop block while the store opens on the blocks and the expiry sweep starts. */
+/** The longest event-loop block while the store opens on the blocks and its readers of them start. */
 async function storeStart(active: number, ended: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'viaro-bench-startup-'));
   try {
@@ -46,10 +47,15 @@ async function storeStart(active: number, ended: number): Promise<number> {
     delay.enable();
     const engine = new Engine({ storage: new SqliteStorage(join(dir, 'store.sqlite')) });
     await engine.opened();
-    const expiry = new BlockExpiry(engine, { error: (failure: unknown) => console.error(failure) });
+    const log = { error: (failure: unknown) => console.error(failure) };
+    const density = new MapDensity(engine, log);
+    density.start();
+    const expiry = new BlockExpiry(engine, log);
     await expiry.start();
+    await density.firstReading;
     await sleep(500);
     delay.disable();
+    density.stop();
     await expiry.stop();
     await engine.close();
     return delay.max / 1e6;

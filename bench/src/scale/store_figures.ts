@@ -12,7 +12,7 @@ import { signUp, type Account } from '../../../e2e/src/accounts.ts';
 import { percentile, round, Worker } from '../docstore/common.ts';
 import type { FromClients, ToClients } from './clients_worker.ts';
 import type { FromHealth, ToHealth } from './health_worker.ts';
-import { firstMapSnapshot, storeClient } from './map_client.ts';
+import { firstMapResult, storeClient } from './map_client.ts';
 import { blockPosition, MAPUTO, mapCover, viewBounds, type ScaleLayout, type ScaleStack } from './stack.ts';
 
 export const MAP_ZOOM = 14;
@@ -33,9 +33,16 @@ const NAMES = [
 ];
 
 export interface StoreFigures {
-  /** Blocks in the map's query of Maputo at zoom 14, its margin included. */
+  /**
+   * Blocks of the map of Maputo at zoom 14, its margin included, that come one by one: the store's
+   * result for the cells the server's density answer leaves to it.
+   */
   readonly view_blocks: number;
-  /** Bytes the store sent for that first result (frames after the welcome). */
+  /** Counted cells of that density answer, which the map draws as clusters. */
+  readonly view_counts: number;
+  /** Bytes of the density answer's body. */
+  readonly density_bytes: number;
+  /** Bytes of that first result: the density answer's body and the store's frames after the welcome. */
   readonly first_result_bytes: number;
   readonly loading_clients: number;
   readonly blocks_per_client: number;
@@ -101,7 +108,13 @@ export async function measureStore(scale: ScaleStack): Promise<StoreFigures> {
 
   const meter = { bytes: 0 };
   const phone = storeClient(scale.storeUrl, viewer.session, meter);
-  const viewBlocks = await firstMapSnapshot(phone, mapCover(viewBounds(MAPUTO, MAP_ZOOM)));
+  const view = await firstMapResult(
+    scale.appUrl,
+    phone,
+    viewer.session,
+    mapCover(viewBounds(MAPUTO, MAP_ZOOM)),
+    MAP_ZOOM,
+  );
   phone.close();
 
   const area = coverHolding(scale.blocks, Math.min(scale.blocks, BLOCKS_PER_CLIENT), scale.layout);
@@ -126,8 +139,10 @@ export async function measureStore(scale: ScaleStack): Promise<StoreFigures> {
     if (probed.failures > 0) throw new Error(`${probed.failures} health requests failed`);
     const sorted = [...probed.ms].sort((a, b) => a - b);
     return {
-      view_blocks: viewBlocks,
-      first_result_bytes: meter.bytes,
+      view_blocks: view.blocks,
+      view_counts: view.counts,
+      density_bytes: view.densityBytes,
+      first_result_bytes: view.densityBytes + meter.bytes,
       loading_clients: loaders.length,
       blocks_per_client: Math.min(...loaded.sizes),
       load_ms: Math.round(loaded.ms),
