@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { areaBlockBudget, countKeyOf, countStep, hour, mapCellsOf, minute, type LatLng } from '@viaro/core';
 import { roadBlockData } from '@viaro/core/testing';
 import {
+  DocStoreError,
   Engine,
   MemoryStorage,
   ReferenceValue,
@@ -47,7 +48,7 @@ const storedBlock = (point: LatLng, fields: Record<string, WriteValue> = {}) => 
 });
 
 /** A store on the real engine and rules, with `crowd` blocks already in each of the areas given. */
-async function store(crowds: [typeof C, number][]) {
+async function store(crowds: [typeof C, number][], firstReadFails = false) {
   const clock = new ServerClock();
   const engine = new Engine({
     storage: new MemoryStorage(),
@@ -69,10 +70,15 @@ async function store(crowds: [typeof C, number][]) {
     }
   }
   for (let from = 0; from < writes.length; from += 500) await engine.commit(writes.slice(from, from + 500));
+  if (firstReadFails) {
+    vi.spyOn(engine, 'query').mockRejectedValueOnce(
+      new DocStoreError('unavailable', 'database out of reach'),
+    );
+  }
   const density = new MapDensity(engine, silent);
   running.push(density);
   density.start();
-  await density.firstReading;
+  if (!firstReadFails) await density.firstReading;
   /** A new block reported through the rules, which stamp its cells; gives its path. */
   const report = async (point: LatLng, duration = '1\u20133h'): Promise<string> => {
     const path = `Road_blocks/r${randomUUID().slice(0, 8)}`;
@@ -185,6 +191,15 @@ describe('the map density', () => {
     release();
     await fresh;
     expect([s.counted(C), s.counted(D)]).toEqual([areaBlockBudget + 1, 0]);
+  });
+
+  it('answers nothing until a first reading is in, trying a failed one again soon', async () => {
+    const s = await store([[C, areaBlockBudget + 1]], true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(s.density.answer(0, [C.cell], ZOOM)).toBeNull();
+    s.clock.advance(10_000);
+    await s.density.firstReading;
+    expect(s.counted(C)).toBe(areaBlockBudget + 1);
   });
 
   it('answers a crowded area as counts of its crowded cells, the sparse ones to come block by block', async () => {
