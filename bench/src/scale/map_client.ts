@@ -50,7 +50,7 @@ export function firstMapSnapshot(
 }
 
 /** The server's density of a cover at a zoom, asked as the app asks, and the bytes of its body. */
-export async function areaDensity(
+async function areaDensity(
   appUrl: string,
   session: string,
   cover: Pick<MapCellCover, 'level' | 'cells'>,
