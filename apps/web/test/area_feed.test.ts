@@ -269,5 +269,23 @@ describe('the area feed', () => {
         cells.slice(2),
       ]);
     });
+
+    it('asks again for counts it could not have once the network is back, keeping its blocks', async () => {
+      const { feed, opened, counting, held } = feedWithQueries(true);
+      feed.show(view(), 14);
+      counting[0]?.fail();
+      await settle();
+      opened[0]?.answer(['a', 'b']);
+      feed.retryCounts();
+      const cells = counting[1]?.cover.cells ?? [];
+      counting[1]?.answer(cells.slice(1));
+      await settle();
+      expect([feed.loading, held(), opened[1]?.cover.cells]).toEqual([false, ['a', 'b'], [cells[0]]]);
+      opened[1]?.answer(['a']);
+      expect([held(), opened[0]?.stopped]).toEqual([['a'], true]);
+      // Counts it has are not asked for again.
+      feed.retryCounts();
+      expect(counting).toHaveLength(2);
+    });
   });
 });

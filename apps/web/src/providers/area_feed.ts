@@ -93,6 +93,17 @@ export class AreaFeed {
     this.timer = setTimeout(() => this.move(), AREA_MOVE_DEBOUNCE_MS);
   }
 
+  /**
+   * The network is back: an area shown whole because its counts could not be had asks for them again,
+   * quietly, keeping its blocks until the new answer.
+   */
+  retryCounts(): void {
+    const live = this.live;
+    if (live === null || this.next !== null || this.densityOf === null) return;
+    if (live.density !== null || live.zoom > countedMaxZoom) return;
+    this.ask(live.cover, live.zoom, true);
+  }
+
   /** Asks nothing more and holds nothing. */
   stop(): void {
     this.cancelTimer();

@@ -4,7 +4,9 @@ import {
   countsWithout,
   RoadBlock,
   type AreaCount,
+  type AreaDensity,
   type MapBounds,
+  type MapCellCover,
 } from '@viaro/core';
 import { fetchAreaDensity } from '../platform/area_density.ts';
 import type { QuerySnapshot, Unsubscribe } from '../platform/cloud_store.ts';
@@ -53,12 +55,18 @@ export class BlockFeed {
         readBlocks,
         () => this.changed(),
         margin,
-        counted ? fetchAreaDensity : null,
+        counted ? (cover, zoom) => this.densityOf(cover, zoom) : null,
       );
     this.viewArea = area(VIEW_MARGIN, true);
     // A route's checks must see each of its blocks: its area never comes as counts.
     this.routeArea = area(ROUTE_MARGIN, false);
     this.viewArea.onLoading = () => this.onAreaLoading?.();
+  }
+
+  /** An area's counts from the server; without a connection the store's copy on the device serves whole. */
+  private densityOf(cover: MapCellCover, zoom: number): Promise<AreaDensity> {
+    if (this.repository.store.offline) return Promise.reject(new Error('offline'));
+    return fetchAreaDensity(cover, zoom);
   }
 
   /** Told when `areaLoading` may have changed. */
@@ -106,6 +114,9 @@ export class BlockFeed {
       },
     );
     const fading = setInterval(() => this.changed(), FADE_CHECK_MS);
+    const reconnected = this.repository.store.onConnectionChange((connected) => {
+      if (connected) this.viewArea.retryCounts();
+    });
     // The server's time learned after the first markers: they fade by it, not by the phone's clock.
     const timeLearned = onServerTimeChange(() => this.changed());
     this.stopListening = () => {
@@ -115,6 +126,7 @@ export class BlockFeed {
       this.viewArea.stop();
       this.routeArea.stop();
       clearInterval(fading);
+      reconnected();
       timeLearned();
     };
   }
