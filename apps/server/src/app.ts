@@ -46,8 +46,10 @@ import { BlockRemoval, REMOVAL_SCAN_MS } from './jobs/block_removal.ts';
 import { DEFAULT_RETRY_DELAYS_MS } from './jobs/retry.ts';
 import { directionsRoutes } from './http/routes/directions.ts';
 import { geocodeRoutes } from './http/routes/geocode.ts';
+import { mapDensityRoutes } from './http/routes/map_density.ts';
 import { BlockExpiry } from './jobs/block_expiry.ts';
 import { BlockQuota } from './store/block_quota.ts';
+import { MapDensity } from './store/map_density.ts';
 import { closeEndedSessionSockets, closeSessionSockets, mountStore, sessionKey } from './http/store_mount.ts';
 import { callerKey } from './http/routes/session.ts';
 import { migrateStore } from './store/store_migrations.ts';
@@ -112,6 +114,8 @@ declare module 'fastify' {
     /** Destroys the photos moderators removed; its `settled()` tells when those under way ended. */
     photoRemoval: PhotoRemoval;
     clock: ServerClock;
+    /** The active blocks' density for the maps; its `firstReading` tells when it answers. */
+    mapDensity: MapDensity;
   }
 }
 
@@ -180,6 +184,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('engine', engine);
   app.decorate('clock', engine.clock);
   await migrateStore(engine, app.log);
+  // Not waited for: until its first reading is in, maps ask the store as before.
+  const density = new MapDensity(engine, app.log);
+  density.start();
+  app.decorate('mapDensity', density);
   const expiry = new BlockExpiry(engine, app.log);
   await expiry.start();
   const limits: AuthLimits = {
@@ -306,6 +314,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(photoRoutes, { photos: unusedPhotos });
   await app.register(directionsRoutes, { settings });
   await app.register(geocodeRoutes, { settings });
+  await app.register(mapDensityRoutes, { density });
   const smsService = new SmsService({
     settings,
     store: smsStore,
@@ -344,6 +353,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await removal.settled();
     await photoRemoval.settled();
     await expiry.stop();
+    density.stop();
     if (!options.engine) await engine.close();
     await authStore.close();
     await smsStore.close();
