@@ -21,6 +21,8 @@ const CLUSTER_START = latLng(-25.3, 32.8);
 const CROWD_START = latLng(-19.8436, 34.8389);
 /** The wait before a moved map asks for its new area, and a little more. */
 const AREA_WAIT_MS = 600;
+/** A zoom's animation (a quarter second), then the wait before the map asks for its new area. */
+const ZOOM_WAIT_MS = 250 + AREA_WAIT_MS;
 /** How often a map showing counts asks for them again. */
 const COUNTS_REFRESH_MS = 30_000;
 
@@ -207,6 +209,10 @@ describe('the navigation map over a crowded city', () => {
     return writes.length;
   }
 
+  /** Waits for the area asked last to have come: the map no longer says it is loading. */
+  const areaCame = (page: Page) =>
+    expect.poll(() => navigationScreen(page).locator('[data-map-loading]').count(), POLL).toBe(0);
+
   const countsShown = (page: Page) =>
     clusters(page).evaluateAll((found) =>
       found.reduce((sum, target) => sum + Number((target as HTMLElement).dataset.count), 0),
@@ -229,9 +235,10 @@ describe('the navigation map over a crowded city', () => {
     // Out to the city: every block of the crowd is counted in the clusters, none came one by one.
     for (let step = 0; step < 2; step++) {
       await page.getByRole('button', { name: 'Afastar' }).click();
-      await page.clock.runFor(AREA_WAIT_MS);
+      await page.clock.runFor(ZOOM_WAIT_MS);
     }
-    await expect.poll(() => countsShown(page), POLL).toBe(stored);
+    await areaCame(page);
+    expect(await countsShown(page)).toBe(stored);
     expect(await markers(page).count()).toBe(0);
     const blocksSent = (socket?.received ?? []).filter((frame) =>
       JSON.stringify(frame).includes('crowd-'),
@@ -245,12 +252,13 @@ describe('the navigation map over a crowded city', () => {
     await expect.poll(() => countsShown(page), POLL).toBe(stored + 1);
 
     // Close in: the blocks come one by one, each reachable.
-    const zoomIn = page.getByRole('button', { name: 'Aproximar' });
+    const zoomIn = page.getByRole('button', { name: 'Aproximar', exact: true });
     for (let step = 0; step < 5; step++) {
       await zoomIn.click();
-      await page.clock.runFor(AREA_WAIT_MS);
+      await page.clock.runFor(ZOOM_WAIT_MS);
     }
-    await expect.poll(() => markers(page).count(), POLL).toBeGreaterThan(0);
+    await areaCame(page);
+    expect(await markers(page).count()).toBeGreaterThan(0);
     expect(await clusters(page).count()).toBe(0);
     expect(asked.length).toBeGreaterThan(0);
     await screenshot(page, 'map_scale_crowded_street');

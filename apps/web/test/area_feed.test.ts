@@ -283,9 +283,11 @@ describe('the area feed', () => {
       expect([feed.loading, held(), opened[1]?.cover.cells]).toEqual([false, ['a', 'b'], [cells[0]]]);
       opened[1]?.answer(['a']);
       expect([held(), opened[0]?.stopped]).toEqual([['a'], true]);
-      // Counts it has are not asked for again.
+      // Back again: the counts it has may be stale, and are asked for at once; the same cells ask nothing new.
       feed.retryCounts();
-      expect(counting).toHaveLength(2);
+      counting[2]?.answer(cells.slice(1));
+      await settle();
+      expect([counting.length, opened.length, feed.loading]).toEqual([3, 2, false]);
     });
   });
 });

@@ -94,14 +94,14 @@ export class AreaFeed {
   }
 
   /**
-   * The network is back: an area shown whole because its counts could not be had asks for them again,
-   * quietly, keeping its blocks until the new answer.
+   * The network is back: the area's counts may be stale, or were not to be had and the area came
+   * whole; they are asked for again, quietly, and the blocks stay until the new answer.
    */
   retryCounts(): void {
     const live = this.live;
-    if (live === null || this.next !== null || this.densityOf === null) return;
-    if (live.density !== null || live.zoom > countedMaxZoom) return;
-    this.ask(live.cover, live.zoom, true);
+    if (live === null || this.next !== null || this.densityOf === null || live.zoom > countedMaxZoom) return;
+    if (live.density === null) this.ask(live.cover, live.zoom, true);
+    else this.refresh(live);
   }
 
   /** Asks nothing more and holds nothing. */
@@ -235,17 +235,18 @@ export class AreaFeed {
     this.cancelRefresh();
     const live = this.live;
     if (live === null || this.densityOf === null || (live.density?.countedCells.length ?? 0) === 0) return;
-    const densityOf = this.densityOf;
-    this.refreshTimer = setTimeout(() => {
-      this.refreshTimer = null;
-      densityOf(live.cover, live.zoom).then(
-        (density) => this.refreshed(live, density),
-        (error: unknown) => {
-          console.debug(`area counts: ${failureText(error)}`);
-          if (this.live === live) this.armRefresh();
-        },
-      );
-    }, AREA_COUNTS_REFRESH_MS);
+    this.refreshTimer = setTimeout(() => this.refresh(live), AREA_COUNTS_REFRESH_MS);
+  }
+
+  private refresh(live: Asked): void {
+    this.cancelRefresh();
+    this.densityOf?.(live.cover, live.zoom).then(
+      (density) => this.refreshed(live, density),
+      (error: unknown) => {
+        console.debug(`area counts: ${failureText(error)}`);
+        if (this.live === live) this.armRefresh();
+      },
+    );
   }
 
   /** New counts for the area shown: the same cells counted take them at once, others ask anew. */

@@ -23,6 +23,8 @@ const PADDING = 0.25;
 /** A cluster's target is at least a thumb's size, however small the circle drawn. */
 const THUMB_PX = 48;
 const CLUSTER_FILL = '#D84315';
+/** The pale ring around a cluster's circle, in CSS pixels. */
+const CLUSTER_HALO_PX = 5;
 const CLUSTER_FONT = '600 15px Roboto, "Segoe UI", system-ui, sans-serif';
 
 /** Markers whose spots lie this close on screen hide one another: a tap on them asks which one, in CSS pixels. */
@@ -304,12 +306,13 @@ export class MarkerLayer {
       const marker = this.markers[index];
       if (marker !== undefined) (marker.highlighted ? onTop : items).push(markerItem(marker));
     }
-    items.sort((a, b) => a.y - b.y);
+    const shown = withoutOverlaps(items);
+    shown.sort((a, b) => a.y - b.y);
     for (const index of this.alone) {
       const marker = this.markers[index];
       if (marker !== undefined) onTop.push(markerItem(marker));
     }
-    return [...items, ...onTop];
+    return [...shown, ...onTop];
   }
 
   /** One button per item in view, over what was drawn, in drawing order so the topmost takes a tap. */
@@ -430,6 +433,44 @@ function dragMoved(map: L.Map): boolean {
   return drag.moved?.() === true;
 }
 
+type ClusterItem = Drawn & { kind: 'cluster' };
+
+/**
+ * Clusters whose circles would overlap drawn as one, at their weighted centre: gathering markers one
+ * after another, and counted cells beside markers, can leave two centres closer than their circles.
+ * The one drawn opens by zooming in.
+ */
+function withoutOverlaps(items: readonly Drawn[]): Drawn[] {
+  const clusters = items.filter((item): item is ClusterItem => item.kind === 'cluster');
+  const others = items.filter((item) => item.kind !== 'cluster');
+  for (let merged = true; merged;) {
+    merged = false;
+    for (let i = 0; i < clusters.length && !merged; i++) {
+      for (let j = i + 1; j < clusters.length && !merged; j++) {
+        const a = clusters[i] as ClusterItem;
+        const b = clusters[j] as ClusterItem;
+        const apart = clusterRadius(a.count) + clusterRadius(b.count) + 2 * CLUSTER_HALO_PX;
+        if (Math.hypot(a.x - b.x, a.y - b.y) >= apart) continue;
+        const count = a.count + b.count;
+        const mean = (p: number, q: number) => (p * a.count + q * b.count) / count;
+        clusters[i] = {
+          kind: 'cluster',
+          key: a.count >= b.count ? a.key : b.key,
+          clusterId: -1,
+          count,
+          x: mean(a.x, b.x),
+          y: mean(a.y, b.y),
+          lat: mean(a.lat, b.lat),
+          lng: mean(a.lng, b.lng),
+        };
+        clusters.splice(j, 1);
+        merged = true;
+      }
+    }
+  }
+  return [...others, ...clusters];
+}
+
 function sameCounts(a: readonly AreaCount[], b: readonly AreaCount[]): boolean {
   if (a.length !== b.length) return false;
   return a.every((count, i) => {
@@ -498,7 +539,7 @@ function drawMarker(
 function drawCluster(context: CanvasRenderingContext2D, x: number, y: number, count: number): void {
   const radius = clusterRadius(count);
   context.beginPath();
-  context.arc(x, y, radius + 5, 0, 2 * Math.PI);
+  context.arc(x, y, radius + CLUSTER_HALO_PX, 0, 2 * Math.PI);
   context.fillStyle = 'rgba(216, 67, 21, 0.28)';
   context.fill();
   context.beginPath();
