@@ -106,7 +106,7 @@ async function liveFeed(page: Page): Promise<void> {
   await page.evaluate((area) => {
     const roads = window.dataProbe?.roads();
     roads?.startMarkersListener();
-    roads?.showArea(area);
+    roads?.showArea(area, 16);
   }, AROUND_MAPUTO);
   await page.waitForFunction(
     () => {
@@ -170,7 +170,7 @@ describe('the live feed', () => {
       }));
       roads.startMarkersListener();
       roads.startMarkersListener();
-      roads.showArea(area);
+      roads.showArea(area, 16);
       return window.feedLog;
     }, AROUND_MAPUTO);
     // Asking for the area is said at once: the map shows that its blocks are on their way.

@@ -1,11 +1,14 @@
 // The navigation map with blocks over the country: it holds the blocks around what it shows and
-// follows a pan, and the blocks close together at low zoom are one cluster that opens when tapped.
-import { latLng, type LatLng } from '@viaro/core';
+// follows a pan, and the blocks close together at low zoom are one cluster that opens when tapped. A
+// crowded area comes as counts, and its blocks only once the map is close enough to show each.
+import { areaBlockBudget, areaDensityPath, latLng, mapCellsOf, type LatLng } from '@viaro/core';
+import { roadBlockData } from '@viaro/core/testing';
 import type { DocStore } from '@viaro/docstore/client';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signInContext, signUp, storeAs, type Account } from '../src/accounts.ts';
 import { createBlock, screenshot, StoreSocket, VIEWPORT, type Frame } from './feedback_fixtures.ts';
+import type { EngineWrite } from '@viaro/docstore/server';
 import { withStack } from '../src/with_stack.ts';
 
 const world = withStack({ env: { BLOCKS_PER_HOUR: '100' }, harness: true });
@@ -14,8 +17,14 @@ const POLL = { timeout: 20_000 };
 // Each test looks at its own part of the country.
 const PAN_START = latLng(-25.9655, 32.5832);
 const CLUSTER_START = latLng(-25.3, 32.8);
+/** Beira's centre, crowded on a day of protests. */
+const CROWD_START = latLng(-19.8436, 34.8389);
 /** The wait before a moved map asks for its new area, and a little more. */
 const AREA_WAIT_MS = 600;
+/** A zoom's animation (a quarter second), then the wait before the map asks for its new area. */
+const ZOOM_WAIT_MS = 250 + AREA_WAIT_MS;
+/** How often a map showing counts asks for them again. */
+const COUNTS_REFRESH_MS = 30_000;
 
 let driver: Account;
 let author: Account;
@@ -176,6 +185,83 @@ describe('the navigation map over the country', () => {
     socket?.release();
     await expect.poll(() => card.getByText('Duas faixas fechadas').count(), POLL).toBe(1);
     expect(await card.locator('[data-field="details-loading"]').count()).toBe(0);
+  });
+});
+
+describe('the navigation map over a crowded city', () => {
+  /** Blocks `side` by `side`, `spacing` degrees apart, north-east of a corner, stored as the server stores them. */
+  async function crowd(name: string, corner: LatLng, side: number, spacing: number): Promise<number> {
+    const writes: EngineWrite[] = [];
+    for (let i = 0; i < side; i++) {
+      for (let j = 0; j < side; j++) {
+        const point = latLng(corner.latitude + i * spacing, corner.longitude + j * spacing);
+        const data = roadBlockData(author.userID, { ...at(point), location: `Rua ${i}-${j}` });
+        writes.push({
+          kind: 'set',
+          path: `Road_blocks/${name}-${i}-${j}`,
+          data: { ...data, cells: { ...mapCellsOf(point) } },
+        });
+      }
+    }
+    for (let from = 0; from < writes.length; from += 200) {
+      await world.stack.engine.commit(writes.slice(from, from + 200));
+    }
+    return writes.length;
+  }
+
+  /** Waits for the area asked last to have come: the map no longer says it is loading. */
+  const areaCame = (page: Page) =>
+    expect.poll(() => navigationScreen(page).locator('[data-map-loading]').count(), POLL).toBe(0);
+
+  const countsShown = (page: Page) =>
+    clusters(page).evaluateAll((found) =>
+      found.reduce((sum, target) => sum + Number((target as HTMLElement).dataset.count), 0),
+    );
+
+  it('shows a crowded area as counts, and its blocks one by one once close', async () => {
+    // 400 blocks in a square of about 1.7 km, centred on the driver.
+    const corner = latLng(CROWD_START.latitude - 0.0076, CROWD_START.longitude - 0.0076);
+    const stored = await crowd('crowd', corner, 20, 0.0008);
+    const context = await phone(CROWD_START);
+    let socket: StoreSocket | undefined;
+    const page = await openNavigation(context, (s) => (socket = s));
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes(areaDensityPath)) asked.push(request.url());
+    });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await expect.poll(() => clusters(page).count(), POLL).toBeGreaterThan(0);
+
+    // Out to the city: every block of the crowd is counted in the clusters, none came one by one.
+    for (let step = 0; step < 2; step++) {
+      await page.getByRole('button', { name: 'Afastar' }).click();
+      await page.clock.runFor(ZOOM_WAIT_MS);
+    }
+    await areaCame(page);
+    expect(await countsShown(page)).toBe(stored);
+    expect(await markers(page).count()).toBe(0);
+    const blocksSent = (socket?.received ?? []).filter((frame) =>
+      JSON.stringify(frame).includes('crowd-'),
+    ).length;
+    expect(blocksSent).toBeLessThanOrEqual(areaBlockBudget);
+    await screenshot(page, 'map_scale_crowded_city');
+
+    // A new block in the crowd is counted at the next refresh.
+    await crowd('late', latLng(corner.latitude + 0.0004, corner.longitude + 0.0004), 1, 0);
+    await page.clock.runFor(COUNTS_REFRESH_MS);
+    await expect.poll(() => countsShown(page), POLL).toBe(stored + 1);
+
+    // Close in: the blocks come one by one, each reachable.
+    const zoomIn = page.getByRole('button', { name: 'Aproximar', exact: true });
+    for (let step = 0; step < 5; step++) {
+      await zoomIn.click();
+      await page.clock.runFor(ZOOM_WAIT_MS);
+    }
+    await areaCame(page);
+    expect(await markers(page).count()).toBeGreaterThan(0);
+    expect(await clusters(page).count()).toBe(0);
+    expect(asked.length).toBeGreaterThan(0);
+    await screenshot(page, 'map_scale_crowded_street');
   });
 });
 

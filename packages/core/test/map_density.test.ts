@@ -36,10 +36,11 @@ function indexOf(points: readonly LatLng[]): AreaDensityIndex {
 describe('map density', () => {
   it.each([
     [16, 0],
-    [14, 0],
-    [13, 1],
-    [10, 4],
-    [6, 8],
+    [15, 0],
+    [14, 1],
+    [13, 2],
+    [10, 5],
+    [6, 9],
   ])('at zoom %i counts cells of 0.005° × 2^%i', (zoom, step) => {
     expect(countStep(zoom)).toBe(step);
   });

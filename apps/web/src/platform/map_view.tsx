@@ -2,7 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import './map/map_view.css';
 import { Button, Dialog, DialogActions, DialogTitle, List, ListItemButton } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { LatLng, MapBounds } from '@viaro/core';
+import type { AreaCount, LatLng, MapBounds } from '@viaro/core';
 import {
   MapEngine,
   type CameraPosition,
@@ -26,6 +26,8 @@ export interface MapViewProps {
   /** Where the map opens; later changes are ignored, the controller moves the camera. */
   initialCamera: CameraPosition;
   markers: readonly MapMarker[];
+  /** Crowded cells drawn as clusters with their counts, beside the markers. */
+  areaCounts?: readonly AreaCount[];
   polylines?: readonly MapPolyline[];
   /** The device's own position, shown as a dot. */
   myLocation?: LatLng;
@@ -40,8 +42,8 @@ export interface MapViewProps {
   onLongPress?: (point: LatLng) => void;
   /** The user began to move the map. */
   onUserPan?: () => void;
-  /** What the map shows: once it is ready, then after each move or zoom. */
-  onViewChange?: (bounds: MapBounds) => void;
+  /** What the map shows, at its zoom: once it is ready, then after each move or zoom. */
+  onViewChange?: (bounds: MapBounds, zoom: number) => void;
   /** Called once the map shows; the controller stops working when the map goes away. */
   onMapReady?: (controller: MapController) => void;
   /** A tile address template with {z}, {x} and {y}. */
@@ -53,11 +55,13 @@ export interface MapViewProps {
 }
 
 const NO_POLYLINES: readonly MapPolyline[] = [];
+const NO_COUNTS: readonly AreaCount[] = [];
 
 /** The app's map: base tiles, an optional traffic layer, markers, polylines and the own-location dot. */
 export function MapView(props: MapViewProps): ReactNode {
   const {
     markers,
+    areaCounts = NO_COUNTS,
     polylines = NO_POLYLINES,
     myLocation,
     myLocationRadiusMeters,
@@ -101,6 +105,7 @@ export function MapView(props: MapViewProps): ReactNode {
   useEffect(() => engine?.setTiles(tileUrl, trafficTileUrl), [engine, tileUrl, trafficTileUrl]);
   useEffect(() => engine?.setAttribution(tileAttribution), [engine, tileAttribution]);
   useEffect(() => engine?.setMarkers(markers), [engine, markers]);
+  useEffect(() => engine?.setAreaCounts(areaCounts), [engine, areaCounts]);
   useEffect(() => engine?.setPolylines(polylines), [engine, polylines]);
   useEffect(() => engine?.setMyLocation(myLocation), [engine, myLocation]);
   useEffect(

@@ -1,4 +1,14 @@
-import { activeBlockState, RoadBlock, type MapBounds } from '@viaro/core';
+import {
+  activeBlockState,
+  blockPosition,
+  countsWithout,
+  RoadBlock,
+  type AreaCount,
+  type AreaDensity,
+  type MapBounds,
+  type MapCellCover,
+} from '@viaro/core';
+import { fetchAreaDensity } from '../platform/area_density.ts';
 import type { QuerySnapshot, Unsubscribe } from '../platform/cloud_store.ts';
 import { onServerTimeChange } from '../platform/server_time.ts';
 import { failureText } from '../services/exception.ts';
@@ -31,21 +41,32 @@ export class BlockFeed {
     private readonly repository: FireStoreRepository,
     /** The signed-in user's "Users" document id. */
     private readonly ownUserId: () => Promise<string>,
-    /** Told the blocks whenever they change, and every minute unchanged. */
-    private readonly onBlocks: (blocks: RoadBlock[]) => void,
+    /**
+     * Told the blocks whenever they change, and every minute unchanged, with the counts of the
+     * crowded cells around what the map shows (less the blocks among them that come one by one).
+     */
+    private readonly onBlocks: (blocks: RoadBlock[], counts: readonly AreaCount[]) => void,
     /** Told when one of the user's own lists fails. */
     private readonly onFailure: () => void,
   ) {
-    const area = (margin: number) =>
+    const area = (margin: number, counted: boolean) =>
       new AreaFeed(
         (cover) => repository.activeBlocksInCells(cover),
         readBlocks,
         () => this.changed(),
         margin,
+        counted ? (cover, zoom) => this.densityOf(cover, zoom) : null,
       );
-    this.viewArea = area(VIEW_MARGIN);
-    this.routeArea = area(ROUTE_MARGIN);
+    this.viewArea = area(VIEW_MARGIN, true);
+    // A route's checks must see each of its blocks: its area never comes as counts.
+    this.routeArea = area(ROUTE_MARGIN, false);
     this.viewArea.onLoading = () => this.onAreaLoading?.();
+  }
+
+  /** An area's counts from the server; without a connection the store's copy on the device serves whole. */
+  private densityOf(cover: MapCellCover, zoom: number): Promise<AreaDensity> {
+    if (this.repository.store.offline) return Promise.reject(new Error('offline'));
+    return fetchAreaDensity(cover, zoom);
   }
 
   /** Told when `areaLoading` may have changed. */
@@ -93,6 +114,9 @@ export class BlockFeed {
       },
     );
     const fading = setInterval(() => this.changed(), FADE_CHECK_MS);
+    const reconnected = this.repository.store.onConnectionChange((connected) => {
+      if (connected) this.viewArea.retryCounts();
+    });
     // The server's time learned after the first markers: they fade by it, not by the phone's clock.
     const timeLearned = onServerTimeChange(() => this.changed());
     this.stopListening = () => {
@@ -102,6 +126,7 @@ export class BlockFeed {
       this.viewArea.stop();
       this.routeArea.stop();
       clearInterval(fading);
+      reconnected();
       timeLearned();
     };
   }
@@ -111,27 +136,36 @@ export class BlockFeed {
     this.stopListening = null;
   }
 
-  /** What the map in front shows: the feed holds the active blocks around it. */
-  showArea(bounds: MapBounds): void {
-    this.viewArea.show(bounds);
+  /** What the map in front shows, at its zoom: the feed holds the active blocks around it. */
+  showArea(bounds: MapBounds, zoom: number): void {
+    this.viewArea.show(bounds, zoom);
   }
 
   /** The area of the routes the navigation map shows, or null once it shows none. */
   showRouteArea(bounds: MapBounds | null): void {
     if (bounds === null) this.routeArea.stop();
-    else this.routeArea.show(bounds);
+    else this.routeArea.show(bounds, 0);
   }
 
   private changed(): void {
     if (this.ownActive === null || this.ownHidden === null) return;
-    this.onBlocks(
-      distinctBlocks([
-        this.ownActive,
-        this.ownHidden,
-        this.viewArea.blocks ?? [],
-        this.routeArea.blocks ?? [],
-      ]),
-    );
+    const blocks = distinctBlocks([
+      this.ownActive,
+      this.ownHidden,
+      this.viewArea.blocks ?? [],
+      this.routeArea.blocks ?? [],
+    ]);
+    const density = this.viewArea.density;
+    const counts =
+      density === null
+        ? []
+        : countsWithout(
+            density,
+            blocks
+              .filter((block) => block.state === activeBlockState)
+              .flatMap((block) => blockPosition(block) ?? []),
+          );
+    this.onBlocks(blocks, counts);
   }
 }
 

@@ -12,6 +12,7 @@ import {
   keptBlockRefusedText,
   keptBlockNeedsSignInText,
   storePlace,
+  type AreaCount,
   type LatLng,
   type MapBounds,
   type RoadBlock,
@@ -55,6 +56,8 @@ export class RoadBlockProvider extends ChangeNotifier {
   myMarkers: BlockMarker[] = [];
   isLoading = false;
   markers: BlockMarker[] = [];
+  /** The crowded cells around what the map shows, drawn as clusters with their counts. */
+  areaCounts: readonly AreaCount[] = [];
   contributorMarkers: BlockMarker[] = [];
   selectedPosition: LatLng | null = null;
   presentationContext: ScreenContext | null = null;
@@ -83,7 +86,7 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.feed = new BlockFeed(
       repository,
       () => this.ownUserId(),
-      (blocks) => void this.handleFeed(blocks),
+      (blocks, counts) => void this.handleFeed(blocks, counts),
       () => this.setLoading(false),
     );
     this.feed.onAreaLoading = () => this.notifyListeners();
@@ -177,8 +180,8 @@ export class RoadBlockProvider extends ChangeNotifier {
   }
 
   /** What the map in front shows: the feed holds the active blocks around it. */
-  showArea(bounds: MapBounds): void {
-    if (this.feed.listening || this.starting) this.feed.showArea(bounds);
+  showArea(bounds: MapBounds, zoom: number): void {
+    if (this.feed.listening || this.starting) this.feed.showArea(bounds, zoom);
   }
 
   /** The area of the routes the navigation map shows, or null once it shows none. */
@@ -195,8 +198,9 @@ export class RoadBlockProvider extends ChangeNotifier {
     this.feed.stop();
   }
 
-  private async handleFeed(blocks: RoadBlock[]): Promise<void> {
+  private async handleFeed(blocks: RoadBlock[], counts: readonly AreaCount[]): Promise<void> {
     this.roadBlocks = blocks;
+    this.areaCounts = counts;
     try {
       await this._rebuildAllMarkers();
     } catch (error) {

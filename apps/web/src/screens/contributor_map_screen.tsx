@@ -69,7 +69,7 @@ export function ContributorMapScreen(): ReactNode {
   const phoneIdentity = useRef<string | null>(null);
   const controller = useRef<MapController | null>(null);
   const positionRef = useRef<LatLng | null>(position);
-  const shownArea = useRef<MapBounds | null>(null);
+  const shownArea = useRef<{ bounds: MapBounds; zoom: number } | null>(null);
   const menu = useSideMenu(context, false);
   const follow = useFollow(controller);
   const { moved } = follow;
@@ -140,7 +140,7 @@ export function ContributorMapScreen(): ReactNode {
       if (now && !inFront && context.mounted) {
         provider.setPresentationContext(context, false);
         // The feed follows this map again, from where it was left.
-        if (shownArea.current !== null) provider.showArea(shownArea.current);
+        if (shownArea.current !== null) provider.showArea(shownArea.current.bounds, shownArea.current.zoom);
       }
       inFront = now;
     });
@@ -236,9 +236,9 @@ export function ContributorMapScreen(): ReactNode {
             zoomControls={false}
             onLongPress={onMapLongPress}
             onUserPan={follow.stop}
-            onViewChange={(bounds) => {
-              shownArea.current = bounds;
-              if (context.navigator.isInFront(context.pageKey)) provider.showArea(bounds);
+            onViewChange={(bounds, zoom) => {
+              shownArea.current = { bounds, zoom };
+              if (context.navigator.isInFront(context.pageKey)) provider.showArea(bounds, zoom);
             }}
             onMapReady={(map) => {
               controller.current = map;

@@ -251,14 +251,15 @@ export function NavigationMapScreen(props: { focusBlockId?: string }): ReactNode
           <MapView
             initialCamera={{ target: position, zoom: 16 }}
             markers={markers}
+            areaCounts={provider.areaCounts}
             polylines={drive.polylines}
             myLocation={position}
             myLocationButton
             zoomControls
             onTap={_onMapTap}
             onUserPan={drive.follow.stop}
-            onViewChange={(bounds) => {
-              if (context.navigator.isInFront(context.pageKey)) provider.showArea(bounds);
+            onViewChange={(bounds, zoom) => {
+              if (context.navigator.isInFront(context.pageKey)) provider.showArea(bounds, zoom);
             }}
             onMapReady={(map) => {
               controller.current = map;

@@ -25,8 +25,12 @@ export const countGridDegrees = 0.005;
 /** Most blocks an area's answer leaves to come one by one at a gathering zoom; past it the densest cells are counted. */
 export const areaBlockBudget = 200;
 
-/** A counted cell is at least this wide on screen, in CSS pixels: about as far apart as the map's clusters gather. */
-const COUNT_CELL_PX = 48;
+/**
+ * A counted cell is at least this wide on screen, in CSS pixels: about twice the radius within which
+ * the map gathers markers, so that the clusters of neighbouring cells neither overlap nor swallow
+ * one another.
+ */
+const COUNT_CELL_PX = 100;
 /** Steps beyond this make counted cells wider than any map cell. */
 const MAX_STEP = 12;
 

@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import { latLng, type LatLng, type MapBounds } from '@viaro/core';
+import { latLng, type AreaCount, type LatLng, type MapBounds } from '@viaro/core';
 import { MarkerLayer, targetSelector } from './marker_layer.ts';
 import type { MapMarker } from './marker_icons.ts';
 
@@ -34,8 +34,8 @@ export interface MapGestures {
   onLongPress?(point: LatLng): void;
   /** The user began to move the map with a finger or the mouse. */
   onUserPan?(): void;
-  /** What the map shows, once ready and after each move or zoom. */
-  onViewChange?(bounds: MapBounds): void;
+  /** What the map shows, at its zoom, once ready and after each move or zoom. */
+  onViewChange?(bounds: MapBounds, zoom: number): void;
   /** A tap on markers that lie on one spot, hiding one another: which one is meant is asked. */
   onStackTap?(markers: readonly MapMarker[]): void;
 }
@@ -208,6 +208,10 @@ export class MapEngine {
     this.markerLayer.setMarkers(markers);
   }
 
+  setAreaCounts(counts: readonly AreaCount[]): void {
+    this.markerLayer.setAreaCounts(counts);
+  }
+
   setPolylines(polylines: readonly MapPolyline[]): void {
     const seen = new Set<string>();
     for (const wanted of polylines) {
@@ -352,12 +356,15 @@ export class MapEngine {
     const size = this.map.getSize();
     if (size.x === 0 || size.y === 0) return;
     const bounds = this.map.getBounds();
-    this.gestures().onViewChange?.({
-      south: bounds.getSouth(),
-      west: bounds.getWest(),
-      north: bounds.getNorth(),
-      east: bounds.getEast(),
-    });
+    this.gestures().onViewChange?.(
+      {
+        south: bounds.getSouth(),
+        west: bounds.getWest(),
+        north: bounds.getNorth(),
+        east: bounds.getEast(),
+      },
+      this.map.getZoom(),
+    );
   }
 
   private readonly onMoveEnd = (): void => this.tellView();

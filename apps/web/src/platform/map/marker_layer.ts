@@ -1,3 +1,4 @@
+import type { AreaCount } from '@viaro/core';
 import L from 'leaflet';
 import Supercluster, { type PointFeature } from 'supercluster';
 import { BOTTOM_CENTRE, MarkerIconCache, type DrawIcon, type MapMarker } from './marker_icons.ts';
@@ -22,6 +23,8 @@ const PADDING = 0.25;
 /** A cluster's target is at least a thumb's size, however small the circle drawn. */
 const THUMB_PX = 48;
 const CLUSTER_FILL = '#D84315';
+/** The pale ring around a cluster's circle, in CSS pixels. */
+const CLUSTER_HALO_PX = 5;
 const CLUSTER_FONT = '600 15px Roboto, "Segoe UI", system-ui, sans-serif';
 
 /** Markers whose spots lie this close on screen hide one another: a tap on them asks which one, in CSS pixels. */
@@ -33,8 +36,19 @@ const HIGHLIGHTED = 'viaro-map-highlighted';
 export const targetSelector = `.${TARGET}`;
 
 interface PointProps {
+  /** A marker's place in the markers, or for a crowded cell's count, -1 less its place in the counts. */
   index: number;
+  /** How many blocks the point stands for: one for a marker, a crowded cell's count. */
+  weight: number;
 }
+
+interface ClusterProps {
+  weight: number;
+}
+
+type Index = Supercluster<PointProps, ClusterProps>;
+
+const countIndex = (index: number): number => -1 - index;
 
 /** What one draw put on the canvas, each with its target. */
 type Drawn =
@@ -77,10 +91,12 @@ export class MarkerLayer {
   private readonly targets: HTMLElement;
   private readonly icons = new MarkerIconCache(() => this.scheduleDraw());
   private markers: readonly MapMarker[] = [];
+  /** Crowded cells, whose blocks come only as counts: each gathers with the markers as that many. */
+  private counts: readonly AreaCount[] = [];
   /** The markers gathered into clusters, and those always drawn alone (a destination, a chosen point). */
-  private index: Supercluster<PointProps, Record<string, never>> | null = null;
+  private index: Index | null = null;
   /** The same markers gathered only where they overlap, for street zoom. */
-  private streetIndex: Supercluster<PointProps, Record<string, never>> | null = null;
+  private streetIndex: Index | null = null;
   private alone: number[] = [];
   private readonly buttons = new Map<string, HTMLButtonElement>();
   private readonly byButton = new WeakMap<HTMLButtonElement, Drawn>();
@@ -107,8 +123,15 @@ export class MarkerLayer {
   }
 
   setMarkers(markers: readonly MapMarker[]): void {
-    if (!this.sameSpots(markers)) this.buildIndex(markers);
+    if (!this.sameSpots(markers)) this.buildIndex(markers, this.counts);
     this.markers = markers;
+    this.draw();
+  }
+
+  setAreaCounts(counts: readonly AreaCount[]): void {
+    if (sameCounts(counts, this.counts)) return;
+    this.counts = counts;
+    this.buildIndex(this.markers, counts);
     this.draw();
   }
 
@@ -136,9 +159,13 @@ export class MarkerLayer {
     return true;
   }
 
-  private buildIndex(markers: readonly MapMarker[]): void {
+  private buildIndex(markers: readonly MapMarker[], counts: readonly AreaCount[]): void {
     const seen = new Set<string>();
-    const points: PointFeature<PointProps>[] = [];
+    const points: PointFeature<PointProps>[] = counts.map((count, index) => ({
+      type: 'Feature',
+      properties: { index: countIndex(index), weight: count.count },
+      geometry: { type: 'Point', coordinates: [count.longitude, count.latitude] },
+    }));
     this.alone = [];
     markers.forEach((marker, index) => {
       if (seen.has(marker.id)) return;
@@ -149,21 +176,30 @@ export class MarkerLayer {
       }
       points.push({
         type: 'Feature',
-        properties: { index },
+        properties: { index, weight: 1 },
         geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
       });
     });
-    this.index = new Supercluster<PointProps, Record<string, never>>({
+    // A cluster's count is the blocks it stands for, counted cells' blocks included.
+    const weights = {
+      map: (props: PointProps): ClusterProps => ({ weight: props.weight }),
+      reduce: (into: ClusterProps, props: ClusterProps) => {
+        into.weight += props.weight;
+      },
+    };
+    this.index = new Supercluster<PointProps, ClusterProps>({
       radius: CLUSTER_RADIUS_PX,
       extent: 256,
       maxZoom: CLUSTER_MAX_ZOOM,
+      ...weights,
     }).load(points);
     // Up to the closest zoom: markers on one spot stay gathered there, and a tap lists them.
-    this.streetIndex = new Supercluster<PointProps, Record<string, never>>({
+    this.streetIndex = new Supercluster<PointProps, ClusterProps>({
       radius: OVERLAP_RADIUS_PX,
       extent: 256,
       minZoom: CLUSTER_MAX_ZOOM + 1,
       maxZoom: this.map.getMaxZoom(),
+      ...weights,
     }).load(points);
   }
 
@@ -206,7 +242,7 @@ export class MarkerLayer {
     this.placeTargets(drawn, map.containerPointToLayerPoint([0, 0]), size);
   }
 
-  private indexAt(zoom: number): Supercluster<PointProps, Record<string, never>> | null {
+  private indexAt(zoom: number): Index | null {
     return zoom <= CLUSTER_MAX_ZOOM ? this.index : this.streetIndex;
   }
 
@@ -232,30 +268,51 @@ export class MarkerLayer {
     for (const feature of this.indexAt(zoom)?.getClusters(bbox, zoom) ?? []) {
       const [lng = 0, lat = 0] = feature.geometry.coordinates;
       const props = feature.properties;
+      const spot = (): L.Point => {
+        const at = map.latLngToLayerPoint([lat, lng]);
+        return zoom <= CLUSTER_MAX_ZOOM ? at : at.subtract([0, STREET_CLUSTER_LIFT_PX]);
+      };
       if ('cluster' in props && props.cluster) {
-        const spot = map.latLngToLayerPoint([lat, lng]);
-        const at = zoom <= CLUSTER_MAX_ZOOM ? spot : spot.subtract([0, STREET_CLUSTER_LIFT_PX]);
+        const at = spot();
         items.push({
           kind: 'cluster',
           key: `c:${props.cluster_id}`,
           clusterId: props.cluster_id,
-          count: props.point_count,
+          count: props.weight,
           x: at.x,
           y: at.y,
           lat,
           lng,
         });
-      } else {
-        const marker = this.markers[(props as PointProps).index];
-        if (marker !== undefined) (marker.highlighted ? onTop : items).push(markerItem(marker));
+        continue;
       }
+      const { index } = props as PointProps;
+      const count = index < 0 ? this.counts[countIndex(index)] : undefined;
+      if (count !== undefined) {
+        // A crowded cell alone is drawn as the cluster it is; a tap zooms in on it.
+        const at = spot();
+        items.push({
+          kind: 'cluster',
+          key: `a:${count.key}`,
+          clusterId: -1,
+          count: count.count,
+          x: at.x,
+          y: at.y,
+          lat,
+          lng,
+        });
+        continue;
+      }
+      const marker = this.markers[index];
+      if (marker !== undefined) (marker.highlighted ? onTop : items).push(markerItem(marker));
     }
-    items.sort((a, b) => a.y - b.y);
+    const shown = withoutOverlaps(items);
+    shown.sort((a, b) => a.y - b.y);
     for (const index of this.alone) {
       const marker = this.markers[index];
       if (marker !== undefined) onTop.push(markerItem(marker));
     }
-    return [...items, ...onTop];
+    return [...shown, ...onTop];
   }
 
   /** One button per item in view, over what was drawn, in drawing order so the topmost takes a tap. */
@@ -321,6 +378,11 @@ export class MarkerLayer {
 
   /** A cluster opens by zooming in; one that no zoom can open (markers on one spot) lists its markers. */
   private tapCluster(item: Drawn & { kind: 'cluster' }): void {
+    const closer = Math.min(this.map.getMaxZoom(), Math.round(this.map.getZoom()) + 2);
+    if (item.clusterId < 0) {
+      this.onClusterTap(L.latLng(item.lat, item.lng), closer);
+      return;
+    }
     const index = this.indexAt(Math.round(this.map.getZoom()));
     let zoom: number;
     try {
@@ -332,7 +394,7 @@ export class MarkerLayer {
       }
     } catch {
       // A cluster of an index replaced since it was drawn.
-      zoom = Math.min(this.map.getMaxZoom(), Math.round(this.map.getZoom()) + 2);
+      zoom = closer;
     }
     this.onClusterTap(L.latLng(item.lat, item.lng), zoom);
   }
@@ -369,6 +431,58 @@ export class MarkerLayer {
 function dragMoved(map: L.Map): boolean {
   const drag = map.dragging as L.Handler & { moved?: () => boolean };
   return drag.moved?.() === true;
+}
+
+type ClusterItem = Drawn & { kind: 'cluster' };
+
+/**
+ * Clusters whose circles would overlap drawn as one, at their weighted centre: gathering markers one
+ * after another, and counted cells beside markers, can leave two centres closer than their circles.
+ * The one drawn opens by zooming in.
+ */
+function withoutOverlaps(items: readonly Drawn[]): Drawn[] {
+  const clusters = items.filter((item): item is ClusterItem => item.kind === 'cluster');
+  const others = items.filter((item) => item.kind !== 'cluster');
+  for (let merged = true; merged;) {
+    merged = false;
+    for (let i = 0; i < clusters.length && !merged; i++) {
+      for (let j = i + 1; j < clusters.length && !merged; j++) {
+        const a = clusters[i] as ClusterItem;
+        const b = clusters[j] as ClusterItem;
+        const apart = clusterRadius(a.count) + clusterRadius(b.count) + 2 * CLUSTER_HALO_PX;
+        if (Math.hypot(a.x - b.x, a.y - b.y) >= apart) continue;
+        const count = a.count + b.count;
+        const mean = (p: number, q: number) => (p * a.count + q * b.count) / count;
+        clusters[i] = {
+          kind: 'cluster',
+          key: a.count >= b.count ? a.key : b.key,
+          clusterId: -1,
+          count,
+          x: mean(a.x, b.x),
+          y: mean(a.y, b.y),
+          lat: mean(a.lat, b.lat),
+          lng: mean(a.lng, b.lng),
+        };
+        clusters.splice(j, 1);
+        merged = true;
+      }
+    }
+  }
+  return [...others, ...clusters];
+}
+
+function sameCounts(a: readonly AreaCount[], b: readonly AreaCount[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((count, i) => {
+    const other = b[i];
+    return (
+      other !== undefined &&
+      other.key === count.key &&
+      other.count === count.count &&
+      other.latitude === count.latitude &&
+      other.longitude === count.longitude
+    );
+  });
 }
 
 function isAlone(marker: MapMarker): boolean {
@@ -425,7 +539,7 @@ function drawMarker(
 function drawCluster(context: CanvasRenderingContext2D, x: number, y: number, count: number): void {
   const radius = clusterRadius(count);
   context.beginPath();
-  context.arc(x, y, radius + 5, 0, 2 * Math.PI);
+  context.arc(x, y, radius + CLUSTER_HALO_PX, 0, 2 * Math.PI);
   context.fillStyle = 'rgba(216, 67, 21, 0.28)';
   context.fill();
   context.beginPath();
