@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { areaBlockBudget, areaDensityPath, mapCellsOf, type AreaDensity, type LatLng } from '@viaro/core';
-import { roadBlockData } from '@viaro/core/testing';
-import { ServerClock, Timestamp, type EngineWrite } from '@viaro/docstore/server';
+import { areaBlockBudget, areaDensityPath, type AreaDensity } from '@viaro/core';
+import { ServerClock, type EngineWrite } from '@viaro/docstore/server';
 import { usePostgresDatabase } from './support/postgres_database.ts';
+import { blocksIn } from './support/crowded_blocks.ts';
 import { withServer, type ServerFixture } from './support/with_server.ts';
 
 const postgres = usePostgresDatabase();
@@ -34,25 +34,7 @@ const second = withServer({
 
 /** One more than the budget: a finest map cell the answers count. */
 function crowdIn(south: number, west: number, prefix: string): { writes: EngineWrite[]; paths: string[] } {
-  const writes = Array.from({ length: areaBlockBudget + 1 }, (_, n): EngineWrite => {
-    const point: LatLng = {
-      latitude: south + 0.0005 + ((n * 37) % 90) / 10_000,
-      longitude: west + 0.0005 + ((n * 53) % 90) / 10_000,
-    };
-    return {
-      kind: 'set',
-      path: `Road_blocks/${prefix}${n}`,
-      data: {
-        ...roadBlockData(PHONE, {
-          latitude: point.latitude.toFixed(6),
-          longitude: point.longitude.toFixed(6),
-          reportedAt: Timestamp.fromMillis(Date.now()),
-          endsAt: Timestamp.fromMillis(Date.now() + 3_600_000),
-        }),
-        cells: { ...mapCellsOf(point) },
-      },
-    };
-  });
+  const writes = blocksIn(south, west, areaBlockBudget + 1, prefix);
   return { writes, paths: writes.map((w) => w.path) };
 }
 

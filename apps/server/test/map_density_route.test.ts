@@ -4,42 +4,17 @@ import {
   areaBlockBudget,
   areaDensityPath,
   countStep,
-  mapCellsOf,
   serviceUnavailableMessage,
   type AreaDensity,
-  type LatLng,
 } from '@viaro/core';
-import { roadBlockData } from '@viaro/core/testing';
-import { Engine, MemoryStorage, Timestamp, type EngineWrite } from '@viaro/docstore/server';
+import { Engine, MemoryStorage } from '@viaro/docstore/server';
+import { blocksIn } from './support/crowded_blocks.ts';
 import { withServer, type ServerFixture } from './support/with_server.ts';
 
 const PHONE = '+258841234567';
 const C = '-2597_3258';
 const D = '-2597_3259';
 const FINE_CELLS = `${C},${D}`;
-
-/** Blocks as the server stores them, spread over the finest map cell whose south-west corner is given. */
-function blocksIn(south: number, west: number, count: number, prefix: string): EngineWrite[] {
-  return Array.from({ length: count }, (_, n) => {
-    const point: LatLng = {
-      latitude: south + 0.0005 + ((n * 37) % 90) / 10_000,
-      longitude: west + 0.0005 + ((n * 53) % 90) / 10_000,
-    };
-    return {
-      kind: 'set',
-      path: `Road_blocks/${prefix}${n}`,
-      data: {
-        ...roadBlockData(PHONE, {
-          latitude: point.latitude.toFixed(6),
-          longitude: point.longitude.toFixed(6),
-          reportedAt: Timestamp.fromMillis(Date.now()),
-          endsAt: Timestamp.fromMillis(Date.now() + 3_600_000),
-        }),
-        cells: { ...mapCellsOf(point) },
-      },
-    };
-  });
-}
 
 /** One request as a client may write it, and the server's answer: its status, headers and body. */
 async function rawGet(
