@@ -10,6 +10,7 @@ import {
   mapCellsCovering,
   mapCellsOf,
   parseDensityRequest,
+  partStep,
   readAreaDensity,
   type AreaDensity,
   type LatLng,
@@ -75,6 +76,20 @@ describe('map density', () => {
     expect(inIt).toHaveLength(first?.count ?? -1);
     const meanLatitude = inIt.reduce((sum, point) => sum + point.latitude, 0) / inIt.length;
     expect(first?.latitude).toBeCloseTo(meanLatitude, 5);
+  });
+
+  it('counts a coarse cell no finer than 8 × 8 parts, whatever zoom is asked', () => {
+    const spread = square(latLng(-25.9, 32.0), 60, 0.0099);
+    const index = indexOf(spread);
+    const cell = mapCellsOf(latLng(-25.9, 32.0)).l3;
+    const answer = index.answer(3, [cell], countedMaxZoom, 10);
+    expect(answer.step).toBe(partStep(3));
+    expect(answer.counts.length).toBeLessThanOrEqual(64);
+    const inCell = spread.filter((point) => mapCellsOf(point).l3 === cell).length;
+    expect(answer.counts.reduce((sum, count) => sum + count.count, 0)).toBe(inCell);
+    // A shown block is found in the count the answer names, at the answer's own step.
+    const one = spread.find((point) => mapCellsOf(point).l3 === cell) as LatLng;
+    expect(answer.counts.map((count) => count.key)).toContain(countKeyOf(cell, one, answer.step));
   });
 
   it('follows blocks that move, end and come back', () => {

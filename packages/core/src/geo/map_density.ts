@@ -56,13 +56,6 @@ const fineCellOf = (point: LatLng): GridCell => ({
   column: Math.floor(point.longitude / countGridDegrees),
 });
 
-const fineKey = ({ row, column }: GridCell): string => `${row}_${column}`;
-
-const parseFineKey = (key: string): GridCell => {
-  const [row = 0, column = 0] = key.split('_').map(Number);
-  return { row, column };
-};
-
 /** The counted cell a point falls in, within its map cell (counted cells never cross one). */
 export function countKeyOf(mapCell: string, point: LatLng, step: number): string {
   const { row, column } = fineCellOf(point);
@@ -115,21 +108,34 @@ interface Sum {
   longitude: number;
 }
 
+/** A part of a map cell, on the count grid at the cell's level's step. */
+interface Part extends Sum {
+  readonly row: number;
+  readonly column: number;
+}
+
 interface Indexed {
   readonly point: LatLng;
   readonly cells: MapCells;
 }
 
 /**
- * The active blocks' counts by map cell at every level, each split by the finest count grid, kept up
- * to date one block at a time. Memory grows with the cells that hold blocks, not with the blocks.
+ * The finest step a map cell of a level is counted at: its cell split 8 × 8 (the finest level's 2 × 2,
+ * the count grid's finest). A map is shown at a level's cells only from about as far out as that step's
+ * cells are wide enough, so that an answer never walks more than 64 parts of a cell.
+ */
+export const partStep = (level: MapCellLevel): number => Math.max(0, 2 * level - 2);
+
+type LevelIndex = Map<string, { total: number; parts: Map<string, Part> }>;
+
+/**
+ * The active blocks' counts by map cell at every level, each split into parts on the count grid, kept
+ * up to date one block at a time. Memory grows with the cells that hold blocks, not with the blocks.
  */
 export class AreaDensityIndex {
   private readonly blocks = new Map<string, Indexed>();
-  /** By level, each map cell's count and its fine cells' sums. */
-  private readonly levels = mapCellLevels.map(
-    () => new Map<string, { total: number; fine: Map<string, Sum> }>(),
-  );
+  /** By level, each map cell's count and its parts' sums. */
+  private readonly levels: LevelIndex[] = mapCellLevels.map(() => new Map());
 
   get size(): number {
     return this.blocks.size;
@@ -154,47 +160,56 @@ export class AreaDensityIndex {
   }
 
   private apply({ point, cells }: Indexed, sign: 1 | -1): void {
-    const key = fineKey(fineCellOf(point));
+    const fine = fineCellOf(point);
     for (const level of mapCellLevels) {
-      const cells_ = this.levels[level] as Map<string, { total: number; fine: Map<string, Sum> }>;
+      const byCell = this.levels[level] as LevelIndex;
       const cell = cells[mapCellKey(level)];
-      let entry = cells_.get(cell);
-      if (entry === undefined) cells_.set(cell, (entry = { total: 0, fine: new Map() }));
+      let entry = byCell.get(cell);
+      if (entry === undefined) byCell.set(cell, (entry = { total: 0, parts: new Map() }));
       entry.total += sign;
-      let sum = entry.fine.get(key);
-      if (sum === undefined) entry.fine.set(key, (sum = { count: 0, latitude: 0, longitude: 0 }));
-      sum.count += sign;
-      sum.latitude += sign * point.latitude;
-      sum.longitude += sign * point.longitude;
-      if (sum.count <= 0) entry.fine.delete(key);
-      if (entry.total <= 0) cells_.delete(cell);
+      const scale = 2 ** partStep(level);
+      const row = Math.floor(fine.row / scale);
+      const column = Math.floor(fine.column / scale);
+      const key = `${row}_${column}`;
+      let part = entry.parts.get(key);
+      if (part === undefined)
+        entry.parts.set(key, (part = { row, column, count: 0, latitude: 0, longitude: 0 }));
+      part.count += sign;
+      part.latitude += sign * point.latitude;
+      part.longitude += sign * point.longitude;
+      if (part.count <= 0) entry.parts.delete(key);
+      if (entry.total <= 0) byCell.delete(cell);
     }
   }
 
-  /** The density of a cover's cells as a map at `zoom` shows them. */
+  /**
+   * The density of a cover's cells as a map at `zoom` shows them; counted no finer than the level's
+   * parts, whatever zoom is asked.
+   */
   answer(level: MapCellLevel, cells: readonly string[], zoom: number, budget = areaBlockBudget): AreaDensity {
-    const byCell = this.levels[level] as Map<string, { total: number; fine: Map<string, Sum> }>;
+    const byCell = this.levels[level] as LevelIndex;
     const distinct = [...new Set(cells)];
     const counted = countedCellsOf(
       distinct.map((cell) => ({ cell, count: byCell.get(cell)?.total ?? 0 })),
       zoom,
       budget,
     );
-    const step = countStep(zoom);
+    const step = Math.max(countStep(zoom), partStep(level));
+    const scale = 2 ** (step - partStep(level));
     const counts: AreaCount[] = [];
     for (const cell of distinct) {
       const entry = counted.has(cell) ? byCell.get(cell) : undefined;
       if (entry === undefined) continue;
       const merged = new Map<string, Sum>();
-      for (const [key, sum] of entry.fine) {
-        const { row, column } = parseFineKey(key);
-        const countKey = `${cell}/${Math.floor(row / 2 ** step)}_${Math.floor(column / 2 ** step)}`;
+      for (const part of entry.parts.values()) {
+        const countKey = `${cell}/${Math.floor(part.row / scale)}_${Math.floor(part.column / scale)}`;
         const into = merged.get(countKey);
-        if (into === undefined) merged.set(countKey, { ...sum });
-        else {
-          into.count += sum.count;
-          into.latitude += sum.latitude;
-          into.longitude += sum.longitude;
+        if (into === undefined) {
+          merged.set(countKey, { count: part.count, latitude: part.latitude, longitude: part.longitude });
+        } else {
+          into.count += part.count;
+          into.latitude += part.latitude;
+          into.longitude += part.longitude;
         }
       }
       for (const [key, sum] of merged) counts.push(meanOf(key, sum));
